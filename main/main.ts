@@ -1,0 +1,135 @@
+// The entry of the main process: what happens when the program starts (once per user: a second
+// start only wakes the first), the start-up of every module in its fixed order once the runtime
+// is ready, and the way out.
+import * as core from '../src/core';
+// The scheme and the runtime's switches, before any other module loads.
+import './preload';
+import { runtime } from '../src/runtime';
+import { later } from './later';
+import * as ops from './ops';
+import { runTestScript } from './testmode';
+
+// Every main-process module, loaded once here.
+import * as platform from '../src/platform';
+import * as updater from '../src/updater';
+import * as feed from '../src/feed';
+import * as stats from '../src/stats';
+import * as recorder from '../src/recorder';
+import * as recextra from '../src/recextra';
+import * as gif from '../src/gif';
+
+const app = runtime.app;
+const MODULES: Record<string, unknown> = { core, platform, updater, feed, stats, recorder, recextra, gif };
+
+/** Delays of the start-up and of a second start. */
+export const PRUNE_AFTER_MS = 5000;
+export const WELCOME_AFTER_MS = 1500;
+export const SECOND_WELCOME_AFTER_MS = 800;
+export const MAC_SETTINGS_TAB_AFTER_MS = 600;
+export const APP_USER_MODEL_ID = 'app.lumatrove.desktop';
+
+/** The names of the start-up steps in the order this run took them. */
+const trace: string[] = [];
+function step<T>(name: string, fn: () => T): T | undefined {
+  trace.push(name);
+  try {
+    return fn();
+  } catch (err) {
+    process.stderr.write(`start-up step ${name} failed: ${(err as Error).message}\n`);
+    return undefined;
+  }
+}
+
+function later_<T>(ms: number, fn: () => T) {
+  const timer = setTimeout(() => { Promise.resolve().then(fn).catch(() => {}); }, ms);
+  timer.unref();
+}
+
+async function startup() {
+  step('settings', () => { core.loadSettings(); core.loadSession(); });
+  step('theme', () => { runtime.theme.themeSource = core.getSettings().theme as 'system' | 'light' | 'dark'; });
+  step('updater', () => { updater.startup(); ops.state.startUpdated = updater.status().updated; });
+  step('page-server', () => later.serveScheme());
+  step('permissions', () => later.permissionHandlers());
+  step('hand-overs', () => later.handOvers());
+  if (platform.MAC) {
+    step('mac-menu-hooks', () => {
+      core.bus.on('settings', (names: string[]) => { if (names.includes('lang')) later.macMenus(); });
+    });
+  }
+  step('restore-icons', () => { void recextra.restoreIcons(); });
+  step('prune-history', () => {
+    if (core.TEST) void later.pruneHistory().catch(() => {});
+    else later_(PRUNE_AFTER_MS, () => later.pruneHistory());
+  });
+  step('channels', () => { later.registerIpc(); recorder.register(); });
+  step('wire', () => later.wire());
+  const failed = step('hotkeys', () => later.registerHotkeys()) ?? [];
+  if (platform.MAC) step('mac-menus', () => { later.macMenus(); void ops.permState().catch(() => {}); });
+
+  if (core.TEST) {
+    trace.push('test-script');
+    await runTestScript(MODULES, trace);
+    return;
+  }
+
+  step('tray', () => later.tray());
+  step('autostart', () => ops.applyAutostart());
+  if (platform.MAC) step('mac-menus-again', () => later.macMenus());
+  step('idle-watch', () => ops.watchIdle());
+  const quiet = step('quiet-note', () => ops.takeQuietNote(ops.START.updated)) ?? false;
+  if (ops.opensMain(ops.START, quiet)) step('main-window', () => later.openMain());
+  if (platform.MAC) {
+    step('mac-permissions', () => {
+      void ops.permState().then((perm) => {
+        if (perm && perm.screen !== 'granted') {
+          later.openMain('settings');
+          later_(MAC_SETTINGS_TAB_AFTER_MS, () => later.broadcast('settings-tab', 'perms'));
+        }
+      }).catch(() => {});
+    });
+  }
+  step('welcome', () => later_(WELCOME_AFTER_MS, () => ops.maybeWelcome(ops.START.welcome)));
+  step('failed-hotkeys', () => {
+    if (!failed.length) return;
+    const keys = failed.map((accel) => platform.keyText(accel)).join(', ');
+    core.notify(core.PRODUCT, core.t('hk.failed_start', { keys }), () => later.openMain('settings'));
+  });
+  step('ping', () => { void later.pingAndCheck().catch(() => {}); });
+  step('feed', () => { void feed.start().catch(() => {}); });
+  step('recover', () => { void recorder.recover().catch(() => {}); });
+  step('stats', () => stats.start(updater.mode(), ops.state.startUpdated));
+  process.stdout.write(`${core.PRODUCT} ${app.getVersion()} is running (data folder ${app.getPath('userData')}, server ${core.SERVER || 'none'}).\n`);
+}
+
+async function run() {
+  if (!(await app.requestSingleInstanceLock())) {
+    app.quit();
+    return;
+  }
+  if (platform.WIN) app.setAppUserModelId(APP_USER_MODEL_ID);
+  if (!core.TEST) app.on('activate', () => later.openMain());
+  app.on('second-instance', (argv) => {
+    if (!core.TEST && argv.includes('--welcome')) later_(SECOND_WELCOME_AFTER_MS, () => ops.maybeWelcome(true));
+    later.openMain();
+  });
+  // Closing every window never quits: the app stays in the tray.
+  app.on('window-all-closed', () => {});
+  app.on('before-quit', () => {
+    ops.state.isQuitting = true;
+    if (!core.TEST && updater.held() && core.getSettings().auto_update) updater.installReady(false);
+  });
+  app.on('will-quit', () => {
+    try { later.unregisterHotkeys(); } catch { /* not ours any more */ }
+    void recextra.restoreIcons();
+    later.closeHelper();
+  });
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => app.quit());
+  await app.whenReady();
+  await startup();
+}
+
+run().catch((err) => {
+  process.stderr.write(`start-up failed: ${(err as Error).stack || err}\n`);
+  app.exit(1);
+});

@@ -1,0 +1,69 @@
+// Installs what the project needs and is missing: the npm packages, and on Debian as root the
+// system packages that the app and the tests use (Chromium, fonts, media and file checkers).
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Debian packages: the browser the stand-in runtime drives, fonts the pages and pixel tests name,
+ * and the independent tools that check the files the system writes. */
+export const DEBIAN_PACKAGES = [
+  'chromium',
+  'fonts-dejavu-core', 'fonts-liberation', 'fonts-noto-core',
+  'ffmpeg', 'mkvtoolnix', 'pngcheck', 'qpdf', 'poppler-utils', 'gifsicle', 'imagemagick',
+  'tesseract-ocr', 'tesseract-ocr-eng', 'tesseract-ocr-ben',
+];
+
+function log(line) { process.stderr.write(`setup: ${line}\n`); }
+
+function lockHash() {
+  const lock = join(ROOT, 'package-lock.json');
+  const src = existsSync(lock) ? readFileSync(lock) : readFileSync(join(ROOT, 'package.json'));
+  return createHash('sha256').update(src).digest('hex');
+}
+
+function ensureNpm() {
+  const stamp = join(ROOT, 'node_modules', '.lumatrove-installed');
+  const want = lockHash();
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
+  const hasLock = existsSync(join(ROOT, 'package-lock.json'));
+  log(hasLock ? 'installing npm packages (npm ci)' : 'installing npm packages (npm install)');
+  const r = spawnSync('npm', [hasLock ? 'ci' : 'install', '--no-audit', '--no-fund'], {
+    cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (r.status !== 0) throw new Error('npm install failed');
+  writeFileSync(stamp, lockHash());
+}
+
+function missingDebian() {
+  return DEBIAN_PACKAGES.filter((pkg) => {
+    const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' });
+    return r.status !== 0 || !r.stdout.includes('install ok installed');
+  });
+}
+
+function ensureDebian() {
+  if (process.env.LUMATROVE_SKIP_APT === '1') return;
+  if (!existsSync('/etc/debian_version')) return;
+  const missing = missingDebian();
+  if (!missing.length) return;
+  if (process.getuid?.() !== 0) {
+    log(`missing system packages (install them as root): ${missing.join(' ')}`);
+    return;
+  }
+  log(`installing system packages: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update'], { stdio: ['ignore', 'ignore', 'inherit'], env });
+  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing],
+    { stdio: ['ignore', 'ignore', 'inherit'], env });
+}
+
+export function setup() {
+  ensureNpm();
+  ensureDebian();
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) setup();

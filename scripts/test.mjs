@@ -1,0 +1,38 @@
+// `npm test`: installs what is missing, builds, type-checks and runs every test with Node's test
+// runner. Arguments narrow the run to test files whose path contains one of them.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, dirname, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import os from 'node:os';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function walk(dir, out = []) {
+  if (!existsSync(dir)) return out;
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) walk(full, out);
+    else if (name.endsWith('.test.js')) out.push(full);
+  }
+  return out;
+}
+
+const { setup } = await import('./setup.mjs');
+setup();
+const { build, OUT } = await import('./build.mjs');
+await build();
+const { typecheck } = await import('./typecheck.mjs');
+if (!typecheck()) process.exit(1);
+
+const filters = process.argv.slice(2);
+const files = walk(join(OUT, 'test'))
+  .filter((f) => !filters.length || filters.some((w) => relative(OUT, f).includes(w)))
+  .sort();
+if (!files.length) { console.error('test: no test files found'); process.exit(1); }
+
+const concurrency = Math.max(2, Math.min(8, os.availableParallelism() - 1));
+const r = spawnSync(process.execPath, [
+  '--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000', '--test-reporter=spec', ...files,
+], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, LUMATROVE_REPO: ROOT } });
+process.exit(r.status ?? 1);

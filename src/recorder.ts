@@ -1,0 +1,37 @@
+// The recorder's surface that the shell uses: the state of the one take, local recordings and
+// crash recovery. Recording itself is not built yet: there is never a take, no local recording,
+// and a start answers "engine".
+import { t } from './core';
+
+export interface RecordingStatus { status: 'idle' | 'starting' | 'countdown' | 'recording' | 'paused' | 'stopping'; [k: string]: unknown }
+export interface StartResult { ok: boolean; error?: string; message?: string; [k: string]: unknown }
+
+export function status(): RecordingStatus {
+  return { status: 'idle' };
+}
+
+export async function start(_options?: Record<string, unknown>): Promise<StartResult> {
+  return { ok: false, error: 'engine', message: t('rec.err.engine') };
+}
+
+const idle = async (): Promise<StartResult> => ({ ok: false, error: 'idle' });
+export const stop = idle;
+export const discard = idle;
+export const restart = idle;
+export async function pause(): Promise<StartResult> { return { ok: false, ...status() }; }
+export async function resume(): Promise<StartResult> { return { ok: false, ...status() }; }
+
+/** Installs the recorder's page channels; there are none without a recorder. */
+export function register(): void { /* no channels yet */ }
+
+export async function recover(): Promise<unknown[]> {
+  return [];
+}
+
+export function listLocal(): unknown[] {
+  return [];
+}
+
+export function getLocal(_id: unknown): undefined {
+  return undefined;
+}
