@@ -115,3 +115,11 @@ test('copies with different data folders do not share the lock', async (t) => {
   const two = await runApp({ dataDir: path.join(base, 'two'), script: 'trace.js' }, 15_000);
   assert.equal(two.code, 0, two.stdout + two.stderr);
 });
+
+test('relaunch starts the app again with the arguments asked for, once this run has ended', async (t) => {
+  const data = path.join(tempDir(t), 'data');
+  const first = await runApp({ dataDir: data, script: 'relaunch.js' });
+  assert.equal(first.code, 0, first.stdout + first.stderr);
+  await waitFor(() => fs.existsSync(path.join(data, 'relaunched.json')), 15_000, 'the second run');
+  assert.deepEqual(readRecord(path.join(data, 'relaunched.json')).argv, ['--again', '--hidden']);
+});
