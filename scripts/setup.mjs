@@ -8,10 +8,10 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Debian packages: the browser the stand-in runtime drives, fonts the pages and pixel tests name,
+/** Debian packages: the browser the stand-in runtime drives (and an X server for headful windows), fonts the pages and pixel tests name,
  * and the independent tools that check the files the system writes. */
 export const DEBIAN_PACKAGES = [
-  'chromium',
+  'chromium', 'xvfb', 'xauth',
   'fonts-dejavu-core', 'fonts-liberation', 'fonts-noto-core',
   'ffmpeg', 'mkvtoolnix', 'pngcheck', 'qpdf', 'poppler-utils', 'gifsicle', 'imagemagick',
   'tesseract-ocr', 'tesseract-ocr-eng', 'tesseract-ocr-ben',

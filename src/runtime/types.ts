@@ -188,7 +188,15 @@ export interface RuntimeBrowser {
   close(): Promise<void>;
 }
 
-export interface RoutedRequest { url: string; method: string; headers: Record<string, string> }
+export interface RoutedRequest {
+  /** The requested address, in the app's logical form. */
+  url: string;
+  method: string;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The request's body (a POST's, a synchronous request's), when it has one. */
+  body?: Uint8Array;
+}
 export interface RoutedResponse { status: number; headers?: Record<string, string>; body?: Uint8Array | string }
 
 export interface Runtime {

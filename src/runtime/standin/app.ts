@@ -38,6 +38,8 @@ function readVersion(): string {
 export interface StandInApp extends RuntimeApp {
   /** Hooks the rest of the stand-in runs while quitting (closing windows and the browser). */
   onShutdown(fn: () => Promise<void> | void): void;
+  /** The switches given so far, as the browser engine's command-line arguments. */
+  switchArgs(): string[];
 }
 
 export function createApp(options: StandInOptions): StandInApp {
@@ -186,6 +188,7 @@ export function createApp(options: StandInOptions): StandInApp {
     setLoginItemSettings(settings) { loginItem = { openAtLogin: !!settings.openAtLogin, args: [...(settings.args ?? [])] }; },
     getLoginItemSettings: () => ({ ...loginItem, args: [...loginItem.args] }),
     onShutdown(fn) { shutdownHooks.push(fn); },
+    switchArgs: () => [...switches].map(([name, value]) => (value ? `--${name}=${value}` : `--${name}`)),
   };
   return app;
 }

@@ -1,0 +1,340 @@
+// The stand-in's browser engine against real Chromium: the app address pair, finding Chromium, the
+// page transport and its senders, routing, page options, partitions and headful windows.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createStandIn } from '../../../src/runtime/standin';
+import { BINDING_PREFIX, TRANSPORT_GLOBAL, findChromium } from '../../../src/runtime/standin/browser';
+import { APP_REAL_ORIGIN, toLogicalUrl, toRealUrl } from '../../../src/runtime/standin/origin';
+import type { MessageSender, RuntimePage } from '../../../src/runtime/types';
+import { browserRun, startDisplay, type PageScope } from '../../support/browser';
+import { tempDir, waitFor } from '../../support/env';
+
+const OTHER = 'https://other.lumatrove.invalid';
+
+
+test('the app address maps to the served origin and back, and nothing else is touched', () => {
+  // Both directions: toRealUrl(logical) is real and toLogicalUrl(real) is logical.
+  const pairs: Array<[string, string, string]> = [
+    ['page', 'lumatrove://app/editor/index.html', `${APP_REAL_ORIGIN}/editor/index.html`],
+    ['root', 'lumatrove://app/', `${APP_REAL_ORIGIN}/`],
+    ['query and fragment', 'lumatrove://app/a?x=1&y=%20#top', `${APP_REAL_ORIGIN}/a?x=1&y=%20#top`],
+  ];
+  for (const [name, logical, real] of pairs) {
+    assert.equal(toRealUrl(logical), real, `toRealUrl: ${name}`);
+    assert.equal(toLogicalUrl(real), logical, `toLogicalUrl: ${name}`);
+  }
+  // One direction, and the addresses each function must leave as they are.
+  const cases: Array<[string, (url: string) => string, string, string]> = [
+    ['no path', toRealUrl, 'lumatrove://app', `${APP_REAL_ORIGIN}/`],
+    ['query without path', toRealUrl, 'lumatrove://app?x=1#y', `${APP_REAL_ORIGIN}/?x=1#y`],
+    ['upper-case scheme and host', toRealUrl, 'LUMATROVE://App/a', `${APP_REAL_ORIGIN}/a`],
+    ['the app address inside another', toRealUrl, 'https://example.com/lumatrove://app/', 'https://example.com/lumatrove://app/'],
+    ['longer host', toRealUrl, 'lumatrove://apps/x', 'lumatrove://apps/x'],
+    ['host with a dot', toRealUrl, 'lumatrove://app.evil/x', 'lumatrove://app.evil/x'],
+    ['real address stays real', toRealUrl, `${APP_REAL_ORIGIN}/x`, `${APP_REAL_ORIGIN}/x`],
+    ['served origin alone', toLogicalUrl, APP_REAL_ORIGIN, 'lumatrove://app/'],
+    ['default port', toLogicalUrl, 'https://app.lumatrove.invalid:443/a', 'lumatrove://app/a'],
+    ['other port', toLogicalUrl, 'https://app.lumatrove.invalid:8443/a', 'https://app.lumatrove.invalid:8443/a'],
+    ['plain http', toLogicalUrl, 'http://app.lumatrove.invalid/a', 'http://app.lumatrove.invalid/a'],
+    ['host below', toLogicalUrl, 'https://app.lumatrove.invalid.example/a', 'https://app.lumatrove.invalid.example/a'],
+    ['other routed origin', toLogicalUrl, `${OTHER}/child.html`, `${OTHER}/child.html`],
+    ['logical address stays logical', toLogicalUrl, 'lumatrove://app/x', 'lumatrove://app/x'],
+    ['srcdoc', toLogicalUrl, 'about:srcdoc', 'about:srcdoc'],
+    ['empty', toLogicalUrl, '', ''],
+  ];
+  for (const [name, fn, input, want] of cases) assert.equal(fn(input), want, `${fn.name}: ${name}`);
+});
+
+test('Chromium is the configured program, else chromium then chromium-browser on PATH', (t) => {
+  const dir = tempDir(t);
+  const make = (sub: string, name: string, mode: number) => {
+    fs.mkdirSync(path.join(dir, sub), { recursive: true });
+    const file = path.join(dir, sub, name);
+    fs.writeFileSync(file, '#!/bin/sh\n', { mode });
+    return file;
+  };
+  const onlyBrowser = make('a', 'chromium-browser', 0o755);
+  make('b', 'chromium', 0o644);
+  const later = make('c', 'chromium', 0o755);
+  const p = (...subs: string[]) => subs.map((s) => path.join(dir, s)).join(path.delimiter);
+  const cases: Array<[string, string, string, string]> = [
+    ['configured wins over PATH', later, p('a'), later],
+    ['configured but missing', path.join(dir, 'none'), p('c'), ''],
+    ['chromium anywhere on PATH before chromium-browser', '', p('a', 'c'), later],
+    ['a file that cannot run is passed over', '', p('b'), ''],
+    ['chromium-browser when there is no chromium', '', p('b', 'a'), onlyBrowser],
+    ['nothing on PATH', '', '', ''],
+  ];
+  for (const [name, configured, searchPath, want] of cases) assert.equal(findChromium(configured, searchPath), want, name);
+});
+
+test('without a browser, pages cannot be opened and say why', async () => {
+  const cases: Array<[string, Parameters<typeof createStandIn>[0], RegExp]> = [
+    ['turned off', { browser: false }, /turned off/],
+    ['no program', { browser: true, chromium: '/nonexistent/chromium' }, /no Chromium at \/nonexistent\/chromium/],
+  ];
+  for (const [name, options, message] of cases) {
+    const rt = createStandIn(options);
+    assert.equal(rt.browser.available, false, name);
+    await assert.rejects(rt.browser.openPage(), message, name);
+    await rt.browser.close();
+  }
+});
+
+describe('one browser for the app pages', () => {
+  const run = browserRun({ after });
+  const heard: Array<{ sender: MessageSender; channel: string; args: unknown[] }> = [];
+  const opened: RuntimePage[] = [];
+  const open = async (options?: Parameters<typeof run.browser.openPage>[0]) => {
+    const page = await run.browser.openPage(options);
+    opened.push(page);
+    return page;
+  };
+
+  before(() => {
+    run.browser.handleRequests((sender, channel, args) => {
+      heard.push({ sender, channel, args });
+      if (channel === 'fail') throw new Error(`it broke: ${String(args[0])}`);
+      if (channel === 'echo') {
+        return { args, buffer: Buffer.from([250, 251, 252]), bytes: new Uint8Array([7, 8, 9]), nested: [{ b: Buffer.from('hi') }] };
+      }
+      return null;
+    });
+    run.serve({
+      '/index.html': '<!doctype html><title>Été</title><p>app</p>',
+      '/frames.html': `<!doctype html><title>frames</title>
+        <script>__lmtTransport.request('hello', 'main')</script>
+        <iframe src="${OTHER}/child.html"></iframe>
+        <iframe srcdoc="<script>__lmtTransport.request('hello', 'srcdoc')</script>"></iframe>`,
+      '/globals.html': `<!doctype html><script>
+        const t = window.${TRANSPORT_GLOBAL};
+        window.__probe = {
+          leaked: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('${BINDING_PREFIX}')),
+          enumerable: Object.keys(window).includes('${TRANSPORT_GLOBAL}'),
+          frozen: Object.isFrozen(t),
+        };
+        try { window.${TRANSPORT_GLOBAL} = null; } catch {}
+        try { t.request = null; } catch {}
+        window.__probe.kept = window.${TRANSPORT_GLOBAL} === t && typeof t.request === 'function';
+      </script>`,
+      '/order.html': '<!doctype html><script>window.__order.push("page")</script>',
+      '/data.bin': () => ({ status: 200, headers: { 'content-type': 'application/octet-stream' }, body: new Uint8Array([0, 1, 254, 255]) }),
+      '/echo': (req) => ({
+        status: 201,
+        headers: { 'content-type': 'application/json', 'x-seen': req.headers['x-test'] ?? '' },
+        body: JSON.stringify({ url: req.url, method: req.method, body: Buffer.from(req.body ?? []).toString('utf8') }),
+      }),
+      '/boom': () => { throw new Error('handler failed'); },
+    });
+    run.serve({
+      '/child.html': `<!doctype html><script>
+        __lmtTransport.request('hello', 'child', Object.getOwnPropertyNames(window).filter((n) => n.startsWith('${BINDING_PREFIX}')));
+      </script>`,
+    }, OTHER);
+  });
+
+  test('a round trip through the transport keeps its values and names its sender', async () => {
+    const page = await open();
+    await page.load('lumatrove://app/index.html');
+    assert.equal(page.url(), 'lumatrove://app/index.html');
+    const answer = await page.evaluate(async () => {
+      const a = await (globalThis as unknown as PageScope).__lmtTransport.request('echo', 1, 'two', new Uint8Array([1, 2, 3]), { deep: [true, null] }) as
+        { args: unknown[]; buffer: Uint8Array; bytes: Uint8Array; nested: Array<{ b: Uint8Array }> };
+      return {
+        args: a.args,
+        types: [a.buffer, a.bytes, a.nested[0]!.b].map((v) => v instanceof Uint8Array),
+        buffer: Array.from(a.buffer), bytes: Array.from(a.bytes), nested: Array.from(a.nested[0]!.b),
+      };
+    });
+    assert.deepEqual(answer.types, [true, true, true]);
+    assert.deepEqual([answer.buffer, answer.bytes, answer.nested], [[250, 251, 252], [7, 8, 9], [104, 105]]);
+    // The arguments as the main process got them, then as they came back.
+    const got = heard.find((h) => h.channel === 'echo')!;
+    assert.ok(got.args[2] instanceof Uint8Array);
+    assert.deepEqual(got.args, [1, 'two', new Uint8Array([1, 2, 3]), { deep: [true, null] }]);
+    assert.deepEqual(got.sender, { pageId: page.id, frameUrl: 'lumatrove://app/index.html', frameOrigin: 'lumatrove://app', mainFrame: true });
+    assert.deepEqual(answer.args, got.args);
+    assert.ok(await page.evaluate(() => (globalThis as unknown as PageScope).__lmtTransport.request('echo', new Uint8Array([5]))
+      .then((a) => (a as { args: unknown[] }).args[0] instanceof Uint8Array)));
+
+    // A handler's error rejects the page's promise with its message; the page goes on.
+    assert.equal(await page.evaluate(() => (globalThis as unknown as PageScope).__lmtTransport.request('fail', 'x').then(() => 'resolved', (e: Error) => e.message)), 'it broke: x');
+    assert.equal(await page.evaluate(() => (globalThis as unknown as PageScope).__lmtTransport.request('other')), null);
+  });
+
+  test('every frame is named by the frame the driver saw, not by the page', async () => {
+    const page = await open();
+    await page.load('lumatrove://app/frames.html');
+    const from = (who: string) => heard.find((h) => h.channel === 'hello' && h.args[0] === who && h.sender.pageId === page.id);
+    await waitFor(() => from('main') && from('child') && from('srcdoc'), 10_000, 'three frames');
+    const cases: Array<[string, Omit<MessageSender, 'pageId'>]> = [
+      ['main', { frameUrl: 'lumatrove://app/frames.html', frameOrigin: 'lumatrove://app', mainFrame: true }],
+      ['child', { frameUrl: `${OTHER}/child.html`, frameOrigin: OTHER, mainFrame: false }],
+      ['srcdoc', { frameUrl: 'about:srcdoc', frameOrigin: 'lumatrove://app', mainFrame: false }],
+    ];
+    for (const [who, want] of cases) assert.deepEqual(from(who)!.sender, { pageId: page.id, ...want }, who);
+    assert.deepEqual(from('child')!.args[1], [], 'the raw binding is gone in a cross-site frame too');
+  });
+
+  test('page scripts see only the frozen transport, never the raw binding', async () => {
+    const page = await open();
+    await page.load('lumatrove://app/globals.html');
+    assert.deepEqual(await page.evaluate(() => (globalThis as unknown as PageScope).__probe),
+      { leaked: [], enumerable: false, frozen: true, kept: true });
+  });
+
+  test('routes answer with status, headers and body, 500 when the handler fails, utf-8 pages', async () => {
+    const page = await open();
+    await page.load('lumatrove://app/index.html');
+    assert.deepEqual(await page.evaluate(() => [(globalThis as unknown as PageScope).document.characterSet, (globalThis as unknown as PageScope).document.title]), ['UTF-8', 'Été']);
+    const results = await page.evaluate(async () => {
+      const one = async (path: string, init?: RequestInit) => {
+        const r = await fetch(path, init);
+        return { status: r.status, type: r.headers.get('content-type'), seen: r.headers.get('x-seen'), body: Array.from(new Uint8Array(await r.arrayBuffer())) };
+      };
+      return {
+        bin: await one('/data.bin'),
+        echo: await one('/echo?q=1', { method: 'POST', body: 'abc', headers: { 'x-test': 'yes' } }),
+        boom: await one('/boom'),
+        missing: await one('/missing'),
+      };
+    });
+    assert.deepEqual(results.bin, { status: 200, type: 'application/octet-stream', seen: null, body: [0, 1, 254, 255] });
+    assert.equal(results.echo.status, 201);
+    assert.equal(results.echo.seen, 'yes');
+    assert.deepEqual(JSON.parse(Buffer.from(results.echo.body).toString('utf8')),
+      { url: 'lumatrove://app/echo?q=1', method: 'POST', body: 'abc' });
+    assert.equal(results.boom.status, 500);
+    assert.equal(results.missing.status, 404);
+  });
+
+  test('page options: size, scale, init scripts after the transport and before the page', async () => {
+    const cases: Array<[string, Parameters<typeof run.browser.openPage>[0], [number, number, number]]> = [
+      ['size and scale', { width: 320, height: 240, deviceScaleFactor: 2 }, [320, 240, 2]],
+      ['size only', { width: 500, height: 400 }, [500, 400, 1]],
+      ['defaults', {}, [800, 600, 1]],
+    ];
+    for (const [name, options, want] of cases) {
+      const page = await open({
+        ...options,
+        initScripts: ['window.__order = [typeof window.__lmtTransport]', 'window.__order.push("second")'],
+      });
+      await page.load('lumatrove://app/order.html');
+      const got = await page.evaluate(() => {
+        const w = globalThis as unknown as PageScope;
+        return [w.innerWidth, w.innerHeight, w.devicePixelRatio, w.__order];
+      });
+      assert.deepEqual(got, [...want, ['object', 'second', 'page']], name);
+    }
+  });
+
+  test('routes given later reach open partitions, new partitions get every route', async () => {
+    const page = await open();
+    run.browser.route('https://late.lumatrove.invalid', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<p>late</p>' }));
+    await page.load('https://late.lumatrove.invalid/x');
+    assert.equal(await page.evaluate(() => (globalThis as unknown as PageScope).document.body.textContent), 'late');
+
+    const elsewhere = await open({ partition: 'elsewhere' });
+    await elsewhere.load('lumatrove://app/frames.html');
+    await waitFor(() => heard.some((h) => h.sender.pageId === elsewhere.id && h.args[0] === 'child'), 10_000, 'child frame');
+    await elsewhere.load('https://late.lumatrove.invalid/y');
+    assert.equal(elsewhere.url(), 'https://late.lumatrove.invalid/y');
+  });
+
+  test('pages have their own ids and close on their own', async () => {
+    const ids = opened.map((p) => p.id);
+    assert.deepEqual([...ids].sort((a, b) => a - b), ids, 'ids grow');
+    assert.equal(new Set(ids).size, ids.length);
+    const page = opened[0]!;
+    assert.equal(page.isClosed(), false);
+    await page.close();
+    assert.equal(page.isClosed(), true);
+    assert.equal(opened[1]!.isClosed(), false);
+  });
+
+  test('partition names cannot leave the profiles folder', async () => {
+    for (const bad of ['persist:../x', 'persist:', '../x', 'a/b', 'x y', 'persist:a.b', 'persist:a\\b']) {
+      await assert.rejects(run.browser.openPage({ partition: bad }), /bad partition name/, bad);
+    }
+    // Only the default profile of the earlier pages is in the data folder; the temporary one is apart.
+    assert.deepEqual(fs.readdirSync(run.dataDir), ['Profile']);
+    assert.equal(fs.readdirSync(run.tempPath).length, 1);
+  });
+});
+
+test('the switches the app gives before start-up reach the browser engine', async (t) => {
+  const run = browserRun(t);
+  run.runtime.app.appendSwitch('force-device-scale-factor', '2');
+  run.runtime.app.appendSwitch('user-agent', 'LumatroveTest/1');
+  run.serve({ '/index.html': '<!doctype html><title>x</title>' });
+  const page = await run.browser.openPage();
+  await page.load('lumatrove://app/index.html');
+  const seen = await page.evaluate(() => {
+    const w = globalThis as unknown as PageScope & { navigator: { userAgent: string } };
+    return [w.devicePixelRatio, w.navigator.userAgent];
+  });
+  assert.deepEqual(seen, [2, 'LumatroveTest/1']);
+  // A page's own scale still wins.
+  const scaled = await run.browser.openPage({ deviceScaleFactor: 1.5 });
+  await scaled.load('lumatrove://app/index.html');
+  assert.equal(await scaled.evaluate(() => (globalThis as unknown as PageScope).devicePixelRatio), 1.5);
+});
+
+test('persist: partitions and the default one keep their storage across runs, others do not', async (t) => {
+  const dataDir = path.join(tempDir(t), 'data');
+  const partitions: Array<[string, string | undefined, boolean]> = [
+    ['persist', 'persist:keep', true],
+    ['default', undefined, true],
+    ['temporary', 'scratch', false],
+  ];
+  const serve = { '/store.html': '<!doctype html><title>store</title>' };
+
+  const first = browserRun(t, { dataDir });
+  first.serve(serve);
+  const pages = await Promise.all(partitions.map(([, partition]) => first.browser.openPage({ partition })));
+  assert.deepEqual(pages.map((p) => p.id).sort(), [1, 2, 3]);
+  for (const [i, page] of pages.entries()) {
+    await page.load('lumatrove://app/store.html');
+    await page.evaluate((v) => (globalThis as unknown as PageScope).localStorage.setItem('lmt.kept', v), `value ${i}`);
+  }
+  assert.ok(fs.statSync(path.join(dataDir, 'Partitions', 'keep')).isDirectory());
+  assert.equal(fs.readdirSync(first.tempPath).length, 1, 'one temporary profile while open');
+  await first.browser.close();
+  assert.deepEqual(fs.readdirSync(first.tempPath), [], 'the temporary profile is removed on close');
+
+  const second = browserRun(t, { dataDir });
+  second.serve(serve);
+  for (const [i, [name, partition, kept]] of partitions.entries()) {
+    const page = await second.browser.openPage({ partition });
+    await page.load('lumatrove://app/store.html');
+    assert.equal(await page.evaluate(() => (globalThis as unknown as PageScope).localStorage.getItem('lmt.kept')), kept ? `value ${i}` : null, name);
+  }
+  // This run has no request handler.
+  const page = await second.browser.openPage();
+  await page.load('lumatrove://app/store.html');
+  assert.equal(await page.evaluate(() => (globalThis as unknown as PageScope).__lmtTransport.request('any').then(() => 'resolved', (e: Error) => e.message)), 'no handler');
+});
+
+test('headful: every page is a window of its own, and closing the last one keeps the partition usable', async (t) => {
+  const display = await startDisplay(t);
+  if (!display) { t.skip('Xvfb is not installed'); return; }
+  const run = browserRun(t, { display });
+  run.serve({ '/w.html': '<!doctype html><title>w</title>' });
+  const pages = await Promise.all([1, 2, 3].map((i) => run.browser.openPage({ partition: 'scratch', width: 300 + i, height: 200 })));
+  for (const page of pages) await page.load('lumatrove://app/w.html');
+  // Tabs share their window's place on the screen; new windows are cascaded.
+  const seen = await Promise.all(pages.map((p) => p.evaluate(() => {
+    const w = globalThis as unknown as PageScope & { screenX: number };
+    w.localStorage.setItem('lmt.kept', 'yes');
+    return [w.innerWidth, w.screenX];
+  })));
+  assert.deepEqual(seen.map(([width]) => width), [301, 302, 303]);
+  assert.equal(new Set(seen.map(([, x]) => x)).size, 3, `one window each: ${JSON.stringify(seen)}`);
+  for (const page of pages) await page.close();
+  // Headful Chromium ends with its last window; the next page finds the partition, storage included.
+  const again = await run.browser.openPage({ partition: 'scratch' });
+  await again.load('lumatrove://app/w.html');
+  assert.equal(await again.evaluate(() => (globalThis as unknown as PageScope).localStorage.getItem('lmt.kept')), 'yes');
+});
