@@ -40,7 +40,8 @@ function step<T>(name: string, fn: () => T): T | undefined {
   }
 }
 
-function later_<T>(ms: number, fn: () => T) {
+/** Runs a step of its own later, on a timer that does not keep the app alive. */
+function after<T>(ms: number, fn: () => T) {
   const timer = setTimeout(() => { Promise.resolve().then(fn).catch(() => {}); }, ms);
   timer.unref();
 }
@@ -60,7 +61,7 @@ async function startup() {
   step('restore-icons', () => { void recextra.restoreIcons(); });
   step('prune-history', () => {
     if (core.TEST) void later.pruneHistory().catch(() => {});
-    else later_(PRUNE_AFTER_MS, () => later.pruneHistory());
+    else after(PRUNE_AFTER_MS, () => later.pruneHistory());
   });
   step('channels', () => { later.registerIpc(); recorder.register(); });
   step('wire', () => later.wire());
@@ -84,12 +85,12 @@ async function startup() {
       void ops.permState().then((perm) => {
         if (perm && perm.screen !== 'granted') {
           later.openMain('settings');
-          later_(MAC_SETTINGS_TAB_AFTER_MS, () => later.broadcast('settings-tab', 'perms'));
+          after(MAC_SETTINGS_TAB_AFTER_MS, () => later.broadcast('settings-tab', 'perms'));
         }
       }).catch(() => {});
     });
   }
-  step('welcome', () => later_(WELCOME_AFTER_MS, () => ops.maybeWelcome(ops.START.welcome)));
+  step('welcome', () => after(WELCOME_AFTER_MS, () => ops.maybeWelcome(ops.START.welcome)));
   step('failed-hotkeys', () => {
     if (!failed.length) return;
     const keys = failed.map((accel) => platform.keyText(accel)).join(', ');
@@ -110,7 +111,7 @@ async function run() {
   if (platform.WIN) app.setAppUserModelId(APP_USER_MODEL_ID);
   if (!core.TEST) app.on('activate', () => later.openMain());
   app.on('second-instance', (argv) => {
-    if (!core.TEST && argv.includes('--welcome')) later_(SECOND_WELCOME_AFTER_MS, () => ops.maybeWelcome(true));
+    if (!core.TEST && argv.includes('--welcome')) after(SECOND_WELCOME_AFTER_MS, () => ops.maybeWelcome(true));
     later.openMain();
   });
   // Closing every window never quits: the app stays in the tray.

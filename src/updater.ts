@@ -19,9 +19,6 @@ export interface UpdateStatus {
 
 export interface UpdateResult { ok: boolean; error?: string; message?: string; version?: string; [k: string]: unknown }
 
-let startedUp = false;
-let statusGiven = false;
-
 export function mode(): UpdateMode {
   if (!runtime.app.isPackaged) return 'dev';
   return process.env.PORTABLE_EXECUTABLE_FILE ? 'portable' : 'installer';
@@ -29,12 +26,11 @@ export function mode(): UpdateMode {
 
 /** Settles an update begun before the last quit; with no update machinery there is none. */
 export function startup(): void {
-  startedUp = true;
+  /* nothing was begun */
 }
 
+/** The status; `updated` stays null, since no update can have arrived. */
 export function status(): UpdateStatus {
-  const first = startedUp && !statusGiven;
-  if (first) statusGiven = true;
   const m = mode();
   return { ok: true, mode: m, auto: m === 'installer', version: runtime.app.getVersion(), busy: false, state: null, failed: null, updated: null, held: held() };
 }

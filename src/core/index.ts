@@ -21,7 +21,6 @@ export {
 export { loadSession, getSession, setSession, signedIn, SESSION_FILE, type AppSession, type SessionPatch } from './session';
 
 /** The desktop text table, loaded once from the app folder's ui/ as the pages load it too. */
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 export const i18n: I18nRecord = require(path.join(ROOT, 'ui', 'i18n.js'));
 
 /** The desktop text of a key in the language of the `lang` setting, read anew at every call. */
