@@ -151,12 +151,7 @@ export async function permState(): Promise<PermissionStates | null> {
 
 /** Opens a page of the system's settings; these addresses never come from a page. */
 export async function openSystemPage(url: string): Promise<boolean> {
-  if (!url) return false;
-  if (core.TEST) {
-    core.logLine('open.log', { t: Date.now(), url });
-    return true;
-  }
-  return runtime.shell.openExternal(url).then(() => true, () => false);
+  return url ? core.openWithSystem(url) : false;
 }
 
 const DATA_URL = /^data:[^;,]+;base64,([^\r\n]*)$/;

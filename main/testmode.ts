@@ -51,7 +51,7 @@ export async function runTestScript(modules: Record<string, unknown>, startupTra
     },
   };
   try {
-        const loaded = require(file);
+    const loaded = require(file);
     const script = typeof loaded === 'function' ? loaded : loaded && typeof loaded.default === 'function' ? loaded.default : null;
     if (!script) throw new Error(`the test script ${file} exports no function`);
     await script(ctx);

@@ -8,8 +8,9 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Debian packages: the browser the stand-in runtime drives (and an X server for headful windows), fonts the pages and pixel tests name,
- * and the independent tools that check the files the system writes. */
+/** Debian packages: the browser the stand-in runtime drives and an X server for its headful windows,
+ * the fonts the pages and pixel tests name, and the independent tools that check the files the
+ * system writes. */
 export const DEBIAN_PACKAGES = [
   'chromium', 'xvfb', 'xauth',
   'fonts-dejavu-core', 'fonts-liberation', 'fonts-noto-core',

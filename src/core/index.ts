@@ -13,7 +13,7 @@ export * from './env';
 export * from './text';
 export { bus, MAX_BUS_LISTENERS } from './bus';
 export { dataFile, readJson, writeJson, logLine, writePending } from './files';
-export { openOutside, copyText, copyImage, appIcon, notify, liveNotes, NOTE_HOLD_MS } from './outside';
+export { openOutside, openWithSystem, copyText, copyImage, appIcon, notify, liveNotes, NOTE_HOLD_MS } from './outside';
 export {
   loadSettings, saveSettings, getSettings, patchSettings, HOTKEY_DEFAULTS, SETTINGS_FILE,
   type Settings, type LastArea,

@@ -10,14 +10,18 @@ import { isOutsideUrl } from './text';
 /** How long a shown notification is held so that its click still reaches the app. */
 export const NOTE_HOLD_MS = 120_000;
 
-export function openOutside(address: unknown): Promise<boolean> {
-  if (!isOutsideUrl(address)) return Promise.resolve(false);
-  const url = address as string;
+/** Opens an address with the system, without checking it: callers decide what may be opened.
+ * Test mode writes it to open.log instead and answers true. */
+export function openWithSystem(url: string): Promise<boolean> {
   if (TEST) {
     logLine('open.log', { t: Date.now(), url });
     return Promise.resolve(true);
   }
   return runtime.shell.openExternal(url).then(() => true, () => false);
+}
+
+export function openOutside(address: unknown): Promise<boolean> {
+  return isOutsideUrl(address) ? openWithSystem(address as string) : Promise.resolve(false);
 }
 
 export function copyText(value: unknown): boolean {

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { findChromium } from '../../src/runtime/standin/browser';
+import { findProgram } from '../../src/runtime/standin/browser';
 import { createStandIn } from '../../src/runtime/standin';
 import type { StandInOptions } from '../../src/runtime/standin/options';
 import { APP_LOGICAL_ORIGIN } from '../../src/runtime/standin/origin';
@@ -81,8 +81,7 @@ export function browserRun(t: Afterable, options: BrowserRunOptions = {}): Brows
 /** Starts an X server of the test's own (Xvfb picks a free display) and answers its name, e.g. ":5";
  * null when Xvfb is not installed. Stopped by `t.after`. */
 export async function startDisplay(t: Afterable, size = '1280x800x24'): Promise<string | null> {
-  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  if (!dirs.some((d) => findChromium(path.join(d, 'Xvfb')))) return null;
+  if (!findProgram(['Xvfb'])) return null;
   const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   t.after(() => { child.kill(); });
   const number = await new Promise<string>((resolve, reject) => {

@@ -46,20 +46,26 @@ interface Partition {
   queue: Promise<unknown>;
 }
 
-/** The Chromium program: the configured one, else `chromium` or `chromium-browser` on PATH; '' when none. */
-export function findChromium(configured: string, searchPath = process.env.PATH ?? ''): string {
-  const runnable = (file: string) => {
-    try { fs.accessSync(file, fs.constants.X_OK); return fs.statSync(file).isFile(); } catch { return false; }
-  };
-  if (configured) return runnable(configured) ? configured : '';
+function runnable(file: string): boolean {
+  try { fs.accessSync(file, fs.constants.X_OK); return fs.statSync(file).isFile(); } catch { return false; }
+}
+
+/** The first program of the names found on PATH, trying each name through the whole PATH in turn; '' when none. */
+export function findProgram(names: readonly string[], searchPath = process.env.PATH ?? ''): string {
   const dirs = searchPath.split(path.delimiter).filter(Boolean);
-  for (const name of ['chromium', 'chromium-browser']) {
+  for (const name of names) {
     for (const dir of dirs) {
       const file = path.join(dir, name);
       if (runnable(file)) return file;
     }
   }
   return '';
+}
+
+/** The Chromium program: the configured one, else `chromium` or `chromium-browser` on PATH; '' when none. */
+export function findChromium(configured: string, searchPath = process.env.PATH ?? ''): string {
+  if (configured) return runnable(configured) ? configured : '';
+  return findProgram(['chromium', 'chromium-browser'], searchPath);
 }
 
 // Temporary profiles still on disk, removed when the process ends without closing its browsers.
