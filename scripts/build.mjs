@@ -29,6 +29,9 @@ function walk(dir, out = []) {
 }
 
 const isTs = (f) => f.endsWith('.ts') && !f.endsWith('.d.ts');
+/** Page-side modules under a `lib/` folder are bundled into the scripts that import them; they are
+ * not scripts of their own. */
+const isPageModule = (f) => relative(ROOT, f).split(/[\\/]/).includes('lib');
 
 function copyFile(src) {
   const dest = join(OUT, relative(ROOT, src));
@@ -52,7 +55,7 @@ export async function build({ quiet = false } = {}) {
     });
   }
 
-  const pageEntries = pageFiles.filter(isTs);
+  const pageEntries = pageFiles.filter((f) => isTs(f) && !isPageModule(f));
   const dual = pageEntries.filter((f) => DUAL_SCRIPTS[relative(ROOT, f)]);
   const plain = pageEntries.filter((f) => !DUAL_SCRIPTS[relative(ROOT, f)]);
   if (plain.length) {
