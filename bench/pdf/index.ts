@@ -1,0 +1,76 @@
+// Writing a 30-page picture PDF from pre-encoded JPEGs: our writer against pdf-lib on the same
+// pages, in one run. Prints the median time of each, the bytes, and the ratio.
+import jpeg from 'jpeg-js';
+import { PDFDocument } from 'pdf-lib';
+import { loadPageScript } from '../../test/support/page-script';
+import type { Writer } from '../../app/editor/lib/pdf-writer';
+
+interface PdfGlobal { LMTPdf: { create(info?: { title?: string }): Writer } }
+const { LMTPdf } = loadPageScript<PdfGlobal>('app/editor/lmt-pdf.js');
+
+const W = 1920, H = 2800, PAGES = 30, RUNS = Number(process.env.BENCH_RUNS || 15);
+const PAGE_W = W * 0.75, PAGE_H = H * 0.75;
+
+/** A screen-like picture: a light page with dark text lines and a coloured header per seed. */
+function picture(seed: number): Uint8Array {
+  const data = Buffer.alloc(W * H * 4);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const i = (y * W + x) * 4;
+      const header = y < 120;
+      const text = !header && y % 36 < 14 && x > 80 && x < W - 80 && ((x * 7 + y * 3 + seed) % 23) < 15;
+      data[i] = header ? 40 + seed * 50 : text ? 34 : 250;
+      data[i + 1] = header ? 90 : text ? 34 : 250;
+      data[i + 2] = header ? 200 - seed * 30 : text ? 40 : 248;
+      data[i + 3] = 255;
+    }
+  }
+  return new Uint8Array(jpeg.encode({ data, width: W, height: H }, 85).data);
+}
+
+function ours(jpegs: Uint8Array[]): number {
+  const writer = LMTPdf.create({ title: 'Bench' });
+  for (let p = 0; p < PAGES; p++) {
+    writer.addImagePage({ jpeg: jpegs[p % jpegs.length], pxW: W, pxH: H, pageW: PAGE_W, pageH: PAGE_H, bg: true });
+  }
+  const parts = writer.toBytes();
+  return Buffer.concat(parts).length; // joined once, as the file is kept
+}
+
+async function pdfLib(jpegs: Uint8Array[]): Promise<number> {
+  const doc = await PDFDocument.create();
+  doc.setTitle('Bench');
+  for (let p = 0; p < PAGES; p++) {
+    const image = await doc.embedJpg(jpegs[p % jpegs.length]);
+    const page = doc.addPage([PAGE_W, PAGE_H]);
+    page.drawImage(image, { x: 0, y: 0, width: PAGE_W, height: PAGE_H });
+  }
+  return (await doc.save()).length;
+}
+
+const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
+
+async function main() {
+  const jpegs = [picture(0), picture(1), picture(2)];
+  const mb = (n: number) => (n / 1048576).toFixed(2);
+  console.log(`pdf: ${PAGES} pages of ${W} x ${H} JPEGs (${jpegs.map((j) => mb(j.length)).join(', ')} MiB), ${RUNS} runs each`);
+  const times = { ours: [] as number[], pdfLib: [] as number[] };
+  let bytes = { ours: 0, pdfLib: 0 };
+  ours(jpegs); await pdfLib(jpegs); // warm up
+  for (let r = 0; r < RUNS; r++) {
+    // Alternate the order so neither side always runs on a freshly collected heap.
+    for (const side of r % 2 ? (['pdfLib', 'ours'] as const) : (['ours', 'pdfLib'] as const)) {
+      global.gc?.();
+      const t0 = process.hrtime.bigint();
+      const size = side === 'ours' ? ours(jpegs) : await pdfLib(jpegs);
+      times[side].push(Number(process.hrtime.bigint() - t0) / 1e6);
+      bytes = { ...bytes, [side]: size };
+    }
+  }
+  const mo = median(times.ours), mp = median(times.pdfLib);
+  console.log(`ours    median ${mo.toFixed(1)} ms, ${mb(bytes.ours)} MiB`);
+  console.log(`pdf-lib median ${mp.toFixed(1)} ms, ${mb(bytes.pdfLib)} MiB`);
+  console.log(`time ratio ours / pdf-lib: ${(mo / mp).toFixed(3)}; bytes ratio: ${(bytes.ours / bytes.pdfLib).toFixed(4)}`);
+}
+
+main().catch((err) => { console.error(err); process.exit(1); });
