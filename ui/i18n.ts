@@ -63,7 +63,9 @@ export function t(lang: string, key: string, vars?: Vars): string {
   const table = typeof lang === 'string' && (LANGS as readonly string[]).includes(lang) ? TABLES[lang as Lang] : TABLES.en;
   let k = String(key);
   if (macNow && has(TABLES.en, k + MAC_SUFFIX)) k += MAC_SUFFIX;
-  const text = has(table, k) ? table[k] : has(TABLES.en, k) ? TABLES.en[k] : k;
+  const text = has(table, k) ? table[k] : has(TABLES.en, k) ? TABLES.en[k] : null;
+  // A key that no table holds is answered as it was asked, so callers can tell.
+  if (text === null) return String(key);
   return vars !== null && typeof vars === 'object' ? fill(text, vars) : text;
 }
 
