@@ -199,7 +199,7 @@ export const bn: Table = {
 
   'bell.title': 'বিজ্ঞপ্তি',
   'bell.empty': 'কোনো বিজ্ঞপ্তি নেই।',
-  'bell.read_all': 'সব পড়া হয়েছে',
+  'bell.read_all': 'সব পড়া হয়েছে বলে চিহ্নিত করুন',
 
   'up.uploading': 'আপলোড হচ্ছে...',
 
@@ -403,7 +403,7 @@ export const bn: Table = {
   'set.pop.bl': 'নিচে বাঁয়ে',
   'set.pop.br': 'নিচে ডানে',
   'set.pop.size': 'আকার',
-  'set.pop.close': 'বন্ধ হবে',
+  'set.pop.close': 'বন্ধ হওয়ার সময়',
   'set.pop.never': 'কখনো না',
   'set.pop.stack': 'একাধিক পপআপ একসঙ্গে',
   'set.pop.stack.sub': 'একসঙ্গে চারটি পর্যন্ত; বন্ধ থাকলে শুধু সবচেয়ে নতুনটি।',

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getSettings, i18n, loadSettings, patchSettings, t } from '../../../src/core';
+import { TAGLINE, getSettings, i18n, loadSettings, patchSettings, t } from '../../../src/core';
 import { runtime } from '../../../src/runtime';
 import { DIST, REPO, tempDir } from '../../support/env';
 import { collectKeyUses, keyProblems, textSourceFiles } from '../../support/text-keys';
@@ -63,6 +63,8 @@ test('t of core follows a change of the lang setting at the next call', (ctx) =>
   assert.equal(t('tray.open', { name: 'Lumatrove' }), 'Lumatrove খুলুন');
   patchSettings({ lang: 'en' });
   assert.equal(t('tray.open', { name: 'Lumatrove' }), 'Open Lumatrove');
+  // The product constant and the text of the tagline say the same.
+  assert.equal(t('app.tagline'), TAGLINE);
 });
 
 test('the main process uses the Mac wording exactly when it runs on the Mac', (t) => {
