@@ -1,5 +1,7 @@
 // The desktop text table in English and Bengali with its lookup. The same file is the main
 // process's text module and the app pages' plain script (page global LMT_I18N).
+import { en } from './lib/i18n-en';
+import { bn } from './lib/i18n-bn';
 
 export type Lang = 'en' | 'bn';
 export type Table = Record<string, string>;
@@ -7,65 +9,28 @@ export type Vars = Record<string, unknown>;
 
 export interface I18nRecord {
   t(lang: string, key: string, vars?: Vars): string;
-  readonly tables: Readonly<Record<Lang, Table>>;
+  readonly tables: Readonly<Record<Lang, Readonly<Table>>>;
   readonly langs: readonly Lang[];
   /** Whether the Mac variants were in force when the table was loaded. */
   readonly mac: boolean;
   setMac(on: boolean): void;
 }
 
-const en: Table = {
-  'ok': 'OK',
-  'cancel': 'Cancel',
-  'close': 'Close',
-  'app.tagline': 'Capture, edit, share with a link',
-  'hk.area': 'Screenshot: area',
-  'hk.window': 'Screenshot: window',
-  'hk.screen': 'Screenshot: full screen',
-  'hk.all': 'Screenshot: all monitors',
-  'hk.record': 'Start / stop recording',
-  'hk.choose': 'Capture: choose what',
-  'hk.last': 'The last area again',
-  'hk.ocr': 'Copy text from the screen',
-  'hk.qr': 'Read a QR code',
-  'hk.popup': 'Show the last popup again',
-  'hk.failed_start': 'These hotkeys are used by another program and do not work: {keys}.',
-  'rec.err.engine': 'The recording could not be started.',
-  'set.autostart': 'Start with Windows',
-  'set.autostart@mac': 'Open at login',
-};
+/** The key suffix of the Mac's wording of a text. */
+const MAC_SUFFIX = '@mac';
 
-const bn: Table = {
-  'ok': 'ঠিক আছে',
-  'cancel': 'বাতিল',
-  'close': 'বন্ধ করুন',
-  'app.tagline': 'ক্যাপচার করুন, সম্পাদনা করুন, লিংকে শেয়ার করুন',
-  'hk.area': 'স্ক্রিনশট: নির্দিষ্ট অংশ',
-  'hk.window': 'স্ক্রিনশট: উইন্ডো',
-  'hk.screen': 'স্ক্রিনশট: পুরো স্ক্রিন',
-  'hk.all': 'স্ক্রিনশট: সব মনিটর',
-  'hk.record': 'রেকর্ডিং শুরু / বন্ধ',
-  'hk.choose': 'ক্যাপচার: কী নেবেন বেছে নিন',
-  'hk.last': 'আবার শেষ অংশটি',
-  'hk.ocr': 'স্ক্রিন থেকে লেখা কপি করুন',
-  'hk.qr': 'QR কোড পড়ুন',
-  'hk.popup': 'শেষ পপআপটি আবার দেখান',
-  'hk.failed_start': 'এই হটকিগুলো অন্য একটি প্রোগ্রাম ব্যবহার করছে, তাই কাজ করছে না: {keys}।',
-  'rec.err.engine': 'রেকর্ডিং শুরু করা গেল না।',
-  'set.autostart': 'Windows চালু হলে শুরু করুন',
-  'set.autostart@mac': 'লগইনের সময় খুলুন',
-};
-
-const LANGS: readonly Lang[] = ['en', 'bn'];
-const TABLES: Record<Lang, Table> = { en, bn };
+const LANGS: readonly Lang[] = Object.freeze(['en', 'bn'] as Lang[]);
+const TABLES: Readonly<Record<Lang, Readonly<Table>>> = Object.freeze({ en: Object.freeze(en), bn: Object.freeze(bn) });
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
+
+const has = (table: Readonly<Table>, key: string) => Object.prototype.hasOwnProperty.call(table, key);
 
 /** Whether this process or page runs on the Mac, decided once at load; a test that cannot be made counts as no. */
 function detectMac(): boolean {
-  const g = globalThis as { process?: { platform?: string; versions?: { node?: string } }; window?: unknown; lmtDesktop?: { platform?: string }; navigator?: { userAgent?: string } };
+  const g = globalThis as { process?: { versions?: { node?: string } }; window?: unknown; lmtDesktop?: { platform?: unknown }; navigator?: { userAgent?: string } };
   try {
     if (!g.window && g.process?.versions?.node) return runsOnMac();
-    if (g.lmtDesktop) return g.lmtDesktop.platform === 'mac';
+    if (g.lmtDesktop && g.lmtDesktop.platform === 'mac') return true;
     const ua = g.navigator?.userAgent ?? '';
     return ua.includes('Mac OS X') || ua.includes('Macintosh');
   } catch {
@@ -84,21 +49,27 @@ function runsOnMac(): boolean {
 const MAC_AT_LOAD = detectMac();
 let macNow = MAC_AT_LOAD;
 
+/** One pass over the text: a value is put in as it stands and never searched again. */
 function fill(text: string, vars: Vars): string {
-  return text.replace(PLACEHOLDER, (whole, name: string) =>
-    Object.prototype.hasOwnProperty.call(vars, name) && vars[name] !== undefined && vars[name] !== null ? String(vars[name]) : whole);
+  return text.replace(PLACEHOLDER, (whole, name: string) => {
+    if (!Object.prototype.hasOwnProperty.call(vars, name)) return whole;
+    const value = vars[name];
+    return value === undefined || value === null ? whole : String(value);
+  });
 }
 
+/** The text of a key in a language: that language's entry, else the English one, else the key itself. */
 export function t(lang: string, key: string, vars?: Vars): string {
-  const table = (LANGS as readonly string[]).includes(lang) ? TABLES[lang as Lang] : en;
+  const table = typeof lang === 'string' && (LANGS as readonly string[]).includes(lang) ? TABLES[lang as Lang] : TABLES.en;
   let k = String(key);
-  if (macNow && Object.prototype.hasOwnProperty.call(en, `${k}@mac`)) k = `${k}@mac`;
-  const text = Object.prototype.hasOwnProperty.call(table, k) ? table[k]
-    : Object.prototype.hasOwnProperty.call(en, k) ? en[k] : k;
-  return vars && typeof vars === 'object' ? fill(text, vars) : text;
+  if (macNow && has(TABLES.en, k + MAC_SUFFIX)) k += MAC_SUFFIX;
+  const text = has(table, k) ? table[k] : has(TABLES.en, k) ? TABLES.en[k] : null;
+  // A key that no table holds is answered as it was asked, so callers can tell.
+  if (text === null) return String(key);
+  return vars !== null && typeof vars === 'object' ? fill(text, vars) : text;
 }
 
-export const tables: Readonly<Record<Lang, Table>> = TABLES;
+export const tables = TABLES;
 export const langs = LANGS;
 export const mac = MAC_AT_LOAD;
 export function setMac(on: boolean): void { macNow = !!on; }

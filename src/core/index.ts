@@ -22,6 +22,8 @@ export { loadSession, getSession, setSession, signedIn, SESSION_FILE, type AppSe
 
 /** The desktop text table, loaded once from the app folder's ui/ as the pages load it too. */
 export const i18n: I18nRecord = require(path.join(ROOT, 'ui', 'i18n.js'));
+// The runtime decides which system the main process runs on; the Mac wording follows it.
+if (i18n.mac !== (OS === 'mac')) i18n.setMac(OS === 'mac');
 
 /** The desktop text of a key in the language of the `lang` setting, read anew at every call. */
 export function t(key: string, vars?: Vars): string {
