@@ -10,6 +10,8 @@ export interface Scripted {
   body?: unknown;
   /** Content type of a text or bytes body. */
   type?: string;
+  /** Further headers of the answer (a redirect's Location, say). */
+  headers?: Record<string, string>;
   /** Wait this long before answering (or before dropping). */
   delayMs?: number;
   /** Close the connection without any answer. */

@@ -99,7 +99,7 @@ async function sendScripted(res: ServerResponse, s: Scripted): Promise<boolean> 
     : Buffer.isBuffer(s.body) || s.body instanceof Uint8Array ? Buffer.from(s.body)
       : typeof s.body === 'string' ? Buffer.from(s.body) : Buffer.from(JSON.stringify(s.body));
   const type = s.type ?? (typeof s.body === 'object' && s.body !== null && !(s.body instanceof Uint8Array) ? 'application/json' : 'text/html; charset=utf-8');
-  res.writeHead(s.status ?? 200, { 'Content-Type': type, 'Content-Length': raw.length });
+  res.writeHead(s.status ?? 200, { ...s.headers, 'Content-Type': type, 'Content-Length': raw.length });
   if (s.cutAfter !== undefined && s.cutAfter < raw.length) {
     res.write(raw.subarray(0, s.cutAfter), () => res.socket?.destroy());
     return true;
