@@ -83,6 +83,13 @@ function readBody(req: IncomingMessage): Promise<Buffer | null> {
   });
 }
 
+/** The request's headers, lower-case names, one text each. */
+function headersOf(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) out[k] = Array.isArray(v) ? v.join(', ') : v;
+  return out;
+}
+
 function sendAnswer(res: ServerResponse, answer: Answer) {
   sendText(res, answer.status, JSON.stringify(answer.body), 'application/json; charset=utf-8');
 }
@@ -136,8 +143,7 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
   async function api(req: IncomingMessage, res: ServerResponse, url: URL) {
     const action = url.searchParams.get('a') || '';
     const body = await readBody(req);
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+    const headers = headersOf(req);
     const ctx: ActionContext = { peer, body: {}, files: {}, token: headers['x-lumatrove-token'] || '', account: null, session: null };
     let parts: Part[] | null = null;
     let json: unknown;
@@ -190,7 +196,7 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
     const match = route && route.pattern.exec(url.pathname);
     if (!route || !match) { sendText(res, 404, 'not found'); return; }
     if (!(route.methods ?? ['GET', 'HEAD']).includes(req.method || '')) { sendText(res, 405, 'method not allowed'); return; }
-    control.record({ method: req.method || '', path: url.pathname, action: '', headers: {}, size: 0 });
+    control.record({ method: req.method || '', path: url.pathname, action: '', headers: headersOf(req), size: 0 });
     const scripted = control.take(url.pathname);
     if (scripted && await sendScripted(res, scripted)) return;
     await route.handle({ peer, req, res, url, match });

@@ -89,14 +89,18 @@ function mailCode(peer: PeerCore, a: Account, kind: 'verify' | 'reset'): number 
   return peer.settings.resendSeconds;
 }
 
-/** Checks a mailed code; a wrong one uses up a try, the last try drops the code. */
-function takeCode(peer: PeerCore, p: Pending | undefined, code: string, stored = p?.hash): Answer | null {
-  if (!p || !stored) return fail(400, 'bad_code', 'The code is not valid any more. Ask for a new one.', { tries_left: 0 });
-  if (sameDigest(code, stored)) return null;
+/** A wrong code uses up a try; the last try drops the code or ticket. */
+function missed(peer: PeerCore, p: Pending): Answer {
   p.tries--;
   if (p.tries <= 0) peer.store.data.pending = peer.store.data.pending.filter((x) => x !== p);
   peer.store.save();
   return fail(400, 'bad_code', 'That code is not right.', { tries_left: Math.max(0, p.tries) });
+}
+
+/** Checks a mailed code: null when it is right, else the refusal. */
+function takeCode(peer: PeerCore, p: Pending | undefined, code: string, stored = p?.hash): Answer | null {
+  if (!p || !stored) return fail(400, 'bad_code', 'The code is not valid any more. Ask for a new one.', { tries_left: 0 });
+  return sameDigest(code, stored) ? null : missed(peer, p);
 }
 
 function secondStep(ctx: ActionContext, a: Account): Answer | null {
@@ -118,10 +122,16 @@ function sendSecond(peer: PeerCore, a: Account, p: Pending, method: string) {
   peer.control.mail.push({ to: a.email, kind: method, code, at: Date.now() });
 }
 
-function ticketOf(peer: PeerCore, ticket: string): Pending | undefined {
+/** The live sign-in ticket of the request and its account, or null. */
+function ticketOf(ctx: ActionContext): { p: Pending; a: Account } | null {
+  const ticket = str(ctx.body.ticket, 200);
   const now = nowTs();
-  return peer.store.data.pending.find((p) => p.kind === 'ticket' && p.expires > now && sameDigest(ticket, p.hash));
+  const p = ctx.peer.store.data.pending.find((x) => x.kind === 'ticket' && x.expires > now && sameDigest(ticket, x.hash));
+  const a = p && ctx.peer.store.account(p.account_id);
+  return p && a ? { p, a } : null;
 }
+
+const TICKET_GONE = () => fail(400, 'bad_ticket', 'The sign-in has expired. Sign in again.');
 
 function unverified(peer: PeerCore, a: Account): Answer {
   const wait = mailCode(peer, a, 'verify');
@@ -144,23 +154,16 @@ export const ACCOUNT_ACTIONS: ActionTable = {
 
   login_2fa: {
     run(ctx) {
-      const p = ticketOf(ctx.peer, str(ctx.body.ticket, 200));
-      const a = p && ctx.peer.store.account(p.account_id);
-      if (!p || !a) return fail(400, 'bad_ticket', 'The sign-in has expired. Sign in again.');
+      const found = ticketOf(ctx);
+      if (!found) return TICKET_GONE();
+      const { p, a } = found;
       const method = str(ctx.body.method, 20) || 'totp';
       if (!a.twofa.methods.includes(method)) return fail(400, 'bad_method', 'That method is not set up for this account.');
       const code = str(ctx.body.code, 20).trim();
-      if (method === 'totp') {
-        if (!a.twofa.totp || !totpMatches(a.twofa.totp, code)) {
-          p.tries--;
-          if (p.tries <= 0) ctx.peer.store.data.pending = ctx.peer.store.data.pending.filter((x) => x !== p);
-          ctx.peer.store.save();
-          return fail(400, 'bad_code', 'That code is not right.', { tries_left: Math.max(0, p.tries) });
-        }
-      } else {
-        const wrong = takeCode(ctx.peer, p, code, p.code);
-        if (wrong) return wrong;
-      }
+      const wrong = method === 'totp'
+        ? (a.twofa.totp && totpMatches(a.twofa.totp, code) ? null : missed(ctx.peer, p))
+        : takeCode(ctx.peer, p, code, p.code);
+      if (wrong) return wrong;
       ctx.peer.store.data.pending = ctx.peer.store.data.pending.filter((x) => x !== p);
       const uid = str(ctx.body.device_uid, 64);
       if (ctx.body.trust === true && uid && !a.trusted.includes(uid)) a.trusted.push(uid);
@@ -170,9 +173,9 @@ export const ACCOUNT_ACTIONS: ActionTable = {
 
   login_2fa_send: {
     run(ctx) {
-      const p = ticketOf(ctx.peer, str(ctx.body.ticket, 200));
-      const a = p && ctx.peer.store.account(p.account_id);
-      if (!p || !a) return fail(400, 'bad_ticket', 'The sign-in has expired. Sign in again.');
+      const found = ticketOf(ctx);
+      if (!found) return TICKET_GONE();
+      const { p, a } = found;
       const method = str(ctx.body.method, 20) || 'email';
       if (!SENDING.includes(method) || !a.twofa.methods.includes(method)) return fail(400, 'bad_method', 'That method sends no code.');
       const wait = resendIn(ctx.peer, p);
