@@ -48,7 +48,7 @@ const app = spawn(process.execPath, [join(OUT, 'main', 'main.js'), ...process.ar
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => app.kill(sig));
 app.on('exit', (code, signal) => {
   const done = () => process.exit(code ?? (signal ? 1 : 0));
-  if (!peer || peer.exitCode !== null) { done(); return; }
+  if (!peer || peer.exitCode !== null || peer.signalCode !== null) { done(); return; }
   peer.once('exit', done);
   peer.kill('SIGTERM');
 });
