@@ -1,0 +1,29 @@
+// The local server peer for tests: started in-process on a temporary folder (on a free port unless
+// one is given), with a first account whose password the test knows, and closed at the end.
+import { startPeer, type Peer, type PeerOptions } from '../../tools/devserver';
+import { tempDir } from './env';
+
+interface Afterable { after(fn: () => unknown): void }
+
+export const FIRST = { email: 'first@lumatrove.test', password: 'first-password-1' };
+
+export async function startTestPeer(t: Afterable, options: Partial<PeerOptions> = {}): Promise<Peer> {
+  const peer = await startPeer({ dir: tempDir(t, 'lmt-peer-'), firstEmail: FIRST.email, firstPassword: FIRST.password, ...options });
+  t.after(() => peer.close());
+  return peer;
+}
+
+/** Sends one action straight to the peer, as any client would; answers the status and the JSON. */
+export async function peerCall(peer: Peer, action: string, body: unknown = {}, token = ''): Promise<{ status: number; json: Record<string, unknown> }> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers['X-Lumatrove-Token'] = token;
+  const res = await fetch(`${peer.url}/api.php?a=${encodeURIComponent(action)}`, { method: 'POST', headers, body: JSON.stringify(body) });
+  return { status: res.status, json: await res.json() as Record<string, unknown> };
+}
+
+/** Signs the first account in straight at the peer and answers its token. */
+export async function firstToken(peer: Peer): Promise<string> {
+  const { json } = await peerCall(peer, 'login', { ...FIRST, device_uid: 'peer-test' });
+  if (typeof json.token !== 'string') throw new Error(`sign-in failed: ${JSON.stringify(json)}`);
+  return json.token;
+}

@@ -1,0 +1,265 @@
+// The peer's account actions: ping, sign-in with e-mail confirmation and two-step verification,
+// sign-up, password reset, the account check and sign-out. Codes go to the peer's mail box (read
+// by tests through its control), never to its console; only their digests are kept.
+import { fail, nowTs, ok, str, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
+import { checkPassword, digest, hashPassword, newCode, newTotpSecret, randomHex, sameDigest, totpMatches } from '../secrets';
+import type { Account, Pending } from '../store';
+
+export const CODE_TTL_S = 900;
+export const TICKET_TTL_S = 600;
+export const CODE_TRIES = 5;
+export const MIN_PASSWORD = 8;
+/** The second-step methods that send a code rather than read one from an app. */
+const SENDING = ['email', 'sms', 'whatsapp'];
+/** Compared against when the address has no account, so both take as long. */
+const NO_ACCOUNT_HASH = hashPassword(randomHex(16));
+
+type Rec = Record<string, unknown>;
+
+export interface NewAccount {
+  email: string;
+  password: string;
+  name?: string;
+  workspace?: string;
+  verified?: boolean;
+  /** Second-step methods; none leaves two-step sign-in off. */
+  twofa?: string[];
+}
+
+export function createAccount(peer: PeerCore, spec: NewAccount): Account {
+  const { store } = peer;
+  const id = store.nextId();
+  const wsId = store.nextId();
+  const name = spec.name || spec.email.split('@')[0];
+  store.data.workspaces.push({ id: wsId, name: spec.workspace || name, owner_id: id });
+  const methods = spec.twofa ?? [];
+  const account: Account = {
+    id, email: spec.email.trim(), name, pass: hashPassword(spec.password), verified: spec.verified !== false,
+    workspace_id: wsId, created_ts: nowTs(), trusted: [],
+    twofa: { on: methods.length > 0, methods, ...(methods.includes('totp') ? { totp: newTotpSecret() } : {}) },
+  };
+  store.data.accounts.push(account);
+  store.save();
+  return account;
+}
+
+const userView = (a: Account) => ({ id: a.id, email: a.email, name: a.name, verified: a.verified });
+const twofaView = (a: Account) => ({ on: a.twofa.on, methods: a.twofa.methods });
+
+function workspaceView(peer: PeerCore, a: Account): Rec | null {
+  const w = peer.store.workspace(a.workspace_id);
+  return w ? { id: w.id, name: w.name, role: w.owner_id === a.id ? 'owner' : 'member' } : null;
+}
+
+export function accountAnswer(peer: PeerCore, a: Account): Rec {
+  return { user: userView(a), workspace: workspaceView(peer, a), server: peer.profile(), twofa: twofaView(a) };
+}
+
+function startSession(ctx: ActionContext, a: Account): Answer {
+  const token = randomHex(32);
+  ctx.peer.store.data.sessions.push({
+    hash: digest(token), account_id: a.id, created_ts: nowTs(),
+    device_uid: str(ctx.body.device_uid, 64), device_name: str(ctx.body.device_name, 120), platform: str(ctx.body.platform, 20),
+  });
+  ctx.peer.store.save();
+  return ok({ token, ...accountAnswer(ctx.peer, a) });
+}
+
+function pendingOf(peer: PeerCore, kind: Pending['kind'], accountId: number): Pending | undefined {
+  const now = nowTs();
+  peer.store.data.pending = peer.store.data.pending.filter((p) => p.expires > now);
+  return peer.store.data.pending.find((p) => p.kind === kind && p.account_id === accountId);
+}
+
+function resendIn(peer: PeerCore, p: Pending | undefined): number {
+  if (!p || !p.sent_at) return 0;
+  return Math.max(0, peer.settings.resendSeconds - (nowTs() - p.sent_at));
+}
+
+/** Mails a fresh code of that kind, unless one went out too recently; answers the seconds to wait. */
+function mailCode(peer: PeerCore, a: Account, kind: 'verify' | 'reset'): number {
+  const held = pendingOf(peer, kind, a.id);
+  const wait = resendIn(peer, held);
+  if (wait > 0) return wait;
+  const code = newCode();
+  peer.store.data.pending = peer.store.data.pending.filter((p) => p !== held);
+  peer.store.data.pending.push({ kind, account_id: a.id, hash: digest(code), expires: nowTs() + CODE_TTL_S, tries: CODE_TRIES, sent_at: nowTs() });
+  peer.store.save();
+  peer.control.mail.push({ to: a.email, kind, code, at: Date.now() });
+  return peer.settings.resendSeconds;
+}
+
+/** A wrong code uses up a try; the last try drops the code or ticket. */
+function missed(peer: PeerCore, p: Pending): Answer {
+  p.tries--;
+  if (p.tries <= 0) peer.store.data.pending = peer.store.data.pending.filter((x) => x !== p);
+  peer.store.save();
+  return fail(400, 'bad_code', 'That code is not right.', { tries_left: Math.max(0, p.tries) });
+}
+
+/** Checks a mailed code: null when it is right, else the refusal. */
+function takeCode(peer: PeerCore, p: Pending | undefined, code: string, stored = p?.hash): Answer | null {
+  if (!p || !stored) return fail(400, 'bad_code', 'The code is not valid any more. Ask for a new one.', { tries_left: 0 });
+  return sameDigest(code, stored) ? null : missed(peer, p);
+}
+
+function secondStep(ctx: ActionContext, a: Account): Answer | null {
+  if (!a.twofa.on || a.trusted.includes(str(ctx.body.device_uid, 64))) return null;
+  const ticket = randomHex(24);
+  const p: Pending = { kind: 'ticket', account_id: a.id, hash: digest(ticket), expires: nowTs() + TICKET_TTL_S, tries: CODE_TRIES };
+  ctx.peer.store.data.pending.push(p);
+  let sent: string | null = null;
+  const first = a.twofa.methods[0];
+  if (SENDING.includes(first)) { sendSecond(ctx.peer, a, p, first); sent = first; }
+  ctx.peer.store.save();
+  return fail(200, '2fa', 'Enter the code of your second step.', { ticket, methods: a.twofa.methods, sent });
+}
+
+function sendSecond(peer: PeerCore, a: Account, p: Pending, method: string) {
+  const code = newCode();
+  p.code = digest(code);
+  p.sent_at = nowTs();
+  peer.control.mail.push({ to: a.email, kind: method, code, at: Date.now() });
+}
+
+/** The live sign-in ticket of the request and its account, or null. */
+function ticketOf(ctx: ActionContext): { p: Pending; a: Account } | null {
+  const ticket = str(ctx.body.ticket, 200);
+  const now = nowTs();
+  const p = ctx.peer.store.data.pending.find((x) => x.kind === 'ticket' && x.expires > now && sameDigest(ticket, x.hash));
+  const a = p && ctx.peer.store.account(p.account_id);
+  return p && a ? { p, a } : null;
+}
+
+const TICKET_GONE = () => fail(400, 'bad_ticket', 'The sign-in has expired. Sign in again.');
+
+function unverified(peer: PeerCore, a: Account): Answer {
+  const wait = mailCode(peer, a, 'verify');
+  return fail(403, 'unverified', 'Confirm your e-mail address first. We sent you a code.', { email: a.email, resend_in: wait });
+}
+
+export const ACCOUNT_ACTIONS: ActionTable = {
+  ping: { run: (ctx) => ok({ server: ctx.peer.profile(), time: nowTs() }) },
+
+  login: {
+    run(ctx) {
+      const a = ctx.peer.store.accountByEmail(str(ctx.body.email, 190));
+      const password = str(ctx.body.password, 1000);
+      const right = checkPassword(password, a ? a.pass : NO_ACCOUNT_HASH);
+      if (!a || !right) return fail(400, 'bad_login', 'The e-mail address or the password is not right.');
+      if (!a.verified) return unverified(ctx.peer, a);
+      return secondStep(ctx, a) ?? startSession(ctx, a);
+    },
+  },
+
+  login_2fa: {
+    run(ctx) {
+      const found = ticketOf(ctx);
+      if (!found) return TICKET_GONE();
+      const { p, a } = found;
+      const method = str(ctx.body.method, 20) || 'totp';
+      if (!a.twofa.methods.includes(method)) return fail(400, 'bad_method', 'That method is not set up for this account.');
+      const code = str(ctx.body.code, 20).trim();
+      const wrong = method === 'totp'
+        ? (a.twofa.totp && totpMatches(a.twofa.totp, code) ? null : missed(ctx.peer, p))
+        : takeCode(ctx.peer, p, code, p.code);
+      if (wrong) return wrong;
+      ctx.peer.store.data.pending = ctx.peer.store.data.pending.filter((x) => x !== p);
+      const uid = str(ctx.body.device_uid, 64);
+      if (ctx.body.trust === true && uid && !a.trusted.includes(uid)) a.trusted.push(uid);
+      return startSession(ctx, a);
+    },
+  },
+
+  login_2fa_send: {
+    run(ctx) {
+      const found = ticketOf(ctx);
+      if (!found) return TICKET_GONE();
+      const { p, a } = found;
+      const method = str(ctx.body.method, 20) || 'email';
+      if (!SENDING.includes(method) || !a.twofa.methods.includes(method)) return fail(400, 'bad_method', 'That method sends no code.');
+      const wait = resendIn(ctx.peer, p);
+      if (wait > 0) return fail(429, 'too_soon', 'Wait a moment before asking for another code.', { resend_in: wait });
+      sendSecond(ctx.peer, a, p, method);
+      ctx.peer.store.save();
+      return ok({ sent: method, resend_in: ctx.peer.settings.resendSeconds });
+    },
+  },
+
+  register: {
+    run(ctx) {
+      if (ctx.peer.profile().allow_register === false) return fail(403, 'closed', 'This server takes no new accounts.');
+      const email = str(ctx.body.email, 190).trim();
+      const name = str(ctx.body.name, 120).trim();
+      const password = str(ctx.body.password, 1000);
+      if (!/^[^\s@]+@[^\s@]+$/.test(email)) return fail(400, 'bad_email', 'Enter a valid e-mail address.');
+      if (!name) return fail(400, 'bad_name', 'Enter your name.');
+      if (password.length < MIN_PASSWORD) return fail(400, 'weak_password', `Use at least ${MIN_PASSWORD} characters for the password.`);
+      if (ctx.peer.store.accountByEmail(email)) return fail(409, 'taken', 'An account with this e-mail address exists already.');
+      const verify = ctx.peer.settings.verifyEmail;
+      const a = createAccount(ctx.peer, {
+        email, name, password, workspace: str(ctx.body.workspace_name, 120).trim() || name, verified: !verify,
+      });
+      if (!verify) return startSession(ctx, a);
+      const wait = mailCode(ctx.peer, a, 'verify');
+      return ok({ verify: true, email: a.email, sent: true, resend_in: wait, message: 'We sent a code to your e-mail address.' });
+    },
+  },
+
+  verify: {
+    run(ctx) {
+      const a = ctx.peer.store.accountByEmail(str(ctx.body.email, 190));
+      const wrong = takeCode(ctx.peer, a && pendingOf(ctx.peer, 'verify', a.id), str(ctx.body.code, 20).trim());
+      if (!a || wrong) return wrong ?? fail(400, 'bad_code', 'That code is not right.', { tries_left: 0 });
+      a.verified = true;
+      ctx.peer.store.data.pending = ctx.peer.store.data.pending.filter((p) => !(p.kind === 'verify' && p.account_id === a.id));
+      ctx.peer.store.save();
+      return secondStep(ctx, a) ?? startSession(ctx, a);
+    },
+  },
+
+  verify_resend: {
+    run(ctx) {
+      const a = ctx.peer.store.accountByEmail(str(ctx.body.email, 190));
+      // The answer is the same whether the address has an account or not.
+      const wait = a && !a.verified ? mailCode(ctx.peer, a, 'verify') : ctx.peer.settings.resendSeconds;
+      return ok({ resend_in: wait });
+    },
+  },
+
+  password_forgot: {
+    run(ctx) {
+      const a = ctx.peer.store.accountByEmail(str(ctx.body.email, 190));
+      if (a) mailCode(ctx.peer, a, 'reset');
+      return ok({ message: 'If the address has an account, a code is on its way.' });
+    },
+  },
+
+  password_reset: {
+    run(ctx) {
+      const a = ctx.peer.store.accountByEmail(str(ctx.body.email, 190));
+      const password = str(ctx.body.password, 1000);
+      if (password.length < MIN_PASSWORD) return fail(400, 'weak_password', `Use at least ${MIN_PASSWORD} characters for the password.`);
+      const wrong = takeCode(ctx.peer, a && pendingOf(ctx.peer, 'reset', a.id), str(ctx.body.code, 20).trim());
+      if (!a || wrong) return wrong ?? fail(400, 'bad_code', 'That code is not right.', { tries_left: 0 });
+      a.pass = hashPassword(password);
+      const { data } = ctx.peer.store;
+      data.pending = data.pending.filter((p) => !(p.kind === 'reset' && p.account_id === a.id));
+      // A new password ends every sign-in of the account.
+      data.sessions = data.sessions.filter((s) => s.account_id !== a.id);
+      ctx.peer.store.save();
+      return ok();
+    },
+  },
+
+  me: { auth: 'required', run: (ctx) => ok(accountAnswer(ctx.peer, ctx.account!)) },
+
+  logout: {
+    auth: 'required',
+    run(ctx) {
+      ctx.peer.store.data.sessions = ctx.peer.store.data.sessions.filter((s) => s !== ctx.session);
+      ctx.peer.store.save();
+      return ok();
+    },
+  },
+};

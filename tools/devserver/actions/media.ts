@@ -1,0 +1,234 @@
+// The peer's media actions: the list, the single-request upload, the chunked upload protocol
+// (start, pieces in strict order, finish, cancel), changes and deletion, and the item record as
+// clients read it.
+import fs from 'node:fs';
+import { fail, nowTs, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
+import { randomHex } from '../secrets';
+import type { Item } from '../store';
+
+type Rec = Record<string, unknown>;
+
+/** The largest file the peer takes. */
+export const MAX_FILE_BYTES = 2 * 1024 ** 3;
+export const MAX_TITLE = 190;
+export const MAX_PER_PAGE = 96;
+const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+
+const EXT: Record<string, string> = {
+  'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp', 'video/webm': 'webm', 'video/mp4': 'mp4',
+};
+
+function newCode(peer: PeerCore): string {
+  for (;;) {
+    let code = '';
+    for (const byte of Buffer.from(randomHex(8), 'hex')) code += CODE_LETTERS[byte % CODE_LETTERS.length];
+    if (!peer.store.item(code)) return code;
+  }
+}
+
+export function itemView(peer: PeerCore, item: Item): Rec {
+  const base = peer.url;
+  const owner = peer.store.account(item.owner_id);
+  return {
+    code: item.code, kind: item.kind, title: item.title, status: item.status, source: item.source,
+    owner: owner ? { name: owner.name } : null, folder_id: null, visibility: 'unlisted', has_password: false,
+    allow_download: true, allow_comments: true, allow_reactions: true,
+    url: `${base}/s/${item.code}`,
+    file_url: `${base}/f/${item.code}?k=${item.key}`,
+    thumb_url: `${base}/t/${item.code}.jpg`,
+    mime: item.mime, bytes: item.bytes, width: item.width, height: item.height, duration_ms: item.duration_ms,
+    edits: item.edits ?? null, ocr_text: item.ocr_text,
+    created_ts: item.created_ts, created_at: new Date(item.created_ts * 1000).toISOString(),
+    updated_ts: item.updated_ts,
+  };
+}
+
+function newItem(ctx: ActionContext, fields: Partial<Item>): Item {
+  const kind = fields.kind === 'video' ? 'video' : 'shot';
+  const mime = EXT[fields.mime ?? ''] ? fields.mime! : kind === 'video' ? 'video/webm' : 'image/png';
+  const item: Item = {
+    code: newCode(ctx.peer), kind, title: str(ctx.body.title, MAX_TITLE), status: 'ready', mime, bytes: 0,
+    width: whole(ctx.body.width), height: whole(ctx.body.height), duration_ms: whole(ctx.body.duration_ms),
+    source: str(ctx.body.source, 20), ocr_text: str(ctx.body.ocr_text, 51_200), edits: null,
+    workspace_id: ctx.account ? ctx.account.workspace_id : 0, owner_id: ctx.account ? ctx.account.id : 0,
+    key: randomHex(16), file: '', thumb: '', created_ts: nowTs(), updated_ts: nowTs(),
+    ...fields,
+  };
+  item.file = `${item.code}.${EXT[item.mime]}`;
+  return item;
+}
+
+/** The item of a code in the caller's workspace. */
+function ownItem(ctx: ActionContext, code: unknown): Item | undefined {
+  const item = ctx.peer.store.item(str(code, 20));
+  return item && ctx.account && item.workspace_id === ctx.account.workspace_id ? item : undefined;
+}
+
+function keepThumb(ctx: ActionContext, item: Item) {
+  const thumb = ctx.files.thumb;
+  if (!thumb) return;
+  item.thumb = `${item.code}.thumb.jpg`;
+  fs.writeFileSync(ctx.peer.store.filePath(item.thumb), thumb.data);
+}
+
+function uploadOf(ctx: ActionContext) {
+  const id = str(ctx.body.upload_id, 100);
+  return ctx.peer.store.data.uploads.find((u) => u.id === id && u.account_id === ctx.account!.id);
+}
+
+function dropUpload(peer: PeerCore, id: string) {
+  const { data } = peer.store;
+  const up = data.uploads.find((u) => u.id === id);
+  if (!up) return;
+  data.uploads = data.uploads.filter((u) => u !== up);
+  data.items = data.items.filter((i) => !(i.code === up.code && i.status === 'uploading'));
+  fs.rmSync(peer.store.partPath(up.id), { force: true });
+}
+
+const notFound = () => fail(404, 'not_found', 'There is no such item.');
+
+export const MEDIA_ACTIONS: ActionTable = {
+  media_list: {
+    auth: 'required',
+    run(ctx) {
+      const ws = ctx.account!.workspace_id;
+      const b = ctx.body;
+      const kind = str(b.kind, 10);
+      const q = str(b.q, 100).trim().toLowerCase();
+      const codes = Array.isArray(b.codes) ? b.codes.map((c) => str(c, 20)) : null;
+      let items = ctx.peer.store.data.items.filter((i) => i.workspace_id === ws && i.status !== 'uploading');
+      if (kind === 'shot' || kind === 'video') items = items.filter((i) => i.kind === kind);
+      if (codes) items = items.filter((i) => codes.includes(i.code));
+      if (q) items = items.filter((i) => i.title.toLowerCase().includes(q) || i.ocr_text.toLowerCase().includes(q));
+      const sort = str(b.sort, 10);
+      items.sort((x, y) => sort === 'old' ? x.created_ts - y.created_ts || x.code.localeCompare(y.code)
+        : sort === 'name' ? x.title.localeCompare(y.title)
+          : y.created_ts - x.created_ts || y.code.localeCompare(x.code));
+      const per = Math.min(MAX_PER_PAGE, Math.max(1, whole(b.per) || 24));
+      const page = Math.max(1, whole(b.page) || 1);
+      const used = ctx.peer.store.data.items.filter((i) => i.workspace_id === ws).reduce((n, i) => n + i.bytes, 0);
+      return ok({
+        items: items.slice((page - 1) * per, page * per).map((i) => itemView(ctx.peer, i)),
+        total: items.length, page, per, pages: Math.max(1, Math.ceil(items.length / per)),
+        storage: { used_bytes: used }, can_manage: true,
+      });
+    },
+  },
+
+  media_upload: {
+    auth: 'optional',
+    run(ctx) {
+      if (!ctx.account) {
+        const media = ctx.peer.profile().media as Rec | undefined;
+        if (ctx.token || !media || media.guest_upload !== true) return fail(401, 'auth', 'Please sign in again.');
+      }
+      const file = ctx.files.file;
+      if (!file) return fail(400, 'no_file', 'The upload has no file.');
+      const item = newItem(ctx, { kind: 'shot', mime: file.type === 'image/gif' ? 'image/gif' : file.type === 'image/jpeg' ? 'image/jpeg' : 'image/png', bytes: file.data.length });
+      fs.writeFileSync(ctx.peer.store.filePath(item.file), file.data);
+      ctx.peer.store.data.items.push(item);
+      ctx.peer.store.save();
+      const view = itemView(ctx.peer, item);
+      return ok({ item: view, copy_url: view.url });
+    },
+  },
+
+  media_upload_start: {
+    auth: 'required',
+    run(ctx) {
+      const bytes = Number(ctx.body.bytes);
+      if (!Number.isInteger(bytes) || bytes < 0) return fail(400, 'bad_size', 'The size of the file is missing.');
+      if (bytes > MAX_FILE_BYTES) return fail(413, 'too_large', 'The file is too large.');
+      const kind = str(ctx.body.kind, 10) === 'video' ? 'video' : 'shot';
+      const item = newItem(ctx, { kind, mime: str(ctx.body.mime, 40), status: 'uploading', bytes });
+      const up = { id: randomHex(16), code: item.code, account_id: ctx.account!.id, bytes, received: 0, next: 0, created_ts: nowTs() };
+      fs.writeFileSync(ctx.peer.store.partPath(up.id), Buffer.alloc(0));
+      ctx.peer.store.data.items.push(item);
+      ctx.peer.store.data.uploads.push(up);
+      ctx.peer.store.save();
+      const url = `${ctx.peer.url}/s/${item.code}`;
+      return ok({ upload_id: up.id, chunk_bytes: ctx.peer.settings.chunkBytes, code: item.code, url, copy_url: url });
+    },
+  },
+
+  media_upload_chunk: {
+    auth: 'required',
+    run(ctx) {
+      const up = uploadOf(ctx);
+      if (!up) return fail(404, 'not_found', 'There is no such upload.');
+      const chunk = ctx.files.chunk;
+      if (!chunk) return fail(400, 'no_file', 'The piece has no bytes.');
+      const index = Number(ctx.body.index);
+      if (!Number.isInteger(index) || index !== up.next) {
+        return fail(409, 'bad_order', `Piece ${up.next} comes next.`, { expected: up.next });
+      }
+      if (up.received + chunk.data.length > up.bytes) return fail(413, 'too_large', 'The pieces are larger than the file.');
+      fs.appendFileSync(ctx.peer.store.partPath(up.id), chunk.data);
+      up.received += chunk.data.length;
+      up.next++;
+      ctx.peer.store.save();
+      return ok({ received: up.received });
+    },
+  },
+
+  media_upload_finish: {
+    auth: 'required',
+    run(ctx) {
+      const up = uploadOf(ctx);
+      const item = up && ctx.peer.store.item(up.code);
+      if (!up || !item) return fail(404, 'not_found', 'There is no such upload.');
+      if (up.received !== up.bytes) return fail(409, 'incomplete', 'Pieces of the file are missing.', { received: up.received });
+      fs.renameSync(ctx.peer.store.partPath(up.id), ctx.peer.store.filePath(item.file));
+      for (const key of ['width', 'height', 'duration_ms'] as const) if (ctx.body[key] !== undefined) item[key] = whole(ctx.body[key]);
+      keepThumb(ctx, item);
+      item.status = 'ready';
+      item.updated_ts = nowTs();
+      ctx.peer.store.data.uploads = ctx.peer.store.data.uploads.filter((u) => u !== up);
+      ctx.peer.store.save();
+      return ok({ item: itemView(ctx.peer, item) });
+    },
+  },
+
+  media_upload_cancel: {
+    auth: 'required',
+    run(ctx) {
+      const up = uploadOf(ctx);
+      if (up) { dropUpload(ctx.peer, up.id); ctx.peer.store.save(); }
+      return ok();
+    },
+  },
+
+  media_update: {
+    auth: 'required',
+    run(ctx) {
+      const item = ownItem(ctx, ctx.body.code);
+      if (!item) return notFound();
+      const b = ctx.body;
+      if (b.title !== undefined) item.title = str(b.title, MAX_TITLE);
+      if (b.ocr_text !== undefined) item.ocr_text = str(b.ocr_text, 51_200);
+      if (b.edits !== undefined) item.edits = b.edits;
+      keepThumb(ctx, item);
+      item.updated_ts = nowTs();
+      ctx.peer.store.save();
+      return ok({ item: itemView(ctx.peer, item) });
+    },
+  },
+
+  media_delete: {
+    auth: 'required',
+    run(ctx): Answer {
+      const codes = Array.isArray(ctx.body.codes) ? ctx.body.codes : [];
+      const gone = codes.map((c) => ownItem(ctx, c)).filter((i): i is Item => !!i);
+      if (!gone.length) return notFound();
+      const { store } = ctx.peer;
+      for (const item of gone) {
+        for (const name of [item.file, item.thumb]) if (name) fs.rmSync(store.filePath(name), { force: true });
+        const up = store.data.uploads.find((u) => u.code === item.code);
+        if (up) dropUpload(ctx.peer, up.id);
+      }
+      store.data.items = store.data.items.filter((i) => !gone.includes(i));
+      store.save();
+      return ok({ deleted: gone.length });
+    },
+  },
+};

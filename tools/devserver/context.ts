@@ -1,0 +1,76 @@
+// What an action of the peer gets and gives: the request's fields, the caller's account, the peer
+// itself, and the answer shapes of the API (a JSON record with `ok`, and its HTTP status).
+import type { Control } from './control';
+import type { Part } from './multipart';
+import type { Account, Session, Store } from './store';
+
+type Rec = Record<string, unknown>;
+
+export interface Answer {
+  status: number;
+  body: Rec;
+}
+
+export interface PeerSettings {
+  /** Register asks for the e-mail code before the account signs in. */
+  verifyEmail: boolean;
+  /** The chunk size that `media_upload_start` offers. */
+  chunkBytes: number;
+  /** Minimum seconds between two mailed codes to one address. */
+  resendSeconds: number;
+}
+
+export interface PeerCore {
+  store: Store;
+  control: Control;
+  /** The peer's own address, without a trailing slash. */
+  url: string;
+  settings: PeerSettings;
+  /** The server profile as every answer carries it. */
+  profile(): Rec;
+}
+
+export interface ActionContext {
+  peer: PeerCore;
+  /** The JSON body, or the text fields of a multipart body. */
+  body: Rec;
+  /** The file parts of a multipart body by name. */
+  files: Record<string, Part>;
+  /** The token header as sent (empty when none). */
+  token: string;
+  /** The account and session of that token, when it is a live one. */
+  account: Account | null;
+  session: Session | null;
+}
+
+export interface Action {
+  /** "required": refused with "auth" without a live token; "optional": the action decides. */
+  auth?: 'required' | 'optional';
+  run(ctx: ActionContext): Answer | Promise<Answer>;
+}
+
+export type ActionTable = Record<string, Action>;
+
+export function ok(fields: Rec = {}): Answer {
+  return { status: 200, body: { ok: true, ...fields } };
+}
+
+export function fail(status: number, error: string, message: string, fields: Rec = {}): Answer {
+  return { status, body: { ok: false, error, message, ...fields } };
+}
+
+export const AUTH_REFUSED = (): Answer => fail(401, 'auth', 'Please sign in again.');
+
+/** A request field as text ("" when missing). */
+export function str(value: unknown, max = 10_000): string {
+  if (value === undefined || value === null) return '';
+  return String(value).slice(0, max);
+}
+
+/** A request field as a whole number of at least 0 (0 when it is none). */
+export function whole(value: unknown): number {
+  const n = Number(value);
+  return Number.isInteger(n) && n >= 0 ? n : 0;
+}
+
+export const nowTs = () => Math.floor(Date.now() / 1000);

@@ -1,0 +1,116 @@
+// What tests steer and read on the peer: scripted next answers per action or route (status, body,
+// a body that is no JSON, a delay, a dropped or cut connection), the log of every request it got,
+// and the mails it would have sent, with their codes.
+import { createHash } from 'node:crypto';
+
+export interface Scripted {
+  /** HTTP status; 200 by default. */
+  status?: number;
+  /** A record or list goes out as JSON; a text or bytes as they are. */
+  body?: unknown;
+  /** Content type of a text or bytes body. */
+  type?: string;
+  /** Further headers of the answer (a redirect's Location, say). */
+  headers?: Record<string, string>;
+  /** Wait this long before answering (or before dropping). */
+  delayMs?: number;
+  /** Close the connection without any answer. */
+  drop?: boolean;
+  /** Send the status and this many bytes of the body, then close the connection. */
+  cutAfter?: number;
+  /** Answer as the peer would (after the delay) instead of the scripted body. */
+  pass?: boolean;
+  /** How many requests this answer serves; 1 by default. */
+  times?: number;
+}
+
+export interface LoggedPart {
+  name: string;
+  filename?: string;
+  type?: string;
+  size: number;
+  /** Text parts: the value. */
+  value?: string;
+  /** File parts: SHA-256 of the bytes. */
+  sha256?: string;
+}
+
+export interface LogEntry {
+  seq: number;
+  at: number;
+  method: string;
+  path: string;
+  /** The action of an API request, else the empty text. */
+  action: string;
+  headers: Record<string, string>;
+  json?: unknown;
+  parts?: LoggedPart[];
+  size: number;
+}
+
+export interface Mail {
+  to: string;
+  /** "verify", "reset" or the second-step method ("email", "sms", ...). */
+  kind: string;
+  code: string;
+  at: number;
+}
+
+export class Control {
+  readonly log: LogEntry[] = [];
+  readonly mail: Mail[] = [];
+  private scripts = new Map<string, Scripted[]>();
+  private seq = 0;
+
+  /** The next answers of an action (or of a route path): each serves `times` requests in turn. */
+  script(name: string, ...answers: Scripted[]): void {
+    const queue = this.scripts.get(name) ?? [];
+    for (const a of answers) queue.push({ ...a, times: a.times ?? 1 });
+    this.scripts.set(name, queue);
+  }
+
+  /** Takes the scripted answer for the next request of that name, if any. */
+  take(name: string): Scripted | undefined {
+    const queue = this.scripts.get(name);
+    if (!queue || !queue.length) return undefined;
+    const head = queue[0];
+    head.times = (head.times ?? 1) - 1;
+    if (head.times <= 0) queue.shift();
+    return head;
+  }
+
+  record(entry: Omit<LogEntry, 'seq' | 'at'>): LogEntry {
+    const full = { seq: ++this.seq, at: Date.now(), ...entry };
+    this.log.push(full);
+    return full;
+  }
+
+  /** The logged requests of one action, oldest first. */
+  received(action: string): LogEntry[] {
+    return this.log.filter((e) => e.action === action);
+  }
+
+  last(action: string): LogEntry | undefined {
+    const all = this.received(action);
+    return all[all.length - 1];
+  }
+
+  /** The newest code mailed to an address (of one kind when given). */
+  codeFor(to: string, kind?: string): string | undefined {
+    const want = to.trim().toLowerCase();
+    for (let i = this.mail.length - 1; i >= 0; i--) {
+      const m = this.mail[i];
+      if (m.to.toLowerCase() === want && (!kind || m.kind === kind)) return m.code;
+    }
+    return undefined;
+  }
+
+  /** Forgets the scripts, the log and the mail. */
+  reset(): void {
+    this.scripts.clear();
+    this.log.length = 0;
+    this.mail.length = 0;
+  }
+}
+
+export const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');

@@ -1,0 +1,230 @@
+// The local server peer: speaks the server API the app sends (POST /api.php?a=ACTION with the
+// token header and the answer shapes) from a table of actions, serves the web panel and the stored
+// files from a table of plain routes, keeps its records in a folder, listens on 127.0.0.1 only, and
+// lets tests script answers and read what it received.
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { Control, sha256, type LoggedPart, type Scripted } from './control';
+import { AUTH_REFUSED, fail, type ActionContext, type ActionTable, type Answer, type PeerCore, type PeerSettings } from './context';
+import { ACCOUNT_ACTIONS, createAccount, type NewAccount } from './actions/account';
+import { FEED_ACTIONS } from './actions/feed';
+import { MEDIA_ACTIONS } from './actions/media';
+import { boundaryOf, readMultipart, type Part } from './multipart';
+import { plainRoutes, sendText, type Route } from './routes';
+import { digest, newPassword, totp } from './secrets';
+import { Store, type Account } from './store';
+
+type Rec = Record<string, unknown>;
+
+export const HOST = '127.0.0.1';
+export const DEFAULT_PORT = 8765;
+/** The largest request body the peer reads. */
+export const MAX_BODY_BYTES = 256 * 1024 ** 2;
+export const FIRST_EMAIL = 'admin@lumatrove.local';
+
+/** Every action the peer answers; each area adds its own table. */
+export const ACTIONS: ActionTable = { ...ACCOUNT_ACTIONS, ...MEDIA_ACTIONS, ...FEED_ACTIONS };
+
+export interface PeerOptions {
+  /** The folder of the records. */
+  dir: string;
+  /** 0 (the default) takes a free port. */
+  port?: number;
+  /** The first account of a fresh folder: its address, and its password (generated when none). */
+  firstEmail?: string;
+  firstPassword?: string;
+  /** Members laid over the default server profile (`media` is merged member by member). */
+  profile?: Rec;
+  settings?: Partial<PeerSettings>;
+  /** The folder of the web panel served at /app/ (the built app/ by default). */
+  panelDir?: string;
+}
+
+export interface Peer extends PeerCore {
+  port: number;
+  /** The first account, with its password, when this start made it; shown once and never stored. */
+  firstAccount: { email: string; password: string } | null;
+  /** Changes the server profile from now on. */
+  setProfile(patch: Rec): void;
+  /** Makes an account directly (tests). */
+  addAccount(spec: NewAccount): Account;
+  /** The current code of an account's authenticator app. */
+  totpCode(email: string): string;
+  close(): Promise<void>;
+}
+
+function defaultProfile(url: string): Rec {
+  return {
+    name: 'Lumatrove (local)',
+    allow_register: true,
+    support: { email: 'support@lumatrove.local', phone: '' },
+    twofa: { methods: ['totp', 'email'], required: false },
+    media: { guest_upload: false, single_request_bytes: 8 * 1024 ** 2, thumb_base: `${url}/t/` },
+    tags: { on: true, text_search: true },
+    download: { url: `${url}/download` },
+    developer: [],
+    feed_interval: 120,
+    appstats: { on: true, interval: 300 },
+    flags: {},
+  };
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY_BYTES) { resolve(null); req.resume(); return; }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(size > MAX_BODY_BYTES ? null : Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/** The request's headers, lower-case names, one text each. */
+function headersOf(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) out[k] = Array.isArray(v) ? v.join(', ') : v;
+  return out;
+}
+
+function sendAnswer(res: ServerResponse, answer: Answer) {
+  sendText(res, answer.status, JSON.stringify(answer.body), 'application/json; charset=utf-8');
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Sends a scripted answer; false when it says to answer as the peer would. */
+async function sendScripted(res: ServerResponse, s: Scripted): Promise<boolean> {
+  if (s.delayMs) await wait(s.delayMs);
+  if (res.destroyed) return true;
+  if (s.drop) { res.socket?.destroy(); return true; }
+  if (s.pass) return false;
+  const raw = s.body === undefined ? Buffer.alloc(0)
+    : Buffer.isBuffer(s.body) || s.body instanceof Uint8Array ? Buffer.from(s.body)
+      : typeof s.body === 'string' ? Buffer.from(s.body) : Buffer.from(JSON.stringify(s.body));
+  const type = s.type ?? (typeof s.body === 'object' && s.body !== null && !(s.body instanceof Uint8Array) ? 'application/json' : 'text/html; charset=utf-8');
+  res.writeHead(s.status ?? 200, { ...s.headers, 'Content-Type': type, 'Content-Length': raw.length });
+  if (s.cutAfter !== undefined && s.cutAfter < raw.length) {
+    res.write(raw.subarray(0, s.cutAfter), () => res.socket?.destroy());
+    return true;
+  }
+  res.end(raw);
+  return true;
+}
+
+export async function startPeer(options: PeerOptions): Promise<Peer> {
+  const store = new Store(options.dir);
+  const control = new Control();
+  const routes: Route[] = plainRoutes(options.panelDir);
+  const settings: PeerSettings = { verifyEmail: true, chunkBytes: 1024 * 1024, resendSeconds: 60, ...options.settings };
+  let profilePatch: Rec = { ...options.profile };
+  const sockets = new Set<Socket>();
+
+  const peer = {
+    store, control, settings, url: '', port: 0, firstAccount: null,
+    profile(): Rec {
+      const base = defaultProfile(peer.url);
+      const media = { ...(base.media as Rec), ...(profilePatch.media as Rec | undefined) };
+      return { ...base, ...profilePatch, media };
+    },
+    setProfile(patch: Rec) { profilePatch = { ...profilePatch, ...patch }; },
+    addAccount(spec: NewAccount) { return createAccount(peer, spec); },
+    totpCode(email: string) {
+      const a = store.accountByEmail(email);
+      if (!a || !a.twofa.totp) throw new Error(`no authenticator for ${email}`);
+      return totp(a.twofa.totp);
+    },
+    close: async () => {},
+  } as Peer;
+
+  async function api(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const action = url.searchParams.get('a') || '';
+    const body = await readBody(req);
+    const headers = headersOf(req);
+    const ctx: ActionContext = { peer, body: {}, files: {}, token: headers['x-lumatrove-token'] || '', account: null, session: null };
+    let parts: Part[] | null = null;
+    let json: unknown;
+    let bad = body === null ? fail(413, 'too_large', 'The request is too large.') : null;
+    const boundary = boundaryOf(headers['content-type']);
+    if (body && boundary) {
+      parts = readMultipart(body, boundary);
+      if (!parts) bad = fail(400, 'bad_request', 'The form could not be read.');
+      for (const p of parts ?? []) {
+        if (p.filename !== undefined) ctx.files[p.name] = p;
+        else ctx.body[p.name] = p.data.toString('utf8');
+      }
+    } else if (body && body.length) {
+      try { json = JSON.parse(body.toString('utf8')); } catch { bad = fail(400, 'bad_request', 'The body is no JSON.'); }
+      if (json !== undefined && (typeof json !== 'object' || json === null || Array.isArray(json))) bad = fail(400, 'bad_request', 'The body is no record.');
+      else if (json) ctx.body = json as Rec;
+    }
+    const logged: LoggedPart[] | undefined = parts?.map((p) => p.filename === undefined
+      ? { name: p.name, size: p.data.length, value: p.data.toString('utf8') }
+      : { name: p.name, filename: p.filename, type: p.type, size: p.data.length, sha256: sha256(p.data) });
+    control.record({ method: req.method || '', path: url.pathname, action, headers, json, parts: logged, size: body ? body.length : 0 });
+
+    const scripted = control.take(action);
+    if (scripted && await sendScripted(res, scripted)) return;
+    if (req.method !== 'POST') { sendAnswer(res, fail(405, 'bad_method', 'Actions are sent with POST.')); return; }
+    if (bad) { sendAnswer(res, bad); return; }
+    const entry = Object.prototype.hasOwnProperty.call(ACTIONS, action) ? ACTIONS[action] : undefined;
+    if (!entry) { sendAnswer(res, fail(404, 'unknown_action', `There is no action "${action.slice(0, 60)}".`)); return; }
+    if (ctx.token) {
+      const hash = digest(ctx.token);
+      ctx.session = store.data.sessions.find((s) => s.hash === hash) ?? null;
+      ctx.account = (ctx.session && store.account(ctx.session.account_id)) ?? null;
+    }
+    // A token that is not live is refused wherever one counts.
+    if (entry.auth && !ctx.account && (entry.auth === 'required' || ctx.token)) { sendAnswer(res, AUTH_REFUSED()); return; }
+    let answer: Answer;
+    try {
+      answer = await entry.run(ctx);
+    } catch (err) {
+      process.stderr.write(`devserver: ${action} failed: ${(err as Error).message}\n`);
+      answer = fail(500, 'server_error', 'The server failed.');
+    }
+    sendAnswer(res, answer);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse) {
+    const url = new URL(req.url || '/', 'http://peer.invalid');
+    if (url.pathname === '/api.php') { await api(req, res, url); return; }
+    const route = routes.find((r) => r.pattern.test(url.pathname));
+    const match = route && route.pattern.exec(url.pathname);
+    if (!route || !match) { sendText(res, 404, 'not found'); return; }
+    if (!(route.methods ?? ['GET', 'HEAD']).includes(req.method || '')) { sendText(res, 405, 'method not allowed'); return; }
+    control.record({ method: req.method || '', path: url.pathname, action: '', headers: headersOf(req), size: 0 });
+    const scripted = control.take(url.pathname);
+    if (scripted && await sendScripted(res, scripted)) return;
+    await route.handle({ peer, req, res, url, match });
+  }
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((err) => {
+      process.stderr.write(`devserver: ${(err as Error).message}\n`);
+      if (!res.headersSent) sendText(res, 500, 'server error'); else res.destroy();
+    });
+  });
+  server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, HOST, () => { server.off('error', reject); resolve(); });
+  });
+  peer.port = (server.address() as AddressInfo).port;
+  peer.url = `http://${HOST}:${peer.port}`;
+  peer.close = () => new Promise<void>((resolve) => {
+    for (const s of sockets) s.destroy();
+    server.close(() => resolve());
+  });
+
+  if (store.fresh && !store.data.accounts.length) {
+    const email = options.firstEmail || FIRST_EMAIL;
+    const password = options.firstPassword || newPassword();
+    createAccount(peer, { email, password, name: 'Admin', workspace: 'Local workspace' });
+    peer.firstAccount = { email, password };
+  }
+  return peer;
+}

@@ -1,0 +1,109 @@
+// The peer's plain routes beside the API: the built web panel under /app/, the stored files (which
+// need the item's member key or a member's token), plain thumbnails and a minimal share page.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { PeerCore } from './context';
+import { digest } from './secrets';
+
+export interface RouteContext {
+  peer: PeerCore;
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  /** What the route's pattern matched. */
+  match: RegExpExecArray;
+}
+
+export interface Route {
+  /** Methods answered; GET and HEAD when not given. */
+  methods?: string[];
+  pattern: RegExp;
+  handle(ctx: RouteContext): void | Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.gif': 'image/gif',
+  '.webp': 'image/webp', '.woff2': 'font/woff2', '.webm': 'video/webm', '.mp4': 'video/mp4', '.txt': 'text/plain; charset=utf-8',
+};
+
+export function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8') {
+  res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+function sendFile(ctx: RouteContext, file: string, type: string) {
+  let size: number;
+  try { size = fs.statSync(file).size; } catch { sendText(ctx.res, 404, 'not found'); return; }
+  ctx.res.writeHead(200, { 'Content-Type': type, 'Content-Length': size, 'Cache-Control': 'no-store' });
+  if (ctx.req.method === 'HEAD') { ctx.res.end(); return; }
+  fs.createReadStream(file).pipe(ctx.res);
+}
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The folder of the built web panel: app/ of the app folder this peer was built into. */
+export const PANEL_DIR = path.resolve(__dirname, '..', '..', 'app');
+
+function panel(ctx: RouteContext, dir: string) {
+  let rel: string;
+  try { rel = decodeURIComponent(ctx.match[1] || ''); } catch { sendText(ctx.res, 400, 'bad address'); return; }
+  const root = path.resolve(dir);
+  let file = path.resolve(root, `.${path.posix.sep}${rel}`);
+  // Nothing outside the panel's folder is served.
+  if (file !== root && !file.startsWith(root + path.sep)) { sendText(ctx.res, 404, 'not found'); return; }
+  try { if (fs.statSync(file).isDirectory()) file = path.join(file, 'index.html'); } catch { /* answered below */ }
+  sendFile(ctx, file, TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
+}
+
+/** A member's token or the item's key opens its file. */
+function mayRead(ctx: RouteContext, code: string): boolean {
+  const item = ctx.peer.store.item(code);
+  if (!item) return false;
+  const key = ctx.url.searchParams.get('k') || '';
+  if (key && key === item.key) return true;
+  const token = String(ctx.req.headers['x-lumatrove-token'] || '');
+  if (!token) return false;
+  const hash = digest(token);
+  const session = ctx.peer.store.data.sessions.find((s) => s.hash === hash);
+  const account = session && ctx.peer.store.account(session.account_id);
+  return !!account && account.workspace_id === item.workspace_id;
+}
+
+export function plainRoutes(panelDir = PANEL_DIR): Route[] {
+  return [
+    { pattern: /^\/app$/, handle: ({ res }) => { res.writeHead(301, { Location: '/app/' }); res.end(); } },
+    { pattern: /^\/app\/(.*)$/, handle: (ctx) => panel(ctx, panelDir) },
+    {
+      pattern: /^\/f\/([A-Za-z0-9]{4,16})$/,
+      handle(ctx) {
+        const code = ctx.match[1];
+        const item = ctx.peer.store.item(code);
+        if (!item || item.status === 'uploading' || !mayRead(ctx, code)) { sendText(ctx.res, 404, 'not found'); return; }
+        sendFile(ctx, ctx.peer.store.filePath(item.file), item.mime);
+      },
+    },
+    {
+      pattern: /^\/t\/([A-Za-z0-9]{4,16})\.jpg$/,
+      handle(ctx) {
+        const item = ctx.peer.store.item(ctx.match[1]);
+        if (!item || item.status === 'uploading') { sendText(ctx.res, 404, 'not found'); return; }
+        if (item.thumb) sendFile(ctx, ctx.peer.store.filePath(item.thumb), 'image/jpeg');
+        else if (item.kind === 'shot') sendFile(ctx, ctx.peer.store.filePath(item.file), item.mime);
+        else sendText(ctx.res, 404, 'not found');
+      },
+    },
+    {
+      pattern: /^\/s\/([A-Za-z0-9]{4,16})$/,
+      handle(ctx) {
+        const item = ctx.peer.store.item(ctx.match[1]);
+        if (!item || item.status === 'uploading') { sendText(ctx.res, 404, 'not found'); return; }
+        const title = escapeHtml(item.title || (item.kind === 'video' ? 'Untitled video' : 'Untitled screenshot'));
+        const src = `/f/${item.code}?k=${item.key}`;
+        const media = item.kind === 'video' ? `<video controls src="${src}"></video>` : `<img alt="${title}" src="${src}">`;
+        sendText(ctx.res, 200, `<!doctype html><meta charset="utf-8"><title>${title}</title><h1>${title}</h1>${media}\n`, 'text/html; charset=utf-8');
+      },
+    },
+  ];
+}
