@@ -81,6 +81,8 @@ const MIN_SPEED = 0.25;
 const MAX_SPEED = 4;
 /** The upper bound of a trim start when the length is unknown. */
 const FAR = 1e15;
+/** Rounding slack of an output time that lands on the border of two kept parts. */
+const BORDER = 1e-6;
 const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?\s*$/i;
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
@@ -196,7 +198,8 @@ export function outToSrc(n: NormalizedEdits, out: number): number {
   for (let i = 0; i < segs.length; i++) {
     const s = segs[i]!;
     const len = s.to_ms - s.from_ms;
-    if (left <= len || i === segs.length - 1) return s.from_ms + Math.min(left, len);
+    // The border check allows for the rounding of the division by the speed.
+    if (left <= len + BORDER || i === segs.length - 1) return s.from_ms + Math.min(left, len);
     left -= len;
   }
   return n.start_ms;
