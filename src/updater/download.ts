@@ -232,6 +232,8 @@ function removeFile(file: string): void {
   try { fs.rmSync(file, { force: true }); } catch { /* nothing to remove */ }
 }
 
+/** Bytes of the answer held for writing before it is paused. */
+const WRITE_AHEAD = 8 * 1024 * 1024;
 const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
@@ -260,6 +262,11 @@ export async function updFetch(job: UpdateJob): Promise<void> {
       void close.then(() => (err ? reject(job.cancelled ? new UpdError('cancelled') : err) : resolve()));
     };
   });
+  // Once the body flows, endings wait for the writes queued before them.
+  let chain = Promise.resolve();
+  let inBody = false;
+  const then = (step: () => void | Promise<void>) => { chain = chain.then(step); };
+  const endWith = (err: UpdError) => (inBody ? then(() => settle(err)) : settle(err));
   const armIdle = () => {
     if (idle) clearTimeout(idle);
     idle = setTimeout(() => settle(new UpdError('timeout')), UPD.UPD_IDLE_MS);
@@ -277,7 +284,7 @@ export async function updFetch(job: UpdateJob): Promise<void> {
       return;
     }
     job.request = req;
-    req.on('error', (err) => settle(new UpdError('network', job.cancelled ? 'aborted' : err.message)));
+    req.on('error', (err) => endWith(new UpdError('network', job.cancelled ? 'aborted' : err.message)));
     req.on('response', (res) => {
       const status = res.statusCode ?? 0;
       if (REDIRECTS.has(status) && res.headers.location) {
@@ -296,8 +303,8 @@ export async function updFetch(job: UpdateJob): Promise<void> {
 
   const answer = async (res: http.IncomingMessage, status: number) => {
     armIdle();
-    res.on('aborted', () => settle(new UpdError('network', 'aborted')));
-    res.on('error', (err) => settle(new UpdError('network', err.message)));
+    res.on('error', (err) => endWith(new UpdError('network', err.message || 'aborted')));
+    res.on('aborted', () => endWith(new UpdError('network', 'cut')));
     let whole = 0;
     if (status === 416 && start > 0) { res.resume(); removeFile(job.part); settle(new UpdError('network', 'range')); return; }
     if (status !== 200 && status !== 206) { res.resume(); settle(new UpdError('http', String(status))); return; }
@@ -324,26 +331,35 @@ export async function updFetch(job: UpdateJob): Promise<void> {
     job.received = start;
     progress(job, true);
     armIdle();
-    try {
-      for await (const piece of res as AsyncIterable<Buffer>) {
-        const handle = fh as fsp.FileHandle | null;
+    // Pieces are written one after another at their offsets. The answer keeps flowing while writes
+    // are queued (paused only when far ahead), so every byte that arrived before a cut is written
+    // and the next try resumes from all of it.
+    let queued = 0;
+    inBody = true;
+    if (res.destroyed && !res.complete) { settle(new UpdError('network', 'cut')); return; }
+    res.on('data', (piece: Buffer) => {
+      queued += piece.length;
+      if (queued > WRITE_AHEAD) res.pause();
+      then(async () => {
+        const handle = fh;
         if (!handle) return; // the try ended meanwhile
         try { await handle.write(piece, 0, piece.length, offset); } catch (err) { settle(new UpdError('disk', (err as Error).message)); return; }
         offset += piece.length;
         job.received = offset;
+        queued -= piece.length;
+        if (queued <= WRITE_AHEAD / 2 && res.isPaused()) res.resume();
         if (job.size > 0 && offset > job.size) { settle(new UpdError('size_mismatch')); return; }
         if (job.size === 0 && offset > UPD.UPD_MAX_BYTES) { settle(new UpdError('too_large')); return; }
         armIdle();
         progress(job, false);
-      }
-    } catch (err) {
-      settle(new UpdError('network', (err as Error).message || 'aborted'));
-      return;
-    }
-    if (!res.complete) { settle(new UpdError('network', 'cut')); return; }
-    if (job.total > 0 && offset < job.total) { settle(new UpdError('network', 'cut')); return; }
-    progress(job, true);
-    settle();
+      });
+    });
+    res.on('end', () => then(() => {
+      if (!res.complete || (job.total > 0 && offset < job.total)) { settle(new UpdError('network', 'cut')); return; }
+      progress(job, true);
+      settle();
+    }));
+    res.on('close', () => then(() => settle(new UpdError('network', 'cut'))));
   };
 
   let first: URL;

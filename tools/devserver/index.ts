@@ -2,6 +2,7 @@
 // token header and the answer shapes) from a table of actions, serves the web panel and the stored
 // files from a table of plain routes, keeps its records in a folder, listens on 127.0.0.1 only, and
 // lets tests script answers and read what it received.
+import path from 'node:path';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Control, sha256, type LoggedPart, type Scripted } from './control';
@@ -11,6 +12,7 @@ import { FEED_ACTIONS } from './actions/feed';
 import { MEDIA_ACTIONS } from './actions/media';
 import { boundaryOf, readMultipart, type Part } from './multipart';
 import { plainRoutes, sendText, type Route } from './routes';
+import { Releases } from './releases';
 import { digest, newPassword, totp } from './secrets';
 import { Store, type Account } from './store';
 
@@ -50,6 +52,8 @@ export interface Peer extends PeerCore {
   addAccount(spec: NewAccount): Account;
   /** The current code of an account's authenticator app. */
   totpCode(email: string): string;
+  /** Release files for update downloads, with their faults. */
+  releases: Releases;
   close(): Promise<void>;
 }
 
@@ -118,13 +122,14 @@ async function sendScripted(res: ServerResponse, s: Scripted): Promise<boolean> 
 export async function startPeer(options: PeerOptions): Promise<Peer> {
   const store = new Store(options.dir);
   const control = new Control();
-  const routes: Route[] = plainRoutes(options.panelDir);
+  const releases = new Releases(path.join(options.dir, 'releases'));
+  const routes: Route[] = [...plainRoutes(options.panelDir), releases.route()];
   const settings: PeerSettings = { verifyEmail: true, chunkBytes: 1024 * 1024, resendSeconds: 60, ...options.settings };
   let profilePatch: Rec = { ...options.profile };
   const sockets = new Set<Socket>();
 
   const peer = {
-    store, control, settings, url: '', port: 0, firstAccount: null,
+    store, control, settings, releases, url: '', port: 0, firstAccount: null,
     profile(): Rec {
       const base = defaultProfile(peer.url);
       const media = { ...(base.media as Rec), ...(profilePatch.media as Rec | undefined) };

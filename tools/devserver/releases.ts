@@ -1,0 +1,99 @@
+// Release files of the peer, as update downloads fetch them: GET /releases/NAME with single byte
+// ranges, and faults that tests set for the next requests (a cut after N bytes, a server that
+// ignores Range, a 416, a wrong Content-Range, a stall). Redirects and other statuses are scripted
+// answers of the route's path (the peer's control).
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ServerResponse } from 'node:http';
+import type { Route, RouteContext } from './routes';
+import { sendText } from './routes';
+
+export interface ReleaseFault {
+  /** Send the head and this many bytes of the body, then close the connection. */
+  cutAfter?: number;
+  /** Answer 200 with the whole file, whatever Range asks. */
+  ignoreRange?: boolean;
+  /** Answer 416 to any request. */
+  answer416?: boolean;
+  /** Answer 206 with a Content-Range whose first byte is one past the asked start. */
+  wrongRange?: boolean;
+  /** Send the head and this many bytes, then nothing more until the client gives up. */
+  stallAfter?: number;
+  /** How many requests this fault serves; 1 by default. */
+  times?: number;
+}
+
+const NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+export class Releases {
+  private faults: ReleaseFault[] = [];
+
+  constructor(readonly dir: string) {}
+
+  /** Puts a release file in place (bytes, or a copy of a file) and answers its path on the peer. */
+  add(name: string, data: Buffer | Uint8Array | { file: string }): string {
+    if (!NAME.test(name)) throw new Error(`bad release name ${name}`);
+    fs.mkdirSync(this.dir, { recursive: true });
+    const target = path.join(this.dir, name);
+    if ('file' in data) fs.copyFileSync(data.file, target);
+    else fs.writeFileSync(target, data);
+    return `/releases/${name}`;
+  }
+
+  /** Faults for the next requests, in turn. */
+  fault(...faults: ReleaseFault[]): void {
+    for (const f of faults) this.faults.push({ ...f, times: f.times ?? 1 });
+  }
+
+  private take(): ReleaseFault {
+    const head = this.faults[0];
+    if (!head) return {};
+    head.times = (head.times ?? 1) - 1;
+    if (head.times <= 0) this.faults.shift();
+    return head;
+  }
+
+  route(): Route {
+    return { pattern: /^\/releases\/([^/]+)$/, handle: (ctx) => this.serve(ctx) };
+  }
+
+  private serve(ctx: RouteContext): void {
+    const name = ctx.match[1];
+    const file = path.join(this.dir, name);
+    let size: number;
+    try {
+      if (!NAME.test(name)) throw new Error('bad name');
+      size = fs.statSync(file).size;
+    } catch {
+      sendText(ctx.res, 404, 'not found');
+      return;
+    }
+    const fault = this.take();
+    const res = ctx.res;
+    if (fault.answer416) { res.writeHead(416, { 'Content-Range': `bytes */${size}` }); res.end(); return; }
+
+    const range = /^bytes=(\d+)-(\d*)$/.exec(String(ctx.req.headers.range ?? '').trim());
+    let start = 0, end = size - 1, status = 200;
+    if (range && !fault.ignoreRange) {
+      start = Number(range[1]);
+      end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+      if (start >= size || end < start) { res.writeHead(416, { 'Content-Range': `bytes */${size}` }); res.end(); return; }
+      status = 206;
+    }
+    const headers: Record<string, string | number> = { 'Content-Type': 'application/octet-stream', 'Content-Length': end - start + 1, 'Accept-Ranges': 'bytes' };
+    if (status === 206) headers['Content-Range'] = `bytes ${start + (fault.wrongRange ? 1 : 0)}-${end}/${size}`;
+    res.writeHead(status, headers);
+    if (ctx.req.method === 'HEAD') { res.end(); return; }
+
+    const limit = fault.cutAfter ?? fault.stallAfter;
+    const stream = fs.createReadStream(file, { start, end: limit !== undefined ? Math.min(end, start + limit - 1) : end });
+    if (limit === undefined) { stream.pipe(res); return; }
+    stream.on('data', (chunk) => res.write(chunk));
+    stream.on('end', () => {
+      // Everything written goes out first; then the connection closes before the body is complete.
+      if (fault.cutAfter !== undefined) res.socket?.end();
+      // A stall holds the connection open, sending nothing more.
+    });
+    stream.on('error', () => (res as ServerResponse).destroy());
+  }
+}
