@@ -26,7 +26,8 @@ export type QrResult =
   | { ok: false; error: QrError };
 
 interface Candidate { x: number; y: number; u: number; n: number }
-interface Bitmap { bits: Uint8Array; width: number; height: number }
+/** A black-and-white picture, read through a table of the grey picture's values (1 dark). */
+interface Bitmap { grey: Uint8Array; dark: Uint8Array; width: number; height: number }
 type Failure = { ok: false; error: QrError };
 
 /** Candidates that go into the choice of the three corners. */
@@ -41,10 +42,11 @@ const fail = (error: QrError): Failure => ({ ok: false, error });
 /** Reads the one QR code of a picture. Never throws. */
 export function decode(picture: QrPicture): QrResult {
   try {
-    const grey = greyOf(picture);
-    if (!grey) return fail('bad_picture');
+    const made = greyOf(picture);
+    if (!made) return fail('bad_picture');
+    const { grey } = made;
     const { width, height } = picture;
-    const T = otsu(grey);
+    const T = otsu(made.hist);
     let lo = 255;
     let hi = 0;
     for (let i = 0; i < grey.length; i += 7) {
@@ -55,10 +57,10 @@ export function decode(picture: QrPicture): QrResult {
     const mid = Math.floor((lo + hi) / 2);
     const tries: Array<(g: number) => boolean> = [(g) => g <= T, (g) => g <= mid, (g) => g > T];
     let failure: Failure = fail('not_found');
-    for (const dark of tries) {
-      const bits = new Uint8Array(grey.length);
-      for (let i = 0; i < grey.length; i++) bits[i] = dark(grey[i]!) ? 1 : 0;
-      const result = tryDecode({ bits, width, height });
+    for (const isDark of tries) {
+      const dark = new Uint8Array(256);
+      for (let g = 0; g < 256; g++) dark[g] = isDark(g) ? 1 : 0;
+      const result = tryDecode({ grey, dark, width, height });
       if (result.ok) return result;
       failure = worse(failure, result);
     }
@@ -76,27 +78,50 @@ function worse(earlier: Failure, later: Failure): Failure {
   return later;
 }
 
-/** The grey picture, or null when the picture is not usable. */
-function greyOf(picture: QrPicture): Uint8Array | null {
+/** The grey picture and its histogram, or null when the picture is not usable. */
+function greyOf(picture: QrPicture): { grey: Uint8Array; hist: Int32Array } | null {
   if (!picture || typeof picture !== 'object') return null;
   const { data, width, height } = picture;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) return null;
   if (!data || typeof data.length !== 'number' || data.length < width * height * 4) return null;
-  const grey = new Uint8Array(width * height);
-  const [r, b] = picture.bgra ? [2, 0] : [0, 2];
-  for (let i = 0, p = 0; i < grey.length; i++, p += 4) {
-    grey[i] = (77 * data[p + r]! + 150 * data[p + 1]! + 29 * data[p + b]!) >> 8;
+  const count = width * height;
+  const grey = new Uint8Array(count);
+  // Four histograms side by side, so that runs of one grey do not wait on one counter.
+  const counts = new Int32Array(1024);
+  const wr = picture.bgra ? 29 : 77;
+  const wb = picture.bgra ? 77 : 29;
+  const greyAt = (p: number) => (wr * data[p]! + 150 * data[p + 1]! + wb * data[p + 2]!) >> 8;
+  let i = 0;
+  for (let p = 0; i + 3 < count; i += 4, p += 16) {
+    const g0 = greyAt(p);
+    const g1 = greyAt(p + 4);
+    const g2 = greyAt(p + 8);
+    const g3 = greyAt(p + 12);
+    grey[i] = g0;
+    grey[i + 1] = g1;
+    grey[i + 2] = g2;
+    grey[i + 3] = g3;
+    counts[g0]!++;
+    counts[256 + g1]!++;
+    counts[512 + g2]!++;
+    counts[768 + g3]!++;
   }
-  return grey;
+  for (; i < count; i++) {
+    const g = greyAt(i * 4);
+    grey[i] = g;
+    counts[g]!++;
+  }
+  const hist = new Int32Array(256);
+  for (let g = 0; g < 256; g++) hist[g] = counts[g]! + counts[256 + g]! + counts[512 + g]! + counts[768 + g]!;
+  return { grey, hist };
 }
 
-/** Otsu's threshold of a grey picture: the first value with the largest between-class variance. */
-export function otsu(grey: Uint8Array): number {
-  const hist = new Float64Array(256);
-  for (let i = 0; i < grey.length; i++) hist[grey[i]!]!++;
-  const total = grey.length;
+/** Otsu's threshold of a grey histogram: the first value with the largest between-class variance;
+ * 127 when no value splits the pixels. */
+export function otsu(hist: ArrayLike<number>): number {
+  let total = 0;
   let sumAll = 0;
-  for (let t = 0; t < 256; t++) sumAll += t * hist[t]!;
+  for (let t = 0; t < 256; t++) { total += hist[t]!; sumAll += t * hist[t]!; }
   let n1 = 0;
   let sum1 = 0;
   let best = 0;
@@ -173,11 +198,11 @@ function ratioOk(c0: number, c1: number, c2: number, c3: number, c4: number): bo
 /** Crosses a pattern from the dark pixel (x, y) along (dx, dy): the centre of its centre run along
  * that axis and the five runs' total, or null. */
 function cross(bm: Bitmap, x: number, y: number, dx: number, dy: number, limit: number): { centre: number; total: number } | null {
-  const { bits, width, height } = bm;
+  const { grey, dark, width, height } = bm;
   const at = (i: number): number => {
     const px = x + dx * i;
     const py = y + dy * i;
-    return px < 0 || py < 0 || px >= width || py >= height ? -1 : bits[py * width + px]!;
+    return px < 0 || py < 0 || px >= width || py >= height ? -1 : dark[grey[py * width + px]!]!;
   };
   if (at(0) !== 1) return null;
   // Runs as offsets from p: the centre run, then outwards the light and the dark run on each side.
@@ -203,26 +228,29 @@ function cross(bm: Bitmap, x: number, y: number, dx: number, dy: number, limit: 
 
 /** The finder candidates of a black-and-white picture, row by row from the top. */
 function finders(bm: Bitmap): Candidate[] {
-  const { bits, width, height } = bm;
+  const { grey, dark, width, height } = bm;
   const found: Candidate[] = [];
   const lens = new Int32Array(width + 1);
   const starts = new Int32Array(width + 1);
-  const values = new Uint8Array(width + 1);
   for (let y = 0; y < height; y++) {
     const row = y * width;
+    // Cut the row into runs; they alternate, so run i is dark when i has the parity of the first.
+    const first = dark[grey[row]!]!;
+    let value = first;
     let count = 0;
     let start = 0;
-    for (let x = 1; x <= width; x++) {
-      if (x === width || bits[row + x] !== bits[row + start]) {
+    for (let x = 1; x < width; x++) {
+      const v = dark[grey[row + x]!]!;
+      if (v !== value) {
         starts[count] = start;
-        lens[count] = x - start;
-        values[count] = bits[row + start]!;
-        count++;
+        lens[count++] = x - start;
         start = x;
+        value = v;
       }
     }
-    for (let i = 0; i + 4 < count; i++) {
-      if (!values[i]) continue;
+    starts[count] = start;
+    lens[count++] = width - start;
+    for (let i = first ? 0 : 1; i + 4 < count; i += 2) {
       if (!ratioOk(lens[i]!, lens[i + 1]!, lens[i + 2]!, lens[i + 3]!, lens[i + 4]!)) continue;
       const t = lens[i]! + lens[i + 1]! + lens[i + 2]! + lens[i + 3]! + lens[i + 4]!;
       const cx = starts[i + 2]! + lens[i + 2]! / 2;
@@ -304,7 +332,7 @@ function sampleGrid(bm: Bitmap, tl: Candidate, tr: Candidate, bl: Candidate, n: 
     for (let c = 0; c < n; c++) {
       const px = Math.floor(tl.x + (c - 3) * ux + (r - 3) * vx);
       const py = Math.floor(tl.y + (c - 3) * uy + (r - 3) * vy);
-      if (px >= 0 && py >= 0 && px < bm.width && py < bm.height) grid[r * n + c] = bm.bits[py * bm.width + px]!;
+      if (px >= 0 && py >= 0 && px < bm.width && py < bm.height) grid[r * n + c] = bm.dark[bm.grey[py * bm.width + px]!]!;
     }
   }
   return grid;
