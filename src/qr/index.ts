@@ -34,6 +34,9 @@ type Failure = { ok: false; error: QrError };
 const MAX_CORNER_CANDIDATES = 14;
 /** The most a shape may differ from a right-angled, equal-legged triangle. */
 const MAX_SHAPE_ERROR = 0.2;
+/** The least distance between two finder centres in modules: version 1 has 14, less the shape
+ * tolerance, so that measuring noise does not refuse the smallest codes. */
+const MIN_SIDE_MODULES = 14 * (1 - MAX_SHAPE_ERROR);
 /** Format words further than this from every valid word are not read. */
 const MAX_FORMAT_BITS = 3;
 
@@ -62,20 +65,12 @@ export function decode(picture: QrPicture): QrResult {
       for (let g = 0; g < 256; g++) dark[g] = isDark(g) ? 1 : 0;
       const result = tryDecode({ grey, dark, width, height });
       if (result.ok) return result;
-      failure = worse(failure, result);
+      if (result.error !== 'not_found') failure = result;
     }
     return failure;
   } catch {
     return fail('bad_picture');
   }
-}
-
-/** Of two failures in reading order, the one to report: the later one, except that a code whose
- * format was read but whose blocks could not be mended stays `damaged` whatever fails after it. */
-function worse(earlier: Failure, later: Failure): Failure {
-  if (later.error === 'not_found') return earlier;
-  if (earlier.error === 'damaged') return earlier;
-  return later;
 }
 
 /** The grey picture and its histogram, or null when the picture is not usable. */
@@ -144,16 +139,21 @@ function tryDecode(bm: Bitmap): QrResult {
   if (!found) return fail('not_found');
   const [tl, tr, bl] = found;
   const um = (tl.u + tr.u + bl.u) / 3;
-  const s = (Math.hypot(tr.x - tl.x, tr.y - tl.y) + Math.hypot(bl.x - tl.x, bl.y - tl.y)) / 2 / um + 7;
+  const side = um * turnFactor(tr.x - tl.x, tr.y - tl.y);
+  const s = (Math.hypot(tr.x - tl.x, tr.y - tl.y) + Math.hypot(bl.x - tl.x, bl.y - tl.y)) / 2 / side + 7;
   const E = Math.round((s - 17) / 4);
+  // When no version reads, the estimated one tells why: its neighbours are only tried for a slightly
+  // wrong estimate, and their grids read format bits from wrong places.
   let failure: Failure | null = null;
+  let estimated: Failure | null = null;
   for (const version of [E, E - 1, E + 1]) {
     if (version < MIN_VERSION || version > MAX_VERSION) continue;
     const result = readVersion(bm, found, version, um);
     if (result.ok) return result;
-    failure = failure ? worse(failure, result) : result;
+    failure = result;
+    if (version === E) estimated = result;
   }
-  return failure ?? fail('unreadable');
+  return estimated ?? failure ?? fail('unreadable');
 }
 
 function readVersion(bm: Bitmap, [tl, tr, bl]: [Candidate, Candidate, Candidate], version: number, um: number): QrResult {
@@ -184,6 +184,16 @@ function readVersion(bm: Bitmap, [tl, tr, bl]: [Candidate, Candidate, Candidate]
       h: Math.round(n * um),
     },
   };
+}
+
+/**
+ * How much shorter a module is than the runs of a finder measure it, for a code whose top edge runs
+ * along (dx, dy): rows and columns cross a pattern turned by an angle a at 1 / max(|cos a|, |sin a|)
+ * of its size (up to √2 at 45°); 1 for straight and quarter-turned codes.
+ */
+function turnFactor(dx: number, dy: number): number {
+  const len = Math.hypot(dx, dy);
+  return len ? Math.max(Math.abs(dx), Math.abs(dy)) / len : 1;
 }
 
 /** The finder-pattern test on five run lengths (dark, light, dark, light, dark): 1 : 1 : 3 : 1 : 1. */
@@ -306,12 +316,13 @@ function corners(all: Candidate[]): [Candidate, Candidate, Candidate] | null {
         const pyth = Math.abs(l0 + l1 - s) / s;
         if (legDiff > MAX_SHAPE_ERROR || pyth > MAX_SHAPE_ERROR) continue;
         const um = (us[0]! + us[1]! + us[2]!) / 3;
-        if (Math.sqrt(Math.min(l0, l1)) < 14 * um) continue;
+        const [p, q] = three.filter((_, idx) => idx !== a) as [Candidate, Candidate];
+        const tilt = turnFactor(p.x - three[a]!.x, p.y - three[a]!.y);
+        if (Math.sqrt(Math.min(l0, l1)) < MIN_SIDE_MODULES * um * tilt) continue;
         const score = legDiff + pyth;
         if (score < bestScore) {
           bestScore = score;
           const tl = three[a]!;
-          const [p, q] = three.filter((_, idx) => idx !== a) as [Candidate, Candidate];
           const crossZ = (p.x - tl.x) * (q.y - tl.y) - (p.y - tl.y) * (q.x - tl.x);
           best = crossZ > 0 ? [tl, p, q] : [tl, q, p];
         }

@@ -280,6 +280,8 @@ export interface ScreenCase {
   text: string;
   /** Codewords that correction must mend. */
   fixed: number;
+  /** False where no global threshold can split the code from the screen around it. */
+  readable: boolean;
   /** Builds the 1920 × 1080 picture (built on demand: each one is 8 MB). */
   make(): Picture;
 }
@@ -299,11 +301,11 @@ export function screenCorpus(ours: (text: string, minVersion: number) => Symbol 
     return { ...pic, data: Uint8Array.from(pic.data) };
   };
   let id = 0;
-  const add = (kind: ScreenClass, text: string, symbolOf: () => Symbol, shape: (s: Symbol) => Picture, theme: Theme = 'light', fixed = 0) => {
+  const add = (kind: ScreenClass, text: string, symbolOf: () => Symbol, shape: (s: Symbol) => Picture, theme: Theme = 'light', fixed = 0, readable = true) => {
     const seed = (id++ % 3) + 1;
     const spot = rnd();
     cases.push({
-      name: `${kind} ${id}`, kind, text, fixed,
+      name: `${kind} ${id}`, kind, text, fixed, readable,
       make() {
         const pic = shape(symbolOf());
         const screenPic = base(theme, seed);
@@ -346,7 +348,9 @@ export function screenCorpus(ours: (text: string, minVersion: number) => Symbol 
   for (let i = 0; i < 8; i++) {
     const text = link(80 + i);
     const [dark, light] = [[120, 150], [150, 190], [90, 125], [170, 205]][i % 4]!;
-    add('low-contrast', text, () => (i % 2 ? ours(text, 1 + i) : peerSymbol(text, { level: levels[i % 4]! })), (s) => draw(s, { scale: 2 + (i % 4), dark, light }));
+    // 90 on 125 lies wholly below both the Otsu threshold and the middle grey of a screen of black
+    // ink on white: only a local threshold splits it.
+    add('low-contrast', text, () => (i % 2 ? ours(text, 1 + i) : peerSymbol(text, { level: levels[i % 4]! })), (s) => draw(s, { scale: 2 + (i % 4), dark, light }), 'light', 0, dark !== 90);
   }
   for (let i = 0; i < 8; i++) {
     const text = link(100 + i);
