@@ -1,0 +1,98 @@
+// QR benchmark: our decoder against jsqr and @zxing/library on the same screen pictures (share read
+// per class and median time per picture), and the panel's encoder against the qrcode package.
+import { performance } from 'node:perf_hooks';
+import jsQR from 'jsqr';
+import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
+import QRCode from 'qrcode';
+import { decode } from '../../src/qr';
+import { SCREEN_CLASSES, loadPanelQr, sampleText, screenCorpus, type Picture } from '../../test/support/qr-corpus';
+
+type Reader = (pic: Picture) => string | null;
+
+const ours: Reader = (pic) => {
+  const r = decode(pic);
+  return r.ok ? r.text : null;
+};
+
+const jsqr: Reader = (pic) => {
+  const r = jsQR(new Uint8ClampedArray(pic.data.buffer, pic.data.byteOffset, pic.data.length), pic.width, pic.height);
+  return r ? r.data : null;
+};
+
+/** zxing gets the luminance it expects, and a second attempt on the inverted picture (light codes on
+ * dark ground), which it does not try by itself. */
+const zxing: Reader = (pic) => {
+  const lum = new Uint8ClampedArray(pic.width * pic.height);
+  for (let i = 0, p = 0; i < lum.length; i++, p += 4) lum[i] = (pic.data[p]! * 77 + pic.data[p + 1]! * 150 + pic.data[p + 2]! * 29) >> 8;
+  const attempt = (l: Uint8ClampedArray) => {
+    try {
+      return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(l, pic.width, pic.height)))).getText();
+    } catch {
+      return null;
+    }
+  };
+  const first = attempt(lum);
+  if (first !== null) return first;
+  for (let i = 0; i < lum.length; i++) lum[i] = 255 - lum[i]!;
+  return attempt(lum);
+};
+
+const READERS: Array<[string, Reader]> = [['ours', ours], ['jsqr', jsqr], ['zxing', zxing]];
+
+function median(values: number[]): number {
+  const s = values.slice().sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+const pct = (a: number, b: number) => `${((100 * a) / b).toFixed(0)}%`.padStart(5);
+
+function decoders(): void {
+  const { LMT } = loadPanelQr();
+  const cases = screenCorpus((text, minVersion) => LMT.qrMatrix(text, { minVersion }));
+  const times = new Map<string, number[]>(READERS.map(([n]) => [n, []]));
+  const read = new Map<string, Map<string, number>>(READERS.map(([n]) => [n, new Map()]));
+  // One warm-up pass over a few pictures, so that no reader pays for its first compilation.
+  for (const c of cases.slice(0, 3)) { const pic = c.make(); for (const [, r] of READERS) r(pic); }
+  for (const c of cases) {
+    const pic = c.make();
+    for (const [name, reader] of READERS) {
+      const t0 = performance.now();
+      const text = reader(pic);
+      times.get(name)!.push(performance.now() - t0);
+      if (text === c.text) read.get(name)!.set(c.kind, (read.get(name)!.get(c.kind) ?? 0) + 1);
+    }
+  }
+  console.log(`decoders on ${cases.length} screen pictures of 1920 x 1080 (share read)`);
+  console.log(`${'class'.padEnd(14)}${'n'.padStart(4)}${READERS.map(([n]) => n.padStart(8)).join('')}`);
+  for (const kind of SCREEN_CLASSES) {
+    const n = cases.filter((c) => c.kind === kind).length;
+    console.log(`${kind.padEnd(14)}${String(n).padStart(4)}${READERS.map(([name]) => pct(read.get(name)!.get(kind) ?? 0, n).padStart(8)).join('')}`);
+  }
+  const total = (name: string) => [...read.get(name)!.values()].reduce((a, b) => a + b, 0);
+  console.log(`${'all'.padEnd(14)}${String(cases.length).padStart(4)}${READERS.map(([name]) => pct(total(name), cases.length).padStart(8)).join('')}`);
+  const med = READERS.map(([name]) => [name, median(times.get(name)!)] as const);
+  console.log(`median ms per picture: ${med.map(([n, m]) => `${n} ${m.toFixed(1)}`).join(', ')}`);
+  const fastestPeer = Math.min(...med.filter(([n]) => n !== 'ours').map(([, m]) => m));
+  const bestPeerRate = Math.max(...READERS.filter(([n]) => n !== 'ours').map(([n]) => total(n)));
+  console.log(`ratio ours / fastest peer median time: ${(med[0]![1] / fastestPeer).toFixed(3)}`);
+  console.log(`read: ours ${total('ours')}, best peer ${bestPeerRate}`);
+}
+
+function encoders(): void {
+  const { LMT } = loadPanelQr();
+  const texts = Array.from({ length: 120 }, (_, i) => `https://lumatrove.example/s/${sampleText(5 + ((i * 37) % 600), i)}`.slice(0, 660));
+  for (const t of texts.slice(0, 10)) { LMT.qrMatrix(t); QRCode.create(t, { errorCorrectionLevel: 'M' }); }
+  const rounds = 5;
+  const run = (fn: (t: string) => unknown) => texts.map((t) => {
+    const t0 = performance.now();
+    for (let i = 0; i < rounds; i++) fn(t);
+    return (performance.now() - t0) / rounds;
+  });
+  const a = median(run((t) => LMT.qrMatrix(t)));
+  const b = median(run((t) => QRCode.create(t, { errorCorrectionLevel: 'M' })));
+  console.log(`\nencoders on ${texts.length} texts of 33 to 660 bytes, level M, mask chosen: median ms per text: ours ${a.toFixed(3)}, qrcode ${b.toFixed(3)}; ratio ours / qrcode ${(a / b).toFixed(3)}`);
+}
+
+decoders();
+encoders();
