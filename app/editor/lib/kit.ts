@@ -22,6 +22,11 @@ const CUSTOM_START = '#f4511e';
 type KitGround = Pick<EditorCore, 't' | 'icon' | 'palette' | 'savedColors' | 'saveColor'>;
 
 const cls = (base: string, extra?: string) => (extra ? `${base} ${extra}` : base);
+/** Hands a pick on: a live one with its flag, a final one with the colour alone. */
+const pass = (onPick: SwatchOptions['onPick'], c: string | null, live?: boolean) => {
+  if (live) onPick?.(c, true);
+  else onPick?.(c);
+};
 
 export function makeKit(ns: KitGround): EditorKit {
   /** An icon picture as the first child of a node: the kit's own fixed markup. */
@@ -218,7 +223,7 @@ export function makeKit(ns: KitGround): EditorKit {
     let current: string | null = o.value ?? null;
     const plain = plainSwatches({
       value: o.value, allowNone: o.allowNone, noneLabel: o.noneLabel, colors: o.colors, label: o.label,
-      onPick: (c, live) => { current = c; o.onPick?.(c, live); },
+      onPick: (c, live) => { current = c; pass(o.onPick, c, live); },
     });
     const choose = (c: string) => { current = c; plain.set(c); o.onPick?.(c); };
     const row = el('div', { class: 'lmt-sw lmt-sw-saved', 'data-pal': 'saved' });
@@ -268,7 +273,7 @@ export function makeKit(ns: KitGround): EditorKit {
       if (current === null) chip.style.removeProperty('--c');
       else chip.style.setProperty('--c', current);
     };
-    const take = (c: string | null, live?: boolean) => { current = c; paint(); o.onPick?.(c, live); };
+    const take = (c: string | null, live?: boolean) => { current = c; paint(); pass(o.onPick, c, live); };
     const onEyedrop = o.onEyedrop;
     b.addEventListener('click', () => {
       if (popoverOpenFor(root, b)) { closePopover(root); return; }
