@@ -1,6 +1,5 @@
 // The widget kit in Chromium: each widget's classes, hooks and states, popover placement and its
 // outside watch, bottom sheets, toasts on their timers, the shortcut sheet's key caps and modals.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { RuntimePage } from '../../../src/runtime/types';

@@ -1,6 +1,5 @@
 // The editor's language file in Chromium: the Bengali table against the English one, the choice
 // of language in its order, applying at load and later, and switching back to English.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EDITOR_PAGE, editorServer } from '../../support/editor-page';

@@ -1,6 +1,5 @@
 // The editor loader in Chromium on a page that is not the editor page: one shared loading, files
 // already on the page, a missing style sheet, a missing script and the retry after it.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { after, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { editorServer } from '../../support/editor-page';

@@ -1,6 +1,5 @@
 // The editor page in Chromium under the app's page policy: its head, its scripts in order, no
 // policy violation, and `open` with its errors and its choice of editor.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { RuntimePage } from '../../../src/runtime/types';

@@ -1,6 +1,5 @@
 // The namespace's ground in Chromium: `util`'s rules, texts and translators, element builders,
 // icons and the saved colours.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { RuntimePage } from '../../../src/runtime/types';
