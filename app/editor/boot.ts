@@ -1,0 +1,1 @@
+// Will hold the editor page start-up.

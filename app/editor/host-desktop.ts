@@ -1,0 +1,1 @@
+// Will hold the desktop host of the editors.

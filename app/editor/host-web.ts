@@ -1,0 +1,1 @@
+// Will hold the web host of the editors.

@@ -1,0 +1,1 @@
+// Will hold the video export engine and dialog.

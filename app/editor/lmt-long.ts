@@ -1,0 +1,1 @@
+// Will hold very tall pictures and the long-aware picture loader.

@@ -1,0 +1,1 @@
+// Will hold the video effects: pointer-following zooms, background canvas, drawn cursor.

@@ -1,0 +1,1 @@
+// Will hold the editor shell and the properties bar.

@@ -1,0 +1,1 @@
+// Will hold the canvas stage: view, tools, crop mode, typing in place and pointer gestures.

@@ -1,0 +1,1 @@
+// Will hold the player glue of the desktop editor window.
