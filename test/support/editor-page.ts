@@ -40,7 +40,7 @@ export const PAGE_SCRIPTS = [
 ].map((name) => path.posix.normalize(`/app/editor/${name}.js`));
 
 /** Scripts the page lists that other work builds; served blank while dist/ has none. */
-const PENDING = ['/app/editor/lmt-pdf.js', '/app/editor/play-edits.js', '/app/editor/lmt-video.js'];
+const PENDING = ['/app/editor/lmt-video.js'];
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',

@@ -1,12 +1,9 @@
 // QR test pictures for the decoder's tests and the QR benchmark: the panel's encoder loaded from its
 // built script, peer symbols from the `qrcode` package, drawing, turning, damaging, and codes set
 // inside screen-like pictures.
-import fs from 'node:fs';
-import path from 'node:path';
-import vm from 'node:vm';
 import QRCode from 'qrcode';
 import { EC, interleaving, placement, type Level } from '../../src/qr/symbol';
-import { DIST } from './env';
+import { loadPageScript } from './page-script';
 
 export interface Picture { data: Uint8Array; width: number; height: number; bgra?: boolean }
 export interface Symbol { size: number; modules: ArrayLike<number> }
@@ -43,15 +40,10 @@ export interface PanelQr {
 
 /** Runs the built panel script in a window-like global; answers the namespace and the global. */
 export function loadPanelQr(before: Record<string, unknown> = {}): { LMT: PanelQr; scope: Record<string, unknown> } {
-  const source = fs.readFileSync(path.join(DIST, 'app', 'js', 'qr.js'), 'utf8');
-  const scope: Record<string, unknown> = {
-    TextEncoder,
+  const scope = loadPageScript<Record<string, unknown>>('app/js/qr.js', {
     document: { createElementNS: (ns: string, tag: string) => new FakeElement(ns, tag) },
     ...before,
-  };
-  scope.window = scope;
-  vm.createContext(scope);
-  vm.runInContext(source, scope, { filename: 'app/js/qr.js' });
+  }, { window: true });
   return { LMT: scope.LMT as PanelQr, scope };
 }
 

@@ -2,19 +2,14 @@
 // this Node process alone (nothing else of the editor, no DOM).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
-import vm from 'node:vm';
 import type * as Edits from '../../../app/editor/lib/video-edits';
 import type { toPixels } from '../../../app/editor/lib/overlay-geometry';
-import { DIST } from '../../support/env';
+import { runPageScriptHere } from '../../support/page-script';
 
 type Play = typeof Edits & { toPixels: typeof toPixels; drawOverlays: unknown; attach: unknown };
 
 function load(): Play {
-  const file = path.join(DIST, 'app', 'editor', 'play-edits.js');
-  vm.runInThisContext(fs.readFileSync(file, 'utf8'), { filename: file });
-  return (globalThis as unknown as { LMTPlayEdits: Play }).LMTPlayEdits;
+  return runPageScriptHere<{ LMTPlayEdits: Play }>('app/editor/play-edits.js').LMTPlayEdits;
 }
 const P = load();
 const INF = Infinity;
