@@ -1,31 +1,31 @@
-// The editor's GIF encoder script as Node code sees it: the built script run in a context of its own
-// as a page (giving `LMTGif`) or as a worker (its message handler), synthetic frame sequences, an
+// The editor's GIF encoder script as Node code sees it: the built script run over a global record of
+// its own as a page (giving `LMTGif`) or as a worker (its message handler), synthetic frame sequences, an
 // independent decoder's view of a file (ImageMagick), and picture distance in PSNR.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import vm from 'node:vm';
 import type { LMTGifApi } from '../../app/editor/gif-worker';
 import { DIST } from './env';
 
 export const GIF_SCRIPT = path.join(DIST, 'app', 'editor', 'gif-worker.js');
 
-/** The context's built-ins are this realm's, so arrays and buffers pass in and out unchanged. */
-function context(extra: Record<string, unknown>): vm.Context {
-  return vm.createContext({
-    ArrayBuffer, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array, Float64Array,
-    Error, URL, ...extra,
-  });
-}
-
 let source: string | undefined;
-const script = () => (source ??= fs.readFileSync(GIF_SCRIPT, 'utf8'));
+
+/**
+ * Runs the built script with `scope` as its global object. It runs in this realm (arrays and errors
+ * pass in and out unchanged, at full speed); only its `globalThis` is the given record.
+ */
+function runScript(scope: Record<string, unknown>): void {
+  source ??= fs.readFileSync(GIF_SCRIPT, 'utf8');
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval
+  new Function('globalThis', `${source}\n//# sourceURL=${GIF_SCRIPT}`)(scope);
+}
 
 /** A fresh page-side encoder (its own histogram and dictionary). */
 export function loadGifPage(): LMTGifApi {
-  const ctx = context({});
-  vm.runInContext(script(), ctx, { filename: GIF_SCRIPT });
-  return ctx.LMTGif as LMTGifApi;
+  const scope: Record<string, unknown> = {};
+  runScript(scope);
+  return scope.LMTGif as LMTGifApi;
 }
 
 export interface Posted { message: Record<string, unknown>; transfer: unknown[] | undefined }
@@ -33,13 +33,12 @@ export interface Posted { message: Record<string, unknown>; transfer: unknown[] 
 /** The script started as a worker: `send` delivers a command, `replies` collects what it posts. */
 export function loadGifWorker(): { send(command: unknown): void; replies: Posted[] } {
   const replies: Posted[] = [];
-  const ctx = context({
-    // Copied out of the context, so that the replies compare as records of this realm.
-    postMessage: (message: Record<string, unknown>, transfer?: unknown[]) => { replies.push({ message: { ...message }, transfer: transfer && [...transfer] }); },
+  const scope: Record<string, unknown> = {
+    postMessage: (message: Record<string, unknown>, transfer?: unknown[]) => { replies.push({ message, transfer }); },
     importScripts: () => {},
-  });
-  vm.runInContext(script(), ctx, { filename: GIF_SCRIPT });
-  const handler = ctx.onmessage as (ev: { data: unknown }) => void;
+  };
+  runScript(scope);
+  const handler = scope.onmessage as (ev: { data: unknown }) => void;
   return { send: (command) => handler({ data: command }), replies };
 }
 
