@@ -9,7 +9,6 @@ interface Gifenc {
   quantize(rgba: Uint8Array, colours: number): number[][];
   applyPalette(rgba: Uint8Array, palette: number[][]): Uint8Array;
 }
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const gifenc = require('gifenc') as Gifenc;
 
 const RUNS = 5;

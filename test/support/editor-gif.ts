@@ -17,7 +17,6 @@ let source: string | undefined;
  */
 function runScript(scope: Record<string, unknown>): void {
   source ??= fs.readFileSync(GIF_SCRIPT, 'utf8');
-  // eslint-disable-next-line @typescript-eslint/no-implied-eval
   new Function('globalThis', `${source}\n//# sourceURL=${GIF_SCRIPT}`)(scope);
 }
 
