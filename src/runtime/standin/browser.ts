@@ -49,7 +49,14 @@ export const EVENT_QUEUE_MAX = 1000;
 
 /** One event waiting in a page's queue until the page acknowledges it. */
 interface QueuedEvent { seq: number; channel: string; args: unknown[] }
-interface EventQueue { events: QueuedEvent[]; nextSeq: number; pending: ((events: QueuedEvent[]) => void) | null }
+interface EventQueue {
+  events: QueuedEvent[];
+  nextSeq: number;
+  pending: ((events: QueuedEvent[]) => void) | null;
+  /** The document that drains the queue; while a navigation is under way the old one gets nothing more. */
+  doc: string;
+  heldFrom: string;
+}
 
 interface Partition {
   key: string;
@@ -136,9 +143,10 @@ function transportScript(bindingName: string, reserved: string): string {
     throw new Err(reply && typeof reply.error === 'string' ? reply.error : 'the transport failed');
   };
   const listeners = [];
+  const doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
   let pumping = false;
   const pump = (ack) => {
-    resolve(raw('pump', '', [ack])).then(hydrate).then((events) => {
+    resolve(raw('pump', '', [ack, doc])).then(hydrate).then((events) => {
       let last = ack;
       for (const e of events) last = e.seq;
       pump(last);
@@ -304,7 +312,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
 
   function queueOf(pageId: number): EventQueue {
     let q = queues.get(pageId);
-    if (!q) { q = { events: [], nextSeq: 1, pending: null }; queues.set(pageId, q); }
+    if (!q) { q = { events: [], nextSeq: 1, pending: null, doc: '', heldFrom: '' }; queues.set(pageId, q); }
     return q;
   }
 
@@ -328,29 +336,47 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
   }
 
   /** The next events of a page's queue after the ones it acknowledged; held until there are some. */
-  function pump(sender: MessageSender, ack: unknown): Promise<QueuedEvent[]> {
+  function pump(sender: MessageSender, ack: unknown, doc: unknown): Promise<QueuedEvent[]> {
     if (!sender.mainFrame) return Promise.reject(new Error('events go to the top frame only'));
     const q = queueOf(sender.pageId);
     const upTo = typeof ack === 'number' ? ack : 0;
     q.events = q.events.filter((e) => e.seq > upTo);
+    q.doc = String(doc);
+    if (q.heldFrom && q.doc !== q.heldFrom) q.heldFrom = '';
     // A newer call replaces one still waiting: that one belonged to a page that went away.
     if (q.pending) { const old = q.pending; q.pending = null; old([]); }
-    if (q.events.length) return Promise.resolve(q.events.slice());
+    if (q.events.length && !q.heldFrom) return Promise.resolve(q.events.slice());
     return new Promise((resolve) => { q.pending = resolve; });
+  }
+
+  function flush(q: EventQueue): void {
+    if (q.pending && !q.heldFrom && q.events.length) { const waiting = q.pending; q.pending = null; waiting(q.events.slice()); }
   }
 
   function pushEvent(pageId: number, channel: string, args: unknown[]): void {
     const q = queueOf(pageId);
     q.events.push({ seq: q.nextSeq++, channel, args });
     if (q.events.length > EVENT_QUEUE_MAX) q.events.splice(0, q.events.length - EVENT_QUEUE_MAX);
-    if (q.pending) { const waiting = q.pending; q.pending = null; waiting(q.events.slice()); }
+    flush(q);
+  }
+
+  /** A navigation begins: events wait for the next document instead of going to the one that leaves. */
+  function holdEvents(pageId: number, on: boolean): void {
+    const q = queueOf(pageId);
+    if (on) {
+      q.heldFrom = q.doc || 'none';
+      if (q.pending) { const old = q.pending; q.pending = null; old([]); }
+    } else {
+      q.heldFrom = '';
+      flush(q);
+    }
   }
 
   async function onRequest(source: BindingSource, kind: unknown, channel: unknown, args: unknown): Promise<Reply> {
     try {
       const sender = senderOf(source.page, source.frame);
       const list = Array.isArray(args) ? args : [];
-      if (kind === 'pump') return reply(source.page, sender.pageId, await pump(sender, list[0]));
+      if (kind === 'pump') return reply(source.page, sender.pageId, await pump(sender, list[0], list[1]));
       if (!requestHandler) throw new Error('no handler');
       const oneWay = kind === 'message';
       const value = await requestHandler(sender, String(channel), list, oneWay ? 'message' : 'request');
@@ -521,7 +547,8 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       id,
       async load(url) {
         ownLoads++;
-        try { await page.goto(toRealUrl(url), { waitUntil: 'load' }); } finally { ownLoads--; }
+        holdEvents(id, true);
+        try { await page.goto(toRealUrl(url), { waitUntil: 'load' }); } finally { ownLoads--; holdEvents(id, false); }
       },
       url: () => toLogicalUrl(page.url()),
       evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
@@ -561,6 +588,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
           }
           let allowed = false;
           try { allowed = navigate(toLogicalUrl(req.url()), req.redirectedFrom() !== null); } catch { allowed = false; }
+          if (allowed) holdEvents(id, true);
           await (allowed ? route.fallback() : route.abort('aborted')).catch(() => {});
         }).catch(() => {});
       },

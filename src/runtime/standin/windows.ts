@@ -241,6 +241,13 @@ export function createWindows(deps: Deps): StandInWindows {
     const partition = typeof prefs.partition === 'string' ? prefs.partition : '';
     let page: RuntimePage | null = null;
     let chain: Promise<unknown> = Promise.resolve();
+    /** Events sent before the page exists or while it loads: they go to the page that comes. */
+    const waiting: Array<{ channel: string; args: unknown[] }> = [];
+    let loads = 0;
+    const flush = () => {
+      if (!page || loads > 0) return;
+      for (const e of waiting.splice(0)) page.send(e.channel, ...e.args);
+    };
 
     const emitPage = <E extends keyof WebContentsEvents>(event: E, ...args: WebContentsEvents[E]) => {
       for (const fn of pageEvents.listeners(event)) {
@@ -300,7 +307,7 @@ export function createWindows(deps: Deps): StandInWindows {
         made.onLoad(finishedLoad);
         made.onNavigate(navigationAllowed);
         made.onPopup((target) => { if (openHandler) { try { openHandler({ url: target }); } catch { /* refused all the same */ } } });
-        for (const e of sent) made.send(e.channel, ...e.args);
+        flush();
       }).catch((err) => process.stderr.write(`runtime: a window's page did not open: ${String(err)}\n`));
     }
 
@@ -311,11 +318,13 @@ export function createWindows(deps: Deps): StandInWindows {
         if (!browser.available) {
           return new Promise<void>((resolve) => setImmediate(() => { finishedLoad(); resolve(); }));
         }
+        loads++;
+        const done = () => { loads--; flush(); };
         return later(async () => {
           if (!page || destroyed) return;
           await grantFor(url);
           await page.load(url);
-        }).then(() => undefined);
+        }).then(done, (err) => { done(); throw err; });
       },
       getURL() {
         const now = page && !page.isClosed() ? page.url() : '';
@@ -325,7 +334,8 @@ export function createWindows(deps: Deps): StandInWindows {
         if (destroyed) return;
         sent.push({ channel: String(channel), args });
         if (sent.length > SENT_KEEP) sent.splice(0, sent.length - SENT_KEEP);
-        if (page) page.send(String(channel), ...args);
+        waiting.push({ channel: String(channel), args });
+        flush();
       },
       isDestroyed: () => destroyed,
       setWindowOpenHandler(fn) { openHandler = fn; },
