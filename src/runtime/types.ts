@@ -322,6 +322,8 @@ export interface RuntimeWebContents {
   evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
   /** Resolves once the page exists and has no load under way. */
   whenIdle(): Promise<void>;
+  /** The events sent to this page, newest last (at most 200), for tests. */
+  sent(): Array<{ channel: string; args: unknown[] }>;
   on<E extends keyof WebContentsEvents>(event: E, fn: Listener<WebContentsEvents[E]>): void;
   off<E extends keyof WebContentsEvents>(event: E, fn: Listener<WebContentsEvents[E]>): void;
 }

@@ -291,6 +291,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
   /** Browsers still ending by partition: the profile is free for the next launch only afterwards. */
   const ending = new Map<string, Promise<void>>();
   const pageIds = new WeakMap<Page, number>();
+  const firstNavigation = new WeakMap<Page, string>();
   let requestHandler: RequestHandler | null = null;
   let nextId = 1;
 
@@ -460,6 +461,14 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     await context.route((url) => url.pathname.startsWith(`${reserved}/`), onReserved);
     // Routes given while this runs are taken by the same loop (it reads the list as it grows).
     for (const entry of routes) await serve(context, entry);
+    // The first address a window the page opened went to: such a window may have failed to load it
+    // before the driver reports the window.
+    context.on('request', (req) => {
+      if (!req.isNavigationRequest()) return;
+      let p: Page;
+      try { p = req.frame().page(); } catch { return; }
+      if (!pageIds.has(p) && !firstNavigation.has(p)) firstNavigation.set(p, req.url());
+    });
     const part: Partition = { key, context, spare: context.pages()[0] ?? null, queue: Promise.resolve() };
     live.set(key, part);
     // A browser that went away (a crash, or its last window closed) is launched again on the next page.
@@ -534,7 +543,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     page.on('load', () => { for (const fn of loadFns.slice()) { try { fn(); } catch { /* the listener's own fault */ } } });
     page.on('popup', (popup) => {
       void (async () => {
-        let url = popup.url();
+        let url = firstNavigation.get(popup) ?? popup.url();
         if (!url || url === 'about:blank') {
           url = await popup.waitForEvent('request', { timeout: 2000 }).then((r) => r.url(), () => popup.url());
         }

@@ -163,8 +163,6 @@ export function preloadSource(source: string, argv: readonly string[], platform:
 }
 
 export interface StandInWebContents extends RuntimeWebContents {
-  /** The events sent to this page, newest last (at most 200), for tests. */
-  sent(): Array<{ channel: string; args: unknown[] }>;
   /** The page of the browser engine, once it exists. */
   page(): RuntimePage | null;
 }

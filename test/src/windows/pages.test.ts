@@ -212,6 +212,22 @@ describe('the panel bridge hands the desktop session over before the panel start
   });
 });
 
+describe('the navigation lock', () => {
+  test('a link that leaves the app goes to the system; the page stays', async () => {
+    const win = await open('ui/editor-missing.html');
+    const hooks = runtime.test!;
+    const before = hooks.opened().length;
+    await evaluate(win, () => {
+      const w = globalThis as unknown as { location: { href: string } };
+      setTimeout(() => { w.location.href = 'https://outside.example/away'; }, 50);
+    });
+    await waitFor(() => hooks.opened().length > before, 10_000, 'the address opened outside');
+    assert.deepEqual(hooks.opened().slice(before), ['https://outside.example/away']);
+    await evaluate(win, () => { (globalThis as unknown as { location: { href: string } }).location.href = 'lumatrove://app/ui/editor-missing.html'; }).catch(() => {});
+    assert.equal(win.webContents.getURL(), 'lumatrove://app/ui/editor-missing.html');
+  });
+});
+
 describe('page events', () => {
   test('an event sent while the page navigates arrives after it loads; a listener that removes itself runs once', async () => {
     const dir = path.join(WINDOW_BASE, 'events');
