@@ -4,7 +4,8 @@
 import * as core from '../src/core';
 import { account, call, TOKEN_HEADER, type ApiAnswer } from '../src/api';
 
-type Handler = (caller: unknown, ...args: unknown[]) => unknown;
+/** A call handler: the calling page first (opaque here), then the call's arguments. */
+export type CallHandler = (caller: unknown, ...args: unknown[]) => unknown;
 type Result = Record<string, unknown> & { ok: boolean };
 
 /** The longest token the web panel may hand over. */
@@ -63,12 +64,12 @@ function libraryQuery(query: unknown): Record<string, unknown> {
   return body;
 }
 
-export const ACCOUNT_PUB: Record<string, Handler> = {
+export const ACCOUNT_PUB: Record<string, CallHandler> = {
   'session.get': () => sessionInfo(),
   'session.set': (_caller, arg) => sessionSet(arg),
 };
 
-export const ACCOUNT_OWN: Record<string, Handler> = {
+export const ACCOUNT_OWN: Record<string, CallHandler> = {
   'library.list': (_caller, query): Promise<ApiAnswer> => call('media_list', libraryQuery(query)),
   'auth.ping': () => account.ping(),
   'auth.login': (_caller, email, password) => account.login(email, password),

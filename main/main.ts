@@ -5,6 +5,7 @@ import * as core from '../src/core';
 // The scheme and the runtime's switches, before any other module loads.
 import './preload';
 import { runtime } from '../src/runtime';
+import * as gate from './gate';
 import { later } from './later';
 import * as ops from './ops';
 import { runTestScript } from './testmode';
@@ -17,9 +18,10 @@ import * as stats from '../src/stats';
 import * as recorder from '../src/recorder';
 import * as recextra from '../src/recextra';
 import * as gif from '../src/gif';
+import * as windows from '../src/windows';
 
 const app = runtime.app;
-const MODULES: Record<string, unknown> = { core, platform, updater, feed, stats, recorder, recextra, gif };
+const MODULES: Record<string, unknown> = { core, windows, platform, updater, feed, stats, recorder, recextra, gif };
 
 /** Delays of the start-up and of a second start. */
 export const PRUNE_AFTER_MS = 5000;
@@ -50,8 +52,8 @@ async function startup() {
   step('settings', () => { core.loadSettings(); core.loadSession(); });
   step('theme', () => { runtime.theme.themeSource = core.getSettings().theme as 'system' | 'light' | 'dark'; });
   step('updater', () => { updater.startup(); ops.state.startUpdated = updater.status().updated; });
-  step('page-server', () => later.serveScheme());
-  step('permissions', () => later.permissionHandlers());
+  step('page-server', () => windows.serveScheme());
+  step('permissions', () => gate.permissionHandlers());
   step('hand-overs', () => later.handOvers());
   if (platform.MAC) {
     step('mac-menu-hooks', () => {
@@ -63,7 +65,7 @@ async function startup() {
     if (core.TEST) void later.pruneHistory().catch(() => {});
     else after(PRUNE_AFTER_MS, () => later.pruneHistory());
   });
-  step('channels', () => { later.registerIpc(); recorder.register(); });
+  step('channels', () => gate.registerIpc());
   step('wire', () => later.wire());
   const failed = step('hotkeys', () => later.registerHotkeys()) ?? [];
   if (platform.MAC) step('mac-menus', () => { later.macMenus(); void ops.permState().catch(() => {}); });
@@ -79,13 +81,13 @@ async function startup() {
   if (platform.MAC) step('mac-menus-again', () => later.macMenus());
   step('idle-watch', () => ops.watchIdle());
   const quiet = step('quiet-note', () => ops.takeQuietNote(ops.START.updated)) ?? false;
-  if (ops.opensMain(ops.START, quiet)) step('main-window', () => later.openMain());
+  if (ops.opensMain(ops.START, quiet)) step('main-window', () => windows.openMain());
   if (platform.MAC) {
     step('mac-permissions', () => {
       void ops.permState().then((perm) => {
         if (perm && perm.screen !== 'granted') {
-          later.openMain('settings');
-          after(MAC_SETTINGS_TAB_AFTER_MS, () => later.broadcast('settings-tab', 'perms'));
+          windows.openMain('settings');
+          after(MAC_SETTINGS_TAB_AFTER_MS, () => windows.broadcast('settings-tab', 'perms'));
         }
       }).catch(() => {});
     });
@@ -94,7 +96,7 @@ async function startup() {
   step('failed-hotkeys', () => {
     if (!failed.length) return;
     const keys = failed.map((accel) => platform.keyText(accel)).join(', ');
-    core.notify(core.PRODUCT, core.t('hk.failed_start', { keys }), () => later.openMain('settings'));
+    core.notify(core.PRODUCT, core.t('hk.failed_start', { keys }), () => windows.openMain('settings'));
   });
   step('ping', () => { void later.pingAndCheck().catch(() => {}); });
   step('feed', () => { void feed.start().catch(() => {}); });
@@ -103,16 +105,18 @@ async function startup() {
   process.stdout.write(`${core.PRODUCT} ${app.getVersion()} is running (data folder ${app.getPath('userData')}, server ${core.SERVER || 'none'}).\n`);
 }
 
+windows.setQuitting(() => ops.state.isQuitting);
+
 async function run() {
   if (!(await app.requestSingleInstanceLock())) {
     app.quit();
     return;
   }
   if (platform.WIN) app.setAppUserModelId(APP_USER_MODEL_ID);
-  if (!core.TEST) app.on('activate', () => later.openMain());
+  if (!core.TEST) app.on('activate', () => windows.openMain());
   app.on('second-instance', (argv) => {
     if (!core.TEST && argv.includes('--welcome')) after(SECOND_WELCOME_AFTER_MS, () => ops.maybeWelcome(true));
-    later.openMain();
+    windows.openMain();
   });
   // Closing every window never quits: the app stays in the tray.
   app.on('window-all-closed', () => {});

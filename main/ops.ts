@@ -11,6 +11,7 @@ import * as updater from '../src/updater';
 import { runtime } from '../src/runtime';
 import type { PermissionStates } from '../src/platform';
 import { later } from './later';
+import * as windows from '../src/windows';
 
 export const PAGES: Readonly<Record<string, string>> = Object.freeze({
   site: '/', docs: '/docs', blog: '/blog', download: '/download', contact: '/contact',
@@ -76,8 +77,8 @@ export async function checkUpdate(byUser: boolean): Promise<{ ok: boolean; relea
   const release = feed.releaseView();
   const answer = { ok: !!loaded.ok, release };
   if (byUser) {
-    later.openMain('update');
-    later.broadcast('update-checked', answer);
+    windows.openMain('update');
+    windows.broadcast('update-checked', answer);
   }
   return answer;
 }
@@ -168,10 +169,7 @@ export function bytesOf(value: unknown): Uint8Array | undefined {
 }
 
 /** Whether the dark look is in force now. */
-export function darkNow(): boolean {
-  const theme = core.getSettings().theme;
-  return theme === 'dark' || (theme === 'system' && runtime.theme.shouldUseDarkColors);
-}
+export const darkNow = windows.darkNow;
 
 const PUBLIC_KEYS = ['theme', 'lang', 'autostart', 'after_upload', 'save_dir', 'color', 'auto_update', 'rec',
   'slides_seen', 'perf', 'perf_battery', 'light_ui', 'capture', 'popup', 'ocr', 'hist'] as const;
@@ -195,7 +193,9 @@ export function quietNow(): boolean {
   if (later.captureBusy()) return false;
   if (recorder.status().status !== 'idle') return false;
   if (later.uploaderBusy()) return false;
-  if (later.mainWindowFocused() || later.otherWindowVisible()) return false;
+  const main = windows.mainWindow();
+  if (main && main.isVisible() && main.isFocused()) return false;
+  if (runtime.windows.all().some((w) => w !== main && !w.isDestroyed() && w.isVisible())) return false;
   const idle = runtime.power.getSystemIdleTime();
   return idle < 0 || idle >= QUIET_IDLE_S;
 }

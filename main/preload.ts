@@ -2,10 +2,10 @@
 // the app's address scheme and the runtime's command-line switches.
 import * as core from '../src/core';
 import { runtime } from '../src/runtime';
-import { later } from './later';
+import { registerScheme } from '../src/windows';
 
 // Loading, before the runtime is ready.
-later.registerScheme();
+registerScheme();
 
 const app = runtime.app;
 if (core.ENV.scale) app.appendSwitch('force-device-scale-factor', core.ENV.scale);

@@ -152,8 +152,12 @@ export interface MessageSender {
   mainFrame: boolean;
 }
 
+/** How a message came: a request answered by a promise, a one-way message, or a synchronous request
+ * (whose answer must be JSON and which must not wait on the asking page). */
+export type MessageKind = 'request' | 'message' | 'sync';
+
 /** Answers a request from a page; the answer must be plain data. */
-export type RequestHandler = (sender: MessageSender, channel: string, args: unknown[]) => unknown | Promise<unknown>;
+export type RequestHandler = (sender: MessageSender, channel: string, args: unknown[], kind: MessageKind) => unknown | Promise<unknown>;
 
 export interface PageOptions {
   /** Storage partition: "persist:NAME" keeps its storage on disk, other names last for the run. */
@@ -172,6 +176,18 @@ export interface RuntimePage {
   url(): string;
   /** Runs a function in the page (tests and the runtime itself only). */
   evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
+  /** Queues an event for the page: its transport's listeners get it, also after a navigation. */
+  send(channel: string, ...args: unknown[]): void;
+  /** The viewport and, when given, the device scale. */
+  setSize(width: number, height: number, deviceScaleFactor?: number): Promise<void>;
+  /** Headful only: puts the page's own window at the bounds, or minimises it. */
+  place(bounds: Rect, state?: 'normal' | 'minimized'): Promise<void>;
+  /** Asked before the top frame goes anywhere the page itself chose (links, scripts, redirects); false cancels it. */
+  onNavigate(fn: (url: string, redirect: boolean) => boolean): void;
+  /** A window the page tried to open: it is closed at once and its address given here. */
+  onPopup(fn: (url: string) => void): void;
+  /** Every finished load of the top frame. */
+  onLoad(fn: () => void): void;
   close(): Promise<void>;
   isClosed(): boolean;
 }
@@ -197,7 +213,237 @@ export interface RoutedRequest {
   /** The request's body (a POST's, a synchronous request's), when it has one. */
   body?: Uint8Array;
 }
-export interface RoutedResponse { status: number; headers?: Record<string, string>; body?: Uint8Array | string }
+export interface RoutedResponse {
+  status: number;
+  headers?: Record<string, string>;
+  /** The body; a stream for large files (a stream that fails makes the request fail). */
+  body?: Uint8Array | string | AsyncIterable<Uint8Array>;
+}
+
+export interface Rect { x: number; y: number; width: number; height: number }
+
+export interface Display {
+  id: number;
+  /** Bounds and work area in screen points. */
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+/** The displays of the computer. */
+export interface RuntimeScreen {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  /** The display that holds most of the rectangle (the nearest one when none does). */
+  getDisplayMatching(rect: Rect): Display;
+}
+
+/** A privileged address scheme and its request handler. */
+export interface SchemePrivileges { standard?: boolean; secure?: boolean; supportFetchAPI?: boolean; stream?: boolean; corsEnabled?: boolean }
+export interface RuntimeProtocol {
+  /** Before the runtime is ready. */
+  registerSchemesAsPrivileged(schemes: Array<{ scheme: string; privileges: SchemePrivileges }>): void;
+  registered(): Array<{ scheme: string; privileges: SchemePrivileges }>;
+  /** Answers every request of the scheme (the app's own origin on this runtime). */
+  handle(scheme: string, handler: (request: RoutedRequest) => Promise<RoutedResponse> | RoutedResponse): void;
+}
+
+/** Permission names a page may ask for, as a desktop runtime names them. */
+export type PermissionKind =
+  | 'media' | 'display-capture' | 'clipboard-read' | 'clipboard-sanitized-write' | 'fullscreen' | 'speaker-selection'
+  | 'notifications' | 'geolocation' | 'midi' | 'pointerLock' | 'openExternal' | 'unknown';
+
+/** A storage partition's session: the permission handlers of its pages. */
+export interface RuntimeSession {
+  readonly partition: string;
+  /** Decides a page's permission request: the page's address and the permission. */
+  setPermissionRequestHandler(fn: ((url: string, permission: PermissionKind) => boolean) | null): void;
+  /** Decides a permission check: the asking origin followed by "/" and the permission. */
+  setPermissionCheckHandler(fn: ((url: string, permission: PermissionKind) => boolean) | null): void;
+  /** What the handlers answer now (defaults: yes, as a runtime without handlers). */
+  requestAllowed(url: string, permission: PermissionKind): boolean;
+  checkAllowed(url: string, permission: PermissionKind): boolean;
+}
+export interface RuntimeSessions {
+  fromPartition(partition: string): RuntimeSession;
+  readonly defaultSession: RuntimeSession;
+}
+
+/** Who sent a message on a channel: the page's contents (none when it is not a window's) and the frame. */
+export interface IpcSender {
+  contents: RuntimeWebContents | null;
+  frameUrl: string;
+  frameOrigin: string;
+  mainFrame: boolean;
+}
+
+/** The channels between pages and the main process. */
+export interface RuntimeIpc {
+  /** Requests answered by a promise. */
+  handle(channel: string, fn: (sender: IpcSender, ...args: unknown[]) => unknown): void;
+  /** One-way messages. */
+  on(channel: string, fn: (sender: IpcSender, ...args: unknown[]) => void): void;
+  /** Synchronous requests: answered at once, with plain JSON. */
+  handleSync(channel: string, fn: (sender: IpcSender, ...args: unknown[]) => unknown): void;
+  removeHandler(channel: string): void;
+}
+
+export interface NavigationEvent { readonly url: string; preventDefault(): void; readonly defaultPrevented: boolean }
+
+export interface WebContentsEvents {
+  'did-finish-load': [];
+  'will-navigate': [event: NavigationEvent];
+  'will-redirect': [event: NavigationEvent];
+  'devtools-opened': [];
+  destroyed: [];
+}
+
+export type ProcessPriority = 'normal' | 'below-normal';
+
+/** The page of a window. */
+export interface RuntimeWebContents {
+  readonly id: number;
+  loadURL(url: string): Promise<void>;
+  /** The page's address in the app's logical form (empty before the first load). */
+  getURL(): string;
+  /** One event to the page's bridge (kept across a navigation). */
+  send(channel: string, ...args: unknown[]): void;
+  isDestroyed(): boolean;
+  /** Decides what happens to a window the page tries to open; without one it is refused. */
+  setWindowOpenHandler(fn: (details: { url: string }) => { action: 'deny' | 'allow' }): void;
+  openDevTools(): void;
+  closeDevTools(): void;
+  isDevToolsOpened(): boolean;
+  setBackgroundThrottling(on: boolean): void;
+  getBackgroundThrottling(): boolean;
+  setProcessPriority(priority: ProcessPriority): void;
+  getProcessPriority(): ProcessPriority;
+  /** Runs a function in the page (tests and the runtime itself). */
+  evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
+  /** Resolves once the page exists and has no load under way. */
+  whenIdle(): Promise<void>;
+  /** The events sent to this page, newest last (at most 200), for tests. */
+  sent(): Array<{ channel: string; args: unknown[] }>;
+  on<E extends keyof WebContentsEvents>(event: E, fn: Listener<WebContentsEvents[E]>): void;
+  off<E extends keyof WebContentsEvents>(event: E, fn: Listener<WebContentsEvents[E]>): void;
+}
+
+/** Page settings of a window. */
+export interface WebPreferences {
+  /** The bridge script's file, run before the page's own scripts at every load. */
+  preload?: string;
+  partition?: string;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  sandbox?: boolean;
+  backgroundThrottling?: boolean;
+  spellcheck?: boolean;
+  /** Page arguments the bridge script reads. */
+  additionalArguments?: string[];
+  [name: string]: unknown;
+}
+
+export interface WindowOptions {
+  x?: number; y?: number; width?: number; height?: number;
+  minWidth?: number; minHeight?: number; maxWidth?: number; maxHeight?: number;
+  title?: string;
+  parent?: RuntimeWindow | null;
+  show?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  alwaysOnTop?: boolean;
+  focusable?: boolean;
+  skipTaskbar?: boolean;
+  hasShadow?: boolean;
+  enableLargerThanScreen?: boolean;
+  resizable?: boolean; movable?: boolean; minimizable?: boolean; maximizable?: boolean; fullscreenable?: boolean;
+  backgroundColor?: string;
+  icon?: string;
+  autoHideMenuBar?: boolean;
+  webPreferences?: WebPreferences;
+  [name: string]: unknown;
+}
+
+/** A closing that listeners may stop. */
+export interface CloseEvent { preventDefault(): void; readonly defaultPrevented: boolean }
+
+export interface WindowEvents {
+  'ready-to-show': [];
+  show: []; hide: []; minimize: []; restore: []; maximize: []; unmaximize: [];
+  move: []; resize: []; focus: []; blur: [];
+  close: [event: CloseEvent];
+  closed: [];
+}
+
+/** What a window is now: every option it was made with and every change since, for tests. */
+export interface WindowState {
+  options: WindowOptions;
+  title: string;
+  visible: boolean;
+  focused: boolean;
+  minimized: boolean;
+  maximized: boolean;
+  alwaysOnTop: boolean;
+  level: string;
+  skipTaskbar: boolean;
+  ignoreMouse: boolean;
+  opacity: number;
+  contentProtection: boolean;
+  focusable: boolean;
+  menu: boolean;
+  scaleFactor: number;
+}
+
+export interface RuntimeWindow {
+  readonly id: number;
+  readonly webContents: RuntimeWebContents;
+  state(): WindowState;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  /** The bounds while not maximised or minimised. */
+  getNormalBounds(): Rect;
+  getScaleFactor(): number;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  blur(): void;
+  minimize(): void;
+  restore(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFocused(): boolean;
+  isDestroyed(): boolean;
+  /** Asks to close (listeners of `close` may stop it). */
+  close(): void;
+  /** Closes at once. */
+  destroy(): void;
+  setMenu(menu: null): void;
+  removeMenu(): void;
+  setTitle(title: string): void;
+  getTitle(): string;
+  setSkipTaskbar(on: boolean): void;
+  setAlwaysOnTop(on: boolean, level?: string): void;
+  setIgnoreMouseEvents(on: boolean): void;
+  setOpacity(value: number): void;
+  setContentProtection(on: boolean): void;
+  setFocusable(on: boolean): void;
+  getParentWindow(): RuntimeWindow | null;
+  on<E extends keyof WindowEvents>(event: E, fn: Listener<WindowEvents[E]>): void;
+  once<E extends keyof WindowEvents>(event: E, fn: Listener<WindowEvents[E]>): void;
+  off<E extends keyof WindowEvents>(event: E, fn: Listener<WindowEvents[E]>): void;
+}
+
+export interface RuntimeWindows {
+  create(options?: WindowOptions): RuntimeWindow;
+  all(): RuntimeWindow[];
+  fromId(id: number): RuntimeWindow | null;
+  fromWebContents(contents: RuntimeWebContents): RuntimeWindow | null;
+  focused(): RuntimeWindow | null;
+}
 
 export interface Runtime {
   readonly app: RuntimeApp;
@@ -211,6 +457,11 @@ export interface Runtime {
   readonly privacy: RuntimePrivacy;
   readonly files: RuntimeFiles;
   readonly browser: RuntimeBrowser;
+  readonly screen: RuntimeScreen;
+  readonly protocol: RuntimeProtocol;
+  readonly sessions: RuntimeSessions;
+  readonly ipc: RuntimeIpc;
+  readonly windows: RuntimeWindows;
   /** Hooks that tests use to play the user and the system; present only on the stand-in. */
   readonly test?: TestHooks;
 }
@@ -248,4 +499,8 @@ export interface TestHooks {
   privacyPrompts(): string[];
   /** Holds a file open as another program would, so that renames over it fail for `ms`. */
   holdFileBusy(path: string, ms: number, code?: 'EBUSY' | 'EPERM' | 'EACCES'): void;
+  /** Replaces the displays (the first is the primary one). */
+  setDisplays(displays: Display[]): void;
+  /** Opens the developer tools on a page, as the user would. */
+  openDevTools(contents: RuntimeWebContents): void;
 }

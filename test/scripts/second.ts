@@ -2,13 +2,15 @@
 import type { TestContext } from '../../main/testmode';
 
 export default async function (lmt: TestContext): Promise<void> {
-  const { core, main, runtime } = lmt;
-  const routes: Array<string | undefined> = [];
-  main.later.openMain = (route?: string) => { routes.push(route); };
+  const { core, runtime } = lmt;
+  const windows = lmt.modules.windows as typeof import('../../src/windows');
   const handed = new Promise<string[]>((resolve) => runtime.app.on('second-instance', (argv) => resolve(argv)));
   core.writeJson(core.dataFile('ready.json'), { pid: process.pid });
   const argv = await handed;
   await lmt.wait(50);
+  // The main window's route is the fragment of its page address.
+  const main = windows.mainWindow();
+  const routes = main ? [main.webContents.getURL().split('#')[1] ?? null] : [];
   core.writeJson(core.dataFile('handed.json'), { argv, routes });
   lmt.quit();
 }

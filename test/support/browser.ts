@@ -14,7 +14,12 @@ import { tempDir } from './env';
 interface Afterable { after(fn: () => unknown): void }
 
 /** The page's transport, as page scripts see it. */
-export interface PageTransport { request(channel: string, ...args: unknown[]): Promise<unknown> }
+export interface PageTransport {
+  request(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  requestSync(channel: string, ...args: unknown[]): unknown;
+  listen(fn: (channel: string, ...args: unknown[]) => void): void;
+}
 
 /** The page globals that browser tests read inside `evaluate` (tests are type-checked without the DOM):
  * `const w = globalThis as unknown as PageScope`. */

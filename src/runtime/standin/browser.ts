@@ -34,8 +34,29 @@ interface BindingSource { page: Page; frame: Frame }
 type RouteHandler = (request: RoutedRequest) => Promise<RoutedResponse> | RoutedResponse;
 interface RouteEntry { origin: string; handler: RouteHandler }
 
+/** A large byte array of an answer that the page fetches from a one-time address, and where it goes. */
+interface BlobRef { path: Array<string | number>; url: string }
 /** What travels back to the page's transport: the answer, or the message of the handler's error. */
-type Reply = { ok: true; value: unknown } | { ok: false; error: string };
+type Reply = { ok: true; value: unknown; blobs?: BlobRef[] } | { ok: false; error: string };
+
+/** Byte arrays larger than this go to the page by a one-time routed address: the driver's own
+ * encoding of bytes is about ten times slower. */
+export const BLOB_MIN_BYTES = 64 * 1024;
+/** A one-time address nobody fetched is forgotten after this long. */
+const BLOB_KEEP_MS = 60_000;
+/** Events kept for a page that does not drain them (a page without a bridge); the oldest go first. */
+export const EVENT_QUEUE_MAX = 1000;
+
+/** One event waiting in a page's queue until the page acknowledges it. */
+interface QueuedEvent { seq: number; channel: string; args: unknown[] }
+interface EventQueue {
+  events: QueuedEvent[];
+  nextSeq: number;
+  pending: ((events: QueuedEvent[]) => void) | null;
+  /** The document that drains the queue; while a navigation is under way the old one gets nothing more. */
+  doc: string;
+  heldFrom: string;
+}
 
 interface Partition {
   key: string;
@@ -82,21 +103,68 @@ async function removeFolder(dir: string): Promise<void> {
   await fs.promises.rm(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 }).catch(() => {});
 }
 
-/** The script every frame runs first: it takes the raw binding away from the page and leaves a frozen transport. */
-function transportScript(bindingName: string): string {
+/** The script every frame runs first: it takes the raw binding away from the page and leaves a frozen
+ * transport: `request` (answered by a promise), `send` (one way), `requestSync` (a synchronous request
+ * to a reserved path of the page's own origin) and `listen` (events from the main process, drained from
+ * the page's queue by one pending call at a time, each call acknowledging what the last one brought). */
+function transportScript(bindingName: string, reserved: string): string {
   return `(() => {
   const g = globalThis;
   const raw = g[${JSON.stringify(bindingName)}];
   if (typeof raw !== 'function') return;
   delete g[${JSON.stringify(bindingName)}];
   if (Object.prototype.hasOwnProperty.call(g, ${JSON.stringify(TRANSPORT_GLOBAL)})) return;
-  const Err = Error, Str = String, resolve = Promise.resolve.bind(Promise);
-  const request = (channel, ...args) => resolve(raw(Str(channel), args)).then((reply) => {
+  const Err = Error, Str = String, U8 = Uint8Array, resolve = Promise.resolve.bind(Promise);
+  const stringify = JSON.stringify, parse = JSON.parse, Xhr = g.XMLHttpRequest, fetcher = g.fetch.bind(g);
+  const consoleError = g.console.error.bind(g.console), later = g.setTimeout.bind(g);
+  const hydrate = async (reply) => {
+    if (!reply || reply.ok !== true) throw new Err(reply && typeof reply.error === 'string' ? reply.error : 'the transport failed');
+    for (const blob of reply.blobs || []) {
+      const res = await fetcher(blob.url);
+      if (!res.ok) throw new Err('the transfer failed');
+      const bytes = new U8(await res.arrayBuffer());
+      const keys = ['value', ...blob.path];
+      let at = reply;
+      for (let i = 0; i < keys.length - 1; i++) at = at[keys[i]];
+      at[keys[keys.length - 1]] = bytes;
+    }
+    return reply.value;
+  };
+  const request = (channel, ...args) => resolve(raw('request', Str(channel), args)).then(hydrate);
+  const send = (channel, ...args) => { resolve(raw('message', Str(channel), args)).catch(() => {}); };
+  const requestSync = (channel, ...args) => {
+    const xhr = new Xhr();
+    xhr.open('POST', ${JSON.stringify(reserved)} + '/sync', false);
+    xhr.setRequestHeader('content-type', 'application/json');
+    xhr.send(stringify({ channel: Str(channel), args }));
+    if (xhr.status !== 200) throw new Err('the synchronous request failed (' + xhr.status + ')');
+    const reply = parse(xhr.responseText);
     if (reply && reply.ok === true) return reply.value;
     throw new Err(reply && typeof reply.error === 'string' ? reply.error : 'the transport failed');
-  });
+  };
+  const listeners = [];
+  const doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  let pumping = false;
+  const pump = (ack) => {
+    resolve(raw('pump', '', [ack, doc])).then(hydrate).then((events) => {
+      let last = ack;
+      for (const e of events) last = e.seq;
+      pump(last);
+      for (const e of events) {
+        for (const fn of listeners.slice()) {
+          try { fn(e.channel, ...e.args); } catch (err) { consoleError(err); }
+        }
+      }
+    }, () => later(() => pump(ack), 200));
+  };
+  const listen = (fn) => {
+    if (typeof fn !== 'function') return;
+    listeners.push(fn);
+    // Events go to a page's top frame only.
+    if (!pumping && g.top === g) { pumping = true; pump(0); }
+  };
   Object.defineProperty(g, ${JSON.stringify(TRANSPORT_GLOBAL)}, {
-    value: Object.freeze({ request }), enumerable: false, writable: false, configurable: false,
+    value: Object.freeze({ request, send, requestSync, listen }), enumerable: false, writable: false, configurable: false,
   });
 })();`;
 }
@@ -105,23 +173,29 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** An answer as the page must receive it: Node Buffers (which the driver would send as index records) become Uint8Arrays. */
-function toPageValue(value: unknown, seen = new Map<object, unknown>()): unknown {
+/** An answer as the page must receive it: Node Buffers (which the driver would send as index records)
+ * become Uint8Arrays, and large byte arrays are cut out for `blob`, which answers their address. */
+function toPageValue(value: unknown, blob: ((bytes: Uint8Array) => string) | null, blobs: BlobRef[],
+  at: Array<string | number> = [], seen = new Map<object, unknown>()): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (Buffer.isBuffer(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  if (Buffer.isBuffer(value) || value instanceof Uint8Array) {
+    const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    if (blob && bytes.byteLength >= BLOB_MIN_BYTES) { blobs.push({ path: at, url: blob(bytes) }); return null; }
+    return bytes;
+  }
   if (ArrayBuffer.isView(value)) return value;
   if (seen.has(value)) return seen.get(value);
   if (Array.isArray(value)) {
     const out: unknown[] = [];
     seen.set(value, out);
-    for (const item of value) out.push(toPageValue(item, seen));
+    value.forEach((item, i) => out.push(toPageValue(item, blob, blobs, [...at, i], seen)));
     return out;
   }
   const proto = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) return value;
   const out: Record<string, unknown> = {};
   seen.set(value, out);
-  for (const [k, v] of Object.entries(value)) out[k] = toPageValue(v, seen);
+  for (const [k, v] of Object.entries(value)) out[k] = toPageValue(v, blob, blobs, [...at, k], seen);
   return out;
 }
 
@@ -151,22 +225,40 @@ function routedRequest(request: Request): RoutedRequest {
   return routed;
 }
 
+/** A streamed body, whole: the driver fulfils a request with one buffer. */
+async function collect(stream: AsyncIterable<Uint8Array>): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const chunk of stream) parts.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+  return Buffer.concat(parts);
+}
+
 async function answerRoute(route: Route, handler: RouteHandler): Promise<void> {
   let status = 500;
   let headers: Record<string, string> = { 'content-type': 'text/plain; charset=utf-8' };
   let body: Buffer = Buffer.from('internal error');
+  let res: RoutedResponse;
   try {
-    const res = await handler(routedRequest(route.request()));
+    res = await handler(routedRequest(route.request()));
     if (!res || typeof res !== 'object') throw new Error('the handler gave no response');
     if (!Number.isInteger(res.status) || res.status < 100 || res.status > 599) throw new Error(`bad status ${String(res.status)}`);
-    status = res.status;
-    headers = responseHeaders(res.headers);
-    body = res.body === undefined ? Buffer.alloc(0)
-      : typeof res.body === 'string' ? Buffer.from(res.body, 'utf8')
-      : Buffer.from(res.body.buffer, res.body.byteOffset, res.body.byteLength);
   } catch (err) {
     process.stderr.write(`runtime: route handler for ${route.request().url()} failed: ${errorText(err)}\n`);
+    await route.fulfill({ status, headers, body }).catch(() => {});
+    return;
   }
+  try {
+    const given = res.body;
+    body = given === undefined ? Buffer.alloc(0)
+      : typeof given === 'string' ? Buffer.from(given, 'utf8')
+      : given instanceof Uint8Array ? Buffer.from(given.buffer, given.byteOffset, given.byteLength)
+      : await collect(given);
+  } catch {
+    // A body that could not be read fails that one request as a whole.
+    await route.abort('failed').catch(() => {});
+    return;
+  }
+  status = res.status;
+  headers = responseHeaders(res.headers);
   // The page may have gone away while the handler ran.
   await route.fulfill({ status, headers, body }).catch(() => {});
 }
@@ -179,7 +271,13 @@ function frameOrigin(frame: Frame): string {
   return logicalOrigin(url);
 }
 
-export function createBrowser(options: StandInOptions, app: StandInApp): RuntimeBrowser {
+/** The engine with what the stand-in's windows use of it beyond the runtime's interface. */
+export interface StandInBrowser extends RuntimeBrowser {
+  /** A Chromium permission setting of an origin in a partition. */
+  setPermission(partition: string, origin: string, name: string, granted: boolean): Promise<void>;
+}
+
+export function createBrowser(options: StandInOptions, app: StandInApp): StandInBrowser {
   const program = options.browser ? findChromium(options.chromium) : '';
   const available = !!program;
   const headful = !!options.display;
@@ -193,26 +291,134 @@ export function createBrowser(options: StandInOptions, app: StandInApp): Runtime
   /** Browsers still ending by partition: the profile is free for the next launch only afterwards. */
   const ending = new Map<string, Promise<void>>();
   const pageIds = new WeakMap<Page, number>();
+  const firstNavigation = new WeakMap<Page, string>();
   let requestHandler: RequestHandler | null = null;
   let nextId = 1;
 
-  async function onRequest(source: BindingSource, channel: unknown, args: unknown): Promise<Reply> {
+  /** The reserved path prefix of this run, on every origin: the synchronous channel and one-time transfers. */
+  const reserved = `/__lmt_${randomBytes(12).toString('hex')}`;
+  const queues = new Map<number, EventQueue>();
+  const blobStore = new Map<string, { pageId: number; bytes: Uint8Array; timer: NodeJS.Timeout }>();
+
+  function senderOf(page: Page, frame: Frame): MessageSender {
+    const pageId = pageIds.get(page);
+    if (pageId === undefined) throw new Error('the sending page is not one of this runtime');
+    return {
+      pageId,
+      frameUrl: toLogicalUrl(frame.url()),
+      frameOrigin: frameOrigin(frame),
+      mainFrame: frame.parentFrame() === null,
+    };
+  }
+
+  function queueOf(pageId: number): EventQueue {
+    let q = queues.get(pageId);
+    if (!q) { q = { events: [], nextSeq: 1, pending: null, doc: '', heldFrom: '' }; queues.set(pageId, q); }
+    return q;
+  }
+
+  /** A one-time address on the page's own origin that answers the bytes once, to that page only. */
+  function blobFor(page: Page, pageId: number) {
+    return (bytes: Uint8Array): string => {
+      const id = randomBytes(16).toString('hex');
+      const timer = setTimeout(() => blobStore.delete(id), BLOB_KEEP_MS);
+      timer.unref();
+      blobStore.set(id, { pageId, bytes, timer });
+      let origin = 'null';
+      try { origin = new URL(page.url()).origin; } catch { /* a page without an address */ }
+      return `${origin === 'null' ? '' : origin}${reserved}/blob/${id}`;
+    };
+  }
+
+  function reply(page: Page, pageId: number, value: unknown): Reply {
+    const blobs: BlobRef[] = [];
+    const out = toPageValue(value, blobFor(page, pageId), blobs);
+    return blobs.length ? { ok: true, value: out, blobs } : { ok: true, value: out };
+  }
+
+  /** The next events of a page's queue after the ones it acknowledged; held until there are some. */
+  function pump(sender: MessageSender, ack: unknown, doc: unknown): Promise<QueuedEvent[]> {
+    if (!sender.mainFrame) return Promise.reject(new Error('events go to the top frame only'));
+    const q = queueOf(sender.pageId);
+    const upTo = typeof ack === 'number' ? ack : 0;
+    q.events = q.events.filter((e) => e.seq > upTo);
+    q.doc = String(doc);
+    if (q.heldFrom && q.doc !== q.heldFrom) q.heldFrom = '';
+    // A newer call replaces one still waiting: that one belonged to a page that went away.
+    if (q.pending) { const old = q.pending; q.pending = null; old([]); }
+    if (q.events.length && !q.heldFrom) return Promise.resolve(q.events.slice());
+    return new Promise((resolve) => { q.pending = resolve; });
+  }
+
+  function flush(q: EventQueue): void {
+    if (q.pending && !q.heldFrom && q.events.length) { const waiting = q.pending; q.pending = null; waiting(q.events.slice()); }
+  }
+
+  function pushEvent(pageId: number, channel: string, args: unknown[]): void {
+    const q = queueOf(pageId);
+    q.events.push({ seq: q.nextSeq++, channel, args });
+    if (q.events.length > EVENT_QUEUE_MAX) q.events.splice(0, q.events.length - EVENT_QUEUE_MAX);
+    flush(q);
+  }
+
+  /** A navigation begins: events wait for the next document instead of going to the one that leaves. */
+  function holdEvents(pageId: number, on: boolean): void {
+    const q = queueOf(pageId);
+    if (on) {
+      q.heldFrom = q.doc || 'none';
+      if (q.pending) { const old = q.pending; q.pending = null; old([]); }
+    } else {
+      q.heldFrom = '';
+      flush(q);
+    }
+  }
+
+  async function onRequest(source: BindingSource, kind: unknown, channel: unknown, args: unknown): Promise<Reply> {
     try {
-      const pageId = pageIds.get(source.page);
-      if (pageId === undefined) throw new Error('the sending page is not one of this runtime');
-      const frame = source.frame;
-      const sender: MessageSender = {
-        pageId,
-        frameUrl: toLogicalUrl(frame.url()),
-        frameOrigin: frameOrigin(frame),
-        mainFrame: frame.parentFrame() === null,
-      };
+      const sender = senderOf(source.page, source.frame);
+      const list = Array.isArray(args) ? args : [];
+      if (kind === 'pump') return reply(source.page, sender.pageId, await pump(sender, list[0], list[1]));
       if (!requestHandler) throw new Error('no handler');
-      const value = await requestHandler(sender, String(channel), Array.isArray(args) ? args : []);
-      return { ok: true, value: toPageValue(value) };
+      const oneWay = kind === 'message';
+      const value = await requestHandler(sender, String(channel), list, oneWay ? 'message' : 'request');
+      return oneWay ? { ok: true, value: null } : reply(source.page, sender.pageId, value);
     } catch (err) {
       return { ok: false, error: errorText(err) };
     }
+  }
+
+  /** The reserved paths: the synchronous channel (answered without touching the waiting page) and transfers. */
+  async function onReserved(route: Route): Promise<void> {
+    const request = route.request();
+    const tail = new URL(request.url()).pathname.slice(reserved.length);
+    const answer = (status: number, body: string | Buffer, type = 'application/json') =>
+      route.fulfill({ status, headers: { 'content-type': type, 'cache-control': 'no-store' }, body }).catch(() => {});
+    let frame: Frame;
+    try { frame = request.frame(); } catch { await answer(403, 'forbidden', 'text/plain'); return; }
+    if (tail.startsWith('/blob/')) {
+      const id = tail.slice('/blob/'.length);
+      const held = blobStore.get(id);
+      const pageId = pageIds.get(frame.page());
+      if (!held || held.pageId !== pageId) { await answer(404, 'not found', 'text/plain'); return; }
+      blobStore.delete(id);
+      clearTimeout(held.timer);
+      await answer(200, Buffer.from(held.bytes.buffer, held.bytes.byteOffset, held.bytes.byteLength), 'application/octet-stream');
+      return;
+    }
+    if (tail !== '/sync' || request.method() !== 'POST') { await answer(404, 'not found', 'text/plain'); return; }
+    let out: Reply;
+    try {
+      const sender = senderOf(frame.page(), frame);
+      const msg = JSON.parse(request.postData() ?? '');
+      if (!requestHandler) throw new Error('no handler');
+      const value = await requestHandler(sender, String(msg?.channel), Array.isArray(msg?.args) ? msg.args : [], 'sync');
+      out = { ok: true, value: value === undefined ? null : value };
+    } catch (err) {
+      out = { ok: false, error: errorText(err) };
+    }
+    let body: string;
+    try { body = JSON.stringify(out); } catch (err) { body = JSON.stringify({ ok: false, error: errorText(err) }); }
+    await answer(200, body);
   }
 
   function partitionPlace(partition: string): { key: string; dir: string | null } {
@@ -249,10 +455,20 @@ export function createBrowser(options: StandInOptions, app: StandInApp): Runtime
       env: headful ? { ...process.env, DISPLAY: options.display } : { ...process.env },
       viewport: DEFAULT_SIZE,
     });
-    await context.exposeBinding(bindingName, onRequest);
-    await context.addInitScript({ content: transportScript(bindingName) });
+    await context.exposeBinding(bindingName, (source: BindingSource, kind: unknown, channel: unknown, args: unknown) =>
+      onRequest(source, kind, channel, args));
+    await context.addInitScript({ content: transportScript(bindingName, reserved) });
+    await context.route((url) => url.pathname.startsWith(`${reserved}/`), onReserved);
     // Routes given while this runs are taken by the same loop (it reads the list as it grows).
     for (const entry of routes) await serve(context, entry);
+    // The first address a window the page opened went to: such a window may have failed to load it
+    // before the driver reports the window.
+    context.on('request', (req) => {
+      if (!req.isNavigationRequest()) return;
+      let p: Page;
+      try { p = req.frame().page(); } catch { return; }
+      if (!pageIds.has(p) && !firstNavigation.has(p)) firstNavigation.set(p, req.url());
+    });
     const part: Partition = { key, context, spare: context.pages()[0] ?? null, queue: Promise.resolve() };
     live.set(key, part);
     // A browser that went away (a crash, or its last window closed) is launched again on the next page.
@@ -279,7 +495,8 @@ export function createBrowser(options: StandInOptions, app: StandInApp): Runtime
   }
 
   async function serve(context: BrowserContext, entry: RouteEntry): Promise<void> {
-    await context.route((url) => url.origin === entry.origin, (route) => answerRoute(route, entry.handler));
+    await context.route((url) => url.origin === entry.origin && !url.pathname.startsWith(`${reserved}/`),
+      (route) => answerRoute(route, entry.handler));
   }
 
   /** A fresh page: the launch's blank page first; headful, every other page in a window of its own. */
@@ -303,15 +520,91 @@ export function createBrowser(options: StandInOptions, app: StandInApp): Runtime
     return next;
   }
 
-  function wrapPage(part: Partition, page: Page, id: number, cdp: CDPSession | null): RuntimePage {
+  function wrapPage(part: Partition, page: Page, id: number, size: { width: number; height: number; scale?: number }): RuntimePage {
+    let cdp: CDPSession | null = null;
+    let navigate: ((url: string, redirect: boolean) => boolean) | null = null;
+    let ownLoads = 0;
+    const loadFns: Array<() => void> = [];
+    const popupFns: Array<(url: string) => void> = [];
+
+    async function applySize(): Promise<void> {
+      if (size.scale !== undefined) {
+        // The scale is per page here, which the driver's context-wide option cannot give; the
+        // override lasts as long as its session, which the page keeps.
+        cdp ??= await part.context.newCDPSession(page);
+        await cdp.send('Emulation.setDeviceMetricsOverride', {
+          width: size.width, height: size.height, deviceScaleFactor: size.scale, mobile: false,
+        });
+      } else {
+        await page.setViewportSize({ width: size.width, height: size.height });
+      }
+    }
+
+    page.on('load', () => { for (const fn of loadFns.slice()) { try { fn(); } catch { /* the listener's own fault */ } } });
+    page.on('popup', (popup) => {
+      void (async () => {
+        let url = firstNavigation.get(popup) ?? popup.url();
+        if (!url || url === 'about:blank') {
+          url = await popup.waitForEvent('request', { timeout: 2000 }).then((r) => r.url(), () => popup.url());
+        }
+        await popup.close().catch(() => {});
+        for (const fn of popupFns.slice()) fn(toLogicalUrl(url));
+      })();
+    });
+
     return {
       id,
-      async load(url) { await page.goto(toRealUrl(url), { waitUntil: 'load' }); },
+      async load(url) {
+        ownLoads++;
+        holdEvents(id, true);
+        try { await page.goto(toRealUrl(url), { waitUntil: 'load' }); } finally { ownLoads--; holdEvents(id, false); }
+      },
       url: () => toLogicalUrl(page.url()),
       evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
         return page.evaluate(fn as (arg: unknown) => R | Promise<R>, arg as unknown) as Promise<R>;
       },
+      send(channel, ...args) { if (!page.isClosed()) pushEvent(id, String(channel), args); },
+      async setSize(width, height, scale) {
+        size.width = Math.max(1, Math.round(width));
+        size.height = Math.max(1, Math.round(height));
+        if (scale !== undefined) size.scale = scale;
+        if (!page.isClosed()) await applySize();
+      },
+      async place(bounds, state) {
+        if (!headful || page.isClosed()) return;
+        cdp ??= await part.context.newCDPSession(page);
+        const { windowId } = await cdp.send('Browser.getWindowForTarget') as { windowId: number };
+        if (state === 'minimized') {
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+          return;
+        }
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await cdp.send('Browser.setWindowBounds', {
+          windowId, bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) },
+        });
+      },
+      onNavigate(fn) {
+        const first = !navigate;
+        navigate = fn;
+        if (!first) return;
+        // Every request of the page passes here first: only the top frame's navigations that the page
+        // itself started are asked about; everything else goes on to the partition's routes.
+        void page.route(() => true, async (route) => {
+          const req = route.request();
+          if (!navigate || ownLoads > 0 || !req.isNavigationRequest() || req.frame() !== page.mainFrame()) {
+            await route.fallback().catch(() => {});
+            return;
+          }
+          let allowed = false;
+          try { allowed = navigate(toLogicalUrl(req.url()), req.redirectedFrom() !== null); } catch { allowed = false; }
+          if (allowed) holdEvents(id, true);
+          await (allowed ? route.fallback() : route.abort('aborted')).catch(() => {});
+        }).catch(() => {});
+      },
+      onPopup(fn) { popupFns.push(fn); },
+      onLoad(fn) { loadFns.push(fn); },
       async close() {
+        queues.delete(id);
         if (cdp) await cdp.detach().catch(() => {});
         const last = !page.isClosed() && part.context.pages().every((p) => p === page || p.isClosed());
         if (headful && last) {
@@ -327,10 +620,11 @@ export function createBrowser(options: StandInOptions, app: StandInApp): Runtime
         }
       },
       isClosed: () => page.isClosed(),
-    };
+      _apply: applySize,
+    } as RuntimePage & { _apply: () => Promise<void> };
   }
 
-  const browser: RuntimeBrowser = {
+  const browser: StandInBrowser = {
     available,
     async openPage(opts: PageOptions = {}) {
       if (!options.browser) throw new Error('pages cannot be opened: the browser is turned off for this run');
@@ -347,20 +641,11 @@ export function createBrowser(options: StandInOptions, app: StandInApp): Runtime
         for (const script of opts.initScripts ?? []) await page.addInitScript({ content: script });
         const width = opts.width ?? DEFAULT_SIZE.width;
         const height = opts.height ?? DEFAULT_SIZE.height;
-        let cdp: CDPSession | null = null;
         // The driver's viewport would hide the app's scale switch, so the switch becomes the page's default.
         const scale = opts.deviceScaleFactor ?? (Number(app.getSwitchValue('force-device-scale-factor')) || undefined);
-        if (scale !== undefined) {
-          // The scale is per page here, which the driver's context-wide option cannot give; the
-          // override lasts as long as its session, which the page keeps.
-          cdp = await part.context.newCDPSession(page);
-          await cdp.send('Emulation.setDeviceMetricsOverride', {
-            width, height, deviceScaleFactor: scale, mobile: false,
-          });
-        } else if (width !== DEFAULT_SIZE.width || height !== DEFAULT_SIZE.height) {
-          await page.setViewportSize({ width, height });
-        }
-        return wrapPage(part, page, id, cdp);
+        const wrapped = wrapPage(part, page, id, { width, height, scale }) as RuntimePage & { _apply: () => Promise<void> };
+        if (scale !== undefined || width !== DEFAULT_SIZE.width || height !== DEFAULT_SIZE.height) await wrapped._apply();
+        return wrapped;
       } catch (err) {
         await page.close().catch(() => {});
         throw err;
@@ -372,6 +657,19 @@ export function createBrowser(options: StandInOptions, app: StandInApp): Runtime
       for (const part of live.values()) void serve(part.context, entry).catch(() => {});
     },
     handleRequests(handler) { requestHandler = handler; },
+    async setPermission(partition, origin, name, granted) {
+      const part = await partitionFor(partition);
+      const engine = part.context.browser();
+      if (!engine) return;
+      const session = await engine.newBrowserCDPSession();
+      try {
+        await session.send('Browser.setPermission', {
+          permission: { name }, setting: granted ? 'granted' : 'denied', origin: realOrigin(origin),
+        });
+      } finally {
+        await session.detach().catch(() => {});
+      }
+    },
     async close() {
       const open = [...partitions.values()];
       partitions.clear();

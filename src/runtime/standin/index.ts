@@ -6,6 +6,7 @@ import { createBrowser } from './browser';
 import { createEncryption } from './encryption';
 import { optionsFromEnv, type StandInOptions } from './options';
 import { createServices } from './services';
+import { createIpc, createProtocol, createScreen, createSessions, createWindows } from './windows';
 
 export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime {
   const options: StandInOptions = { ...optionsFromEnv(), ...overrides };
@@ -13,10 +14,19 @@ export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime 
   const encryption = createEncryption(options.keyDir, options.encryption);
   const services = createServices(options, encryption);
   const browser = createBrowser(options, app);
+  const screen = createScreen();
+  const sessions = createSessions();
+  const ipc = createIpc();
+  const windows = createWindows({ options, app, browser, screen, sessions, ipc });
   return {
     app,
     encryption,
     browser,
+    screen,
+    protocol: createProtocol(browser),
+    sessions,
+    ipc,
+    windows,
     clipboard: services.clipboard,
     notifications: services.notifications,
     shell: services.shell,
@@ -25,6 +35,10 @@ export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime 
     theme: services.theme,
     privacy: services.privacy,
     files: services.files,
-    test: services.test,
+    test: {
+      ...services.test,
+      setDisplays: (displays) => screen.setDisplays(displays),
+      openDevTools: (contents) => contents.openDevTools(),
+    },
   };
 }

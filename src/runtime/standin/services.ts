@@ -30,7 +30,7 @@ export interface StandInServices {
   theme: RuntimeTheme;
   privacy: RuntimePrivacy;
   files: RuntimeFiles;
-  test: TestHooks;
+  test: Omit<TestHooks, 'setDisplays' | 'openDevTools'>;
 }
 
 export function createServices(options: StandInOptions, keys: KeyStore): StandInServices {
@@ -154,7 +154,7 @@ export function createServices(options: StandInOptions, keys: KeyStore): StandIn
     },
   };
 
-  const test: TestHooks = {
+  const test: StandInServices['test'] = {
     notifications: () => notes.map((n) => ({ id: n.id, title: n.options.title, body: n.options.body, silent: !!n.options.silent, state: n.state })),
     clickNotification(id) { const n = noteById(id); n.state = 'clicked'; n.events.emit('click'); },
     closeNotification(id) { const n = noteById(id); n.state = 'closed'; n.events.emit('close'); },

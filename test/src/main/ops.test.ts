@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as ops from '../../../main/ops';
 import { later } from '../../../main/later';
+import * as windows from '../../../src/windows';
 import { dataFile, loadSettings, patchSettings } from '../../../src/core';
 import { runtime } from '../../../src/runtime';
 import { tempDir } from '../../support/env';
@@ -150,7 +151,7 @@ test('bug form parts by screen, and a bug report without a form opens nothing', 
 });
 
 test('a quiet moment needs nothing running, nothing shown and a minute of idleness', (t) => {
-  t.after(() => { hooks.setIdleTime(0); later.captureBusy = () => false; later.otherWindowVisible = () => false; });
+  t.after(() => { hooks.setIdleTime(0); later.captureBusy = () => false; });
   hooks.setIdleTime(59);
   assert.equal(ops.quietNow(), false);
   hooks.setIdleTime(60);
@@ -158,9 +159,11 @@ test('a quiet moment needs nothing running, nothing shown and a minute of idlene
   later.captureBusy = () => true;
   assert.equal(ops.quietNow(), false);
   later.captureBusy = () => false;
-  later.otherWindowVisible = () => true;
-  assert.equal(ops.quietNow(), false);
-  later.otherWindowVisible = () => false;
+  const shown = windows.make({}, 'ui/pin.html');
+  windows.reveal(shown, false);
+  assert.equal(ops.quietNow(), false, 'a window of the app is visible');
+  shown.destroy();
+  assert.equal(ops.quietNow(), true);
   hooks.setIdleTime(-1);
   assert.equal(ops.quietNow(), true, 'an idle time that cannot be read counts as idle');
 });

@@ -314,7 +314,7 @@ test('persist: partitions and the default one keep their storage across runs, ot
   // This run has no request handler.
   const page = await second.browser.openPage();
   await page.load('lumatrove://app/store.html');
-  assert.equal(await page.evaluate(() => (globalThis as unknown as PageScope).__lmtTransport.request('any').then(() => 'resolved', (e: Error) => e.message)), 'no handler');
+  assert.match(await page.evaluate(() => (globalThis as unknown as PageScope).__lmtTransport.request('any').then(() => 'resolved', (e: Error) => e.message)), /^no handler/);
 });
 
 test('headful: every page is a window of its own, and closing the last one keeps the partition usable', async (t) => {

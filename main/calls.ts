@@ -1,0 +1,177 @@
+// The two tables of page calls: `PUB`, the public calls that app pages and the web panel window may
+// use, and `OWN`, which app pages alone reach (every public call and the own-page calls). Every
+// argument a page sends is checked again here before it reaches a module.
+import * as core from '../src/core';
+import * as feed from '../src/feed';
+import * as gif from '../src/gif';
+import * as platform from '../src/platform';
+import * as recorder from '../src/recorder';
+import { runtime } from '../src/runtime';
+import * as updater from '../src/updater';
+import * as windows from '../src/windows';
+import { ACCOUNT_OWN, ACCOUNT_PUB, type CallHandler } from './calls-account';
+import { later } from './later';
+import * as ops from './ops';
+
+export type { CallHandler };
+export type CallTable = Readonly<Record<string, CallHandler>>;
+
+export const MAX_CLIPBOARD_TEXT = 100_000;
+export const MAX_NOTE_TITLE = 120;
+export const MAX_NOTE_BODY = 300;
+export const MAX_FILE_NAME = 120;
+export const ITEM_CODE = /^[A-Za-z0-9]{4,12}$/;
+const PNG_MAGIC = [0x89, 0x50, 0x4e, 0x47];
+
+/** A table whose only names are its own entries: nothing is inherited, nothing can be added. */
+export function table(entries: Record<string, CallHandler>): CallTable {
+  return Object.freeze(Object.assign(Object.create(null) as Record<string, CallHandler>, entries));
+}
+
+/** The handler of a name that is an entry of the table, or none. */
+export function lookup(tbl: CallTable, name: unknown): CallHandler | undefined {
+  if (typeof name !== 'string' || !Object.prototype.hasOwnProperty.call(tbl, name)) return undefined;
+  const fn = tbl[name];
+  return typeof fn === 'function' ? fn : undefined;
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+function writeImage(value: unknown) {
+  const png = ops.bytesOf(value);
+  if (!png || png.length < 8 || PNG_MAGIC.some((b, i) => png[i] !== b)) return { ok: false, error: 'not_png' };
+  try {
+    core.copyImage(png);
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: 'clipboard', message: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+function notifyCall(request: unknown): boolean {
+  if (!core.isObj(request)) return false;
+  const title = core.cleanLine(request.title, MAX_NOTE_TITLE) || core.PRODUCT;
+  const body = core.cleanText(request.body, MAX_NOTE_BODY);
+  const url = core.isOutsideUrl(request.url) ? (request.url as string) : '';
+  core.notify(title, body, url ? () => { void core.openOutside(url); } : undefined);
+  return true;
+}
+
+/** The editor window a page asks for: a server item by code, or a file the page hands over. */
+export function editorRequest(request: unknown): windows.EditorSource | null {
+  if (!core.isObj(request)) return null;
+  if (typeof request.code === 'string' && ITEM_CODE.test(request.code)) return { code: request.code };
+  const file = request.file;
+  if (!core.isObj(file)) return null;
+  const bytes = ops.bytesOf(file.bytes) ?? ops.bytesOf(file.data);
+  if (!bytes) return null;
+  const mime = typeof file.mime === 'string' && file.mime ? file.mime : 'image/png';
+  return {
+    file: {
+      name: core.cleanLine(file.name, MAX_FILE_NAME) || 'file',
+      mime,
+      kind: mime.startsWith('video/') ? 'video' : 'shot',
+      bytes,
+    },
+  };
+}
+
+/** An update the page asks for: only its version is taken, and the release record is the app's own,
+ * so that no page can hand the updater an address or a checksum of its choosing. */
+export async function startUpdate(request: unknown): Promise<updater.UpdateResult> {
+  const version = core.isObj(request) ? request.version : request;
+  const known = feed.releaseView();
+  if (typeof version !== 'string' || !version || !known || known.version !== version) {
+    return {
+      ok: false, error: 'unknown_release', message: 'This version is not offered to this app.',
+      version: typeof version === 'string' ? version.slice(0, 40) : '',
+    };
+  }
+  return updater.start(known, false);
+}
+
+function recordOptions(options: unknown): Record<string, unknown> {
+  return { ...(core.isObj(options) ? options : {}), fromUi: true, test: '' };
+}
+
+export const PUB_ENTRIES: Record<string, CallHandler> = {
+  'getConfig': () => core.getConfig(),
+  'openExternal': (_c, url) => core.openOutside(url),
+  'showAbout': () => { windows.openInfo('about'); return true; },
+  'showDeveloper': () => { windows.openInfo('developer'); return true; },
+  'saveFile': (c, request) => later.saveFile(c, request),
+  'drag.prepare': (c, request) => later.dragPrepare(c, request),
+  'openFile': (c, request) => later.openFile(c, request),
+  'capture.start': (_c, mode) => {
+    const word = mode === undefined || mode === null || mode === '' ? 'area' : String(mode);
+    void Promise.resolve().then(() => later.startCapture(word)).catch(() => {});
+    return { ok: true };
+  },
+  'record.start': async (_c, options) => ops.recordFailed(await recorder.start(recordOptions(options))),
+  'record.stop': () => recorder.stop(),
+  'record.pause': () => recorder.pause(),
+  'record.resume': () => recorder.resume(),
+  'record.discard': () => recorder.discard(),
+  'record.status': () => recorder.status(),
+  'clipboard.writeText': (_c, value) => core.copyText(text(value).slice(0, MAX_CLIPBOARD_TEXT)),
+  'clipboard.writeImage': (_c, value) => writeImage(value),
+  'notify': (_c, request) => notifyCall(request),
+  'settings.get': () => ops.publicSettings(),
+  'settings.set': (_c, patch) => {
+    const taken = core.patchSettings(patch);
+    return { ok: true, taken, settings: ops.publicSettings() };
+  },
+  'editor.open': (_c, request) => {
+    const source = editorRequest(request);
+    if (!source) return { ok: false, error: 'bad_arguments' };
+    windows.openEditor(source);
+    return { ok: true };
+  },
+  ...ACCOUNT_PUB,
+  'update.status': () => ({ ...updater.status(), release: feed.releaseView() }),
+  'update.start': (_c, release) => startUpdate(release),
+  'update.cancel': () => updater.cancel(),
+  'update.showFile': () => updater.showFile(),
+};
+
+/** Own-page calls whose modules are in the app. */
+export const OWN_ENTRIES: Record<string, CallHandler> = {
+  ...ACCOUNT_OWN,
+  'perm.state': async () => ({ ok: true, os: platform.OS, perms: await ops.permState() }),
+  'perm.ask': async (_c, name) => {
+    const answer = await platform.askPermission(text(name) as platform.PermissionName, ops.openSystemPage);
+    if (!platform.MAC) return answer;
+    await ops.permState().catch(() => null);
+    later.pushState();
+    return answer;
+  },
+  'app.relaunch': () => {
+    if (core.TEST) {
+      core.logLine('open.log', { t: Date.now(), url: 'relaunch' });
+      return true;
+    }
+    runtime.app.relaunch();
+    ops.state.isQuitting = true;
+    runtime.app.quit();
+    return true;
+  },
+  'rec.restart': async () => ops.recordFailed(await recorder.restart()),
+  'rec.local': () => recorder.listLocal(),
+  'gif.job': (c) => gif.jobFor(c),
+  'gif.done': (c, bytes, info) => gif.finish(c, bytes, info),
+  'feed.load': async () => { await feed.load(); return feed.view(); },
+  'feed.hit': (_c, id, what) => { feed.hit(id, what); return true; },
+  'feed.read': (_c, ids) => { feed.mark('feed_read', Array.isArray(ids) ? ids : []); return true; },
+  'feed.hide': (_c, id) => { feed.mark('feed_hidden', [id]); return true; },
+  'update.check': () => ops.checkUpdate(false),
+  'bug.report': (_c, screen) => ops.reportBug(text(screen)),
+  'window.close': (c) => {
+    const win = windows.windowOf(c);
+    if (win && win !== windows.mainWindow()) win.close();
+    return true;
+  },
+  'editor.source': (c) => windows.editorSource(c),
+};
+
+export const PUB: CallTable = table(PUB_ENTRIES);
+export const OWN: CallTable = table({ ...PUB_ENTRIES, ...OWN_ENTRIES });

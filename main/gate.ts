@@ -1,0 +1,72 @@
+// The gate of every page channel: which caller is answered from which call table, the web panel
+// window's synchronous session request, the drag channel, and the permission handlers that let
+// only app pages use media, screen capture, the clipboard, full screen and speaker choice.
+import * as core from '../src/core';
+import * as recorder from '../src/recorder';
+import { runtime, type IpcSender, type PermissionKind } from '../src/runtime';
+import * as windows from '../src/windows';
+import { lookup, OWN, PUB, type CallTable } from './calls';
+import { later } from './later';
+
+export const CALL = 'lmt:call';
+export const PANEL_SESSION = 'lmt:panel-session';
+export const DRAG = 'lmt:drag';
+
+const FORBIDDEN = Object.freeze({ ok: false, error: 'forbidden' });
+const UNKNOWN = Object.freeze({ ok: false, error: 'unknown_call' });
+
+/** Whether the caller is the web panel window's page, in a frame on the server's origin. */
+export function panelCaller(sender: IpcSender, server: string = core.SERVER): boolean {
+  const origin = windows.originOf(server);
+  return origin !== '' && windows.isPanel(sender) && sender.frameOrigin === origin;
+}
+
+/** Answers one call as the gate allows it. */
+export function gateCall(sender: IpcSender, name: unknown, args: unknown[], tables: { own: CallTable; pub: CallTable } = { own: OWN, pub: PUB }): unknown {
+  if (windows.isAppUrl(sender.frameUrl)) {
+    const fn = lookup(tables.own, name);
+    return fn ? fn(sender, ...args) : { ...UNKNOWN };
+  }
+  if (!panelCaller(sender)) return { ...FORBIDDEN };
+  const fn = lookup(tables.pub, name);
+  return fn ? fn(sender, ...args) : { ...FORBIDDEN };
+}
+
+/** The desktop's sign-in and language for the web panel window, before the panel starts. */
+export function panelSession(sender: IpcSender): Record<string, unknown> {
+  if (!panelCaller(sender)) return { ok: false };
+  const s = core.getSession();
+  return {
+    ok: true,
+    lang: core.getSettings().lang,
+    session: s.token ? { token: s.token, user: s.user, workspace: s.workspace, server: s.server, twofa: s.twofa } : null,
+  };
+}
+
+/** The call channel, the panel's session channel, the capture controller's and the recorder's
+ * channels, and the drag channel, in that order. */
+export function registerIpc(): void {
+  runtime.ipc.handle(CALL, (sender, name, ...args) => gateCall(sender, name, args));
+  runtime.ipc.handleSync(PANEL_SESSION, (sender) => panelSession(sender));
+  later.captureChannels();
+  recorder.register();
+  runtime.ipc.on(DRAG, (sender, what) => {
+    if (windows.isAppUrl(sender.frameUrl)) later.dragFile(sender, what);
+  });
+}
+
+/** What app pages may ask for; everything else, and every other page, is refused. */
+export const APP_PERMISSIONS: ReadonlySet<PermissionKind> = new Set<PermissionKind>([
+  'media', 'display-capture', 'clipboard-read', 'clipboard-sanitized-write', 'fullscreen', 'speaker-selection',
+]);
+
+export function permissionAllowed(url: string, permission: PermissionKind): boolean {
+  return windows.isAppUrl(url) && APP_PERMISSIONS.has(permission);
+}
+
+export function permissionHandlers(): void {
+  const session = runtime.sessions.defaultSession;
+  session.setPermissionRequestHandler(permissionAllowed);
+  session.setPermissionCheckHandler(permissionAllowed);
+}
+

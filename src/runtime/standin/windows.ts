@@ -1,0 +1,517 @@
+// The stand-in's windows and what pages need around them: displays, the app scheme's handler,
+// per-partition permission handlers, the page channels and the windows themselves. Each window is a
+// page of the browser engine (its own window when headful); every option and change is kept as the
+// window's state, bounds become the viewport and the display's scale the page's device scale.
+// Without a browser, windows are state only and their loads finish at once.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import type {
+  CloseEvent, Display, IpcSender, MessageKind, MessageSender, NavigationEvent, PermissionKind, ProcessPriority, Rect,
+  RoutedRequest, RoutedResponse, RuntimeBrowser, RuntimeIpc, RuntimePage, RuntimeProtocol, RuntimeScreen, RuntimeSession,
+  RuntimeSessions, RuntimeWebContents, RuntimeWindow, RuntimeWindows, SchemePrivileges, WebContentsEvents, WindowEvents,
+  WindowOptions, WindowState,
+} from '../types';
+import type { StandInApp } from './app';
+import type { StandInOptions } from './options';
+import { APP_LOGICAL_ORIGIN, logicalOrigin } from './origin';
+
+/** The display of a run without a scene: 1920 × 1080 points with a 40-point taskbar at the bottom. */
+export const DEFAULT_DISPLAYS: readonly Display[] = Object.freeze([
+  { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+]);
+const DEFAULT_WINDOW = { width: 800, height: 600 };
+/** Events kept per page for tests of a run without a browser. */
+const SENT_KEEP = 200;
+
+function copyDisplay(d: Display): Display {
+  return { id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea }, scaleFactor: d.scaleFactor };
+}
+
+function overlap(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+function distance(r: Rect, d: Rect): number {
+  const cx = r.x + r.width / 2;
+  const cy = r.y + r.height / 2;
+  const dx = Math.max(d.x - cx, 0, cx - (d.x + d.width));
+  const dy = Math.max(d.y - cy, 0, cy - (d.y + d.height));
+  return dx * dx + dy * dy;
+}
+
+export interface StandInScreen extends RuntimeScreen { setDisplays(displays: Display[]): void }
+
+export function createScreen(): StandInScreen {
+  let displays: Display[] = DEFAULT_DISPLAYS.map(copyDisplay);
+  return {
+    getAllDisplays: () => displays.map(copyDisplay),
+    getPrimaryDisplay: () => copyDisplay(displays[0]!),
+    getDisplayMatching(rect) {
+      let best = displays[0]!;
+      let bestArea = -1;
+      for (const d of displays) {
+        const area = overlap(rect, d.bounds);
+        if (area > bestArea) { best = d; bestArea = area; }
+      }
+      if (bestArea <= 0) best = [...displays].sort((a, b) => distance(rect, a.bounds) - distance(rect, b.bounds))[0]!;
+      return copyDisplay(best);
+    },
+    setDisplays(list) {
+      if (!Array.isArray(list) || !list.length) throw new Error('at least one display is needed');
+      displays = list.map(copyDisplay);
+    },
+  };
+}
+
+/** The scheme the stand-in can serve: the app's own, from its reserved origin. */
+const APP_SCHEME = 'lumatrove';
+
+export function createProtocol(browser: RuntimeBrowser): RuntimeProtocol {
+  const registered: Array<{ scheme: string; privileges: SchemePrivileges }> = [];
+  return {
+    registerSchemesAsPrivileged(schemes) { for (const s of schemes) registered.push({ scheme: s.scheme, privileges: { ...s.privileges } }); },
+    registered: () => registered.map((s) => ({ scheme: s.scheme, privileges: { ...s.privileges } })),
+    handle(scheme, handler) {
+      if (scheme !== APP_SCHEME) throw new Error(`the stand-in serves only the ${APP_SCHEME} scheme, not ${scheme}`);
+      browser.route(APP_LOGICAL_ORIGIN, handler);
+    },
+  };
+}
+
+/** What a permission of the runtime is called in Chromium. */
+const CHROMIUM_PERMISSIONS: Partial<Record<PermissionKind, string[]>> = {
+  'media': ['camera', 'microphone'],
+  'clipboard-read': ['clipboard-read'],
+  'clipboard-sanitized-write': ['clipboard-write'],
+  'notifications': ['notifications'],
+  'geolocation': ['geolocation'],
+};
+
+export interface StandInSession extends RuntimeSession {
+  /** The Chromium permission settings the handlers give an address. */
+  chromiumGrants(url: string): Array<{ name: string; granted: boolean }>;
+}
+
+export function createSessions(): RuntimeSessions & { session(partition: string): StandInSession } {
+  const made = new Map<string, StandInSession>();
+  function session(partition: string): StandInSession {
+    let s = made.get(partition);
+    if (s) return s;
+    let onRequest: ((url: string, p: PermissionKind) => boolean) | null = null;
+    let onCheck: ((url: string, p: PermissionKind) => boolean) | null = null;
+    const ask = (fn: typeof onRequest, url: string, p: PermissionKind) => {
+      if (!fn) return true;
+      try { return fn(url, p) === true; } catch { return false; }
+    };
+    s = {
+      partition,
+      setPermissionRequestHandler(fn) { onRequest = fn; },
+      setPermissionCheckHandler(fn) { onCheck = fn; },
+      requestAllowed: (url, p) => ask(onRequest, url, p),
+      checkAllowed: (url, p) => ask(onCheck, url, p),
+      chromiumGrants(url) {
+        const out: Array<{ name: string; granted: boolean }> = [];
+        for (const [kind, names] of Object.entries(CHROMIUM_PERMISSIONS)) {
+          const granted = ask(onRequest, url, kind as PermissionKind);
+          for (const name of names ?? []) out.push({ name, granted });
+        }
+        return out;
+      },
+    };
+    made.set(partition, s);
+    return s;
+  }
+  return { session, fromPartition: session, get defaultSession() { return session(''); } };
+}
+
+type Handler = (sender: IpcSender, ...args: unknown[]) => unknown;
+
+export function createIpc(): RuntimeIpc & { dispatch(sender: IpcSender, channel: string, args: unknown[], kind: MessageKind): unknown } {
+  const handlers = new Map<string, Handler>();
+  const syncHandlers = new Map<string, Handler>();
+  const listeners = new Map<string, Handler[]>();
+  return {
+    handle(channel, fn) { handlers.set(channel, fn); },
+    handleSync(channel, fn) { syncHandlers.set(channel, fn); },
+    on(channel, fn) { listeners.set(channel, [...(listeners.get(channel) ?? []), fn]); },
+    removeHandler(channel) { handlers.delete(channel); syncHandlers.delete(channel); listeners.delete(channel); },
+    dispatch(sender, channel, args, kind) {
+      if (kind === 'message') {
+        for (const fn of listeners.get(channel) ?? []) {
+          try { fn(sender, ...args); } catch (err) { process.stderr.write(`runtime: listener of ${channel} failed: ${String(err)}\n`); }
+        }
+        return null;
+      }
+      const fn = (kind === 'sync' ? syncHandlers : handlers).get(channel);
+      if (!fn) throw new Error(`no handler for ${channel}`);
+      return fn(sender, ...args);
+    },
+  };
+}
+
+function preventable(): { preventDefault(): void; readonly defaultPrevented: boolean } {
+  let prevented = false;
+  return { preventDefault() { prevented = true; }, get defaultPrevented() { return prevented; } };
+}
+
+/** The bridge script as the page runs it: with the page arguments and the system beside it, as a
+ * desktop runtime gives its preload scripts their process record. */
+export function preloadSource(source: string, argv: readonly string[], platform: string): string {
+  return `(function () {\nconst lmtPreload = Object.freeze({ argv: Object.freeze(${JSON.stringify([...argv])}), platform: ${JSON.stringify(platform)} });\n${source}\n})();`;
+}
+
+export interface StandInWebContents extends RuntimeWebContents {
+  /** The page of the browser engine, once it exists. */
+  page(): RuntimePage | null;
+}
+
+export interface StandInWindows extends RuntimeWindows {
+  /** The contents of a page of the browser engine, by its page id. */
+  contentsOfPage(pageId: number): RuntimeWebContents | null;
+  /** The sender of a transport message as the channels see it. */
+  ipcSender(sender: MessageSender): IpcSender;
+}
+
+interface Deps {
+  options: StandInOptions;
+  app: StandInApp;
+  browser: RuntimeBrowser & { setPermission?(partition: string, origin: string, name: string, granted: boolean): Promise<void> };
+  screen: RuntimeScreen;
+  sessions: ReturnType<typeof createSessions>;
+  ipc: ReturnType<typeof createIpc>;
+}
+
+export function createWindows(deps: Deps): StandInWindows {
+  const { options, app, browser, screen, sessions, ipc } = deps;
+  const windows = new Map<number, RuntimeWindow>();
+  const byContents = new Map<RuntimeWebContents, RuntimeWindow>();
+  const byPage = new Map<number, RuntimeWebContents>();
+  let nextId = 1;
+  let focusedId = 0;
+
+  const ipcSender = (sender: MessageSender): IpcSender => ({
+    contents: byPage.get(sender.pageId) ?? null,
+    frameUrl: sender.frameUrl,
+    frameOrigin: sender.frameOrigin,
+    mainFrame: sender.mainFrame,
+  });
+  browser.handleRequests((sender, channel, args, kind) => ipc.dispatch(ipcSender(sender), channel, args, kind));
+
+  function scaleFor(bounds: Rect): number {
+    const forced = Number(app.getSwitchValue('force-device-scale-factor'));
+    return forced > 0 ? forced : screen.getDisplayMatching(bounds).scaleFactor;
+  }
+
+  function create(given: WindowOptions = {}): RuntimeWindow {
+    const id = nextId++;
+    const opts: WindowOptions = { ...given, webPreferences: { ...(given.webPreferences ?? {}) } };
+    const prefs = opts.webPreferences!;
+    const events = new EventEmitter();
+    const pageEvents = new EventEmitter();
+    const primary = screen.getPrimaryDisplay().workArea;
+    const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+    const width = Math.max(num(opts.width, DEFAULT_WINDOW.width), num(opts.minWidth, 0));
+    const height = Math.max(num(opts.height, DEFAULT_WINDOW.height), num(opts.minHeight, 0));
+    let bounds: Rect = {
+      x: num(opts.x, Math.round(primary.x + (primary.width - width) / 2)),
+      y: num(opts.y, Math.round(primary.y + (primary.height - height) / 2)),
+      width, height,
+    };
+    let normal: Rect = { ...bounds };
+    const st: WindowState = {
+      options: opts,
+      title: typeof opts.title === 'string' ? opts.title : '',
+      visible: false, focused: false, minimized: false, maximized: false,
+      alwaysOnTop: opts.alwaysOnTop === true, level: opts.alwaysOnTop ? 'floating' : 'normal',
+      skipTaskbar: opts.skipTaskbar === true, ignoreMouse: false, opacity: 1, contentProtection: false,
+      focusable: opts.focusable !== false, menu: true, scaleFactor: scaleFor(bounds),
+    };
+    let destroyed = false;
+    let url = '';
+    let readySent = false;
+    let devtools = false;
+    let throttling = prefs.backgroundThrottling !== false;
+    let priority: ProcessPriority = 'normal';
+    let openHandler: ((d: { url: string }) => { action: 'deny' | 'allow' }) | null = null;
+    const sent: Array<{ channel: string; args: unknown[] }> = [];
+    const partition = typeof prefs.partition === 'string' ? prefs.partition : '';
+    let page: RuntimePage | null = null;
+    let chain: Promise<unknown> = Promise.resolve();
+    /** Events sent before the page exists or while it loads: they go to the page that comes. */
+    const waiting: Array<{ channel: string; args: unknown[] }> = [];
+    let loads = 0;
+    const flush = () => {
+      if (!page || loads > 0) return;
+      for (const e of waiting.splice(0)) page.send(e.channel, ...e.args);
+    };
+
+    const emitPage = <E extends keyof WebContentsEvents>(event: E, ...args: WebContentsEvents[E]) => {
+      for (const fn of pageEvents.listeners(event)) {
+        try { (fn as (...a: unknown[]) => void)(...args); } catch (err) { process.stderr.write(`runtime: ${event} listener failed: ${String(err)}\n`); }
+      }
+    };
+    const emit = <E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]) => {
+      for (const fn of events.listeners(event)) {
+        try { (fn as (...a: unknown[]) => void)(...args); } catch (err) { process.stderr.write(`runtime: ${event} listener failed: ${String(err)}\n`); }
+      }
+    };
+
+    function finishedLoad() {
+      if (destroyed) return;
+      emitPage('did-finish-load');
+      if (!readySent) { readySent = true; emit('ready-to-show'); }
+    }
+
+    function navigationAllowed(target: string, redirect: boolean): boolean {
+      const ev = preventable();
+      const nav: NavigationEvent = { url: target, preventDefault: ev.preventDefault, get defaultPrevented() { return ev.defaultPrevented; } };
+      emitPage(redirect ? 'will-redirect' : 'will-navigate', nav);
+      return !nav.defaultPrevented;
+    }
+
+    async function grantFor(target: string) {
+      if (!browser.setPermission) return;
+      const origin = logicalOrigin(target);
+      if (origin === 'null') return;
+      for (const g of sessions.session(partition).chromiumGrants(target)) {
+        await browser.setPermission(partition, origin, g.name, g.granted).catch(() => {});
+      }
+    }
+
+    const later = (fn: () => Promise<unknown> | unknown) => {
+      const next = chain.then(fn);
+      chain = next.catch(() => {});
+      return next;
+    };
+
+    if (browser.available) {
+      let preload: string[] = [];
+      if (typeof prefs.preload === 'string' && prefs.preload) {
+        const args = Array.isArray(prefs.additionalArguments) ? prefs.additionalArguments.map(String) : [];
+        preload = [preloadSource(fs.readFileSync(prefs.preload, 'utf8'), args, options.os)];
+      }
+      const forced = Number(app.getSwitchValue('force-device-scale-factor')) > 0;
+      later(async () => {
+        const made = await browser.openPage({
+          partition, width: bounds.width, height: bounds.height,
+          deviceScaleFactor: forced || st.scaleFactor === 1 ? undefined : st.scaleFactor,
+          initScripts: preload,
+        });
+        if (destroyed) { await made.close(); return; }
+        page = made;
+        byPage.set(made.id, contents);
+        made.onLoad(finishedLoad);
+        made.onNavigate(navigationAllowed);
+        made.onPopup((target) => { if (openHandler) { try { openHandler({ url: target }); } catch { /* refused all the same */ } } });
+        flush();
+      }).catch((err) => process.stderr.write(`runtime: a window's page did not open: ${String(err)}\n`));
+    }
+
+    const contents: StandInWebContents = {
+      id,
+      loadURL(target) {
+        url = String(target);
+        if (!browser.available) {
+          return new Promise<void>((resolve) => setImmediate(() => { finishedLoad(); resolve(); }));
+        }
+        loads++;
+        const done = () => { loads--; flush(); };
+        return later(async () => {
+          if (!page || destroyed) return;
+          await grantFor(url);
+          await page.load(url);
+        }).then(done, (err) => { done(); throw err; });
+      },
+      getURL() {
+        const now = page && !page.isClosed() ? page.url() : '';
+        return now && now !== 'about:blank' ? now : url;
+      },
+      send(channel, ...args) {
+        if (destroyed) return;
+        sent.push({ channel: String(channel), args });
+        if (sent.length > SENT_KEEP) sent.splice(0, sent.length - SENT_KEEP);
+        waiting.push({ channel: String(channel), args });
+        flush();
+      },
+      isDestroyed: () => destroyed,
+      setWindowOpenHandler(fn) { openHandler = fn; },
+      openDevTools() { if (!devtools) { devtools = true; emitPage('devtools-opened'); } },
+      closeDevTools() { devtools = false; },
+      isDevToolsOpened: () => devtools,
+      setBackgroundThrottling(on) { throttling = !!on; },
+      getBackgroundThrottling: () => throttling,
+      setProcessPriority(p) { priority = p; },
+      getProcessPriority: () => priority,
+      evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+        return later(() => {
+          if (!page) throw new Error('this window has no page');
+          return page.evaluate(fn, arg);
+        }) as Promise<R>;
+      },
+      whenIdle: () => later(() => undefined).then(() => undefined),
+      on(event, fn) { pageEvents.on(event, fn as (...a: unknown[]) => void); },
+      off(event, fn) { pageEvents.off(event, fn as (...a: unknown[]) => void); },
+      sent: () => sent.map((e) => ({ channel: e.channel, args: e.args })),
+      page: () => page,
+    };
+
+    function place() {
+      if (!page) return;
+      const p = page;
+      void later(async () => {
+        await p.setSize(bounds.width, bounds.height, st.scaleFactor);
+        await p.place(bounds, st.minimized || !st.visible ? 'minimized' : 'normal');
+      }).catch(() => {});
+    }
+
+    function setBoundsNow(next: Rect) {
+      const moved = next.x !== bounds.x || next.y !== bounds.y;
+      const resized = next.width !== bounds.width || next.height !== bounds.height;
+      bounds = next;
+      if (!st.maximized && !st.minimized) normal = { ...next };
+      st.scaleFactor = scaleFor(bounds);
+      place();
+      if (moved) emit('move');
+      if (resized) emit('resize');
+    }
+
+    function focusNow() {
+      if (!st.focusable || st.focused) return;
+      const before = focusedId ? windows.get(focusedId) : undefined;
+      if (before && before !== win) before.blur();
+      st.focused = true;
+      focusedId = id;
+      emit('focus');
+    }
+
+    const win: RuntimeWindow = {
+      id,
+      webContents: contents,
+      state: () => ({ ...st, options: { ...opts, webPreferences: { ...prefs } } }),
+      getBounds: () => ({ ...bounds }),
+      setBounds(b) {
+        if (destroyed) return;
+        setBoundsNow({
+          x: num(b.x, bounds.x), y: num(b.y, bounds.y),
+          width: Math.max(num(b.width, bounds.width), num(opts.minWidth, 0)),
+          height: Math.max(num(b.height, bounds.height), num(opts.minHeight, 0)),
+        });
+      },
+      getNormalBounds: () => ({ ...normal }),
+      getScaleFactor: () => st.scaleFactor,
+      show() {
+        if (destroyed) return;
+        const was = st.visible;
+        st.visible = true;
+        if (st.minimized) { st.minimized = false; emit('restore'); }
+        place();
+        if (!was) emit('show');
+        focusNow();
+      },
+      showInactive() {
+        if (destroyed || st.visible) return;
+        st.visible = true;
+        place();
+        emit('show');
+      },
+      hide() {
+        if (destroyed || !st.visible) return;
+        st.visible = false;
+        if (st.focused) win.blur();
+        place();
+        emit('hide');
+      },
+      focus() { if (!destroyed && st.visible) focusNow(); },
+      blur() {
+        if (destroyed || !st.focused) return;
+        st.focused = false;
+        if (focusedId === id) focusedId = 0;
+        emit('blur');
+      },
+      minimize() {
+        if (destroyed || st.minimized) return;
+        st.minimized = true;
+        if (st.focused) win.blur();
+        place();
+        emit('minimize');
+      },
+      restore() {
+        if (destroyed) return;
+        if (st.minimized) { st.minimized = false; st.visible = true; place(); emit('restore'); }
+        else if (st.maximized) win.unmaximize();
+      },
+      maximize() {
+        if (destroyed || st.maximized) return;
+        const area = screen.getDisplayMatching(bounds).workArea;
+        st.maximized = true;
+        setBoundsNow({ ...area });
+        emit('maximize');
+      },
+      unmaximize() {
+        if (destroyed || !st.maximized) return;
+        st.maximized = false;
+        setBoundsNow({ ...normal });
+        emit('unmaximize');
+      },
+      isVisible: () => !destroyed && st.visible,
+      isMinimized: () => !destroyed && st.minimized,
+      isMaximized: () => !destroyed && st.maximized,
+      isFocused: () => !destroyed && st.focused,
+      isDestroyed: () => destroyed,
+      close() {
+        if (destroyed) return;
+        const ev: CloseEvent = preventable();
+        emit('close', ev);
+        if (!ev.defaultPrevented) win.destroy();
+      },
+      destroy() {
+        if (destroyed) return;
+        destroyed = true;
+        st.visible = false;
+        st.focused = false;
+        if (focusedId === id) focusedId = 0;
+        windows.delete(id);
+        byContents.delete(contents);
+        const p = page;
+        if (p) byPage.delete(p.id);
+        void later(async () => { if (p) await p.close(); else if (page) await page.close(); }).catch(() => {});
+        emitPage('destroyed');
+        emit('closed');
+      },
+      setMenu() { st.menu = false; },
+      removeMenu() { st.menu = false; },
+      setTitle(title) { st.title = String(title); },
+      getTitle: () => st.title,
+      setSkipTaskbar(on) { st.skipTaskbar = !!on; },
+      setAlwaysOnTop(on, level = 'floating') { st.alwaysOnTop = !!on; st.level = on ? level : 'normal'; },
+      setIgnoreMouseEvents(on) { st.ignoreMouse = !!on; },
+      setOpacity(value) { st.opacity = Math.min(1, Math.max(0, Number(value) || 0)); },
+      setContentProtection(on) { st.contentProtection = !!on; },
+      setFocusable(on) { st.focusable = !!on; if (!on && st.focused) win.blur(); },
+      getParentWindow: () => (opts.parent && !opts.parent.isDestroyed() ? opts.parent : null),
+      on(event, fn) { events.on(event, fn as (...a: unknown[]) => void); },
+      once(event, fn) { events.once(event, fn as (...a: unknown[]) => void); },
+      off(event, fn) { events.off(event, fn as (...a: unknown[]) => void); },
+    };
+    windows.set(id, win);
+    byContents.set(contents, win);
+    if (opts.show === true) win.show();
+    return win;
+  }
+
+  app.onShutdown(() => { for (const w of [...windows.values()]) w.destroy(); });
+
+  return {
+    create,
+    all: () => [...windows.values()],
+    fromId: (id) => windows.get(id) ?? null,
+    fromWebContents: (c) => byContents.get(c) ?? null,
+    focused: () => (focusedId ? windows.get(focusedId) ?? null : null),
+    contentsOfPage: (pageId) => byPage.get(pageId) ?? null,
+    ipcSender,
+  };
+}
+
+export type { RoutedRequest, RoutedResponse };

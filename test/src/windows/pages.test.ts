@@ -1,0 +1,258 @@
+// The app's windows in real Chromium: the page server as pages fetch from it, the call gate for app
+// pages, the web panel window and strangers, the panel bridge's session hand-over, page events
+// across a navigation, and large transfers to a page.
+import { WINDOW_BASE, closeWindowEnv } from '../../support/window-env';
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import * as core from '../../../src/core';
+import { runtime, type RuntimeWindow } from '../../../src/runtime';
+import * as windows from '../../../src/windows';
+import * as gate from '../../../main/gate';
+import { waitFor } from '../../support/env';
+import type { PageScope } from '../../support/browser';
+
+const OTHER = 'https://other.lumatrove.invalid';
+const SERVER = core.SERVER;
+type Scope = PageScope & { lmtApp: { call(name: string, ...a: unknown[]): Promise<unknown>; on(n: string, f: unknown): () => void }; lmtDesktop: Record<string, unknown> };
+
+const made: RuntimeWindow[] = [];
+async function open(page: string, bridge: windows.BridgeName = 'main', options: windows.MakeOptions = {}): Promise<RuntimeWindow> {
+  const win = windows.make(options, page, bridge);
+  made.push(win);
+  await win.webContents.whenIdle();
+  return win;
+}
+const evaluate = <R, A = undefined>(win: RuntimeWindow, fn: (arg: A) => R | Promise<R>, arg?: A) => win.webContents.evaluate(fn, arg);
+
+before(() => {
+  runtime.app.setPath('temp', path.join(WINDOW_BASE, 'tmp'));
+  core.loadSettings();
+  core.loadSession();
+  windows.serveScheme();
+  gate.registerIpc();
+  // The web panel: a page on the server's origin with a frame of another origin inside it.
+  runtime.browser.route(SERVER, (req) => {
+    const url = new URL(req.url);
+    if (url.pathname === '/app/') {
+      return {
+        status: 200, headers: { 'content-type': 'text/html' },
+        body: `<!doctype html><title>panel</title><script>
+          window.__frame = new Promise((resolve) => addEventListener('message', (e) => resolve(e.data)));
+          window.__seenAtStart = localStorage.getItem('lmt.token');
+        </script><iframe src="${OTHER}/framed.html"></iframe>`,
+      };
+    }
+    return { status: 404, body: 'no' };
+  });
+  runtime.browser.route(OTHER, () => ({
+    status: 200, headers: { 'content-type': 'text/html' },
+    body: `<!doctype html><script>
+      lmtDesktop.clipboard.writeText('from the frame').then((a) => parent.postMessage(a, '*'), (e) => parent.postMessage(String(e), '*'));
+    </script>`,
+  }));
+});
+after(async () => {
+  for (const w of made) w.destroy();
+  await closeWindowEnv(runtime.browser);
+});
+
+describe('the page server as pages fetch from it', () => {
+  test('byte ranges, the policy on pages only, and refusals', async () => {
+    const file = path.join(WINDOW_BASE, 'thousand.bin');
+    const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7) % 256));
+    fs.writeFileSync(file, bytes);
+    windows.localUrl('k1000', file);
+    const win = await open('ui/editor-missing.html');
+    const got = await evaluate(win, async () => {
+      const one = async (p: string, range?: string) => {
+        const r = await fetch(p, range ? { headers: { Range: range } } : {});
+        return {
+          status: r.status, range: r.headers.get('content-range'), csp: r.headers.get('content-security-policy') !== null,
+          bytes: Array.from(new Uint8Array(await r.arrayBuffer())),
+        };
+      };
+      return {
+        tail: await one('/local/k1000', 'bytes=900-5000'),
+        past: await one('/local/k1000', 'bytes=1000-'),
+        two: await one('/local/k1000', 'bytes=0-1,5-6'),
+        page: await one('/ui/editor-missing.html'),
+        dots: await one('/ui/%2e%2e%2f%2e%2e%2fmain%2fmain.js'),
+        nul: await one('/ui/a%00.html'),
+        bridge: await one('/bridges/main.js'),
+        folder: await one('/ui'),
+        folderSlash: await one('/ui/'),
+      };
+    });
+    assert.equal(got.tail.status, 206);
+    assert.equal(got.tail.range, 'bytes 900-999/1000');
+    assert.deepEqual(got.tail.bytes, [...bytes.subarray(900)]);
+    assert.deepEqual([got.past.status, got.past.range, got.past.bytes.length], [416, 'bytes */1000', 0]);
+    assert.deepEqual([got.two.status, got.two.range, got.two.bytes.length], [200, null, 1000]);
+    assert.deepEqual([got.tail.csp, got.page.csp, got.page.status], [false, true, 200]);
+    const refused: Array<[string, number]> = [['dots', 403], ['nul', 400], ['bridge', 403], ['folder', 404], ['folderSlash', 404]];
+    for (const [name, status] of refused) assert.equal(got[name as keyof typeof got].status, status, name);
+  });
+
+  test('10 MB from the main process reach a page intact', async () => {
+    const big = new Uint8Array(10 * 1024 * 1024);
+    for (let i = 0; i < big.length; i += 4096) big[i] = (i / 4096) & 255;
+    big[big.length - 1] = 42;
+    const want = createHash('sha256').update(big).digest('hex');
+    runtime.ipc.handle('test:bytes', () => ({ name: 'big', bytes: big }));
+    const win = await open('ui/editor-missing.html');
+    const seen = await evaluate(win, async () => {
+      const w = globalThis as unknown as PageScope;
+      const answer = await w.__lmtTransport.request('test:bytes') as { name: string; bytes: Uint8Array };
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', answer.bytes));
+      return { name: answer.name, isBytes: answer.bytes instanceof Uint8Array, length: answer.bytes.length,
+        hex: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('') };
+    });
+    assert.deepEqual(seen, { name: 'big', isBytes: true, length: big.length, hex: want });
+  });
+});
+
+describe('the call gate', () => {
+  test('an app page is answered from OWN; names it lacks are unknown calls', async () => {
+    const win = await open('ui/editor-missing.html');
+    const got = await evaluate(win, async () => {
+      const w = globalThis as unknown as Scope;
+      const names = ['perm.state', 'nope.never', 'constructor', 'toString', '__proto__', 'hasOwnProperty'];
+      // Pairs, not a record: a record's "__proto__" member is no member.
+      const out: Array<[string, unknown]> = [];
+      for (const n of names) out.push([n, await w.lmtApp.call(n)]);
+      out.push(['desktop', await (w.lmtDesktop.clipboard as { writeText(t: string): Promise<unknown> }).writeText('app text')]);
+      return out;
+    }).then((pairs) => new Map(pairs));
+    assert.deepEqual(got.get('perm.state'), { ok: true, os: 'windows', perms: null });
+    for (const n of ['nope.never', 'constructor', 'toString', '__proto__', 'hasOwnProperty']) {
+      assert.deepEqual(got.get(n), { ok: false, error: 'unknown_call' }, n);
+    }
+    assert.equal(got.get('desktop'), true);
+    assert.equal(runtime.clipboard.readText(), 'app text');
+  });
+
+  test('the web panel window is answered from PUB on its own origin only; every other caller is forbidden', async () => {
+    core.setSession({ token: '' });
+    const panel = windows.openPanel();
+    made.push(panel);
+    await panel.webContents.whenIdle();
+    assert.equal(panel.webContents.getURL(), `${SERVER}/app/`);
+    const got = await evaluate(panel, async () => {
+      const w = globalThis as unknown as Scope & { __frame: Promise<unknown> };
+      const t = w.__lmtTransport;
+      return {
+        copy: await (w.lmtDesktop.clipboard as { writeText(t: string): Promise<unknown> }).writeText('panel text'),
+        state: await t.request('lmt:call', 'state'),
+        proto: await t.request('lmt:call', '__proto__'),
+        frame: await w.__frame,
+        hasDrag: 'drag' in w.lmtDesktop,
+        editor: Object.keys(w.lmtDesktop.editor as object),
+        app: typeof w.lmtApp,
+      };
+    });
+    assert.equal(got.copy, true);
+    assert.equal(runtime.clipboard.readText(), 'panel text');
+    assert.deepEqual([got.state, got.proto, got.frame], Array(3).fill({ ok: false, error: 'forbidden' }));
+    assert.deepEqual([got.hasDrag, got.editor, got.app], [false, ['open'], 'undefined']);
+
+    const stranger = await open(`${OTHER}/framed.html`, 'panel');
+    const alone = await evaluate(stranger, () => (globalThis as unknown as PageScope).__lmtTransport.request('lmt:call', 'getConfig'));
+    assert.deepEqual(alone, { ok: false, error: 'forbidden' });
+    assert.equal(runtime.clipboard.readText(), 'panel text', 'nothing else was copied');
+  });
+});
+
+describe('the panel bridge hands the desktop session over before the panel starts', () => {
+  const storage = (win: RuntimeWindow) => evaluate(win, () => {
+    const w = globalThis as unknown as PageScope & { __seenAtStart: string | null };
+    const ls = w.localStorage;
+    return { session: ls.getItem('lmt.session'), token: ls.getItem('lmt.token'), lang: ls.getItem('lmt.lang'), app: ls.getItem('lmt.lang.app'), atStart: w.__seenAtStart };
+  });
+  const seed = (win: RuntimeWindow, entries: Record<string, string | null>) => evaluate(win, (e) => {
+    const ls = (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void; removeItem(k: string): void } }).localStorage;
+    for (const [k, v] of Object.entries(e)) { if (v === null) ls.removeItem(k); else ls.setItem(k, v); }
+  }, entries);
+  const reload = async () => { const w = windows.openPanel(); await w.webContents.whenIdle(); return w; };
+
+  test('signed in with an older token, the same token, signed out', async () => {
+    core.setSession({ token: 'new-token', user: { id: 1 }, workspace: { id: 2 }, server: { name: 'srv' } });
+    const panel = await reload();
+    made.push(panel);
+    await seed(panel, { 'lmt.session': JSON.stringify({ token: 'old-token' }), 'lmt.token': 'old-token', 'lmt.lang': 'bn', 'lmt.lang.app': 'en' });
+
+    let now = await storage(await reload());
+    assert.deepEqual(JSON.parse(now.session!), { token: 'new-token', user: { id: 1 }, workspace: { id: 2 }, server: { name: 'srv' }, twofa: null });
+    assert.equal(now.token, 'new-token');
+    assert.equal(now.atStart, 'new-token', 'written before the panel\'s first script');
+    assert.deepEqual([now.lang, now.app], ['bn', 'en'], 'a language chosen in the panel stays while the app\'s is unchanged');
+
+    const own = JSON.stringify({ token: 'new-token', mine: true });
+    await seed(panel, { 'lmt.session': own, 'lmt.lang.app': 'xx' });
+    now = await storage(await reload());
+    assert.equal(now.session, own, 'the same token leaves the panel\'s own record');
+    assert.deepEqual([now.lang, now.app], ['en', 'en'], 'the app\'s language changed since the last hand-over');
+
+    core.setSession({ token: '' });
+    now = await storage(await reload());
+    assert.deepEqual([now.session, now.token], [null, null]);
+  });
+
+  test('a page that is not the panel on the server origin gets nothing and its storage stays', async () => {
+    core.setSession({ token: 'new-token' });
+    const stranger = await open(`${OTHER}/framed.html`, 'panel');
+    await seed(stranger, { 'lmt.token': 'kept' });
+    await stranger.webContents.loadURL(`${OTHER}/framed.html?again`);
+    assert.equal((await storage(stranger)).token, 'kept');
+    const asked = await evaluate(stranger, () => (globalThis as unknown as PageScope).__lmtTransport.requestSync('lmt:panel-session'));
+    assert.deepEqual(asked, { ok: false });
+    core.setSession({ token: '' });
+  });
+});
+
+describe('the navigation lock', () => {
+  test('a link that leaves the app goes to the system; the page stays', async () => {
+    const win = await open('ui/editor-missing.html');
+    const hooks = runtime.test!;
+    const before = hooks.opened().length;
+    await evaluate(win, () => {
+      const w = globalThis as unknown as { location: { href: string } };
+      setTimeout(() => { w.location.href = 'https://outside.example/away'; }, 50);
+    });
+    await waitFor(() => hooks.opened().length > before, 10_000, 'the address opened outside');
+    assert.deepEqual(hooks.opened().slice(before), ['https://outside.example/away']);
+    await evaluate(win, () => { (globalThis as unknown as { location: { href: string } }).location.href = 'lumatrove://app/ui/editor-missing.html'; }).catch(() => {});
+    assert.equal(win.webContents.getURL(), 'lumatrove://app/ui/editor-missing.html');
+  });
+});
+
+describe('page events', () => {
+  test('an event sent while the page navigates arrives after it loads; a listener that removes itself runs once', async () => {
+    const dir = path.join(WINDOW_BASE, 'events');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'page.html'), '<!doctype html><title>events</title><script src="events-js"></script>');
+    fs.writeFileSync(path.join(dir, 'page.js'), `
+      window.__got = []; window.__once = [];
+      lmtApp.on('ping', (d) => window.__got.push(d));
+      const off = lmtApp.on('once', (d) => { window.__once.push(d); off(); });
+      lmtApp.on('once', (d) => window.__got.push('second:' + d));`);
+    windows.localUrl('events', path.join(dir, 'page.html'));
+    windows.localUrl('events-js', path.join(dir, 'page.js'));
+    const win = await open('local/events');
+    const navigating = win.webContents.loadURL('lumatrove://app/local/events?next');
+    windows.send(win, 'ping', 'during');
+    await navigating;
+    windows.send(win, 'once', 1);
+    windows.send(win, 'once', 2);
+    windows.send(win, 'ping', 'after');
+    const got = await waitFor(async () => {
+      const g = await evaluate(win, () => ({ got: (globalThis as unknown as { __got: unknown[] }).__got, once: (globalThis as unknown as { __once: unknown[] }).__once }));
+      return g.got.includes('after') ? g : null;
+    }, 10_000, 'the events');
+    assert.equal(win.webContents.getURL(), 'lumatrove://app/local/events?next');
+    assert.deepEqual(got!.got, ['during', 'second:1', 'second:2', 'after']);
+    assert.deepEqual(got!.once, [1]);
+  });
+});
