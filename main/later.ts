@@ -30,8 +30,6 @@ export interface LaterHooks {
   macMenus(): void;
   /** The tray icon, its menu and tooltip. */
   tray(): void;
-  /** The server ping; then, when signed in, the account check. */
-  pingAndCheck(): Promise<void>;
   /** The address of the server's bug form for a screen, or the empty text. */
   bugUrl(screen: string): string;
   /** End the native helper program. */
@@ -59,7 +57,6 @@ export const later: LaterHooks = {
   unregisterHotkeys() {},
   macMenus() {},
   tray() {},
-  async pingAndCheck() {},
   bugUrl() { return ''; },
   closeHelper() {},
   captureBusy() { return false; },

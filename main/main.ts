@@ -19,9 +19,10 @@ import * as recorder from '../src/recorder';
 import * as recextra from '../src/recextra';
 import * as gif from '../src/gif';
 import * as windows from '../src/windows';
+import * as api from '../src/api';
 
 const app = runtime.app;
-const MODULES: Record<string, unknown> = { core, windows, platform, updater, feed, stats, recorder, recextra, gif };
+const MODULES: Record<string, unknown> = { core, windows, platform, api, updater, feed, stats, recorder, recextra, gif };
 
 /** Delays of the start-up and of a second start. */
 export const PRUNE_AFTER_MS = 5000;
@@ -98,7 +99,7 @@ async function startup() {
     const keys = failed.map((accel) => platform.keyText(accel)).join(', ');
     core.notify(core.PRODUCT, core.t('hk.failed_start', { keys }), () => windows.openMain('settings'));
   });
-  step('ping', () => { void later.pingAndCheck().catch(() => {}); });
+  step('ping', () => { void api.pingAndCheck().catch(() => {}); });
   step('feed', () => { void feed.start().catch(() => {}); });
   step('recover', () => { void recorder.recover().catch(() => {}); });
   step('stats', () => stats.start(updater.mode(), ops.state.startUpdated));

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { RoutedRequest, RoutedResponse, RuntimePage } from '../../src/runtime/types';
 import { browserRun, type BrowserRun } from './browser';
 import { DIST } from './env';
+import { csp } from '../../src/windows/scheme';
 
 interface Afterable { after(fn: () => unknown): void }
 
@@ -14,20 +15,7 @@ export const SERVER_ORIGIN = 'http://127.0.0.1:8765';
 
 /** The content security policy that the app's page server sends with every page. */
 export function pageCsp(server = SERVER_ORIGIN): string {
-  return [
-    "default-src 'none'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: https: ${server}`,
-    `media-src 'self' blob: data: ${server}`,
-    `connect-src 'self' blob: data: ${server}`,
-    "font-src 'self' data:",
-    "worker-src 'self' blob:",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-src 'none'",
-    "object-src 'none'",
-  ].join('; ');
+  return csp(server);
 }
 
 /** The editor page at its app address. */
