@@ -1,9 +1,11 @@
-// The self-updater's surface that the shell uses: the update mode of this copy, its status and
-// the held installer. Checking, downloading and installing releases is not built yet, so nothing
-// is ever held or running here and every start answers "not_available".
-import { runtime } from './runtime';
+// The self-updater: the update mode of this copy, its status and the held installer, and (in
+// ./download) the release check, the resumable download and its verification. The update job that
+// strings them together and installs is not built yet, so nothing is ever held or running here and
+// every start answers "not_available".
+import { runtime } from '../runtime';
+import type { UpdateMode } from './download';
 
-export type UpdateMode = 'installer' | 'portable' | 'unpacked' | 'dev';
+export * from './download';
 
 export interface UpdateStatus {
   ok: true;
