@@ -19,6 +19,13 @@ export interface FixtureSpec {
   pauseMs?: number;
   /** A see-through canvas: Chromium then writes its frames as block groups with the alpha beside them. */
   alpha?: boolean;
+  /** Picture size (160 x 96 when not given). */
+  width?: number;
+  height?: number;
+  /** Noise all over the picture, so that the encoder spends its whole bit rate. */
+  noise?: boolean;
+  /** Video bit rate (300,000 when not given). */
+  videoBits?: number;
 }
 
 /** The committed fixtures by file name (without .webm). */
@@ -42,14 +49,28 @@ export function fixturePath(name: keyof typeof FIXTURES | string): string {
  * frame every second, so that a take of a few seconds has several clusters. */
 export const RECORDER_PAGE = `<!doctype html><meta charset="utf-8"><script>
 window.__record = async (spec) => {
+  const W = spec.width || 160, H = spec.height || 96;
   const canvas = document.createElement('canvas');
-  canvas.width = 160; canvas.height = 96;
+  canvas.width = W; canvas.height = H;
   document.body.append(canvas);
   const g = canvas.getContext('2d', { alpha: !!spec.alpha });
+  let noise = null;
+  if (spec.noise) {
+    noise = document.createElement('canvas');
+    noise.width = noise.height = 256;
+    const px = new ImageData(256, 256);
+    for (let i = 0; i < px.data.length; i++) px.data[i] = (i & 3) === 3 ? 255 : Math.random() * 256;
+    noise.getContext('2d').putImageData(px, 0, 0);
+  }
   let n = 0;
   const draw = () => {
-    g.fillStyle = '#202830'; g.fillRect(0, 0, 160, 96);
-    g.fillStyle = '#f08020'; g.fillRect((n * 6) % 140, 30 + (n % 20), 20, 20);
+    g.fillStyle = '#202830'; g.fillRect(0, 0, W, H);
+    if (noise) {
+      for (let y = 0; y < H; y += 128) for (let x = 0; x < W; x += 128) {
+        g.drawImage(noise, Math.random() * 128, Math.random() * 128, 128, 128, x, y, 128, 128);
+      }
+    }
+    g.fillStyle = '#f08020'; g.fillRect((n * 6) % (W - 20), 30 + (n % 20), 20, 20);
     g.fillStyle = '#fff'; g.font = '12px sans-serif'; g.fillText(String(n), 4, 14);
     n++;
   };
@@ -70,7 +91,7 @@ window.__record = async (spec) => {
   }
   const type = spec.video ? 'video/webm;codecs=' + spec.video + (spec.audio ? ',opus' : '') : 'audio/webm;codecs=opus';
   if (!MediaRecorder.isTypeSupported(type)) throw new Error('not supported: ' + type);
-  const rec = new MediaRecorder(new MediaStream(tracks), { mimeType: type, videoBitsPerSecond: 300000, audioBitsPerSecond: 64000, videoKeyFrameIntervalDuration: 1000 });
+  const rec = new MediaRecorder(new MediaStream(tracks), { mimeType: type, videoBitsPerSecond: spec.videoBits || 300000, audioBitsPerSecond: 64000, videoKeyFrameIntervalDuration: 1000 });
   const parts = [];
   rec.ondataavailable = (e) => { if (e.data.size) parts.push(e.data); };
   const stopped = new Promise((resolve) => { rec.onstop = resolve; });
@@ -105,25 +126,32 @@ export async function recordOn(page: RuntimePage, spec: FixtureSpec): Promise<Bu
   return Buffer.from(bytes);
 }
 
-/** Writes every fixture into the repository's test/fixtures/webm/. */
-async function writeAll(): Promise<void> {
+/** Records live WebM files on a browser of its own, closed when `fn` has ended. */
+export async function withRecorder<T>(fn: (record: (spec: FixtureSpec) => Promise<Buffer>) => Promise<T>): Promise<T> {
   const cleanups: Array<() => unknown> = [];
-  const run = browserRun({ after: (fn) => { cleanups.push(fn); } });
+  const run = browserRun({ after: (f) => { cleanups.push(f); } });
   allowAutoplay(run);
   run.serve({ '/webm-recorder.html': RECORDER_PAGE });
   try {
-    const out = path.join(REPO, 'test', 'fixtures', 'webm');
-    fs.mkdirSync(out, { recursive: true });
-    await Promise.all(Object.entries(FIXTURES).map(async ([name, spec]) => {
+    return await fn(async (spec) => {
       const page = await run.browser.openPage();
       await page.load('lumatrove://app/webm-recorder.html');
-      const bytes = await recordOn(page, spec);
-      fs.writeFileSync(path.join(out, `${name}.webm`), bytes);
-      process.stdout.write(`${name}.webm: ${bytes.length} bytes\n`);
-    }));
+      try { return await recordOn(page, spec); } finally { await page.close(); }
+    });
   } finally {
-    for (const fn of cleanups.reverse()) await fn();
+    for (const f of cleanups.reverse()) await f();
   }
+}
+
+/** Writes every fixture into the repository's test/fixtures/webm/. */
+async function writeAll(): Promise<void> {
+  const out = path.join(REPO, 'test', 'fixtures', 'webm');
+  fs.mkdirSync(out, { recursive: true });
+  await withRecorder((record) => Promise.all(Object.entries(FIXTURES).map(async ([name, spec]) => {
+    const bytes = await record(spec);
+    fs.writeFileSync(path.join(out, `${name}.webm`), bytes);
+    process.stdout.write(`${name}.webm: ${bytes.length} bytes\n`);
+  })));
 }
 
 if (require.main === module) {

@@ -32,9 +32,11 @@ export function probePackets(file: string, positions = false): Array<Packet & { 
   }));
 }
 
-/** What ffmpeg says while decoding the whole file (empty when it decodes without an error). */
+/** What ffmpeg says while decoding the whole file (empty when it decodes without an error). The frames
+ * keep their own times (passthrough, the file's time base): at ffmpeg's guessed frame rate, two
+ * recorded frames less than one frame apart would collide in its null output, whatever the file. */
 export function decodeErrors(file: string): string {
-  const r = run('ffmpeg', ['-v', 'error', '-xerror', '-i', file, '-f', 'null', '-']);
+  const r = run('ffmpeg', ['-v', 'error', '-xerror', '-i', file, '-fps_mode', 'passthrough', '-enc_time_base', '-1', '-f', 'null', '-']);
   return (r.status === 0 ? '' : `exit ${r.status}\n`) + r.stderr.trim();
 }
 
