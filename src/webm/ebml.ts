@@ -109,7 +109,7 @@ export function idBytes(id: number): number[] {
 }
 
 /** Writes `value` as 6 big-endian bytes at `at` (values up to 2^48 - 1). */
-function put48(out: Uint8Array, at: number, value: number): void {
+export function put48(out: Uint8Array, at: number, value: number): void {
   let v = value;
   for (let i = 5; i >= 0; i--) { out[at + i] = v % 256; v = Math.floor(v / 256); }
 }

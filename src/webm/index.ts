@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import {
   ID, TOP_LEVEL, concatBytes, durationElement, header8, msPerTick, readFloat, readHeader, readUint,
-  uintElement, type ElementHeader,
+  put48, uintElement, type ElementHeader,
 } from './ebml';
 
 export type FixResult =
@@ -22,6 +22,7 @@ export const COPY_PIECE = 4_194_304;
 /** Clusters between two yields to the main process's other work, while taking stock and while writing. */
 const STOCK_STEP = 50;
 const WRITE_STEP = 20;
+const CUE_STEP = 5000;
 /** A yield also comes after this much work in one go, so very large clusters cannot hold the loop. */
 const SLICE_MS = 25;
 /** An ID (4) and a size (8) at the most. */
@@ -37,26 +38,43 @@ class Source {
   private length = 0;
   constructor(readonly fd: number, readonly size: number) {}
 
-  /** Up to `length` bytes at `pos` (fewer at the end of the file; none beyond it). */
-  read(pos: number, length: number): Uint8Array {
-    if (pos >= this.size || length <= 0) return new Uint8Array(0);
-    const want = Math.min(length, this.size - pos);
-    if (pos >= this.start && pos + want <= this.start + this.length) {
-      return this.window.subarray(pos - this.start, pos - this.start + want);
+  /** Makes the window hold up to `length` bytes at `pos` (at most a window's worth) and answers where
+   * they start in it and how many there are; none beyond the end of the file. */
+  private cover(pos: number, length: number): [number, number] {
+    const want = Math.min(length, this.size - pos, WINDOW);
+    if (want <= 0) return [0, 0];
+    if (pos < this.start || pos + want > this.start + this.length) {
+      this.start = pos;
+      this.length = readFully(this.fd, this.window, 0, Math.min(WINDOW, this.size - pos), pos);
     }
+    return [pos - this.start, Math.min(want, this.start + this.length - pos)];
+  }
+
+  /** Up to `length` bytes at `pos` (fewer at the end of the file; none beyond it). A view of the window
+   * that the next read may change, unless the request is larger than the window. */
+  read(pos: number, length: number): Uint8Array {
+    const want = Math.min(length, this.size - pos);
     if (want > WINDOW) {
       const out = Buffer.allocUnsafe(want);
       return out.subarray(0, readFully(this.fd, out, 0, want, pos));
     }
-    this.start = pos;
-    this.length = readFully(this.fd, this.window, 0, Math.min(WINDOW, this.size - pos), pos);
-    return this.window.subarray(0, Math.min(want, this.length));
+    const [at, got] = this.cover(pos, want);
+    return this.window.subarray(at, at + got);
   }
 
   /** The header of the element at `pos`, read inside `limit`. */
   header(pos: number, limit: number): ElementHeader | 'bad' | 'short' {
-    const bytes = this.read(pos, Math.min(MAX_HEADER, limit - pos));
-    return readHeader(bytes, 0, bytes.length);
+    const [at, got] = this.cover(pos, Math.min(MAX_HEADER, limit - pos));
+    return readHeader(this.window, at, at + got);
+  }
+
+  /** The first four bytes of a block (track, time, flags) as [track byte, relative time, flags], or
+   * null when the file ends before them. */
+  blockHead(pos: number): [number, number, number] | null {
+    const [at, got] = this.cover(pos, 4);
+    if (got < 4) return null;
+    const w = this.window;
+    return [w[at]!, (w[at + 1]! << 24 >> 16) | w[at + 2]!, w[at + 3]!];
   }
 }
 
@@ -144,15 +162,12 @@ export interface ClusterWalk {
 function walkCluster(src: Source, start: number, limit: number, videoTrack: number): ClusterWalk {
   const walk: ClusterWalk = { end: start, timecode: 0, highest: -1, key: null, blocks: 0 };
   const time = (at: number, length: number, key: (flags: number) => boolean) => {
-    if (length < 4) return;
-    const b = src.read(at, 4);
-    if (b.length < 4 || !(b[0]! & 0x80)) return;
-    const track = b[0]! & 0x7f;
-    const rel = (b[1]! << 24 >> 16) | b[2]!;
-    const t = walk.timecode + rel;
+    const b = length >= 4 ? src.blockHead(at) : null;
+    if (!b || !(b[0] & 0x80)) return;
+    const t = walk.timecode + b[1];
     if (t > walk.highest) walk.highest = t;
     walk.blocks++;
-    if (track === videoTrack && walk.key === null) walk.key = key(b[3]!);
+    if ((b[0] & 0x7f) === videoTrack && walk.key === null) walk.key = key(b[2]);
   };
   let pos = start;
   while (pos < limit) {
@@ -191,7 +206,31 @@ function forChildren(src: Source, start: number, end: number, fn: (h: ElementHea
   }
 }
 
-interface KeptCluster { start: number; end: number; timecode: number; highest: number; key: boolean | null }
+/** The kept clusters: payload start and end, Timecode and key-frame flag, four numbers each in one
+ * growing array, so that a take of many hours costs little memory. */
+class KeptClusters {
+  private data = new Float64Array(4 * 512);
+  length = 0;
+  /** The sum of the kept payloads. */
+  payload = 0;
+  highest = -Infinity;
+
+  push(start: number, walk: ClusterWalk): void {
+    if (4 * (this.length + 1) > this.data.length) {
+      const more = new Float64Array(this.data.length * 2);
+      more.set(this.data);
+      this.data = more;
+    }
+    this.data.set([start, walk.end, walk.timecode, walk.key === null ? -1 : Number(walk.key)], 4 * this.length++);
+    this.payload += walk.end - start;
+    this.highest = Math.max(this.highest, walk.highest);
+  }
+  start(i: number): number { return this.data[4 * i]!; }
+  end(i: number): number { return this.data[4 * i + 1]!; }
+  timecode(i: number): number { return this.data[4 * i + 2]!; }
+  /** Whether the first video block is a key frame; null when the cluster has no video block. */
+  key(i: number): boolean | null { const k = this.data[4 * i + 3]!; return k < 0 ? null : k === 1; }
+}
 
 /** The file's head: the end of its EBML header, and the Segment's payload start and end. */
 interface Head { ebmlEnd: number; segStart: number; segEnd: number; sized: boolean }
@@ -255,7 +294,7 @@ export async function fix(source: string, dest: string): Promise<FixResult> {
     let video = 0;
     let audio = 0;
     let sawInfo = false;
-    const kept: KeptCluster[] = [];
+    const kept = new KeptClusters();
     const pacer = new Pacer(STOCK_STEP);
     for (let pos = head.segStart; pos < head.segEnd;) {
       const h = src.header(pos, head.segEnd);
@@ -266,7 +305,7 @@ export async function fix(source: string, dest: string): Promise<FixResult> {
         const limit = h.size >= 0 ? Math.min(payload + h.size, head.segEnd) : head.segEnd;
         const walk = walkCluster(src, payload, limit, video);
         if (walk.blocks > 0) {
-          kept.push({ start: payload, end: walk.end, timecode: walk.timecode, highest: walk.highest, key: walk.key });
+          kept.push(payload, walk);
           await pacer.step();
         }
         if (walk.end === payload) break;
@@ -292,20 +331,18 @@ export async function fix(source: string, dest: string): Promise<FixResult> {
     }
     if (!tracks || !kept.length) return { ok: false, error: 'empty' };
 
-    // The plan: Duration, Info, cue points and every cluster's position.
+    // The plan: Duration, Info, cue points and the Segment's size; every size is fixed in advance.
     const perTick = msPerTick(timecodeScale);
-    let highest = -Infinity;
-    for (const c of kept) highest = Math.max(highest, c.highest);
-    const ticks = Math.max(1, highest - kept[0]!.timecode + Math.round(LAST_FRAME_MS / perTick));
+    const ticks = Math.max(1, kept.highest - kept.timecode(0) + Math.round(LAST_FRAME_MS / perTick));
     const infoBody = concatBytes([...infoChildren, durationElement(ticks)]);
     const info = concatBytes([header8(ID.Info, infoBody.length), infoBody]);
     const cueTrack = video || audio || 1;
-    const cued = kept.filter((c) => (video ? c.key === true : true));
-    const cuesLength = cued.length ? 12 + CUE_POINT_BYTES * cued.length : 0;
-    let at = info.length + tracks.length + cuesLength;
-    const positions = new Map<KeptCluster, number>();
-    for (const c of kept) { positions.set(c, at); at += 12 + (c.end - c.start); }
-    const segmentSize = at;
+    const cued = (i: number) => (video ? kept.key(i) === true : true);
+    let cues = 0;
+    for (let i = 0; i < kept.length; i++) if (cued(i)) cues++;
+    const cuesLength = cues ? 12 + CUE_POINT_BYTES * cues : 0;
+    const firstCluster = info.length + tracks.length + cuesLength;
+    const segmentSize = firstCluster + 12 * kept.length + kept.payload;
 
     // Pass 2: write the finished file forward. Opening the source itself for writing would empty it.
     if (sameFile(inFd, dest)) throw new Error('the destination is the source file');
@@ -315,19 +352,24 @@ export async function fix(source: string, dest: string): Promise<FixResult> {
     out.write(header8(ID.Segment, segmentSize));
     out.write(info);
     out.write(tracks);
-    if (cued.length) {
-      out.write(header8(ID.Cues, CUE_POINT_BYTES * cued.length));
-      for (const c of cued) out.write(cuePoint(c.timecode, cueTrack, positions.get(c)!));
+    if (cues) {
+      out.write(header8(ID.Cues, CUE_POINT_BYTES * cues));
+      const cuePoint = cuePointWriter();
+      const cuePacer = new Pacer(CUE_STEP);
+      for (let i = 0, at = firstCluster; i < kept.length; at += 12 + kept.end(i) - kept.start(i), i++) {
+        if (cued(i)) out.write(cuePoint(kept.timecode(i), cueTrack, at));
+        await cuePacer.step();
+      }
     }
     const writer = new Pacer(WRITE_STEP);
-    for (const c of kept) {
-      out.write(header8(ID.Cluster, c.end - c.start));
-      out.copy(src, c.start, c.end - c.start);
+    for (let i = 0; i < kept.length; i++) {
+      out.write(header8(ID.Cluster, kept.end(i) - kept.start(i)));
+      out.copy(src, kept.start(i), kept.end(i) - kept.start(i));
       await writer.step();
     }
     out.flush();
     return {
-      ok: true, duration_ms: Math.round(ticks * perTick), clusters: kept.length, cues: cued.length,
+      ok: true, duration_ms: Math.round(ticks * perTick), clusters: kept.length, cues,
       bytes: out.written, video: video > 0, audio: audio > 0,
     };
   } catch (err) {
@@ -344,11 +386,19 @@ function sameFile(fd: number, file: string): boolean {
   return own.dev === other.dev && own.ino === other.ino;
 }
 
-/** One cue point (69 bytes): the cluster's Timecode, the cue track and the cluster's position. */
-function cuePoint(timecode: number, track: number, position: number): Uint8Array {
-  const positions = concatBytes([uintElement(ID.CueTrack, track), uintElement(ID.CueClusterPosition, position)]);
-  const body = concatBytes([uintElement(ID.CueTime, timecode), header8(ID.CueTrackPositions, positions.length), positions]);
-  return concatBytes([header8(ID.CuePoint, body.length), body]);
+/** One cue point (69 bytes): the cluster's Timecode, the cue track and the cluster's position. Every
+ * point has the same layout, so one is made and its three values are written in place: each value
+ * is the last 6 bytes of its 17-byte element, which end at 26, 52 and 69. */
+function cuePointWriter(): (timecode: number, track: number, position: number) => Uint8Array {
+  const positions = concatBytes([uintElement(ID.CueTrack, 0), uintElement(ID.CueClusterPosition, 0)]);
+  const body = concatBytes([uintElement(ID.CueTime, 0), header8(ID.CueTrackPositions, positions.length), positions]);
+  const point = concatBytes([header8(ID.CuePoint, body.length), body]);
+  return (timecode, track, position) => {
+    put48(point, 20, timecode);
+    put48(point, 46, track);
+    put48(point, 63, position);
+    return point;
+  };
 }
 
 /** What a WebM file says about itself in its head: Duration, sizes and an index before the clusters. */
