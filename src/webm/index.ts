@@ -266,14 +266,19 @@ function trackNumbers(src: Source, start: number, end: number): { video: number;
   return found;
 }
 
-function open(file: string): { fd: number; size: number } {
+/** Opens a file for reading through the window; closed by `closeQuietly`. */
+function openSource(file: string): Source {
   const fd = fs.openSync(file, 'r');
   try {
-    return { fd, size: fs.fstatSync(fd).size };
+    return new Source(fd, fs.fstatSync(fd).size);
   } catch (err) {
-    fs.closeSync(fd);
+    closeQuietly(fd);
     throw err;
   }
+}
+
+function closeQuietly(fd: number): void {
+  if (fd >= 0) try { fs.closeSync(fd); } catch { /* already gone */ }
 }
 
 /** Finishes the live WebM `source` into `dest` (created or replaced only once writing starts). */
@@ -281,9 +286,8 @@ export async function fix(source: string, dest: string): Promise<FixResult> {
   let inFd = -1;
   let outFd = -1;
   try {
-    const opened = open(source);
-    inFd = opened.fd;
-    const src = new Source(opened.fd, opened.size);
+    const src = openSource(source);
+    inFd = src.fd;
     const head = readHead(src);
     if (!head) return { ok: false, error: 'not_webm' };
 
@@ -375,7 +379,8 @@ export async function fix(source: string, dest: string): Promise<FixResult> {
   } catch (err) {
     return { ok: false, error: 'io', message: err instanceof Error ? err.message : String(err) };
   } finally {
-    for (const fd of [inFd, outFd]) if (fd >= 0) try { fs.closeSync(fd); } catch { /* already gone */ }
+    closeQuietly(inFd);
+    closeQuietly(outFd);
   }
 }
 
@@ -405,9 +410,8 @@ function cuePointWriter(): (timecode: number, track: number, position: number) =
 export function inspect(file: string): InspectResult {
   let fd = -1;
   try {
-    const opened = open(file);
-    fd = opened.fd;
-    const src = new Source(opened.fd, opened.size);
+    const src = openSource(file);
+    fd = src.fd;
     const head = readHead(src);
     if (!head) return { ok: false };
     let scale = 0;
@@ -440,6 +444,6 @@ export function inspect(file: string): InspectResult {
   } catch {
     return { ok: false };
   } finally {
-    if (fd >= 0) try { fs.closeSync(fd); } catch { /* already gone */ }
+    closeQuietly(fd);
   }
 }
