@@ -72,6 +72,16 @@ const RUNNERS: Record<string, Runner> = {
   },
 };
 
+/** This process's peak resident memory. The kernel's high-water mark of the address space starts
+ * afresh with the program; the resource-usage figure would carry the spawning parent's size over. */
+function peakRss(): number {
+  try {
+    const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync('/proc/self/status', 'utf8'));
+    if (m) return Number(m[1]) * 1024;
+  } catch { /* not Linux */ }
+  return process.resourceUsage().maxRSS * 1024;
+}
+
 /** One measured run in this process (the child's side). */
 async function measureHere(name: string, src: string, dest: string): Promise<void> {
   (globalThis as { gc?: () => void }).gc?.();
@@ -84,7 +94,7 @@ async function measureHere(name: string, src: string, dest: string): Promise<voi
   const note = await RUNNERS[name]!(src, dest);
   const ms = performance.now() - t0;
   delay.disable();
-  const peak = process.resourceUsage().maxRSS * 1024;
+  const peak = peakRss();
   const result: Measure = { ms, grew: Math.max(0, peak - start), maxDelay: delay.max / 1e6, note };
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }

@@ -38,16 +38,26 @@ class Source {
   private length = 0;
   constructor(readonly fd: number, readonly size: number) {}
 
-  /** Makes the window hold up to `length` bytes at `pos` (at most a window's worth) and answers where
-   * they start in it and how many there are; none beyond the end of the file. */
-  private cover(pos: number, length: number): [number, number] {
+  /** Where the bytes of the last `cover` start in the window, and how many there are. */
+  private at = 0;
+  private got = 0;
+  /** The first four bytes of the last block read by `blockHead`. */
+  trackByte = 0;
+  relTime = 0;
+  flags = 0;
+
+  /** Makes the window hold up to `length` bytes at `pos` (at most a window's worth), noting where they
+   * start in it and how many there are; none beyond the end of the file. No garbage per call: this
+   * runs for every element of the file. */
+  private cover(pos: number, length: number): number {
     const want = Math.min(length, this.size - pos, WINDOW);
-    if (want <= 0) return [0, 0];
+    if (want <= 0) return (this.got = 0);
     if (pos < this.start || pos + want > this.start + this.length) {
       this.start = pos;
       this.length = readFully(this.fd, this.window, 0, Math.min(WINDOW, this.size - pos), pos);
     }
-    return [pos - this.start, Math.min(want, this.start + this.length - pos)];
+    this.at = pos - this.start;
+    return (this.got = Math.min(want, this.start + this.length - pos));
   }
 
   /** Up to `length` bytes at `pos` (fewer at the end of the file; none beyond it). A view of the window
@@ -58,23 +68,26 @@ class Source {
       const out = Buffer.allocUnsafe(want);
       return out.subarray(0, readFully(this.fd, out, 0, want, pos));
     }
-    const [at, got] = this.cover(pos, want);
-    return this.window.subarray(at, at + got);
+    this.cover(pos, want);
+    return this.window.subarray(this.at, this.at + this.got);
   }
 
   /** The header of the element at `pos`, read inside `limit`. */
   header(pos: number, limit: number): ElementHeader | 'bad' | 'short' {
-    const [at, got] = this.cover(pos, Math.min(MAX_HEADER, limit - pos));
-    return readHeader(this.window, at, at + got);
+    this.cover(pos, Math.min(MAX_HEADER, limit - pos));
+    return readHeader(this.window, this.at, this.at + this.got);
   }
 
-  /** The first four bytes of a block (track, time, flags) as [track byte, relative time, flags], or
-   * null when the file ends before them. */
-  blockHead(pos: number): [number, number, number] | null {
-    const [at, got] = this.cover(pos, 4);
-    if (got < 4) return null;
+  /** Reads the first four bytes of a block into `trackByte`, `relTime` and `flags`; false when the file
+   * ends before them. */
+  blockHead(pos: number): boolean {
+    if (this.cover(pos, 4) < 4) return false;
     const w = this.window;
-    return [w[at]!, (w[at + 1]! << 24 >> 16) | w[at + 2]!, w[at + 3]!];
+    const at = this.at;
+    this.trackByte = w[at]!;
+    this.relTime = (w[at + 1]! << 24 >> 16) | w[at + 2]!;
+    this.flags = w[at + 3]!;
+    return true;
   }
 }
 
@@ -147,7 +160,7 @@ class Pacer {
 }
 
 /** What the walk of one cluster found. */
-export interface ClusterWalk {
+interface ClusterWalk {
   /** The position after the last complete child. */
   end: number;
   timecode: number;
@@ -162,12 +175,11 @@ export interface ClusterWalk {
 function walkCluster(src: Source, start: number, limit: number, videoTrack: number): ClusterWalk {
   const walk: ClusterWalk = { end: start, timecode: 0, highest: -1, key: null, blocks: 0 };
   const time = (at: number, length: number, key: (flags: number) => boolean) => {
-    const b = length >= 4 ? src.blockHead(at) : null;
-    if (!b || !(b[0] & 0x80)) return;
-    const t = walk.timecode + b[1];
+    if (length < 4 || !src.blockHead(at) || !(src.trackByte & 0x80)) return;
+    const t = walk.timecode + src.relTime;
     if (t > walk.highest) walk.highest = t;
     walk.blocks++;
-    if ((b[0] & 0x7f) === videoTrack && walk.key === null) walk.key = key(b[2]);
+    if ((src.trackByte & 0x7f) === videoTrack && walk.key === null) walk.key = key(src.flags);
   };
   let pos = start;
   while (pos < limit) {
