@@ -1,0 +1,260 @@
+// The WebM finisher on live recordings made by Chromium's MediaRecorder and on small built files:
+// what ffprobe, ffmpeg and mkvinfo read of the result, cut files, foreign elements, the failures,
+// inspect, and the main process staying responsive while it works.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fix, inspect, type FixResult } from '../../../src/webm';
+import { tempDir } from '../../support/env';
+import { E, block, cluster, el, info, liveFile, open, tracks, uint } from '../../support/webm-build';
+import { FIXTURES, fixturePath } from '../../support/webm-fixtures';
+import { clusterIdAt, decodeErrors, mkvLayout, mkvText, probeDuration, probePackets, type Packet } from '../../support/webm-probe';
+
+const md5 = (file: string) => crypto.createHash('md5').update(fs.readFileSync(file)).digest('hex');
+const withoutPos = (list: Array<Packet & { pos?: number }>): Packet[] => list.map(({ pos: _pos, ...p }) => p);
+
+async function fixed(src: string, dest: string): Promise<Extract<FixResult, { ok: true }>> {
+  const r = await fix(src, dest);
+  assert.ok(r.ok, `fix ${path.basename(src)}: ${JSON.stringify(r)}`);
+  return r;
+}
+
+describe('finishing real recordings', () => {
+  for (const name of Object.keys(FIXTURES)) {
+    test(name, async (t) => {
+      const dir = tempDir(t);
+      const live = fixturePath(name);
+      const done = path.join(dir, 'done.webm');
+      const before = md5(live);
+      const r = await fixed(live, done);
+      const spec = FIXTURES[name]!;
+      assert.deepEqual([r.video, r.audio], [spec.video !== null, spec.audio]);
+      assert.equal(r.bytes, fs.statSync(done).size);
+
+      // ffprobe: no length before, the last block's time plus one frame after.
+      assert.equal(probeDuration(live), null);
+      const livePackets = probePackets(live, true);
+      const last = Math.max(...livePackets.map((p) => p.pts));
+      const seconds = probeDuration(done);
+      assert.ok(seconds !== null && Math.abs(seconds * 1000 - (last + 33)) <= 50, `duration ${seconds} for the last block at ${last} ms`);
+      assert.equal(r.duration_ms, Math.round(seconds! * 1000));
+
+      // The same packets, with the same data, in the same order.
+      const donePackets = probePackets(done, true);
+      assert.deepEqual(withoutPos(donePackets), withoutPos(livePackets));
+      assert.equal(decodeErrors(done), '');
+
+      // mkvinfo: a sized Segment, a Duration, Cues before the first Cluster, each pointing at a Cluster.
+      const layout = mkvLayout(done);
+      assert.equal(layout.segmentSize, r.bytes - layout.segmentData);
+      assert.ok(layout.duration, 'Duration');
+      assert.equal(layout.clusters.length, r.clusters);
+      assert.ok(layout.cues !== null && layout.cues < layout.clusters[0]!, 'Cues before the first Cluster');
+      assert.equal(layout.cuePositions.length, r.cues);
+      for (const at of layout.cuePositions) {
+        assert.ok(layout.clusters.includes(layout.segmentData + at), `cue at ${at} is a cluster's position`);
+        assert.ok(clusterIdAt(done, layout.segmentData + at), `a Cluster ID at ${at}`);
+      }
+
+      // A cue for exactly the clusters whose first picture block is a key frame (every cluster without a picture).
+      const videoStream = spec.video ? 0 : -1;
+      const expected = layout.clusters.filter((start, i) => {
+        const end = layout.clusters[i + 1] ?? Infinity;
+        if (videoStream < 0) return true;
+        const first = donePackets.find((p) => p.stream === videoStream && p.pos > start && p.pos < end);
+        return first?.key === true;
+      });
+      assert.deepEqual(layout.cuePositions.map((at) => at + layout.segmentData), expected);
+
+      assert.deepEqual(inspect(done), { ok: true, duration_ms: r.duration_ms, has_cues: true, sized: true, cues_before_clusters: true, cue_points: r.cues });
+      assert.deepEqual(inspect(live), { ok: true, duration_ms: 0, has_cues: false, sized: false, cues_before_clusters: false });
+
+      // The live file is untouched; finishing the finished file gives the same bytes.
+      assert.equal(md5(live), before);
+      const again = path.join(dir, 'again.webm');
+      assert.deepEqual(await fixed(done, again), r);
+      assert.equal(md5(again), md5(done));
+    });
+  }
+});
+
+describe('cut files', () => {
+  const live = fixturePath('vp9-opus');
+  const packets = probePackets(live, true);
+  const bytes = fs.readFileSync(live);
+
+  test('a cut inside the Tracks or before the first complete block gives "empty"', async (t) => {
+    const dir = tempDir(t);
+    const tracksAt = bytes.indexOf(Buffer.from([0x16, 0x54, 0xae, 0x6b]));
+    const firstBlock = packets[0]!;
+    const cases: Array<[string, number]> = [
+      ['inside the Tracks', tracksAt + 20],
+      ['inside the first cluster header', bytes.indexOf(Buffer.from([0x1f, 0x43, 0xb6, 0x75])) + 6],
+      ['inside the first block', firstBlock.pos + Math.floor(firstBlock.size / 2)],
+    ];
+    for (const [name, at] of cases) {
+      const file = path.join(dir, 'cut.webm');
+      fs.writeFileSync(file, bytes.subarray(0, at));
+      assert.deepEqual(await fix(file, path.join(dir, 'out.webm')), { ok: false, error: 'empty' }, name);
+    }
+  });
+
+  test('a cut inside a block keeps every block before it, in a live file and in a finished one', async (t) => {
+    const dir = tempDir(t);
+    const done = path.join(dir, 'done.webm');
+    await fixed(live, done);
+    for (const [kind, source] of [['live', live], ['finished', done]] as const) {
+      const list = probePackets(source, true);
+      const whole = fs.readFileSync(source);
+      // The last block, one in the middle of a cluster, and the first block of a later cluster.
+      const clusterStarts = mkvLayout(source).clusters;
+      const firstOfLater = list.findIndex((p) => p.pos > clusterStarts[2]!);
+      for (const k of [list.length - 1, Math.floor(list.length / 2), firstOfLater]) {
+        const p = list[k]!;
+        const cut = path.join(dir, `cut-${kind}-${k}.webm`);
+        fs.writeFileSync(cut, whole.subarray(0, p.pos + Math.floor(p.size / 2)));
+        const out = path.join(dir, `out-${kind}-${k}.webm`);
+        const r = await fixed(cut, out);
+        assert.deepEqual(withoutPos(probePackets(out, true)), withoutPos(list.slice(0, k)), `${kind}, cut inside block ${k}`);
+        assert.equal(decodeErrors(out), '', `${kind}, cut inside block ${k}`);
+        const lastKept = Math.max(...list.slice(0, k).map((q) => q.pts));
+        assert.equal(r.duration_ms, lastKept + 33, `${kind}, cut inside block ${k}`);
+      }
+    }
+  });
+});
+
+describe('built files', () => {
+  const finish = async (t: { after(fn: () => unknown): void }, bytes: Buffer) => {
+    const dir = tempDir(t);
+    const src = path.join(dir, 'live.webm');
+    const dest = path.join(dir, 'done.webm');
+    fs.writeFileSync(src, bytes);
+    const r = await fix(src, dest);
+    return { r, dest, text: r.ok ? mkvText(dest) : '' };
+  };
+
+  test('the Duration counts from the first cluster and follows the TimecodeScale; CueTimes stay as they are', async (t) => {
+    const cases: Array<[string, number | undefined, number, number, number]> = [
+      // name, TimecodeScale, first cluster's Timecode, its last block (relative), Duration in ms
+      ['default scale, from 0 to 10,000', undefined, 0, 10_000, 10_033],
+      ['scale 0 counts as the default', 0, 0, 10_000, 10_033],
+      ['first cluster at 5000', 1_000_000, 5000, 10_000, 10_033],
+      ['half-millisecond ticks', 500_000, 0, 20_000, 10_033],
+      ['a single point in time', undefined, 0, 0, 33],
+      ['one tick at the least', 1_000_000_000, 0, 0, 1000],
+    ];
+    for (const [name, scale, first, rel, ms] of cases) {
+      const { r, text } = await finish(t, liveFile(info(scale), tracks(),
+        cluster(first, block(1, 0, true), block(2, 0, true)),
+        cluster(first, block(2, rel, true))));
+      assert.ok(r.ok, name);
+      assert.equal(r.duration_ms, ms, name);
+      assert.match(text, new RegExp(`Cue time: 00:00:0${Math.floor(first * (scale || 1e6) / 1e9)}\\.`), name);
+    }
+  });
+
+  test('foreign top-level elements are dropped, a Void inside a cluster is kept, an old Duration is replaced', async (t) => {
+    const seekHead = el(E.SeekHead, el(0x4dbb, uint(0x53ab, 1)));
+    const { r, dest, text } = await finish(t, Buffer.concat([
+      liveFile(seekHead, el(E.Void, Buffer.alloc(20)), info(1_000_000, el(E.Duration, [0x40, 0x59, 0, 0, 0, 0, 0, 0])), tracks({ video: true }),
+        el(E.Tags, el(0x7373, Buffer.alloc(4))),
+        cluster(0, block(1, 0, true), el(E.Void, Buffer.alloc(7)), block(1, 500, false)),
+        el(E.Cues, el(0xbb, uint(0xb3, 0))),
+        cluster(1000, block(1, 0, true))),
+    ]));
+    assert.ok(r.ok);
+    assert.deepEqual([r.duration_ms, r.clusters, r.cues], [1033, 2, 2]);
+    assert.doesNotMatch(text, /Seek head|Tags/);
+    assert.equal((text.match(/^\|\+ EBML void/gm) ?? []).length, 0, 'no Void at top level');
+    assert.equal((text.match(/^\| \+ EBML void/gm) ?? []).length, 1, 'the Void inside the cluster');
+    assert.equal((text.match(/Duration:/g) ?? []).length, 1);
+    assert.equal((text.match(/^\|\+ Cues/gm) ?? []).length, 1);
+    assert.deepEqual(inspect(dest), { ok: true, duration_ms: 1033, has_cues: true, sized: true, cues_before_clusters: true, cue_points: 2 });
+  });
+
+  test('clusters: a two-byte track number is copied but not timed, an empty cluster is left out, a sound-only file cues every cluster', async (t) => {
+    const twoByteTrack = block([0x40, 0x01], 30_000, true);
+    const withLong = await finish(t, liveFile(info(), tracks(), cluster(0, block(1, 0, true), twoByteTrack, block(2, 100, true))));
+    assert.ok(withLong.r.ok);
+    assert.equal(withLong.r.duration_ms, 133, 'the long track number is not timed');
+    assert.ok(fs.readFileSync(withLong.dest).includes(twoByteTrack), 'but copied');
+
+    const empty = await finish(t, liveFile(info(), tracks(), cluster(0, block(1, 0, true)), cluster(500), cluster(1000, block(1, 0, false))));
+    assert.ok(empty.r.ok);
+    assert.deepEqual([empty.r.clusters, empty.r.cues], [2, 1], 'the empty cluster is left out; a cluster starting without a key frame has no cue');
+
+    const sound = await finish(t, liveFile(info(), tracks({ audio: true }), cluster(0, block(2, 0, false)), cluster(1000, block(2, 0, false))));
+    assert.ok(sound.r.ok);
+    assert.deepEqual([sound.r.clusters, sound.r.cues, sound.r.video, sound.r.audio], [2, 2, false, true]);
+    assert.deepEqual([...sound.text.matchAll(/Cue track: (\d+)/g)].map((m) => m[1]), ['2', '2']);
+  });
+
+  test('blocks larger than the read window and clusters larger than a copy piece come through whole', async (t) => {
+    const big = (rel: number, key: boolean, n: number) => el(E.SimpleBlock, [0x81, (rel >> 8) & 0xff, rel & 0xff, key ? 0x80 : 0], crypto.randomBytes(n));
+    const { r, dest } = await finish(t, liveFile(info(), tracks({ video: true }),
+      cluster(0, big(0, true, 3_000_000), big(40, false, 2_500_000), big(80, false, 10)),
+      cluster(1000, big(0, true, 1_048_560), big(33, false, 5_000_000))));
+    assert.ok(r.ok);
+    assert.deepEqual([r.clusters, r.cues, r.duration_ms], [2, 2, 1066]);
+    // Each cluster's payload (after its 12-byte header) is the source's, byte for byte.
+    const payloads = (file: string) => {
+      const buf = fs.readFileSync(file);
+      const starts = mkvLayout(file).clusters;
+      return starts.map((at, i) => buf.subarray(at + 12, starts[i + 1] ?? buf.length));
+    };
+    const want = payloads(path.join(path.dirname(dest), 'live.webm'));
+    const got = payloads(dest);
+    assert.equal(got.length, 2);
+    for (const n of [0, 1]) assert.ok(got[n]!.equals(want[n]!), `cluster ${n}`);
+  });
+
+  test('failures: not a WebM, no Segment, no Tracks, a missing file; the destination is not made', async (t) => {
+    const cases: Array<[string, Buffer, FixResult]> = [
+      ['a text file', Buffer.from('hello, this is not a video\n'), { ok: false, error: 'not_webm' }],
+      ['an empty file', Buffer.alloc(0), { ok: false, error: 'not_webm' }],
+      ['EBML header then Tracks', Buffer.concat([el(E.EBML, el(E.DocType, Buffer.from('webm'))), tracks()]), { ok: false, error: 'not_webm' }],
+      ['EBML header of unknown size', Buffer.concat([open(E.EBML), open(E.Segment)]), { ok: false, error: 'not_webm' }],
+      ['no Tracks', liveFile(info(), cluster(0, block(1, 0, true))), { ok: false, error: 'empty' }],
+      ['no cluster', liveFile(info(), tracks()), { ok: false, error: 'empty' }],
+    ];
+    const dir = tempDir(t);
+    for (const [name, bytes, want] of cases) {
+      const src = path.join(dir, 'src');
+      const dest = path.join(dir, `${name}.webm`);
+      fs.writeFileSync(src, bytes);
+      assert.deepEqual(await fix(src, dest), want, name);
+      assert.equal(fs.existsSync(dest), false, `${name}: no destination`);
+      assert.deepEqual(inspect(src), name === 'no Tracks' || name === 'no cluster'
+        ? { ok: true, duration_ms: 0, has_cues: false, sized: false, cues_before_clusters: false } : { ok: false }, name);
+    }
+    const missing = await fix(path.join(dir, 'none.webm'), path.join(dir, 'out.webm'));
+    assert.ok(!missing.ok && missing.error === 'io' && /ENOENT/.test(missing.message ?? ''), JSON.stringify(missing));
+    assert.deepEqual(inspect(path.join(dir, 'none.webm')), { ok: false });
+
+    const live = path.join(dir, 'live.webm');
+    fs.copyFileSync(fixturePath('vp9-only'), live);
+    const into = await fix(live, path.join(dir, 'no-such-folder', 'out.webm'));
+    assert.ok(!into.ok && into.error === 'io', 'an unwritable destination');
+    const self = await fix(live, live);
+    assert.ok(!self.ok && self.error === 'io', 'the source as its own destination');
+    assert.ok(fs.readFileSync(live).equals(fs.readFileSync(fixturePath('vp9-only'))), 'the source is untouched');
+  });
+
+  test('the main process keeps turning while a long file is finished', async (t) => {
+    const clusters = Array.from({ length: 400 }, (_, i) => cluster(i * 1000, block(1, 0, true, 2000), block(1, 500, false, 2000)));
+    const bytes = liveFile(info(), tracks({ video: true }), ...clusters);
+    let turns = 0;
+    let running = true;
+    const spin = () => { turns++; if (running) setImmediate(spin); };
+    setImmediate(spin);
+    const { r } = await finish(t, bytes);
+    running = false;
+    assert.ok(r.ok);
+    assert.equal(r.clusters, 400);
+    // At least one turn every 50 clusters taking stock and every 20 while writing.
+    assert.ok(turns >= 400 / 50 + 400 / 20, `${turns} turns`);
+  });
+});
