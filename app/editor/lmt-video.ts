@@ -3,7 +3,7 @@
 // and the Duration patch of file data (`webmDuration`) for the other editor modules.
 import { fixDuration, patchDurationBytes, webmDuration } from './lib/webm-duration';
 
-const ns: LMTEditorNamespace = (window.LMTEditor = window.LMTEditor || {});
+const ns = window.LMTEditor || (window.LMTEditor = {} as LMTEditorNamespace);
 
 /** The video editor. Its editing comes with the editor itself; for now it carries the length helpers. */
 class VideoEditor {

@@ -27,9 +27,6 @@ export const PAGE_SCRIPTS = [
   '../../ui/editor-player', 'lmt-export', 'lmt-motion', 'lmt-picture', 'lang-bn', 'host-web', 'host-desktop', 'boot',
 ].map((name) => path.posix.normalize(`/app/editor/${name}.js`));
 
-/** Scripts the page lists that other work builds; served blank while dist/ has none. */
-const PENDING = ['/app/editor/lmt-video.js'];
-
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
 };
@@ -87,7 +84,6 @@ export function editorServer(t: Afterable, extra: Record<string, string> = {}): 
     const urlPath = '/' + path.relative(DIST, file).split(path.sep).join('/');
     table[urlPath] = answer(urlPath, () => fs.readFileSync(file));
   }
-  for (const urlPath of PENDING) table[urlPath] ??= answer(urlPath, () => '');
   for (const [urlPath, text] of Object.entries(extra)) table[urlPath] = answer(urlPath, () => text);
   run.serve(table);
   return {

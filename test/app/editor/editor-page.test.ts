@@ -59,6 +59,9 @@ describe('the editor page', () => {
       const w = globalThis as any;
       const ns = w.LMTEditor;
       const mount = w.document.getElementById('lmt-editor');
+      // The page's own video editor class is set aside, so the case of its script missing can be met.
+      const pageVideo = ns.VideoEditor;
+      delete ns.VideoEditor;
       const attempt = (options: unknown) => { try { ns.open(options); return 'opened'; } catch (e: any) { return e.message; } };
       const errors = {
         none: attempt(undefined),
@@ -78,7 +81,7 @@ describe('the editor page', () => {
       ns.open({ mount, kind: 'video' });
       const last = made[made.length - 1]![0];
       delete ns.ImageEditor;
-      delete ns.VideoEditor;
+      ns.VideoEditor = pageVideo;
       return { errors, kinds, videoWithout, last };
     });
     assert.deepEqual(got.errors, {
