@@ -44,6 +44,9 @@ type Reply = { ok: true; value: unknown; blobs?: BlobRef[] } | { ok: false; erro
 export const BLOB_MIN_BYTES = 64 * 1024;
 /** A one-time address nobody fetched is forgotten after this long. */
 const BLOB_KEEP_MS = 60_000;
+/** How long a window a page opened itself may stay before the engine closes it, unless the driver
+ * reports it (and it is closed) sooner. */
+const OPENED_CLOSE_MS = 1000;
 /** Events kept for a page that does not drain them (a page without a bridge); the oldest go first. */
 export const EVENT_QUEUE_MAX = 1000;
 
@@ -65,6 +68,9 @@ interface Partition {
   spare: Page | null;
   /** Page creation one at a time, so that each new window is matched with its own page. */
   queue: Promise<unknown>;
+  /** The engine's own session, held while the partition runs: Chromium drops the permission
+   * settings a session made when that session ends. */
+  engine: CDPSession;
 }
 
 function runnable(file: string): boolean {
@@ -465,8 +471,8 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     await context.route(() => true, (route) => (refuseOpened(route) ? undefined : route.fallback().catch(() => {})));
     // Routes given while this runs are taken by the same loop (it reads the list as it grows).
     for (const entry of routes) await serve(context, entry);
-    await closeOpenedWindows(context);
-    const part: Partition = { key, context, spare: context.pages()[0] ?? null, queue: Promise.resolve() };
+    const engine = await engineSession(context).catch(async (err: unknown) => { await context.close().catch(() => {}); throw err; });
+    const part: Partition = { key, context, spare: context.pages()[0] ?? null, queue: Promise.resolve(), engine };
     live.set(key, part);
     // A browser that went away (a crash, or its last window closed) is launched again on the next page.
     context.on('close', () => forget(part));
@@ -508,18 +514,25 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     return !ours;
   }
 
-  /** Windows a page opens itself are closed as soon as the engine makes them: one whose first
-   * navigation was refused, or that goes nowhere (about:blank, mailto:), is never reported by the
-   * driver and would stay open unseen. The opener's page learns the address (`Page.windowOpen`). */
-  async function closeOpenedWindows(context: BrowserContext): Promise<void> {
+  /** The partition's session with the engine itself. On it, windows a page opens itself are closed
+   * shortly after the engine makes them: one whose first navigation was refused, or that goes nowhere
+   * (tel:, javascript:), is never reported by the driver and would stay open unseen. The opener's
+   * page learns the address (`Page.windowOpen`). */
+  async function engineSession(context: BrowserContext): Promise<CDPSession> {
     const engine = context.browser();
-    if (!engine) return;
+    if (!engine) throw new Error('the browser engine cannot be reached');
     const session = await engine.newBrowserCDPSession();
     session.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type !== 'page' || !targetInfo.openerId) return;
-      void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      // Not at once: closing a window while the driver still attaches to it can leave a call into the
+      // opener's page unanswered for good. One the driver reports is closed as it is reported (wrapPage).
+      const timer = setTimeout(() => {
+        void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      }, OPENED_CLOSE_MS);
+      timer.unref();
     });
     await session.send('Target.setDiscoverTargets', { discover: true });
+    return session;
   }
 
   /** A fresh page: the launch's blank page first; headful, every other page in a window of its own. */
@@ -565,7 +578,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     page.on('load', () => { for (const fn of loadFns.slice()) { try { fn(); } catch { /* the listener's own fault */ } } });
     // A window the page asks for (a script's window.open, a link or form with a target of its own): the
     // engine names the address here, resolved, once per request, before the window exists; the window
-    // itself is refused (`refuseOpened`, `closeOpenedWindows`). A popup the driver still reports is closed too.
+    // itself is refused (`refuseOpened`, `engineSession`). A popup the driver still reports is closed too.
     cdp.on('Page.windowOpen', ({ url }) => {
       for (const fn of popupFns.slice()) { try { fn(toLogicalUrl(url)); } catch { /* the listener's own fault */ } }
     });
@@ -679,28 +692,15 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     handleRequests(handler) { requestHandler = handler; },
     async setPermission(partition, origin, name, granted) {
       const part = await partitionFor(partition);
-      const engine = part.context.browser();
-      if (!engine) return;
-      const session = await engine.newBrowserCDPSession();
-      try {
-        await session.send('Browser.setPermission', {
-          permission: { name }, setting: granted ? 'granted' : 'denied', origin: realOrigin(origin),
-        });
-      } finally {
-        await session.detach().catch(() => {});
-      }
+      await part.engine.send('Browser.setPermission', {
+        permission: { name }, setting: granted ? 'granted' : 'denied', origin: realOrigin(origin),
+      });
     },
     async pageAddresses(partition) {
       const made = live.get(partitionPlace(partition).key);
-      const engine = made?.context.browser();
-      if (!engine) return [];
-      const session = await engine.newBrowserCDPSession();
-      try {
-        const { targetInfos } = await session.send('Target.getTargets');
-        return targetInfos.filter((t) => t.type === 'page').map((t) => toLogicalUrl(t.url));
-      } finally {
-        await session.detach().catch(() => {});
-      }
+      if (!made) return [];
+      const { targetInfos } = await made.engine.send('Target.getTargets');
+      return targetInfos.filter((t) => t.type === 'page').map((t) => toLogicalUrl(t.url));
     },
     async close() {
       const open = [...partitions.values()];
