@@ -64,9 +64,12 @@ export function permissionAllowed(url: string, permission: PermissionKind): bool
   return windows.isAppUrl(url) && APP_PERMISSIONS.has(permission);
 }
 
+/** The handlers go on the default partition and on the web panel window's own one: a partition
+ * without handlers lets its pages have every permission, and the panel's server pages get none. */
 export function permissionHandlers(): void {
-  const session = runtime.sessions.defaultSession;
-  session.setPermissionRequestHandler(permissionAllowed);
-  session.setPermissionCheckHandler(permissionAllowed);
+  for (const session of [runtime.sessions.defaultSession, runtime.sessions.fromPartition(windows.PANEL_PARTITION)]) {
+    session.setPermissionRequestHandler(permissionAllowed);
+    session.setPermissionCheckHandler(permissionAllowed);
+  }
 }
 

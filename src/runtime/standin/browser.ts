@@ -44,6 +44,9 @@ type Reply = { ok: true; value: unknown; blobs?: BlobRef[] } | { ok: false; erro
 export const BLOB_MIN_BYTES = 64 * 1024;
 /** A one-time address nobody fetched is forgotten after this long. */
 const BLOB_KEEP_MS = 60_000;
+/** How long a window a page opened itself may stay before the engine closes it, unless the driver
+ * reports it (and it is closed) sooner. */
+const OPENED_CLOSE_MS = 1000;
 /** Events kept for a page that does not drain them (a page without a bridge); the oldest go first. */
 export const EVENT_QUEUE_MAX = 1000;
 
@@ -65,6 +68,9 @@ interface Partition {
   spare: Page | null;
   /** Page creation one at a time, so that each new window is matched with its own page. */
   queue: Promise<unknown>;
+  /** The engine's own session, held while the partition runs: Chromium drops the permission
+   * settings a session made when that session ends. */
+  engine: CDPSession;
 }
 
 function runnable(file: string): boolean {
@@ -275,6 +281,9 @@ function frameOrigin(frame: Frame): string {
 export interface StandInBrowser extends RuntimeBrowser {
   /** A Chromium permission setting of an origin in a partition. */
   setPermission(partition: string, origin: string, name: string, granted: boolean): Promise<void>;
+  /** The address of every page the engine holds in a running partition, whether the driver reported
+   * it or not: what tests look at to see that no window a page opened stays. */
+  pageAddresses(partition: string): Promise<string[]>;
 }
 
 export function createBrowser(options: StandInOptions, app: StandInApp): StandInBrowser {
@@ -291,7 +300,6 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
   /** Browsers still ending by partition: the profile is free for the next launch only afterwards. */
   const ending = new Map<string, Promise<void>>();
   const pageIds = new WeakMap<Page, number>();
-  const firstNavigation = new WeakMap<Page, string>();
   let requestHandler: RequestHandler | null = null;
   let nextId = 1;
 
@@ -459,17 +467,12 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       onRequest(source, kind, channel, args));
     await context.addInitScript({ content: transportScript(bindingName, reserved) });
     await context.route((url) => url.pathname.startsWith(`${reserved}/`), onReserved);
+    // Lowest in rank: addresses no origin route serves pass here, and a window's navigation only goes on.
+    await context.route(() => true, (route) => (refuseOpened(route) ? undefined : route.fallback().catch(() => {})));
     // Routes given while this runs are taken by the same loop (it reads the list as it grows).
     for (const entry of routes) await serve(context, entry);
-    // The first address a window the page opened went to: such a window may have failed to load it
-    // before the driver reports the window.
-    context.on('request', (req) => {
-      if (!req.isNavigationRequest()) return;
-      let p: Page;
-      try { p = req.frame().page(); } catch { return; }
-      if (!pageIds.has(p) && !firstNavigation.has(p)) firstNavigation.set(p, req.url());
-    });
-    const part: Partition = { key, context, spare: context.pages()[0] ?? null, queue: Promise.resolve() };
+    const engine = await engineSession(context).catch(async (err: unknown) => { await context.close().catch(() => {}); throw err; });
+    const part: Partition = { key, context, spare: context.pages()[0] ?? null, queue: Promise.resolve(), engine };
     live.set(key, part);
     // A browser that went away (a crash, or its last window closed) is launched again on the next page.
     context.on('close', () => forget(part));
@@ -496,7 +499,40 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
 
   async function serve(context: BrowserContext, entry: RouteEntry): Promise<void> {
     await context.route((url) => url.origin === entry.origin && !url.pathname.startsWith(`${reserved}/`),
-      (route) => answerRoute(route, entry.handler));
+      (route) => (refuseOpened(route) ? undefined : answerRoute(route, entry.handler)));
+  }
+
+  /** A navigation of a window that no `openPage` made, that is a window a page opened itself: it is
+   * refused before it reaches any route or the network. The driver reports the first navigation of
+   * such a window before the window itself, so its frame has no page yet then. */
+  function refuseOpened(route: Route): boolean {
+    const request = route.request();
+    if (!request.isNavigationRequest()) return false;
+    let ours = false;
+    try { ours = pageIds.has(request.frame().page()); } catch { ours = false; }
+    if (!ours) void route.abort('blockedbyclient').catch(() => {});
+    return !ours;
+  }
+
+  /** The partition's session with the engine itself. On it, windows a page opens itself are closed
+   * shortly after the engine makes them: one whose first navigation was refused, or that goes nowhere
+   * (tel:, javascript:), is never reported by the driver and would stay open unseen. The opener's
+   * page learns the address (`Page.windowOpen`). */
+  async function engineSession(context: BrowserContext): Promise<CDPSession> {
+    const engine = context.browser();
+    if (!engine) throw new Error('the browser engine cannot be reached');
+    const session = await engine.newBrowserCDPSession();
+    session.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page' || !targetInfo.openerId) return;
+      // Not at once: closing a window while the driver still attaches to it can leave a call into the
+      // opener's page unanswered for good. One the driver reports is closed as it is reported (wrapPage).
+      const timer = setTimeout(() => {
+        void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      }, OPENED_CLOSE_MS);
+      timer.unref();
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    return session;
   }
 
   /** A fresh page: the launch's blank page first; headful, every other page in a window of its own. */
@@ -509,7 +545,8 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       if (!headful || !browser) return part.context.newPage();
       const session = await browser.newBrowserCDPSession();
       try {
-        const opened = part.context.waitForEvent('page');
+        // A window some page opened at the same moment is not this one.
+        const opened = part.context.waitForEvent('page', { predicate: async (p) => (await p.opener()) === null });
         await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
         return await opened;
       } finally {
@@ -520,8 +557,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     return next;
   }
 
-  function wrapPage(part: Partition, page: Page, id: number, size: { width: number; height: number; scale?: number }): RuntimePage {
-    let cdp: CDPSession | null = null;
+  function wrapPage(part: Partition, page: Page, cdp: CDPSession, id: number, size: { width: number; height: number; scale?: number }): RuntimePage {
     let navigate: ((url: string, redirect: boolean) => boolean) | null = null;
     let ownLoads = 0;
     const loadFns: Array<() => void> = [];
@@ -531,7 +567,6 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       if (size.scale !== undefined) {
         // The scale is per page here, which the driver's context-wide option cannot give; the
         // override lasts as long as its session, which the page keeps.
-        cdp ??= await part.context.newCDPSession(page);
         await cdp.send('Emulation.setDeviceMetricsOverride', {
           width: size.width, height: size.height, deviceScaleFactor: size.scale, mobile: false,
         });
@@ -541,16 +576,13 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     }
 
     page.on('load', () => { for (const fn of loadFns.slice()) { try { fn(); } catch { /* the listener's own fault */ } } });
-    page.on('popup', (popup) => {
-      void (async () => {
-        let url = firstNavigation.get(popup) ?? popup.url();
-        if (!url || url === 'about:blank') {
-          url = await popup.waitForEvent('request', { timeout: 2000 }).then((r) => r.url(), () => popup.url());
-        }
-        await popup.close().catch(() => {});
-        for (const fn of popupFns.slice()) fn(toLogicalUrl(url));
-      })();
+    // A window the page asks for (a script's window.open, a link or form with a target of its own): the
+    // engine names the address here, resolved, once per request, before the window exists; the window
+    // itself is refused (`refuseOpened`, `engineSession`). A popup the driver still reports is closed too.
+    cdp.on('Page.windowOpen', ({ url }) => {
+      for (const fn of popupFns.slice()) { try { fn(toLogicalUrl(url)); } catch { /* the listener's own fault */ } }
     });
+    page.on('popup', (popup) => { void popup.close().catch(() => {}); });
 
     return {
       id,
@@ -572,7 +604,6 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       },
       async place(bounds, state) {
         if (!headful || page.isClosed()) return;
-        cdp ??= await part.context.newCDPSession(page);
         const { windowId } = await cdp.send('Browser.getWindowForTarget') as { windowId: number };
         if (state === 'minimized') {
           await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
@@ -605,7 +636,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       onLoad(fn) { loadFns.push(fn); },
       async close() {
         queues.delete(id);
-        if (cdp) await cdp.detach().catch(() => {});
+        await cdp.detach().catch(() => {});
         const last = !page.isClosed() && part.context.pages().every((p) => p === page || p.isClosed());
         if (headful && last) {
           // Headful Chromium quits with its last window, under the driver's feet: end this
@@ -638,12 +669,14 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       const id = nextId++;
       pageIds.set(page, id);
       try {
+        const cdp = await part.context.newCDPSession(page);
+        await cdp.send('Page.enable');
         for (const script of opts.initScripts ?? []) await page.addInitScript({ content: script });
         const width = opts.width ?? DEFAULT_SIZE.width;
         const height = opts.height ?? DEFAULT_SIZE.height;
         // The driver's viewport would hide the app's scale switch, so the switch becomes the page's default.
         const scale = opts.deviceScaleFactor ?? (Number(app.getSwitchValue('force-device-scale-factor')) || undefined);
-        const wrapped = wrapPage(part, page, id, { width, height, scale }) as RuntimePage & { _apply: () => Promise<void> };
+        const wrapped = wrapPage(part, page, cdp, id, { width, height, scale }) as RuntimePage & { _apply: () => Promise<void> };
         if (scale !== undefined || width !== DEFAULT_SIZE.width || height !== DEFAULT_SIZE.height) await wrapped._apply();
         return wrapped;
       } catch (err) {
@@ -659,16 +692,15 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     handleRequests(handler) { requestHandler = handler; },
     async setPermission(partition, origin, name, granted) {
       const part = await partitionFor(partition);
-      const engine = part.context.browser();
-      if (!engine) return;
-      const session = await engine.newBrowserCDPSession();
-      try {
-        await session.send('Browser.setPermission', {
-          permission: { name }, setting: granted ? 'granted' : 'denied', origin: realOrigin(origin),
-        });
-      } finally {
-        await session.detach().catch(() => {});
-      }
+      await part.engine.send('Browser.setPermission', {
+        permission: { name }, setting: granted ? 'granted' : 'denied', origin: realOrigin(origin),
+      });
+    },
+    async pageAddresses(partition) {
+      const made = live.get(partitionPlace(partition).key);
+      if (!made) return [];
+      const { targetInfos } = await made.engine.send('Target.getTargets');
+      return targetInfos.filter((t) => t.type === 'page').map((t) => toLogicalUrl(t.url));
     },
     async close() {
       const open = [...partitions.values()];

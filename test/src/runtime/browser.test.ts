@@ -5,13 +5,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createStandIn } from '../../../src/runtime/standin';
-import { BINDING_PREFIX, TRANSPORT_GLOBAL, findChromium } from '../../../src/runtime/standin/browser';
+import { BINDING_PREFIX, TRANSPORT_GLOBAL, findChromium, type StandInBrowser } from '../../../src/runtime/standin/browser';
 import { APP_REAL_ORIGIN, toLogicalUrl, toRealUrl } from '../../../src/runtime/standin/origin';
 import type { MessageSender, RuntimePage } from '../../../src/runtime/types';
 import { browserRun, startDisplay, type PageScope } from '../../support/browser';
 import { tempDir, waitFor } from '../../support/env';
 
 const OTHER = 'https://other.lumatrove.invalid';
+const OUTSIDE = 'https://outside.lumatrove.invalid';
 
 
 test('the app address maps to the served origin and back, and nothing else is touched', () => {
@@ -86,6 +87,8 @@ test('without a browser, pages cannot be opened and say why', async () => {
 describe('one browser for the app pages', () => {
   const run = browserRun({ after });
   const heard: Array<{ sender: MessageSender; channel: string; args: unknown[] }> = [];
+  /** Requests that reached the routes of addresses only windows a page opened go to. */
+  const reached: string[] = [];
   const opened: RuntimePage[] = [];
   const open = async (options?: Parameters<typeof run.browser.openPage>[0]) => {
     const page = await run.browser.openPage(options);
@@ -127,7 +130,14 @@ describe('one browser for the app pages', () => {
         body: JSON.stringify({ url: req.url, method: req.method, body: Buffer.from(req.body ?? []).toString('utf8') }),
       }),
       '/boom': () => { throw new Error('handler failed'); },
+      '/opener.html': `<!doctype html><title>opener</title>
+        <a id="link" target="_blank" href="${OUTSIDE}/link">link</a>
+        <a id="keep" target="_blank" rel="opener" href="${OUTSIDE}/keep">kept opener</a>
+        <a id="tel" target="_blank" href="tel:+15550100">call</a>
+        <form id="form" target="_blank" method="post" action="${OUTSIDE}/form"><input name="q" value="1"></form>`,
+      '/inner.html': () => { reached.push('lumatrove://app/inner.html'); return { status: 200, headers: { 'content-type': 'text/html' }, body: '<p>inner</p>' }; },
     });
+    run.browser.route(OUTSIDE, (req) => { reached.push(req.url); return { status: 200, headers: { 'content-type': 'text/html' }, body: '<p>outside</p>' }; });
     run.serve({
       '/child.html': `<!doctype html><script>
         __lmtTransport.request('hello', 'child', Object.getOwnPropertyNames(window).filter((n) => n.startsWith('${BINDING_PREFIX}')));
@@ -261,6 +271,41 @@ describe('one browser for the app pages', () => {
     // Only the default profile of the earlier pages is in the data folder; the temporary one is apart.
     assert.deepEqual(fs.readdirSync(run.dataDir), ['Profile']);
     assert.equal(fs.readdirSync(run.tempPath).length, 1);
+  });
+
+  test('a window the page opens itself never comes to be: its resolved address reaches the handler once, nothing loads', async () => {
+    const engine = run.browser as StandInBrowser;
+    const page = await open();
+    const asked: string[] = [];
+    page.onPopup((url) => asked.push(url));
+    await page.load('lumatrove://app/opener.html');
+    await page.evaluate(() => { (globalThis as unknown as PageScope).__stay = 'same document'; });
+    const before = (await engine.pageAddresses('')).sort();
+    const cases: Array<[string, string, string]> = [
+      ['window.open', `window.open('${OUTSIDE}/open?x=1#y')`, `${OUTSIDE}/open?x=1#y`],
+      ['window.open without opener', `window.open('${OUTSIDE}/alone', '_blank', 'noopener')`, `${OUTSIDE}/alone`],
+      ['window.open with a name', `window.open('${OUTSIDE}/named', 'side')`, `${OUTSIDE}/named`],
+      ['a link with target _blank', `document.getElementById('link').click()`, `${OUTSIDE}/link`],
+      ['a link that keeps its opener', `document.getElementById('keep').click()`, `${OUTSIDE}/keep`],
+      ['a form with target _blank', `document.getElementById('form').submit()`, `${OUTSIDE}/form`],
+      ['an app page, relative', `window.open('inner.html?n=1')`, 'lumatrove://app/inner.html?n=1'],
+      ['mailto, which loads nothing', `window.open('mailto:someone@example.invalid')`, 'mailto:someone@example.invalid'],
+      ['a tel link', `document.getElementById('tel').click()`, 'tel:+15550100'],
+      ['no address', `window.open('')`, 'about:blank'],
+    ];
+    for (const [name, script, want] of cases) {
+      const from = asked.length;
+      await page.evaluate((code) => { (0, eval)(code); }, script);
+      await waitFor(() => asked.length > from, 5000, name);
+      assert.equal(asked[from], want, name);
+    }
+    // Every window closed, none asked about twice, no request of theirs served, the opener where it was.
+    await waitFor(async () => JSON.stringify((await engine.pageAddresses('')).sort()) === JSON.stringify(before), 5000, 'no window left');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(asked, cases.map(([, , want]) => want));
+    assert.deepEqual(reached, []);
+    assert.equal(page.url(), 'lumatrove://app/opener.html');
+    assert.equal(await page.evaluate(() => (globalThis as unknown as PageScope).__stay), 'same document');
   });
 });
 

@@ -13,6 +13,7 @@ import * as windows from '../../../src/windows';
 import * as gate from '../../../main/gate';
 import { waitFor } from '../../support/env';
 import type { PageScope } from '../../support/browser';
+import type { StandInBrowser } from '../../../src/runtime/standin/browser';
 
 const OTHER = 'https://other.lumatrove.invalid';
 const SERVER = core.SERVER;
@@ -225,6 +226,50 @@ describe('the navigation lock', () => {
     assert.deepEqual(hooks.opened().slice(before), ['https://outside.example/away']);
     await evaluate(win, () => { (globalThis as unknown as { location: { href: string } }).location.href = 'lumatrove://app/ui/editor-missing.html'; }).catch(() => {});
     assert.equal(win.webContents.getURL(), 'lumatrove://app/ui/editor-missing.html');
+  });
+
+  test('a window the page opens itself is refused: an outside address goes to the system once, any other nowhere', async () => {
+    const engine = runtime.browser as StandInBrowser;
+    const win = await open('ui/editor-missing.html');
+    const hooks = runtime.test!;
+    const opened = hooks.opened().length;
+    const windowCount = runtime.windows.all().length;
+    const pages = (await engine.pageAddresses('')).sort();
+    await evaluate(win, () => { (globalThis as unknown as PageScope).__stay = 'same document'; });
+    // [how, address]: "open" is window.open, "link" a link with target _blank that is clicked.
+    const nowhere: Array<[string, string]> = [
+      ['open', 'lumatrove://app/ui/editor-missing.html'],
+      ['open', 'editor-missing.html'],
+      ['link', 'lumatrove://app/ui/info.html'],
+      ['open', 'javascript:void 0'],
+      ['open', 'ftp://files.example/x'],
+      ['link', 'file:///etc/hostname'],
+      ['open', ''],
+    ];
+    const outside: Array<[string, string]> = [
+      ['open', 'https://outside.example/opened?from=script'],
+      ['link', 'https://outside.example/linked#part'],
+      ['link', 'mailto:someone@example.invalid'],
+    ];
+    for (const [how, address] of [...nowhere, ...outside]) {
+      await evaluate(win, ([kind, url]) => {
+        const w = globalThis as unknown as { open(url: string): unknown; document: { createElement(t: string): Record<string, unknown> & { click(): void }; body: { append(e: unknown): void } } };
+        if (kind === 'open') { w.open(url); return; }
+        const a = w.document.createElement('a');
+        a.href = url;
+        a.target = '_blank';
+        w.document.body.append(a);
+        a.click();
+      }, [how, address] as const);
+    }
+    const want = outside.map(([, address]) => address);
+    await waitFor(() => hooks.opened().length >= opened + want.length, 10_000, 'the addresses opened outside');
+    await waitFor(async () => JSON.stringify((await engine.pageAddresses('')).sort()) === JSON.stringify(pages), 5000, 'no window left');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(hooks.opened().slice(opened), want, 'each outside address once, nothing else');
+    assert.equal(runtime.windows.all().length, windowCount);
+    assert.equal(win.webContents.getURL(), 'lumatrove://app/ui/editor-missing.html');
+    assert.equal(await evaluate(win, () => (globalThis as unknown as PageScope).__stay), 'same document');
   });
 });
 
