@@ -5,10 +5,14 @@ import { fixDuration, patchDurationBytes, webmDuration } from './lib/webm-durati
 
 const ns = window.LMTEditor || (window.LMTEditor = {} as LMTEditorNamespace);
 
-/** The video editor. Its editing comes with the editor itself; for now it carries the length helpers. */
+/** The video editor. Its editing is not in this build yet: it carries the length helpers, and making
+ * one fails plainly rather than leaving an empty editor in the page. */
 class VideoEditor {
   static patchDurationBytes = patchDurationBytes;
   static fixDuration = fixDuration;
+  constructor() {
+    throw new Error('LMTEditor: the video editor is not available in this build');
+  }
 }
 
 ns.VideoEditor = VideoEditor;

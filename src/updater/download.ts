@@ -236,6 +236,8 @@ function removeFile(file: string): void {
 const WRITE_AHEAD = 8 * 1024 * 1024;
 const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** Redirects followed within one try; a loop beyond this ends the try. */
+const MAX_REDIRECTS = 10;
 
 /** One download try: resumes from the partial file, follows redirects within the server's origin. */
 export async function updFetch(job: UpdateJob): Promise<void> {
@@ -248,8 +250,9 @@ export async function updFetch(job: UpdateJob): Promise<void> {
   let fh: fsp.FileHandle | null = null;
   let idle: NodeJS.Timeout | null = null;
   let settle!: (err?: UpdError) => void;
+  let done = false;
+  let hops = 0;
   const ended = new Promise<void>((resolve, reject) => {
-    let done = false;
     settle = (err) => {
       if (done) return;
       done = true;
@@ -292,6 +295,7 @@ export async function updFetch(job: UpdateJob): Promise<void> {
         let next: URL;
         try { next = new URL(res.headers.location, address); } catch { settle(new UpdError('network', 'redirect')); return; }
         if (!updUrlAllowed(next, job.base)) { settle(new UpdError('foreign_url')); return; }
+        if (++hops > MAX_REDIRECTS) { settle(new UpdError('network', 'redirects')); return; }
         armIdle();
         send(next);
         return;
@@ -320,13 +324,17 @@ export async function updFetch(job: UpdateJob): Promise<void> {
     if (job.size > 0 && whole > 0 && whole !== job.size) { res.resume(); settle(new UpdError('size_mismatch')); return; }
     if (whole > UPD.UPD_MAX_BYTES) { res.resume(); settle(new UpdError('too_large')); return; }
     job.total = job.size || whole || 0;
+    let opened: fsp.FileHandle;
     try {
-      fh = await fsp.open(job.part, start > 0 ? 'r+' : 'w');
+      opened = await fsp.open(job.part, start > 0 ? 'r+' : 'w');
     } catch (err) {
       res.resume();
       settle(new UpdError('disk', (err as Error).message));
       return;
     }
+    // The try may have ended while the file was opening (a cut, the idle timer, a cancel).
+    if (done) { await opened.close().catch(() => undefined); return; }
+    fh = opened;
     let offset = start;
     job.received = start;
     progress(job, true);

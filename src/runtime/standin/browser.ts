@@ -224,9 +224,21 @@ function responseHeaders(given: Record<string, string> | undefined): Record<stri
   return headers;
 }
 
+/** The driver fulfils a request from one buffer, so a byte range open to the end ("bytes=S-", as media
+ * elements ask) is answered a piece at a time: the handler is asked for this many bytes from S, and
+ * the page asks again for the rest. A long recording is then never read whole into memory. */
+export const RANGE_PIECE = 8 * 1024 * 1024;
+
+function pieceOfRange(headers: Record<string, string>): Record<string, string> {
+  const m = /^bytes=(\d+)-$/.exec((headers.range ?? '').trim());
+  if (!m) return headers;
+  const start = Number(m[1]);
+  return { ...headers, range: `bytes=${start}-${start + RANGE_PIECE - 1}` };
+}
+
 function routedRequest(request: Request): RoutedRequest {
   const body = request.postDataBuffer();
-  const routed: RoutedRequest = { url: toLogicalUrl(request.url()), method: request.method(), headers: request.headers() };
+  const routed: RoutedRequest = { url: toLogicalUrl(request.url()), method: request.method(), headers: pieceOfRange(request.headers()) };
   if (body) routed.body = new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
   return routed;
 }
@@ -557,9 +569,15 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     return next;
   }
 
+  function withoutFragment(address: string): string {
+    try { const u = new URL(address); u.hash = ''; return u.href; } catch { return address; }
+  }
+
   function wrapPage(part: Partition, page: Page, cdp: CDPSession, id: number, size: { width: number; height: number; scale?: number }): RuntimePage {
     let navigate: ((url: string, redirect: boolean) => boolean) | null = null;
-    let ownLoads = 0;
+    // Loads the main process asked for, by address without fragment: each lets exactly its own first
+    // request through unasked. Every other navigation of the page, and every redirect, is asked.
+    const ownLoads: { key: string; used: boolean }[] = [];
     const loadFns: Array<() => void> = [];
     const popupFns: Array<(url: string) => void> = [];
 
@@ -587,9 +605,15 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     return {
       id,
       async load(url) {
-        ownLoads++;
+        const own = { key: withoutFragment(toRealUrl(url)), used: false };
+        ownLoads.push(own);
         holdEvents(id, true);
-        try { await page.goto(toRealUrl(url), { waitUntil: 'load' }); } finally { ownLoads--; holdEvents(id, false); }
+        try {
+          await page.goto(toRealUrl(url), { waitUntil: 'load' });
+        } finally {
+          ownLoads.splice(ownLoads.indexOf(own), 1);
+          holdEvents(id, false);
+        }
       },
       url: () => toLogicalUrl(page.url()),
       evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
@@ -622,7 +646,13 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
         // itself started are asked about; everything else goes on to the partition's routes.
         void page.route(() => true, async (route) => {
           const req = route.request();
-          if (!navigate || ownLoads > 0 || !req.isNavigationRequest() || req.frame() !== page.mainFrame()) {
+          if (!navigate || !req.isNavigationRequest() || req.frame() !== page.mainFrame()) {
+            await route.fallback().catch(() => {});
+            return;
+          }
+          const own = req.redirectedFrom() === null ? ownLoads.find((o) => !o.used && o.key === withoutFragment(req.url())) : undefined;
+          if (own) {
+            own.used = true;
             await route.fallback().catch(() => {});
             return;
           }

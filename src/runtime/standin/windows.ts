@@ -247,13 +247,14 @@ export function createWindows(deps: Deps): StandInWindows {
       for (const e of waiting.splice(0)) page.send(e.channel, ...e.args);
     };
 
+    // Raw listeners, so that a `once` listener is removed as it runs.
     const emitPage = <E extends keyof WebContentsEvents>(event: E, ...args: WebContentsEvents[E]) => {
-      for (const fn of pageEvents.listeners(event)) {
+      for (const fn of pageEvents.rawListeners(event)) {
         try { (fn as (...a: unknown[]) => void)(...args); } catch (err) { process.stderr.write(`runtime: ${event} listener failed: ${String(err)}\n`); }
       }
     };
     const emit = <E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]) => {
-      for (const fn of events.listeners(event)) {
+      for (const fn of events.rawListeners(event)) {
         try { (fn as (...a: unknown[]) => void)(...args); } catch (err) { process.stderr.write(`runtime: ${event} listener failed: ${String(err)}\n`); }
       }
     };

@@ -59,10 +59,12 @@ describe('the editor page', () => {
       const w = globalThis as any;
       const ns = w.LMTEditor;
       const mount = w.document.getElementById('lmt-editor');
-      // The page's own video editor class is set aside, so the case of its script missing can be met.
+      const attempt = (options: unknown) => { try { ns.open(options); return 'opened'; } catch (e: any) { return e.message; } };
+      // The page's own video editor cannot edit yet: opening one fails plainly.
+      const ownVideo = attempt({ mount, kind: 'video' });
+      // It is set aside, so the case of its script missing can be met.
       const pageVideo = ns.VideoEditor;
       delete ns.VideoEditor;
-      const attempt = (options: unknown) => { try { ns.open(options); return 'opened'; } catch (e: any) { return e.message; } };
       const errors = {
         none: attempt(undefined),
         noMount: attempt({ kind: 'video' }),
@@ -82,7 +84,7 @@ describe('the editor page', () => {
       const last = made[made.length - 1]![0];
       delete ns.ImageEditor;
       ns.VideoEditor = pageVideo;
-      return { errors, kinds, videoWithout, last };
+      return { errors, kinds, videoWithout, last, ownVideo };
     });
     assert.deepEqual(got.errors, {
       none: 'LMTEditor.open: mount element missing',
@@ -93,5 +95,6 @@ describe('the editor page', () => {
     assert.deepEqual(got.kinds, [[true, true], [true, true], [true, true], [true, true]], 'any kind but "video" is the image editor, given the same record');
     assert.equal(got.videoWithout, 'LMTEditor: lmt-video is not loaded');
     assert.equal(got.last, 'video');
+    assert.equal(got.ownVideo, 'LMTEditor: the video editor is not available in this build');
   });
 });

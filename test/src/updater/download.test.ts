@@ -124,6 +124,14 @@ test('server answers that end a download at once, and those that start it again'
   }
 });
 
+test('a redirect loop within the origin ends the try', async (t) => {
+  const s = await setup(t, installer(8192));
+  s.peer.control.script('/releases/setup.exe', { status: 302, headers: { Location: '/releases/setup.exe' }, times: 100 });
+  await assert.rejects(updFetch(s.job), { code: 'network', detail: 'redirects' });
+  assert.equal(s.requests().length, 11, 'the first request and ten redirects');
+  assert.equal(s.job.request, null);
+});
+
 test('refusals before any request, and a file already on disk', async (t) => {
   const bytes = installer(64 * 1024);
   const s = await setup(t, bytes);

@@ -115,3 +115,13 @@ test('the panel window loads the server\'s panel; broadcasts reach app pages onl
   pin.destroy();
   assert.equal(windows.isPanel(panel.webContents), false);
 });
+
+test('a window listener added once runs once', () => {
+  const win = runtime.windows.create({ show: false });
+  let once = 0, always = 0;
+  win.once('show', () => { once++; });
+  win.on('show', () => { always++; });
+  for (let i = 0; i < 3; i++) { win.show(); win.hide(); }
+  assert.deepEqual([once, always], [1, 3]);
+  win.destroy();
+});

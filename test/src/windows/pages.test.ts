@@ -46,6 +46,11 @@ before(() => {
         </script><iframe src="${OTHER}/framed.html"></iframe>`,
       };
     }
+    // A page that leaves for another site while it is still loading.
+    if (url.pathname === '/app/leave') {
+      return { status: 200, headers: { 'content-type': 'text/html' }, body: `<!doctype html><script>location.href = 'https://third.example/during-load';</script>` };
+    }
+    if (url.pathname === '/app/other') return { status: 200, headers: { 'content-type': 'text/html' }, body: '<!doctype html><title>other</title>' };
     return { status: 404, body: 'no' };
   });
   runtime.browser.route(OTHER, () => ({
@@ -61,6 +66,41 @@ after(async () => {
 });
 
 describe('the page server as pages fetch from it', () => {
+  test('a range open to the end of a large file comes a piece at a time, and the pieces make the file', async () => {
+    const file = path.join(WINDOW_BASE, 'large.bin');
+    const size = 20 * 1024 * 1024 + 123;
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i += 4096) bytes.writeUInt32LE(i, i);
+    fs.writeFileSync(file, bytes);
+    windows.localUrl('klarge', file);
+    const win = await open('ui/editor-missing.html');
+    const got = await evaluate(win, async () => {
+      const ranges: string[] = [];
+      const parts: Uint8Array[] = [];
+      let at = 0, total = Infinity;
+      while (at < total) {
+        const r = await fetch('/local/klarge', { headers: { Range: `bytes=${at}-` } });
+        const range = r.headers.get('content-range') ?? '';
+        ranges.push(`${r.status} ${range}`);
+        total = Number(range.split('/')[1]);
+        const part = new Uint8Array(await r.arrayBuffer());
+        parts.push(part);
+        at += part.length;
+        if (!part.length) break;
+      }
+      const whole = new Uint8Array(at);
+      let o = 0;
+      for (const p of parts) { whole.set(p, o); o += p.length; }
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', whole));
+      return { ranges, hex: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('') };
+    });
+    const piece = 8 * 1024 * 1024;
+    assert.deepEqual(got.ranges, [
+      `206 bytes 0-${piece - 1}/${size}`, `206 bytes ${piece}-${2 * piece - 1}/${size}`, `206 bytes ${2 * piece}-${size - 1}/${size}`,
+    ]);
+    assert.equal(got.hex, createHash('sha256').update(bytes).digest('hex'));
+  });
+
   test('byte ranges, the policy on pages only, and refusals', async () => {
     const file = path.join(WINDOW_BASE, 'thousand.bin');
     const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7) % 256));
@@ -224,8 +264,33 @@ describe('the navigation lock', () => {
     });
     await waitFor(() => hooks.opened().length > before, 10_000, 'the address opened outside');
     assert.deepEqual(hooks.opened().slice(before), ['https://outside.example/away']);
-    await evaluate(win, () => { (globalThis as unknown as { location: { href: string } }).location.href = 'lumatrove://app/ui/editor-missing.html'; }).catch(() => {});
-    assert.equal(win.webContents.getURL(), 'lumatrove://app/ui/editor-missing.html');
+    // Another app page is allowed (the page reaches it by its own, served address).
+    await evaluate(win, () => { (globalThis as unknown as { location: { href: string } }).location.href = 'editor-missing.html?next'; }).catch(() => {});
+    await waitFor(() => win.webContents.getURL() === 'lumatrove://app/ui/editor-missing.html?next', 10_000, 'the app page');
+  });
+
+  test('a page that leaves while it is still loading is stopped too', async () => {
+    const hooks = runtime.test!;
+    const before = hooks.opened().length;
+    const win = await open(`${SERVER}/app/leave`);
+    await waitFor(() => hooks.opened().length > before, 10_000, 'the address opened outside');
+    assert.deepEqual(hooks.opened().slice(before), ['https://third.example/during-load']);
+    assert.equal(win.webContents.getURL(), `${SERVER}/app/leave`);
+  });
+
+  test('the web panel window may move within its server origin, not to another site', async () => {
+    const hooks = runtime.test!;
+    const panel = windows.openPanel();
+    await panel.webContents.whenIdle();
+    const go = (to: string) => evaluate(panel, (address) => { (globalThis as unknown as { location: { href: string } }).location.href = address; }, to).catch(() => {});
+    await go(`${SERVER}/app/other`);
+    await waitFor(() => panel.webContents.getURL() === `${SERVER}/app/other`, 10_000, 'the panel within its origin');
+    const before = hooks.opened().length;
+    await go('https://third.example/elsewhere');
+    await waitFor(() => hooks.opened().length > before, 10_000, 'the address opened outside');
+    assert.deepEqual(hooks.opened().slice(before), ['https://third.example/elsewhere']);
+    assert.equal(panel.webContents.getURL(), `${SERVER}/app/other`);
+    await panel.webContents.loadURL(`${SERVER}/app/`);
   });
 
   test('a window the page opens itself is refused: an outside address goes to the system once, any other nowhere', async () => {

@@ -213,3 +213,14 @@ test('the multipart reader refuses bodies that are not well formed', () => {
   ];
   for (const [name, body] of bad) assert.equal(readMultipart(Buffer.from(body), 'b'), null, name);
 });
+
+test('an upload keeps the checked type, whatever type the client names', async (t) => {
+  const peer = await startTestPeer(t);
+  const token = await firstToken(peer);
+  const start = await peerCall(peer, 'media_upload_start', { kind: 'shot', bytes: 0, mime: 'text/html' }, token);
+  const done = await peerCall(peer, 'media_upload_finish', { upload_id: start.json.upload_id, width: 0, height: 0 }, token);
+  const item = done.json.item as { mime: string; file_url: string };
+  assert.equal(item.mime, 'image/png');
+  const res = await fetch(item.file_url);
+  assert.equal(res.headers.get('content-type'), 'image/png');
+});

@@ -54,6 +54,9 @@ function newItem(ctx: ActionContext, fields: Partial<Item>): Item {
     key: randomHex(16), file: '', thumb: '', created_ts: nowTs(), updated_ts: nowTs(),
     ...fields,
   };
+  // The checked kind and type stand, whatever the caller sent.
+  item.kind = kind;
+  item.mime = mime;
   item.file = `${item.code}.${EXT[item.mime]}`;
   return item;
 }
