@@ -82,7 +82,10 @@ function decoders(): void {
 function encoders(): void {
   const { LMT } = loadPanelQr();
   const texts = Array.from({ length: 120 }, (_, i) => `https://lumatrove.example/s/${sampleText(5 + ((i * 37) % 600), i)}`.slice(0, 660));
-  for (const t of texts.slice(0, 10)) { LMT.qrMatrix(t); QRCode.create(t, { errorCorrectionLevel: 'M' }); }
+  // The peer is given one byte segment, the only mode ours writes, so that both do the same work
+  // (given a plain text it would first search for the best mix of segment modes).
+  const peer = (t: string) => QRCode.create([{ data: t as unknown as Uint8Array, mode: 'byte' }], { errorCorrectionLevel: 'M' });
+  for (const t of texts.slice(0, 10)) { LMT.qrMatrix(t); peer(t); }
   const rounds = 5;
   const run = (fn: (t: string) => unknown) => texts.map((t) => {
     const t0 = performance.now();
@@ -90,8 +93,8 @@ function encoders(): void {
     return (performance.now() - t0) / rounds;
   });
   const a = median(run((t) => LMT.qrMatrix(t)));
-  const b = median(run((t) => QRCode.create(t, { errorCorrectionLevel: 'M' })));
-  console.log(`\nencoders on ${texts.length} texts of 33 to 660 bytes, level M, mask chosen: median ms per text: ours ${a.toFixed(3)}, qrcode ${b.toFixed(3)}; ratio ours / qrcode ${(a / b).toFixed(3)}`);
+  const b = median(run(peer));
+  console.log(`\nencoders on ${texts.length} texts of 33 to 660 bytes, byte mode, level M, mask chosen: median ms per text: ours ${a.toFixed(3)}, qrcode ${b.toFixed(3)}; ratio ours / qrcode ${(a / b).toFixed(3)}`);
 }
 
 decoders();

@@ -23,6 +23,14 @@ interface Measure { ms: number; grew: number; maxDelay: number; note: string }
 
 type Runner = (src: string, dest: string) => Promise<string>;
 
+// The peers' modules, loaded before a run is measured (ours is loaded with this file).
+let tsEbml: typeof import('ts-ebml');
+let fixWebmDuration: typeof import('fix-webm-duration').default;
+async function loadPeer(name: string): Promise<void> {
+  if (name === 'ts-ebml') tsEbml = await import('ts-ebml');
+  if (name === 'fix-webm-duration') fixWebmDuration = (await import('fix-webm-duration')).default;
+}
+
 const RUNNERS: Record<string, Runner> = {
   async ours(src, dest) {
     const r = await fix(src, dest);
@@ -31,7 +39,7 @@ const RUNNERS: Record<string, Runner> = {
   },
 
   async 'ts-ebml'(src, dest) {
-    const { Decoder, Reader, tools } = await import('ts-ebml');
+    const { Decoder, Reader, tools } = tsEbml;
     const decoder = new Decoder();
     const reader = new Reader();
     reader.logging = false;
@@ -57,7 +65,6 @@ const RUNNERS: Record<string, Runner> = {
       onloadend: (() => void) | null = null;
       readAsArrayBuffer(blob: Blob) { void blob.arrayBuffer().then((b) => { this.result = b; this.onloadend?.(); }); }
     };
-    const { default: fixWebmDuration } = await import('fix-webm-duration');
     const ms = Number(process.env.BENCH_DURATION_MS) || 1000;
     const blob = await fs.openAsBlob(src, { type: 'video/webm' });
     const out = await fixWebmDuration(blob, ms, { logger: false });
@@ -84,6 +91,7 @@ function peakRss(): number {
 
 /** One measured run in this process (the child's side). */
 async function measureHere(name: string, src: string, dest: string): Promise<void> {
+  await loadPeer(name);
   (globalThis as { gc?: () => void }).gc?.();
   const start = process.memoryUsage().rss;
   const delay = monitorEventLoopDelay({ resolution: 5 });

@@ -236,10 +236,71 @@ function cross(bm: Bitmap, x: number, y: number, dx: number, dy: number, limit: 
   return { centre: first + centreLen / 2, total: l0 + l1 + centreLen + r1 + r0 };
 }
 
+/** The candidates found so far, kept in grids by module size so that the first one (in the order
+ * found) that a new sighting belongs to is looked up among near neighbours only: a busy picture
+ * holds thousands of candidates, and a search of them all for every sighting took seconds. A
+ * candidate of module size u matches within 2u; in the grid of its size class (u < 2^(k+1)) a cell is
+ * 2^(k+3) wide, so every match lies in the 3 x 3 cells around the sighting. */
+class CandidateIndex {
+  readonly list: Candidate[] = [];
+  private readonly grids = new Map<number, Map<number, Candidate[]>>();
+  private readonly place = new Map<Candidate, { k: number; key: number; order: number }>();
+
+  private static sizeClass(u: number): number { return u < 2 ? 0 : Math.floor(Math.log2(u)); }
+  private static key(cx: number, cy: number): number { return (cx + 2) * 1_048_576 + (cy + 2); }
+
+  private insert(c: Candidate, order: number): void {
+    const k = CandidateIndex.sizeClass(c.u);
+    const size = 2 ** (k + 3);
+    const key = CandidateIndex.key(Math.floor(c.x / size), Math.floor(c.y / size));
+    let grid = this.grids.get(k);
+    if (!grid) this.grids.set(k, (grid = new Map()));
+    const cell = grid.get(key);
+    if (cell) cell.push(c); else grid.set(key, [c]);
+    this.place.set(c, { k, key, order });
+  }
+
+  add(c: Candidate): void {
+    this.list.push(c);
+    this.insert(c, this.list.length - 1);
+  }
+
+  /** Puts a candidate whose place or size changed where it now belongs. */
+  moved(c: Candidate): void {
+    const at = this.place.get(c)!;
+    const cell = this.grids.get(at.k)!.get(at.key)!;
+    cell.splice(cell.indexOf(c), 1);
+    this.insert(c, at.order);
+  }
+
+  /** The earliest candidate that the sighting belongs to, or undefined. */
+  match(s: { x: number; y: number; u: number }): Candidate | undefined {
+    let best: Candidate | undefined;
+    let bestOrder = Infinity;
+    for (const [k, grid] of this.grids) {
+      const size = 2 ** (k + 3);
+      const cx = Math.floor(s.x / size), cy = Math.floor(s.y / size);
+      for (let dx = -1; dx <= 1; dx++) {
+        for (let dy = -1; dy <= 1; dy++) {
+          const cell = grid.get(CandidateIndex.key(cx + dx, cy + dy));
+          if (!cell) continue;
+          for (const f of cell) {
+            if (Math.abs(f.x - s.x) < 2 * f.u && Math.abs(f.y - s.y) < 2 * f.u && Math.abs(f.u - s.u) < 0.6 * f.u) {
+              const order = this.place.get(f)!.order;
+              if (order < bestOrder) { best = f; bestOrder = order; }
+            }
+          }
+        }
+      }
+    }
+    return best;
+  }
+}
+
 /** The finder candidates of a black-and-white picture, row by row from the top. */
 function finders(bm: Bitmap): Candidate[] {
   const { grey, dark, width, height } = bm;
-  const found: Candidate[] = [];
+  const index = new CandidateIndex();
   const lens = new Int32Array(width + 1);
   const starts = new Int32Array(width + 1);
   for (let y = 0; y < height; y++) {
@@ -273,20 +334,20 @@ function finders(bm: Bitmap): Candidate[] {
         y: vert.centre,
         u: (t + vert.total + (horiz ? horiz.total : t)) / 21,
       };
-      const same = found.find((f) => Math.abs(f.x - cand.x) < 2 * f.u && Math.abs(f.y - cand.y) < 2 * f.u
-        && Math.abs(f.u - cand.u) < 0.6 * f.u);
+      const same = index.match(cand);
       if (same) {
         const k = same.n;
         same.x = (same.x * k + cand.x) / (k + 1);
         same.y = (same.y * k + cand.y) / (k + 1);
         same.u = (same.u * k + cand.u) / (k + 1);
         same.n = k + 1;
+        index.moved(same);
       } else {
-        found.push({ ...cand, n: 1 });
+        index.add({ ...cand, n: 1 });
       }
     }
   }
-  return found;
+  return index.list;
 }
 
 /** The three candidates that form a code, as top left, top right, bottom left; or null. */

@@ -37,6 +37,14 @@ describe('the tables', () => {
     ];
     for (const [v, want] of known) assert.deepEqual(alignPos(v), want, `v${v}`);
     assert.deepEqual([1, 2, 7, 40].map(rawCodewords), [26, 44, 196, 3706]);
+    // Entries of the standard's table: [version, level, blocks, data per block in group 1, check words per block].
+    const entries: Array<[number, Level, number, number, number]> = [
+      [1, 'L', 1, 19, 7], [1, 'H', 1, 9, 17], [5, 'Q', 4, 15, 18], [10, 'M', 5, 43, 26], [40, 'H', 81, 15, 30],
+    ];
+    for (const [v, level, blocks, data1, ec] of entries) {
+      const e = EC[v]![level];
+      assert.deepEqual([e.blocks1 + e.blocks2, e.data1, e.ecPerBlock], [blocks, data1, ec], `v${v} ${level}`);
+    }
     // Level M, mask 0 reads 101010000010010 from bit 14 down.
     assert.equal(FORMATS[0]!.toString(2).padStart(15, '0'), '101010000010010');
   });
@@ -212,6 +220,28 @@ describe('pictures that hold no code', () => {
     ];
     for (const [name, pic] of cases) assert.deepEqual(decode(pic as Picture), { ok: false, error: 'bad_picture' }, name);
     assert.equal(reads, 0);
+  });
+
+  test('busy pictures without a code are searched quickly', () => {
+    // Noise and a field of finder-like squares hold thousands of candidates each.
+    let seed = 1;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const W = 1920, H = 1080;
+    const noise = new Uint8Array(W * H * 4);
+    for (let i = 0; i < noise.length; i += 4) { const v = rnd() < 0.5 ? 0 : 255; noise[i] = noise[i + 1] = noise[i + 2] = v; noise[i + 3] = 255; }
+    const squares = new Uint8Array(W * H * 4).fill(255);
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        const lx = x % 9, ly = y % 9;
+        const ring = Math.max(Math.abs(lx - 3), Math.abs(ly - 3));
+        if (lx < 7 && ly < 7 && ring !== 2) { const i = (y * W + x) * 4; squares[i] = squares[i + 1] = squares[i + 2] = 0; }
+      }
+    }
+    for (const [name, data] of [['noise', noise], ['finder-like squares', squares]] as const) {
+      const started = Date.now();
+      assert.deepEqual(decode({ data, width: W, height: H }), { ok: false, error: 'not_found' }, name);
+      assert.ok(Date.now() - started < 3000, `${name} took ${Date.now() - started} ms`);
+    }
   });
 
   test('finders farther apart than version 40 allows answer unreadable', () => {
