@@ -19,6 +19,25 @@ const MAX_MARGIN = 8;
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
+/** What a version's layout is, worked out once per version: the function patterns, which modules
+ * they take, the order data bits are placed in, and each mask's modules to flip. */
+interface Layout { patterns: Uint8Array; order: ArrayLike<number>; flips: Int32Array[] }
+const layouts = new Map<number, Layout>();
+function layoutOf(version: number): Layout {
+  let layout = layouts.get(version);
+  if (layout) return layout;
+  const n = sizeOf(version);
+  const map = functionMap(version);
+  const flips = MASKS.map((cond) => {
+    const at: number[] = [];
+    for (let r = 0; r < n; r++) for (let c = 0; c < n; c++) if (!map[r * n + c] && cond(r, c)) at.push(r * n + c);
+    return Int32Array.from(at);
+  });
+  layout = { patterns: functionPatterns(version), order: placement(version), flips };
+  layouts.set(version, layout);
+  return layout;
+}
+
 /** The bytes of the text, then the version that holds them. */
 function pickVersion(bytes: number, minVersion: number): number {
   for (let v = minVersion; v <= TOP_VERSION; v++) {
@@ -108,10 +127,8 @@ function functionPatterns(version: number): Uint8Array {
 /** The masked symbol with its format information. */
 function masked(base: Uint8Array, version: number, mask: number): Uint8Array {
   const n = sizeOf(version);
-  const map = functionMap(version);
-  const cond = MASKS[mask]!;
   const m = base.slice();
-  for (let r = 0; r < n; r++) for (let c = 0; c < n; c++) if (!map[r * n + c] && cond(r, c)) m[r * n + c]! ^= 1;
+  for (const i of layoutOf(version).flips[mask]!) m[i]! ^= 1;
   const word = formatWord((LEVEL_BITS[LEVEL] << 3) | mask);
   for (const positions of formatPositions(n)) positions.forEach(([r, c], i) => { m[r * n + c] = (word >> i) & 1; });
   m[(n - 8) * n + 8] = 1;
@@ -123,28 +140,32 @@ const FINDER_LIKE = [0b10111010000, 0b00001011101];
 /** The penalty score of a masked symbol (lower is better). */
 function penalty(m: Uint8Array, n: number): number {
   let score = 0;
-  const line = (get: (i: number) => number) => {
-    let run = 1;
-    let window = 0;
-    for (let i = 0; i < n; i++) {
-      const v = get(i);
-      if (i > 0) {
-        if (v === get(i - 1)) run++;
-        else { if (run >= 5) score += run - 2; run = 1; }
+  // Runs of five or more and finder-like stretches, along rows (step 1) and along columns (step n).
+  for (let pass = 0; pass < 2; pass++) {
+    const step = pass ? n : 1, across = pass ? 1 : n;
+    for (let line = 0; line < n; line++) {
+      let at = line * across;
+      let prev = m[at]!;
+      let run = 1;
+      let window = prev;
+      for (let i = 1; i < n; i++) {
+        at += step;
+        const v = m[at]!;
+        if (v === prev) run++;
+        else { if (run >= 5) score += run - 2; run = 1; prev = v; }
+        window = ((window << 1) | v) & 0x7ff;
+        if (i >= 10 && (window === FINDER_LIKE[0] || window === FINDER_LIKE[1])) score += 40;
       }
-      window = ((window << 1) | v) & 0x7ff;
-      if (i >= 10 && (window === FINDER_LIKE[0] || window === FINDER_LIKE[1])) score += 40;
+      if (run >= 5) score += run - 2;
     }
-    if (run >= 5) score += run - 2;
-  };
-  for (let r = 0; r < n; r++) line((c) => m[r * n + c]!);
-  for (let c = 0; c < n; c++) line((r) => m[r * n + c]!);
+  }
   let dark = 0;
   for (let r = 0; r < n; r++) {
+    const row = r * n;
     for (let c = 0; c < n; c++) {
-      const v = m[r * n + c]!;
+      const v = m[row + c]!;
       dark += v;
-      if (r + 1 < n && c + 1 < n && v === m[r * n + c + 1] && v === m[(r + 1) * n + c] && v === m[(r + 1) * n + c + 1]) score += 3;
+      if (r + 1 < n && c + 1 < n && v === m[row + c + 1] && v === m[row + n + c] && v === m[row + n + c + 1]) score += 3;
     }
   }
   const p = (dark * 100) / (n * n);
@@ -161,9 +182,10 @@ export function qrMatrix(text: string, options: QrMatrixOptions = {}): QrMatrix 
     ? clamp(Math.trunc(options.minVersion), 1, TOP_VERSION) : 1;
   const version = pickVersion(bytes.length, min);
   const n = sizeOf(version);
-  const base = functionPatterns(version);
+  const layout = layoutOf(version);
+  const base = layout.patterns.slice();
   const words = codewords(dataWords(bytes, version), version);
-  const order = placement(version);
+  const order = layout.order;
   for (let k = 0; k < words.length * 8 && k < order.length; k++) base[order[k]!] = (words[k >> 3]! >> (7 - (k & 7))) & 1;
   const forced = typeof options.mask === 'number' && options.mask >= 0 && options.mask < 8 ? Math.trunc(options.mask) : -1;
   if (forced >= 0) return { version, size: n, mask: forced, modules: masked(base, version, forced) };
