@@ -18,7 +18,8 @@ const STATIC_DIRS = ['build'];
 /** The desktop text table: a page script that the main process also loads as a module. */
 const DUAL_SCRIPTS = { 'ui/i18n.ts': 'LMT_I18N' };
 
-function walk(dir, out = []) {
+/** Every file below a folder (none when it does not exist). */
+export function walk(dir, out = []) {
   if (!existsSync(dir)) return out;
   for (const name of readdirSync(dir)) {
     const full = join(dir, name);

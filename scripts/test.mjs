@@ -1,32 +1,22 @@
 // `npm test`: installs what is missing, builds, type-checks and runs every test with Node's test
 // runner. Arguments narrow the run to test files whose path contains one of them.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-function walk(dir, out = []) {
-  if (!existsSync(dir)) return out;
-  for (const name of readdirSync(dir)) {
-    const full = join(dir, name);
-    if (statSync(full).isDirectory()) walk(full, out);
-    else if (name.endsWith('.test.js')) out.push(full);
-  }
-  return out;
-}
-
 const { setup } = await import('./setup.mjs');
 setup();
-const { build, OUT } = await import('./build.mjs');
+const { build, walk, OUT } = await import('./build.mjs');
 await build();
 const { typecheck } = await import('./typecheck.mjs');
 if (!typecheck()) process.exit(1);
 
 const filters = process.argv.slice(2);
 const files = walk(join(OUT, 'test'))
+  .filter((f) => f.endsWith('.test.js'))
   .filter((f) => !filters.length || filters.some((w) => relative(OUT, f).includes(w)))
   .sort();
 if (!files.length) { console.error('test: no test files found'); process.exit(1); }

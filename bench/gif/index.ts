@@ -3,6 +3,7 @@
 // and writeFrame; time, bytes and the mean PSNR of every shown frame as omggif decodes each file.
 import { GifReader } from 'omggif';
 import { drawPointer, fillRect, loadGifPage, psnr, random, screenPicture } from '../../test/support/editor-gif';
+import { median } from '../support';
 
 interface Gifenc {
   GIFEncoder(): { writeFrame(index: Uint8Array, w: number, h: number, o: { palette: number[][]; delay: number; repeat?: number }): void; finish(): void; bytes(): Uint8Array };
@@ -92,7 +93,6 @@ function meanPsnr(seq: Sequence, file: Uint8Array): number {
   return sum / seq.frames.length;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
 function measure(encode: (s: Sequence) => Uint8Array, seq: Sequence): { ms: number; bytes: number; psnr: number } {
   let file: Uint8Array = new Uint8Array();

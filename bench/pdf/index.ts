@@ -4,6 +4,7 @@ import jpeg from 'jpeg-js';
 import { PDFDocument } from 'pdf-lib';
 import { loadPageScript } from '../../test/support/page-script';
 import type { Writer } from '../../app/editor/lib/pdf-writer';
+import { median } from '../support';
 
 interface PdfGlobal { LMTPdf: { create(info?: { title?: string }): Writer } }
 const { LMTPdf } = loadPageScript<PdfGlobal>('app/editor/lmt-pdf.js');
@@ -48,7 +49,6 @@ async function pdfLib(jpegs: Uint8Array[]): Promise<number> {
   return (await doc.save()).length;
 }
 
-const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
 
 async function main() {
   const jpegs = [picture(0), picture(1), picture(2)];

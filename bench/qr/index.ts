@@ -6,6 +6,7 @@ import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from 
 import QRCode from 'qrcode';
 import { decode } from '../../src/qr';
 import { SCREEN_CLASSES, loadPanelQr, sampleText, screenCorpus, type Picture } from '../../test/support/qr-corpus';
+import { median } from '../support';
 
 type Reader = (pic: Picture) => string | null;
 
@@ -39,11 +40,6 @@ const zxing: Reader = (pic) => {
 
 const READERS: Array<[string, Reader]> = [['ours', ours], ['jsqr', jsqr], ['zxing', zxing]];
 
-function median(values: number[]): number {
-  const s = values.slice().sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
 
 const pct = (a: number, b: number) => `${((100 * a) / b).toFixed(0)}%`.padStart(5);
 

@@ -3,7 +3,6 @@
 // throughput of each, the ratio, and the peak memory above the start during ours.
 import '../../test/support/main-env';
 import { PEER_PORT, PEER_URL } from '../../test/support/peer-env';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -11,8 +10,9 @@ import path from 'node:path';
 import { runtime } from '../../src/runtime';
 import { ensureUpdDir, makeJob, updDownload, updRelease, updVerify, type AcceptedRelease } from '../../src/updater/download';
 import { startPeer } from '../../tools/devserver';
+import { MiB, writeLargeRelease } from '../../test/support/releases';
+import { median } from '../support';
 
-const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_MIB || 512) * MiB;
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 
@@ -28,25 +28,15 @@ function plainDownload(url: string, file: string): Promise<void> {
   });
 }
 
-const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
 
 async function main() {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lmt-bench-update-'));
   try {
-    // A release file of the right kind: "MZ", the header offset, "PE\0\0", then a changing pattern.
     const file = path.join(base, 'release.exe');
-    const block = Buffer.alloc(8 * MiB);
-    for (let i = 0; i < block.length; i += 4) block.writeUInt32LE(Math.imul(i, 2654435761) >>> 0, i);
-    block.write('MZ', 0, 'latin1'); block.writeUInt32LE(128, 0x3c); block.write('PE\0\0', 128, 'latin1');
-    const hash = createHash('sha256');
-    const fd = fs.openSync(file, 'w');
-    for (let at = 0; at < SIZE; at += block.length) { block.writeUInt32LE(at / block.length, 4096); fs.writeSync(fd, block); hash.update(block); }
-    fs.closeSync(fd);
-    const sha256 = hash.digest('hex');
+    const sha256 = writeLargeRelease(file, SIZE);
 
     const peer = await startPeer({ dir: path.join(base, 'peer'), port: PEER_PORT, firstPassword: 'bench-password' });
-    fs.mkdirSync(peer.releases.dir, { recursive: true });
-    fs.linkSync(file, path.join(peer.releases.dir, 'release.exe'));
+    peer.releases.add('release.exe', { file });
     const next = `${Number(runtime.app.getVersion().split('.')[0]) + 1}.0.0`;
 
     const ours: number[] = [], plain: number[] = [];

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fix } from '../../src/webm';
 import { readHeader, ID } from '../../src/webm/ebml';
+import { median } from '../support';
 
 const GIB = 1024 ** 3;
 /** File sizes; the last one, ours alone, shows that our memory stays flat as the file grows. */
@@ -174,7 +175,6 @@ function buildLive(file: string, live: Buffer, size: number): number {
   return round * span;
 }
 
-const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]!; };
 const mb = (n: number) => `${(n / 1024 ** 2).toFixed(1)} MB`;
 
 async function main(): Promise<void> {

@@ -4,6 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { APP_ORIGIN, ROOT, SCHEME, SERVER } from '../core';
+import { parseRange } from './range';
+
+export { parseRange };
 
 /** The app folder's top folders that are served, in this order; nothing else of the app folder is. */
 export const SERVED: readonly string[] = Object.freeze(['ui', 'overlay', 'recorder', 'app', 'build']);
@@ -126,26 +129,6 @@ function plain(status: number): SchemeResponse {
     headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
     body: ERROR_TEXT[status] ?? 'Error',
   };
-}
-
-const RANGE = /^bytes=(\d*)-(\d*)$/;
-
-/** The byte range a "Range" header asks of a file of `size` bytes: null for the whole file, 'unmet' for 416. */
-export function parseRange(header: string | undefined, size: number): { first: number; last: number } | null | 'unmet' {
-  if (header === undefined) return null;
-  const m = RANGE.exec(header.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return null;
-  let first: number;
-  let last: number;
-  if (m[1] === '') {
-    first = Math.max(0, size - Number(m[2]));
-    last = size - 1;
-  } else {
-    first = Number(m[1]);
-    last = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  }
-  if (first > last || first >= size) return 'unmet';
-  return { first, last };
 }
 
 function header(headers: Record<string, string> | undefined, name: string): string | undefined {

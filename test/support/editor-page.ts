@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { RoutedRequest, RoutedResponse, RuntimePage } from '../../src/runtime/types';
 import { browserRun, type BrowserRun } from './browser';
-import { DIST } from './env';
+import { DIST, filesUnder } from './env';
 import { csp } from '../../src/windows/scheme';
 
 interface Afterable { after(fn: () => unknown): void }
@@ -49,15 +49,6 @@ export interface EditorServer {
   reset(): void;
 }
 
-function filesUnder(dir: string, out: string[] = []): string[] {
-  if (!fs.existsSync(dir)) return out;
-  for (const name of fs.readdirSync(dir)) {
-    const full = path.join(dir, name);
-    if (fs.statSync(full).isDirectory()) filesUnder(full, out);
-    else out.push(full);
-  }
-  return out;
-}
 
 /**
  * Serves dist/app and dist/ui at their app paths (and `extra` pages of the test's own), pages with

@@ -11,6 +11,17 @@ export const REPO = process.env.LUMATROVE_REPO || path.resolve(DIST, '..');
 
 interface Afterable { after(fn: () => unknown): void }
 
+/** Every file below a folder (none when it does not exist). */
+export function filesUnder(dir: string, out: string[] = []): string[] {
+  if (!fs.existsSync(dir)) return out;
+  for (const name of fs.readdirSync(dir)) {
+    const full = path.join(dir, name);
+    if (fs.statSync(full).isDirectory()) filesUnder(full, out);
+    else out.push(full);
+  }
+  return out;
+}
+
 /** A fresh folder for one test (or suite), removed by `t.after`. */
 export function tempDir(t: Afterable, prefix = 'lmt-test-'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));

@@ -5,22 +5,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { RoutedRequest, RoutedResponse } from '../../src/runtime/types';
 import { DIST } from './env';
+import { parseRange } from '../../src/windows/range';
 
 export const PLAY_EDITS_JS = path.join(DIST, 'app', 'editor', 'play-edits.js');
 
 /** Answers a file's bytes, a single byte range when the request asks one. */
 export function rangeServer(bytes: Uint8Array, type: string): (request: RoutedRequest) => RoutedResponse {
   return (request): RoutedResponse => {
-    const m = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');
-    if (!m || (!m[1] && !m[2])) {
+    const range = parseRange(request.headers.range, bytes.length);
+    if (range === null) {
       return { status: 200, headers: { 'content-type': type, 'accept-ranges': 'bytes', 'content-length': String(bytes.length) }, body: bytes };
     }
-    let from = m[1] ? Number(m[1]) : Math.max(0, bytes.length - Number(m[2]));
-    let to = m[1] && m[2] ? Math.min(Number(m[2]), bytes.length - 1) : bytes.length - 1;
-    if (from >= bytes.length || from > to) {
-      return { status: 416, headers: { 'content-range': `bytes */${bytes.length}` } };
-    }
-    from = Math.max(0, from); to = Math.max(from, to);
+    if (range === 'unmet') return { status: 416, headers: { 'content-range': `bytes */${bytes.length}` } };
+    const from = range.first, to = range.last;
     return {
       status: 206,
       headers: {

@@ -2,9 +2,9 @@
 // named `t` (also `core.t`, `LMT_I18N.t`, with or without the language first) whose key is a
 // literal, a template or a concatenation. Parts computed at run time are expanded from their
 // string literal types where TypeScript knows them, else kept as a wildcard of the key's pattern.
-import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
+import { filesUnder } from './env';
 
 /** The folders whose code looks texts up. */
 export const TEXT_DIRS = ['main', 'src', 'ui', 'bridges', 'overlay', 'recorder'];
@@ -26,19 +26,15 @@ export interface KeyUse {
 
 type Part = { values: string[] } | { any: true };
 
-function walk(dir: string, out: string[] = []): string[] {
-  if (!fs.existsSync(dir)) return out;
-  for (const name of fs.readdirSync(dir)) {
-    const full = path.join(dir, name);
-    if (fs.statSync(full).isDirectory()) { if (name !== 'node_modules') walk(full, out); }
-    else if (/\.(ts|js|mjs|cjs)$/.test(name) && !name.endsWith('.d.ts') && !TABLE_FILES.test(full)) out.push(full);
-  }
-  return out;
+/** The source files below a folder, without the text tables themselves. */
+function sources(dir: string): string[] {
+  return filesUnder(dir).filter((f) => !f.split(path.sep).includes('node_modules')
+    && /\.(ts|js|mjs|cjs)$/.test(f) && !f.endsWith('.d.ts') && !TABLE_FILES.test(f));
 }
 
 /** The source files of the given folders under a root. */
 export function textSourceFiles(root: string, dirs: readonly string[] = TEXT_DIRS): string[] {
-  return dirs.flatMap((d) => walk(path.join(root, d))).sort();
+  return dirs.flatMap((d) => sources(path.join(root, d))).sort();
 }
 
 function literalValues(type: ts.Type): string[] | null {

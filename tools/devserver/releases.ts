@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import type { Route, RouteContext } from './routes';
 import { sendText } from './routes';
+import { parseRange } from '../../src/windows/range';
 
 export interface ReleaseFault {
   /** Send the head and this many bytes of the body, then close the connection. */
@@ -30,12 +31,16 @@ export class Releases {
 
   constructor(readonly dir: string) {}
 
-  /** Puts a release file in place (bytes, or a copy of a file) and answers its path on the peer. */
+  /** Puts a release file in place (bytes, or a file: linked when it can be, else copied) and answers
+   * its path on the peer. */
   add(name: string, data: Buffer | Uint8Array | { file: string }): string {
     if (!NAME.test(name)) throw new Error(`bad release name ${name}`);
     fs.mkdirSync(this.dir, { recursive: true });
     const target = path.join(this.dir, name);
-    if ('file' in data) fs.copyFileSync(data.file, target);
+    if ('file' in data) {
+      fs.rmSync(target, { force: true });
+      try { fs.linkSync(data.file, target); } catch { fs.copyFileSync(data.file, target); }
+    }
     else fs.writeFileSync(target, data);
     return `/releases/${name}`;
   }
@@ -72,14 +77,9 @@ export class Releases {
     const res = ctx.res;
     if (fault.answer416) { res.writeHead(416, { 'Content-Range': `bytes */${size}` }); res.end(); return; }
 
-    const range = /^bytes=(\d+)-(\d*)$/.exec(String(ctx.req.headers.range ?? '').trim());
-    let start = 0, end = size - 1, status = 200;
-    if (range && !fault.ignoreRange) {
-      start = Number(range[1]);
-      end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
-      if (start >= size || end < start) { res.writeHead(416, { 'Content-Range': `bytes */${size}` }); res.end(); return; }
-      status = 206;
-    }
+    const asked = fault.ignoreRange ? null : parseRange(ctx.req.headers.range, size);
+    if (asked === 'unmet') { res.writeHead(416, { 'Content-Range': `bytes */${size}` }); res.end(); return; }
+    const start = asked ? asked.first : 0, end = asked ? asked.last : size - 1, status = asked ? 206 : 200;
     const headers: Record<string, string | number> = { 'Content-Type': 'application/octet-stream', 'Content-Length': end - start + 1, 'Accept-Ranges': 'bytes' };
     if (status === 206) headers['Content-Range'] = `bytes ${start + (fault.wrongRange ? 1 : 0)}-${end}/${size}`;
     res.writeHead(status, headers);

@@ -14,6 +14,7 @@ import {
 } from '../../../src/updater/download';
 import { startTestPeer } from '../../support/devserver';
 import { tempDir } from '../../support/env';
+import { MiB, installer, writeLargeRelease } from '../../support/releases';
 import type { Peer } from '../../../tools/devserver';
 
 type T = { after(fn: () => unknown): void };
@@ -23,17 +24,6 @@ UPD.UPD_IDLE_MS = 600;
 
 const RUNNING = runtime.app.getVersion();
 const NEXT = `${Number(RUNNING.split('.')[0]) + 1}.0.0`;
-const MiB = 1024 * 1024;
-
-/** Bytes of a Windows program of the given size: "MZ", the header offset, "PE\0\0", then a pattern. */
-function installer(size: number, seed = 1): Buffer {
-  const b = Buffer.alloc(size);
-  for (let i = 0; i < size; i += 4) b.writeUInt32LE((Math.imul(i + seed, 2654435761) >>> 0), Math.min(i, size - 4));
-  b.write('MZ', 0, 'latin1');
-  b.writeUInt32LE(128, 0x3c);
-  b.write('PE\0\0', 128, 'latin1');
-  return b;
-}
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
@@ -185,22 +175,12 @@ test('a 512 MiB release downloads with flat memory', { timeout: 120_000 }, async
   const dir = tempDir(t, 'lmt-big-');
   const file = path.join(dir, 'big.exe');
   const size = 512 * MiB;
-  const block = installer(8 * MiB, 7);
-  const fd = fs.openSync(file, 'w');
-  const hash = createHash('sha256');
-  for (let at = 0; at < size; at += block.length) {
-    // Each block differs a little, so a file put together from the wrong places would not pass.
-    block.writeUInt32LE(at / block.length, 4096);
-    fs.writeSync(fd, block);
-    hash.update(block);
-  }
-  fs.closeSync(fd);
+  const sha256 = writeLargeRelease(file, size);
   runtime.app.setPath('userData', tempDir(t));
   ensureUpdDir();
   const peer = await startTestPeer(t, { port: PEER_PORT });
-  fs.mkdirSync(peer.releases.dir, { recursive: true });
-  fs.linkSync(file, path.join(peer.releases.dir, 'big.exe'));
-  const checked = updRelease({ version: NEXT, url: '/releases/big.exe', sha256: hash.digest('hex'), size }, PEER_URL) as AcceptedRelease;
+  peer.releases.add('big.exe', { file });
+  const checked = updRelease({ version: NEXT, url: '/releases/big.exe', sha256, size }, PEER_URL) as AcceptedRelease;
   const job = makeJob(checked, 'installer');
 
   global.gc?.();

@@ -1,7 +1,8 @@
 // The app's windows in real Chromium: the page server as pages fetch from it, the call gate for app
 // pages, the web panel window and strangers, the panel bridge's session hand-over, page events
 // across a navigation, and large transfers to a page.
-import { WINDOW_BASE, closeWindowEnv } from '../../support/window-env';
+import { WINDOW_BASE } from '../../support/window-env';
+import { endWindowApp, keep, kept, startWindowApp } from '../../support/window-app';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
@@ -10,7 +11,6 @@ import path from 'node:path';
 import * as core from '../../../src/core';
 import { runtime, type RuntimeWindow } from '../../../src/runtime';
 import * as windows from '../../../src/windows';
-import * as gate from '../../../main/gate';
 import { waitFor } from '../../support/env';
 import type { PageScope } from '../../support/browser';
 import type { StandInBrowser } from '../../../src/runtime/standin/browser';
@@ -19,21 +19,13 @@ const OTHER = 'https://other.lumatrove.invalid';
 const SERVER = core.SERVER;
 type Scope = PageScope & { lmtApp: { call(name: string, ...a: unknown[]): Promise<unknown>; on(n: string, f: unknown): () => void }; lmtDesktop: Record<string, unknown> };
 
-const made: RuntimeWindow[] = [];
-async function open(page: string, bridge: windows.BridgeName = 'main', options: windows.MakeOptions = {}): Promise<RuntimeWindow> {
-  const win = windows.make(options, page, bridge);
-  made.push(win);
-  await win.webContents.whenIdle();
-  return win;
+function open(page: string, bridge: windows.BridgeName = 'main', options: windows.MakeOptions = {}): Promise<RuntimeWindow> {
+  return kept(windows.make(options, page, bridge));
 }
 const evaluate = <R, A = undefined>(win: RuntimeWindow, fn: (arg: A) => R | Promise<R>, arg?: A) => win.webContents.evaluate(fn, arg);
 
 before(() => {
-  runtime.app.setPath('temp', path.join(WINDOW_BASE, 'tmp'));
-  core.loadSettings();
-  core.loadSession();
-  windows.serveScheme();
-  gate.registerIpc();
+  startWindowApp();
   // The web panel: a page on the server's origin with a frame of another origin inside it.
   runtime.browser.route(SERVER, (req) => {
     const url = new URL(req.url);
@@ -60,10 +52,7 @@ before(() => {
     </script>`,
   }));
 });
-after(async () => {
-  for (const w of made) w.destroy();
-  await closeWindowEnv(runtime.browser);
-});
+after(endWindowApp);
 
 describe('the page server as pages fetch from it', () => {
   test('a range open to the end of a large file comes a piece at a time, and the pieces make the file', async () => {
@@ -178,7 +167,7 @@ describe('the call gate', () => {
   test('the web panel window is answered from PUB on its own origin only; every other caller is forbidden', async () => {
     core.setSession({ token: '' });
     const panel = windows.openPanel();
-    made.push(panel);
+    keep(panel);
     await panel.webContents.whenIdle();
     assert.equal(panel.webContents.getURL(), `${SERVER}/app/`);
     const got = await evaluate(panel, async () => {
@@ -221,7 +210,7 @@ describe('the panel bridge hands the desktop session over before the panel start
   test('signed in with an older token, the same token, signed out', async () => {
     core.setSession({ token: 'new-token', user: { id: 1 }, workspace: { id: 2 }, server: { name: 'srv' } });
     const panel = await reload();
-    made.push(panel);
+    keep(panel);
     await seed(panel, { 'lmt.session': JSON.stringify({ token: 'old-token' }), 'lmt.token': 'old-token', 'lmt.lang': 'bn', 'lmt.lang.app': 'en' });
 
     let now = await storage(await reload());

@@ -1,10 +1,10 @@
 // The permission handlers against real Chromium: what an app page, the web panel window and a page
 // of another origin may use. The browser runs with fake camera and microphone but without the switch
 // that accepts every media prompt, so what a page gets is what the handlers decided.
-import { WINDOW_BASE, closeWindowEnv } from '../../support/window-env';
+import '../../support/window-env';
+import { endWindowApp, kept, startWindowApp } from '../../support/window-app';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import * as core from '../../../src/core';
 import { runtime, type PermissionKind, type RuntimeWindow } from '../../../src/runtime';
 import * as windows from '../../../src/windows';
@@ -12,25 +12,17 @@ import * as gate from '../../../main/gate';
 
 const OTHER = 'https://other.lumatrove.invalid';
 const PAGE = { status: 200, headers: { 'content-type': 'text/html' }, body: '<!doctype html><title>page</title><p>page</p>' };
-const made: RuntimeWindow[] = [];
 
 // Before the browser starts: the launch takes the switches given so far.
 runtime.app.appendSwitch('use-fake-device-for-media-stream');
 
 before(() => {
-  runtime.app.setPath('temp', path.join(WINDOW_BASE, 'tmp'));
-  core.loadSettings();
-  core.loadSession();
-  windows.serveScheme();
-  gate.registerIpc();
+  startWindowApp();
   gate.permissionHandlers();
   runtime.browser.route(core.SERVER, () => PAGE);
   runtime.browser.route(OTHER, () => PAGE);
 });
-after(async () => {
-  for (const w of made) w.destroy();
-  await closeWindowEnv(runtime.browser);
-});
+after(endWindowApp);
 
 /** What a page is told and given: the permission states it can read, and the camera, microphone and
  * clipboard when it asks for them. */
@@ -57,11 +49,8 @@ function probe(win: RuntimeWindow): Promise<Seen> {
   });
 }
 
-async function open(make: () => RuntimeWindow): Promise<RuntimeWindow> {
-  const win = make();
-  made.push(win);
-  await win.webContents.whenIdle();
-  return win;
+function open(make: () => RuntimeWindow): Promise<RuntimeWindow> {
+  return kept(make());
 }
 
 test('app pages get the media and clipboard the rules allow; the web panel window and other origins get nothing', async () => {
