@@ -5,7 +5,7 @@ import { isRecord, readNum, type VideoOverlay } from './video-edits';
 
 export const DEFAULT_COLOR = '#f4511e';
 /** The editor kit's font list of every text. */
-export const FONT = '"Segoe UI", "Nirmala UI", "Noto Sans Bengali", system-ui, "Helvetica Neue", Arial, sans-serif';
+export const FONT = '"Segoe UI", "Nirmala UI", "Noto Sans Bengali", system-ui, -apple-system, "Helvetica Neue", Arial, sans-serif';
 export const LINE_HEIGHT = 1.25;
 /** Style keys that are lengths: fractions of the frame height in the list, pixels in a pixel object. */
 export const LENGTH_KEYS = ['sw', 'size', 'radius', 'amount'] as const;

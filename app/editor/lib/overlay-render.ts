@@ -1,9 +1,10 @@
 // The overlay renderer: draws the overlays of a video edit list over a W x H picture, every type with
-// the editor kit's geometry; blur and pixelate read the current picture of the video. Its caches
-// (text widths, scratch surfaces, filter support) live for the page; other scripts reach them
-// through `LMTPlayEdits` rather than importing a copy.
+// the editor kit's geometry; blur and pixelate read the current picture of the video. Its scratch
+// surfaces and filter probe live for the page; other scripts reach them through `LMTPlayEdits`
+// rather than importing a copy.
 import { isRecord, readNum, type VideoOverlay } from './video-edits';
-import { FONT, contrastColor, headLength, textBox, toPixels, type PixelOverlay, type TextBox } from './overlay-geometry';
+import { contrastColor, headLength, textBox, toPixels, type PixelOverlay, type TextBox } from './overlay-geometry';
+import { font as fontOf, width1 } from './text-width';
 import { drawHead, roundRect, spotHole } from './overlay-shapes';
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -16,8 +17,6 @@ const DEFAULT_DIM = 0.6;
 const DIM_RGB = '10, 11, 13';
 const DEFAULT_AMOUNT = 8;
 
-const widths = new Map<string, number>();
-let measurer: Ctx | null = null;
 let scratchA: Surface2D | null = null;
 let scratchB: Surface2D | null = null;
 let filterOk: boolean | null = null;
@@ -37,23 +36,6 @@ function sized(s: Surface2D | null, w: number, h: number): Surface2D {
   out.ctx.setTransform(1, 0, 0, 1, 0, 0);
   out.ctx.clearRect(0, 0, w, h);
   return out;
-}
-
-function fontOf(size: number, bold: boolean): string {
-  return `${bold ? 700 : 500} ${size}px ${FONT}`;
-}
-
-/** A line's width at a size of 1 px, measured once per text and weight at 100 px. */
-function width1(line: string, bold: boolean): number {
-  const key = (bold ? '1' : '0') + line;
-  let w = widths.get(key);
-  if (w === undefined) {
-    measurer ??= makeSurface(1, 1).ctx;
-    measurer.font = fontOf(100, bold);
-    w = measurer.measureText(line).width / 100;
-    widths.set(key, w);
-  }
-  return w;
 }
 
 function blurFilterSupported(): boolean {
