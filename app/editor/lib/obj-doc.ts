@@ -96,6 +96,7 @@ export function rebuildBase(doc: EditorDocument): void {
   doc.baseVer++;
 }
 
+/** Maps one point field pair of an object; a pair that is not set (a tip of null) stays as it is. */
 function mapPair(o: EditorObject, kx: string, ky: string, fn: PtMap): void {
   const px = o[kx], py = o[ky];
   if (!isNum(px) || !isNum(py)) return;
@@ -103,8 +104,6 @@ function mapPair(o: EditorObject, kx: string, ky: string, fn: PtMap): void {
   o[kx] = x;
   o[ky] = y;
 }
-
-const hasTip = (o: EditorObject): boolean => isNum(o.tx) && isNum(o.ty);
 
 /**
  * Carries one object through a point map: `quarter` is +1 or −1 for a clockwise or
@@ -130,7 +129,7 @@ function mapObject(o: EditorObject, fn: PtMap, quarter: number, mirror: boolean)
     }
     case 'step':
       mapPair(o, 'cx', 'cy', fn);
-      if (hasTip(o)) mapPair(o, 'tx', 'ty', fn);
+      mapPair(o, 'tx', 'ty', fn);
       return;
     default: {
       const b = bounds(o);
@@ -144,7 +143,7 @@ function mapObject(o: EditorObject, fn: PtMap, quarter: number, mirror: boolean)
       o.x = nx - w / 2;
       o.y = ny - h / 2;
       if (o.type !== 'text') { o.w = w; o.h = h; }
-      if (o.type === 'callout' && hasTip(o)) mapPair(o, 'tx', 'ty', fn);
+      if (o.type === 'callout') mapPair(o, 'tx', 'ty', fn);
     }
   }
 }
@@ -190,23 +189,20 @@ export function resizeDoc(doc: EditorDocument, w: number, h: number): void {
   const sx = doc.W ? nw / doc.W : 1;
   const sy = doc.H ? nh / doc.H : 1;
   const s = (sx + sy) / 2;
+  const scale: PtMap = (x, y) => [x * sx, y * sy];
   for (const o of doc.objects) {
     const b = bounds(o);
-    if ((o.type === 'callout' || o.type === 'step') && hasTip(o)) { o.tx = Number(o.tx) * sx; o.ty = Number(o.ty) * sy; }
-    if (o.type === 'text') {
-      o.x = Number(o.x) * sx; o.y = Number(o.y) * sy;
-    } else if (o.type === 'step') {
-      o.cx = Number(o.cx) * sx; o.cy = Number(o.cy) * sy;
-    } else {
-      setBounds(o, { x: b.x * sx, y: b.y * sy, w: b.w * sx, h: b.h * sy }, b);
-    }
+    if (o.type === 'callout' || o.type === 'step') mapPair(o, 'tx', 'ty', scale);
+    if (o.type === 'text') mapPair(o, 'x', 'y', scale);
+    else if (o.type === 'step') mapPair(o, 'cx', 'cy', scale);
+    else setBounds(o, { x: b.x * sx, y: b.y * sy, w: b.w * sx, h: b.h * sy }, b);
     // Font sizes, step discs and callout texts follow the mean factor.
     if (isNum(o.size)) o.size = Math.max(MIN_SIZE, o.size * s);
     if (isNum(o.sw) && o.sw !== 0) o.sw = Math.max(1, o.sw * s);
     if (isNum(o.radius) && o.radius !== 0) o.radius *= s;
     if (o.type === 'blur' && isNum(o.amount)) o.amount = Math.max(1, o.amount * s);
   }
-  if (doc.crop) doc.crop = { x: doc.crop.x * sx, y: doc.crop.y * sy, w: doc.crop.w * sx, h: doc.crop.h * sy };
+  if (doc.crop) doc.crop = mapCrop(doc.crop, scale);
   doc.W = nw;
   doc.H = nh;
   rebuildBase(doc);
