@@ -227,8 +227,10 @@ export function fxCanvas(o: EditorObject, doc: EditorDocument): FxEntry | null {
           scrambleCells(cells.data, secureSeed(o.id));
           sample.putImageData(cells, 0, 0);
         } catch {
-          // A picture that cannot be read back is covered plainly rather than shown in blocks.
+          // A picture that cannot be read back is covered plainly rather than shown in blocks; the
+          // sample canvas it marked unreadable is replaced for the next one.
           readable = false;
+          sampler = null;
         }
       }
       if (readable) {

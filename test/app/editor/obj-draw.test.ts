@@ -2,6 +2,7 @@
 // redaction, blur, pixelate and secure blur with their cache, and the pictures of image objects.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { PNG } from 'pngjs';
 import type { RuntimePage } from '../../../src/runtime/types';
 import { near, objectsGround, paintJobs, type DocSpec, type DrawJob, type RGBA } from '../../support/obj-draw';
 
@@ -219,6 +220,35 @@ describe('object drawing', () => {
         assert.deepEqual(at(x, y), at(cx, cy), `(${x}, ${y}) has its cell's colour`);
       }
     }
+  });
+
+  test('secure blur over a picture the page may not read back covers its box plainly', async () => {
+    const png = new PNG({ width: 40, height: 40 });
+    for (let i = 0; i < png.data.length; i += 4) { png.data[i] = 250; png.data[i + 1] = 10; png.data[i + 2] = 10; png.data[i + 3] = 255; }
+    const bytes = new Uint8Array(PNG.sync.write(png));
+    ground.server.run.serve({ '/p.png': () => ({ status: 200, headers: { 'content-type': 'image/png' }, body: bytes }) }, 'https://other.lumatrove.invalid');
+    const got = await page.evaluate(async () => {
+      const w = globalThis as any;
+      const O = w.LMTEditor.objects;
+      const img = new w.Image();
+      await new Promise((resolve, reject) => { img.onload = resolve; img.onerror = reject; img.src = 'https://other.lumatrove.invalid/p.png'; });
+      const foreign = w.document.createElement('canvas'); foreign.width = 40; foreign.height = 40;
+      foreign.getContext('2d').drawImage(img, 0, 0);
+      const paintSecure = (base: unknown, id: string) => {
+        const d = w.OBJ.doc({ W: 40, H: 40, objects: [{ id, type: 'blur', mode: 'secure', amount: 4, x: 0, y: 0, w: 40, h: 40 }] });
+        d.base = base;
+        const c = w.document.createElement('canvas'); c.width = 40; c.height = 40;
+        const ctx = c.getContext('2d');
+        O.drawAll(ctx, d);
+        return Array.from(ctx.getImageData(20, 20, 1, 1).data);
+      };
+      const covered = paintSecure(foreign, 'f');
+      // A readable picture afterwards is scrambled as usual.
+      const after = paintSecure(w.OBJ.pic('noise', 40, 40), 'g');
+      return { covered, after } as { covered: number[]; after: number[] };
+    });
+    assert.deepEqual(got.covered, [128, 128, 128, 255], 'the unreadable picture is covered, not shown');
+    assert.ok(got.after[3] === 255 && got.after.slice(0, 3).every((v) => v % 24 === 0 || v === 255), `a later secure blur still works: ${got.after}`);
   });
 
   test('blur keeps to its box and to the document; the effects cache', async () => {
