@@ -73,7 +73,8 @@ export interface FrameSettings {
   [field: string]: unknown;
 }
 
-export interface ImageEntry { img: HTMLImageElement; loaded: boolean }
+/** A decoded picture of `assets`; `failed` when it cannot be decoded (it is not tried again). */
+export interface ImageEntry { img: HTMLImageElement; loaded: boolean; failed?: boolean }
 
 export interface MipCopies { ver: number; lv: HTMLCanvasElement[] }
 
