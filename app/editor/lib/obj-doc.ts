@@ -2,11 +2,12 @@
 // quarter turns, mirrors and resizes that carry every object and the crop along, the history state
 // as compact JSON text, and the image edit list stored with a server picture.
 import type {
-  Box, DocStateRecord, EditorDocument, EditorObject, FrameSettings, ImageEdits, LongPicture, Orient, Picture,
+  Box, DocStateRecord, EditorDocument, EditorObject, FrameSettings, ImageEdits, Orient, Picture,
 } from './obj-types';
 import { bounds, curved, isType, round4, setBounds, toWorld } from './obj-model';
 import { frameGrads } from './colors';
 import { canvas, clone } from './util';
+import { isLong, pictureSize } from './obj-picture';
 
 /** Side of the canvas the alpha probe reads back. */
 const PROBE = 64;
@@ -18,17 +19,12 @@ const MIN_SIZE = 4;
 type PtMap = (x: number, y: number) => [number, number];
 type Size = { w: number; h: number };
 
-const isLong = (p: unknown): p is LongPicture => !!p && (p as { isLong?: unknown }).isLong === true;
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-/** The natural size of an image or a long picture, the pixel size of a video, else width × height. */
 function naturalSize(p: Picture | null | undefined): Size {
-  if (!p) return { w: 0, h: 0 };
-  const s = p as { naturalWidth?: unknown; naturalHeight?: unknown; videoWidth?: unknown; videoHeight?: unknown; width?: unknown; height?: unknown };
-  if (isNum(s.naturalWidth) && isNum(s.naturalHeight)) return { w: s.naturalWidth, h: s.naturalHeight };
-  if (isNum(s.videoWidth) && isNum(s.videoHeight)) return { w: s.videoWidth, h: s.videoHeight };
-  return { w: isNum(s.width) ? s.width : 0, h: isNum(s.height) ? s.height : 0 };
+  const [w, h] = pictureSize(p);
+  return { w, h };
 }
 
 /** True when the picture, drawn onto a small canvas, shows see-through pixels; unreadable counts as opaque. */

@@ -8,11 +8,12 @@ export function isLong(b: unknown): b is LongPicture {
 
 const size = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
 
-/** The pixel size of a picture: a video's own, an image's natural size, else its width and height. */
+/** The pixel size of a picture: an image's (or a long picture's) natural size, a video's own, else
+ * its width and height. */
 export function pictureSize(b: Picture | null | undefined): [number, number] {
   if (!b) return [0, 0];
-  if (typeof HTMLVideoElement !== 'undefined' && b instanceof HTMLVideoElement) return [b.videoWidth, b.videoHeight];
-  if (typeof HTMLImageElement !== 'undefined' && b instanceof HTMLImageElement) return [b.naturalWidth, b.naturalHeight];
-  const p = b as { width?: unknown; height?: unknown; naturalWidth?: unknown; naturalHeight?: unknown };
-  return [size(p.width) || size(p.naturalWidth), size(p.height) || size(p.naturalHeight)];
+  const p = b as { naturalWidth?: unknown; naturalHeight?: unknown; videoWidth?: unknown; videoHeight?: unknown; width?: unknown; height?: unknown };
+  if (typeof p.naturalWidth === 'number') return [size(p.naturalWidth), size(p.naturalHeight)];
+  if (typeof p.videoWidth === 'number') return [size(p.videoWidth), size(p.videoHeight)];
+  return [size(p.width), size(p.height)];
 }
