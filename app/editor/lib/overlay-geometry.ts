@@ -1,6 +1,6 @@
-// Overlay geometry: a stored overlay (fractions of the frame) turned into frame pixels, the text box
-// of a text overlay, an arrow's head length and the contrast colour of a text outline. Pure, without
-// DOM, so that the video editor can load stored overlays through the same rules.
+// Overlay geometry: a stored overlay (fractions of the frame) turned into frame pixels, the editors'
+// font list, the box of a text and an arrow's head length. Pure, without DOM, so that the video
+// editor can load stored overlays through the same rules.
 import { isRecord, readNum, type VideoOverlay } from './video-edits';
 
 export const DEFAULT_COLOR = '#f4511e';
@@ -79,17 +79,6 @@ export function textBox(text: string, s: number, bold: boolean, hasBg: boolean, 
   const padY = hasBg ? s * 0.24 : s * 0.06;
   const lh = s * LINE_HEIGHT;
   return { lines, lh, padX, padY, w: Math.max(widest, s * 0.5) + 2 * padX, h: lines.length * lh + 2 * padY };
-}
-
-/** The outline colour that stands out from a text colour: dark for light colours, else white. */
-export function contrastColor(color: unknown): string {
-  const m = /^#?([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(typeof color === 'string' ? color.trim() : '');
-  let r = 0, g = 0, b = 0;
-  if (m) {
-    const hex = m[1]!.length === 3 ? m[1]!.replace(/./g, (c) => c + c) : m[1]!;
-    r = parseInt(hex.slice(0, 2), 16); g = parseInt(hex.slice(2, 4), 16); b = parseInt(hex.slice(4, 6), 16);
-  }
-  return (0.299 * r + 0.587 * g + 0.114 * b) / 255 > 0.62 ? '#17191d' : '#ffffff';
 }
 
 /** An arrow's head length for its line width and length. */

@@ -1,11 +1,11 @@
-// The overlay renderer: draws the overlays of a video edit list over a W x H picture, every type with
-// the editor kit's geometry; blur and pixelate read the current picture of the video. Its scratch
-// surfaces and filter probe live for the page; other scripts reach them through `LMTPlayEdits`
-// rather than importing a copy.
+// The overlay renderer: draws the overlays of a video edit list over a W x H picture. Texts, arrows,
+// rectangles and the spotlight layer go through the editor kit's own painters; blur and pixelate
+// read the current picture of the video with scratch surfaces and a filter probe that live for the
+// page (other scripts reach them through `LMTPlayEdits` rather than importing a copy).
 import { isRecord, readNum, type VideoOverlay } from './video-edits';
-import { contrastColor, headLength, textBox, toPixels, type PixelOverlay, type TextBox } from './overlay-geometry';
-import { font as fontOf, width1 } from './text-width';
-import { drawHead, roundRect, spotHole } from './overlay-shapes';
+import { toPixels, type PixelOverlay } from './overlay-geometry';
+import { draw, drawAll } from './obj-draw';
+import type { EditorDocument, EditorObject } from './obj-types';
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 type Surface = HTMLCanvasElement | OffscreenCanvas;
@@ -13,9 +13,9 @@ type Surface2D = { canvas: Surface; ctx: Ctx };
 /** What a blur can read: the video element, or any other picture with a size. */
 export type FrameSource = CanvasImageSource & { videoWidth?: number; videoHeight?: number; naturalWidth?: number; naturalHeight?: number; width?: unknown; height?: unknown };
 
-const DEFAULT_DIM = 0.6;
-const DIM_RGB = '10, 11, 13';
 const DEFAULT_AMOUNT = 8;
+/** Overlay types painted exactly as the editor paints its objects of the same type. */
+const PAINTED_BY_KIT = new Set(['text', 'arrow', 'rect']);
 
 let scratchA: Surface2D | null = null;
 let scratchB: Surface2D | null = null;
@@ -47,83 +47,6 @@ function blurFilterSupported(): boolean {
     } catch { filterOk = false; }
   }
   return filterOk;
-}
-
-function measureText(o: PixelOverlay): TextBox {
-  return textBox(o.text ?? '', o.size ?? 0, !!o.bold, !!o.bg, width1);
-}
-
-function dashFor(ctx: Ctx, sw: number): void {
-  ctx.setLineDash([sw * 2.6, sw * 2.2]);
-}
-
-function drawBox(ctx: Ctx, o: PixelOverlay): void {
-  roundRect(ctx, o.x, o.y, o.w, o.h, o.radius ?? 0);
-  if (o.fill) { ctx.fillStyle = String(o.fill); ctx.fill(); }
-  const sw = o.sw ?? 0;
-  if (sw > 0) {
-    ctx.strokeStyle = o.color;
-    ctx.lineWidth = sw;
-    ctx.lineJoin = 'round';
-    if (o.dash) dashFor(ctx, sw);
-    ctx.stroke();
-  }
-}
-
-function drawText(ctx: Ctx, o: PixelOverlay, box: TextBox): void {
-  const s = o.size ?? 0;
-  if (o.bg) {
-    ctx.fillStyle = String(o.bg);
-    roundRect(ctx, o.x, o.y, box.w, box.h, Math.min(s * 0.38, box.h / 2));
-    ctx.fill();
-  }
-  ctx.font = fontOf(s, !!o.bold);
-  ctx.textAlign = 'left';
-  ctx.textBaseline = 'middle';
-  const lx = o.x + box.padX;
-  const ly = (i: number) => o.y + box.padY + box.lh / 2 + i * box.lh;
-  if (o.outline && !o.bg) {
-    ctx.strokeStyle = contrastColor(o.color);
-    ctx.lineJoin = 'round';
-    ctx.lineWidth = Math.max(2, s * 0.17);
-    box.lines.forEach((line, i) => ctx.strokeText(line, lx, ly(i)));
-  }
-  ctx.fillStyle = o.color;
-  box.lines.forEach((line, i) => ctx.fillText(line, lx, ly(i)));
-}
-
-function drawArrow(ctx: Ctx, o: PixelOverlay): void {
-  const dx = o.x2 - o.x1, dy = o.y2 - o.y1;
-  const len = Math.hypot(dx, dy);
-  if (len < 0.5) return;
-  const sw = o.sw ?? 0;
-  const head = typeof o.head === 'string' && o.head ? o.head : 'tri';
-  const L = headLength(sw, len);
-  const ux = dx / len, uy = dy / len;
-  const tri = head === 'tri';
-  const back = tri ? L * 0.8 : 0;
-  const front = tri && o.both ? L * 0.8 : 0;
-  ctx.strokeStyle = o.color;
-  ctx.fillStyle = o.color;
-  ctx.lineWidth = sw;
-  ctx.lineJoin = 'round';
-  ctx.lineCap = tri || head === 'bar' ? 'butt' : 'round';
-  if (o.dash) dashFor(ctx, sw);
-  ctx.beginPath();
-  ctx.moveTo(o.x1 + ux * front, o.y1 + uy * front);
-  ctx.lineTo(o.x2 - ux * back, o.y2 - uy * back);
-  ctx.stroke();
-  ctx.setLineDash([]);
-  if (tri && !o.both) {
-    ctx.beginPath();
-    ctx.arc(o.x1, o.y1, sw / 2, 0, Math.PI * 2);
-    ctx.fill();
-  }
-  if (head === 'none') return;
-  ctx.lineCap = 'round';
-  const angle = Math.atan2(dy, dx);
-  drawHead(ctx, head, o.x2, o.y2, angle, sw, L);
-  if (o.both) drawHead(ctx, head, o.x1, o.y1, angle + Math.PI, sw, L);
 }
 
 function sourceSize(src: FrameSource): [number, number] {
@@ -186,25 +109,9 @@ function drawBlur(ctx: Ctx, o: PixelOverlay, W: number, H: number, src: FrameSou
   ctx.imageSmoothingEnabled = true;
 }
 
-/** Darkens the frame around every spotlight from `from` on, once, with the largest dim. */
-function drawSpotlights(ctx: Ctx, items: PixelOverlay[], from: number, W: number, H: number): void {
-  ctx.save();
-  ctx.beginPath();
-  ctx.rect(-1, -1, W + 2, H + 2);
-  let holes = 0;
-  let dim = 0;
-  for (let j = from; j < items.length; j++) {
-    const s = items[j]!;
-    if (s.type !== 'spotlight' || !(s.w >= 1 && s.h >= 1)) continue;
-    spotHole(ctx, s);
-    holes++;
-    dim = Math.max(dim, readNum(s.dim, DEFAULT_DIM));
-  }
-  if (holes) {
-    ctx.fillStyle = `rgba(${DIM_RGB}, ${Math.min(1, Math.max(0, dim))})`;
-    ctx.fill('evenodd');
-  }
-  ctx.restore();
+/** The document the editor kit's painters see for a W x H frame: the overlays, no picture. */
+function frameDoc(objects: PixelOverlay[], W: number, H: number): EditorDocument {
+  return { objects: objects as unknown as EditorObject[], W, H, base: null, baseVer: 0 } as unknown as EditorDocument;
 }
 
 /** Draws the overlays shown at `time` (source ms; none draws them all) on a W x H surface; later
@@ -221,24 +128,26 @@ export function drawOverlays(ctx: Ctx, list: readonly VideoOverlay[] | null | un
   for (let i = 0; i < items.length; i++) {
     const o = items[i]!;
     if (o.type === 'spotlight') {
-      if (!spotsDone) { spotsDone = true; drawSpotlights(ctx, items, i, W, H); }
+      // One dim layer at the lowest spotlight with a hole for each from there up.
+      if (!spotsDone) { spotsDone = true; drawAll(ctx, frameDoc(items.slice(i).filter((s) => s.type === 'spotlight'), W, H)); }
       continue;
     }
+    if (PAINTED_BY_KIT.has(o.type)) {
+      draw(ctx, o as unknown as EditorObject, frameDoc([], W, H));
+      continue;
+    }
+    if (o.type !== 'blur') continue;
     ctx.save();
     try {
-      const box = o.type === 'text' ? measureText(o) : null;
-      if (o.rot && o.type !== 'arrow') {
-        const cx = o.x + (box ? box.w : o.w) / 2, cy = o.y + (box ? box.h : o.h) / 2;
+      if (o.rot) {
+        const cx = o.x + o.w / 2, cy = o.y + o.h / 2;
         ctx.translate(cx, cy);
         ctx.rotate(o.rot);
         ctx.translate(-cx, -cy);
       }
       const opacity = readNum(o.opacity, 1);
       if (opacity < 1) ctx.globalAlpha *= Math.max(0, opacity);
-      if (o.type === 'rect') drawBox(ctx, o);
-      else if (o.type === 'arrow') drawArrow(ctx, o);
-      else if (box) drawText(ctx, o, box);
-      else if (o.type === 'blur') drawBlur(ctx, o, W, H, source);
+      drawBlur(ctx, o, W, H, source);
     } catch {
       // One broken overlay must not stop the ones drawn after it.
     } finally {
