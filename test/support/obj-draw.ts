@@ -8,9 +8,10 @@ interface Afterable { after(fn: () => unknown): void }
 
 export type RGBA = [number, number, number, number];
 
-/** A picture made in the page: "white", "gray" (128), "halves" (left half black, right half
- * white), "noise" (a fixed pattern), "clear" (see-through left half, opaque red right half). */
-export type PicKind = 'white' | 'gray' | 'halves' | 'noise' | 'clear';
+/** A picture made in the page: "white", "gray" (128), "tint" (200, 60, 30), "halves" (left half
+ * black, right half white), "noise" (a fixed pattern), "clear" (see-through left half, opaque red
+ * right half). */
+export type PicKind = 'white' | 'gray' | 'tint' | 'halves' | 'noise' | 'clear';
 
 export interface DocSpec {
   W: number;
@@ -69,6 +70,7 @@ function pic(kind, W, H) {
   const s = c.getContext('2d');
   if (kind === 'white') { s.fillStyle = '#fff'; s.fillRect(0, 0, W, H); }
   else if (kind === 'gray') { s.fillStyle = 'rgb(128,128,128)'; s.fillRect(0, 0, W, H); }
+  else if (kind === 'tint') { s.fillStyle = 'rgb(200,60,30)'; s.fillRect(0, 0, W, H); }
   else if (kind === 'halves') { s.fillStyle = '#000'; s.fillRect(0, 0, W / 2, H); s.fillStyle = '#fff'; s.fillRect(W / 2, 0, W / 2, H); }
   else if (kind === 'clear') { s.fillStyle = '#ff0000'; s.fillRect(W / 2, 0, W / 2, H); }
   else if (kind === 'noise') {

@@ -83,6 +83,7 @@ function shownAssets(doc: EditorDocument): string[] {
 }
 
 export function assetReady(doc: EditorDocument): Promise<void> {
+  if (!doc) return Promise.resolve();
   const waits = shownAssets(doc).map((key) => new Promise<void>((resolve) => {
     assetImg(doc, key);
     const started = Date.now();

@@ -335,10 +335,16 @@ describe('the editor document', () => {
       const st = O.state(turned);
       O.rotateDoc(turned, 1);
       O.restore(turned, st);
+      // A mirror keeps the size: only the orientation says that the base must be rebuilt.
+      const mirrored = O.newDoc(T.quads(80, 60));
+      const flat = O.state(mirrored);
+      O.flipDoc(mirrored, 'h');
+      O.restore(mirrored, flat);
       return {
         text, same: text === st0, keys: Object.keys(JSON.parse(text)), st1Oid: JSON.parse(st1).oid,
         fresh, noRebuild, unshared, undo, redo, missing,
         turned: { W: turned.W, H: turned.H, orient: turned.orient, base: [turned.base.width, turned.base.height], px: T.px(turned.base, 10, 10) },
+        mirrored: { orient: mirrored.orient, px: T.px(mirrored.base, 10, 10) },
       };
     });
     assert.deepEqual(got.keys, ['W', 'H', 'orient', 'crop', 'frame', 'objects', 'oid']);
@@ -352,6 +358,7 @@ describe('the editor document', () => {
     assert.deepEqual(got.redo, { original: true, oid: 1, px: BLUE });
     assert.deepEqual(got.missing, { original: true, oid: 1, W: 50, base: [50, 80] }, 'an oid that origs lacks keeps the picture');
     assert.deepEqual(got.turned, { W: 80, H: 60, orient: { rot: 0, flip: false }, base: [80, 60], px: RED }, 'a state of another orientation rebuilds the base');
+    assert.deepEqual(got.mirrored, { orient: { rot: 0, flip: false }, px: RED }, 'undoing a mirror of the same size rebuilds the base');
   });
 
   test('the image edit list: written, fitted and laid over a fresh document', async () => {

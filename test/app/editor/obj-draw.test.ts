@@ -47,9 +47,13 @@ describe('object drawing', () => {
         [[340, 100], G], [[322, 108], G], [[322, 113], CLEAR], [[353, 100], CLEAR],
         // Behind the wing, inside a plain triangle but outside the barb's notch.
         [[311, 108], CLEAR],
+        // The shaft, cut back by 0.8 L, still meets the notch at 0.82 L.
+        [[314, 100], G],
       ]],
       ['tri at both ends: a head at the start instead of the disc', on([arrow({ both: true })]), [
         [[78, 108], G], [[46, 100], CLEAR], [[322, 108], G],
+        // The shaft is cut back at the start too: only the narrow tip of the start head lies here.
+        [[55, 104], CLEAR],
       ]],
       ['dot head: a disc of 1.5 line widths at the tip', on([arrow({ head: 'dot' })]), [
         [[350, 113], G], [[350, 117], CLEAR], [[347, 100], G],
@@ -81,6 +85,7 @@ describe('object drawing', () => {
     const spot = (id: string, x: number, y: number, w: number, h: number, more: Record<string, unknown> = {}) => ({ id, type: 'spotlight', x, y, w, h, dim: 0.5, ...more });
     const white = (objects: unknown[]): DocSpec => ({ W: 200, H: 150, pic: 'white', objects });
     await probeCases([
+      ['without a dim: 0.6', white([spot('s', 50, 40, 80, 60, { dim: undefined })]), [[[90, 70], WHITE], [[10, 10], dimmed(255, 0.6)]]],
       ['one hole', white([spot('s', 50, 40, 80, 60, { radius: 0 })]), [
         [[90, 70], WHITE], [[51, 41], WHITE], [[10, 10], dimmed(255, 0.5)], [[199, 149], dimmed(255, 0.5)],
       ]],
@@ -118,6 +123,9 @@ describe('object drawing', () => {
     await probeCases([
       ['rect turned a quarter about its centre', { W: 200, H: 150, objects: [{ id: 'r', type: 'rect', x: 50, y: 60, w: 100, h: 20, fill: '#0000ff', sw: 0, rot: Math.PI / 2 }] },
         [[[100, 30], B], [[100, 115], B], [[60, 70], CLEAR]]],
+      // Clockwise by 45 degrees about (100, 75): the far end lies at (135.4, 110.4), not at (135.4, 39.6).
+      ['rect turned by 45 degrees turns clockwise', { W: 200, H: 150, objects: [{ id: 'r', type: 'rect', x: 50, y: 65, w: 100, h: 20, fill: '#0000ff', sw: 0, rot: Math.PI / 4 }] },
+        [[[133, 108], B], [[133, 42], CLEAR]]],
       ['unfilled rounded rect: edge stroked, corner and inside clear', { W: 200, H: 150, objects: [{ id: 'r', type: 'rect', x: 20, y: 20, w: 160, h: 110, color: '#0000ff', sw: 6, radius: 30 }] },
         [[[100, 20], B], [[20, 75], B], [[100, 75], CLEAR], [[21, 21], CLEAR]]],
       ['filled ellipse', { W: 200, H: 150, objects: [{ id: 'e', type: 'ellipse', x: 20, y: 20, w: 160, h: 110, fill: '#0000ff', sw: 0 }] },
@@ -193,6 +201,33 @@ describe('object drawing', () => {
       assert.equal(a1!.region[i + 3], 255, 'opaque');
     }
     assert.deepEqual(px(26, 26), px(38, 38), 'one cell, one colour');
+
+    // The noise itself, worked out here over a flat picture of 10 x 10 cells: a reopened edit list
+    // must look the same as the one saved.
+    const fnv = (text: string) => {
+      let h = 0x811c9dc5;
+      for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193) >>> 0;
+      return h;
+    };
+    const tint = [200, 60, 30];
+    const mean = (200 + 60 + 30) / 3;
+    let seed = fnv('cells');
+    const want: number[][] = [];
+    const probes: Array<[number, number]> = [];
+    for (let cell = 0; cell < 100; cell++) {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      const rgb = [0, 1, 2].map((k) => {
+        const n = ((seed >>> (8 * k)) & 255) / 255 * 56 - 28;
+        return Math.max(0, Math.min(255, Math.round((0.5 * tint[k]! + 0.3 * mean + 0.2 * 128 + n) / 24) * 24));
+      });
+      want.push([...rgb, 255]);
+      probes.push([(cell % 10) * 13 + 6, Math.floor(cell / 10) * 13 + 6]);
+    }
+    const [flat] = await paintJobs(page, [{
+      doc: { W: 130, H: 130, pic: 'tint', objects: [{ id: 'cells', type: 'blur', mode: 'secure', amount: 6, x: 0, y: 0, w: 130, h: 130 }] },
+      points: probes,
+    }]);
+    assert.deepEqual(flat!.points, want, 'cells in rows, left to right, top to bottom, with the seeded noise');
     const seeds = await page.evaluate(() => {
       const s = (globalThis as any).LMTEditor.objects.secureSeed;
       return [s('a'), s('foobar'), s(''), s(undefined), s('x')];
@@ -258,6 +293,10 @@ describe('object drawing', () => {
     ]);
     const [mid, left, right, above] = got[0]!.points;
     assert.ok(mid![0] > 60 && mid![0] < 200, `blurred across the edge: ${mid}`);
+    // A box wholly on the black half takes in the white just beyond its edge.
+    const [beside] = await paintJobs(page, [{ doc: { W: 200, H: 100, pic: 'halves', objects: [{ id: 'b', type: 'blur', x: 60, y: 20, w: 36, h: 60, amount: 8 }] }, points: [[95, 50], [61, 50]] }]);
+    assert.ok(beside!.points[0]![0] > 30, `the pixels around the box are blurred in: ${beside!.points[0]}`);
+    assert.ok(beside!.points[1]![0] < 10, `far from the white it stays black: ${beside!.points[1]}`);
     assert.deepEqual([left, right, above], [[0, 0, 0, 255], WHITE, WHITE], 'nothing outside the box changes');
     assert.deepEqual(got[1]!.points[0], WHITE, 'a box outside the document paints nothing');
 
@@ -337,7 +376,8 @@ describe('object drawing', () => {
       ctx.clearRect(0, 0, 100, 50);
       O.drawAll(ctx, d);
       const emptyDoc = await Promise.race([O.assetReady(w.OBJ.doc({ W: 10, H: 10 })).then(() => 'settled'), new Promise((r) => setTimeout(() => r('late'), 500))]);
-      return { before, after: [px(20, 20), px(70, 20), px(20, 47)], redraws, waited, emptyDoc, img: O.assetImg(d, 'a1') !== null };
+      const noDoc = await O.assetReady(null).then(() => 'settled', () => 'failed');
+      return { before, after: [px(20, 20), px(70, 20), px(20, 47)], redraws, waited, emptyDoc, noDoc, img: O.assetImg(d, 'a1') !== null };
     });
     const placeholder: RGBA = [127, 127, 127, 64];
     assert.ok((got.before as number[][]).every((p) => near(p, placeholder)), `placeholders while loading: ${JSON.stringify(got.before)}`);
@@ -347,6 +387,7 @@ describe('object drawing', () => {
     assert.equal(got.redraws, 1, 'the document hears once that its picture arrived');
     assert.ok(got.waited < 3000, `assetReady settled after ${got.waited} ms`);
     assert.equal(got.emptyDoc, 'settled');
+    assert.equal(got.noDoc, 'settled', 'no document: settled, never failed');
     assert.equal(got.img, true);
     assert.equal(ground.server.hits.get('/test/far.png') ?? 0, 0, 'nothing fetched from an address in the edit list');
   });

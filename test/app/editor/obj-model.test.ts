@@ -276,6 +276,9 @@ describe('hit tests', () => {
     ['turned rect: its turned edge', turned, 50, 72, 2, false, true],
     ['turned rect: its unturned corner misses', turned, 95, 5, 2, true, false],
     ['turned rect: its turned inside hits loosely', turned, 50, 60, 2, true, true],
+    // Turned clockwise by 45 degrees about (50, 10): the far end lies at (85.4, 45.4).
+    ['rect turned by 45 degrees: its far end, clockwise', { ...rect, h: 20, fill: '#000000', rot: Math.PI / 4 }, 85, 45, 0, false, true],
+    ['rect turned by 45 degrees: where a counter-clockwise turn would put it', { ...rect, h: 20, fill: '#000000', rot: Math.PI / 4 }, 85.4, -25.4, 0, false, false],
     ['ellipse: its outline', ellipse, 200, 50, 2, false, true],
     ['ellipse: near the outline inside', ellipse, 100, 3, 2, false, true],
     ['ellipse: well inside misses', ellipse, 100, 10, 2, false, false],
