@@ -3,7 +3,7 @@
 // pictures that image objects show. Never throws for odd objects.
 import { calloutNeed, calloutPad, calloutTail, center, curved, font, LINE, linePts, textMetrics } from './obj-model';
 import { headLength } from './overlay-geometry';
-import { drawHead, roundRect, spotHole } from './overlay-shapes';
+import { drawHead, inObjectFrame, roundRect, spotHole } from './overlay-shapes';
 import { isLong, pictureSize } from './obj-picture';
 import { canvas, contrast } from './util';
 import type { Box, Ctx, DrawEnv, EditorDocument, EditorObject, FxEntry, ImageEntry, Picture } from './obj-types';
@@ -526,23 +526,9 @@ export function draw(ctx: Ctx, o: EditorObject, doc: EditorDocument, env?: DrawE
   if (!o || typeof o !== 'object') return;
   const e = env || {};
   const scale = num(e.scale, 1) || 1;
-  ctx.save();
-  try {
-    const rot = num(o.rot, 0);
-    if (rot) {
-      const c = center(o);
-      ctx.translate(c.x, c.y);
-      ctx.rotate(rot);
-      ctx.translate(-c.x, -c.y);
-    }
-    const opacity = num(o.opacity, 1);
-    if (opacity < 1) ctx.globalAlpha *= Math.max(0, opacity);
-    paint(ctx, o, doc, e, scale);
-  } catch {
-    // One odd object must not stop the ones drawn after it.
-  } finally {
-    ctx.restore();
-  }
+  const rot = num(o.rot, 0);
+  const c = rot ? center(o) : { x: 0, y: 0 };
+  inObjectFrame(ctx, c.x, c.y, rot, num(o.opacity, 1), () => paint(ctx, o, doc, e, scale));
 }
 
 /** Dims the area outside the holes of every shown spotlight from index `from` on, in one fill. */

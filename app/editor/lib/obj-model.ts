@@ -267,21 +267,24 @@ function mapTip(o: EditorObject, fx: (x: number) => number, fy: (y: number) => n
   o.ty = fy(o.ty as number);
 }
 
+/** Maps every point of an object made of points (arrow, line, pen, marker); false for other types. */
+function mapDrawn(o: EditorObject, fx: (x: number) => number, fy: (y: number) => number): boolean {
+  if (o.type === 'pen' || o.type === 'marker') {
+    mapPoints(o, fx, fy);
+    return true;
+  }
+  if (!isLine(o)) return false;
+  const bent = curved(o);
+  const [x1, y1, x2, y2] = ends(o);
+  o.x1 = fx(x1); o.y1 = fy(y1); o.x2 = fx(x2); o.y2 = fy(y2);
+  if (bent) { o.cx = fx(o.cx as number); o.cy = fy(o.cy as number); }
+  return true;
+}
+
 export function move(o: EditorObject, dx: number, dy: number): void {
   const fx = (x: number) => x + dx, fy = (y: number) => y + dy;
+  if (mapDrawn(o, fx, fy)) return;
   switch (o.type) {
-    case 'arrow':
-    case 'line': {
-      const bent = curved(o);
-      const [x1, y1, x2, y2] = ends(o);
-      o.x1 = fx(x1); o.y1 = fy(y1); o.x2 = fx(x2); o.y2 = fy(y2);
-      if (bent) { o.cx = fx(o.cx as number); o.cy = fy(o.cy as number); }
-      return;
-    }
-    case 'pen':
-    case 'marker':
-      mapPoints(o, fx, fy);
-      return;
     case 'step':
       o.cx = fx(num(o.cx, 0)); o.cy = fy(num(o.cy, 0));
       mapTip(o, fx, fy);
@@ -300,19 +303,8 @@ export function setBounds(o: EditorObject, nb: Box, from?: Box | null): void {
   const f = from || bounds(o);
   const sx = f.w ? nb.w / f.w : 1, sy = f.h ? nb.h / f.h : 1;
   const fx = (x: number) => nb.x + (x - f.x) * sx, fy = (y: number) => nb.y + (y - f.y) * sy;
+  if (mapDrawn(o, fx, fy)) return;
   switch (o.type) {
-    case 'arrow':
-    case 'line': {
-      const bent = curved(o);
-      const [x1, y1, x2, y2] = ends(o);
-      o.x1 = fx(x1); o.y1 = fy(y1); o.x2 = fx(x2); o.y2 = fy(y2);
-      if (bent) { o.cx = fx(o.cx as number); o.cy = fy(o.cy as number); }
-      return;
-    }
-    case 'pen':
-    case 'marker':
-      mapPoints(o, fx, fy);
-      return;
     case 'text':
       o.size = Math.max(6, sizeOf(o) * (f.h ? nb.h / f.h : 1));
       o.x = nb.x;

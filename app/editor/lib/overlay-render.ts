@@ -5,6 +5,7 @@
 import { isRecord, readNum, type VideoOverlay } from './video-edits';
 import { toPixels, type PixelOverlay } from './overlay-geometry';
 import { draw, drawAll } from './obj-draw';
+import { inObjectFrame } from './overlay-shapes';
 import type { EditorDocument, EditorObject } from './obj-types';
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -137,21 +138,6 @@ export function drawOverlays(ctx: Ctx, list: readonly VideoOverlay[] | null | un
       continue;
     }
     if (o.type !== 'blur') continue;
-    ctx.save();
-    try {
-      if (o.rot) {
-        const cx = o.x + o.w / 2, cy = o.y + o.h / 2;
-        ctx.translate(cx, cy);
-        ctx.rotate(o.rot);
-        ctx.translate(-cx, -cy);
-      }
-      const opacity = readNum(o.opacity, 1);
-      if (opacity < 1) ctx.globalAlpha *= Math.max(0, opacity);
-      drawBlur(ctx, o, W, H, source);
-    } catch {
-      // One broken overlay must not stop the ones drawn after it.
-    } finally {
-      ctx.restore();
-    }
+    inObjectFrame(ctx, o.x + o.w / 2, o.y + o.h / 2, o.rot ?? 0, readNum(o.opacity, 1), () => drawBlur(ctx, o, W, H, source));
   }
 }

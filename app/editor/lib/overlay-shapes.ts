@@ -1,5 +1,6 @@
 // The editor kit's shape drawing that overlays need without the rest of the kit: arrow heads, the
-// spotlight hole and the rounded-rectangle path, on a 2D drawing context.
+// spotlight hole, the rounded-rectangle path and the frame one object is painted in, on a 2D
+// drawing context.
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -66,5 +67,24 @@ export function drawHead(ctx: Ctx, style: unknown, tx: number, ty: number, angle
       break;
     default:
       break;
+  }
+}
+
+/** Paints one object in its own frame: turned by `rot` about (cx, cy), its opacity multiplied in,
+ * the context's state restored after; a paint that throws stops only this object. */
+export function inObjectFrame(ctx: Ctx, cx: number, cy: number, rot: number, opacity: number, paint: () => void): void {
+  ctx.save();
+  try {
+    if (rot) {
+      ctx.translate(cx, cy);
+      ctx.rotate(rot);
+      ctx.translate(-cx, -cy);
+    }
+    if (opacity < 1) ctx.globalAlpha *= Math.max(0, opacity);
+    paint();
+  } catch {
+    // One odd object must not stop the ones drawn after it.
+  } finally {
+    ctx.restore();
   }
 }
