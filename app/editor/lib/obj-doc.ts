@@ -8,6 +8,7 @@ import { bounds, curved, isType, round4, setBounds, toWorld } from './obj-model'
 import { frameGrads } from './colors';
 import { canvas, clone } from './util';
 import { isLong, pictureSize } from './obj-picture';
+import { isNum, isRecord } from './values';
 
 /** Side of the canvas the alpha probe reads back. */
 const PROBE = 64;
@@ -18,14 +19,6 @@ const MIN_SIZE = 4;
 
 type PtMap = (x: number, y: number) => [number, number];
 type Size = { w: number; h: number };
-
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
-function naturalSize(p: Picture | null | undefined): Size {
-  const [w, h] = pictureSize(p);
-  return { w, h };
-}
 
 /** True when the picture, drawn onto a small canvas, shows see-through pixels; unreadable counts as opaque. */
 function hasAlpha(p: Picture): boolean {
@@ -43,7 +36,9 @@ function hasAlpha(p: Picture): boolean {
   }
 }
 
-const quarterRot = (rot: number): boolean => { const r = ((rot % 360) + 360) % 360; return r === 90 || r === 270; };
+/** A turn in degrees as 0 to 359. */
+const degrees = (rot: number): number => ((rot % 360) + 360) % 360;
+const quarterRot = (rot: number): boolean => degrees(rot) === 90 || degrees(rot) === 270;
 
 export function newFrame(): FrameSettings {
   return {
@@ -54,7 +49,7 @@ export function newFrame(): FrameSettings {
 
 export function newDoc(picture?: Picture | null): EditorDocument {
   const pic = picture || null;
-  const { w, h } = naturalSize(pic);
+  const [w, h] = pictureSize(pic);
   const doc: EditorDocument = {
     W: w, H: h, base: null, baseVer: 0, original: pic, orient: { rot: 0, flip: false }, crop: null,
     frame: newFrame(), objects: [], assets: {}, _imgs: {}, origs: [pic], oid: 0,
@@ -76,7 +71,7 @@ export function rebuildBase(doc: EditorDocument): void {
     return;
   }
   const { W, H } = doc;
-  const rot = ((doc.orient.rot % 360) + 360) % 360;
+  const rot = degrees(doc.orient.rot);
   const [dw, dh] = quarterRot(rot) ? [H, W] : [W, H];
   const c = canvas(W, H);
   const ctx = c.getContext('2d');
@@ -245,9 +240,9 @@ function assetsInUse(doc: EditorDocument, objects: EditorObject[], frame: FrameS
 
 export function toEdits(doc: EditorDocument): ImageEdits {
   const s = JSON.parse(state(doc)) as DocStateRecord;
-  const orig = doc.original ? naturalSize(doc.original) : { w: s.W, h: s.H };
+  const [w, h] = doc.original ? pictureSize(doc.original) : [s.W, s.H];
   return {
-    v: 1, kind: 'image', original: { w: orig.w, h: orig.h }, orient: s.orient, size: { w: s.W, h: s.H },
+    v: 1, kind: 'image', original: { w, h }, orient: s.orient, size: { w: s.W, h: s.H },
     crop: s.crop, frame: s.frame, objects: s.objects, assets: assetsInUse(doc, s.objects, s.frame),
   };
 }
@@ -256,7 +251,7 @@ export function editsFit(edits: unknown, picture: Picture | null | undefined): b
   if (!isRecord(edits) || edits.kind !== 'image' || edits.v !== 1 || !Array.isArray(edits.objects)) return false;
   const orig = edits.original as Partial<Size> | null | undefined;
   if (!orig) return true;
-  const { w, h } = naturalSize(picture);
+  const [w, h] = pictureSize(picture);
   return orig.w === w && orig.h === h;
 }
 
@@ -266,8 +261,8 @@ export function applyEdits(doc: EditorDocument, edits: ImageEdits): void {
   const o = isRecord(e.orient) ? e.orient : null;
   const rot = o && isNum(o.rot) ? o.rot : 0;
   doc.orient = { rot, flip: !!o?.flip };
-  const nat = naturalSize(doc.original);
-  const [nw, nh] = quarterRot(rot) ? [nat.h, nat.w] : [nat.w, nat.h];
+  const [natW, natH] = pictureSize(doc.original);
+  const [nw, nh] = quarterRot(rot) ? [natH, natW] : [natW, natH];
   const size: Record<string, unknown> = isRecord(e.size) ? e.size : {};
   doc.W = isNum(size.w) ? size.w : nw;
   doc.H = isNum(size.h) ? size.h : nh;

@@ -6,6 +6,8 @@ import { headLength } from './overlay-geometry';
 import { drawHead, inObjectFrame, roundRect, spotHole } from './overlay-shapes';
 import { isLong, pictureSize } from './obj-picture';
 import { canvas, contrast } from './util';
+import { filterSupported } from './surface';
+import { num } from './values';
 import type { Box, Ctx, DrawEnv, EditorDocument, EditorObject, FxEntry, ImageEntry, Picture } from './obj-types';
 
 export { drawHead, roundRect, spotHole };
@@ -21,18 +23,8 @@ const READY_POLL_MS = 15;
 const READY_MAX_MS = 4000;
 
 /** Whether 2D contexts take filters here; probed once. */
-export const hasFilter: boolean = (() => {
-  try {
-    const ctx = canvas(1, 1).getContext('2d');
-    if (!ctx) return false;
-    ctx.filter = 'blur(1px)';
-    return ctx.filter === 'blur(1px)';
-  } catch {
-    return false;
-  }
-})();
+export const hasFilter: boolean = filterSupported;
 
-const num = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 
 export function drawBase(ctx: Ctx, b: Picture | null | undefined, sx: number, sy: number, sw: number, sh: number,
   dx: number, dy: number, dw: number, dh: number): void {

@@ -4,6 +4,7 @@
 import { FONT, LINE_HEIGHT, textBox } from './overlay-geometry';
 import { font, width1 } from './text-width';
 import { uid } from './util';
+import { num } from './values';
 import type { Box, CalloutTail, EditorObject, ObjectType, Pt, TextMetrics } from './obj-types';
 
 export { FONT, font };
@@ -62,11 +63,6 @@ export const keepRatio: readonly ObjectType[] = Object.freeze(['text', 'step', '
 /** Whether a type word is one of the 13. */
 export function isType(type: unknown): type is ObjectType {
   return typeof type === 'string' && Object.prototype.hasOwnProperty.call(defaults, type);
-}
-
-/** A finite number, else the fallback. */
-function num(v: unknown, fallback: number): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 }
 
 /** A number stored in history states and edit lists: 4 decimals, halves towards positive infinity. */

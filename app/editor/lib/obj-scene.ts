@@ -4,6 +4,7 @@
 import { drawAll, drawBase, roundRect } from './obj-draw';
 import { isLong, pictureSize } from './obj-picture';
 import { canvas, clamp, round } from './util';
+import { num } from './values';
 import type { BackgroundSpec, Box, Ctx, EditorDocument, EditorObject, OutputOptions, Picture, RenderEnv, SceneLayout } from './obj-types';
 
 /** The fixed shapes of a framed picture, width divided by height. */
@@ -30,7 +31,6 @@ const SHADOW_AWAY = 100000;
 /** A canvas base at least this large is drawn from smaller copies when zoomed out. */
 const MIP_MIN_PIXELS = 1500000;
 
-const num = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 
 export function scene(doc: EditorDocument, hideFrame?: boolean): SceneLayout {
   const W = num(doc && doc.W, 0), H = num(doc && doc.H, 0);

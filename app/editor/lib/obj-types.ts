@@ -1,7 +1,9 @@
 // The records of the editor's object model: annotations, the edited document with its frame, the
 // scene layout and the drawing environments. Plain data; the operations live beside this file.
 
-export type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+import type { Ctx2D } from './surface';
+
+export type Ctx = Ctx2D;
 export interface Box { x: number; y: number; w: number; h: number }
 export interface Pt { x: number; y: number }
 

@@ -1,15 +1,14 @@
 // The overlay renderer: draws the overlays of a video edit list over a W x H picture. Texts, arrows,
 // rectangles and the spotlight layer go through the editor kit's own painters; blur and pixelate
-// read the current picture of the video with scratch surfaces and a filter probe that live for the
-// page (other scripts reach them through `LMTPlayEdits` rather than importing a copy).
+// read the current picture of the video with scratch surfaces that live for the page (other
+// scripts reach them through `LMTPlayEdits` rather than importing a copy).
 import { isRecord, readNum, type VideoOverlay } from './video-edits';
 import { toPixels, type PixelOverlay } from './overlay-geometry';
 import { draw, drawAll } from './obj-draw';
 import { inObjectFrame } from './overlay-shapes';
+import { filterSupported, surface, type Ctx2D as Ctx, type Surface } from './surface';
 import type { EditorDocument, EditorObject } from './obj-types';
 
-type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-type Surface = HTMLCanvasElement | OffscreenCanvas;
 type Surface2D = { canvas: Surface; ctx: Ctx };
 /** What a blur can read: the video element, or any other picture with a size. */
 export type FrameSource = CanvasImageSource & { videoWidth?: number; videoHeight?: number; naturalWidth?: number; naturalHeight?: number; width?: unknown; height?: unknown };
@@ -20,11 +19,9 @@ const PAINTED_BY_KIT = new Set(['text', 'arrow', 'rect']);
 
 let scratchA: Surface2D | null = null;
 let scratchB: Surface2D | null = null;
-let filterOk: boolean | null = null;
 
 function makeSurface(w: number, h: number): Surface2D {
-  const canvas: Surface = typeof document !== 'undefined' ? document.createElement('canvas') : new OffscreenCanvas(1, 1);
-  canvas.width = w; canvas.height = h;
+  const canvas = surface(w, h);
   const ctx = canvas.getContext('2d') as Ctx | null;
   if (!ctx) throw new Error('no 2d context');
   return { canvas, ctx };
@@ -39,16 +36,6 @@ function sized(s: Surface2D | null, w: number, h: number): Surface2D {
   return out;
 }
 
-function blurFilterSupported(): boolean {
-  if (filterOk === null) {
-    try {
-      const { ctx } = makeSurface(1, 1);
-      ctx.filter = 'blur(1px)';
-      filterOk = ctx.filter === 'blur(1px)';
-    } catch { filterOk = false; }
-  }
-  return filterOk;
-}
 
 function sourceSize(src: FrameSource): [number, number] {
   const pick = (...vals: unknown[]) => {
@@ -89,7 +76,7 @@ function drawBlur(ctx: Ctx, o: PixelOverlay, W: number, H: number, src: FrameSou
     const ex1 = Math.min(W, x1 + p), ey1 = Math.min(H, y1 + p);
     const ew = ex1 - ex0, eh = ey1 - ey0;
     A.ctx.drawImage(src, x0 * kx, y0 * ky, bw * kx, bh * ky, 0, 0, bw, bh);
-    if (blurFilterSupported()) {
+    if (filterSupported) {
       A.ctx.filter = `blur(${a}px)`;
       for (let i = 0; i < 2; i++) A.ctx.drawImage(src, ex0 * kx, ey0 * ky, ew * kx, eh * ky, ex0 - x0, ey0 - y0, ew, eh);
       A.ctx.filter = 'none';

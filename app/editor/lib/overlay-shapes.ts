@@ -2,7 +2,7 @@
 // spotlight hole, the rounded-rectangle path and the frame one object is painted in, on a 2D
 // drawing context.
 
-type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+import type { Ctx2D as Ctx } from './surface';
 
 /** Adds a closed rounded-rectangle sub-path (radius already limited), clockwise from the top side. */
 function addRounded(ctx: Ctx, x: number, y: number, w: number, h: number, r: number): void {

@@ -2,11 +2,11 @@
 // measured once per weight and line at 100 px and kept in a cache of the most recently used lines,
 // so widths scale exactly linearly with the size and a long typing session cannot grow it for ever.
 import { FONT } from './overlay-geometry';
+import { surface, type Ctx2D } from './surface';
 
-type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 /** How many measured lines the cache keeps; the least recently used go first. */
-export const WIDTH_CACHE_MAX = 2000;
+const WIDTH_CACHE_MAX = 2000;
 
 const widths = new Map<string, number>();
 let measurer: Ctx2D | null = null;
@@ -19,10 +19,7 @@ export function font(size: number, bold: unknown): string {
 function measuringContext(): Ctx2D | null {
   if (measurer) return measurer;
   try {
-    const canvas: HTMLCanvasElement | OffscreenCanvas = typeof document !== 'undefined'
-      ? Object.assign(document.createElement('canvas'), { width: 4, height: 4 })
-      : new OffscreenCanvas(4, 4);
-    measurer = canvas.getContext('2d') as Ctx2D | null;
+    measurer = surface(4, 4).getContext('2d') as Ctx2D | null;
   } catch {
     measurer = null;
   }
@@ -46,9 +43,4 @@ export function width1(line: string, bold: unknown): number {
   widths.set(key, w);
   if (widths.size > WIDTH_CACHE_MAX) widths.delete(widths.keys().next().value as string);
   return w;
-}
-
-/** How many lines the cache holds now. */
-export function widthCacheSize(): number {
-  return widths.size;
 }
