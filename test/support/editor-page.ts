@@ -10,13 +10,9 @@ import { csp } from '../../src/windows/scheme';
 
 interface Afterable { after(fn: () => unknown): void }
 
-/** The server origin that the app's page policy names (config.json's server). */
-export const SERVER_ORIGIN = 'http://127.0.0.1:8765';
-
-/** The content security policy that the app's page server sends with every page. */
-export function pageCsp(server = SERVER_ORIGIN): string {
-  return csp(server);
-}
+/** The content security policy that the app's page server sends with every page: it names the server
+ * of the built config.json. */
+const PAGE_CSP = csp((JSON.parse(fs.readFileSync(path.join(DIST, 'config.json'), 'utf8')) as { serverUrl: string }).serverUrl);
 
 /** The editor page at its app address. */
 export const EDITOR_PAGE = 'lumatrove://app/app/editor/index.html';
@@ -66,7 +62,7 @@ export function editorServer(t: Afterable, extra: Record<string, string> = {}): 
     if (missing.has(urlPath)) return { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Not found' };
     const ext = path.extname(urlPath);
     const headers: Record<string, string> = { 'content-type': TYPES[ext] ?? 'application/octet-stream', 'cache-control': 'no-cache' };
-    if (ext === '.html') headers['content-security-policy'] = pageCsp();
+    if (ext === '.html') headers['content-security-policy'] = PAGE_CSP;
     const body = content();
     return { status: 200, headers, body: typeof body === 'string' ? body : new Uint8Array(body) };
   };

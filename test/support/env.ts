@@ -1,8 +1,9 @@
-// Shared ground of the tests: the repository and the built app folder, and temporary folders
-// that are removed when the test ends.
+// Shared ground of the tests: the repository and the built app folder, temporary folders that are
+// removed when the test ends, and clean-ups at the end of a whole test file.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after } from 'node:test';
 
 /** The built app folder (dist/), where the compiled tests themselves live. */
 export const DIST = path.resolve(__dirname, '..', '..');
@@ -27,6 +28,17 @@ export function tempDir(t: Afterable, prefix = 'lmt-test-'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   return dir;
+}
+
+/**
+ * An `after` for set-up made inside a file's `before` hook: what it is given runs once the file's last
+ * test has ended, the latest first. (node:test's own `after`, called inside a hook, runs as soon as
+ * that hook ends.) Call it at the top of the file.
+ */
+export function fileEnd(): Afterable {
+  const fns: Array<() => unknown> = [];
+  after(async () => { for (const fn of fns.reverse()) await fn(); });
+  return { after: (fn) => { fns.push(fn); } };
 }
 
 /** Waits until `check` answers a truthy value, or fails after `ms`. */

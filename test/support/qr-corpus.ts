@@ -4,21 +4,12 @@
 import QRCode from 'qrcode';
 import { EC, interleaving, placement, type Level } from '../../src/qr/symbol';
 import { loadPageScript } from './page-script';
+import { random } from './random';
+
+export { random };
 
 export interface Picture { data: Uint8Array; width: number; height: number; bgra?: boolean }
 export interface Symbol { size: number; modules: ArrayLike<number> }
-
-/** A seeded random source (mulberry32), so that every run builds the same pictures. */
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // ---- the panel's encoder, as the page runs it ----
 

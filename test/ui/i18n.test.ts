@@ -84,6 +84,7 @@ describe('tables', () => {
     assert.deepEqual(Object.keys(bn).filter((k) => !own(en, k)), [], 'Bengali keys that English lacks');
     for (const k of macKeys) assert.ok(own(en, k.slice(0, -4)), `${k} has no ordinary entry`);
     assert.equal(keys.filter((k) => placeholders(en[k]).length).length, 38);
+    assert.equal(keys.filter((k) => k.startsWith('ov.')).length, 43, 'the texts of the capture overlay');
   });
 
   test('every Bengali entry holds exactly the placeholders of its English entry', () => {
@@ -115,7 +116,6 @@ describe('tables', () => {
   test('every word of a key built at run time has an entry', () => {
     // Prefixes that callers join with a word, and the words the app can give them.
     const built: Array<[string, string[]]> = [
-      ['ov.', Object.keys(en).filter((k) => k.startsWith('ov.')).map((k) => k.slice(3))],
       ['hk.', ['area', 'window', 'screen', 'all', 'record', 'choose', 'last', 'ocr', 'qr', 'popup']],
       ['hist.kind.', ['shot', 'gif', 'video', 'text', 'qr']],
       ['rec.err.', ['busy', 'auth', 'cancelled', 'small', 'source', 'engine', 'timeout', 'denied', 'camera', 'empty', 'not_webm', 'disk', 'stopped']],
@@ -131,7 +131,6 @@ describe('tables', () => {
       ['set.auto_update.', ['portable', 'dev', 'sub']],
       ['auth.2fa.use_', ['totp', 'email', 'sms', 'whatsapp', 'recovery']],
     ];
-    assert.equal(built[0][1].length, 43);
     const missing = built.flatMap(([prefix, words]) => words.map((w) => prefix + w)).filter((k) => !own(en, k));
     assert.deepEqual(missing, []);
   });

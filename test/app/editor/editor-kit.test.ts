@@ -258,13 +258,14 @@ describe('the widget kit', () => {
     const box = got.below as { width: number };
     const bw = box.width;
     assert.ok(bw >= 250 && bw <= 360, `box width ${bw}`);
-    const pick = (v: unknown) => { const { left, top, right, bottom, sheet, shade, styled } = v as Record<string, unknown>; return { left, top, right, bottom, sheet, shade, styled }; };
+    // Where the box stands from the root's left, top and right edges.
+    const pick = (v: unknown) => { const { left, top, right, sheet, shade, styled } = v as Record<string, unknown>; return { left, top, right, sheet, shade, styled }; };
     const placed = { sheet: false, shade: false, styled: true };
-    assert.deepEqual(pick(got.below), { left: 100, top: 136, right: 1000 - 100 - bw, bottom: (got.below as any).bottom, ...placed });
-    assert.deepEqual(pick(got.rightEdge), { left: 1000 - bw - 8, top: 136, right: 8, bottom: (got.rightEdge as any).bottom, ...placed });
-    assert.deepEqual(pick(got.besideRightEdge), { left: 1000 - bw - 8, top: 100, right: 8, bottom: (got.besideRightEdge as any).bottom, ...placed });
-    assert.deepEqual(pick(got.beside), { left: 138, top: 100, right: 1000 - 138 - bw, bottom: (got.beside as any).bottom, ...placed });
-    assert.deepEqual(pick(got.alignRight), { left: 530 - bw, top: 136, right: 470, bottom: (got.alignRight as any).bottom, ...placed });
+    assert.deepEqual(pick(got.below), { left: 100, top: 136, right: 1000 - 100 - bw, ...placed });
+    assert.deepEqual(pick(got.rightEdge), { left: 1000 - bw - 8, top: 136, right: 8, ...placed });
+    assert.deepEqual(pick(got.besideRightEdge), { left: 1000 - bw - 8, top: 100, right: 8, ...placed });
+    assert.deepEqual(pick(got.beside), { left: 138, top: 100, right: 1000 - 138 - bw, ...placed });
+    assert.deepEqual(pick(got.alignRight), { left: 530 - bw, top: 136, right: 470, ...placed });
     assert.equal((got.bottomEdge as any).bottom, 8, 'moved up to stay 8 px inside the bottom edge');
     assert.equal((got.bottomEdge as any).left, 100);
     for (const name of ['forced', 'narrow']) {

@@ -139,32 +139,33 @@ describe('changes and colours', () => {
 
   test('the palette: exact colours when few, the mean of each box, at most 256 entries', (t) => {
     const dir = tempDir(t);
-    const cases: Array<[string, Uint8Array, number, number]> = [];
     // Four colours in blocks: each comes back exactly.
     const four = solid(8, 8, [10, 20, 30]);
     fillRect(four, 8, 4, 0, 4, 4, [200, 100, 50]);
     fillRect(four, 8, 0, 4, 4, 4, [255, 255, 255]);
     fillRect(four, 8, 4, 4, 4, 4, [3, 250, 7]);
-    cases.push(['four colours', four, 4, Infinity]);
     // Two near colours of one key are one palette colour, their count-weighted mean.
     const near = solid(4, 1, [8, 8, 8]);
     fillRect(near, 4, 0, 0, 1, 1, [12, 12, 12]);
-    cases.push(['one key, weighted mean', near, 2, 0]);
     // Noise: more keys than colours.
     const rnd = random(3);
     const noise = new Uint8Array(64 * 64 * 4).map((_, i) => (i % 4 === 3 ? 255 : Math.floor(rnd() * 256)));
-    cases.push(['noise', noise, 256, 0]);
-    for (const [name, px, table, exact] of cases) {
+    /** [case, pixels, width, table size, what the shown frame must be] */
+    const cases: Array<[string, Uint8Array, number, number, ((shown: Uint8Array, name: string) => void)?]> = [
+      ['four colours', four, 8, 4, (shown, name) => assert.equal(psnr(four, shown), Infinity, name)],
+      ['one key, weighted mean', near, 4, 2, (shown) => assert.deepEqual([...shown.subarray(0, 3)], [9, 9, 9], '(12 + 3 x 8) / 4 = 9')],
+      ['noise', noise, 64, 256],
+    ];
+    for (const [name, px, w, table, check] of cases) {
       const gif = loadGifPage();
-      const w = name === 'one key, weighted mean' ? 4 : Math.sqrt(px.length / 4);
       const s = new gif.Session({ w, h: px.length / 4 / w });
       s.frame(0, px);
       const file = path.join(dir, `${table}.gif`);
       fs.writeFileSync(file, s.end(100));
       assert.equal(readGif(fs.readFileSync(file)).frames[0]!.tableSize, table, name);
+      // ImageMagick reads every one of them.
       const shown = coalesced(file).frames[0]!;
-      if (exact === Infinity) assert.equal(psnr(px, shown), Infinity, name);
-      if (name === 'one key, weighted mean') assert.deepEqual([...shown.subarray(0, 3)], [9, 9, 9], '(12 + 3 x 8) / 4 = 9');
+      check?.(shown, name);
     }
   });
 

@@ -66,20 +66,20 @@ describe('text measuring and wrapping', () => {
   });
 
   // At size 10, weight 500, a character is 5.5 px wide: 30 px hold five.
-  const WRAP: Array<[string, string, string[]]> = [
-    ['words move to the next line', 'aaa bbb ccc', ['aaa', 'bbb', 'ccc']],
-    ['words that fit share a line', 'aa bb', ['aa bb']],
-    ['a long word is cut into the longest prefixes', 'abcdefghijkl', ['abcde', 'fghij', 'kl']],
-    ['the next word may join the rest of a cut word', 'abcdefghijkl x', ['abcde', 'fghij', 'kl x']],
-    ['an empty paragraph is an empty line', 'a\n\nb', ['a', '', 'b']],
-    ['blanks at the start of a paragraph are lost', '  lead', ['lead']],
-    ['blanks inside a line stay', 'a  b', ['a  b']],
-    ['nothing is one empty line', '', ['']],
-    ['a character wider than the width still makes a line', 'WW', ['W', 'W']],
+  /** [case, text, width, lines] */
+  const WRAP: Array<[string, string, number, string[]]> = [
+    ['words move to the next line', 'aaa bbb ccc', 30, ['aaa', 'bbb', 'ccc']],
+    ['words that fit share a line', 'aa bb', 30, ['aa bb']],
+    ['a long word is cut into the longest prefixes', 'abcdefghijkl', 30, ['abcde', 'fghij', 'kl']],
+    ['the next word may join the rest of a cut word', 'abcdefghijkl x', 30, ['abcde', 'fghij', 'kl x']],
+    ['an empty paragraph is an empty line', 'a\n\nb', 30, ['a', '', 'b']],
+    ['blanks at the start of a paragraph are lost', '  lead', 30, ['lead']],
+    ['blanks inside a line stay', 'a  b', 30, ['a  b']],
+    ['nothing is one empty line', '', 30, ['']],
+    ['a character wider than the width still makes a line', 'WW', 3, ['W', 'W']],
   ];
-  for (const [name, text, lines] of WRAP) {
+  for (const [name, text, maxW, lines] of WRAP) {
     test(`wrap: ${name}`, () => {
-      const maxW = text === 'WW' ? 3 : 30;
       assert.deepEqual(plain(O.wrap(text, 10, false, maxW)), lines);
     });
   }

@@ -5,10 +5,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import type { VideoOverlay } from '../../../app/editor/lib/video-edits';
 import { browserRun } from '../../support/browser';
+import { near, type RGBA } from '../../support/obj-draw';
 import { PLAY_EDITS_JS } from '../../support/play-edits';
 import type { RuntimePage } from '../../../src/runtime/types';
 
-type RGBA = [number, number, number, number];
 interface Job {
   W: number;
   H: number;
@@ -73,7 +73,6 @@ window.render = (job) => {
 </script>`;
 
 const CLEAR: RGBA = [0, 0, 0, 0];
-const near = (got: RGBA, want: RGBA, tol = 3) => got.every((v, i) => Math.abs(v - want[i]!) <= tol);
 
 describe('overlays drawn on a canvas', () => {
   const run = browserRun({ after });

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type * as Edits from '../../../app/editor/lib/video-edits';
 import type { toPixels } from '../../../app/editor/lib/overlay-geometry';
 import { runPageScriptHere } from '../../support/page-script';
+import { random } from '../../support/random';
 
 type Play = typeof Edits & { toPixels: typeof toPixels; drawOverlays: unknown; attach: unknown };
 
@@ -145,20 +146,8 @@ test('an unknown length still maps the finite part, and playable follows cuts an
   assert.equal(P.outToSrc(m, 99999), 9000, 'beyond the end: the end of the last kept part');
 });
 
-/** Small fast generator with a fixed seed, so a failure can be replayed. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 test('over 10,000 random lists the mapping is monotonic, invertible inside kept parts and ends at the output length', () => {
-  const rand = rng(20270101);
+  const rand = random(20270101);
   const pick = <T>(xs: T[]) => xs[Math.floor(rand() * xs.length)]!;
   for (let i = 0; i < 10_000; i++) {
     const unknown = rand() < 0.1;

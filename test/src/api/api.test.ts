@@ -1,23 +1,19 @@
 import '../../support/main-env';
 import { PEER_PORT } from '../../support/peer-env';
-import { after, before, test } from 'node:test';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { bus, getSession, loadSession, setSession, t as text } from '../../../src/core';
 import { runtime } from '../../../src/runtime';
 import { call, sameServer, upload, type ApiAnswer } from '../../../src/api';
-import { startPeer } from '../../../tools/devserver';
-import { tempDir } from '../../support/env';
+import { startTestPeer } from '../../support/devserver';
+import { fileEnd, tempDir } from '../../support/env';
 import type { Peer } from '../../../tools/devserver';
 
+const end = fileEnd();
 let peer: Peer;
-const peerDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lmt-peer-'));
-before(async () => { peer = await startPeer({ dir: peerDir, port: PEER_PORT }); });
-after(async () => { await peer.close(); fs.rmSync(peerDir, { recursive: true, force: true }); });
+before(async () => { peer = await startTestPeer(end, { port: PEER_PORT }); });
 
 /** A fresh data folder and signed-out session, and a peer without scripts or log. */
 function fresh(t: { after(fn: () => unknown): void }) {

@@ -1,21 +1,19 @@
 import '../../support/main-env';
 import { PEER_PORT, PEER_URL } from '../../support/peer-env';
-import { after, before, test } from 'node:test';
+import { before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { bus, getSession, getSettings, loadSession, loadSettings, setSession } from '../../../src/core';
 import { runtime } from '../../../src/runtime';
 import { ACCOUNT_OWN, ACCOUNT_PUB } from '../../../main/calls-account';
-import { startPeer, type Peer } from '../../../tools/devserver';
-import { FIRST, firstToken, peerCall } from '../../support/devserver';
-import { tempDir } from '../../support/env';
+import type { Peer } from '../../../tools/devserver';
+import { FIRST, firstToken, peerCall, startTestPeer } from '../../support/devserver';
+import { fileEnd, tempDir } from '../../support/env';
 
+const end = fileEnd();
 let peer: Peer;
-const peerDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lmt-peer-'));
-before(async () => { peer = await startPeer({ dir: peerDir, port: PEER_PORT, firstEmail: FIRST.email, firstPassword: FIRST.password }); });
-after(async () => { await peer.close(); fs.rmSync(peerDir, { recursive: true, force: true }); });
+before(async () => { peer = await startTestPeer(end, { port: PEER_PORT }); });
 
 const PAGE = { page: 'any' };
 const own = (name: string, ...args: unknown[]) => ACCOUNT_OWN[name](PAGE, ...args) as Promise<Record<string, unknown>>;
@@ -204,7 +202,7 @@ test('a forgotten password: forgot mails a code, reset sets the new one and neve
   assert.equal((await peerCall(peer, 'me', {}, oldToken)).json.error, 'auth', 'the new password ended the old sessions');
   assert.equal((await own('auth.login', email, 'old-password')).error, 'bad_login');
   assert.deepEqual(await own('auth.login', email, 'new-password'), { ok: true, step: 'in' });
-  assert.equal(fs.readFileSync(path.join(peerDir, 'records.json'), 'utf8').includes('new-password'), false);
+  assert.equal(fs.readFileSync(path.join(peer.store.dir, 'records.json'), 'utf8').includes('new-password'), false);
 });
 
 test('session.get tells the page the session, the server and the header', async (t) => {

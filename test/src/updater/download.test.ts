@@ -13,7 +13,7 @@ import {
   type AcceptedRelease, type DownloadingState, type UpdateJob,
 } from '../../../src/updater/download';
 import { startTestPeer } from '../../support/devserver';
-import { tempDir } from '../../support/env';
+import { tempDir, waitFor } from '../../support/env';
 import { MiB, installer, writeLargeRelease } from '../../support/releases';
 import type { Peer } from '../../../tools/devserver';
 
@@ -164,7 +164,7 @@ test('a cancel ends the running try as cancelled', async (t) => {
   const s = await setup(t, installer(64 * 1024));
   s.peer.releases.fault({ stallAfter: 1024 });
   const running = updFetch(s.job);
-  while (s.job.received < 1024) await new Promise((r) => setTimeout(r, 10));
+  await waitFor(() => s.job.received >= 1024, 10_000, 'the first KiB');
   s.job.cancelled = true;
   s.job.request?.destroy();
   await assert.rejects(running, { code: 'cancelled' });

@@ -49,10 +49,6 @@ function probe(win: RuntimeWindow): Promise<Seen> {
   });
 }
 
-function open(make: () => RuntimeWindow): Promise<RuntimeWindow> {
-  return kept(make());
-}
-
 test('app pages get the media and clipboard the rules allow; the web panel window and other origins get nothing', async () => {
   const granted: Seen = {
     states: { camera: 'granted', microphone: 'granted', 'clipboard-read': 'granted', 'clipboard-write': 'granted', notifications: 'denied', geolocation: 'denied' },
@@ -70,7 +66,7 @@ test('app pages get the media and clipboard the rules allow; the web panel windo
     ['a page of another origin', () => windows.make({}, `${OTHER}/page.html`), `${OTHER}/page.html`, refused],
   ];
   for (const [name, make, url, want] of cases) {
-    const win = await open(make);
+    const win = await kept(make());
     assert.equal(win.webContents.getURL(), url, name);
     assert.deepEqual(await probe(win), want, name);
   }
