@@ -98,7 +98,7 @@ test('a kill in the middle of writing never leaves a broken file', async (t) => 
   const file = path.join(dir, 'settings.json');
   const loop = path.join(DIST, 'test', 'support', 'write-loop.js');
   for (let round = 0; round < 12; round++) {
-    const child = spawn(process.execPath, [loop, file], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env } });
+    const child = spawn(process.execPath, [loop, file, String(round * 1_000_000)], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env } });
     await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
     await new Promise((r) => setTimeout(r, 15 + Math.floor(Math.random() * 60)));
     child.kill('SIGKILL');
