@@ -62,9 +62,11 @@ function naturalVideo(): Sequence {
   return { name: 'video 640x360, 5 s', w, h, frames };
 }
 
+/** The page's encoder, loaded once as a page loads it (as gifenc is), outside the timed runs. */
+const gif = loadGifPage();
+
 /** Our encoder at a change threshold: 14 is the export's, 6 the recorder's straight-to-GIF. */
 const ours = (tol: number) => (seq: Sequence): Uint8Array => {
-  const gif = loadGifPage();
   const s = new gif.Session({ w: seq.w, h: seq.h, loop: 0, tol });
   seq.frames.forEach((f, k) => s.frame((k * 1000) / FPS, f));
   return s.end((seq.frames.length * 1000) / FPS);
@@ -92,7 +94,6 @@ function meanPsnr(seq: Sequence, file: Uint8Array): number {
   }
   return sum / seq.frames.length;
 }
-
 
 function measure(encode: (s: Sequence) => Uint8Array, seq: Sequence): { ms: number; bytes: number; psnr: number } {
   let file: Uint8Array = new Uint8Array();

@@ -49,7 +49,6 @@ async function pdfLib(jpegs: Uint8Array[]): Promise<number> {
   return (await doc.save()).length;
 }
 
-
 async function main() {
   const jpegs = [picture(0), picture(1), picture(2)];
   const mb = (n: number) => (n / 1048576).toFixed(2);

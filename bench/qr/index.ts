@@ -40,7 +40,6 @@ const zxing: Reader = (pic) => {
 
 const READERS: Array<[string, Reader]> = [['ours', ours], ['jsqr', jsqr], ['zxing', zxing]];
 
-
 const pct = (a: number, b: number) => `${((100 * a) / b).toFixed(0)}%`.padStart(5);
 
 function decoders(): void {

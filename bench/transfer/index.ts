@@ -10,7 +10,6 @@ import { median } from '../support';
 const SIZE = 10 * 1024 * 1024;
 const RUNS = 7;
 
-
 async function main(): Promise<void> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lmt-bench-'));
   const rt = createStandIn({ browser: true, keyDir: path.join(base, 'key') });

@@ -28,7 +28,6 @@ function plainDownload(url: string, file: string): Promise<void> {
   });
 }
 
-
 async function main() {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lmt-bench-update-'));
   try {

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fix } from '../../src/webm';
-import { readHeader, ID } from '../../src/webm/ebml';
+import { readHeader, readUint, ID } from '../../src/webm/ebml';
 import { median } from '../support';
 
 const GIB = 1024 ** 3;
@@ -144,22 +144,21 @@ function split(live: Buffer): { head: Buffer; clusters: Buffer[] } {
 /** Repeats the clusters, each with its Timecode moved on by the take's length, until `size` bytes. */
 function buildLive(file: string, live: Buffer, size: number): number {
   const { head, clusters } = split(live);
-  const timecodeOf = (c: Buffer) => {
-    const h = readHeader(new Uint8Array(c), 12);
+  // Each cluster's Timecode (its first child, after the 12-byte cluster header) and what follows it.
+  const timed = clusters.map((c) => {
+    const bytes = new Uint8Array(c);
+    const h = readHeader(bytes, 12);
     if (typeof h === 'string' || h.id !== ID.Timecode) throw new Error('a cluster without its Timecode first');
-    let v = 0;
-    for (let i = 0; i < h.size; i++) v = v * 256 + c[12 + h.headerLength + i]!;
-    return { value: v, end: 12 + h.headerLength + h.size };
-  };
-  const span = timecodeOf(clusters[clusters.length - 1]!).value + 1000;
+    return { c, value: readUint(bytes, 12 + h.headerLength, h.size), end: 12 + h.headerLength + h.size };
+  });
+  const span = timed[timed.length - 1]!.value + 1000;
   const fd = fs.openSync(file, 'w');
   let written = 0;
   let round = 0;
   try {
     written += fs.writeSync(fd, head);
     while (written < size) {
-      for (const c of clusters) {
-        const { value, end } = timecodeOf(c);
+      for (const { c, value, end } of timed) {
         const tc = Buffer.alloc(10);
         tc.set([0xe7, 0x88], 0);
         tc.writeBigUInt64BE(BigInt(value + round * span), 2);

@@ -107,6 +107,21 @@ export function alignPos(version: number): number[] {
   return out.sort((a, b) => a - b);
 }
 
+/** The centres [row, column] of a version's alignment patterns: every pair of positions but the three
+ * that would fall on the finders. */
+export function alignCentres(version: number): Array<[number, number]> {
+  const n = sizeOf(version);
+  const pos = alignPos(version);
+  const out: Array<[number, number]> = [];
+  for (const r of pos) {
+    for (const c of pos) {
+      if ((r === 6 && c === 6) || (r === 6 && c === n - 7) || (r === n - 7 && c === 6)) continue;
+      out.push([r, c]);
+    }
+  }
+  return out;
+}
+
 /** The 15-bit format word of level bits and mask (d = level bits << 3 | mask). */
 export function formatWord(d: number): number {
   let rem = d;
@@ -177,13 +192,7 @@ export function functionMap(version: number): Uint8Array {
   mark(n - 8, -1, 9, 9);
   mark(6, 0, 1, n);
   mark(0, 6, n, 1);
-  const pos = alignPos(version);
-  for (const r of pos) {
-    for (const c of pos) {
-      if ((r === 6 && c === 6) || (r === 6 && c === n - 7) || (r === n - 7 && c === 6)) continue;
-      mark(r - 2, c - 2, 5, 5);
-    }
-  }
+  for (const [r, c] of alignCentres(version)) mark(r - 2, c - 2, 5, 5);
   mark(8, 0, 1, 9);
   mark(0, 8, 9, 1);
   mark(8, n - 8, 1, 8);

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import {
   ID, TOP_LEVEL, concatBytes, durationElement, header8, msPerTick, readFloat, readHeader, readUint,
-  put48, uintElement, type ElementHeader,
+  put48, uintElement, type ElementHeader, type HeaderFault,
 } from './ebml';
 
 export type FixResult =
@@ -73,7 +73,7 @@ class Source {
   }
 
   /** The header of the element at `pos`, read inside `limit`. */
-  header(pos: number, limit: number): ElementHeader | 'bad' | 'short' {
+  header(pos: number, limit: number): ElementHeader | HeaderFault {
     this.cover(pos, Math.min(MAX_HEADER, limit - pos));
     return readHeader(this.window, this.at, this.at + this.got);
   }

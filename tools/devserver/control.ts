@@ -1,9 +1,25 @@
 // What tests steer and read on the peer: scripted next answers per action or route (status, body,
 // a body that is no JSON, a delay, a dropped or cut connection), the log of every request it got,
 // and the mails it would have sent, with their codes.
-import { createHash } from 'node:crypto';
 
-export interface Scripted {
+/** Something that serves a number of requests in turn; 1 when not given. */
+export interface Turns { times?: number }
+
+/** Queues scripted things, each with its number of requests made explicit. */
+export function queueTurns<T extends Turns>(queue: T[], items: T[]): void {
+  for (const item of items) queue.push({ ...item, times: item.times ?? 1 });
+}
+
+/** The head of a queue for the next request, taken off once it has served its requests. */
+export function takeTurn<T extends Turns>(queue: T[]): T | undefined {
+  const head = queue[0];
+  if (!head) return undefined;
+  head.times = (head.times ?? 1) - 1;
+  if (head.times <= 0) queue.shift();
+  return head;
+}
+
+export interface Scripted extends Turns {
   /** HTTP status; 200 by default. */
   status?: number;
   /** A record or list goes out as JSON; a text or bytes as they are. */
@@ -20,8 +36,6 @@ export interface Scripted {
   cutAfter?: number;
   /** Answer as the peer would (after the delay) instead of the scripted body. */
   pass?: boolean;
-  /** How many requests this answer serves; 1 by default. */
-  times?: number;
 }
 
 export interface LoggedPart {
@@ -65,18 +79,14 @@ export class Control {
   /** The next answers of an action (or of a route path): each serves `times` requests in turn. */
   script(name: string, ...answers: Scripted[]): void {
     const queue = this.scripts.get(name) ?? [];
-    for (const a of answers) queue.push({ ...a, times: a.times ?? 1 });
+    queueTurns(queue, answers);
     this.scripts.set(name, queue);
   }
 
   /** Takes the scripted answer for the next request of that name, if any. */
   take(name: string): Scripted | undefined {
     const queue = this.scripts.get(name);
-    if (!queue || !queue.length) return undefined;
-    const head = queue[0];
-    head.times = (head.times ?? 1) - 1;
-    if (head.times <= 0) queue.shift();
-    return head;
+    return queue && takeTurn(queue);
   }
 
   record(entry: Omit<LogEntry, 'seq' | 'at'>): LogEntry {
@@ -112,5 +122,3 @@ export class Control {
     this.mail.length = 0;
   }
 }
-
-export const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { Control, sha256, type LoggedPart, type Scripted } from './control';
+import { Control, type LoggedPart, type Scripted } from './control';
 import { AUTH_REFUSED, fail, type ActionContext, type ActionTable, type Answer, type PeerCore, type PeerSettings } from './context';
 import { ACCOUNT_ACTIONS, createAccount, type NewAccount } from './actions/account';
 import { FEED_ACTIONS } from './actions/feed';
@@ -168,7 +168,7 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
     }
     const logged: LoggedPart[] | undefined = parts?.map((p) => p.filename === undefined
       ? { name: p.name, size: p.data.length, value: p.data.toString('utf8') }
-      : { name: p.name, filename: p.filename, type: p.type, size: p.data.length, sha256: sha256(p.data) });
+      : { name: p.name, filename: p.filename, type: p.type, size: p.data.length, sha256: digest(p.data) });
     control.record({ method: req.method || '', path: url.pathname, action, headers, json, parts: logged, size: body ? body.length : 0 });
 
     const scripted = control.take(action);
@@ -177,11 +177,8 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
     if (bad) { sendAnswer(res, bad); return; }
     const entry = Object.prototype.hasOwnProperty.call(ACTIONS, action) ? ACTIONS[action] : undefined;
     if (!entry) { sendAnswer(res, fail(404, 'unknown_action', `There is no action "${action.slice(0, 60)}".`)); return; }
-    if (ctx.token) {
-      const hash = digest(ctx.token);
-      ctx.session = store.data.sessions.find((s) => s.hash === hash) ?? null;
-      ctx.account = (ctx.session && store.account(ctx.session.account_id)) ?? null;
-    }
+    ctx.session = store.session(ctx.token) ?? null;
+    ctx.account = (ctx.session && store.account(ctx.session.account_id)) ?? null;
     // A token that is not live is refused wherever one counts.
     if (entry.auth && !ctx.account && (entry.auth === 'required' || ctx.token)) { sendAnswer(res, AUTH_REFUSED()); return; }
     let answer: Answer;

@@ -4,12 +4,12 @@
 // answers of the route's path (the peer's control).
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ServerResponse } from 'node:http';
+import { queueTurns, takeTurn, type Turns } from './control';
 import type { Route, RouteContext } from './routes';
 import { sendText } from './routes';
 import { parseRange } from '../../src/windows/range';
 
-export interface ReleaseFault {
+export interface ReleaseFault extends Turns {
   /** Send the head and this many bytes of the body, then close the connection. */
   cutAfter?: number;
   /** Answer 200 with the whole file, whatever Range asks. */
@@ -20,8 +20,6 @@ export interface ReleaseFault {
   wrongRange?: boolean;
   /** Send the head and this many bytes, then nothing more until the client gives up. */
   stallAfter?: number;
-  /** How many requests this fault serves; 1 by default. */
-  times?: number;
 }
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
@@ -47,15 +45,7 @@ export class Releases {
 
   /** Faults for the next requests, in turn. */
   fault(...faults: ReleaseFault[]): void {
-    for (const f of faults) this.faults.push({ ...f, times: f.times ?? 1 });
-  }
-
-  private take(): ReleaseFault {
-    const head = this.faults[0];
-    if (!head) return {};
-    head.times = (head.times ?? 1) - 1;
-    if (head.times <= 0) this.faults.shift();
-    return head;
+    queueTurns(this.faults, faults);
   }
 
   route(): Route {
@@ -73,12 +63,10 @@ export class Releases {
       sendText(ctx.res, 404, 'not found');
       return;
     }
-    const fault = this.take();
+    const fault = takeTurn(this.faults) ?? {};
     const res = ctx.res;
-    if (fault.answer416) { res.writeHead(416, { 'Content-Range': `bytes */${size}` }); res.end(); return; }
-
     const asked = fault.ignoreRange ? null : parseRange(ctx.req.headers.range, size);
-    if (asked === 'unmet') { res.writeHead(416, { 'Content-Range': `bytes */${size}` }); res.end(); return; }
+    if (fault.answer416 || asked === 'unmet') { res.writeHead(416, { 'Content-Range': `bytes */${size}` }); res.end(); return; }
     const start = asked ? asked.first : 0, end = asked ? asked.last : size - 1, status = asked ? 206 : 200;
     const headers: Record<string, string | number> = { 'Content-Type': 'application/octet-stream', 'Content-Length': end - start + 1, 'Accept-Ranges': 'bytes' };
     if (status === 206) headers['Content-Range'] = `bytes ${start + (fault.wrongRange ? 1 : 0)}-${end}/${size}`;
@@ -94,6 +82,6 @@ export class Releases {
       if (fault.cutAfter !== undefined) res.socket?.end();
       // A stall holds the connection open, sending nothing more.
     });
-    stream.on('error', () => (res as ServerResponse).destroy());
+    stream.on('error', () => res.destroy());
   }
 }

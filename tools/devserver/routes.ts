@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PeerCore } from './context';
-import { digest } from './secrets';
 
 export interface RouteContext {
   peer: PeerCore;
@@ -63,10 +62,7 @@ function mayRead(ctx: RouteContext, code: string): boolean {
   if (!item) return false;
   const key = ctx.url.searchParams.get('k') || '';
   if (key && key === item.key) return true;
-  const token = String(ctx.req.headers['x-lumatrove-token'] || '');
-  if (!token) return false;
-  const hash = digest(token);
-  const session = ctx.peer.store.data.sessions.find((s) => s.hash === hash);
+  const session = ctx.peer.store.session(String(ctx.req.headers['x-lumatrove-token'] || ''));
   const account = session && ctx.peer.store.account(session.account_id);
   return !!account && account.workspace_id === item.workspace_id;
 }

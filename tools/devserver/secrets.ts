@@ -19,8 +19,9 @@ export function checkPassword(password: string, stored: string): boolean {
   return got.length === want.length && timingSafeEqual(got, want);
 }
 
-/** What the records keep of a token, a ticket or a code. */
-export function digest(secret: string): string {
+/** The SHA-256 of a text or bytes in hex: what the records keep of a token, a ticket or a code, and
+ * what the log shows of a file part. */
+export function digest(secret: string | Uint8Array): string {
   return createHash('sha256').update(secret).digest('hex');
 }
 

@@ -3,6 +3,7 @@
 // a temporary file and a rename after every change, and the stored files under files/ and uploads/.
 import fs from 'node:fs';
 import path from 'node:path';
+import { digest } from './secrets';
 
 export interface Account {
   id: number;
@@ -132,6 +133,13 @@ export class Store {
 
   workspace(id: number): Workspace | undefined {
     return this.data.workspaces.find((w) => w.id === id);
+  }
+
+  /** The live session of a token as a client sends it (none for the empty token). */
+  session(token: string): Session | undefined {
+    if (!token) return undefined;
+    const hash = digest(token);
+    return this.data.sessions.find((s) => s.hash === hash);
   }
 
   item(code: string): Item | undefined {

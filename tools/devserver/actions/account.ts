@@ -97,10 +97,23 @@ function missed(peer: PeerCore, p: Pending): Answer {
   return fail(400, 'bad_code', 'That code is not right.', { tries_left: Math.max(0, p.tries) });
 }
 
+const CODE_GONE = () => fail(400, 'bad_code', 'The code is not valid any more. Ask for a new one.', { tries_left: 0 });
+
 /** Checks a mailed code: null when it is right, else the refusal. */
 function takeCode(peer: PeerCore, p: Pending | undefined, code: string, stored = p?.hash): Answer | null {
-  if (!p || !stored) return fail(400, 'bad_code', 'The code is not valid any more. Ask for a new one.', { tries_left: 0 });
+  if (!p || !stored) return CODE_GONE();
   return sameDigest(code, stored) ? null : missed(peer, p);
+}
+
+/** Checks the code of `kind` mailed to the request's address: its account, the code used up, when the
+ * code is right; else the refusal (an address without an account has no live code). */
+function mailedAccount(ctx: ActionContext, kind: 'verify' | 'reset'): { a: Account } | { refused: Answer } {
+  const a = ctx.peer.store.accountByEmail(str(ctx.body.email, 190));
+  if (!a) return { refused: CODE_GONE() };
+  const wrong = takeCode(ctx.peer, pendingOf(ctx.peer, kind, a.id), str(ctx.body.code, 20).trim());
+  if (wrong) return { refused: wrong };
+  ctx.peer.store.data.pending = ctx.peer.store.data.pending.filter((p) => !(p.kind === kind && p.account_id === a.id));
+  return { a };
 }
 
 function secondStep(ctx: ActionContext, a: Account): Answer | null {
@@ -208,11 +221,10 @@ export const ACCOUNT_ACTIONS: ActionTable = {
 
   verify: {
     run(ctx) {
-      const a = ctx.peer.store.accountByEmail(str(ctx.body.email, 190));
-      const wrong = takeCode(ctx.peer, a && pendingOf(ctx.peer, 'verify', a.id), str(ctx.body.code, 20).trim());
-      if (!a || wrong) return wrong ?? fail(400, 'bad_code', 'That code is not right.', { tries_left: 0 });
+      const checked = mailedAccount(ctx, 'verify');
+      if ('refused' in checked) return checked.refused;
+      const { a } = checked;
       a.verified = true;
-      ctx.peer.store.data.pending = ctx.peer.store.data.pending.filter((p) => !(p.kind === 'verify' && p.account_id === a.id));
       ctx.peer.store.save();
       return secondStep(ctx, a) ?? startSession(ctx, a);
     },
@@ -237,14 +249,13 @@ export const ACCOUNT_ACTIONS: ActionTable = {
 
   password_reset: {
     run(ctx) {
-      const a = ctx.peer.store.accountByEmail(str(ctx.body.email, 190));
       const password = str(ctx.body.password, 1000);
       if (password.length < MIN_PASSWORD) return fail(400, 'weak_password', `Use at least ${MIN_PASSWORD} characters for the password.`);
-      const wrong = takeCode(ctx.peer, a && pendingOf(ctx.peer, 'reset', a.id), str(ctx.body.code, 20).trim());
-      if (!a || wrong) return wrong ?? fail(400, 'bad_code', 'That code is not right.', { tries_left: 0 });
+      const checked = mailedAccount(ctx, 'reset');
+      if ('refused' in checked) return checked.refused;
+      const { a } = checked;
       a.pass = hashPassword(password);
       const { data } = ctx.peer.store;
-      data.pending = data.pending.filter((p) => !(p.kind === 'reset' && p.account_id === a.id));
       // A new password ends every sign-in of the account.
       data.sessions = data.sessions.filter((s) => s.account_id !== a.id);
       ctx.peer.store.save();

@@ -2,9 +2,9 @@
 // (start, pieces in strict order, finish, cancel), changes and deletion, and the item record as
 // clients read it.
 import fs from 'node:fs';
-import { fail, nowTs, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
+import { AUTH_REFUSED, fail, nowTs, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
 import { randomHex } from '../secrets';
-import type { Item } from '../store';
+import type { Item, Upload } from '../store';
 
 type Rec = Record<string, unknown>;
 
@@ -79,10 +79,8 @@ function uploadOf(ctx: ActionContext) {
   return ctx.peer.store.data.uploads.find((u) => u.id === id && u.account_id === ctx.account!.id);
 }
 
-function dropUpload(peer: PeerCore, id: string) {
+function dropUpload(peer: PeerCore, up: Upload) {
   const { data } = peer.store;
-  const up = data.uploads.find((u) => u.id === id);
-  if (!up) return;
   data.uploads = data.uploads.filter((u) => u !== up);
   data.items = data.items.filter((i) => !(i.code === up.code && i.status === 'uploading'));
   fs.rmSync(peer.store.partPath(up.id), { force: true });
@@ -123,7 +121,7 @@ export const MEDIA_ACTIONS: ActionTable = {
     run(ctx) {
       if (!ctx.account) {
         const media = ctx.peer.profile().media as Rec | undefined;
-        if (ctx.token || !media || media.guest_upload !== true) return fail(401, 'auth', 'Please sign in again.');
+        if (ctx.token || !media || media.guest_upload !== true) return AUTH_REFUSED();
       }
       const file = ctx.files.file;
       if (!file) return fail(400, 'no_file', 'The upload has no file.');
@@ -196,7 +194,7 @@ export const MEDIA_ACTIONS: ActionTable = {
     auth: 'required',
     run(ctx) {
       const up = uploadOf(ctx);
-      if (up) { dropUpload(ctx.peer, up.id); ctx.peer.store.save(); }
+      if (up) { dropUpload(ctx.peer, up); ctx.peer.store.save(); }
       return ok();
     },
   },
@@ -227,7 +225,7 @@ export const MEDIA_ACTIONS: ActionTable = {
       for (const item of gone) {
         for (const name of [item.file, item.thumb]) if (name) fs.rmSync(store.filePath(name), { force: true });
         const up = store.data.uploads.find((u) => u.code === item.code);
-        if (up) dropUpload(ctx.peer, up.id);
+        if (up) dropUpload(ctx.peer, up);
       }
       store.data.items = store.data.items.filter((i) => !gone.includes(i));
       store.save();
