@@ -1,15 +1,8 @@
-// The editor's PDF module global.
-import type { create } from '../app/editor/lib/pdf-writer';
-import type { plan, rowProfile, SIZES, MAX_PT } from '../app/editor/lib/pdf-plan';
+// The editor's PDF module global, as the PDF script publishes it.
+import type { PdfModule } from '../app/editor/lmt-pdf';
 
 declare global {
-  interface LMTPdfModule {
-    create: typeof create;
-    plan: typeof plan;
-    rowProfile: typeof rowProfile;
-    sizes: typeof SIZES;
-    MAX_PT: typeof MAX_PT;
-  }
+  interface LMTPdfModule extends PdfModule {}
   var LMTPdf: LMTPdfModule | undefined;
 }
 

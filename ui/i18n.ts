@@ -23,7 +23,7 @@ const LANGS: readonly Lang[] = Object.freeze(['en', 'bn'] as Lang[]);
 const TABLES: Readonly<Record<Lang, Readonly<Table>>> = Object.freeze({ en: Object.freeze(en), bn: Object.freeze(bn) });
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 
-const has = (table: Readonly<Table>, key: string) => Object.prototype.hasOwnProperty.call(table, key);
+const has = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 
 /** Whether this process or page runs on the Mac, decided once at load; a test that cannot be made counts as no. */
 function detectMac(): boolean {
@@ -52,7 +52,7 @@ let macNow = MAC_AT_LOAD;
 /** One pass over the text: a value is put in as it stands and never searched again. */
 function fill(text: string, vars: Vars): string {
   return text.replace(PLACEHOLDER, (whole, name: string) => {
-    if (!Object.prototype.hasOwnProperty.call(vars, name)) return whole;
+    if (!has(vars, name)) return whole;
     const value = vars[name];
     return value === undefined || value === null ? whole : String(value);
   });

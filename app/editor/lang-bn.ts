@@ -40,13 +40,13 @@ function choice(): string {
 
 function makeChooser(): LMTEditorLangChooser {
   let current = '';
-  let english: Record<string, string> | null = null;
+  // The English text of every key, taken the first time the key is met (later scripts add keys).
+  const english: Record<string, string> = {};
 
   const applyCode = (code: string): boolean => {
     current = code;
     const table = window.LMTEditor?.strings;
     if (!table) return false;
-    if (!english) english = { ...table };
     for (const key of Object.keys(table)) if (!own(english, key)) english[key] = table[key]!;
     const chosen = tableOf(code);
     for (const key of Object.keys(english)) {

@@ -4,4 +4,5 @@ import { create } from './lib/pdf-writer';
 import { plan, rowProfile, SIZES, MAX_PT } from './lib/pdf-plan';
 
 const LMTPdf = { create, plan, rowProfile, sizes: SIZES, MAX_PT };
-(globalThis as unknown as { LMTPdf: typeof LMTPdf }).LMTPdf = LMTPdf;
+export type PdfModule = typeof LMTPdf;
+globalThis.LMTPdf = LMTPdf;

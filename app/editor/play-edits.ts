@@ -6,10 +6,7 @@ import { toPixels } from './lib/overlay-geometry';
 import { drawOverlays } from './lib/overlay-render';
 import { attach } from './lib/edit-playback';
 
-const scope = globalThis as typeof globalThis & { LMTPlayEdits?: LMTPlayEditsNamespace };
-if (!scope.LMTPlayEdits) {
-  const ns: LMTPlayEditsNamespace = Object.freeze({
-    normalize, segments, outDuration, srcToOut, outToSrc, playable, chapters, toPixels, drawOverlays, attach,
-  });
-  scope.LMTPlayEdits = ns;
-}
+const members = { normalize, segments, outDuration, srcToOut, outToSrc, playable, chapters, toPixels, drawOverlays, attach };
+export type PlayEditsMembers = typeof members;
+
+if (!globalThis.LMTPlayEdits) globalThis.LMTPlayEdits = Object.freeze(members);

@@ -2,7 +2,7 @@
 // one vector picture, attached to the panel namespace `LMT`.
 import { rsRemainder } from '../../src/qr/field';
 import {
-  EC, LEVEL_BITS, MASKS, alignPos, blockLength, dataCodewords, formatPositions, formatWord, functionMap,
+  EC, LEVEL_BITS, MASKS, alignPos, blockLength, countBits, dataCodewords, formatPositions, formatWord, functionMap,
   interleaving, placement, sizeOf, versionPositions, versionWord,
 } from '../../src/qr/symbol';
 
@@ -38,11 +38,11 @@ function layoutOf(version: number): Layout {
   return layout;
 }
 
-/** The bytes of the text, then the version that holds them. */
+/** The smallest version from `minVersion` on whose data codewords hold this many bytes. */
 function pickVersion(bytes: number, minVersion: number): number {
   for (let v = minVersion; v <= TOP_VERSION; v++) {
     const capacity = dataCodewords(EC[v]![LEVEL]) * 8;
-    if (capacity >= 4 + (v <= 9 ? 8 : 16) + 8 * bytes) return v;
+    if (capacity >= 4 + countBits('byte', v) + 8 * bytes) return v;
   }
   throw new Error(TOO_LONG);
 }
@@ -53,7 +53,7 @@ function dataWords(bytes: Uint8Array, version: number): Uint8Array {
   const bits: number[] = [];
   const put = (value: number, count: number) => { for (let i = count - 1; i >= 0; i--) bits.push((value >>> i) & 1); };
   put(4, 4);
-  put(bytes.length, version <= 9 ? 8 : 16);
+  put(bytes.length, countBits('byte', version));
   for (const b of bytes) put(b, 8);
   put(0, Math.min(4, capacity * 8 - bits.length));
   while (bits.length % 8) bits.push(0);
@@ -131,7 +131,6 @@ function masked(base: Uint8Array, version: number, mask: number): Uint8Array {
   for (const i of layoutOf(version).flips[mask]!) m[i]! ^= 1;
   const word = formatWord((LEVEL_BITS[LEVEL] << 3) | mask);
   for (const positions of formatPositions(n)) positions.forEach(([r, c], i) => { m[r * n + c] = (word >> i) & 1; });
-  m[(n - 8) * n + 8] = 1;
   return m;
 }
 
@@ -172,6 +171,7 @@ function penalty(m: Uint8Array, n: number): number {
   return score + Math.floor(Math.abs(p - 50) / 5) * 10;
 }
 
+/** What `qrMatrix` gives: the modules row by row from the top left, 1 dark and 0 light. */
 export interface QrMatrix { version: number; size: number; mask: number; modules: Uint8Array }
 export interface QrMatrixOptions { mask?: unknown; minVersion?: unknown }
 export interface QrPictureOptions extends QrMatrixOptions { size?: unknown; margin?: unknown }

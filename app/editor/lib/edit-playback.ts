@@ -41,6 +41,7 @@ const LOOK_AHEAD = 30;
 const END_SNAP = 60;
 /** Play pressed this close to the end starts again from the beginning. */
 const RESTART = 40;
+/** The step of the timer that ticks while playing. */
 const TICK_MS = 50;
 const EPS = 0.5;
 const ELEMENT_EVENTS = ['play', 'pause', 'seeked', 'timeupdate', 'loadedmetadata', 'durationchange'] as const;
@@ -56,6 +57,7 @@ export function attach(video: HTMLVideoElement, edits: VideoEdits | null | undef
   let dead = false;
   let lastOut = -1;
   let lastChapter = -1;
+  let lastTickAt = -Infinity;
   let resizeWatch: ResizeObserver | null = null;
   const listeners = new Map<string, Array<(value?: unknown) => void>>();
 
@@ -153,6 +155,7 @@ export function attach(video: HTMLVideoElement, edits: VideoEdits | null | undef
 
   function tick(): void {
     if (dead) return;
+    lastTickAt = performance.now();
     let t = ms();
     if (playing() && !video.seeking) {
       const ahead = lookAhead();
@@ -188,7 +191,9 @@ export function attach(video: HTMLVideoElement, edits: VideoEdits | null | undef
     if (finiteEnd() && t >= n.end_ms - Math.max(RESTART, lookAhead())) setMs(n.start_ms);
     else if (t < n.start_ms) setMs(n.start_ms);
     if (!frame) loop();
-    timer ??= setInterval(tick, TICK_MS);
+    // The timer keeps the edits in force where no frames are drawn (a hidden page); while frames
+    // tick it stands aside, so the picture is not worked out twice.
+    timer ??= setInterval(() => { if (performance.now() - lastTickAt >= TICK_MS / 2) tick(); }, TICK_MS);
   }
 
   function onPause(): void {

@@ -71,7 +71,7 @@ const positive = (v: unknown, fallback: number) => (typeof v === 'number' && Num
 export function plan(o: PlanOptions): PagePlan {
   const W = Math.max(1, Math.round(o.W) || 1);
   const H = Math.max(1, Math.round(o.H) || 1);
-  const band = typeof o.band === 'number' && o.band > 0 && Number.isFinite(o.band) ? o.band : 0;
+  const band = positive(o.band, 0);
   const paper = o.size === 'a4' || o.size === 'letter' || o.size === 'legal' ? SIZES[o.size] : null;
 
   let pageW: number, pageH: number, scale: number, box: PagePlan['box'], boxH: number;

@@ -74,14 +74,10 @@ export function uri(address: string): string {
     const ch = s[i];
     if (ch === '%' && HEX.test(s.slice(i + 1, i + 3))) { out += s.slice(i, i + 3); i += 2; continue; }
     if (KEEP.test(ch)) { out += ch; continue; }
-    const c = s.charCodeAt(i);
-    const pair = c >= 0xd800 && c <= 0xdbff && i + 1 < s.length ? s.slice(i, i + 2) : ch;
-    if (pair.length === 2) {
-      const low = pair.charCodeAt(1);
-      if (low < 0xdc00 || low > 0xdfff) throw new URIError(`address cannot be encoded: ${s.slice(0, 80)}`);
-      i++;
-    }
-    out += encodeURIComponent(pair); // throws URIError on a lone surrogate
+    // A whole character: a surrogate pair together, a lone surrogate alone (and refused).
+    const whole = String.fromCodePoint(s.codePointAt(i)!);
+    i += whole.length - 1;
+    out += encodeURIComponent(whole); // throws URIError on a lone surrogate
   }
   out = out.replace(/\(/g, '%28').replace(/\)/g, '%29').replace(/\\/g, '%5C');
   return out.slice(0, URI_MAX);

@@ -101,6 +101,11 @@ export function readNum(v: unknown, dflt: number): number {
   return dflt;
 }
 
+/** An overlay that is kept and drawn: a record with a type. */
+export function isOverlay(o: unknown): o is VideoOverlay {
+  return isRecord(o) && o.type != null && o.type !== '';
+}
+
 /** A stored flag: true, 1 or the text "true"; anything else is false. */
 function readFlag(v: unknown): boolean {
   return v === true || v === 1 || v === 'true';
@@ -153,8 +158,7 @@ export function normalize(edits: VideoEdits | null | undefined, length?: unknown
   // Array sort is stable: equal times keep their list order.
   chapters.sort((a, b) => a.at_ms - b.at_ms);
 
-  const overlays = (Array.isArray(e.overlays) ? e.overlays : [])
-    .filter((o): o is VideoOverlay => isRecord(o) && o.type != null && o.type !== '');
+  const overlays = (Array.isArray(e.overlays) ? e.overlays : []).filter(isOverlay);
 
   return {
     start_ms: start, end_ms: end, cuts, speed, muted: readFlag(e.muted), overlays, chapters,

@@ -1,6 +1,6 @@
 // The video editor's answers to WebM files without a length (a recorder's live takes, our own
 // exports): the seek-far length lookup on a media element, and the Duration patch of a file's head.
-import { ID, durationElement, msPerTick, readHeader, readUint, vintLength } from '../../../src/webm/ebml';
+import { ID, concatBytes, durationElement, msPerTick, readHeader, readUint, size8, vintLength } from '../../../src/webm/ebml';
 
 /** The head that the Duration patch reads of a file: 256 KiB. */
 export const PATCH_HEAD_BYTES = 262_144;
@@ -98,17 +98,10 @@ export function patchDurationBytes(bytes: Uint8Array, ms: number): DurationPatch
       if (duration.size === 8) view.setFloat64(0, value); else view.setFloat32(0, value);
       return { head, upto: end };
     }
-    const idLength = vintLength(bytes[pos]!);
+    // No Duration yet: the Info is written again with an 8-byte size and a Duration at its end.
     const body = bytes.subarray(payload, end);
-    const head = new Uint8Array(pos + idLength + 8 + body.length + 11);
-    head.set(bytes.subarray(0, pos + idLength), 0);
-    let o = pos + idLength;
-    head[o] = 0x01;
-    let size = body.length + 11;
-    for (let i = 7; i >= 1; i--) { head[o + i] = size % 256; size = Math.floor(size / 256); }
-    o += 8;
-    head.set(body, o);
-    head.set(durationElement(value), o + body.length);
+    const added = durationElement(value);
+    const head = concatBytes([bytes.subarray(0, pos + vintLength(bytes[pos]!)), size8(body.length + added.length), body, added]);
     return { head, upto: end };
   }
   return null;

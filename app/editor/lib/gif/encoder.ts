@@ -3,7 +3,7 @@
 // changed rectangle of each frame with its own palette, and carrying the delay rounding onwards.
 import { Bytes } from './bytes';
 import { LzwDictionary, lzwEncode } from './lzw';
-import { Histogram, KEYS, medianCut, nearest } from './palette';
+import { Histogram, KEYS, colourKey, medianCut, nearest } from './palette';
 
 /** Output buffer of a session to start with. */
 export const SESSION_CAPACITY = 1_048_576;
@@ -207,7 +207,7 @@ export class GifSession {
         if (!mask[p]) { idx[k++] = transIndex; continue; }
         const i = p * 4;
         const r = rgba[i]!, g = rgba[i + 1]!, b = rgba[i + 2]!;
-        const key = ((r >> 3) << 10) | ((g >> 3) << 5) | (b >> 3);
+        const key = colourKey(r, g, b);
         let c = cmap[key]!;
         if (c < 0) cmap[key] = c = nearest(palette, colours, r, g, b);
         idx[k++] = c;

@@ -19,7 +19,7 @@ export class Histogram {
   readonly scratch = new Int32Array(KEYS);
 
   add(r: number, g: number, b: number): void {
-    const key = ((r >> 3) << 10) | ((g >> 3) << 5) | (b >> 3);
+    const key = colourKey(r, g, b);
     if (this.count[key] === 0) this.used[this.usedN++] = key;
     this.count[key]!++;
     this.sumR[key]! += r;

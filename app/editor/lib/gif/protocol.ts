@@ -1,6 +1,6 @@
 // The GIF worker protocol: commands in (`start`, `frame`, `end`, `probe`, `cancel`), replies out
 // (`ack`, `done`, `probe`, `error`), served by one encoder with at most one current session.
-import { DEFAULT_TOL, GifEncoder, GifSession } from './encoder';
+import { GifEncoder, GifSession, type SessionOptions } from './encoder';
 
 export type GifWorkerCommand =
   | { cmd: 'start'; w: number; h: number; loop?: number; tol?: number }
@@ -36,12 +36,8 @@ export function serveGifCommands(encoder: GifEncoder, post: ReplyPost): (data: u
     try {
       switch (msg.cmd) {
         case 'start':
-          session = null;
-          session = new GifSession(encoder, {
-            w: msg.w as number, h: msg.h as number,
-            loop: msg.loop === undefined ? 0 : (msg.loop as number),
-            tol: msg.tol === undefined ? DEFAULT_TOL : (msg.tol as number),
-          });
+          // The session checks the size and fills in a missing loop count or threshold.
+          session = new GifSession(encoder, { w: msg.w, h: msg.h, loop: msg.loop, tol: msg.tol } as SessionOptions);
           break;
         case 'frame':
           if (!session) return;
