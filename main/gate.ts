@@ -17,7 +17,7 @@ const UNKNOWN = Object.freeze({ ok: false, error: 'unknown_call' });
 
 /** Whether the caller is the web panel window's page, in a frame on the server's origin. */
 export function panelCaller(sender: IpcSender, server: string = core.SERVER): boolean {
-  const origin = windows.originOf(server);
+  const origin = core.originOf(server);
   return origin !== '' && windows.isPanel(sender) && sender.frameOrigin === origin;
 }
 
