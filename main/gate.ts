@@ -5,12 +5,9 @@ import * as core from '../src/core';
 import * as recorder from '../src/recorder';
 import { runtime, type IpcSender, type PermissionKind } from '../src/runtime';
 import * as windows from '../src/windows';
+import { CALL, DRAG, PANEL_SESSION } from '../src/windows/channels';
 import { lookup, OWN, PUB, type CallTable } from './calls';
 import { later } from './later';
-
-export const CALL = 'lmt:call';
-export const PANEL_SESSION = 'lmt:panel-session';
-export const DRAG = 'lmt:drag';
 
 const FORBIDDEN = Object.freeze({ ok: false, error: 'forbidden' });
 const UNKNOWN = Object.freeze({ ok: false, error: 'unknown_call' });

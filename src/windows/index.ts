@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as core from '../core';
 import { runtime, type RuntimeWebContents, type RuntimeWindow, type WindowOptions } from '../runtime';
+import { EVENT } from './channels';
 import { isAppUrl, pageUrl, serve } from './scheme';
 
 export * from './scheme';
@@ -154,7 +155,7 @@ export function reveal(win: RuntimeWindow | null | undefined, focus = true): voi
 
 export function send(win: RuntimeWindow | null | undefined, event: string, data?: unknown): void {
   if (!alive(win)) return;
-  try { win.webContents.send('lmt:event', event, data); } catch { /* the page did not take it */ }
+  try { win.webContents.send(EVENT, event, data); } catch { /* the page did not take it */ }
 }
 
 export function broadcast(event: string, data?: unknown): void {
