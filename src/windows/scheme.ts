@@ -6,8 +6,6 @@ import path from 'node:path';
 import { APP_ORIGIN, originOf, ROOT, SCHEME, SERVER } from '../core';
 import { parseRange } from './range';
 
-export { parseRange };
-
 /** The app folder's top folders that are served, in this order; nothing else of the app folder is. */
 export const SERVED: readonly string[] = Object.freeze(['ui', 'overlay', 'recorder', 'app', 'build']);
 

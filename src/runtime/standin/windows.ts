@@ -259,8 +259,7 @@ export function createWindows(deps: Deps): RuntimeWindows {
     }
 
     function navigationAllowed(target: string, redirect: boolean): boolean {
-      const ev = preventable();
-      const nav: NavigationEvent = { url: target, preventDefault: ev.preventDefault, get defaultPrevented() { return ev.defaultPrevented; } };
+      const nav: NavigationEvent = Object.assign(preventable(), { url: target });
       emitPage(redirect ? 'will-redirect' : 'will-navigate', nav);
       return !nav.defaultPrevented;
     }
