@@ -2,7 +2,7 @@
 // web panel hands its sign-in to the desktop) and the own-page `auth.` calls and `library.list`.
 // Every handler gets the calling page first; account calls do not use it.
 import * as core from '../src/core';
-import { account, call, takeSignIn, TOKEN_HEADER, type ApiAnswer } from '../src/api';
+import { account, API_URL, call, takeSignIn, TOKEN_HEADER, type ApiAnswer } from '../src/api';
 
 /** A call handler: the calling page first (opaque here), then the call's arguments. */
 export type CallHandler = (caller: unknown, ...args: unknown[]) => unknown;
@@ -25,7 +25,7 @@ interface SessionInfo {
 
 function sessionInfo(): SessionInfo {
   const s = core.getSession();
-  return { token: s.token, user: s.user, workspace: s.workspace, server: core.SERVER, api: `${core.SERVER}/api.php`, header: TOKEN_HEADER };
+  return { token: s.token, user: s.user, workspace: s.workspace, server: core.SERVER, api: API_URL, header: TOKEN_HEADER };
 }
 
 /** The web panel's sign-in or sign-out, handed to the desktop. */

@@ -52,8 +52,11 @@ export type AccountAnswer = Rec & { ok: boolean };
 
 // ---- the envelope ------------------------------------------------------------------------------
 
+/** The server's one endpoint: every action is a POST to it. */
+export const API_URL = `${SERVER}/api.php`;
+
 export function actionUrl(action: string): string {
-  return `${SERVER}/api.php?a=${encodeURIComponent(String(action))}`;
+  return `${API_URL}?a=${encodeURIComponent(String(action))}`;
 }
 
 /** The token goes only to the server's own origin, never to an address elsewhere. */
