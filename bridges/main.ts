@@ -1,14 +1,13 @@
 // The bridge script "main" of every app page the window factory makes: `lmtDesktop`, the public
 // bridge, and `lmtApp`, the own-screens bridge with every own-page call, page event listeners,
 // drag out and the recorder engine's and control bar's channels.
-import { connect, createListeners, desktopBridge, DRAG, expose, freeze, versionOf } from './lib/common';
+import { DRAG } from '../src/windows/channels';
+import { expose, freeze, openDesktop } from './lib/common';
 
 (() => {
   const transport = globalThis.__lmtTransport;
   if (!transport) return;
-  const preload = typeof lmtPreload === 'object' && lmtPreload ? lmtPreload : { argv: [], platform: 'windows' };
-  const listeners = createListeners(console.error.bind(console));
-  const call = connect(transport, listeners);
+  const { call, listeners } = openDesktop(transport, true);
   const Str = String;
 
   const cmdFns: Array<(cmd: unknown) => void> = [];
@@ -41,6 +40,5 @@ import { connect, createListeners, desktopBridge, DRAG, expose, freeze, versionO
     }),
   });
 
-  expose('lmtDesktop', desktopBridge(call, listeners, { version: versionOf(preload.argv), platform: preload.platform, full: true, transport }));
   expose('lmtApp', app);
 })();

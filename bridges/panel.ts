@@ -1,10 +1,10 @@
 // The bridge script "panel" of the web panel window: before the panel's own scripts run it copies
 // the desktop's sign-in and language into the panel's page storage, then offers the public bridge
 // `lmtDesktop` alone.
-import { connect, createListeners, desktopBridge, expose, versionOf } from './lib/common';
+import { PANEL_SESSION } from '../src/windows/channels';
+import { openDesktop } from './lib/common';
 import type { PageTransport } from './lib/types';
 
-export const PANEL_SESSION = 'lmt:panel-session';
 const LANG = /^[a-z]{2}$/;
 
 /** Copies the desktop's session and language into page storage; any failure leaves it as it was. */
@@ -40,8 +40,5 @@ function handOver(transport: PageTransport): void {
   if (!transport) return;
   // The hand-over is for the panel's own page, not for frames inside it.
   if (window.top === window) handOver(transport);
-  const preload = typeof lmtPreload === 'object' && lmtPreload ? lmtPreload : { argv: [], platform: 'windows' };
-  const listeners = createListeners(console.error.bind(console));
-  const call = connect(transport, listeners);
-  expose('lmtDesktop', desktopBridge(call, listeners, { version: versionOf(preload.argv), platform: preload.platform, full: false, transport }));
+  openDesktop(transport, false);
 })();

@@ -2,7 +2,7 @@
 // web panel hands its sign-in to the desktop) and the own-page `auth.` calls and `library.list`.
 // Every handler gets the calling page first; account calls do not use it.
 import * as core from '../src/core';
-import { account, call, TOKEN_HEADER, type ApiAnswer } from '../src/api';
+import { account, API_URL, call, takeSignIn, TOKEN_HEADER, type ApiAnswer } from '../src/api';
 
 /** A call handler: the calling page first (opaque here), then the call's arguments. */
 export type CallHandler = (caller: unknown, ...args: unknown[]) => unknown;
@@ -25,7 +25,7 @@ interface SessionInfo {
 
 function sessionInfo(): SessionInfo {
   const s = core.getSession();
-  return { token: s.token, user: s.user, workspace: s.workspace, server: core.SERVER, api: `${core.SERVER}/api.php`, header: TOKEN_HEADER };
+  return { token: s.token, user: s.user, workspace: s.workspace, server: core.SERVER, api: API_URL, header: TOKEN_HEADER };
 }
 
 /** The web panel's sign-in or sign-out, handed to the desktop. */
@@ -40,15 +40,7 @@ async function sessionSet(arg: unknown): Promise<Result> {
   if (token === core.getSession().token) return { ok: true, signedIn: true };
   const a = await call('me', {}, { token, keepSession: true });
   if (a.ok !== true) return { ok: false, error: typeof a.error === 'string' && a.error ? a.error : 'auth' };
-  const rec = (v: unknown) => (core.isObj(v) ? v : null);
-  core.setSession({
-    token,
-    user: rec(a.user),
-    workspace: rec(a.workspace),
-    twofa: rec(a.twofa),
-    server: core.isObj(a.server) ? a.server : core.getSession().server,
-  });
-  core.bus.emit('signed-in');
+  takeSignIn(token, a);
   return { ok: true, signedIn: true };
 }
 
@@ -59,7 +51,7 @@ function libraryQuery(query: unknown): Record<string, unknown> {
   if (typeof query.kind === 'string' && query.kind) body.kind = query.kind;
   const page = Number(query.page);
   if (Number.isInteger(page) && page >= 1) body.page = page;
-  const q = query.q === undefined || query.q === null ? '' : String(query.q).slice(0, MAX_LIBRARY_QUERY);
+  const q = core.textOf(query.q).slice(0, MAX_LIBRARY_QUERY);
   if (q) body.q = q;
   return body;
 }

@@ -35,8 +35,6 @@ export function lookup(tbl: CallTable, name: unknown): CallHandler | undefined {
   return typeof fn === 'function' ? fn : undefined;
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
 function writeImage(value: unknown) {
   const png = ops.bytesOf(value);
   if (!png || png.length < 8 || PNG_MAGIC.some((b, i) => png[i] !== b)) return { ok: false, error: 'not_png' };
@@ -113,7 +111,7 @@ export const PUB_ENTRIES: Record<string, CallHandler> = {
   'record.resume': () => recorder.resume(),
   'record.discard': () => recorder.discard(),
   'record.status': () => recorder.status(),
-  'clipboard.writeText': (_c, value) => core.copyText(text(value).slice(0, MAX_CLIPBOARD_TEXT)),
+  'clipboard.writeText': (_c, value) => core.copyText(core.textOf(value).slice(0, MAX_CLIPBOARD_TEXT)),
   'clipboard.writeImage': (_c, value) => writeImage(value),
   'notify': (_c, request) => notifyCall(request),
   'settings.get': () => ops.publicSettings(),
@@ -139,7 +137,7 @@ export const OWN_ENTRIES: Record<string, CallHandler> = {
   ...ACCOUNT_OWN,
   'perm.state': async () => ({ ok: true, os: platform.OS, perms: await ops.permState() }),
   'perm.ask': async (_c, name) => {
-    const answer = await platform.askPermission(text(name) as platform.PermissionName, ops.openSystemPage);
+    const answer = await platform.askPermission(core.textOf(name) as platform.PermissionName, ops.openSystemPage);
     if (!platform.MAC) return answer;
     await ops.permState().catch(() => null);
     later.pushState();
@@ -164,7 +162,7 @@ export const OWN_ENTRIES: Record<string, CallHandler> = {
   'feed.read': (_c, ids) => { feed.mark('feed_read', Array.isArray(ids) ? ids : []); return true; },
   'feed.hide': (_c, id) => { feed.mark('feed_hidden', [id]); return true; },
   'update.check': () => ops.checkUpdate(false),
-  'bug.report': (_c, screen) => ops.reportBug(text(screen)),
+  'bug.report': (_c, screen) => ops.reportBug(core.textOf(screen)),
   'window.close': (c) => {
     const win = windows.windowOf(c);
     if (win && win !== windows.mainWindow()) win.close();

@@ -5,19 +5,16 @@ import * as core from '../src/core';
 import * as recorder from '../src/recorder';
 import { runtime, type IpcSender, type PermissionKind } from '../src/runtime';
 import * as windows from '../src/windows';
+import { CALL, DRAG, PANEL_SESSION } from '../src/windows/channels';
 import { lookup, OWN, PUB, type CallTable } from './calls';
 import { later } from './later';
-
-export const CALL = 'lmt:call';
-export const PANEL_SESSION = 'lmt:panel-session';
-export const DRAG = 'lmt:drag';
 
 const FORBIDDEN = Object.freeze({ ok: false, error: 'forbidden' });
 const UNKNOWN = Object.freeze({ ok: false, error: 'unknown_call' });
 
 /** Whether the caller is the web panel window's page, in a frame on the server's origin. */
 export function panelCaller(sender: IpcSender, server: string = core.SERVER): boolean {
-  const origin = windows.originOf(server);
+  const origin = core.originOf(server);
   return origin !== '' && windows.isPanel(sender) && sender.frameOrigin === origin;
 }
 

@@ -168,9 +168,6 @@ export function bytesOf(value: unknown): Uint8Array | undefined {
   return undefined;
 }
 
-/** Whether the dark look is in force now. */
-export const darkNow = windows.darkNow;
-
 const PUBLIC_KEYS = ['theme', 'lang', 'autostart', 'after_upload', 'save_dir', 'color', 'auto_update', 'rec',
   'slides_seen', 'perf', 'perf_battery', 'light_ui', 'capture', 'popup', 'ocr', 'hist'] as const;
 
@@ -179,7 +176,7 @@ export function publicSettings(): Record<string, unknown> {
   const s = core.getSettings() as unknown as Record<string, unknown>;
   const out: Record<string, unknown> = {};
   for (const key of PUBLIC_KEYS) out[key] = core.isObj(s[key]) ? { ...(s[key] as object) } : s[key];
-  out.dark = darkNow();
+  out.dark = windows.darkNow();
   return out;
 }
 

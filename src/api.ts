@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { runtime } from './runtime';
 import { OS } from './platform';
-import { SERVER, bus, getSession, getSettings, isObj, setSession, t } from './core';
+import { SERVER, bus, getSession, getSettings, isObj, originOf, setSession, t, textOf } from './core';
 
 type Rec = Record<string, unknown>;
 
@@ -52,12 +52,11 @@ export type AccountAnswer = Rec & { ok: boolean };
 
 // ---- the envelope ------------------------------------------------------------------------------
 
-export function actionUrl(action: string): string {
-  return `${SERVER}/api.php?a=${encodeURIComponent(String(action))}`;
-}
+/** The server's one endpoint: every action is a POST to it. */
+export const API_URL = `${SERVER}/api.php`;
 
-function originOf(address: string): string {
-  try { return new URL(address).origin; } catch { return ''; }
+export function actionUrl(action: string): string {
+  return `${API_URL}?a=${encodeURIComponent(String(action))}`;
 }
 
 /** The token goes only to the server's own origin, never to an address elsewhere. */
@@ -188,19 +187,24 @@ export function takeServer(answer: unknown): void {
 
 // ---- the account actions -----------------------------------------------------------------------
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const trimmed = (value: unknown): string => text(value).trim();
+const trimmed = (value: unknown): string => textOf(value).trim();
 const recOrNull = (value: unknown): Rec | null => (isObj(value) ? value : null);
 
-function signIn(answer: ApiAnswer): AccountAnswer {
+/** Signs in with a token and the server's answer about it (its user, workspace and two-step
+ * records; the server profile stays as it is when the answer carries none), then tells the app. */
+export function takeSignIn(token: string, answer: Rec): void {
   setSession({
-    token: answer.token as string,
+    token,
     user: recOrNull(answer.user),
     workspace: recOrNull(answer.workspace),
     server: isObj(answer.server) ? answer.server : getSession().server,
     twofa: recOrNull(answer.twofa),
   });
   bus.emit('signed-in');
+}
+
+function signIn(answer: ApiAnswer): AccountAnswer {
+  takeSignIn(answer.token as string, answer);
   return { ok: true, step: 'in' };
 }
 
@@ -244,7 +248,7 @@ async function ping(): Promise<ApiAnswer> {
 
 async function login(email: unknown, password: unknown): Promise<AccountAnswer> {
   const mail = trimmed(email);
-  const a = await call('login', { email: mail, password: text(password), ...device() }, { token: '' });
+  const a = await call('login', { email: mail, password: textOf(password), ...device() }, { token: '' });
   if (hasToken(a)) return signIn(a);
   if (a.ok !== true && a.error === 'unverified') return verifyStep(a, mail);
   if (a.ok !== true && a.error === '2fa') return twofaStep(a, true);
@@ -268,7 +272,7 @@ async function register(form: unknown): Promise<AccountAnswer> {
   const name = trimmed(f.name);
   const email = trimmed(f.email);
   const a = await call('register', {
-    workspace_name: trimmed(f.workspace_name) || name, name, email, password: text(f.password), ...device(),
+    workspace_name: trimmed(f.workspace_name) || name, name, email, password: textOf(f.password), ...device(),
   }, { token: '' });
   if (hasToken(a)) return signIn(a);
   if (a.ok === true && a.verify === true) return { ...verifyStep(a, email), sent: a.sent !== false };
@@ -291,7 +295,7 @@ function forgot(email: unknown): Promise<ApiAnswer> {
 }
 
 function reset(email: unknown, code: unknown, password: unknown): Promise<ApiAnswer> {
-  return call('password_reset', { email: trimmed(email), code: trimmed(code), password: text(password) }, { token: '' });
+  return call('password_reset', { email: trimmed(email), code: trimmed(code), password: textOf(password) }, { token: '' });
 }
 
 async function me(): Promise<ApiAnswer> {

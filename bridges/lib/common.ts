@@ -1,10 +1,8 @@
 // The parts both bridge scripts share: the page arguments, the listener table of page events, the
 // call on `lmt:call`, and the public bridge `lmtDesktop` built from them.
+import { CALL, DRAG, EVENT } from '../../src/windows/channels';
 import type { PageTransport } from './types';
 
-export const CALL = 'lmt:call';
-export const EVENT = 'lmt:event';
-export const DRAG = 'lmt:drag';
 const VERSION_ARG = '--lmt-version=';
 
 type Fn = (data: unknown) => void;
@@ -44,7 +42,7 @@ export function createListeners(consoleError: (...args: unknown[]) => void) {
 
 export type Listeners = ReturnType<typeof createListeners>;
 
-/** Takes the transport away from the page's reach and starts delivering page events to the table. */
+/** Starts delivering page events to the table; answers the call on the call channel. */
 export function connect(transport: PageTransport, listeners: Listeners) {
   transport.listen((channel, name, data) => {
     if (channel === EVENT) listeners.deliver(String(name), data);
@@ -104,4 +102,14 @@ export function freeze<T extends object>(value: T): T {
 /** Puts a bridge object on the page as a global that page scripts cannot replace. */
 export function expose(name: string, value: unknown): void {
   Object.defineProperty(globalThis, name, { value, enumerable: false, writable: false, configurable: false });
+}
+
+/** What every bridge script does first: connects the page event table and the call to the transport
+ * and puts the public bridge (`full` on app pages) on the page. Answers both for what the script adds. */
+export function openDesktop(transport: PageTransport, full: boolean): { call: Call; listeners: Listeners } {
+  const preload = typeof lmtPreload === 'object' && lmtPreload ? lmtPreload : { argv: [], platform: 'windows' };
+  const listeners = createListeners(console.error.bind(console));
+  const call = connect(transport, listeners);
+  expose('lmtDesktop', desktopBridge(call, listeners, { version: versionOf(preload.argv), platform: preload.platform, full, transport }));
+  return { call, listeners };
 }

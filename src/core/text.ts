@@ -41,12 +41,27 @@ export function isOutsideUrl(address: unknown): boolean {
   return typeof address === 'string' && address.length <= MAX_OUTSIDE_URL && /^(https?:\/\/|mailto:|tel:)/i.test(address);
 }
 
+/** The origin (scheme, host and port) of an address, or '' when it cannot be parsed or has none. */
+export function originOf(address: string): string {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? '' : origin;
+  } catch {
+    return '';
+  }
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Local time as 2026-03-07_09-05-01: every file name of captures and recordings carries it. */
 export function stamp(time: Date | number = new Date()): string {
   const d = time instanceof Date ? time : new Date(time);
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}_${two(d.getHours())}-${two(d.getMinutes())}-${two(d.getSeconds())}`;
+}
+
+/** A value as text: undefined and null are the empty text. */
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
 }
 
 /** A record: an object that is neither null nor a list. */

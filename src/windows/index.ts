@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as core from '../core';
 import { runtime, type RuntimeWebContents, type RuntimeWindow, type WindowOptions } from '../runtime';
-import { isAppUrl, originOf, pageUrl, serve } from './scheme';
+import { EVENT } from './channels';
+import { isAppUrl, pageUrl, serve } from './scheme';
 
 export * from './scheme';
 
@@ -117,10 +118,10 @@ function sleepRule(win: RuntimeWindow): void {
   win.on('restore', () => tell(!win.isVisible()));
 }
 
-/** Whether a window may go to an address itself. */
+/** Whether a window may go to an address itself: the web panel window stays on the server's origin. */
 function mayNavigate(win: RuntimeWindow, url: string): boolean {
   if (isAppUrl(url)) return true;
-  return win === panel && panelOrigin !== '' && url.startsWith(`${panelOrigin}/`);
+  return win === panel && PANEL_ORIGIN !== '' && url.startsWith(`${PANEL_ORIGIN}/`);
 }
 
 function lockDown(win: RuntimeWindow): void {
@@ -154,7 +155,7 @@ export function reveal(win: RuntimeWindow | null | undefined, focus = true): voi
 
 export function send(win: RuntimeWindow | null | undefined, event: string, data?: unknown): void {
   if (!alive(win)) return;
-  try { win.webContents.send('lmt:event', event, data); } catch { /* the page did not take it */ }
+  try { win.webContents.send(EVENT, event, data); } catch { /* the page did not take it */ }
 }
 
 export function broadcast(event: string, data?: unknown): void {
@@ -311,7 +312,8 @@ export function windowOf(page: unknown): RuntimeWindow | null {
 // The web panel window.
 
 let panel: RuntimeWindow | null = null;
-let panelOrigin = '';
+/** The origin the web panel window is pinned to ('' when the server address cannot be parsed). */
+const PANEL_ORIGIN = core.originOf(core.SERVER);
 
 export function panelUrl(route?: string): string {
   const r = typeof route === 'string' ? route.replace(/^#/, '') : '';
@@ -325,7 +327,6 @@ export function openPanel(route?: string): RuntimeWindow {
     reveal(panel);
     return panel;
   }
-  panelOrigin = originOf(core.SERVER);
   const win = make({
     width: 1200, height: 800, minWidth: 380, minHeight: 500, title: core.PRODUCT,
     webPreferences: { partition: PANEL_PARTITION },
@@ -339,9 +340,4 @@ export function openPanel(route?: string): RuntimeWindow {
 export function isPanel(page: unknown): boolean {
   const contents = contentsOf(page);
   return alive(panel) && contents !== null && panel.webContents === contents;
-}
-
-/** The origin the web panel window is pinned to ('' when the server address cannot be parsed). */
-export function panelPinnedOrigin(): string {
-  return panelOrigin;
 }

@@ -3,10 +3,8 @@
 // data-folder files served under local/ keys, and the two address functions of app pages.
 import fs from 'node:fs';
 import path from 'node:path';
-import { APP_ORIGIN, ROOT, SCHEME, SERVER } from '../core';
+import { APP_ORIGIN, originOf, ROOT, SCHEME, SERVER } from '../core';
 import { parseRange } from './range';
-
-export { parseRange };
 
 /** The app folder's top folders that are served, in this order; nothing else of the app folder is. */
 export const SERVED: readonly string[] = Object.freeze(['ui', 'overlay', 'recorder', 'app', 'build']);
@@ -68,16 +66,6 @@ export function isAppUrl(address: unknown): boolean {
 
 export function pageUrl(p: string): string {
   return APP_PREFIX + p;
-}
-
-/** The origin (scheme, host and port) of an address, or '' when it cannot be parsed. */
-export function originOf(address: string): string {
-  try {
-    const origin = new URL(address).origin;
-    return origin === 'null' ? '' : origin;
-  } catch {
-    return '';
-  }
 }
 
 export function csp(server: string = SERVER): string {

@@ -681,8 +681,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
         }
       },
       isClosed: () => page.isClosed(),
-      _apply: applySize,
-    } as RuntimePage & { _apply: () => Promise<void> };
+    };
   }
 
   const browser: StandInBrowser = {
@@ -706,8 +705,8 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
         const height = opts.height ?? DEFAULT_SIZE.height;
         // The driver's viewport would hide the app's scale switch, so the switch becomes the page's default.
         const scale = opts.deviceScaleFactor ?? (Number(app.getSwitchValue('force-device-scale-factor')) || undefined);
-        const wrapped = wrapPage(part, page, cdp, id, { width, height, scale }) as RuntimePage & { _apply: () => Promise<void> };
-        if (scale !== undefined || width !== DEFAULT_SIZE.width || height !== DEFAULT_SIZE.height) await wrapped._apply();
+        const wrapped = wrapPage(part, page, cdp, id, { width, height, scale });
+        if (scale !== undefined || width !== DEFAULT_SIZE.width || height !== DEFAULT_SIZE.height) await wrapped.setSize(width, height, scale);
         return wrapped;
       } catch (err) {
         await page.close().catch(() => {});

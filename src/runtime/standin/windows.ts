@@ -7,11 +7,12 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import type {
   CloseEvent, Display, IpcSender, MessageKind, MessageSender, NavigationEvent, PermissionKind, ProcessPriority, Rect,
-  RoutedRequest, RoutedResponse, RuntimeBrowser, RuntimeIpc, RuntimePage, RuntimeProtocol, RuntimeScreen, RuntimeSession,
-  RuntimeSessions, RuntimeWebContents, RuntimeWindow, RuntimeWindows, SchemePrivileges, WebContentsEvents, WindowEvents,
-  WindowOptions, WindowState,
+  RuntimeBrowser, RuntimeIpc, RuntimePage, RuntimeProtocol, RuntimeScreen, RuntimeSession, RuntimeSessions,
+  RuntimeWebContents, RuntimeWindow, RuntimeWindows, SchemePrivileges, WebContentsEvents, WindowEvents, WindowOptions,
+  WindowState,
 } from '../types';
 import type { StandInApp } from './app';
+import type { StandInBrowser } from './browser';
 import type { StandInOptions } from './options';
 import { APP_LOGICAL_ORIGIN, logicalOrigin } from './origin';
 
@@ -94,7 +95,12 @@ export interface StandInSession extends RuntimeSession {
   chromiumGrants(url: string): Array<{ name: string; granted: boolean }>;
 }
 
-export function createSessions(): RuntimeSessions & { session(partition: string): StandInSession } {
+export interface StandInSessions extends RuntimeSessions {
+  fromPartition(partition: string): StandInSession;
+  readonly defaultSession: StandInSession;
+}
+
+export function createSessions(): StandInSessions {
   const made = new Map<string, StandInSession>();
   function session(partition: string): StandInSession {
     let s = made.get(partition);
@@ -123,7 +129,7 @@ export function createSessions(): RuntimeSessions & { session(partition: string)
     made.set(partition, s);
     return s;
   }
-  return { session, fromPartition: session, get defaultSession() { return session(''); } };
+  return { fromPartition: session, get defaultSession() { return session(''); } };
 }
 
 type Handler = (sender: IpcSender, ...args: unknown[]) => unknown;
@@ -162,28 +168,24 @@ export function preloadSource(source: string, argv: readonly string[], platform:
   return `(function () {\nconst lmtPreload = Object.freeze({ argv: Object.freeze(${JSON.stringify([...argv])}), platform: ${JSON.stringify(platform)} });\n${source}\n})();`;
 }
 
-export interface StandInWebContents extends RuntimeWebContents {
-  /** The page of the browser engine, once it exists. */
-  page(): RuntimePage | null;
-}
-
-export interface StandInWindows extends RuntimeWindows {
-  /** The contents of a page of the browser engine, by its page id. */
-  contentsOfPage(pageId: number): RuntimeWebContents | null;
-  /** The sender of a transport message as the channels see it. */
-  ipcSender(sender: MessageSender): IpcSender;
-}
-
 interface Deps {
   options: StandInOptions;
   app: StandInApp;
-  browser: RuntimeBrowser & { setPermission?(partition: string, origin: string, name: string, granted: boolean): Promise<void> };
+  browser: StandInBrowser;
   screen: RuntimeScreen;
-  sessions: ReturnType<typeof createSessions>;
+  sessions: StandInSessions;
   ipc: ReturnType<typeof createIpc>;
 }
 
-export function createWindows(deps: Deps): StandInWindows {
+/** Runs the listeners of an event one by one, each in its own try. Raw listeners, so that a `once`
+ * listener is removed as it runs. */
+function emitTo(emitter: EventEmitter, event: string, args: unknown[]): void {
+  for (const fn of emitter.rawListeners(event)) {
+    try { (fn as (...a: unknown[]) => void)(...args); } catch (err) { process.stderr.write(`runtime: ${event} listener failed: ${String(err)}\n`); }
+  }
+}
+
+export function createWindows(deps: Deps): RuntimeWindows {
   const { options, app, browser, screen, sessions, ipc } = deps;
   const windows = new Map<number, RuntimeWindow>();
   const byContents = new Map<RuntimeWebContents, RuntimeWindow>();
@@ -247,17 +249,8 @@ export function createWindows(deps: Deps): StandInWindows {
       for (const e of waiting.splice(0)) page.send(e.channel, ...e.args);
     };
 
-    // Raw listeners, so that a `once` listener is removed as it runs.
-    const emitPage = <E extends keyof WebContentsEvents>(event: E, ...args: WebContentsEvents[E]) => {
-      for (const fn of pageEvents.rawListeners(event)) {
-        try { (fn as (...a: unknown[]) => void)(...args); } catch (err) { process.stderr.write(`runtime: ${event} listener failed: ${String(err)}\n`); }
-      }
-    };
-    const emit = <E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]) => {
-      for (const fn of events.rawListeners(event)) {
-        try { (fn as (...a: unknown[]) => void)(...args); } catch (err) { process.stderr.write(`runtime: ${event} listener failed: ${String(err)}\n`); }
-      }
-    };
+    const emitPage = <E extends keyof WebContentsEvents>(event: E, ...args: WebContentsEvents[E]) => emitTo(pageEvents, event, args);
+    const emit = <E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]) => emitTo(events, event, args);
 
     function finishedLoad() {
       if (destroyed) return;
@@ -266,17 +259,15 @@ export function createWindows(deps: Deps): StandInWindows {
     }
 
     function navigationAllowed(target: string, redirect: boolean): boolean {
-      const ev = preventable();
-      const nav: NavigationEvent = { url: target, preventDefault: ev.preventDefault, get defaultPrevented() { return ev.defaultPrevented; } };
+      const nav: NavigationEvent = Object.assign(preventable(), { url: target });
       emitPage(redirect ? 'will-redirect' : 'will-navigate', nav);
       return !nav.defaultPrevented;
     }
 
     async function grantFor(target: string) {
-      if (!browser.setPermission) return;
       const origin = logicalOrigin(target);
       if (origin === 'null') return;
-      for (const g of sessions.session(partition).chromiumGrants(target)) {
+      for (const g of sessions.fromPartition(partition).chromiumGrants(target)) {
         await browser.setPermission(partition, origin, g.name, g.granted).catch(() => {});
       }
     }
@@ -293,11 +284,11 @@ export function createWindows(deps: Deps): StandInWindows {
         const args = Array.isArray(prefs.additionalArguments) ? prefs.additionalArguments.map(String) : [];
         preload = [preloadSource(fs.readFileSync(prefs.preload, 'utf8'), args, options.os)];
       }
-      const forced = Number(app.getSwitchValue('force-device-scale-factor')) > 0;
       later(async () => {
         const made = await browser.openPage({
           partition, width: bounds.width, height: bounds.height,
-          deviceScaleFactor: forced || st.scaleFactor === 1 ? undefined : st.scaleFactor,
+          // At scale 1 the page keeps the engine's default, which a forced scale sets.
+          deviceScaleFactor: st.scaleFactor === 1 ? undefined : st.scaleFactor,
           initScripts: preload,
         });
         if (destroyed) { await made.close(); return; }
@@ -310,7 +301,7 @@ export function createWindows(deps: Deps): StandInWindows {
       }).catch((err) => process.stderr.write(`runtime: a window's page did not open: ${String(err)}\n`));
     }
 
-    const contents: StandInWebContents = {
+    const contents: RuntimeWebContents = {
       id,
       loadURL(target) {
         url = String(target);
@@ -355,7 +346,6 @@ export function createWindows(deps: Deps): StandInWindows {
       on(event, fn) { pageEvents.on(event, fn as (...a: unknown[]) => void); },
       off(event, fn) { pageEvents.off(event, fn as (...a: unknown[]) => void); },
       sent: () => sent.map((e) => ({ channel: e.channel, args: e.args })),
-      page: () => page,
     };
 
     function place() {
@@ -477,7 +467,8 @@ export function createWindows(deps: Deps): StandInWindows {
         byContents.delete(contents);
         const p = page;
         if (p) byPage.delete(p.id);
-        void later(async () => { if (p) await p.close(); else if (page) await page.close(); }).catch(() => {});
+        // A page still opening sees the window destroyed and closes itself.
+        if (p) void later(() => p.close()).catch(() => {});
         emitPage('destroyed');
         emit('closed');
       },
@@ -510,9 +501,5 @@ export function createWindows(deps: Deps): StandInWindows {
     fromId: (id) => windows.get(id) ?? null,
     fromWebContents: (c) => byContents.get(c) ?? null,
     focused: () => (focusedId ? windows.get(focusedId) ?? null : null),
-    contentsOfPage: (pageId) => byPage.get(pageId) ?? null,
-    ipcSender,
   };
 }
-
-export type { RoutedRequest, RoutedResponse };
