@@ -2,7 +2,7 @@
 // one vector picture, attached to the panel namespace `LMT`.
 import { rsRemainder } from '../../src/qr/field';
 import {
-  EC, LEVEL_BITS, MASKS, alignPos, blockLength, countBits, dataCodewords, formatPositions, formatWord, functionMap,
+  EC, LEVEL_BITS, MASKS, alignCentres, blockLength, countBits, dataCodewords, formatPositions, formatWord, functionMap,
   interleaving, placement, sizeOf, versionPositions, versionWord,
 } from '../../src/qr/symbol';
 
@@ -103,13 +103,9 @@ function functionPatterns(version: number): Uint8Array {
     m[6 * n + i] = i % 2 ? 0 : 1;
     m[i * n + 6] = i % 2 ? 0 : 1;
   }
-  const pos = alignPos(version);
-  for (const r of pos) {
-    for (const c of pos) {
-      if ((r === 6 && c === 6) || (r === 6 && c === n - 7) || (r === n - 7 && c === 6)) continue;
-      for (let dr = -2; dr <= 2; dr++) {
-        for (let dc = -2; dc <= 2; dc++) m[(r + dr) * n + c + dc] = Math.max(Math.abs(dr), Math.abs(dc)) === 1 ? 0 : 1;
-      }
+  for (const [r, c] of alignCentres(version)) {
+    for (let dr = -2; dr <= 2; dr++) {
+      for (let dc = -2; dc <= 2; dc++) m[(r + dr) * n + c + dc] = Math.max(Math.abs(dr), Math.abs(dc)) === 1 ? 0 : 1;
     }
   }
   if (version >= 7) {

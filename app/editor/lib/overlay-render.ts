@@ -2,7 +2,7 @@
 // rectangles and the spotlight layer go through the editor kit's own painters; blur and pixelate
 // read the current picture of the video with scratch surfaces that live for the page (other
 // scripts reach them through `LMTPlayEdits` rather than importing a copy).
-import { isRecord, readNum, type VideoOverlay } from './video-edits';
+import { isOverlay, readNum, type VideoOverlay } from './video-edits';
 import { toPixels, type PixelOverlay } from './overlay-geometry';
 import { draw, drawAll } from './obj-draw';
 import { inObjectFrame } from './overlay-shapes';
@@ -109,7 +109,7 @@ export function drawOverlays(ctx: Ctx, list: readonly VideoOverlay[] | null | un
   if (!Array.isArray(list)) return;
   const timed = typeof time === 'number' && Number.isFinite(time);
   const items = list
-    .filter((o) => isRecord(o) && o.type != null && o.type !== '')
+    .filter(isOverlay)
     .filter((o) => !timed || (readNum(o.from_ms, 0) <= time && readNum(o.to_ms, 0) >= time))
     .map((o) => toPixels(o, W, H));
   let spotsDone = false;
