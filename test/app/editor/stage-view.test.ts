@@ -228,9 +228,10 @@ describe('stage view', () => {
       out.callTip = tip('call');
       out.placed = tip('tipped');
       out.rot = s.handles(o('turned')).find((h: any) => h.k === 'rot');
-      s.setZoom(2, 0, 0);
+      const kept = s.view;
+      s.view = { z: 2, x: 0, y: 0 };
       out.stepTip2 = tip('step');
-      s.setZoom(1, 0, 0);
+      s.view = kept;
       s.select(['thin']);
       const nw = s.handles(o('thin'))[0];
       out.mouse17 = s.handleAt(nw.x + 17, nw.y);
