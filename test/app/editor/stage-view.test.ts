@@ -234,9 +234,9 @@ describe('stage view', () => {
       s.view = kept;
       s.select(['thin']);
       const nw = s.handles(o('thin'))[0];
-      out.mouse17 = s.handleAt(nw.x + 17, nw.y);
-      out.touch17 = s.handleAt(nw.x + 17, nw.y, true)?.h.k;
-      out.mouse9 = s.handleAt(nw.x + 9, nw.y)?.h.k;
+      out.mouse17 = s.handleAt(nw.x - 17, nw.y);
+      out.touch17 = s.handleAt(nw.x - 17, nw.y, true)?.h.k;
+      out.mouse9 = s.handleAt(nw.x - 9, nw.y)?.h.k;
       out.view = s.view;
       return out;
     });
