@@ -83,11 +83,18 @@ const PAGE_HTML = `<!doctype html><meta charset="utf-8"><title>stage</title>
 export interface StageGround {
   objects: ObjectsGround;
   page(): Promise<RuntimePage>;
+  /** Runs fn in the page with the spec (and arg); fn makes its stage there with `ST.make`. */
+  on<R, A = undefined>(spec: StageSpec, fn: (input: [StageSpec, A]) => R, arg?: A): Promise<R>;
 }
 
 /** The stage page, opened once per suite at 1200 x 900 view pixels. */
 export function stageGround(t: Afterable): StageGround {
   const objects = objectsGround(t, { '/test/stage.html': PAGE_HTML, '/test/stage-probe.js': STAGE_JS });
   let opened: Promise<RuntimePage> | null = null;
-  return { objects, page: () => (opened ??= objects.server.open(STAGE_PAGE, { width: 1200, height: 900 })) };
+  const page = () => (opened ??= objects.server.open(STAGE_PAGE, { width: 1200, height: 900 }));
+  return {
+    objects, page,
+    on: async <R, A>(spec: StageSpec, fn: (input: [StageSpec, A]) => R, arg?: A) =>
+      (await page()).evaluate(fn, [spec, arg] as [StageSpec, A]) as Promise<R>,
+  };
 }
