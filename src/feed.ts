@@ -131,13 +131,19 @@ function cleanList(raw: unknown): FeedItem[] {
 
 let stored: StoredFeed | null = null;
 
-/** The stored feed, read leniently from feed.json on first use; stored items are not cleaned again. */
+/** Stored items are not cleaned again; only entries that are no record at all (a hand-edited file)
+ * are left out, so that the view never trips over them. */
+function storedList(value: unknown): FeedItem[] {
+  return Array.isArray(value) ? value.filter(isObj) as unknown as FeedItem[] : [];
+}
+
+/** The stored feed, read leniently from feed.json on first use. */
 export function get(): StoredFeed {
   if (stored) return stored;
   const file = readJson(dataFile(FEED_FILE));
   stored = {
-    items: Array.isArray(file.items) ? file.items as FeedItem[] : [],
-    slides: Array.isArray(file.slides) ? file.slides as FeedItem[] : [],
+    items: storedList(file.items),
+    slides: storedList(file.slides),
     release: isObj(file.release) ? file.release : null,
     at: typeof file.at === 'number' && Number.isFinite(file.at) ? file.at : 0,
   };

@@ -200,6 +200,9 @@ test('loads share one request; the stored feed serves offline', async (t) => {
   fs.writeFileSync(dataFile(feed.FEED_FILE), JSON.stringify({ items: 'x', slides: {}, release: [1], at: '5' }));
   feed.reload();
   assert.deepEqual(feed.get(), { items: [], slides: [], release: null, at: 0 });
+  fs.writeFileSync(dataFile(feed.FEED_FILE), JSON.stringify({ items: [null, 3, { id: 5, type: 'news', title: 'Kept' }], at: 7 }));
+  feed.reload();
+  assert.deepEqual([feed.view().bell.map((i) => i.title), feed.view().at], [['Kept'], 7]);
   fs.writeFileSync(dataFile(feed.FEED_FILE), '{ not json');
   feed.reload();
   assert.deepEqual(feed.get(), { items: [], slides: [], release: null, at: 0 });
