@@ -42,6 +42,7 @@ export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime 
       setDisplays: (displays) => screen.setDisplays(displays),
       setScene: (scene) => screen.setScene(scene),
       openDevTools: (contents) => contents.openDevTools(),
+      input: (contents) => windows.inputOf(contents),
     },
   };
 }
