@@ -21,6 +21,8 @@ interface Held {
   child: ChildProcess;
   queue: Waiting[];
   ended: boolean;
+  /** Killed after a time-out: the calls still waiting on it answer when it has ended. */
+  killed: boolean;
 }
 
 let program = '';
@@ -69,7 +71,7 @@ function ended(proc: Held): void {
 
 function start(): Held {
   const child = spawn(program, ['serve'], { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
-  const proc: Held = { child, queue: [], ended: false };
+  const proc: Held = { child, queue: [], ended: false, killed: false };
   try {
     if (child.pid !== undefined) os.setPriority(child.pid, os.constants.priority.PRIORITY_BELOW_NORMAL);
   } catch { /* the system refused: normal priority */ }
@@ -124,10 +126,12 @@ export function call(command: string, timeoutMs: number = HELPER_TIMING.callMs):
     if (proc.ended) { waiting.settle(fail('helper_ended')); return; }
     proc.queue.push(waiting);
     timer = setTimeout(() => {
+      if (proc.killed) return;
       waiting.settle(fail('timeout'));
       // The stuck process goes, by its own id; the calls behind it answer when it has ended.
+      proc.killed = true;
       if (held === proc) held = null;
-      try { if (proc.child.pid !== undefined) process.kill(proc.child.pid, 'SIGKILL'); } catch { /* gone already */ }
+      try { if (proc.child.pid !== undefined) process.kill(proc.child.pid, 'SIGKILL'); } catch { ended(proc); }
     }, Math.max(0, Number(timeoutMs) || 0));
     try {
       const ok = proc.child.stdin!.writable;

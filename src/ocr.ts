@@ -79,7 +79,7 @@ export async function recognize(png: Uint8Array, options: { lang?: unknown } = {
   } catch {
     answer = { ok: false, error: 'helper' };
   } finally {
-    if (file) fs.rm(file, { force: true }, () => {});
+    if (file) { try { fs.rmSync(file, { force: true }); } catch { /* the tmp folder is swept elsewhere */ } }
   }
   if (!answer || answer.ok !== true) {
     const error = typeof answer?.error === 'string' && answer.error ? answer.error : 'helper';

@@ -36,7 +36,11 @@ function printList(): void {
   if (faults.listHuge) {
     const filler = 'x'.repeat(4000);
     let size = 0;
-    for (let i = 0; size < LIST_HUGE_BYTES; i++) { entries.push({ x: 0, y: 0, w: 10, h2: 10, t: filler, pid: 1, h: 900000 + i }); size += filler.length + 60; }
+    for (let i = 0; size < LIST_HUGE_BYTES; i++) {
+      const entry = { x: 0, y: 0, w: 10, h2: 10, t: filler, pid: 1, h: 900000 + i };
+      entries.push(entry);
+      size += JSON.stringify(entry).length + 1;
+    }
   }
   let text = JSON.stringify(entries);
   if (faults.listCut) text = text.slice(0, Math.floor(text.length / 2));
@@ -84,7 +88,7 @@ async function answer(line: string, scene: Scene): Promise<Answer> {
       const { args: [, lang = ''], rest: file } = split(line, 2);
       let png: { width: number; height: number };
       try { png = decodePng(fs.readFileSync(file)); } catch { return { ok: false, error: 'bad_picture' }; }
-      log(scene, { png: { file, width: png.width, height: png.height } });
+      log(scene, { png: { file, width: png.width, height: png.height, bytes: fs.statSync(file).size } });
       const ready = readyAnswer(scene, lang, png.width, png.height);
       if (ready) return ready;
       const tags = wanted(scene, lang);
@@ -165,10 +169,10 @@ function serve(): void {
       const scene = readScene();
       const faults = scene.faults ?? {};
       const word = line.split(' ', 1)[0]!;
-      if (word === 'quit') process.exit(0);
       if ((faults.exitAt ?? []).includes(word)) process.exit(3);
       const delay = faults.delay?.[word];
       if (typeof delay === 'number' && delay > 0) await new Promise((r) => setTimeout(r, delay));
+      if (word === 'quit') process.exit(0);
       // A command that is never answered holds every command after it, as a stuck program does.
       if ((faults.hang ?? []).includes(word)) { await new Promise(() => {}); return; }
       if ((faults.emptyLine ?? []).includes(word)) { await out('\n'); return; }

@@ -49,13 +49,14 @@ export function encodePng(bgra: Uint8Array, width: number, height: number): Uint
   for (let y = 0; y < height; y++) {
     const out = y * (stride + 1);
     raw[out] = 1;
-    let prev = [0, 0, 0, 0];
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
-      const px = [bgra[i + 2]!, bgra[i + 1]!, bgra[i]!, bgra[i + 3]!];
-      const o = out + 1 + x * channels;
-      for (let c = 0; c < channels; c++) raw[o + c] = (px[c]! - prev[c]!) & 0xff;
-      prev = px;
+    let pb = 0, pg = 0, pr = 0, pa = 0;
+    let i = y * width * 4;
+    let o = out + 1;
+    for (let x = 0; x < width; x++, i += 4) {
+      const b = bgra[i]!, g = bgra[i + 1]!, r = bgra[i + 2]!;
+      raw[o++] = (r - pr) & 0xff; raw[o++] = (g - pg) & 0xff; raw[o++] = (b - pb) & 0xff;
+      if (!opaque) { const a = bgra[i + 3]!; raw[o++] = (a - pa) & 0xff; pa = a; }
+      pb = b; pg = g; pr = r;
     }
   }
   const ihdr = Buffer.alloc(13);
@@ -267,8 +268,9 @@ export function resizeBgra(src: Uint8Array, w: number, h: number, tw: number, th
   for (let i = 3; i < src.length; i += 4) if (src[i] !== 255) { opaque = false; break; }
   const xs = axisWeights(w, tw, best);
   const ys = axisWeights(h, th, best);
-  // Horizontal pass into a float buffer of tw × h, premultiplied.
-  const mid = new Float32Array(tw * h * 4);
+  // Horizontal pass into a buffer of tw × h: premultiplied floats, or whole values for opaque pictures
+  // (a quarter of the memory, which counts for pictures of thousands of pixels a side).
+  const mid: Float32Array | Uint8ClampedArray = opaque ? new Uint8ClampedArray(tw * h * 4) : new Float32Array(tw * h * 4);
   for (let y = 0; y < h; y++) {
     const row = y * w * 4;
     for (let x = 0; x < tw; x++) {
