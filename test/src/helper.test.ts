@@ -8,10 +8,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as helper from '../../src/helper';
 import { runtime } from '../../src/runtime';
-import type { Scene } from '../../src/runtime/standin/scene';
+import { SCENE_VAR, type Scene } from '../../src/runtime/standin/scene';
 import { DIST, waitFor } from '../support/env';
 
 const PROGRAM = path.join(DIST, 'native', 'winlist.exe');
+// The scene lives in the test's own folder, removed with it.
+process.env[SCENE_VAR] = path.join(UNIT_BASE, 'scene.json');
 const LOG = path.join(UNIT_BASE, 'helper.log');
 
 function scene(extra: Scene = {}): void {

@@ -13,6 +13,7 @@ import * as ocr from '../../../src/ocr';
 import { runtime, type RuntimeWindow } from '../../../src/runtime';
 import * as windows from '../../../src/windows';
 import { DIST, waitFor } from '../../support/env';
+import { SCENE_VAR } from '../../../src/runtime/standin/scene';
 
 const LEFT = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
 const RIGHT = { id: 2, bounds: { x: 1920, y: -200, width: 1600, height: 900 }, workArea: { x: 1920, y: -170, width: 1600, height: 830 }, scaleFactor: 1 };
@@ -22,6 +23,7 @@ function tesseractThere(): boolean {
 }
 
 before(() => {
+  process.env[SCENE_VAR] = path.join(WINDOW_BASE, 'scene.json');
   startWindowApp();
   helper.setPath(path.join(DIST, 'native', 'winlist.exe'));
   runtime.test!.setScene({ displays: [LEFT, RIGHT], pointer: { x: 2600, y: 300 }, log: path.join(WINDOW_BASE, 'helper.log') });
