@@ -54,7 +54,9 @@ describe('the helper client', () => {
 
   test('a stuck first call times out, the two behind it end with the killed process, and the next call gets a new one', async () => {
     scene({ faults: { hang: ['stall'] } });
-    const answers = await Promise.all([helper.call('stall', 300), helper.call('perm', 300), helper.call('perm', 300)]);
+    // Long enough for a fresh process to start and read its first command on a busy machine.
+    const STUCK_MS = 2000;
+    const answers = await Promise.all([helper.call('stall', STUCK_MS), helper.call('perm', STUCK_MS), helper.call('perm', STUCK_MS)]);
     assert.deepEqual(answers.map((a) => a.error), ['timeout', 'helper_ended', 'helper_ended']);
     const [first] = received();
     assert.ok(first);
