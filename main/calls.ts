@@ -4,6 +4,7 @@
 import * as core from '../src/core';
 import * as feed from '../src/feed';
 import * as gif from '../src/gif';
+import * as ocr from '../src/ocr';
 import * as platform from '../src/platform';
 import * as recorder from '../src/recorder';
 import { runtime } from '../src/runtime';
@@ -171,6 +172,7 @@ export const OWN_ENTRIES: Record<string, CallHandler> = {
     return true;
   },
   'editor.source': (c) => windows.editorSource(c),
+  'ocr.langs': () => ocr.langs(),
 };
 
 export const PUB: CallTable = table(PUB_ENTRIES);
