@@ -135,6 +135,23 @@ export interface RuntimePrivacy {
 }
 
 /** Files, where the operating system decides how replacing one behaves. */
+/** A program to start as a process of its own. */
+export interface ProcessSpec {
+  file: string;
+  /** Passed verbatim: the program's command line is `commandLine(spec)`, with no quoting added. */
+  args: string[];
+  /** The working folder. */
+  cwd: string;
+}
+
+/** Programs that outlive the app (an installer, an install script). */
+export interface RuntimeProcesses {
+  /** Starts the program detached, without standard input or output, and released, so that the app
+   * never waits for it. Resolves once it runs; throws, or rejects, with the system's error when it
+   * cannot be started. */
+  startDetached(spec: ProcessSpec): Promise<void>;
+}
+
 export interface RuntimeFiles {
   /** Renames over an existing file; on Windows a file another program holds open fails with EBUSY/EPERM. */
   renameSync(from: string, to: string): void;
@@ -456,6 +473,7 @@ export interface Runtime {
   readonly theme: RuntimeTheme;
   readonly privacy: RuntimePrivacy;
   readonly files: RuntimeFiles;
+  readonly processes: RuntimeProcesses;
   readonly browser: RuntimeBrowser;
   readonly screen: RuntimeScreen;
   readonly protocol: RuntimeProtocol;
@@ -499,6 +517,10 @@ export interface TestHooks {
   privacyPrompts(): string[];
   /** Holds a file open as another program would, so that renames over it fail for `ms`. */
   holdFileBusy(path: string, ms: number, code?: 'EBUSY' | 'EPERM' | 'EACCES'): void;
+  /** Programs started with `startDetached`, in order, each with its command line. */
+  started(): Array<ProcessSpec & { commandLine: string }>;
+  /** The next start fails: at once (the starter throws) or with an error before the program runs. */
+  failNextStart(how: 'throw' | 'error', message?: string): void;
   /** Replaces the displays (the first is the primary one). */
   setDisplays(displays: Display[]): void;
   /** Opens the developer tools on a page, as the user would. */
