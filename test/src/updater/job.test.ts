@@ -91,6 +91,7 @@ test('a deferred job downloads, verifies and holds; a second start meanwhile is 
   const seen = f.states.length;
   assert.deepEqual(await updater.start(f.release, true), { ok: false, error: 'busy', message: 'An update is already being downloaded.' });
   assert.equal(f.states.length, seen, 'busy announces nothing');
+  assert.equal(updater.status().failed, null, 'busy is not remembered');
   assert.equal(updater.busy(), true);
   assert.deepEqual(await first, { ok: true, state: 'ready', version: V, path: f.installerFile, held: true });
   assert.equal(updater.busy(), false);
