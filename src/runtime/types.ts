@@ -136,9 +136,10 @@ export interface RuntimePrivacy {
 
 /** Files, where the operating system decides how replacing one behaves. */
 /** A program to start as a process of its own. */
-export interface ProcessSpec {
+export interface ProcessLaunch {
   file: string;
-  /** Passed verbatim: the program's command line is `commandLine(spec)`, with no quoting added. */
+  /** On Windows the program's command line is `commandLine(launch)`: the arguments as they stand,
+   * with no quoting added; elsewhere each is one argument of the program. */
   args: string[];
   /** The working folder. */
   cwd: string;
@@ -149,7 +150,7 @@ export interface RuntimeProcesses {
   /** Starts the program detached, without standard input or output, and released, so that the app
    * never waits for it. Resolves once it runs; throws, or rejects, with the system's error when it
    * cannot be started. */
-  startDetached(spec: ProcessSpec): Promise<void>;
+  startDetached(launch: ProcessLaunch): Promise<void>;
 }
 
 export interface RuntimeFiles {
@@ -518,7 +519,7 @@ export interface TestHooks {
   /** Holds a file open as another program would, so that renames over it fail for `ms`. */
   holdFileBusy(path: string, ms: number, code?: 'EBUSY' | 'EPERM' | 'EACCES'): void;
   /** Programs started with `startDetached`, in order, each with its command line. */
-  started(): Array<ProcessSpec & { commandLine: string }>;
+  started(): Array<ProcessLaunch & { commandLine: string }>;
   /** The next start fails: at once (the starter throws) or with an error before the program runs. */
   failNextStart(how: 'throw' | 'error', message?: string): void;
   /** Replaces the displays (the first is the primary one). */

@@ -1,15 +1,15 @@
 // The stand-in's starter of programs that outlive the app: nothing is run on this machine (the
 // programs are another system's installers and scripts); each start is recorded with its command
 // line for tests, and a test can make the next one fail as the system would.
-import type { ProcessSpec, RuntimeProcesses, TestHooks } from '../types';
+import type { ProcessLaunch, RuntimeProcesses, TestHooks } from '../types';
 import { commandLine } from '../command';
 
 export function createProcesses(): { processes: RuntimeProcesses; test: Pick<TestHooks, 'started' | 'failNextStart'> } {
-  const started: Array<ProcessSpec & { commandLine: string }> = [];
+  const started: Array<ProcessLaunch & { commandLine: string }> = [];
   let failure: { how: 'throw' | 'error'; message: string } | null = null;
   const processes: RuntimeProcesses = {
-    startDetached(spec) {
-      const record = { file: spec.file, args: [...spec.args], cwd: spec.cwd, commandLine: commandLine(spec) };
+    startDetached(launch) {
+      const record = { file: launch.file, args: [...launch.args], cwd: launch.cwd, commandLine: commandLine(launch) };
       started.push(record);
       const fail = failure;
       failure = null;

@@ -137,9 +137,9 @@ test('update.start of the feed\'s release runs the installer with exactly its co
   await feed.load();
   let pendingAtStart: unknown;
   const starter = runtime.processes.startDetached;
-  runtime.processes.startDetached = (spec) => {
+  runtime.processes.startDetached = (launch) => {
     pendingAtStart = stateFile().pending;
-    return starter.call(runtime.processes, spec);
+    return starter.call(runtime.processes, launch);
   };
   t.after(() => { runtime.processes.startDetached = starter; });
   const before = hooks.started().length;
