@@ -54,11 +54,13 @@ function after<T>(ms: number, fn: () => T) {
   timer.unref();
 }
 
-/** The feed's poll period follows the sign-in at once; the event wiring takes this over when it lands. */
+/** The feed's poll period follows the sign-in at once, and a newer release gets its response; the
+ * event wiring takes these over when it lands. */
 function followSignIn() {
   const restart = () => { void feed.start().catch(() => {}); };
   core.bus.on('signed-in', restart);
   core.bus.on('signed-out', restart);
+  core.bus.on('release', (release: feed.ReleaseInfo | null) => ops.onRelease(release));
 }
 
 async function startup() {
@@ -139,7 +141,7 @@ async function run() {
   app.on('window-all-closed', () => {});
   app.on('before-quit', () => {
     ops.state.isQuitting = true;
-    if (!core.TEST && updater.held() && core.getSettings().auto_update) updater.installReady(false);
+    if (!core.TEST && updater.held() && core.getSettings().auto_update) void updater.installReady(false);
   });
   app.on('will-quit', () => {
     try { later.unregisterHotkeys(); } catch { /* not ours any more */ }

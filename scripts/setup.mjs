@@ -16,6 +16,7 @@ export const DEBIAN_PACKAGES = [
   'fonts-dejavu-core', 'fonts-liberation', 'fonts-noto-core',
   'ffmpeg', 'mkvtoolnix', 'pngcheck', 'qpdf', 'poppler-utils', 'gifsicle', 'imagemagick',
   'tesseract-ocr', 'tesseract-ocr-eng', 'tesseract-ocr-ben', 'webp',
+  'zip', 'unzip',
 ];
 
 function log(line) { process.stderr.write(`setup: ${line}\n`); }

@@ -135,6 +135,24 @@ export interface RuntimePrivacy {
 }
 
 /** Files, where the operating system decides how replacing one behaves. */
+/** A program to start as a process of its own. */
+export interface ProcessLaunch {
+  file: string;
+  /** On Windows the program's command line is `commandLine(launch)`: the arguments as they stand,
+   * with no quoting added; elsewhere each is one argument of the program. */
+  args: string[];
+  /** The working folder. */
+  cwd: string;
+}
+
+/** Programs that outlive the app (an installer, an install script). */
+export interface RuntimeProcesses {
+  /** Starts the program detached, without standard input or output, and released, so that the app
+   * never waits for it. Resolves once it runs; throws, or rejects, with the system's error when it
+   * cannot be started. */
+  startDetached(launch: ProcessLaunch): Promise<void>;
+}
+
 export interface RuntimeFiles {
   /** Renames over an existing file; on Windows a file another program holds open fails with EBUSY/EPERM. */
   renameSync(from: string, to: string): void;
@@ -490,6 +508,7 @@ export interface Runtime {
   readonly theme: RuntimeTheme;
   readonly privacy: RuntimePrivacy;
   readonly files: RuntimeFiles;
+  readonly processes: RuntimeProcesses;
   readonly browser: RuntimeBrowser;
   readonly screen: RuntimeScreen;
   readonly protocol: RuntimeProtocol;
@@ -569,6 +588,10 @@ export interface TestHooks {
   privacyPrompts(): string[];
   /** Holds a file open as another program would, so that renames over it fail for `ms`. */
   holdFileBusy(path: string, ms: number, code?: 'EBUSY' | 'EPERM' | 'EACCES'): void;
+  /** Programs started with `startDetached`, in order, each with its command line. */
+  started(): Array<ProcessLaunch & { commandLine: string }>;
+  /** The next start fails: at once (the starter throws) or with an error before the program runs. */
+  failNextStart(how: 'throw' | 'error', message?: string): void;
   /** Replaces the displays (the first is the primary one). */
   setDisplays(displays: Display[]): void;
   /** Rewrites the simulated desktop (displays, pointer, windows, the helper's answers and faults);

@@ -6,6 +6,7 @@ import { createBrowser } from './browser';
 import { createEncryption } from './encryption';
 import { optionsFromEnv, type StandInOptions } from './options';
 import { createPictures } from './picture';
+import { createProcesses } from './processes';
 import { createServices } from './services';
 import { createIpc, createProtocol, createScreen, createSessions, createWindows } from './windows';
 
@@ -14,6 +15,7 @@ export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime 
   const app = createApp(options);
   const encryption = createEncryption(options.keyDir, options.encryption);
   const services = createServices(options, encryption);
+  const starter = createProcesses();
   const browser = createBrowser(options, app);
   const screen = createScreen();
   const sessions = createSessions();
@@ -37,8 +39,10 @@ export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime 
     theme: services.theme,
     privacy: services.privacy,
     files: services.files,
+    processes: starter.processes,
     test: {
       ...services.test,
+      ...starter.test,
       setDisplays: (displays) => screen.setDisplays(displays),
       setScene: (scene) => screen.setScene(scene),
       openDevTools: (contents) => contents.openDevTools(),
