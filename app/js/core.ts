@@ -594,8 +594,9 @@ const api = {
 const actionUrl = (action: string) => `${api.base}?a=${encodeURIComponent(action)}`;
 const tokenFor = (noAuth?: boolean) => (!noAuth && state.session && state.session.token ? state.session.token : '');
 
+/** One of the client's own failures; `message` is translated already. */
 function clientError(code: string, message: string, status?: number): ApiError {
-  const e: ApiError = { code, message: t(message) };
+  const e: ApiError = { code, message };
   if (status !== undefined) e.status = status;
   if (code === 'offline') e.offline = true;
   if (code === 'aborted') e.aborted = true;
@@ -631,12 +632,12 @@ async function sendJson(action: string, body: Rec, opts: { timeout?: number; noA
     status = res.status;
     text = await res.text();
   } catch {
-    throw clientError('offline', 'No connection to the server.');
+    throw clientError('offline', t('No connection to the server.'));
   } finally {
     clearTimeout(timer);
   }
   let parsed: unknown;
-  try { parsed = JSON.parse(text); } catch { throw clientError('bad_answer', 'The server sent an answer the panel does not understand.', status); }
+  try { parsed = JSON.parse(text); } catch { throw clientError('bad_answer', t('The server sent an answer the panel does not understand.'), status); }
   if (!isRecord(parsed) || parsed.ok !== true) throw serverError(parsed, status, !!token);
   return parsed;
 }
@@ -668,16 +669,16 @@ function sendForm(action: string, fields: Rec, files: Record<string, File | Blob
     xhr.onload = () => end(() => {
       let parsed: unknown;
       try { parsed = JSON.parse(xhr.responseText); } catch {
-        reject(xhr.status === 413 ? clientError('too_large', 'The file is too large for one request.', 413)
-          : clientError('bad_answer', 'The server sent an answer the panel does not understand.', xhr.status));
+        reject(xhr.status === 413 ? clientError('too_large', t('The file is too large for one request.'), 413)
+          : clientError('bad_answer', t('The server sent an answer the panel does not understand.'), xhr.status));
         return;
       }
       if (!isRecord(parsed) || parsed.ok !== true) reject(serverError(parsed, xhr.status, !!token));
       else resolve(parsed);
     });
-    xhr.onerror = () => end(() => reject(clientError('offline', 'No connection to the server.')));
+    xhr.onerror = () => end(() => reject(clientError('offline', t('No connection to the server.'))));
     xhr.ontimeout = xhr.onerror;
-    xhr.onabort = () => end(() => reject(clientError('aborted', 'Cancelled.')));
+    xhr.onabort = () => end(() => reject(clientError('aborted', t('Cancelled.'))));
     xhr.send(data);
   }) as Pending<Rec>;
   result.abort = () => { if (!ended) xhr.abort(); };

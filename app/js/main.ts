@@ -14,7 +14,6 @@ const LOGOUT_TIMEOUT_MS = 8000;
 export const SUPPORT_TICK_MS = 20000;
 /** A support ticket in the address: 20 or more letters and digits. */
 const TICKET = /^#as=([A-Za-z0-9]{20,})/;
-const START_FAILED = 'The panel could not start. Load the page again.';
 
 const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const tabStore = (): Storage | null => { try { return window.sessionStorage; } catch { return null; } };
@@ -130,7 +129,7 @@ async function boot(): Promise<void> {
     if (usable(stored)) { state.session = stored; shell(); } else welcome();
   } catch (err) {
     console.error(err);
-    fatal(t(START_FAILED));
+    fatal(t('The panel could not start. Load the page again.'));
   }
 }
 

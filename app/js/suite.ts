@@ -114,7 +114,7 @@ function supportTable(): HTMLElement | null {
   const website = text(s.website);
   if (email) rows.push([t('Support e-mail'), LMT.extLink(`mailto:${email}`, email)]);
   if (phone) rows.push([t('Support phone'), LMT.extLink(`tel:${phone.replace(/\s+/g, '')}`, phone)]);
-  if (whatsapp) rows.push(['WhatsApp', LMT.extLink(`https://wa.me/${whatsapp.replace(/\D/g, '')}`, whatsapp)]);
+  if (whatsapp) rows.push([t('WhatsApp'), LMT.extLink(`https://wa.me/${whatsapp.replace(/\D/g, '')}`, whatsapp)]);
   if (website) rows.push([t('Website'), /^https?:/i.test(website) ? LMT.extLink(website, website) : website]);
   if (text(s.address)) rows.push([t('Address'), text(s.address)]);
   if (text(s.hours)) rows.push([t('Hours'), text(s.hours)]);

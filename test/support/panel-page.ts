@@ -10,6 +10,8 @@ import { FIRST, firstToken, peerCall, startTestPeer } from './devserver';
 import { waitFor } from './env';
 
 interface Afterable { after(fn: () => unknown): void }
+// The page's globals inside `evaluate` (the tests are type-checked without the DOM).
+declare const document: any, localStorage: any, sessionStorage: any;
 type Rec = Record<string, unknown>;
 
 /** How a stand-in bridge call answers: a value, a rejection, or a throw at the call itself. */
@@ -23,8 +25,10 @@ export interface PanelPageOptions {
   /** A recorded `lmtDesktop` with these answers by call name ("session.get", "clipboard.writeText", ...);
    * a call without an answer answers undefined. */
   desktop?: Record<string, BridgeAnswer>;
-  /** Page storage to set before the panel's first load. */
+  /** Page storage, the tab's storage and cookies ("name=value; path=/") to set before the panel's first load. */
   storage?: Record<string, string>;
+  tabStorage?: Record<string, string>;
+  cookies?: string[];
   /** Scripts run before the page's own, at every load. */
   initScripts?: string[];
   size?: { width: number; height: number };
@@ -88,10 +92,10 @@ function desktopScript(answers: Record<string, BridgeAnswer>): string {
 export async function panelGround(t: Afterable, peerOptions: Partial<PeerOptions> = {}): Promise<PanelGround> {
   const peer = await startTestPeer(t, peerOptions);
   const run = browserRun(t);
-  let token: Promise<string> | null = null;
+  let held: Promise<string> | null = null;
+  const token = () => (held ??= firstToken(peer));
   return {
-    peer, run,
-    token: () => (token ??= firstToken(peer)),
+    peer, run, token,
     async open(options = {}) {
       const scripts = [WATCH_VIOLATIONS, ...(options.desktop ? [desktopScript(options.desktop)] : []), ...(options.initScripts ?? [])];
       const page = await run.browser.openPage({ ...(options.size ?? { width: 1100, height: 760 }), initScripts: scripts });
@@ -99,16 +103,22 @@ export async function panelGround(t: Afterable, peerOptions: Partial<PeerOptions
       await page.load(`${peer.url}/app/img/icon.svg`);
       const storage: Record<string, string> = { ...options.storage };
       if (options.signedIn) {
-        const { json } = await peerCall(peer, 'me', {}, await this.token());
-        const session = { token: await this.token(), deviceId: 0, user: json.user, workspace: json.workspace, server: json.server, twofa: json.twofa };
+        const { json } = await peerCall(peer, 'me', {}, await token());
+        const session = { token: await token(), deviceId: 0, user: json.user, workspace: json.workspace, server: json.server, twofa: json.twofa };
         storage['lmt.session'] = JSON.stringify(session);
         storage['lmt.token'] = session.token;
       }
-      await page.evaluate((s: Record<string, string>) => {
+      await page.evaluate(({ s, tab, cookies }) => {
         localStorage.clear();
         sessionStorage.clear();
+        for (const c of String(document.cookie).split(';')) {
+          const name = c.split('=')[0]!.trim();
+          if (name) document.cookie = `${name}=; max-age=0; path=/`;
+        }
         for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
-      }, storage);
+        for (const [k, v] of Object.entries(tab)) sessionStorage.setItem(k, v);
+        for (const c of cookies) document.cookie = c;
+      }, { s: storage, tab: options.tabStorage ?? {}, cookies: options.cookies ?? [] });
       const url = `${peer.url}/app/${options.hash ?? ''}`;
       await page.load(url);
       return wrap(page, url);

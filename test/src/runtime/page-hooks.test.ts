@@ -7,7 +7,7 @@ import path from 'node:path';
 import { browserRun } from '../../support/browser';
 import { tempDir, waitFor } from '../../support/env';
 
-declare const document: { body: { appendChild(n: unknown): void }; createElement(tag: string): Record<string, any> };
+declare const document: { title: string; body: { appendChild(n: unknown): void }; createElement(tag: string): Record<string, any> };
 declare const window: Record<string, any>;
 declare const location: { href: string };
 
@@ -52,7 +52,8 @@ test('file choosers, downloads and the leave question', async (t) => {
     document.body.appendChild(a);
     a.click();
   });
-  const [download] = await waitFor(() => hooks.downloads().length && hooks.downloads(), 10_000, 'the download');
+  await waitFor(() => hooks.downloads().length > 0, 10_000, 'the download');
+  const [download] = hooks.downloads();
   assert.equal(download!.name, 'notes.txt');
   assert.equal(Buffer.from(download!.bytes).toString(), 'saved text');
 
