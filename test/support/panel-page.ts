@@ -57,9 +57,12 @@ export interface PanelGround {
   open(options?: PanelPageOptions): Promise<PanelPage>;
 }
 
-/** Records every policy violation of the page in `__violations`, before any page script runs. */
+/** Records every policy violation of the page in `__violations`, and the scripts the page ran, in the
+ * order they ran, in `__scriptsRun`, before any page script runs. */
 const WATCH_VIOLATIONS = `window.__violations = [];
-document.addEventListener('securitypolicyviolation', (e) => { window.__violations.push(e.violatedDirective + ' ' + e.blockedURI); }, true);`;
+window.__scriptsRun = [];
+document.addEventListener('securitypolicyviolation', (e) => { window.__violations.push(e.violatedDirective + ' ' + e.blockedURI); }, true);
+document.addEventListener('load', (e) => { if (e.target && e.target.tagName === 'SCRIPT') window.__scriptsRun.push(new URL(e.target.src).pathname); }, true);`;
 
 /** The stand-in desktop bridge: every call is recorded in local storage, so that calls made just
  * before a reload are still there; answers come from the table the test gave. */

@@ -31,7 +31,8 @@ test('the page loads its style sheets and scripts in order under the strict poli
     styles: Array.from(document.querySelectorAll('link[rel="stylesheet"]'), (l: any) => l.getAttribute('href')),
     scripts: Array.from(document.scripts, (s: any) => s.getAttribute('src')),
     inline: Array.from(document.scripts).filter((s: any) => !s.src).length,
-    loaded: performance.getEntriesByType('resource').filter((e: any) => e.initiatorType === 'script').map((e: any) => [new URL(e.name).pathname, e.responseStatus]),
+    statuses: performance.getEntriesByType('resource').filter((e: any) => e.initiatorType === 'script').map((e: any) => e.responseStatus),
+    ran: window.__scriptsRun,
     toasts: document.getElementById('toasts').getAttribute('aria-live'),
     members: ['qrMatrix', 'suite', 'signOut'].map((m) => typeof LMT[m]),
   }));
@@ -40,7 +41,8 @@ test('the page loads its style sheets and scripts in order under the strict poli
   assert.deepEqual(page.styles, ['app', 'pages', 'connect', 'tags'].map((n) => `css/${n}.css?v=1.0.0`));
   assert.deepEqual(page.scripts, SCRIPTS.map((n) => `js/${n}.js?v=1.0.0`));
   assert.equal(page.inline, 0);
-  assert.deepEqual(page.loaded, SCRIPTS.map((n) => [`/app/js/${n}.js`, 200]));
+  assert.deepEqual(page.ran, SCRIPTS.map((n) => `/app/js/${n}.js`), 'the scripts ran in this order');
+  assert.deepEqual(page.statuses, SCRIPTS.map(() => 200));
   assert.equal(page.toasts, 'polite');
   assert.deepEqual(page.members, ['function', 'object', 'function'], 'later scripts added to the one namespace');
   assert.deepEqual(await p.violations(), []);

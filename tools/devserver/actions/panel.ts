@@ -13,7 +13,7 @@ export const SUPPORT_SESSION_S = 3600;
 export function supportTicket(peer: PeerCore, email: string, ttlS = SUPPORT_TICKET_TTL_S): string {
   const a = peer.store.accountByEmail(email);
   if (!a) throw new Error(`no account for ${email}`);
-  const ticket = randomHex(16);
+  const ticket = randomHex(10);
   peer.store.data.pending.push({ kind: 'support', account_id: a.id, hash: digest(ticket), expires: nowTs() + ttlS, tries: 1 });
   peer.store.save();
   return ticket;
