@@ -79,12 +79,11 @@ function poweredBy(dark?: boolean, cls?: string): HTMLElement {
   const logos: Kid[] = dark
     ? [h('img', { src: 'img/dorvin-dark.png', alt: DEVELOPER.label })]
     : [h('img.only-light', { src: 'img/dorvin-light.png', alt: DEVELOPER.label }), h('img.only-dark', { src: 'img/dorvin-dark.png', alt: DEVELOPER.label })];
-  const site = LMT.extLink(DEVELOPER.url, [h('small', t('Powered by')), ...logos], 'powered-logo');
-  site.title = DEVELOPER.label;
-  // The site link always opens outside, never inside the panel.
+  // Both links name the site; neither follows its address inside the panel.
+  const site = h('a.powered-logo', { href: DEVELOPER.url, title: DEVELOPER.label, rel: 'noopener noreferrer' }, h('small', t('Powered by')), logos);
   site.addEventListener('click', (e) => { e.preventDefault(); LMT.openLink(DEVELOPER.url); });
-  const tile = LMT.extLink(DEVELOPER.url, h('img', { src: QR_PICTURE, width: '44', height: '44', alt: t('QR code of ') + DEVELOPER.label }), 'powered-qr');
-  tile.title = t('Show the QR code of ') + DEVELOPER.label;
+  const tile = h('a.powered-qr', { href: DEVELOPER.url, title: t('Show the QR code of ') + DEVELOPER.label, rel: 'noopener noreferrer' },
+    h('img', { src: QR_PICTURE, width: '44', height: '44', alt: t('QR code of ') + DEVELOPER.label }));
   tile.addEventListener('click', (e) => qrBig(e));
   const block = h(`div.powered${dark ? '.dark' : ''}`, site, tile);
   if (cls) block.classList.add(...cls.split(/\s+/).filter(Boolean));
