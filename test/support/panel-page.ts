@@ -158,8 +158,9 @@ export async function started(p: PanelPage): Promise<void> {
 /** The app's own web panel window on the peer (the test file loads window-env and peer-env first and
  * starts the peer on PEER_PORT; `startWindowApp` has run). */
 export async function panelWindow(route?: string): Promise<RuntimeWindow> {
-  const windows = await import('../../src/windows');
-  const { keep } = await import('./window-app');
+  // Loaded here, not at the top: only tests that set up the app's window layer may load it.
+  const windows = require('../../src/windows') as typeof import('../../src/windows');
+  const { keep } = require('./window-app') as typeof import('./window-app');
   const win = keep(windows.openPanel(route));
   await win.webContents.whenIdle();
   return win;
