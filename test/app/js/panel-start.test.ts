@@ -160,6 +160,21 @@ describe('start-up', () => {
     await out.close();
   });
 
+  test('after a sign-in the session is stored and handed to the desktop; a #login fragment goes, a deep link stays', async () => {
+    const token = await ground.token();
+    const { json } = await peerCall(ground.peer, 'me', {}, token);
+    for (const [hash, kept] of [['#login', ''], ['#library', '#library']] as const) {
+      const page = await ground.open({ hash, desktop: {} });
+      await started(page);
+      await page.reloaded(() => page.run((answer) => { LMT.afterAuth(answer); }, { ...json, token, device_id: 12 }));
+      await started(page);
+      const got = await page.run(() => [JSON.parse(localStorage.getItem('lmt.session')), localStorage.getItem('lmt.token'), location.hash, LMT.signedIn()]);
+      assert.deepEqual([got[0].token, got[0].deviceId, got[0].user.email, got[1], got[2], got[3]], [token, 12, FIRST.email, token, kept, true], hash);
+      assert.deepEqual((await page.desktopCalls()).filter((c) => c.name === 'session.set').map((c) => c.args), [[{ token }]]);
+      await page.close();
+    }
+  });
+
   test('signing out without network still clears the sign-in, tells the desktop, drops the fragment and reloads', async () => {
     const { peer } = ground;
     const page = await ground.open({ signedIn: true, hash: '#library', desktop: {} });
