@@ -601,4 +601,18 @@ export interface TestHooks {
   openDevTools(contents: RuntimeWebContents): void;
   /** Real pointer, wheel and key input to a window's page; throws when the window has no page. */
   input(contents: RuntimeWebContents): PageInput;
+  /** Answers the file choosers that pages open, as the user would: the paths of files on disk, or
+   * null to cancel (also when no answer is set). */
+  answerFileChooser(fn: ((ask: PageFileChooser) => string[] | null) | null): void;
+  /** The files pages saved as downloads, oldest first. */
+  downloads(): PageDownload[];
+  /** What the question before leaving a page answers: true leaves (the default), false stays. */
+  answerLeave(leave: boolean): void;
+  /** The addresses of the pages that asked before being left, oldest first. */
+  leaveAsked(): string[];
 }
+
+/** A file chooser a page opened. */
+export interface PageFileChooser { url: string; multiple: boolean }
+/** A download a page made: the name it gave and the bytes. */
+export interface PageDownload { url: string; name: string; bytes: Uint8Array }

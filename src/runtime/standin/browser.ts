@@ -12,7 +12,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import type {
-  MessageSender, PageInput, PageOptions, RequestHandler, RoutedRequest, RoutedResponse, RuntimeBrowser, RuntimePage,
+  MessageSender, PageDownload, PageFileChooser, PageInput, PageOptions, RequestHandler, RoutedRequest, RoutedResponse,
+  RuntimeBrowser, RuntimePage,
 } from '../types';
 import type { StandInApp } from './app';
 import { createPageInput } from './input';
@@ -296,9 +297,19 @@ export interface StandInPage extends RuntimePage {
   readonly input: PageInput;
 }
 
+/** The user's side of pages' file choosers, downloads and leave questions, for tests. */
+export interface PageHooks {
+  answerFileChooser(fn: ((ask: PageFileChooser) => string[] | null) | null): void;
+  downloads(): PageDownload[];
+  answerLeave(leave: boolean): void;
+  leaveAsked(): string[];
+}
+
 /** The engine with what the stand-in's windows use of it beyond the runtime's interface. */
 export interface StandInBrowser extends RuntimeBrowser {
   openPage(options?: PageOptions): Promise<StandInPage>;
+  /** The test hooks of every page's file chooser, downloads and leave question. */
+  pageHooks: PageHooks;
   /** A Chromium permission setting of an origin in a partition. */
   setPermission(partition: string, origin: string, name: string, granted: boolean): Promise<void>;
   /** The address of every page the engine holds in a running partition, whether the driver reported
@@ -322,6 +333,10 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
   const pageIds = new WeakMap<Page, number>();
   let requestHandler: RequestHandler | null = null;
   let nextId = 1;
+  let chooserAnswer: ((ask: PageFileChooser) => string[] | null) | null = null;
+  const downloads: PageDownload[] = [];
+  let leaveAnswer = true;
+  const leaveAsked: string[] = [];
 
   /** The reserved path prefix of this run, on every origin: the synchronous channel and one-time transfers. */
   const reserved = `/__lmt_${randomBytes(12).toString('hex')}`;
@@ -609,6 +624,23 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       for (const fn of popupFns.slice()) { try { fn(toLogicalUrl(url)); } catch { /* the listener's own fault */ } }
     });
     page.on('popup', (popup) => { void popup.close().catch(() => {}); });
+    // The user's side of the page: file choosers, downloads and the question before leaving.
+    page.on('filechooser', (chooser) => {
+      let files: string[] | null = null;
+      try { files = chooserAnswer ? chooserAnswer({ url: toLogicalUrl(page.url()), multiple: chooser.isMultiple() }) : null; } catch { files = null; }
+      void chooser.setFiles(files ?? []).catch(() => {});
+    });
+    page.on('download', (download) => {
+      void download.path().then(async (file) => {
+        const bytes = await fs.promises.readFile(file);
+        downloads.push({ url: toLogicalUrl(download.url()), name: download.suggestedFilename(), bytes: new Uint8Array(bytes) });
+      }).catch(() => {});
+    });
+    page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') { void dialog.dismiss().catch(() => {}); return; }
+      leaveAsked.push(toLogicalUrl(page.url()));
+      void (leaveAnswer ? dialog.accept() : dialog.dismiss()).catch(() => {});
+    });
 
     return {
       id,
@@ -695,6 +727,12 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
 
   const browser: StandInBrowser = {
     available,
+    pageHooks: {
+      answerFileChooser(fn) { chooserAnswer = fn; },
+      downloads: () => [...downloads],
+      answerLeave(leave) { leaveAnswer = leave; },
+      leaveAsked: () => [...leaveAsked],
+    },
     async openPage(opts: PageOptions = {}) {
       if (!options.browser) throw new Error('pages cannot be opened: the browser is turned off for this run');
       if (!available) {
