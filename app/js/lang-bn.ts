@@ -106,5 +106,8 @@ g.LMT_LANGS.bn = {
   'The pieces are larger than the file.': 'অংশগুলো ফাইলের চেয়ে বড়।',
   'Pieces of the file are missing.': 'ফাইলের কিছু অংশ পাওয়া যায়নি।',
   'There is no such item.': 'এমন কোনো আইটেম নেই।',
+  'A hit needs an item id and "view" or "click".': 'একটি হিটের জন্য আইটেমের আইডি এবং "view" বা "click" লাগে।',
+  'The install id is not usable.': 'ইনস্টলের আইডিটি ব্যবহারযোগ্য নয়।',
+  'The event is unknown.': 'ঘটনাটি অজানা।',
 };
 export {};
