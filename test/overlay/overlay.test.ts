@@ -103,3 +103,100 @@ describe('marking by the mouse', () => {
     assert.ok(sameAsFrozen(decodePng(qr.png!), 0, 0), 'the whole frozen picture');
   });
 });
+
+/** The sum of one colour channel's coverage down a column: how wide a level line is there. */
+function coverageDown(png: Picture, x: number, channel = 0): number {
+  let sum = 0;
+  for (let y = 0; y < png.height; y++) sum += pixel(png, x, y)[channel]! / 255;
+  return sum;
+}
+
+/** Presses a tool button, then draws with it inside the selection. */
+async function drawWith(p: OverlayPage, tool: string, from: { x: number; y: number }, to: { x: number; y: number }) {
+  await p.press(`[data-key="tool.${tool}"]`);
+  await p.input.drag(from, to);
+}
+
+describe('exports at the picture\'s resolution', () => {
+  const scaled = { W: 1536, H: 864, k: 1.25 };
+
+  test('at k = 1.25 an undrawn 1024 × 576 selection answers once, 1280 × 720, equal to the frozen picture; the tag reads 1280 × 720', async () => {
+    const got = await withOverlay(scaled, async (p) => {
+      await p.input.drag({ x: 100, y: 50 }, { x: 1124, y: 626 });
+      const tag = await p.box('#sizeTag');
+      await p.input.key('Enter');
+      const answer = await p.answer();
+      await p.input.key('Enter');
+      await p.press('[data-key="act.copy"]');
+      await quiet();
+      return { answer, tag: tag.text, count: p.messages(OVERLAY.done).length };
+    });
+    assert.equal(got.tag, '1280 \u00d7 720');
+    assert.equal(got.count, 1, 'a second Enter and a button send nothing more');
+    const a = got.answer;
+    assert.deepEqual([a.action, a.width, a.height, a.pad, a.whole], ['upload', 1280, 720, 0, false]);
+    assert.deepEqual(a.rect, { x: 100, y: 50, w: 1024, h: 576 });
+    const png = decodePng(a.png!);
+    assert.deepEqual([png.width, png.height], [1280, 720]);
+    assert.ok(sameAsFrozen(png, 125, 63), 'the frozen picture from round(x × k), round(y × k), pixel for pixel');
+  });
+
+  test('a line of width 3 is 3.75 pixels wide at k = 1.25; a selection past the picture\'s last column is cut, never transparent', async () => {
+    const line = await withOverlay({ ...scaled, colour: FLAT([0, 0, 0]), color: '#ffffff' }, async (p) => {
+      await p.input.drag({ x: 100, y: 100 }, { x: 500, y: 300 });
+      await drawWith(p, 'line', { x: 150, y: 200 }, { x: 450, y: 200 });
+      await p.input.key('Enter');
+      return decodePng((await p.answer()).png!);
+    });
+    for (const x of [100, 250, 300]) assert.ok(Math.abs(coverageDown(line, x) - 3.75) < 0.15, `column ${x}: ${coverageDown(line, x)}`);
+
+    const wide = await withOverlay(scaled, async (p) => {
+      await p.input.drag({ x: 2, y: 100 }, { x: 1536, y: 300 });
+      await p.input.key('Enter');
+      return p.answer();
+    });
+    assert.deepEqual(wide.rect, { x: 2, y: 100, w: 1534, h: 200 });
+    const png = decodePng(wide.png!);
+    assert.deepEqual([wide.width, png.width, png.height], [1917, 1917, 250]);
+    assert.ok(sameAsFrozen(png, 3, 125), 'every pixel opaque and the frozen one');
+  });
+
+  test('pixelating 90 × 45 DIP shows 10 × 5 blocks; an arrow of width 3 has a 17.6 DIP head', async () => {
+    const runs = (values: string[]) => values.filter((v, i) => i === 0 || v !== values[i - 1]).length;
+    const blocks = await withOverlay({ W: 1280, H: 720 }, async (p) => {
+      await p.input.drag({ x: 100, y: 100 }, { x: 600, y: 500 });
+      await drawWith(p, 'blur', { x: 200, y: 200 }, { x: 290, y: 245 });
+      await p.input.key('Enter');
+      return decodePng((await p.answer()).png!);
+    });
+    const across = Array.from({ length: 90 }, (_, i) => pixel(blocks, 100 + i, 120).join());
+    const down = Array.from({ length: 45 }, (_, i) => pixel(blocks, 140, 100 + i).join());
+    assert.deepEqual([runs(across), runs(down)], [10, 5]);
+
+    const arrow = await withOverlay({ W: 1280, H: 720, colour: FLAT([0, 0, 0]), color: '#ffffff' }, async (p) => {
+      await p.input.drag({ x: 100, y: 100 }, { x: 600, y: 500 });
+      await drawWith(p, 'arrow', { x: 200, y: 300 }, { x: 400, y: 300 });
+      await p.input.key('Enter');
+      return decodePng((await p.answer()).png!);
+    });
+    // Columns of the picture from x = 100. Inside the head a column's width falls linearly to the
+    // tip: a line through those widths gives the tip and the half angle; the head's base lies where
+    // the width leaves the shaft's 3, found within its one partly covered column.
+    const widths = Array.from({ length: arrow.width }, (_, x) => coverageDown(arrow, x));
+    assert.ok(Math.abs(widths[150]! - 3) < 0.2, 'the shaft is 3 wide');
+    const cols = Array.from({ length: 9 }, (_, i) => 288 + i);
+    const mx = cols.reduce((a, c) => a + c + 0.5, 0) / cols.length;
+    const my = cols.reduce((a, c) => a + widths[c]!, 0) / cols.length;
+    const slope = cols.reduce((a, c) => a + (c + 0.5 - mx) * (widths[c]! - my), 0) / cols.reduce((a, c) => a + (c + 0.5 - mx) ** 2, 0);
+    const tipX = mx - my / slope;
+    const angle = Math.atan(-slope / 2);
+    const edge = widths.findIndex((w, x) => x > 150 && w > 3.2);
+    const heightAt = (x: number) => -slope * (tipX - x);
+    let baseX = edge + 0.5;
+    for (let i = 0; i < 20; i++) baseX = edge + 1 - (widths[edge]! - 3 * (baseX - edge)) / heightAt((baseX + edge + 1) / 2);
+    const head = (tipX - baseX) / Math.cos(angle);
+    assert.ok(Math.abs(angle - 0.45) < 0.03, `half angle ${angle.toFixed(3)}`);
+    assert.ok(Math.abs(tipX - 300) < 0.5, `tip at ${tipX.toFixed(2)}`);
+    assert.ok(Math.abs(head - 17.6) < 0.5, `head ${head.toFixed(2)} DIP`);
+  });
+});

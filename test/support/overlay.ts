@@ -3,7 +3,7 @@
 // texts, shots sent on `shot`, the page's one-way messages as the controller would hear them, the
 // window picture request answered by the test, and the page's PNG answers decoded with pngjs.
 import { PNG } from 'pngjs';
-import type { DipRect, OverlayAnswer, ShotMessage, WindowShot } from '../../overlay/lib/types';
+import type { DipRect, ShotMessage, WindowShot } from '../../overlay/lib/types';
 import { runtime, type IpcSender, type PageInput, type RuntimeWindow } from '../../src/runtime';
 import * as windows from '../../src/windows';
 import { OVERLAY } from '../../src/windows/channels';
@@ -85,6 +85,11 @@ export function listenOverlays(): void {
   });
 }
 
+/** Any form of `OverlayAnswer`, for reading in tests. */
+export interface Answer {
+  action: string; rect: DipRect | null; png?: Uint8Array; width?: number; height?: number; pad?: number; whole?: boolean; scroll?: boolean;
+}
+
 export interface OverlayPage {
   win: RuntimeWindow;
   input: PageInput;
@@ -93,7 +98,7 @@ export interface OverlayPage {
   messages(channel?: string): unknown[][];
   /** The first message on a channel, waited for. */
   next(channel: string, ms?: number): Promise<unknown[]>;
-  answer(ms?: number): Promise<OverlayAnswer & { png?: Uint8Array }>;
+  answer(ms?: number): Promise<Answer>;
   /** The place and size of an element of the page, with whether it shows. */
   box(selector: string): Promise<{ x: number; y: number; w: number; h: number; shown: boolean; text: string }>;
   /** Clicks the middle of an element. */
@@ -123,7 +128,7 @@ export async function openOverlay(spec: ShotSpec, winShot?: (hwnd: string) => Wi
     input: runtime.test!.input(win.webContents),
     messages,
     next: (channel, ms = 8000) => waitFor(() => messages(channel)[0], ms, channel),
-    answer: async (ms) => (await page.next(OVERLAY.done, ms))[0] as OverlayAnswer & { png?: Uint8Array },
+    answer: async (ms) => (await page.next(OVERLAY.done, ms))[0] as Answer,
     box: (selector) => win.webContents.evaluate((sel) => {
       const el = (globalThis as unknown as { document: { querySelector(s: string): { getBoundingClientRect(): { left: number; top: number; width: number; height: number }; textContent: string | null; closest(s: string): unknown } | null } }).document.querySelector(sel);
       if (!el) throw new Error(`no element ${sel}`);
