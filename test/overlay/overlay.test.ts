@@ -200,3 +200,88 @@ describe('exports at the picture\'s resolution', () => {
     assert.ok(Math.abs(head - 17.6) < 0.5, `head ${head.toFixed(2)} DIP`);
   });
 });
+
+describe('clicked windows on a background of their own', () => {
+  const scaled = { W: 1536, H: 864, k: 1.25 };
+  const win = { x: 200, y: 100, w: 1024, h: 576, hwnd: '42', title: 'editor' };
+  /** The window's own picture: a colour the frozen screen never has, so its BGRA order shows. */
+  const OWN: [number, number, number] = [200, 20, 10];
+  const exportWindow = (winbg: Record<string, unknown>, rects = [win], how: (p: OverlayPage) => Promise<void> = (p) => p.input.key('Enter'),
+    answer: Parameters<typeof openOverlay>[1] = () => windowShot(1280, 720, OWN)) =>
+    withOverlay({ ...scaled, mode: 'window', rects, cfg: { helper: true, winbg: winbg as never } }, async (p) => {
+      await p.input.click(rects[0]!.x + 300, rects[0]!.y + 300);
+      await p.next(OVERLAY.winShot);
+      await how(p);
+      return p.answer(10_000);
+    }, answer);
+
+  test('its own picture, 1280 × 720 with a 48 DIP margin at k = 1.25, exports 1400 × 840 with pad 48 and a shadow blurred 35, moved 10', async () => {
+    const a = await exportWindow({ mode: 'colour', color: '#ffffff', shadow: true, pad: 48 });
+    assert.deepEqual([a.action, a.width, a.height, a.pad], ['upload', 1400, 840, 48]);
+    const png = decodePng(a.png!);
+    assert.deepEqual(pixel(png, 700, 420), [...OWN, 255], 'the window picture, its colours in order');
+    assert.deepEqual(pixel(png, 5, 5), [255, 255, 255, 255], 'the background colour');
+    // Down the middle column: how far the shadow darkens the white above and below the window.
+    const dark = (y: number) => 255 - pixel(png, 700, y)[0]! >= 2;
+    let above = 0, below = 0;
+    while (dark(60 - 1 - above)) above++;
+    while (dark(780 + below)) below++;
+    assert.ok(Math.abs((below - above) / 2 - 10) <= 2, `moved down ${(below - above) / 2} (above ${above}, below ${below})`);
+    assert.ok(Math.abs((below + above) / 2 - 35) <= 3, `blurred ${(below + above) / 2}`);
+  });
+
+  test('background none without shadow: the margin and the pixels outside the 10-pixel corners are transparent; a maximised window has square corners', async () => {
+    const a = await exportWindow({ mode: 'none', shadow: false, pad: 16 });
+    const png = decodePng(a.png!);
+    const pad = 20;
+    assert.deepEqual([png.width, png.height, a.pad], [1280 + 2 * pad, 720 + 2 * pad, 16]);
+    const alpha = (x: number, y: number) => pixel(png, x, y)[3];
+    for (const [x, y] of [[0, 0], [pad - 1, 400], [700, png.height - 1], [png.width - 1, 300]]) assert.equal(alpha(x!, y!), 0, `margin ${x},${y}`);
+    for (const [x, y] of [[pad, pad], [pad + 1, pad + 1], [pad + 1279, pad], [pad, pad + 719]]) assert.equal(alpha(x!, y!), 0, `corner ${x},${y}`);
+    for (const [x, y] of [[pad + 10, pad + 10], [pad + 640, pad], [pad, pad + 360]]) assert.equal(alpha(x!, y!), 255, `inside ${x},${y}`);
+
+    const max = { x: 0, y: 0, w: 1536, h: 824, hwnd: '43', title: 'maximised' };
+    const m = await exportWindow({ mode: 'none', shadow: false, pad: 0 }, [max], undefined, () => windowShot(1920, 1030, OWN));
+    const mp = decodePng(m.png!);
+    assert.deepEqual([mp.width, mp.height], [1920, 1030]);
+    for (const [x, y] of [[0, 0], [1919, 0], [0, 1029], [1919, 1029]]) assert.equal(pixel(mp, x!, y!)[3], 255, `square corner ${x},${y}`);
+  });
+
+  test('Text on a clicked window reads the plain area; a picture that never comes is replaced after about 2 s and the answer still goes', async () => {
+    const text = await exportWindow({ mode: 'colour', pad: 48 }, [win], (p) => p.input.key('t', { modifiers: ['control'] }));
+    assert.deepEqual([text.action, text.width, text.height, text.pad], ['ocr', 1280, 720, 0]);
+    assert.ok(sameAsFrozen(decodePng(text.png!), 250, 125), 'the frozen screen, no margin');
+
+    let asked = 0;
+    const started = Date.now();
+    const late = await exportWindow({ mode: 'colour', color: '#ffffff', shadow: false, pad: 16 }, [win], async (p) => {
+      await p.input.key('Enter');
+      // While the answer is being made, Ctrl+A and Ctrl+Z change nothing.
+      await p.input.key('a', { modifiers: ['control'] });
+    }, () => { asked++; return new Promise(() => {}); });
+    const waited = Date.now() - started;
+    assert.equal(asked, 1);
+    assert.ok(waited >= 1900 && waited < 6000, `answered after ${waited} ms`);
+    assert.deepEqual(late.rect, { x: 200, y: 100, w: 1024, h: 576 });
+    assert.deepEqual([late.width, late.height, late.pad], [1320, 760, 16]);
+    const png = decodePng(late.png!);
+    assert.deepEqual(pixel(png, 2, 2), [255, 255, 255, 255]);
+    assert.deepEqual(pixel(png, 20 + 100, 20 + 100), [...PATTERN(250 + 100, 125 + 100), 255], 'the frozen screen in the window\'s place');
+  });
+
+  test('drawings on a window reaching past the display land where they were drawn on the window\'s whole picture', async () => {
+    const past = { x: -100, y: 100, w: 1024, h: 576, hwnd: '44', title: 'past the edge' };
+    const a = await withOverlay({ ...scaled, mode: 'window', rects: [past], color: '#ffffff', cfg: { helper: true, winbg: { mode: 'colour', pad: 0, shadow: false } } }, async (p) => {
+      await p.input.click(300, 300);
+      await p.next(OVERLAY.winShot);
+      await drawWith(p, 'line', { x: 50, y: 200 }, { x: 50, y: 400 });
+      await p.input.key('Enter');
+      return p.answer();
+    }, () => windowShot(1280, 720, [0, 0, 0]));
+    const png = decodePng(a.png!);
+    assert.deepEqual([png.width, png.height], [1280, 720]);
+    const row = Array.from({ length: 1280 }, (_, x) => pixel(png, x, 250)[0]!);
+    const centre = row.reduce((s, v, x) => s + v * (x + 0.5), 0) / row.reduce((s, v) => s + v, 0);
+    assert.ok(Math.abs(centre - 187.5) < 1, `the line at ${centre.toFixed(2)} px: (50 + 100) DIP × 1.25`);
+  });
+});
