@@ -75,7 +75,8 @@ const S = {
 const bridge = globalThis.overlay;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const view = $<HTMLCanvasElement>('view');
-const ctx = view.getContext('2d')!;
+// The view is opaque: the compositor then skips blending the whole display at every frame.
+const ctx = view.getContext('2d', { alpha: false })!;
 const textbox = $<HTMLTextAreaElement>('textbox');
 const hint = $('hint'), sizeTag = $('sizeTag'), mag = $('mag'), chooser = $('chooser'), tools = $('tools');
 const palette = $('palette'), actions = $('actions'), pickbar = $('pickbar');
@@ -192,6 +193,7 @@ async function decode(bytes: unknown, width: number, height: number, opaque: boo
   if (!(bytes instanceof Uint8Array) || !(width >= 1) || !(height >= 1) || bytes.byteLength !== width * height * 4) return null;
   try {
     const rgba = toRgba(bytes, opaque);
+    performance.mark('overlay-swapped');
     const data = new ImageData(new Uint8ClampedArray(rgba.buffer as ArrayBuffer, rgba.byteOffset, rgba.byteLength), width, height);
     return { bmp: await createImageBitmap(data), rgba };
   } catch {
@@ -215,6 +217,7 @@ async function start(shot: ShotMessage): Promise<void> {
   performance.mark('overlay-shot');
   const width = num(shot?.width, 0), height = num(shot?.height, 0);
   const made = await decode(shot?.bitmap, width, height, true);
+  performance.mark('overlay-decoded');
   // A picture that can't be decoded ends the capture: the window would never show.
   if (!made) { bridge?.cancel(); return; }
   S.W = innerWidth;
@@ -244,6 +247,7 @@ async function start(shot: ShotMessage): Promise<void> {
   if (shot.preselect) S.sel = { x: 0, y: 0, w: S.W, h: S.H };
   draw();
   placeBars();
+  performance.mark('overlay-drawn');
   // Two painted frames, so that the window never shows before its picture.
   requestAnimationFrame(() => requestAnimationFrame(() => {
     performance.mark('overlay-ready');
@@ -538,13 +542,17 @@ function placeBars(): void {
   if (!barsOn) return;
   const bar = S.mode === 'pick' ? pickbar : actions;
   const avoid = chooserOn ? boxOf(chooser) : null;
-  const a = placeActions(s, bar.offsetWidth, bar.offsetHeight, S.W, S.H, avoid);
+  const barBox = boxOf(bar);
+  const a = placeActions(s, barBox.w, barBox.h, S.W, S.H, avoid);
   put(bar, a);
   if (S.mode === 'pick') return;
-  const actionBox = { x: a.x, y: a.y, w: bar.offsetWidth, h: bar.offsetHeight };
-  const tp = placeTools(s, tools.offsetWidth, tools.offsetHeight, S.W, S.H, actionBox);
+  const toolBox = boxOf(tools);
+  const tp = placeTools(s, toolBox.w, toolBox.h, S.W, S.H, { ...a, w: barBox.w, h: barBox.h });
   put(tools, tp);
-  if (S.paletteOpen) put(palette, placePalette({ ...tp, w: tools.offsetWidth, h: tools.offsetHeight }, palette.offsetWidth, palette.offsetHeight, S.H));
+  if (S.paletteOpen) {
+    const pal = boxOf(palette);
+    put(palette, placePalette({ ...tp, w: toolBox.w, h: toolBox.h }, pal.w, pal.h, S.H));
+  }
 }
 
 function cursorFor(p: Pt): string {
@@ -815,6 +823,8 @@ function toggleCrosshair(): void {
 const pointOf = (e: MouseEvent): Pt => ({ x: e.clientX, y: e.clientY });
 
 view.addEventListener('mousedown', (e) => {
+  // The press takes the keyboard from nothing: a text field it opens keeps it.
+  e.preventDefault();
   S.mouse = pointOf(e);
   if (!S.bg || S.busy) return;
   const active = document.activeElement;

@@ -285,3 +285,163 @@ describe('clicked windows on a background of their own', () => {
     assert.ok(Math.abs(centre - 187.5) < 1, `the line at ${centre.toFixed(2)} px: (50 + 100) DIP × 1.25`);
   });
 });
+
+describe('bars, size tag and magnifier', () => {
+  const display = { W: 1280, H: 720 };
+
+  test('a whole-display selection puts the action bar inside its bottom right, the tool bar above it at the right edge', async () => {
+    const got = await withOverlay(display, async (p) => {
+      await p.input.key('a', { modifiers: ['control'] });
+      return { actions: await p.box('#actions'), tools: await p.box('#tools'), tag: await p.box('#sizeTag'), upload: await p.box('[data-key="act.upload"]') };
+    });
+    const { actions: a, tools: t } = got;
+    assert.ok(a.shown && t.shown);
+    assert.deepEqual([a.y, a.x], [720 - 8 - a.h, 1280 - a.w - 2]);
+    assert.deepEqual([t.x, t.y], [1280 - 8 - t.w, a.y - 8 - t.h]);
+    assert.equal(got.tag.text, '1280 \u00d7 720');
+    assert.equal(got.upload.text.trim(), '\u2191 Upload', 'a label without its key in parentheses');
+  });
+
+  test('an action bar that would cover the chooser goes inside the selection\'s bottom edge', async () => {
+    const place = (chooser: boolean) => withOverlay({ ...display, chooser, mode: 'choose', rects: [{ x: 0, y: 0, w: 10, h: 10, hwnd: '1' }] }, async (p) => {
+      await p.input.drag({ x: 300, y: 80 }, { x: 1000, y: 700 });
+      return { actions: await p.box('#actions'), chooser: await p.box('#chooser') };
+    });
+    const without = await place(false);
+    assert.equal(without.actions.y, 80 - 8 - without.actions.h, 'above the selection');
+    const withChooser = await place(true);
+    assert.ok(withChooser.chooser.shown);
+    assert.equal(withChooser.actions.y, 700 - 8 - withChooser.actions.h, 'inside along the bottom edge');
+  });
+
+  test('the size tag sits above the selection, or inside it near the top; the magnifier turns at the right and bottom edges', async () => {
+    const tops = await withOverlay(display, async (p) => {
+      await p.input.drag({ x: 100, y: 10 }, { x: 300, y: 200 });
+      const high = (await p.box('#sizeTag')).y;
+      await p.input.drag({ x: 500, y: 100 }, { x: 700, y: 300 });
+      return [high, (await p.box('#sizeTag')).y];
+    });
+    assert.deepEqual(tops, [14, 76]);
+
+    const mag = await withOverlay(display, async (p) => {
+      const at = async (x: number, y: number) => { await p.input.move(x, y); const b = await p.box('#mag'); return [b.x, b.y]; };
+      const places = [await at(1136, 100), await at(1137, 100), await at(300, 554), await at(300, 555)];
+      await p.input.move(300.2, 200.7);
+      const info = [(await p.box('#magHex')).text, (await p.box('#magPos')).text];
+      await p.input.move(0, 0);
+      return { places, info, corner: (await p.box('#magPos')).text, h: (await p.box('#mag')).h };
+    });
+    assert.equal(mag.h, 146);
+    assert.deepEqual(mag.places, [[1154, 118], [995, 118], [318, 572], [318, 391]]);
+    const [r, g, b] = PATTERN(300, 200);
+    assert.deepEqual(mag.info, [`#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('').toUpperCase()}`, '300, 200']);
+    assert.equal(mag.corner, '0, 0');
+  });
+});
+
+describe('keys and the right button', () => {
+  const display = { W: 1280, H: 720 };
+
+  test('the right button closes an open text field, then drops the selection, then cancels', async () => {
+    const steps = await withOverlay(display, async (p) => {
+      const look = async () => [(await p.box('#textbox')).shown, (await p.box('#sizeTag')).shown, (await p.box('#hint')).shown, p.messages(OVERLAY.cancel).length];
+      await p.input.drag({ x: 100, y: 100 }, { x: 400, y: 300 });
+      await p.press('[data-key="tool.text"]');
+      await p.input.click(200, 200);
+      const out = [await look()];
+      for (let i = 0; i < 3; i++) { await p.input.click(250, 250, { button: 'right' }); await quiet(50); out.push(await look()); }
+      return out;
+    });
+    // [text field, size tag, hint, cancels]
+    assert.deepEqual(steps, [[true, true, false, 0], [false, true, false, 0], [false, false, true, 0], [false, false, true, 1]]);
+  });
+
+  test('Esc in a text field closes only the field; Esc in the size list cancels; Enter in a fixed-size field does not finish', async () => {
+    const field = await withOverlay(display, async (p) => {
+      await p.input.drag({ x: 100, y: 100 }, { x: 400, y: 300 });
+      await p.press('[data-key="tool.text"]');
+      await p.input.click(200, 200);
+      await p.input.type('hello');
+      await p.input.key('Escape');
+      await quiet(50);
+      const after = { field: (await p.box('#textbox')).shown, cancels: p.messages(OVERLAY.cancel).length };
+      await p.input.key('Enter');
+      return { after, png: decodePng((await p.answer()).png!) };
+    });
+    assert.deepEqual(field.after, { field: false, cancels: 0 });
+    assert.ok(sameAsFrozen(field.png, 100, 100), 'the dropped text left no drawing');
+
+    const chooserShot = { ...display, chooser: true, mode: 'choose', rects: [{ x: 900, y: 500, w: 100, h: 100, hwnd: '5' }] };
+    const list = await withOverlay(chooserShot, async (p) => {
+      await p.input.drag({ x: 100, y: 100 }, { x: 400, y: 300 });
+      await p.win.webContents.evaluate(() => (globalThis as unknown as { document: { querySelector(s: string): { focus(): void } } }).document.querySelector('[data-key="ch.size"]').focus());
+      await p.input.key('Escape');
+      return p.next(OVERLAY.cancel);
+    });
+    assert.deepEqual(list, []);
+
+    const fixed = await withOverlay({ ...chooserShot, cfg: { size: 'f', fixed_w: 1280, fixed_h: 720 } }, async (p) => {
+      await p.input.click(600, 400);
+      const frame = (await p.box('#sizeTag')).text;
+      await p.press('#chooser input');
+      await p.input.key('a', { modifiers: ['control'] });
+      await p.input.type('640');
+      await p.input.key('Enter');
+      await quiet();
+      return { frame, done: p.messages(OVERLAY.done).length, settings: p.messages(OVERLAY.setting).map((m) => m[0]) };
+    });
+    assert.equal(fixed.frame, '1280 \u00d7 720', 'a click placed the fixed-size frame');
+    assert.equal(fixed.done, 0);
+    assert.deepEqual(fixed.settings.at(-1), { fixed_w: 640, fixed_h: 720 });
+  });
+
+  test('in pick, Ctrl+C does nothing and Enter answers the area; a second Enter sends nothing more', async () => {
+    const got = await withOverlay({ ...display, mode: 'pick' }, async (p) => {
+      await p.input.drag({ x: 10, y: 20 }, { x: 110, y: 220 });
+      await p.input.key('c', { modifiers: ['control'] });
+      await quiet();
+      const before = p.messages(OVERLAY.done).length;
+      await p.input.key('Enter');
+      await p.next(OVERLAY.done);
+      await p.input.key('Enter');
+      await quiet();
+      return { before, done: p.messages(OVERLAY.done).map((m) => m[0]), bars: [(await p.box('#pickbar')).shown, (await p.box('#tools')).shown] };
+    });
+    assert.equal(got.before, 0);
+    assert.deepEqual(got.done, [{ action: 'pick', rect: { x: 10, y: 20, w: 100, h: 200 } }]);
+    assert.deepEqual(got.bars, [true, false], 'the pick bar, no tool bar');
+  });
+});
+
+describe('the shot and the page\'s start', () => {
+  test('a 3840 × 2160 shot is ready after two painted frames (time from the message to ready printed); a shot that cannot be decoded cancels', async () => {
+    // Each stage from the message's arrival: colours swapped, bitmap decoded, view drawn, ready sent.
+    const stages = ['overlay-swapped', 'overlay-decoded', 'overlay-drawn', 'overlay-ready'];
+    const runs: number[][] = [];
+    for (let i = 0; i < 5; i++) {
+      runs.push(await withOverlay({ W: 1920, H: 1080, k: 2, scaleFactor: 2 }, (p) => p.win.webContents.evaluate((marks) =>
+        marks.map((m) => performance.measure(m, 'overlay-shot', m).duration), stages)));
+    }
+    const times = runs.map((r) => r[3]!);
+    const medians = stages.map((_, i) => median(runs.map((r) => r[i]!)).toFixed(1));
+    console.log(`3840 × 2160 shot, message to overlay-ready, median of 5: ${medians[3]} ms (swapped ${medians[0]}, decoded ${medians[1]}, drawn ${medians[2]})`);
+    assert.ok(times.every((t) => t > 0));
+
+    const bad = await withOverlay({ W: 640, H: 360, bitmap: bgra(640, 359, PATTERN) }, async (p) => {
+      await p.next(OVERLAY.cancel);
+      await quiet();
+      return p.messages(OVERLAY.ready).length;
+    });
+    assert.equal(bad, 0, 'never ready');
+  });
+
+  test('self-tests mark an area or click a window and answer their action', async () => {
+    const copy = await withOverlay({ W: 1280, H: 720, test: 'copy' }, (p) => p.answer());
+    assert.deepEqual([copy.action, copy.rect, copy.width, copy.height], ['copy', { x: 320, y: 180, w: 640, h: 360 }, 640, 360]);
+    const rects = [{ x: 100, y: 100, w: 200, h: 100, hwnd: '9', title: 'w' }];
+    const win = await withOverlay({ W: 1280, H: 720, test: 'window:upload', mode: 'window', rects, cfg: { helper: true, winbg: { mode: 'colour', pad: 16, shadow: false } } },
+      async (p) => ({ answer: await p.answer(), asked: p.messages(OVERLAY.winShot) }), () => windowShot(200, 100, [1, 2, 3]));
+    assert.deepEqual(win.asked, [['9']]);
+    assert.deepEqual([win.answer.action, win.answer.rect, win.answer.width, win.answer.height, win.answer.pad], ['upload', { x: 100, y: 100, w: 200, h: 100 }, 232, 132, 16]);
+  });
+});
