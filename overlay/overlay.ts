@@ -83,7 +83,8 @@ const palette = $('palette'), actions = $('actions'), pickbar = $('pickbar');
 const magView = $<HTMLCanvasElement>('magView');
 const magCtx = magView.getContext('2d')!;
 
-const t = (key: string) => (typeof S.T[key] === 'string' ? S.T[key]! : '');
+/** A text of the shot's record by key (the desktop's "ov." keys without the prefix); missing: empty. */
+const shotText = (key: string) => (typeof S.T[key] === 'string' ? S.T[key]! : '');
 /** A control's visible label: its text without a trailing part in parentheses. */
 const labelOf = (text: string) => text.replace(/\s*\([^()]*\)\s*$/, '');
 const show = (el: HTMLElement, on: boolean) => el.classList.toggle('hidden', !on);
@@ -159,17 +160,17 @@ function applyTexts(): void {
   for (const el of document.querySelectorAll<HTMLElement>('[data-key]')) {
     const key = el.dataset.key!;
     if (!key) continue;
-    el.title = t(key);
+    el.title = shotText(key);
     if (el instanceof HTMLButtonElement && el.classList.contains('label')) {
-      el.textContent = `${el.dataset.face ? `${el.dataset.face} ` : ''}${labelOf(t(key))}`;
+      el.textContent = `${el.dataset.face ? `${el.dataset.face} ` : ''}${labelOf(shotText(key))}`;
     }
   }
-  $('hintEsc').textContent = t('hint.esc');
+  $('hintEsc').textContent = shotText('hint.esc');
   sizeList.innerHTML = '';
   for (const word of SIZES) {
     const o = document.createElement('option');
     o.value = word;
-    o.textContent = word === 'free' ? t('ch.free') : word === 'f' ? t('ch.fixed') : word.slice(2);
+    o.textContent = word === 'free' ? shotText('ch.free') : word === 'f' ? shotText('ch.fixed') : word.slice(2);
     sizeList.appendChild(o);
   }
 }
@@ -265,13 +266,13 @@ async function loadBackground(address: string): Promise<void> {
 }
 
 function hintText(): string {
-  if (windowMode()) return t('hint.window');
-  if (S.mode === 'pick') return t('hint.pick');
-  if (S.mode === 'scrollpick') return t('hint.scroll');
-  if (S.mode === 'ocr') return t('hint.ocr');
-  if (S.mode === 'qr') return t('hint.qr');
-  if (S.cfg.size === 'f') return t('hint.fixed');
-  return t('hint.area');
+  if (windowMode()) return shotText('hint.window');
+  if (S.mode === 'pick') return shotText('hint.pick');
+  if (S.mode === 'scrollpick') return shotText('hint.scroll');
+  if (S.mode === 'ocr') return shotText('hint.ocr');
+  if (S.mode === 'qr') return shotText('hint.qr');
+  if (S.cfg.size === 'f') return shotText('hint.fixed');
+  return shotText('hint.area');
 }
 const setHint = () => { $('hintMain').textContent = hintText(); };
 
@@ -537,7 +538,7 @@ function placeBars(): void {
   const s = S.sel;
   if (!s) return;
   const own = !!s.hwnd && S.cfg.winbg.mode !== 'desktop';
-  sizeTag.textContent = `${Math.round(s.w * S.k)} \u00d7 ${Math.round(s.h * S.k)}${own ? `  \u00b7  ${t('ch.bg')}` : ''}`;
+  sizeTag.textContent = `${Math.round(s.w * S.k)} \u00d7 ${Math.round(s.h * S.k)}${own ? `  \u00b7  ${shotText('ch.bg')}` : ''}`;
   put(sizeTag, placeSizeTag(s, S.W));
   if (!barsOn) return;
   const bar = S.mode === 'pick' ? pickbar : actions;

@@ -201,6 +201,34 @@ describe('exports at the picture\'s resolution', () => {
   });
 });
 
+describe('drawing state', () => {
+  test('the wheel sets the width of new drawings within 1 to 12, only with a drawing tool chosen; the palette sends its colour', async () => {
+    const got = await withOverlay({ W: 1280, H: 720, colour: FLAT([0, 0, 0]), color: '#ffffff' }, async (p) => {
+      await p.input.drag({ x: 100, y: 100 }, { x: 700, y: 600 });
+      const turn = async (times: number, dy: number) => { for (let i = 0; i < times; i++) await p.input.wheel(0, dy); };
+      await p.input.move(400, 400);
+      await turn(2, -100);
+      await drawWith(p, 'line', { x: 150, y: 150 }, { x: 650, y: 150 });
+      await turn(20, -100);
+      await p.input.drag({ x: 150, y: 300 }, { x: 650, y: 300 });
+      await turn(20, 100);
+      await p.input.drag({ x: 150, y: 450 }, { x: 650, y: 450 });
+      await p.press('[data-key="tool.colour"]');
+      await p.press('#palette button[title="#0a84ff"]');
+      await p.input.key('Enter');
+      return { png: decodePng((await p.answer()).png!), colours: p.messages(OVERLAY.color) };
+    });
+    const band = (y0: number, channel: number) => {
+      let sum = 0;
+      for (let y = y0; y < y0 + 60; y++) sum += pixel(got.png, 200, y)[channel]! / 255;
+      return sum;
+    };
+    // Red shows the white lines (the colour changed after them); widths 3, 12 (the top) and 1 (the bottom).
+    assert.deepEqual([band(20, 0), band(170, 0), band(320, 0)].map((w) => Math.round(w * 10) / 10), [3, 12, 1]);
+    assert.deepEqual(got.colours, [['#0a84ff']]);
+  });
+});
+
 describe('clicked windows on a background of their own', () => {
   const scaled = { W: 1536, H: 864, k: 1.25 };
   const win = { x: 200, y: 100, w: 1024, h: 576, hwnd: '42', title: 'editor' };

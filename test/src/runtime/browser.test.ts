@@ -189,10 +189,11 @@ describe('one browser for the app pages', () => {
         const a = await (globalThis as unknown as PageScope).__lmtTransport.request('big') as { n: number; bytes: Uint8Array; small: Uint8Array };
         const entry = (performance.getEntriesByType('resource') as unknown as Array<{ name: string; nextHopProtocol: string }>).find((e) => e.name.includes('/blob/'))!;
         const again = await fetch(entry.name).then((r) => r.status, () => 0);
-        return { n: a.n, bytes: Array.from(a.bytes), small: Array.from(a.small), protocol: entry.nextHopProtocol, url: entry.name, again };
+        const sum = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', a.bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
+        return { n: a.n, sum, small: Array.from(a.small), protocol: entry.nextHopProtocol, url: entry.name, again };
       });
       assert.equal(got.n, 7, where);
-      assert.equal(sum(Uint8Array.from(got.bytes)), sum(BIG), where);
+      assert.equal(got.sum, sum(BIG), where);
       assert.deepEqual(got.small, [1, 2], `${where}: small arrays stay in the answer`);
       assert.equal(got.again, 404, `${where}: a second fetch of the address finds nothing`);
       assert.equal(got.protocol, protocol, `${where}: the way the bytes came`);
