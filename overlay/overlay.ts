@@ -196,7 +196,7 @@ async function decode(bytes: unknown, width: number, height: number, opaque: boo
     const rgba = toRgba(bytes, opaque);
     performance.mark('overlay-swapped');
     const data = new ImageData(new Uint8ClampedArray(rgba.buffer as ArrayBuffer, rgba.byteOffset, rgba.byteLength), width, height);
-    return { bmp: await createImageBitmap(data), rgba };
+    return { bmp: await createImageBitmap(data, { premultiplyAlpha: opaque ? 'none' : 'default', colorSpaceConversion: 'none' }), rgba };
   } catch {
     return null;
   }

@@ -465,7 +465,10 @@ describe('the shot and the page\'s start', () => {
 
   test('self-tests mark an area or click a window and answer their action', async () => {
     const copy = await withOverlay({ W: 1280, H: 720, test: 'copy' }, (p) => p.answer());
-    assert.deepEqual([copy.action, copy.rect, copy.width, copy.height], ['copy', { x: 320, y: 180, w: 640, h: 360 }, 640, 360]);
+    assert.deepEqual([copy.action, copy.rect, copy.width, copy.height, copy.whole], ['copy', { x: 320, y: 180, w: 640, h: 360 }, 640, 360, false]);
+    // In the mode screen the answer is whole, also when the area was changed.
+    const screen = await withOverlay({ W: 1280, H: 720, test: 'area:save', mode: 'screen', preselect: true }, (p) => p.answer());
+    assert.deepEqual([screen.action, screen.rect, screen.whole], ['save', { x: 320, y: 180, w: 640, h: 360 }, true]);
     const rects = [{ x: 100, y: 100, w: 200, h: 100, hwnd: '9', title: 'w' }];
     const win = await withOverlay({ W: 1280, H: 720, test: 'window:upload', mode: 'window', rects, cfg: { helper: true, winbg: { mode: 'colour', pad: 16, shadow: false } } },
       async (p) => ({ answer: await p.answer(), asked: p.messages(OVERLAY.winShot) }), () => windowShot(200, 100, [1, 2, 3]));
