@@ -402,11 +402,15 @@ describe('keys and the right button', () => {
     const chooserShot = { ...display, chooser: true, mode: 'choose', rects: [{ x: 900, y: 500, w: 100, h: 100, hwnd: '5' }] };
     const list = await withOverlay(chooserShot, async (p) => {
       await p.input.drag({ x: 100, y: 100 }, { x: 400, y: 300 });
-      await p.win.webContents.evaluate(() => (globalThis as unknown as { document: { querySelector(s: string): { focus(): void } } }).document.querySelector('[data-key="ch.size"]').focus());
+      // The user opens the list, picks the next size with the keys, and it keeps the keyboard.
+      await p.press('[data-key="ch.size"]');
+      await p.input.key('ArrowDown');
+      await p.input.key('Enter');
+      const setting = (await p.next(OVERLAY.setting))[0];
       await p.input.key('Escape');
-      return p.next(OVERLAY.cancel);
+      return { setting, cancel: await p.next(OVERLAY.cancel), done: p.messages(OVERLAY.done).length };
     });
-    assert.deepEqual(list, []);
+    assert.deepEqual(list, { setting: { size: 'r:1:1' }, cancel: [], done: 0 });
 
     const fixed = await withOverlay({ ...chooserShot, cfg: { size: 'f', fixed_w: 1280, fixed_h: 720 } }, async (p) => {
       await p.input.click(600, 400);
