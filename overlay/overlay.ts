@@ -177,29 +177,37 @@ function applyTexts(): void {
 
 // ---- start ----------------------------------------------------------------------------------
 
-/** BGRA to RGBA in place, a 32-bit word a pixel; `opaque` sets every alpha to 255. */
-function toRgba(bytes: Uint8Array, opaque: boolean): Uint8Array {
-  const own = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
-  const words = new Uint32Array(own.buffer, own.byteOffset, own.byteLength >> 2);
-  // Little-endian words: 0xAARRGGBB as read from B, G, R, A; RGBA reads as 0xAABBGGRR.
-  const alpha = opaque ? 0xff000000 : 0;
-  for (let i = 0; i < words.length; i++) {
-    const v = words[i]!;
-    words[i] = ((v & 0xff00ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff) | alpha) >>> 0;
-  }
-  return own;
-}
+/** Pictures are decoded off the page's thread, one worker for the page's few pictures. */
+const decoder = new Worker('decode-worker.js');
+const decoding = new Map<number, (made: { bmp: ImageBitmap; rgba: Uint8Array } | null) => void>();
+let nextJob = 1;
+decoder.onmessage = (e: MessageEvent<{ id: number; bmp?: ImageBitmap; rgba?: Uint8Array }>) => {
+  const done = decoding.get(e.data.id);
+  decoding.delete(e.data.id);
+  done?.(e.data.bmp && e.data.rgba ? { bmp: e.data.bmp, rgba: e.data.rgba } : null);
+};
+// A decoder that could not start or broke answers every picture it holds as undecodable.
+decoder.onerror = () => {
+  for (const done of decoding.values()) done(null);
+  decoding.clear();
+};
 
-async function decode(bytes: unknown, width: number, height: number, opaque: boolean): Promise<{ bmp: ImageBitmap; rgba: Uint8Array } | null> {
-  if (!(bytes instanceof Uint8Array) || !(width >= 1) || !(height >= 1) || bytes.byteLength !== width * height * 4) return null;
-  try {
-    const rgba = toRgba(bytes, opaque);
-    performance.mark('overlay-swapped');
-    const data = new ImageData(new Uint8ClampedArray(rgba.buffer as ArrayBuffer, rgba.byteOffset, rgba.byteLength), width, height);
-    return { bmp: await createImageBitmap(data, { premultiplyAlpha: opaque ? 'none' : 'default', colorSpaceConversion: 'none' }), rgba };
-  } catch {
-    return null;
-  }
+/** A bitmap of BGRA bytes (4 a pixel, rows without gaps); `opaque` makes every pixel opaque. The
+ * bytes are handed to the decoder: they are the caller's no more. */
+function decode(bytes: unknown, width: number, height: number, opaque: boolean): Promise<{ bmp: ImageBitmap; rgba: Uint8Array } | null> {
+  if (!(bytes instanceof Uint8Array) || !(width >= 1) || !(height >= 1) || bytes.byteLength !== width * height * 4) return Promise.resolve(null);
+  // Only a whole buffer of its own goes without a copy.
+  const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+  const id = nextJob++;
+  return new Promise((resolve) => {
+    decoding.set(id, resolve);
+    try {
+      decoder.postMessage({ id, bytes: own, width, height, opaque }, [own.buffer as ArrayBuffer]);
+    } catch {
+      decoding.delete(id);
+      resolve(null);
+    }
+  });
 }
 
 function settingsFrom(given: OverlaySettings | undefined): Cfg {

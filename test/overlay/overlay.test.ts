@@ -447,16 +447,16 @@ describe('keys and the right button', () => {
 
 describe('the shot and the page\'s start', () => {
   test('a 3840 × 2160 shot is ready after two painted frames (time from the message to ready printed); a shot that cannot be decoded cancels', async () => {
-    // Each stage from the message's arrival: colours swapped, bitmap decoded, view drawn, ready sent.
-    const stages = ['overlay-swapped', 'overlay-decoded', 'overlay-drawn', 'overlay-ready'];
+    // Each stage from the message's arrival: bitmap decoded (colours swapped), view drawn, ready sent.
+    const stages = ['overlay-decoded', 'overlay-drawn', 'overlay-ready'];
     const runs: number[][] = [];
     for (let i = 0; i < 5; i++) {
       runs.push(await withOverlay({ W: 1920, H: 1080, k: 2, scaleFactor: 2 }, (p) => p.win.webContents.evaluate((marks) =>
         marks.map((m) => performance.measure(m, 'overlay-shot', m).duration), stages)));
     }
-    const times = runs.map((r) => r[3]!);
+    const times = runs.map((r) => r[2]!);
     const medians = stages.map((_, i) => median(runs.map((r) => r[i]!)).toFixed(1));
-    console.log(`3840 × 2160 shot, message to overlay-ready, median of 5: ${medians[3]} ms (swapped ${medians[0]}, decoded ${medians[1]}, drawn ${medians[2]})`);
+    console.log(`3840 × 2160 shot, message to overlay-ready, median of 5: ${medians[2]} ms (decoded ${medians[0]}, drawn ${medians[1]})`);
     assert.ok(times.every((t) => t > 0));
 
     const bad = await withOverlay({ W: 640, H: 360, bitmap: bgra(640, 359, PATTERN) }, async (p) => {
