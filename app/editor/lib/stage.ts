@@ -95,7 +95,7 @@ export interface PropsRecord {
 export interface CreateGesture { kind: 'create'; o: EditorObject; start: Ptr; type: string; moved: boolean }
 export interface CropGesture { kind: 'crop'; k: string; start: Ptr; c0: Box; ax?: number; ay?: number }
 /** Snap positions: x of vertical lines, y of horizontal lines, in document pixels. */
-export interface SnapLines { xs: number[]; ys: number[] }
+export interface SnapLines { xs: number[]; ys: number[]; _sx?: SortedLines; _sy?: SortedLines }
 export interface PinchGesture { kind: 'pinch'; d0: number; z0: number; mx: number; my: number }
 export interface PanGesture { kind: 'pan'; vx: number; vy: number; x0: number; y0: number }
 export interface MoveGesture { kind: 'move'; start: Ptr; objs: EditorObject[]; s0: EditorObject[]; changed: boolean; box: Box; lines: SnapLines | null }
@@ -132,6 +132,40 @@ function restoreFrom(o: EditorObject, saved: EditorObject): void {
   const rec = o as Record<string, unknown>;
   for (const key of Object.keys(rec)) delete rec[key];
   Object.assign(o, clone(saved));
+}
+
+/** Snap positions sorted once, with their places in the list, for gestures over many objects. */
+interface SortedLines { pos: Float64Array; idx: Int32Array }
+
+function sortLines(lines: readonly number[]): SortedLines {
+  const order = Array.from(lines.keys()).sort((a, b) => lines[a]! - lines[b]! || a - b);
+  return { pos: Float64Array.from(order, (i) => lines[i]!), idx: Int32Array.from(order) };
+}
+
+/** What `nearest` answers, found by binary search: among the lines within the threshold of each
+ * value the smallest distance wins; on a tie the earlier value, then the earlier line of the list. */
+export function nearestSorted(values: readonly number[], sorted: SortedLines, threshold: number): { d: number; line: number } | null {
+  const { pos, idx } = sorted;
+  let best: { d: number; line: number } | null = null;
+  for (const v of values) {
+    let lo = 0, hi = pos.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (pos[mid]! < v - threshold) lo = mid + 1;
+      else hi = mid;
+    }
+    let found: { d: number; line: number } | null = null, foundIdx = -1;
+    for (let i = lo; i < pos.length && pos[i]! <= v + threshold; i++) {
+      const d = pos[i]! - v;
+      if (Math.abs(d) > threshold) continue;
+      if (!found || Math.abs(d) < Math.abs(found.d) || (Math.abs(d) === Math.abs(found.d) && idx[i]! < foundIdx)) {
+        found = { d, line: pos[i]! };
+        foundIdx = idx[i]!;
+      }
+    }
+    if (found && (!best || Math.abs(found.d) < Math.abs(best.d))) best = found;
+  }
+  return best;
 }
 
 export class Stage {
@@ -1762,6 +1796,12 @@ export class Stage {
     return best;
   }
 
+  /** `nearest` over a gesture's snap lines of one axis, sorted on first use. */
+  private snapNear(values: readonly number[], lines: SnapLines, axis: 'x' | 'y', threshold: number): { d: number; line: number } | null {
+    const sorted = axis === 'x' ? (lines._sx ??= sortLines(lines.xs)) : (lines._sy ??= sortLines(lines.ys));
+    return nearestSorted(values, sorted, threshold);
+  }
+
   moveDrag(g: MoveGesture, p: Ptr, ev?: { shiftKey?: boolean; altKey?: boolean } | null): void {
     const z = this.view.z;
     let dx = p.x - g.start.x, dy = p.y - g.start.y;
@@ -1778,12 +1818,12 @@ export class Stage {
     if (!ev?.altKey) {
       if (!g.lines) g.lines = this.snapLines(g.objs.map((o) => o.id));
       const b = g.box, t = SNAP_VIEW / z;
-      const sx = this.nearest([b.x + dx, b.x + b.w / 2 + dx, b.x + b.w + dx], g.lines.xs, t);
+      const sx = this.snapNear([b.x + dx, b.x + b.w / 2 + dx, b.x + b.w + dx], g.lines, 'x', t);
       if (sx && !(shift && dx === 0)) {
         dx += sx.d;
         this.guides.push({ x: sx.line });
       }
-      const sy = this.nearest([b.y + dy, b.y + b.h / 2 + dy, b.y + b.h + dy], g.lines.ys, t);
+      const sy = this.snapNear([b.y + dy, b.y + b.h / 2 + dy, b.y + b.h + dy], g.lines, 'y', t);
       if (sy && !(shift && dy === 0)) {
         dy += sy.d;
         this.guides.push({ y: sy.line });
@@ -1841,9 +1881,9 @@ export class Stage {
     if (!rot && !ev?.altKey) {
       if (!g.lines) g.lines = this.snapLines([o.id]);
       const t = SNAP_VIEW / z;
-      const sx = movesX ? this.nearest([lp.x], g.lines.xs, t) : null;
+      const sx = movesX ? this.snapNear([lp.x], g.lines, 'x', t) : null;
       if (sx) { lp.x += sx.d; this.guides.push({ x: sx.line }); }
-      const sy = movesY ? this.nearest([lp.y], g.lines.ys, t) : null;
+      const sy = movesY ? this.snapNear([lp.y], g.lines, 'y', t) : null;
       if (sy) { lp.y += sy.d; this.guides.push({ y: sy.line }); }
     }
     let x0 = b.x, y0 = b.y, x1 = b.x + b.w, y1 = b.y + b.h;

@@ -86,6 +86,26 @@ describe('stage gestures', () => {
     assert.deepEqual(await read(() => { const o = (globalThis as any).ST.stage.byId('r'); return [o.x, o.y]; }), [300, 100]);
   });
 
+  test('snapping: the sorted search of a gesture answers what nearest answers, ties included', async () => {
+    const got = await ground.on({ doc: PIC }, ([sp]) => {
+      const s = (globalThis as any).ST.make(sp);
+      let seed = 5;
+      const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) % 200);
+      const out: string[] = [];
+      for (let round = 0; round < 300; round++) {
+        // Whole numbers on a small range: equal distances on both sides and repeated lines occur.
+        const xs = Array.from({ length: 1 + (round % 40) }, () => rnd());
+        const values = [rnd(), rnd(), rnd()];
+        const t = 1 + (round % 7);
+        const lines = { xs, ys: [] };
+        const a = JSON.stringify(s.nearest(values, xs, t)), b = JSON.stringify(s.snapNear(values, lines, 'x', t));
+        if (a !== b) out.push(`${JSON.stringify(values)} ${JSON.stringify(xs)} ${t}: ${a} against ${b}`);
+      }
+      return out;
+    });
+    assert.deepEqual(got, []);
+  });
+
   test('handle drags: ratios by type and Shift, turned boxes, flipping edges, rotation, step tails', async () => {
     /** Drags the handle k of object id (selected alone) by a view offset; answers the object afterwards. */
     const handleDrag = async (spec: StageSpec, id: string, k: string, by: [number, number], o: { shift?: boolean; alt?: boolean } = {}) => {
