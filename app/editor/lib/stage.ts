@@ -1,7 +1,9 @@
 // The editor's canvas stage (`LMTEditor.Stage`): the view of one document with fitting and zoom,
 // coalesced drawing, the selection with its handles and hit tests, the drawing tools with their
-// remembered styles, new objects, colour picking and crop mode. The object model, its drawing and
-// the scene are reached through `LMTEditor.objects` at run time, so every script shares one copy.
+// remembered styles, new objects, colour picking, crop mode, text typed in place, the actions on the
+// selection with the page-wide clipboard, and every pointer gesture with its snapping. The object
+// model, its drawing and the scene are reached through `LMTEditor.objects` at run time, so every
+// script shares one copy.
 import { LENGTH_KEYS } from './overlay-geometry';
 import { isLong, pictureSize } from './obj-picture';
 import { clamp, clone, round, store, uid } from './util';
@@ -251,6 +253,9 @@ export class Stage {
     this.sizeWatch = null;
     this.onWinResize = null;
     this.cancelPending();
+    // A nudge step still pending has no editor left to take it.
+    if (this.nudgeTimer !== null) clearTimeout(this.nudgeTimer);
+    this.nudgeTimer = null;
     this.canvas.remove();
     this.dead = true;
   }
