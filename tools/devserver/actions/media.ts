@@ -3,6 +3,7 @@
 // clients read it.
 import fs from 'node:fs';
 import { AUTH_REFUSED, crashPoint, fail, nowTs, num, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
+import { depthOf } from '../../../src/core/text';
 import { randomHex } from '../secrets';
 import type { Item, Upload } from '../store';
 
@@ -94,20 +95,6 @@ function dropUpload(peer: PeerCore, up: Upload): string[] {
 
 function removeFiles(paths: string[]) {
   for (const file of paths) fs.rmSync(file, { force: true });
-}
-
-/** How deeply a value nests (records and lists), counted without recursion. */
-export function depthOf(value: unknown, stop = Infinity): number {
-  let deepest = 0;
-  const todo: Array<[unknown, number]> = [[value, 1]];
-  while (todo.length) {
-    const [v, d] = todo.pop()!;
-    if (typeof v !== 'object' || v === null) continue;
-    if (d > deepest) deepest = d;
-    if (deepest > stop) return deepest;
-    for (const member of Object.values(v)) todo.push([member, d + 1]);
-  }
-  return deepest;
 }
 
 /** An edit list the peer will keep, or the refusal of one too deep or too large. */
