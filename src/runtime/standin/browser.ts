@@ -16,6 +16,7 @@ import type {
 } from '../types';
 import type { StandInApp } from './app';
 import type { StandInOptions } from './options';
+import { frameOrigins } from './frame-origin';
 import { logicalOrigin, toLogicalUrl, toRealUrl } from './origin';
 
 /** Flags that keep Chromium off the network it cannot reach here. */
@@ -30,7 +31,7 @@ const PARTITION_NAME = /^[A-Za-z0-9_-]+$/;
 const DEFAULT_SIZE = { width: 800, height: 600 };
 
 /** Who called the binding, as the driver saw it. */
-interface BindingSource { page: Page; frame: Frame }
+interface BindingSource { context: BrowserContext; page: Page; frame: Frame }
 type RouteHandler = (request: RoutedRequest) => Promise<RoutedResponse> | RoutedResponse;
 interface RouteEntry { origin: string; handler: RouteHandler }
 
@@ -281,14 +282,6 @@ async function answerRoute(route: Route, handler: RouteHandler): Promise<void> {
   await route.fulfill({ status, headers, body }).catch(() => {});
 }
 
-/** The origin a frame acts with: a srcdoc or blank frame has its parent's. */
-function frameOrigin(frame: Frame): string {
-  const url = frame.url();
-  const parent = frame.parentFrame();
-  if (parent && (url === 'about:srcdoc' || url === 'about:blank' || url === '')) return frameOrigin(parent);
-  return logicalOrigin(url);
-}
-
 /** The engine with what the stand-in's windows use of it beyond the runtime's interface. */
 export interface StandInBrowser extends RuntimeBrowser {
   /** A Chromium permission setting of an origin in a partition. */
@@ -320,13 +313,25 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
   const queues = new Map<number, EventQueue>();
   const blobStore = new Map<string, { pageId: number; bytes: Uint8Array; timer: NodeJS.Timeout }>();
 
-  function senderOf(page: Page, frame: Frame): MessageSender {
+  /** The engine's origin of a frame, per browser context. */
+  const originsOf = new WeakMap<BrowserContext, (frame: Frame) => Promise<string>>();
+
+  /** The sender of a message. Its origin is the engine's own for the frame (given, or asked of the
+   * engine), never worked out from the frame's address. */
+  async function senderOf(page: Page, frame: Frame, origin?: string): Promise<MessageSender> {
     const pageId = pageIds.get(page);
     if (pageId === undefined) throw new Error('the sending page is not one of this runtime');
+    let frameOrigin = origin;
+    if (frameOrigin === undefined) {
+      const context = page.context();
+      let of = originsOf.get(context);
+      if (!of) { of = frameOrigins(context); originsOf.set(context, of); }
+      frameOrigin = await of(frame);
+    }
     return {
       pageId,
       frameUrl: toLogicalUrl(frame.url()),
-      frameOrigin: frameOrigin(frame),
+      frameOrigin,
       mainFrame: frame.parentFrame() === null,
     };
   }
@@ -395,7 +400,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
 
   async function onRequest(source: BindingSource, kind: unknown, channel: unknown, args: unknown): Promise<Reply> {
     try {
-      const sender = senderOf(source.page, source.frame);
+      const sender = await senderOf(source.page, source.frame);
       const list = Array.isArray(args) ? args : [];
       if (kind === 'pump') return reply(source.page, sender.pageId, await pump(sender, list[0], list[1]));
       if (!requestHandler) throw new Error('no handler');
@@ -428,7 +433,9 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     if (tail !== '/sync' || request.method() !== 'POST') { await answer(404, 'not found', 'text/plain'); return; }
     let out: Reply;
     try {
-      const sender = senderOf(frame.page(), frame);
+      // The page waits on this request, so nothing may be evaluated in it: the origin is the one the
+      // engine put on the request itself (a POST always carries it; an opaque frame's is "null").
+      const sender = await senderOf(frame.page(), frame, logicalOrigin((await request.headerValue('origin')) ?? 'null'));
       const msg = JSON.parse(request.postData() ?? '');
       if (!requestHandler) throw new Error('no handler');
       const value = await requestHandler(sender, String(msg?.channel), Array.isArray(msg?.args) ? msg.args : [], 'sync');
