@@ -50,6 +50,9 @@ const BLOB_KEEP_MS = 60_000;
 const OPENED_CLOSE_MS = 1000;
 /** Events kept for a page that does not drain them (a page without a bridge); the oldest go first. */
 export const EVENT_QUEUE_MAX = 1000;
+/** How deeply a page's call arguments may nest; deeper members arrive as null (the driver's reader
+ * runs out of stack somewhat past a thousand levels). */
+export const MAX_ARG_DEPTH = 200;
 
 /** One event waiting in a page's queue until the page acknowledges it. */
 interface QueuedEvent { seq: number; channel: string; args: unknown[] }
@@ -137,8 +140,32 @@ function transportScript(bindingName: string, reserved: string): string {
     }
     return reply.value;
   };
-  const request = (channel, ...args) => resolve(raw('request', Str(channel), args)).then(hydrate);
-  const send = (channel, ...args) => { resolve(raw('message', Str(channel), args)).catch(() => {}); };
+  // Arguments nested deeper than the driver's own reader can take arrive cut: deeper members as null.
+  const isArr = Array.isArray, keysOf = Object.keys, protoOf = Object.getPrototypeOf, OP = Object.prototype, WS = WeakSet, WM = WeakMap;
+  const walked = (v) => v !== null && typeof v === 'object' && (isArr(v) || protoOf(v) === OP || protoOf(v) === null);
+  const tooDeep = (args) => {
+    const seen = new WS(), todo = [[args, 0]];
+    while (todo.length) {
+      const [v, d] = todo.pop();
+      if (!walked(v) || seen.has(v)) continue;
+      if (d > ${MAX_ARG_DEPTH}) return true;
+      seen.add(v);
+      for (const k of keysOf(v)) todo.push([v[k], d + 1]);
+    }
+    return false;
+  };
+  const cut = (v, d, made) => {
+    if (!walked(v)) return v;
+    if (d > ${MAX_ARG_DEPTH}) return null;
+    if (made.has(v)) return made.get(v);
+    const out = isArr(v) ? [] : {};
+    made.set(v, out);
+    for (const k of keysOf(v)) out[k] = cut(v[k], d + 1, made);
+    return out;
+  };
+  const bounded = (args) => (tooDeep(args) ? cut(args, 0, new WM()) : args);
+  const request = (channel, ...args) => resolve().then(() => raw('request', Str(channel), bounded(args))).then(hydrate);
+  const send = (channel, ...args) => { resolve().then(() => raw('message', Str(channel), bounded(args))).catch(() => {}); };
   const requestSync = (channel, ...args) => {
     const xhr = new Xhr();
     xhr.open('POST', ${JSON.stringify(reserved)} + '/sync', false);
