@@ -261,6 +261,8 @@ function pieceOfRange(headers: Record<string, string>): Record<string, string> {
   const m = /^bytes=(\d+)-$/.exec((headers.range ?? '').trim());
   if (!m) return headers;
   const start = Number(m[1]);
+  // A start past any file's size goes to the handler as it came, which refuses it (416).
+  if (!Number.isSafeInteger(start)) return headers;
   return { ...headers, range: `bytes=${start}-${start + RANGE_PIECE - 1}` };
 }
 
