@@ -36,6 +36,7 @@ test('edit lists too deep or too large are refused, and the next change is saved
     ['edits of more than the bound', () => peerCall(peer, 'media_update', { code, edits: { text: 'x'.repeat(MAX_EDITS_BYTES) } }, token), 413],
     ['a title whose toString is no function', () => peerCall(peer, 'media_update', { code, title: { toString: 'no' } }, token), 400],
     ['a size whose valueOf is no function', () => peerCall(peer, 'media_upload_start', { bytes: { valueOf: 1, toString: 2 } }, token), 400],
+    ['a feed item id whose valueOf is no function', () => peerCall(peer, 'feed_hit', { id: { valueOf: 'no', toString: 'no' }, what: 'view' }, token), 400],
   ];
   for (const [what, send, status] of cases) {
     const a = await send();
