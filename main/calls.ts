@@ -104,7 +104,7 @@ export const PUB_ENTRIES: Record<string, CallHandler> = {
   'drag.prepare': (c, request) => later.dragPrepare(c, request),
   'openFile': (c, request) => later.openFile(c, request),
   'capture.start': (_c, mode) => {
-    const word = mode === undefined || mode === null || mode === '' ? 'area' : String(mode);
+    const word = core.textOf(mode) || 'area';
     void Promise.resolve().then(() => later.startCapture(word)).catch(() => {});
     return { ok: true };
   },
