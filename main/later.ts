@@ -4,10 +4,8 @@
 // until then a hook does nothing and answers what "nothing there" means.
 
 export interface LaterHooks {
-  /** Hand-overs between modules: popup stack to the uploader, helper path and call. */
+  /** Hand-overs between modules still to come: the helper path and call. */
   handOvers(): void;
-  /** Prune the capture history. */
-  pruneHistory(): Promise<void>;
   /** The capture controller's page channels. */
   captureChannels(): void;
   /** Start a capture of a mode, asked from a page; its result does not reach the page. */
@@ -34,9 +32,8 @@ export interface LaterHooks {
   bugUrl(screen: string): string;
   /** End the native helper program. */
   closeHelper(): void;
-  /** Whether a capture runs, or a recording upload. */
+  /** Whether a capture runs. */
   captureBusy(): boolean;
-  uploaderBusy(): boolean;
 }
 
 // No dialog can be shown before its module exists: the page learns it as a cancelled dialog.
@@ -44,7 +41,6 @@ const noDialog = async () => ({ ok: false, error: 'cancelled' });
 
 export const later: LaterHooks = {
   handOvers() {},
-  async pruneHistory() {},
   captureChannels() {},
   async startCapture() { return { ok: false, error: 'cancelled' }; },
   saveFile: noDialog,
@@ -60,5 +56,4 @@ export const later: LaterHooks = {
   bugUrl() { return ''; },
   closeHelper() {},
   captureBusy() { return false; },
-  uploaderBusy() { return false; },
 };

@@ -20,9 +20,11 @@ import * as recextra from '../src/recextra';
 import * as gif from '../src/gif';
 import * as windows from '../src/windows';
 import * as api from '../src/api';
+import * as history from '../src/history';
+import * as uploader from '../src/uploader';
 
 const app = runtime.app;
-const MODULES: Record<string, unknown> = { core, windows, platform, api, updater, feed, stats, recorder, recextra, gif };
+const MODULES: Record<string, unknown> = { core, windows, platform, api, updater, feed, stats, recorder, recextra, gif, history, uploader };
 
 /** Delays of the start-up and of a second start. */
 export const PRUNE_AFTER_MS = 5000;
@@ -55,7 +57,7 @@ async function startup() {
   step('updater', () => { updater.startup(); ops.state.startUpdated = updater.status().updated; });
   step('page-server', () => windows.serveScheme());
   step('permissions', () => gate.permissionHandlers());
-  step('hand-overs', () => later.handOvers());
+  step('hand-overs', () => { uploader.setPopup(windows.popup); later.handOvers(); });
   if (platform.MAC) {
     step('mac-menu-hooks', () => {
       core.bus.on('settings', (names: string[]) => { if (names.includes('lang')) later.macMenus(); });
@@ -63,8 +65,8 @@ async function startup() {
   }
   step('restore-icons', () => { void recextra.restoreIcons(); });
   step('prune-history', () => {
-    if (core.TEST) void later.pruneHistory().catch(() => {});
-    else after(PRUNE_AFTER_MS, () => later.pruneHistory());
+    if (core.TEST) history.prune();
+    else after(PRUNE_AFTER_MS, () => history.prune());
   });
   step('channels', () => gate.registerIpc());
   step('wire', () => later.wire());
