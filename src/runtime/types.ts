@@ -479,6 +479,41 @@ export interface ShownNotification {
   readonly state: 'shown' | 'clicked' | 'closed' | 'failed';
 }
 
+/** A key held with a pointer or key event. */
+export type InputModifier = 'shift' | 'control' | 'alt' | 'meta';
+export type MouseButton = 'left' | 'middle' | 'right';
+export interface PointerOptions {
+  button?: MouseButton;
+  /** Held with this event, beside any held with `keyDown`. */
+  modifiers?: InputModifier[];
+  clickCount?: number;
+}
+
+/** Real input to one window's page, as the user's mouse and keyboard give it: the page sees trusted
+ * events. Positions are the page's own (DIP from its top-left corner); keys are named as the page's
+ * `KeyboardEvent.key` names them ("Enter", "Escape", "a", "F2"). */
+export interface PageInput {
+  /** Moves the pointer, in `steps` equal moves (1 by default); pressed buttons stay pressed. */
+  move(x: number, y: number, options?: { steps?: number; modifiers?: InputModifier[] }): Promise<void>;
+  /** Presses or lets go of a button where the pointer is. */
+  down(options?: PointerOptions): Promise<void>;
+  up(options?: PointerOptions): Promise<void>;
+  /** Moves there, presses and lets go. */
+  click(x: number, y: number, options?: PointerOptions): Promise<void>;
+  /** Presses at `from`, moves to `to` in `steps` moves (5 by default) and lets go. */
+  drag(from: { x: number; y: number }, to: { x: number; y: number }, options?: PointerOptions & { steps?: number }): Promise<void>;
+  /** Turns the wheel where the pointer is; a negative `deltaY` turns it up. */
+  wheel(deltaX: number, deltaY: number, options?: { modifiers?: InputModifier[] }): Promise<void>;
+  /** Presses and lets go of a key, with modifiers held around it. */
+  key(key: string, options?: { modifiers?: InputModifier[] }): Promise<void>;
+  keyDown(key: string): Promise<void>;
+  keyUp(key: string): Promise<void>;
+  /** Types text as key presses, one character after another. */
+  type(text: string): Promise<void>;
+  /** Where the pointer is now. */
+  position(): { x: number; y: number };
+}
+
 /** What a test can see and do in place of the user and the system. */
 export interface TestHooks {
   notifications(): ShownNotification[];
@@ -508,4 +543,6 @@ export interface TestHooks {
   setDisplays(displays: Display[]): void;
   /** Opens the developer tools on a page, as the user would. */
   openDevTools(contents: RuntimeWebContents): void;
+  /** Real pointer, wheel and key input to a window's page; throws when the window has no page. */
+  input(contents: RuntimeWebContents): PageInput;
 }

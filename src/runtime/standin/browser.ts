@@ -12,9 +12,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import type {
-  MessageSender, PageOptions, RequestHandler, RoutedRequest, RoutedResponse, RuntimeBrowser, RuntimePage,
+  MessageSender, PageInput, PageOptions, RequestHandler, RoutedRequest, RoutedResponse, RuntimeBrowser, RuntimePage,
 } from '../types';
 import type { StandInApp } from './app';
+import { createPageInput } from './input';
 import type { StandInOptions } from './options';
 import { logicalOrigin, toLogicalUrl, toRealUrl } from './origin';
 
@@ -289,8 +290,15 @@ function frameOrigin(frame: Frame): string {
   return logicalOrigin(url);
 }
 
+/** A page with what the stand-in's test hooks use of it beyond the runtime's interface. */
+export interface StandInPage extends RuntimePage {
+  /** Real pointer, wheel and key input to the page. */
+  readonly input: PageInput;
+}
+
 /** The engine with what the stand-in's windows use of it beyond the runtime's interface. */
 export interface StandInBrowser extends RuntimeBrowser {
+  openPage(options?: PageOptions): Promise<StandInPage>;
   /** A Chromium permission setting of an origin in a partition. */
   setPermission(partition: string, origin: string, name: string, granted: boolean): Promise<void>;
   /** The address of every page the engine holds in a running partition, whether the driver reported
@@ -573,7 +581,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     try { const u = new URL(address); u.hash = ''; return u.href; } catch { return address; }
   }
 
-  function wrapPage(part: Partition, page: Page, cdp: CDPSession, id: number, size: { width: number; height: number; scale?: number; zoom?: number }): RuntimePage {
+  function wrapPage(part: Partition, page: Page, cdp: CDPSession, id: number, size: { width: number; height: number; scale?: number; zoom?: number }): StandInPage {
     let navigate: ((url: string, redirect: boolean) => boolean) | null = null;
     // Loads the main process asked for, by address without fragment: each lets exactly its own first
     // request through unasked. Every other navigation of the page, and every redirect, is asked.
@@ -607,6 +615,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
 
     return {
       id,
+      input: createPageInput(page, cdp),
       async load(url) {
         const own = { key: withoutFragment(toRealUrl(url)), used: false };
         ownLoads.push(own);

@@ -39,6 +39,7 @@ export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime 
       ...services.test,
       setDisplays: (displays) => screen.setDisplays(displays),
       openDevTools: (contents) => contents.openDevTools(),
+      input: (contents) => windows.inputOf(contents),
     },
   };
 }

@@ -30,7 +30,7 @@ export interface StandInServices {
   theme: RuntimeTheme;
   privacy: RuntimePrivacy;
   files: RuntimeFiles;
-  test: Omit<TestHooks, 'setDisplays' | 'openDevTools'>;
+  test: Omit<TestHooks, 'setDisplays' | 'openDevTools' | 'input'>;
 }
 
 export function createServices(options: StandInOptions, keys: KeyStore): StandInServices {

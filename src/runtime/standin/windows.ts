@@ -6,13 +6,13 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import type {
-  CloseEvent, Display, IpcSender, MessageKind, MessageSender, NavigationEvent, PermissionKind, ProcessPriority, Rect,
-  RuntimeBrowser, RuntimeIpc, RuntimePage, RuntimeProtocol, RuntimeScreen, RuntimeSession, RuntimeSessions,
+  CloseEvent, Display, IpcSender, MessageKind, MessageSender, NavigationEvent, PageInput, PermissionKind, ProcessPriority, Rect,
+  RuntimeBrowser, RuntimeIpc, RuntimeProtocol, RuntimeScreen, RuntimeSession, RuntimeSessions,
   RuntimeWebContents, RuntimeWindow, RuntimeWindows, SchemePrivileges, WebContentsEvents, WindowEvents, WindowOptions,
   WindowState,
 } from '../types';
 import type { StandInApp } from './app';
-import type { StandInBrowser } from './browser';
+import type { StandInBrowser, StandInPage } from './browser';
 import type { StandInOptions } from './options';
 import { APP_LOGICAL_ORIGIN, logicalOrigin } from './origin';
 
@@ -185,11 +185,17 @@ function emitTo(emitter: EventEmitter, event: string, args: unknown[]): void {
   }
 }
 
-export function createWindows(deps: Deps): RuntimeWindows {
+export interface StandInWindows extends RuntimeWindows {
+  /** Real input to a window's page; throws when the window has none (yet, or without a browser). */
+  inputOf(contents: RuntimeWebContents): PageInput;
+}
+
+export function createWindows(deps: Deps): StandInWindows {
   const { options, app, browser, screen, sessions, ipc } = deps;
   const windows = new Map<number, RuntimeWindow>();
   const byContents = new Map<RuntimeWebContents, RuntimeWindow>();
   const byPage = new Map<number, RuntimeWebContents>();
+  const pageOf = new Map<RuntimeWebContents, StandInPage>();
   let nextId = 1;
   let focusedId = 0;
 
@@ -240,7 +246,7 @@ export function createWindows(deps: Deps): RuntimeWindows {
     let openHandler: ((d: { url: string }) => { action: 'deny' | 'allow' }) | null = null;
     const sent: Array<{ channel: string; args: unknown[] }> = [];
     const partition = typeof prefs.partition === 'string' ? prefs.partition : '';
-    let page: RuntimePage | null = null;
+    let page: StandInPage | null = null;
     let chain: Promise<unknown> = Promise.resolve();
     /** Events sent before the page exists or while it loads: they go to the page that comes. */
     const waiting: Array<{ channel: string; args: unknown[] }> = [];
@@ -295,6 +301,7 @@ export function createWindows(deps: Deps): RuntimeWindows {
         if (destroyed) { await made.close(); return; }
         page = made;
         byPage.set(made.id, contents);
+        pageOf.set(contents, made);
         made.onLoad(finishedLoad);
         made.onNavigate(navigationAllowed);
         made.onPopup((target) => { if (openHandler) { try { openHandler({ url: target }); } catch { /* refused all the same */ } } });
@@ -472,6 +479,7 @@ export function createWindows(deps: Deps): RuntimeWindows {
         if (focusedId === id) focusedId = 0;
         windows.delete(id);
         byContents.delete(contents);
+        pageOf.delete(contents);
         const p = page;
         if (p) byPage.delete(p.id);
         // A page still opening sees the window destroyed and closes itself.
@@ -508,5 +516,10 @@ export function createWindows(deps: Deps): RuntimeWindows {
     fromId: (id) => windows.get(id) ?? null,
     fromWebContents: (c) => byContents.get(c) ?? null,
     focused: () => (focusedId ? windows.get(focusedId) ?? null : null),
+    inputOf(contents) {
+      const p = pageOf.get(contents);
+      if (!p || p.isClosed()) throw new Error('this window has no page to take input');
+      return p.input;
+    },
   };
 }
