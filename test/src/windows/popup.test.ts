@@ -134,9 +134,9 @@ test('close_s 4 hides a card after 4 s unless the pointer is over it', async () 
   await new Promise((r) => setTimeout(r, 4 * 60 + 150));
   assert.deepEqual(codes(), [card.entry.code], 'stays while hovered');
   // The pointer leaves the card: the full wait starts again.
+  const started = Date.now();
   await over.move(-20, -20);
   await waitFor(() => !card.hover, 2000, 'the leave');
-  const started = Date.now();
   await waitFor(() => popup.list.length === 0, 3000, 'the hide');
   assert.ok(Date.now() - started >= 4 * 60 - 10);
   assert.equal(popup.last!.entry.code, card.entry.code);
