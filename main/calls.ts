@@ -4,6 +4,7 @@
 import * as core from '../src/core';
 import * as feed from '../src/feed';
 import * as gif from '../src/gif';
+import * as ocr from '../src/ocr';
 import * as platform from '../src/platform';
 import * as recorder from '../src/recorder';
 import { runtime } from '../src/runtime';
@@ -193,6 +194,7 @@ export const OWN_ENTRIES: Record<string, CallHandler> = {
   'history.delete': (_c, code) => uploader.removeItem(core.textOf(code)),
   'popup.restore': () => ({ ok: windows.popup.restore() }),
   'toast.act': (c, act) => windows.popup.act(c, act),
+  'ocr.langs': () => ocr.langs(),
 };
 
 export const PUB: CallTable = table(PUB_ENTRIES);

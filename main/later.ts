@@ -4,8 +4,6 @@
 // until then a hook does nothing and answers what "nothing there" means.
 
 export interface LaterHooks {
-  /** Hand-overs between modules still to come: the helper path and call. */
-  handOvers(): void;
   /** The capture controller's page channels. */
   captureChannels(): void;
   /** Start a capture of a mode, asked from a page; its result does not reach the page. */
@@ -30,8 +28,6 @@ export interface LaterHooks {
   tray(): void;
   /** The address of the server's bug form for a screen, or the empty text. */
   bugUrl(screen: string): string;
-  /** End the native helper program. */
-  closeHelper(): void;
   /** Whether a capture runs. */
   captureBusy(): boolean;
 }
@@ -40,7 +36,6 @@ export interface LaterHooks {
 const noDialog = async () => ({ ok: false, error: 'cancelled' });
 
 export const later: LaterHooks = {
-  handOvers() {},
   captureChannels() {},
   async startCapture() { return { ok: false, error: 'cancelled' }; },
   saveFile: noDialog,
@@ -54,6 +49,5 @@ export const later: LaterHooks = {
   macMenus() {},
   tray() {},
   bugUrl() { return ''; },
-  closeHelper() {},
   captureBusy() { return false; },
 };

@@ -20,11 +20,15 @@ import * as recextra from '../src/recextra';
 import * as gif from '../src/gif';
 import * as windows from '../src/windows';
 import * as api from '../src/api';
+import * as qr from '../src/qr';
+import * as helper from '../src/helper';
+import * as ocr from '../src/ocr';
 import * as history from '../src/history';
+import * as capture from '../src/capture';
 import * as uploader from '../src/uploader';
 
 const app = runtime.app;
-const MODULES: Record<string, unknown> = { core, windows, platform, api, updater, feed, stats, recorder, recextra, gif, history, uploader };
+const MODULES: Record<string, unknown> = { core, windows, platform, api, helper, capture, ocr, qr, history, uploader, updater, feed, stats, recorder, recextra, gif };
 
 /** Delays of the start-up and of a second start. */
 export const PRUNE_AFTER_MS = 5000;
@@ -57,7 +61,11 @@ async function startup() {
   step('updater', () => { updater.startup(); ops.state.startUpdated = updater.status().updated; });
   step('page-server', () => windows.serveScheme());
   step('permissions', () => gate.permissionHandlers());
-  step('hand-overs', () => { uploader.setPopup(windows.popup); later.handOvers(); });
+  step('hand-overs', () => {
+    uploader.setPopup(windows.popup);
+    helper.setPath(capture.helperPath());
+    platform.setHelper(helper.call);
+  });
   if (platform.MAC) {
     step('mac-menu-hooks', () => {
       core.bus.on('settings', (names: string[]) => { if (names.includes('lang')) later.macMenus(); });
@@ -130,7 +138,7 @@ async function run() {
   app.on('will-quit', () => {
     try { later.unregisterHotkeys(); } catch { /* not ours any more */ }
     void recextra.restoreIcons();
-    later.closeHelper();
+    helper.close();
   });
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => app.quit());
   await app.whenReady();

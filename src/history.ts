@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { bus, cleanLine, cleanText, dataFile, getSettings, isObj, readJson, stamp, writeJson } from './core';
+import { runtime } from './runtime';
 
 export const KINDS = Object.freeze(['shot', 'gif', 'video', 'text', 'qr'] as const);
 export type CaptureKind = (typeof KINDS)[number];
@@ -130,28 +131,18 @@ export function on(): boolean {
   return getSettings().hist.on !== false;
 }
 
-/** What the preview needs of the runtime's picture coding. */
-export interface PreviewCoding {
-  decode(bytes: Uint8Array): { width: number; height: number } | null;
-  resize<P extends { width: number; height: number }>(picture: P, width: number, height: number): P;
-  encodeJpeg(picture: { width: number; height: number }, quality: number): Uint8Array;
-}
-
-let coding: PreviewCoding | null = null;
-/** The picture coding previews are made with (none: items get no preview). */
-export function setCoding(c: PreviewCoding | null): void { coding = c; }
-
 /** The preview of a picture: at most 320 × 240, JPEG of quality 82; none for a picture that cannot
  * be decoded or has no pixels. */
 export function thumbFrom(source: Uint8Array): { jpeg: Uint8Array; width: number; height: number } | null {
-  if (!coding) return null;
   let picture;
-  try { picture = coding.decode(source); } catch { return null; }
-  if (!picture || picture.width <= 0 || picture.height <= 0) return null;
+  try { picture = runtime.pictures.fromBuffer(source); } catch { return null; }
+  if (picture.isEmpty() || picture.width <= 0 || picture.height <= 0) return null;
   const { width, height } = picture;
   const k = Math.min(1, THUMB_W / width, THUMB_H / height);
-  const small = k < 1 ? coding.resize(picture, Math.max(1, Math.round(width * k)), Math.max(1, Math.round(height * k))) : picture;
-  return { jpeg: coding.encodeJpeg(small, THUMB_QUALITY), width, height };
+  const small = k < 1
+    ? picture.resize({ width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)), quality: 'good' })
+    : picture;
+  return { jpeg: small.toJPEG(THUMB_QUALITY), width, height };
 }
 
 function newId(): string {

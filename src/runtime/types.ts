@@ -223,6 +223,7 @@ export interface RoutedResponse {
 }
 
 export interface Rect { x: number; y: number; width: number; height: number }
+export interface Point { x: number; y: number }
 
 export interface Display {
   id: number;
@@ -238,6 +239,39 @@ export interface RuntimeScreen {
   getPrimaryDisplay(): Display;
   /** The display that holds most of the rectangle (the nearest one when none does). */
   getDisplayMatching(rect: Rect): Display;
+  /** Where the pointer is, in screen points. */
+  getCursorScreenPoint(): Point;
+  /** The display that holds the point, or the nearest one. */
+  getDisplayNearestPoint(point: Point): Display;
+}
+
+export type PictureQuality = 'good' | 'better' | 'best';
+
+/** A decoded picture: BGRA pixels, as a desktop runtime's image service holds them. */
+export interface Picture {
+  readonly width: number;
+  readonly height: number;
+  /** A picture that could not be decoded, or of no pixels. */
+  isEmpty(): boolean;
+  getSize(): { width: number; height: number };
+  /** The raw pixels: 4 bytes a pixel, blue, green, red, alpha, rows top to bottom. */
+  toBitmap(): Uint8Array;
+  toPNG(): Uint8Array;
+  /** Quality 0 to 100. */
+  toJPEG(quality: number): Uint8Array;
+  /** A new picture of the size; a missing side keeps the aspect. */
+  resize(options: { width?: number; height?: number; quality?: PictureQuality }): Picture;
+  /** The part inside the rectangle (cut to the picture). */
+  crop(rect: Rect): Picture;
+}
+
+/** Picture coding: PNG, JPEG and WebP in, BGRA in, PNG and JPEG out. */
+export interface RuntimePictures {
+  /** Decodes PNG, JPEG or WebP bytes; anything else gives the empty picture. */
+  fromBuffer(bytes: Uint8Array): Picture;
+  /** A picture of raw BGRA pixels; throws when the length does not fit the size. */
+  fromBitmap(bgra: Uint8Array, size: { width: number; height: number }): Picture;
+  createEmpty(): Picture;
 }
 
 /** A privileged address scheme and its request handler. */
@@ -467,6 +501,7 @@ export interface Runtime {
   readonly sessions: RuntimeSessions;
   readonly ipc: RuntimeIpc;
   readonly windows: RuntimeWindows;
+  readonly pictures: RuntimePictures;
   /** Hooks that tests use to play the user and the system; present only on the stand-in. */
   readonly test?: TestHooks;
 }
@@ -541,6 +576,9 @@ export interface TestHooks {
   holdFileBusy(path: string, ms: number, code?: 'EBUSY' | 'EPERM' | 'EACCES'): void;
   /** Replaces the displays (the first is the primary one). */
   setDisplays(displays: Display[]): void;
+  /** Rewrites the simulated desktop (displays, pointer, windows, the helper's answers and faults);
+   * answers its file, which helper programs started from now on read too. */
+  setScene(scene: import('./standin/scene').Scene): string;
   /** Opens the developer tools on a page, as the user would. */
   openDevTools(contents: RuntimeWebContents): void;
   /** Real pointer, wheel and key input to a window's page; throws when the window has no page. */

@@ -12,23 +12,6 @@ import { tempDir } from '../support/env';
 
 const MIB = 1024 * 1024;
 
-/** A picture coding made of the independent PNG and JPEG libraries. */
-const coding: history.PreviewCoding & { resized: Array<[number, number]> } = {
-  resized: [],
-  decode(bytes) {
-    const png = PNG.sync.read(Buffer.from(bytes));
-    return { width: png.width, height: png.height, data: png.data } as { width: number; height: number };
-  },
-  resize(picture, width, height) {
-    coding.resized.push([width, height]);
-    return { ...picture, width, height, data: Buffer.alloc(width * height * 4, 0x80) };
-  },
-  encodeJpeg(picture, quality) {
-    const p = picture as { width: number; height: number; data: Buffer };
-    return new Uint8Array(jpeg.encode({ width: p.width, height: p.height, data: p.data }, quality).data);
-  },
-};
-
 function png(width: number, height: number): Uint8Array {
   const p = new PNG({ width, height });
   p.data.fill(0xc0);
@@ -46,8 +29,6 @@ function fresh(t: { after(fn: () => unknown): void }, hist: Partial<{ on: boolea
     fs.writeFileSync(path.join(dir, 'captures', 'index.json'), JSON.stringify(index));
   }
   history.reload();
-  history.setCoding(coding);
-  coding.resized.length = 0;
   return dir;
 }
 
@@ -66,7 +47,6 @@ test('adding items: pictures, previews, and what each kind keeps', async (t) => 
     assert.deepEqual([item.file, item.thumb, item.width, item.height], [`${item.id}.png`, `${item.id}.jpg`, 800, 300]);
     assert.equal(item.title, 'two lines');
     assert.equal(item.mode, 'area-with-a-very-lon');
-    assert.deepEqual(coding.resized, [[320, 120]]);
     const thumb = jpeg.decode(fs.readFileSync(history.thumbOf(item)));
     assert.deepEqual([thumb.width, thumb.height], [320, 120]);
     assert.equal(item.bytes, fs.statSync(history.fileOf(item)).size);
@@ -79,9 +59,7 @@ test('adding items: pictures, previews, and what each kind keeps', async (t) => 
     fresh(t);
     const gif = history.add({ kind: 'gif', gif: new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61]), width: 10, height: 10 })!;
     assert.deepEqual([gif.file, gif.thumb, gif.bytes], [`${gif.id}.gif`, '', 6]);
-    const poster = coding.encodeJpeg({ width: 100, height: 50, data: Buffer.alloc(100 * 50 * 4, 9) } as never, 90);
-    const decodeJpeg: history.PreviewCoding['decode'] = (b) => { const j = jpeg.decode(Buffer.from(b)); return { width: j.width, height: j.height, data: j.data } as never; };
-    history.setCoding({ ...coding, decode: decodeJpeg });
+    const poster = new Uint8Array(jpeg.encode({ width: 100, height: 50, data: Buffer.alloc(100 * 50 * 4, 9) }, 90).data);
     const video = history.add({ kind: 'video', thumb: poster, local: 'r'.repeat(70), duration_ms: 4200 })!;
     assert.deepEqual([video.file, video.thumb, video.width, video.height], ['', `${video.id}.jpg`, 100, 50]);
     assert.equal(video.local, 'r'.repeat(60));

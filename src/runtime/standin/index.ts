@@ -5,6 +5,7 @@ import { createApp } from './app';
 import { createBrowser } from './browser';
 import { createEncryption } from './encryption';
 import { optionsFromEnv, type StandInOptions } from './options';
+import { createPictures } from './picture';
 import { createServices } from './services';
 import { createIpc, createProtocol, createScreen, createSessions, createWindows } from './windows';
 
@@ -27,6 +28,7 @@ export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime 
     sessions,
     ipc,
     windows,
+    pictures: createPictures(),
     clipboard: services.clipboard,
     notifications: services.notifications,
     shell: services.shell,
@@ -38,6 +40,7 @@ export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime 
     test: {
       ...services.test,
       setDisplays: (displays) => screen.setDisplays(displays),
+      setScene: (scene) => screen.setScene(scene),
       openDevTools: (contents) => contents.openDevTools(),
       input: (contents) => windows.inputOf(contents),
     },
