@@ -1,6 +1,7 @@
 import '../support/main-env';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
@@ -47,8 +48,8 @@ test('adding items: pictures, previews, and what each kind keeps', async (t) => 
     assert.deepEqual([item.file, item.thumb, item.width, item.height], [`${item.id}.png`, `${item.id}.jpg`, 800, 300]);
     assert.equal(item.title, 'two lines');
     assert.equal(item.mode, 'area-with-a-very-lon');
-    const thumb = jpeg.decode(fs.readFileSync(history.thumbOf(item)));
-    assert.deepEqual([thumb.width, thumb.height], [320, 120]);
+    // Read by ImageMagick, which shares no code with the runtime's coder.
+    assert.equal(execFileSync('identify', ['-format', '%m %w %h %Q', history.thumbOf(item)], { encoding: 'utf8' }), 'JPEG 320 120 82');
     assert.equal(item.bytes, fs.statSync(history.fileOf(item)).size);
     assert.equal(item.thumb_bytes, fs.statSync(history.thumbOf(item)).size);
     assert.equal(events, 1);

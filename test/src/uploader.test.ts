@@ -1,4 +1,4 @@
-import '../support/main-env';
+import { UNIT_BASE } from '../support/main-env';
 import { PEER_PORT } from '../support/peer-env';
 import { before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -7,10 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { bus, getSettings, loadSession, loadSettings, setSession, stamp, t as text } from '../../src/core';
 import { runtime } from '../../src/runtime';
+import * as helper from '../../src/helper';
 import * as history from '../../src/history';
 import * as uploader from '../../src/uploader';
 import { firstToken, startTestPeer } from '../support/devserver';
-import { fileEnd, tempDir, waitFor } from '../support/env';
+import { DIST, fileEnd, tempDir, waitFor } from '../support/env';
 import type { Peer } from '../../tools/devserver';
 
 const end = fileEnd();
@@ -365,5 +366,51 @@ test('recordings: pieces in the background, tries, pauses, cancel', async (t) =>
     assert.deepEqual(actions(), ['media_upload_start', 'media_upload_finish']);
     assert.deepEqual(await uploader.uploadVideo({ id: 'rec-7', file: path.join(dir, 'gone.webm') }),
       { ok: false, error: 'io', message: text('err.file_gone') });
+  });
+});
+
+test('the text job: recognised text in time goes with the upload, late text follows it, or is dropped', async (t) => {
+  helper.setPath(path.join(DIST, 'native', 'winlist.exe'));
+  t.after(() => helper.close());
+  const scene = (delay: number) => runtime.test!.setScene({
+    log: path.join(UNIT_BASE, 'uploader-helper.log'),
+    ocr: { answers: [{ answer: { text: 'Quarterly report', lines: [], lang: 'en' } }] },
+    faults: { delay: { ocr: delay } },
+  });
+  const shot = runtime.pictures.fromBitmap(new Uint8Array(40 * 20 * 4).fill(200), { width: 40, height: 20 }).toPNG();
+  const late = uploader.TIMES.WAIT_TEXT + 400;
+
+  await t.test('in time: ocr_text of the upload and the capture item', async (t) => {
+    fresh(t);
+    scene(0);
+    const r = await uploader.uploadShot(shot, 40, 20, '');
+    assert.ok(r.ok);
+    assert.equal(part('media_upload', 'ocr_text')!.value, 'Quarterly report');
+    assert.equal(history.get(r.entry.hid)!.text, 'Quarterly report');
+    assert.equal(peer.store.item(r.entry.code)!.ocr_text, 'Quarterly report');
+  });
+
+  await t.test('late after a successful upload: media_update {code, ocr_text}', async (t) => {
+    fresh(t);
+    scene(late);
+    const started = Date.now();
+    const r = await uploader.uploadShot(shot, 40, 20, '');
+    assert.ok(r.ok);
+    assert.ok(Date.now() - started < late, 'the upload does not wait for the text');
+    assert.equal(part('media_upload', 'ocr_text'), undefined);
+    const update = await waitFor(() => peer.control.last('media_update'), 5000, 'the late text');
+    assert.deepEqual(update!.json, { code: r.entry.code, ocr_text: 'Quarterly report' });
+    await waitFor(() => history.get(r.entry.hid)!.text === 'Quarterly report', 2000, 'the capture item\'s text');
+  });
+
+  await t.test('late after a failed upload: dropped', async (t) => {
+    fresh(t);
+    scene(late);
+    peer.control.script('media_upload', { status: 500, body: { ok: false, error: 'boom' } });
+    const r = await uploader.uploadShot(shot, 40, 20, '');
+    assert.equal(r.ok, false);
+    await new Promise((done) => setTimeout(done, late + 300));
+    assert.equal(peer.control.received('media_update').length, 0);
+    assert.equal(history.list()[0]!.text, '');
   });
 });
