@@ -7,7 +7,7 @@ import * as recorder from '../recorder';
 import { runtime, type Rect, type RuntimeWindow } from '../runtime';
 import * as uploader from '../uploader';
 import type { UploadEntry } from '../uploader';
-import { contentsOf, darkNow, make, openEditor, send } from './index';
+import { contentsOf, darkNow, make, openEditor, reveal, send } from './index';
 
 export const POP_W = 380;
 export const POP_H = 148;
@@ -79,7 +79,8 @@ function layout(): void {
   list.forEach((card, n) => {
     const rect = place(n, c);
     card.planned = rect;
-    if (alive(card.win)) card.win.setBounds(rect);
+    // Test mode keeps every window off-screen: the card's place is only planned.
+    if (alive(card.win) && !core.TEST) card.win.setBounds(rect);
   });
 }
 
@@ -135,7 +136,8 @@ function open(entry: UploadEntry, preview: string, c: PopupConfig): PopupCard {
     const k = cfg().k;
     if (k !== 1) win.webContents.setZoomFactor(k);
     push(card);
-    win.showInactive();
+    if (core.TEST) reveal(win, false);
+    else win.showInactive();
   });
   // A window that closes by other means leaves the stack without being remembered.
   win.on('closed', () => {
