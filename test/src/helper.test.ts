@@ -8,10 +8,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as helper from '../../src/helper';
 import { runtime } from '../../src/runtime';
-import type { Scene } from '../../src/runtime/standin/scene';
+import { SCENE_VAR, type Scene } from '../../src/runtime/standin/scene';
 import { DIST, waitFor } from '../support/env';
 
 const PROGRAM = path.join(DIST, 'native', 'winlist.exe');
+// The scene lives in the test's own folder, removed with it.
+process.env[SCENE_VAR] = path.join(UNIT_BASE, 'scene.json');
 const LOG = path.join(UNIT_BASE, 'helper.log');
 
 function scene(extra: Scene = {}): void {
@@ -52,7 +54,9 @@ describe('the helper client', () => {
 
   test('a stuck first call times out, the two behind it end with the killed process, and the next call gets a new one', async () => {
     scene({ faults: { hang: ['stall'] } });
-    const answers = await Promise.all([helper.call('stall', 300), helper.call('perm', 300), helper.call('perm', 300)]);
+    // Long enough for a fresh process to start and read its first command on a busy machine.
+    const STUCK_MS = 2000;
+    const answers = await Promise.all([helper.call('stall', STUCK_MS), helper.call('perm', STUCK_MS), helper.call('perm', STUCK_MS)]);
     assert.deepEqual(answers.map((a) => a.error), ['timeout', 'helper_ended', 'helper_ended']);
     const [first] = received();
     assert.ok(first);

@@ -12,9 +12,11 @@ import * as capture from '../../src/capture';
 import * as helper from '../../src/helper';
 import * as ocr from '../../src/ocr';
 import { runtime } from '../../src/runtime';
-import type { Scene } from '../../src/runtime/standin/scene';
+import { SCENE_VAR, type Scene } from '../../src/runtime/standin/scene';
 import { DIST } from '../support/env';
 
+// The scene lives in the test's own folder, removed with it.
+process.env[SCENE_VAR] = path.join(UNIT_BASE, 'scene.json');
 const LOG = path.join(UNIT_BASE, 'ocr-helper.log');
 const DATA = runtime.app.getPath('userData');
 const BOX = { t: 'Hello', x: 100, y: 50, w: 200, h: 40 };

@@ -4,7 +4,7 @@
 // read again at every command, with its faults (delays, silence, bad lines, an early exit, shots of
 // the wrong size), and every line received and every PNG read goes to the scene's log.
 import fs from 'node:fs';
-import { decodePng } from '../../src/runtime/standin/picture';
+import { pngSize } from '../../src/runtime/standin/picture';
 import { readScene, type Scene, type SceneWindow } from '../../src/runtime/standin/scene';
 import { DEFAULT_LINE_PX, DEFAULT_NOTCH_PX, move, pageOf, percent, renderClient, windowPicture, clientOf, type DocState } from './documents';
 import { languages, readyAnswer, recognize, userLanguages, wanted } from './ocr';
@@ -86,9 +86,11 @@ async function answer(line: string, scene: Scene): Promise<Answer> {
     }
     case 'ocr': {
       const { args: [, lang = ''], rest: file } = split(line, 2);
-      let png: { width: number; height: number };
-      try { png = decodePng(fs.readFileSync(file)); } catch { return { ok: false, error: 'bad_picture' }; }
-      log(scene, { png: { file, width: png.width, height: png.height, bytes: fs.statSync(file).size } });
+      let bytes: Buffer;
+      try { bytes = fs.readFileSync(file); } catch { return { ok: false, error: 'bad_picture' }; }
+      const png = pngSize(bytes);
+      if (!png) return { ok: false, error: 'bad_picture' };
+      log(scene, { png: { file, width: png.width, height: png.height, bytes: bytes.length } });
       const ready = readyAnswer(scene, lang, png.width, png.height);
       if (ready) return ready;
       const tags = wanted(scene, lang);

@@ -75,7 +75,7 @@ function paeth(a: number, b: number, c: number): number {
   return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 }
 
-/** Undoes the row filters of one (sub)image in place; answers the rows without filter bytes. */
+/** Undoes the row filters of one (sub)image; answers the rows without their filter bytes. */
 function unfilter(data: Uint8Array, at: number, rowBytes: number, rows: number, bpp: number): Uint8Array {
   const out = new Uint8Array(rowBytes * rows);
   for (let y = 0; y < rows; y++) {
@@ -83,21 +83,33 @@ function unfilter(data: Uint8Array, at: number, rowBytes: number, rows: number, 
     const src = at + y * (rowBytes + 1) + 1;
     const row = y * rowBytes;
     const up = row - rowBytes;
-    for (let x = 0; x < rowBytes; x++) {
-      const v = data[src + x] ?? 0;
-      const a = x >= bpp ? out[row + x - bpp]! : 0;
-      const b = y > 0 ? out[up + x]! : 0;
-      const c = x >= bpp && y > 0 ? out[up + x - bpp]! : 0;
-      let r: number;
-      switch (filter) {
-        case 0: r = v; break;
-        case 1: r = v + a; break;
-        case 2: r = v + b; break;
-        case 3: r = v + ((a + b) >> 1); break;
-        case 4: r = v + paeth(a, b, c); break;
-        default: throw new Error('bad PNG row filter');
-      }
-      out[row + x] = r & 0xff;
+    const first = y === 0;
+    switch (filter) {
+      case 0:
+        out.set(data.subarray(src, src + rowBytes), row);
+        break;
+      case 1:
+        for (let x = 0; x < rowBytes; x++) out[row + x] = data[src + x]! + (x >= bpp ? out[row + x - bpp]! : 0);
+        break;
+      case 2:
+        if (first) out.set(data.subarray(src, src + rowBytes), row);
+        else for (let x = 0; x < rowBytes; x++) out[row + x] = data[src + x]! + out[up + x]!;
+        break;
+      case 3:
+        for (let x = 0; x < rowBytes; x++) {
+          out[row + x] = data[src + x]! + (((x >= bpp ? out[row + x - bpp]! : 0) + (first ? 0 : out[up + x]!)) >> 1);
+        }
+        break;
+      case 4:
+        for (let x = 0; x < rowBytes; x++) {
+          const a = x >= bpp ? out[row + x - bpp]! : 0;
+          const b = first ? 0 : out[up + x]!;
+          const c = x >= bpp && !first ? out[up + x - bpp]! : 0;
+          out[row + x] = data[src + x]! + paeth(a, b, c);
+        }
+        break;
+      default:
+        throw new Error('bad PNG row filter');
     }
   }
   return out;
@@ -107,6 +119,15 @@ interface PngHeader { width: number; height: number; depth: number; type: number
 
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 const ADAM7 = [[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2]] as const;
+
+/** A PNG's size from its header, without decoding it; null when the bytes are no PNG. */
+export function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes.length < 24 || !PNG_SIGNATURE.every((v, i) => bytes[i] === v)) return null;
+  if (String.fromCharCode(...bytes.subarray(12, 16)) !== 'IHDR') return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const width = view.getUint32(16), height = view.getUint32(20);
+  return width && height ? { width, height } : null;
+}
 
 /** A PNG's pixels as BGRA; throws on anything that is not a whole, valid PNG. */
 export function decodePng(bytes: Uint8Array): { width: number; height: number; bgra: Uint8Array } {
@@ -153,6 +174,15 @@ export function decodePng(bytes: Uint8Array): { width: number; height: number; b
   const trnsGrey = trns && type === 0 && trns.length >= 2 ? (trns[0]! << 8) | trns[1]! : -1;
   const trnsRgb = trns && type === 2 && trns.length >= 6 ? [(trns[0]! << 8) | trns[1]!, (trns[2]! << 8) | trns[3]!, (trns[4]! << 8) | trns[5]!] : null;
   const put = (rows: Uint8Array, rowBytes: number, pw: number, ph: number, x0: number, y0: number, dx: number, dy: number) => {
+    if (depth === 8 && (type === 6 || (type === 2 && !trnsRgb)) && dx === 1 && dy === 1) {
+      // The common case of screen pictures, without a call per sample.
+      for (let y = 0, o = 0; y < ph; y++) {
+        for (let x = 0, i = y * rowBytes; x < pw; x++, i += channels, o += 4) {
+          bgra[o] = rows[i + 2]!; bgra[o + 1] = rows[i + 1]!; bgra[o + 2] = rows[i]!; bgra[o + 3] = type === 6 ? rows[i + 3]! : 255;
+        }
+      }
+      return;
+    }
     for (let y = 0; y < ph; y++) {
       const rs = y * rowBytes;
       for (let x = 0; x < pw; x++) {

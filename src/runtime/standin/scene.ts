@@ -103,8 +103,8 @@ export interface Scene {
   pointer?: Point;
   windows?: SceneWindow[];
   ocr?: SceneOcr;
-  /** The Mac's permissions as the helper's `perm` sees them, and what `permask` turns them into. */
-  perm?: { listen?: boolean; screen?: boolean; grant?: boolean };
+  /** The Mac's permissions as the helper's `perm` sees them. */
+  perm?: { listen?: boolean; screen?: boolean };
   faults?: SceneFaults;
   /** A file to which the helper appends one JSON line per command line and per PNG it read. */
   log?: string;

@@ -67,3 +67,10 @@ test('recent-upload, card and upload calls check what a page names', async () =>
     assert.deepEqual(await gateCall(stranger, name, []), { ok: false, error: 'forbidden' }, name);
   }
 });
+
+test('ocr.langs is an own-page call that answers the language list, also without a helper program', async () => {
+  assert.equal(lookup(PUB, 'ocr.langs'), undefined);
+  const fn = lookup(OWN, 'ocr.langs');
+  assert.ok(fn);
+  assert.deepEqual(await fn({} as never), { ok: false, error: 'helper', langs: [] });
+});
