@@ -313,6 +313,20 @@ test('recordings: pieces in the background, tries, pauses, cancel', async (t) =>
     assert.deepEqual(notes.map((n) => n.body), [text('note.video_kept')]);
   });
 
+  await t.test('a piece whose tries all time out ends "failed" with network', async (t) => {
+    const dir = fresh(t);
+    const file = recording(dir, 1000);
+    const was = uploader.TIMES.TRY_MS;
+    uploader.TIMES.TRY_MS = 100;
+    t.after(() => { uploader.TIMES.TRY_MS = was; });
+    peer.control.script('media_upload_chunk', { delayMs: 1000, times: 4, body: { ok: true } });
+    const r = await uploader.uploadVideo({ id: 'rec-t', file });
+    assert.ok(r.ok);
+    assert.deepEqual(await r.job.done, { ok: false, error: 'network', message: text('err.network') });
+    assert.equal(peer.control.received('media_upload_chunk').length, 4);
+    await cancelOf(r.job);
+  });
+
   await t.test('a refusal other than network or server ends at once, with its message in the notification', async (t) => {
     const dir = fresh(t);
     const file = recording(dir, 1000);
