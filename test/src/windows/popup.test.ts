@@ -113,11 +113,13 @@ test('the stack: a fifth card pushes the oldest out, restore brings it back once
   assert.equal(popup.list.length, 4);
   assert.equal(popup.list[2]!.entry.title, 'new');
   assert.deepEqual(popup.list[2]!.win.getBounds(), place);
-  // With stacking off a new card replaces the others, and they cannot be restored.
-  core.getSettings().popup.stack = false;
-  popup.restore();
+  // With stacking off a new card replaces the one that is up, and the replaced card cannot be restored.
+  reset({ stack: false });
   popup.show(entry(), '');
-  assert.equal(popup.list.length, 1);
+  const newest = entry();
+  popup.show(newest, '');
+  assert.deepEqual(codes(), [newest.code]);
+  assert.equal(popup.restore(), false);
 });
 
 test('close_s 4 hides a card after 4 s unless the pointer is over it', async () => {
