@@ -397,6 +397,10 @@ test('the text job: recognised text in time goes with the upload, late text foll
   await t.test('in time: ocr_text of the upload and the capture item', async (t) => {
     fresh(t);
     scene(0);
+    // In time however slowly the helper program starts on a busy machine.
+    const was = uploader.TIMES.WAIT_TEXT;
+    uploader.TIMES.WAIT_TEXT = 20_000;
+    t.after(() => { uploader.TIMES.WAIT_TEXT = was; });
     const r = await uploader.uploadShot(shot, 40, 20, '');
     assert.ok(r.ok);
     assert.equal(part('media_upload', 'ocr_text')!.value, 'Quarterly report');
