@@ -1,1 +1,6 @@
-// Will hold the editor shell and the properties bar.
+// The editor's shell script (`lmt-shell`): publishes `Shell`, the frame both editors build in.
+import { Shell } from './lib/shell';
+
+const ns = window.LMTEditor || (window.LMTEditor = {} as LMTEditorNamespace);
+
+ns.Shell = Shell;
