@@ -1,7 +1,8 @@
 // A small editor for browser tests of the kit, registered as both `ImageEditor` and `VideoEditor`
-// until the real editors take these tests over: a Shell, a document over the opened picture, a
-// history of document states, and Save through the host. Its page script runs after the kit's
-// scripts and before `boot`; `withTestEditor` puts it into a copy of the editor page.
+// until the real editors take these tests over: a Shell, a Stage over a document of the opened
+// picture (in video mode for the video kind), the properties bar, a history of document states
+// with undo, and Save through the host. Its page script runs after the kit's scripts and before
+// `boot`; `withTestEditor` puts it into a copy of the editor page.
 import fs from 'node:fs';
 import path from 'node:path';
 import { DIST } from './env';
@@ -25,6 +26,8 @@ function testEditorScript(): void {
     at = 0;
     savedAt = 0;
     shell: any;
+    stage: any;
+    bar: any;
     ready: Promise<unknown>;
     dead = false;
 
@@ -34,18 +37,32 @@ function testEditorScript(): void {
       this.shell = new ns.Shell(opts, {
         kind,
         onKey: (e: any) => { this.keys.push(e.key); return e.key === 'ArrowLeft' || e.key === 'ArrowRight' || e.key === 'x'; },
-        onNarrow: (n: boolean) => { this.narrowCalls.push(n); },
-        onTheme: (t: string) => { this.themes.push(t); },
+        onNarrow: (n: boolean) => { this.narrowCalls.push(n); if (this.stage) this.refreshProps(); },
+        onTheme: (t: string) => { this.themes.push(t); this.stage?.setTheme(t); },
         help: () => { this.helps++; },
         dirty: () => this.changed || this.at !== this.savedAt,
       });
       this.shell.headR.append(this.shell.helpBtn, this.shell.themeBtn);
+      const d = w.document;
+      const column = d.createElement('div');
+      column.style.cssText = 'display:flex;flex-direction:column;flex:1 1 auto;min-width:0';
+      this.bar = d.createElement('div');
+      this.bar.style.cssText = 'flex:none;height:44px;padding:0 10px;background:var(--lmt-card)';
+      const wrap = d.createElement('div');
+      wrap.style.cssText = 'position:relative;overflow:hidden;flex:1 1 auto;touch-action:none';
+      column.append(this.bar, wrap);
+      this.shell.main.appendChild(column);
+      this.stage = new ns.Stage(wrap, {
+        mode: kind === 'video' ? 'video' : 'image', label: this.shell.t('app.name'),
+        onCommit: () => this.commit(), onSelect: () => this.refreshProps(), onTool: () => this.refreshProps(),
+      });
+      this.stage.setTheme(this.shell.theme);
       w.__testEditors.push(this);
       this.ready = this.load(opts.src);
     }
 
     async load(src: any): Promise<unknown> {
-      if (!src || this.kind === 'video') return this;
+      if (!src) return this;
       try {
         const picture = await ns.util.loadPicture(src);
         const doc = ns.objects.newDoc(picture);
@@ -54,20 +71,37 @@ function testEditorScript(): void {
         this.history = [ns.objects.state(doc)];
         this.at = 0;
         this.savedAt = 0;
+        this.stage.setDoc(doc);
+        this.refreshProps();
       } catch {
         this.shell.toast(ns.t('empty.error'));
       }
       return this;
     }
 
+    refreshProps(): void {
+      if (this.doc) ns.buildProps(this.shell, this.stage, this.bar);
+    }
+
     /** One history step when the document changed. */
     commit(): void {
       if (!this.doc) return;
       const s = ns.objects.state(this.doc);
-      if (s === this.history[this.at]) return;
-      this.history = this.history.slice(0, this.at + 1);
-      this.history.push(s);
-      this.at = this.history.length - 1;
+      if (s !== this.history[this.at]) {
+        this.history = this.history.slice(0, this.at + 1);
+        this.history.push(s);
+        this.at = this.history.length - 1;
+      }
+      this.refreshProps();
+    }
+
+    undo(): void {
+      if (this.at <= 0) return;
+      this.at--;
+      ns.objects.restore(this.doc, this.history[this.at]);
+      this.stage.select([], true);
+      this.stage.requestRender();
+      this.refreshProps();
     }
 
     /** A file picked or dropped while no picture is open. */
@@ -87,6 +121,7 @@ function testEditorScript(): void {
 
     destroy(): void {
       this.dead = true;
+      this.stage.destroy();
       this.shell.destroy();
     }
   }
