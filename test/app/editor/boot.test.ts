@@ -210,7 +210,7 @@ describe('start-up', () => {
       // The picture under the list is the original: no arrow baked into it.
       const base = await tab.evaluate(() => {
         const ed = (globalThis as any).lmtEditorInstance;
-        return Array.from(ed.doc.base.getContext('2d').getImageData(95, 80, 1, 1).data);
+        return Array.from(ed.doc.base.getContext("2d").getImageData(95, 80, 1, 1).data) as number[];
       });
       // (The page decodes the picture with its colour profile: a channel may move by a few levels.)
       [0x33, 0x66, 0xcc, 255].forEach((want, i) => assert.ok(Math.abs(base[i]! - want) <= 6, `channel ${i}: ${base[i]} for ${want}`));
