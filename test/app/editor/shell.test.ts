@@ -271,4 +271,53 @@ describe('the editor shell', () => {
     });
     assert.deepEqual(got, { hidden: [false, 0], keys: ['a'], pastes: 0, rootIn: false, pop: false, alive: false });
   });
+
+  test('fillHost: every feature on, no close, a link download revoked 1500 ms later, the stored or system theme', async () => {
+    const got = await page.evaluate(async () => {
+      const w = globalThis as any;
+      const given = { t: () => 'x' };
+      const h = w.LMTEditor.fillHost(given);
+      const empty = w.LMTEditor.fillHost();
+      // The download's clean-up timer and the link's click are caught here.
+      const realTimeout = w.setTimeout;
+      const timers: Array<[number, () => void]> = [];
+      w.setTimeout = (fn: () => void, ms: number) => { timers.push([ms, fn]); return 0; };
+      const clicks: string[] = [];
+      const realClick = w.HTMLAnchorElement.prototype.click;
+      w.HTMLAnchorElement.prototype.click = function (this: any) { clicks.push(this.download); };
+      let url = '';
+      try {
+        await empty.download(new w.Blob(['x'], { type: 'image/png' }));
+        url = w.document.querySelector('a[download="lumatrove.png"]').href;
+        await empty.download(new w.Blob(['y']), 'Shot.pdf');
+      } finally {
+        w.setTimeout = realTimeout;
+        w.HTMLAnchorElement.prototype.click = realClick;
+      }
+      const readable = async () => { try { await (await w.fetch(url)).text(); return true; } catch { return false; } };
+      const before = [await readable(), w.document.querySelectorAll('a[download]').length];
+      for (const [, fn] of timers) fn();
+      const after = [await readable(), w.document.querySelectorAll('a[download]').length];
+      Object.defineProperty(w.navigator, 'clipboard', { value: undefined, configurable: true });
+      const copy = await empty.copyImage(new w.Blob([])).then(() => 'copied', (e: any) => [e.message, e.code]);
+      delete w.navigator.clipboard;
+      w.localStorage.setItem('lmt.editor.theme', JSON.stringify('dark'));
+      const stored = w.LMTEditor.fillHost({ theme: 'system' }).theme;
+      w.localStorage.removeItem('lmt.editor.theme');
+      return {
+        can: [h.can('anything'), empty.can('x')], close: [h.close, empty.close], kept: [h.t === given.t, given.hasOwnProperty('can')],
+        clicks, delays: timers.map(([ms]) => ms), before, after, copy, stored,
+        system: w.LMTEditor.fillHost({}).theme === (w.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'),
+        own: [w.LMTEditor.fillHost({ theme: 'light' }).theme, w.LMTEditor.fillHost({ theme: 'dark' }).theme],
+      };
+    });
+    assert.deepEqual(got.can, [true, true]);
+    assert.deepEqual(got.close, [null, null]);
+    assert.deepEqual(got.kept, [true, false]);
+    assert.deepEqual(got.clicks, ['lumatrove.png', 'Shot.pdf']);
+    assert.deepEqual(got.delays, [1500, 1500]);
+    assert.deepEqual([got.before, got.after], [[true, 2], [false, 0]]);
+    assert.deepEqual(got.copy, ['clipboard', undefined]);
+    assert.deepEqual([got.stored, got.system, got.own], ['dark', true, ['light', 'dark']]);
+  });
 });
