@@ -58,18 +58,21 @@ const HELPERS = `(() => {
   };
 })();`;
 
+// One page for the file: the test editor with the helpers, before the start-up.
+const server = editorServer({ after }, {
+  '/app/editor/index.html': withTestEditor().replace('<script src="boot.js">', '<script src="bar-helpers.js"></script>\n<script src="boot.js">'),
+  [`/app/editor/${TEST_EDITOR_FILE}`]: TEST_EDITOR_JS,
+  '/app/editor/bar-helpers.js': HELPERS,
+});
+let page: RuntimePage;
+before(async () => { page = await server.open(EDITOR_PAGE, { width: 1200, height: 700 }); });
+/** Runs a function body in the page with `w` (the page's global) and `arg`. */
+const run = <R>(body: string, arg: unknown = null) => page.evaluate(async ({ body, arg }) => {
+  const w = globalThis as any;
+  return new Function('w', 'arg', `return (async () => { ${body} })();`)(w, arg);
+}, { body, arg }) as Promise<R>;
+
 describe('the properties bar', () => {
-  const server = editorServer({ after }, {
-    '/app/editor/index.html': withTestEditor().replace('<script src="boot.js">', '<script src="bar-helpers.js"></script>\n<script src="boot.js">'),
-    [`/app/editor/${TEST_EDITOR_FILE}`]: TEST_EDITOR_JS,
-    '/app/editor/bar-helpers.js': HELPERS,
-  });
-  let page: RuntimePage;
-  before(async () => { page = await server.open(EDITOR_PAGE, { width: 1200, height: 700 }); });
-  const run = <R>(body: string, arg: unknown = null) => page.evaluate(async ({ body, arg }) => {
-    const w = globalThis as any;
-    return new Function('w', 'arg', `return (async () => { ${body} })();`)(w, arg);
-  }, { body, arg }) as Promise<R>;
 
   const ARROW = { type: 'arrow', id: 'a1', x1: 10, y1: 10, x2: 200, y2: 120 };
   const RECT = { type: 'rect', id: 'r1', x: 50, y: 50, w: 120, h: 80 };
@@ -215,17 +218,6 @@ describe('the properties bar', () => {
 });
 
 describe('styles', () => {
-  const server = editorServer({ after }, {
-    '/app/editor/index.html': withTestEditor().replace('<script src="boot.js">', '<script src="bar-helpers.js"></script>\n<script src="boot.js">'),
-    [`/app/editor/${TEST_EDITOR_FILE}`]: TEST_EDITOR_JS,
-    '/app/editor/bar-helpers.js': HELPERS,
-  });
-  let page: RuntimePage;
-  before(async () => { page = await server.open(EDITOR_PAGE, { width: 1200, height: 700 }); });
-  const run = <R>(body: string, arg: unknown = null) => page.evaluate(async ({ body, arg }) => {
-    const w = globalThis as any;
-    return new Function('w', 'arg', `return (async () => { ${body} })();`)(w, arg);
-  }, { body, arg }) as Promise<R>;
 
   test('the menu: built-in text styles, saved ones oldest first, save; a ninth save keeps the last 8', async () => {
     const got = await run<Rec>(`
