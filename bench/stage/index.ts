@@ -1,7 +1,9 @@
 // The editor stage in Chromium against Konva and fabric on the same picture and shapes, in one run:
 // drawing 100, 1000 and 5000 mixed objects over a 1920 x 1080 picture (our `render` against Konva's
 // `Layer.draw`), and finding the object under 1000 random points among 1000 objects (our `objectAt`
-// against fabric's `Canvas.findTarget`). Prints the medians and the ratios.
+// against fabric's `Canvas.findTarget`); and a move gesture of 200 selected objects among 5000, the
+// time per pointer move with snapping against the same moves with Alt held (no snapping). Prints the
+// medians and the ratios.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RuntimePage } from '../../src/runtime/types';
@@ -12,6 +14,8 @@ const ROOT = process.env.LUMATROVE_REPO || process.cwd();
 const RUNS = Number(process.env.BENCH_RUNS || 15);
 const COUNTS = [100, 1000, 5000];
 const POINTS = 1000;
+/** Pointer moves per gesture. */
+const MOVES = 60;
 const W = 1920, H = 1080;
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>stage bench</title>
@@ -122,6 +126,37 @@ B.findOurs = (points) => {
   for (const [vx, vy] of points) if (s.objectAt((vx - s.view.x) / s.view.z, (vy - s.view.y) / s.view.z)) found++;
   return [performance.now() - t0, found];
 };
+/** One move gesture of 200 selected objects among the stage's: the first move's time, and the
+ * mean time of the moves after it. */
+B.moveGesture = (moves, alt, seed) => {
+  const s = B.stage, list = s.doc.objects;
+  // The press lands on a painted part of an object that is among the 200 selected.
+  const r = rng(seed);
+  let at = null;
+  for (let i = 0; i < list.length && !at; i += 8) {
+    const o = list[i];
+    if (o.type !== 'frect') { const p = s.toView(o.x + o.w / 2, o.y + o.h / 2); const hit = s.objectAt((p.x - s.view.x) / s.view.z, (p.y - s.view.y) / s.view.z); if (hit) at = [p.x, p.y, hit]; }
+  }
+  const [x0, y0, hit] = at;
+  const ids = [hit.id];
+  for (let i = 0; ids.length < 200; i++) if (list[i].id !== hit.id) ids.push(list[i].id);
+  s.select(ids, true);
+  const ev = (type, x, y) => new PointerEvent(type, { pointerId: 7, clientX: x, clientY: y, button: 0, buttons: 1, altKey: alt });
+  s.onDown(ev('pointerdown', x0, y0));
+  if (!s.drag || s.drag.kind !== 'move' || s.drag.objs.length !== 200) throw new Error('no move gesture of 200 objects');
+  const evs = [];
+  for (let i = 1; i <= moves; i++) evs.push(ev('pointermove', x0 + i * 3 + r() * 2, y0 + i * 2 + r() * 2));
+  // The first move also builds the gesture's snap lines; the others are timed together, as the
+  // page's clock is too coarse for one move.
+  const t0 = performance.now();
+  s.onMove(evs[0]);
+  const t1 = performance.now();
+  for (let i = 1; i < evs.length; i++) s.onMove(evs[i]);
+  const t2 = performance.now();
+  s.cancelDrag();
+  s.onUp(ev('pointerup', x0, y0));
+  return [t1 - t0, (t2 - t1) / (evs.length - 1)];
+};
 B.setupFabric = (n) => {
   if (B.fcanvas) return;
   const el = document.createElement('canvas'); el.width = W; el.height = H;
@@ -177,6 +212,15 @@ async function main(): Promise<void> {
     }
     const mo = median(ours), mf = median(fab);
     console.log(`objectAt at ${POINTS} points over 1000 objects: stage ${mo.toFixed(2)} ms (${hits[0]} found), fabric findTarget ${mf.toFixed(2)} ms (${hits[1]} found), ratio ${(mo / mf).toFixed(2)} (aim <= 2)`);
+    await call(page, 'setupOurs', 5000);
+    const snapped: number[] = [], plain: number[] = [], firsts: number[] = [];
+    for (let r = 0; r < RUNS + 2; r++) {
+      const [first, a] = await call<[number, number]>(page, 'moveGesture', MOVES, false, r);
+      const [, b] = await call<[number, number]>(page, 'moveGesture', MOVES, true, r);
+      if (r >= 2) { snapped.push(a); plain.push(b); firsts.push(first); }
+    }
+    const ms = median(snapped), mp = median(plain);
+    console.log(`move of 200 among 5000 objects, per pointer move (${MOVES} moves a gesture): snapping ${(ms * 1000).toFixed(0)} us, Alt held ${(mp * 1000).toFixed(0)} us, ratio ${(ms / mp).toFixed(2)} (aim <= 1.5); the first move, which builds the snap lines, ${median(firsts).toFixed(1)} ms`);
   } finally {
     for (const fn of afters.reverse()) await fn();
   }

@@ -176,6 +176,8 @@ export interface RuntimePage {
   url(): string;
   /** Runs a function in the page (tests and the runtime itself only). */
   evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
+  /** Tests only: one trusted input event (a DevTools `Input.` command: mouse, wheel, key, text, touch). */
+  input(command: string, params: Record<string, unknown>): Promise<void>;
   /** Queues an event for the page: its transport's listeners get it, also after a navigation. */
   send(channel: string, ...args: unknown[]): void;
   /** The viewport and, when given, the device scale. */

@@ -3,6 +3,7 @@
 // over a document built by the object probe, counts the stage's callbacks and reads pixels back.
 import type { RuntimePage } from '../../src/runtime/types';
 import { objectsGround, type DocSpec, type ObjectsGround } from './obj-draw';
+import { trustedInput, type TrustedInput } from './editor-page';
 
 interface Afterable { after(fn: () => unknown): void }
 
@@ -19,9 +20,11 @@ export interface StageSpec {
 
 /** The page-side probe. `ST.calls` counts every callback by name; `ST.last` keeps the last arguments. */
 const STAGE_JS = `(() => {
-const ST = { stage: null, wrap: null, calls: {}, last: {} };
+const ST = { stage: null, wrap: null, calls: {}, last: {}, keys: [] };
+// What a key listener of the page sees.
+document.addEventListener('keydown', (e) => { ST.keys.push(e.key); });
 const NAMES = ['onCommit', 'onSelect', 'onTool', 'onView', 'onCrop', 'onContext', 'onRender', 'onCreate'];
-ST.reset = () => { ST.calls = {}; ST.last = {}; };
+ST.reset = () => { ST.calls = {}; ST.last = {}; ST.keys = []; };
 ST.make = (spec) => {
   spec = spec || {};
   if (ST.stage && !ST.stage.dead) ST.stage.destroy();
@@ -45,6 +48,13 @@ ST.make = (spec) => {
   if (spec.doc) stage.setDoc(ST.doc(spec.doc));
   ST.reset();
   return stage;
+};
+/** A stage made as by make, once its container's first size report has come and gone. */
+ST.ready = async (spec) => {
+  const s = ST.make(spec);
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  ST.reset();
+  return s;
 };
 /** A document of the editor's own over a probe picture, with the spec's objects, crop and frame. */
 ST.doc = (spec) => {
@@ -85,6 +95,8 @@ export interface StageGround {
   page(): Promise<RuntimePage>;
   /** Runs fn in the page with the spec (and arg); fn makes its stage there with `ST.make`. */
   on<R, A = undefined>(spec: StageSpec, fn: (input: [StageSpec, A]) => R, arg?: A): Promise<R>;
+  /** Trusted input into the stage page (the stage's container sits at the page's top-left corner). */
+  input(): Promise<TrustedInput>;
 }
 
 /** The stage page, opened once per suite at 1200 x 900 view pixels. */
@@ -96,5 +108,6 @@ export function stageGround(t: Afterable): StageGround {
     objects, page,
     on: async <R, A>(spec: StageSpec, fn: (input: [StageSpec, A]) => R, arg?: A) =>
       (await page()).evaluate(fn, [spec, arg] as [StageSpec, A]) as Promise<R>,
+    input: async () => trustedInput(await page()),
   };
 }

@@ -1,11 +1,14 @@
 // The editor's canvas stage (`LMTEditor.Stage`): the view of one document with fitting and zoom,
 // coalesced drawing, the selection with its handles and hit tests, the drawing tools with their
-// remembered styles, new objects, colour picking and crop mode. The object model, its drawing and
-// the scene are reached through `LMTEditor.objects` at run time, so every script shares one copy.
+// remembered styles, new objects, colour picking, crop mode, text typed in place, the actions on the
+// selection with the page-wide clipboard, and every pointer gesture with its snapping. The object
+// model, its drawing and the scene are reached through `LMTEditor.objects` at run time, so every
+// script shares one copy.
 import { LENGTH_KEYS } from './overlay-geometry';
-import { clamp, round, store } from './util';
+import { isLong, pictureSize } from './obj-picture';
+import { clamp, clone, round, store, uid } from './util';
 import { isRecord, num } from './values';
-import type { Box, Ctx, EditorDocument, EditorObject, ObjectType } from './obj-types';
+import type { Box, Ctx, EditorDocument, EditorObject, LongPicture, ObjectType } from './obj-types';
 
 /** The drawing tools and the object type each makes. */
 export const DRAW: Readonly<Record<string, ObjectType>> = Object.freeze({
@@ -47,6 +50,15 @@ const PICK_MIN_ALPHA = 8;
 const LOCKED = '#8a8f98';
 const GUIDE = '#ff2d87';
 const ARROW_MIN_VIEW = 4, BOX_MIN_VIEW = 5;
+/** A run of nudges closer together than this is one history step. */
+export const NUDGE_COMMIT_MS = 350;
+/** A press moves its objects only once the pointer has gone this far (view px). */
+const MOVE_START_VIEW = 3;
+/** Snapping distance in view pixels. */
+const SNAP_VIEW = 6;
+const ROT_SNAP = Math.PI / 12;
+const WHEEL_MAX = 240, WHEEL_RATE = 0.0022;
+const CALLOUT_MIN_H = 8;
 
 export interface View { z: number; x: number; y: number }
 /** A pointer position: view pixels and document pixels. */
@@ -84,9 +96,17 @@ export interface PropsRecord {
 
 export interface CreateGesture { kind: 'create'; o: EditorObject; start: Ptr; type: string; moved: boolean }
 export interface CropGesture { kind: 'crop'; k: string; start: Ptr; c0: Box; ax?: number; ay?: number }
-/** Any running gesture: the pointer gestures add their own kinds. */
-export interface OtherGesture { kind: string; [field: string]: unknown }
-export type Gesture = CreateGesture | CropGesture | OtherGesture;
+/** Snap positions: x of vertical lines, y of horizontal lines, in document pixels. */
+export interface SnapLines { xs: number[]; ys: number[]; _sx?: SortedLines; _sy?: SortedLines }
+export interface PinchGesture { kind: 'pinch'; d0: number; z0: number; mx: number; my: number }
+export interface PanGesture { kind: 'pan'; vx: number; vy: number; x0: number; y0: number }
+export interface MoveGesture { kind: 'move'; start: Ptr; objs: EditorObject[]; s0: EditorObject[]; changed: boolean; box: Box; lines: SnapLines | null }
+export interface HandleGesture { kind: 'handle'; k: string; o: EditorObject; s0: EditorObject; start: Ptr; changed: boolean; lines: SnapLines | null }
+export interface MarqueeGesture { kind: 'marquee'; start: Ptr; rect: Box | null; add: string[] }
+export type Gesture = CreateGesture | CropGesture | PinchGesture | PanGesture | MoveGesture | HandleGesture | MarqueeGesture;
+
+/** The page-wide clipboard of copied objects (`LMTEditor._clip`). */
+export interface ObjectClipboard { objects: EditorObject[]; assets: Record<string, string>; n: number }
 
 /** The typing record of a text typed in place. */
 export interface TextEditing { o: EditorObject; ta: HTMLTextAreaElement; isNew: boolean; before: string }
@@ -107,6 +127,48 @@ export function unitFor(W: number, H: number): number {
 }
 
 const isDrawTool = (tool: string): boolean => Object.prototype.hasOwnProperty.call(DRAW, tool);
+
+/** Puts an object back as its press copy was: its own fields replaced by a deep copy of the copy's,
+ * the object itself kept so every reference to it stays valid. */
+function restoreFrom(o: EditorObject, saved: EditorObject): void {
+  const rec = o as Record<string, unknown>;
+  for (const key of Object.keys(rec)) delete rec[key];
+  Object.assign(o, clone(saved));
+}
+
+/** Snap positions sorted once, with their places in the list, for gestures over many objects. */
+interface SortedLines { pos: Float64Array; idx: Int32Array }
+
+function sortLines(lines: readonly number[]): SortedLines {
+  const order = Array.from(lines.keys()).sort((a, b) => lines[a]! - lines[b]! || a - b);
+  return { pos: Float64Array.from(order, (i) => lines[i]!), idx: Int32Array.from(order) };
+}
+
+/** What `nearest` answers, found by binary search: among the lines within the threshold of each
+ * value the smallest distance wins; on a tie the earlier value, then the earlier line of the list. */
+export function nearestSorted(values: readonly number[], sorted: SortedLines, threshold: number): { d: number; line: number } | null {
+  const { pos, idx } = sorted;
+  let best: { d: number; line: number } | null = null;
+  for (const v of values) {
+    let lo = 0, hi = pos.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (pos[mid]! < v - threshold) lo = mid + 1;
+      else hi = mid;
+    }
+    let found: { d: number; line: number } | null = null, foundIdx = -1;
+    for (let i = lo; i < pos.length && pos[i]! <= v + threshold; i++) {
+      const d = pos[i]! - v;
+      if (Math.abs(d) > threshold) continue;
+      if (!found || Math.abs(d) < Math.abs(found.d) || (Math.abs(d) === Math.abs(found.d) && idx[i]! < foundIdx)) {
+        found = { d, line: pos[i]! };
+        foundIdx = idx[i]!;
+      }
+    }
+    if (found && (!best || Math.abs(found.d) < Math.abs(best.d))) best = found;
+  }
+  return best;
+}
 
 export class Stage {
   wrap: HTMLElement;
@@ -136,8 +198,11 @@ export class Stage {
   cw = 0;
   ch = 0;
   dead = false;
+  /** True while the typing field's first focus is being settled. */
+  keepEdit = false;
 
   private pending = false;
+  private nudgeTimer: ReturnType<typeof setTimeout> | null = null;
   private frameId = 0;
   private timerId: ReturnType<typeof setTimeout> | null = null;
   private sizeWatch: ResizeObserver | null = null;
@@ -188,6 +253,9 @@ export class Stage {
     this.sizeWatch = null;
     this.onWinResize = null;
     this.cancelPending();
+    // A nudge step still pending has no editor left to take it.
+    if (this.nudgeTimer !== null) clearTimeout(this.nudgeTimer);
+    this.nudgeTimer = null;
     this.canvas.remove();
     this.dead = true;
   }
@@ -635,6 +703,8 @@ export class Stage {
       this.label = null;
     }
     this.tool = tool;
+    // A half-drawn object would stay in the document unfinished and uncommitted: it goes.
+    if (this.drag?.kind === 'create') this.removeObject(this.drag.o);
     this.drag = null;
     this.guides = [];
     const doc = this.doc;
@@ -1140,14 +1210,723 @@ export class Stage {
     ctx.restore();
   }
 
-  // ---- pointer gestures and typing in place: filled in by their own part of the stage
+  // ---- typing in place
 
-  onDown(_ev: PointerEvent): void { /* pointer gestures */ }
-  onMove(_ev: PointerEvent): void { /* pointer gestures */ }
-  onUp(_ev: PointerEvent): void { /* pointer gestures */ }
-  onWheel(_ev: WheelEvent): void { /* pointer gestures */ }
-  onDbl(_ev: MouseEvent): void { /* pointer gestures */ }
-  startTextEdit(_o: EditorObject, _isNew?: boolean): void { /* typing in place */ }
-  placeEditor(): void { /* typing in place */ }
-  endTextEdit(_commit?: boolean): void { /* typing in place */ }
+  startTextEdit(o: EditorObject, isNew?: boolean): void {
+    if (this.editing) this.endTextEdit(true);
+    const O = objects();
+    const ta = document.createElement('textarea');
+    ta.className = 'lmt-textedit';
+    ta.spellcheck = false;
+    ta.setAttribute('aria-label', window.LMTEditor?.t ? window.LMTEditor.t('act.editText') : 'Edit text');
+    ta.wrap = o.type === 'callout' ? 'soft' : 'off';
+    ta.value = o.text == null ? '' : String(o.text);
+    const editing: TextEditing = { o, ta, isNew: !!isNew, before: o.text == null ? '' : String(o.text) };
+    this.editing = editing;
+    this.wrap.appendChild(ta);
+    ta.addEventListener('input', () => {
+      o.text = ta.value;
+      if (o.type === 'callout') o.h = Math.max(num(o.h, 0), O.calloutNeed(o).h);
+      this.render();
+    });
+    const keep = (e: Event) => e.stopPropagation();
+    ta.addEventListener('keydown', (e) => {
+      e.stopPropagation();
+      if (e.key === 'Escape' || (e.key === 'Enter' && (e.ctrlKey || e.metaKey))) {
+        e.preventDefault();
+        this.endTextEdit(true);
+      }
+    });
+    for (const type of ['keyup', 'keypress', 'pointerdown', 'mousedown', 'dblclick', 'contextmenu']) ta.addEventListener(type, keep);
+    ta.addEventListener('blur', () => {
+      if (this.editing && this.editing.ta === ta && !this.keepEdit) this.endTextEdit(true);
+    });
+    this.placeEditor();
+    this.render();
+    const focus = () => {
+      if (!this.editing || this.editing.ta !== ta) return;
+      try {
+        ta.focus({ preventScroll: true });
+        if (!editing.isNew) ta.select();
+      } catch { /* a hidden window cannot take the focus; the field still takes clicks */ }
+    };
+    this.keepEdit = true;
+    focus();
+    setTimeout(() => {
+      focus();
+      this.keepEdit = false;
+    }, 0);
+    this.opts.onSelect?.();
+  }
+
+  placeEditor(): void {
+    const e = this.editing;
+    if (!e) return;
+    const O = objects();
+    const o = e.o, st = e.ta.style, z = this.view.z;
+    const size = num(o.size, 0), fs = size * z;
+    st.font = `${o.bold ? 700 : 500} ${fs}px/${size * O.LINE * z}px ${O.FONT}`;
+    st.letterSpacing = '0';
+    if (o.type === 'callout') {
+      const p = O.calloutPad(o);
+      const at = this.toView(num(o.x, 0) + p, num(o.y, 0) + p);
+      const color = window.LMTEditor!.util.contrast(o.fill ? o.fill : '#ffffff');
+      Object.assign(st, {
+        left: at.x + 'px', top: at.y + 'px', width: Math.max(10, (num(o.w, 0) - 2 * p) * z) + 'px',
+        height: Math.max(fs * O.LINE, (num(o.h, 0) - 2 * p) * z) + 'px', color, caretColor: color,
+        whiteSpace: 'pre-wrap', transform: 'none', background: 'transparent',
+      });
+      return;
+    }
+    const m = O.textMetrics(o);
+    const pad = m.pad;
+    const at = this.toView(num(o.x, 0) + pad.x, num(o.y, 0) + pad.y);
+    const color = typeof o.color === 'string' ? o.color : '#17191d';
+    const rot = num(o.rot, 0);
+    const veil = window.LMTEditor!.util.luma(color) > 0.62 ? 'rgba(0,0,0,.28)' : 'rgba(255,255,255,.28)';
+    Object.assign(st, {
+      left: at.x + 'px', top: at.y + 'px', width: Math.max((m.w - 2 * pad.x) * z + 0.6 * fs, fs) + 'px',
+      height: (m.h - 2 * pad.y) * z + 'px', color, caretColor: color, whiteSpace: 'pre',
+      webkitTextStroke: '0', background: o.bg ? 'transparent' : veil,
+      transformOrigin: `${(m.w / 2 - pad.x) * z}px ${(m.h / 2 - pad.y) * z}px`,
+      transform: rot ? `rotate(${rot}rad)` : 'none',
+    });
+  }
+
+  endTextEdit(commit?: boolean): void {
+    const e = this.editing;
+    if (!e) return;
+    this.editing = null;
+    e.ta.remove();
+    const o = e.o;
+    o.text = String(o.text == null ? '' : o.text).replace(/[ \t\r\n]+$/, '');
+    if (!o.text && (o.type === 'text' || (o.type === 'callout' && e.isNew))) {
+      this.removeObject(o);
+      if (!e.isNew) this.commit();
+    } else if (commit && (e.isNew || o.text !== e.before)) {
+      if (o.type === 'callout') o.h = Math.max(num(o.h, 0), objects().calloutNeed(o).h);
+      this.commit();
+    }
+    this.requestRender();
+    this.opts.onSelect?.();
+  }
+
+  // ---- actions on the selection
+
+  /** The selected objects that may change. */
+  private unlocked(): EditorObject[] {
+    return this.selected().filter((o) => !o.locked);
+  }
+
+  deleteSelected(): boolean {
+    const list = this.unlocked();
+    if (!list.length) return false;
+    for (const o of list) this.removeObject(o);
+    this.commit();
+    this.requestRender();
+    this.opts.onSelect?.();
+    return true;
+  }
+
+  nudge(dx: number, dy: number): boolean {
+    const list = this.unlocked();
+    if (!list.length) return false;
+    const O = objects();
+    for (const o of list) O.move(o, dx, dy);
+    this.requestRender();
+    if (this.nudgeTimer !== null) clearTimeout(this.nudgeTimer);
+    this.nudgeTimer = setTimeout(() => {
+      this.nudgeTimer = null;
+      this.commit();
+    }, NUDGE_COMMIT_MS);
+    return true;
+  }
+
+  flushNudge(): void {
+    if (this.nudgeTimer === null) return;
+    clearTimeout(this.nudgeTimer);
+    this.nudgeTimer = null;
+    this.commit();
+  }
+
+  selectAll(): void {
+    this.select(this.doc ? this.doc.objects.filter((o) => this.isShown(o)).map((o) => o.id) : []);
+  }
+
+  copy(): boolean {
+    const list = this.selected();
+    if (!list.length) return false;
+    const ns = window.LMTEditor!;
+    const assets: Record<string, string> = {};
+    for (const o of list) {
+      const id = o.asset;
+      if (o.type === 'image' && typeof id === 'string' && this.doc && typeof this.doc.assets[id] === 'string') assets[id] = this.doc.assets[id]!;
+    }
+    ns._clip = { objects: list.map((o) => clone(o)), assets, n: 0 };
+    return true;
+  }
+
+  cut(): boolean {
+    if (!this.copy()) return false;
+    this.deleteSelected();
+    return true;
+  }
+
+  paste(): boolean {
+    const clip = window.LMTEditor?._clip;
+    const doc = this.doc;
+    if (!clip || !Array.isArray(clip.objects) || !clip.objects.length || !doc) return false;
+    const O = objects();
+    clip.n = num(clip.n, 0) + 1;
+    const off = Math.round(18 * this.unit) * clip.n;
+    const ids: string[] = [];
+    for (const src of clip.objects) {
+      const o = clone(src);
+      o.id = uid();
+      o.locked = false;
+      if (o.type === 'step') o.n = this.nextStep();
+      const asset = o.asset;
+      if (o.type === 'image' && typeof asset === 'string' && clip.assets && typeof clip.assets[asset] === 'string') {
+        doc.assets[asset] = clip.assets[asset]!;
+      }
+      O.move(o, off, off);
+      this.addObject(o);
+      ids.push(o.id);
+    }
+    if (this.tool !== 'select') this.setTool('select');
+    this.select(ids);
+    this.commit();
+    return true;
+  }
+
+  duplicate(): boolean {
+    if (!this.selected().length) return false;
+    const ns = window.LMTEditor!;
+    const had = Object.prototype.hasOwnProperty.call(ns, '_clip');
+    const kept = ns._clip;
+    this.copy();
+    this.paste();
+    if (had) ns._clip = kept;
+    else delete ns._clip;
+    return true;
+  }
+
+  order(dir: number): boolean {
+    const doc = this.doc;
+    const chosen = new Set(this.selected().map((o) => o.id));
+    if (!doc || !chosen.size) return false;
+    const list = doc.objects;
+    const picked = (o: EditorObject | undefined) => !!o && chosen.has(o.id);
+    let next: EditorObject[] = list.slice();
+    if (dir === 2) next = [...list.filter((o) => !picked(o)), ...list.filter(picked)];
+    else if (dir === -2) next = [...list.filter(picked), ...list.filter((o) => !picked(o))];
+    else if (dir === 1) {
+      for (let i = next.length - 2; i >= 0; i--) {
+        if (picked(next[i]) && !picked(next[i + 1])) [next[i], next[i + 1]] = [next[i + 1]!, next[i]!];
+      }
+    } else if (dir === -1) {
+      for (let i = 1; i < next.length; i++) {
+        if (picked(next[i]) && !picked(next[i - 1])) [next[i], next[i - 1]] = [next[i - 1]!, next[i]!];
+      }
+    }
+    list.splice(0, list.length, ...next);
+    this.commit();
+    this.requestRender();
+    return true;
+  }
+
+  toggleLock(): boolean {
+    const list = this.selected();
+    if (!list.length) return false;
+    const all = list.every((o) => !!o.locked);
+    for (const o of list) {
+      if (all) delete o.locked;
+      else o.locked = true;
+    }
+    this.commit();
+    this.requestRender();
+    this.opts.onSelect?.();
+    return true;
+  }
+
+  async addImage(dataUrl: string): Promise<EditorObject> {
+    const ns = window.LMTEditor!;
+    const doc = this.doc;
+    if (!doc) throw new Error('no document');
+    const pic = await ns.util.loadPicture(dataUrl) as CanvasImageSource | LongPicture;
+    if (this.doc !== doc || this.dead) throw new Error('the document changed');
+    const O = objects();
+    const [pw, ph] = pictureSize(pic);
+    if (!(pw > 0 && ph > 0)) throw new Error('load');
+    const c = doc.crop || { x: 0, y: 0, w: doc.W, h: doc.H };
+    const k = Math.min(1, 0.8 * c.w / pw, 0.8 * c.h / ph);
+    const w = Math.max(1, Math.round(pw * k)), h = Math.max(1, Math.round(ph * k));
+    const id = 'a' + uid();
+    let data = dataUrl;
+    let img = pic as HTMLImageElement;
+    if (isLong(pic)) {
+      // A tiled long picture cannot be an object's picture: a copy at the object's size stands in.
+      const copy = ns.util.canvas(w, h);
+      const cx = copy.getContext('2d');
+      if (cx) {
+        cx.imageSmoothingEnabled = true;
+        cx.imageSmoothingQuality = 'high';
+        pic.drawTo(cx, 0, 0, pw, ph, 0, 0, w, h);
+      }
+      data = copy.toDataURL('image/png');
+      img = new Image();
+      img.src = data;
+      await img.decode();
+      if (this.doc !== doc || this.dead) throw new Error('the document changed');
+    }
+    doc.assets[id] = data;
+    if (!doc._imgs) doc._imgs = {};
+    doc._imgs[id] = { img, loaded: true };
+    const o = O.create('image', {
+      opacity: 1, asset: id, w, h, x: Math.round(c.x + (c.w - w) / 2), y: Math.round(c.y + (c.h - h) / 2),
+    });
+    if (this.tool !== 'select') this.setTool('select');
+    this.addObject(o, true);
+    this.commit();
+    return o;
+  }
+
+  // ---- pointer gestures
+
+  onDown(ev: PointerEvent): void {
+    const doc = this.doc;
+    if (!doc) return;
+    const p = this.pt(ev);
+    const touch = ev.pointerType === 'touch';
+    if (this.picking && ev.button === 0) {
+      const color = this.colorAt(p.x, p.y);
+      const done = this.picking;
+      this.cancelPick();
+      ev.preventDefault();
+      if (color) done(color);
+      return;
+    }
+    if (this.editing) {
+      this.endTextEdit(true);
+      if (this.tool === 'text' || this.tool === 'callout') return;
+    }
+    try { this.canvas.setPointerCapture(ev.pointerId); } catch { /* synthetic or gone pointers */ }
+    this.ptrs.set(ev.pointerId, { vx: p.vx, vy: p.vy });
+    if (this.ptrs.size === 2) {
+      this.cancelDrag();
+      const [a, b] = [...this.ptrs.values()] as [{ vx: number; vy: number }, { vx: number; vy: number }];
+      this.drag = { kind: 'pinch', d0: Math.max(10, this.dist(a, b)), z0: this.view.z, mx: (a.vx + b.vx) / 2, my: (a.vy + b.vy) / 2 };
+      return;
+    }
+    if (this.ptrs.size > 2) return;
+    if (ev.button === 1 || this.space) {
+      this.drag = { kind: 'pan', vx: p.vx, vy: p.vy, x0: this.view.x, y0: this.view.y };
+      this.canvas.style.cursor = 'grabbing';
+      ev.preventDefault();
+      return;
+    }
+    if (ev.button === 2) {
+      const o = this.objectAt(p.x, p.y, 5);
+      if (o && !this.sel.includes(o.id)) this.select([o.id]);
+      else if (!o) this.select([]);
+      this.opts.onContext?.(ev, o);
+      return;
+    }
+    if (this.tool === 'crop') {
+      this.cropDown(p, touch);
+      return;
+    }
+    const hit = this.handleAt(p.vx, p.vy, touch);
+    if (hit) {
+      this.drag = { kind: 'handle', k: hit.h.k, o: hit.o, s0: clone(hit.o), start: p, changed: false, lines: null };
+      return;
+    }
+    if (this.tool === 'select') {
+      const o = this.objectAt(p.x, p.y, touch ? 12 : 5);
+      if (o && ev.shiftKey) {
+        this.select(this.sel.includes(o.id) ? this.sel.filter((id) => id !== o.id) : [...this.sel, o.id]);
+        return;
+      }
+      if (o) {
+        if (!this.sel.includes(o.id)) this.select([o.id]);
+        const objs = this.unlocked();
+        if (!objs.length) return;
+        this.drag = { kind: 'move', start: p, objs, s0: objs.map((m) => clone(m)), changed: false, box: this.unionBox(objs), lines: null };
+        return;
+      }
+      const add = ev.shiftKey ? this.sel.slice() : [];
+      if (!ev.shiftKey) this.select([]);
+      this.drag = { kind: 'marquee', start: p, rect: null, add };
+      return;
+    }
+    if (this.tool === 'text') {
+      const o = this.objectAt(p.x, p.y, 5);
+      if (o && !o.locked && (o.type === 'text' || o.type === 'callout')) {
+        this.select([o.id]);
+        this.startTextEdit(o, false);
+        return;
+      }
+    }
+    if (isDrawTool(this.tool)) this.createDown(p, ev);
+  }
+
+  onMove(ev: PointerEvent): void {
+    if (!this.doc) return;
+    const p = this.pt(ev);
+    if (this.ptrs.has(ev.pointerId)) this.ptrs.set(ev.pointerId, { vx: p.vx, vy: p.vy });
+    const g = this.drag;
+    if (!g) {
+      this.hoverAt(p, ev);
+      return;
+    }
+    switch (g.kind) {
+      case 'pinch': {
+        if (this.ptrs.size < 2) return;
+        const pin = g as PinchGesture;
+        const [a, b] = [...this.ptrs.values()] as [{ vx: number; vy: number }, { vx: number; vy: number }];
+        const mx = (a.vx + b.vx) / 2, my = (a.vy + b.vy) / 2;
+        this.view = { ...this.view, x: this.view.x + mx - pin.mx, y: this.view.y + my - pin.my };
+        pin.mx = mx;
+        pin.my = my;
+        this.setZoom(pin.z0 * this.dist(a, b) / pin.d0, mx, my);
+        return;
+      }
+      case 'pan': {
+        const pan = g as PanGesture;
+        this.view = { ...this.view, x: pan.x0 + p.vx - pan.vx, y: pan.y0 + p.vy - pan.vy };
+        this.autoFit = false;
+        break;
+      }
+      case 'move':
+        this.moveDrag(g as MoveGesture, p, ev);
+        break;
+      case 'handle':
+        this.handleDrag(g as HandleGesture, p, ev);
+        break;
+      case 'marquee': {
+        const mq = g as MarqueeGesture;
+        const r = { x: Math.min(mq.start.x, p.x), y: Math.min(mq.start.y, p.y), w: Math.abs(p.x - mq.start.x), h: Math.abs(p.y - mq.start.y) };
+        mq.rect = r;
+        const O = objects();
+        const ids = mq.add.slice();
+        for (const o of this.doc.objects) {
+          if (ids.includes(o.id) || !this.isShown(o)) continue;
+          const b = O.outer(o);
+          if (b.x <= r.x + r.w && b.x + b.w >= r.x && b.y <= r.y + r.h && b.y + b.h >= r.y) ids.push(o.id);
+        }
+        this.sel = ids;
+        break;
+      }
+      case 'create': {
+        const cg = g as CreateGesture;
+        const many = (cg.type === 'pen' || cg.type === 'marker') && typeof ev.getCoalescedEvents === 'function' ? ev.getCoalescedEvents() : [];
+        if (many.length > 1) for (const e of many) this.createDrag(cg, this.pt(e), ev);
+        else this.createDrag(cg, p, ev);
+        break;
+      }
+      case 'crop':
+        this.cropDrag(g as CropGesture, p, ev);
+        break;
+      default:
+        break;
+    }
+    this.requestRender();
+  }
+
+  onUp(ev: PointerEvent): void {
+    const p = this.doc ? this.pt(ev) : null;
+    this.ptrs.delete(ev.pointerId);
+    try { this.canvas.releasePointerCapture(ev.pointerId); } catch { /* synthetic or gone pointers */ }
+    const g = this.drag;
+    if (!g || !this.doc) return;
+    if (g.kind === 'pinch') {
+      if (this.ptrs.size < 2) this.drag = null;
+      return;
+    }
+    this.drag = null;
+    this.guides = [];
+    this.label = null;
+    switch (g.kind) {
+      case 'pan':
+        this.canvas.style.cursor = this.space ? 'grab' : 'default';
+        this.opts.onView?.();
+        break;
+      case 'move':
+        if ((g as MoveGesture).changed) {
+          this.commit();
+          this.opts.onSelect?.();
+        }
+        break;
+      case 'handle': {
+        const hg = g as HandleGesture;
+        if (!hg.changed) break;
+        const o = hg.o;
+        if (o.type === 'step' && typeof o.tx === 'number' && typeof o.ty === 'number'
+          && Math.hypot(o.tx - num(o.cx, 0), o.ty - num(o.cy, 0)) < 1.1 * num(o.size, 0)) {
+          o.tx = null;
+          o.ty = null;
+        }
+        this.commit();
+        this.opts.onSelect?.();
+        break;
+      }
+      case 'marquee':
+        this.opts.onSelect?.();
+        break;
+      case 'create':
+        this.createUp(g as CreateGesture, p);
+        break;
+      case 'crop':
+        this.opts.onCrop?.();
+        break;
+      default:
+        break;
+    }
+    this.requestRender();
+  }
+
+  hoverAt(p: Ptr, ev?: { pointerType?: string } | null): void {
+    const cursor = (c: string) => { this.canvas.style.cursor = c; };
+    if (this.space) return cursor('grab');
+    if (this.picking) {
+      const color = this.colorAt(p.x, p.y);
+      this.label = color ? { text: color.toUpperCase(), x: p.vx, y: p.vy, swatch: color } : null;
+      cursor('crosshair');
+      this.requestRender();
+      return;
+    }
+    if (this.tool === 'crop') return cursor(this.cropCursor(p));
+    const hit = this.handleAt(p.vx, p.vy, ev?.pointerType === 'touch');
+    if (hit) return cursor(hit.h.cursor);
+    if (this.tool === 'select') {
+      const o = this.objectAt(p.x, p.y, 5);
+      cursor(o ? (o.locked ? 'not-allowed' : 'move') : 'default');
+      const id = o ? o.id : null;
+      if (id !== this.hover) {
+        this.hover = id;
+        this.requestRender();
+      }
+      return;
+    }
+    cursor(this.tool === 'text' ? 'text' : 'crosshair');
+    if (this.hover !== null) {
+      this.hover = null;
+      this.requestRender();
+    }
+  }
+
+  onWheel(ev: WheelEvent): void {
+    if (!this.doc) return;
+    ev.preventDefault();
+    if (ev.ctrlKey || ev.metaKey) {
+      const p = this.pt(ev);
+      this.zoomBy(Math.exp(-(clamp(ev.deltaY, -WHEEL_MAX, WHEEL_MAX) as number) * WHEEL_RATE), p.vx, p.vy);
+      return;
+    }
+    // Some platforms turn a Shift wheel sideways themselves: then the sideways delta is the one.
+    if (ev.shiftKey) this.view = { ...this.view, x: this.view.x - (ev.deltaY || ev.deltaX) };
+    else this.view = { ...this.view, x: this.view.x - ev.deltaX, y: this.view.y - ev.deltaY };
+    this.autoFit = false;
+    this.requestRender();
+  }
+
+  onDbl(ev: MouseEvent): void {
+    if (!this.doc) return;
+    if (this.tool === 'crop') {
+      this.applyCrop();
+      return;
+    }
+    const p = this.pt(ev);
+    const o = this.objectAt(p.x, p.y, 5);
+    if (o && !o.locked && (o.type === 'text' || o.type === 'callout')) {
+      this.select([o.id]);
+      this.startTextEdit(o, false);
+    }
+  }
+
+  cancelDrag(): void {
+    const g = this.drag;
+    if (!g) return;
+    if (g.kind === 'create') this.removeObject((g as CreateGesture).o);
+    else if (g.kind === 'move') {
+      const mg = g as MoveGesture;
+      mg.objs.forEach((o, i) => restoreFrom(o, mg.s0[i]!));
+    } else if (g.kind === 'handle') {
+      const hg = g as HandleGesture;
+      restoreFrom(hg.o, hg.s0);
+    }
+    this.drag = null;
+    this.guides = [];
+    this.label = null;
+    this.requestRender();
+  }
+
+  unionBox(list: readonly EditorObject[]): Box {
+    const O = objects();
+    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+    for (const o of list) {
+      const b = O.outer(o);
+      x0 = Math.min(x0, b.x);
+      y0 = Math.min(y0, b.y);
+      x1 = Math.max(x1, b.x + b.w);
+      y1 = Math.max(y1, b.y + b.h);
+    }
+    return list.length ? { x: x0, y: y0, w: x1 - x0, h: y1 - y0 } : { x: 0, y: 0, w: 0, h: 0 };
+  }
+
+  snapLines(skip?: readonly string[] | null): SnapLines {
+    const doc = this.doc;
+    if (!doc) return { xs: [], ys: [] };
+    const O = objects();
+    const c = doc.crop || { x: 0, y: 0, w: doc.W, h: doc.H };
+    const xs = [c.x, c.x + c.w / 2, c.x + c.w], ys = [c.y, c.y + c.h / 2, c.y + c.h];
+    const skipped = new Set(skip || []);
+    for (const o of doc.objects) {
+      if (o.type === 'spotlight' || skipped.has(o.id) || !this.isShown(o)) continue;
+      const b = O.outer(o);
+      xs.push(b.x, b.x + b.w / 2, b.x + b.w);
+      ys.push(b.y, b.y + b.h / 2, b.y + b.h);
+    }
+    return { xs, ys };
+  }
+
+  nearest(values: readonly number[], lines: readonly number[], threshold: number): { d: number; line: number } | null {
+    let best: { d: number; line: number } | null = null;
+    for (const v of values) {
+      for (const line of lines) {
+        const d = line - v;
+        if (Math.abs(d) <= threshold && (!best || Math.abs(d) < Math.abs(best.d))) best = { d, line };
+      }
+    }
+    return best;
+  }
+
+  /** `nearest` over a gesture's snap lines of one axis, sorted on first use. */
+  private snapNear(values: readonly number[], lines: SnapLines, axis: 'x' | 'y', threshold: number): { d: number; line: number } | null {
+    const sorted = axis === 'x' ? (lines._sx ??= sortLines(lines.xs)) : (lines._sy ??= sortLines(lines.ys));
+    return nearestSorted(values, sorted, threshold);
+  }
+
+  moveDrag(g: MoveGesture, p: Ptr, ev?: { shiftKey?: boolean; altKey?: boolean } | null): void {
+    const z = this.view.z;
+    let dx = p.x - g.start.x, dy = p.y - g.start.y;
+    if (!g.changed) {
+      if (Math.abs(dx) * z < MOVE_START_VIEW && Math.abs(dy) * z < MOVE_START_VIEW) return;
+      g.changed = true;
+    }
+    const shift = !!ev?.shiftKey;
+    if (shift) {
+      if (Math.abs(dx) > Math.abs(dy)) dy = 0;
+      else dx = 0;
+    }
+    this.guides = [];
+    if (!ev?.altKey) {
+      if (!g.lines) g.lines = this.snapLines(g.objs.map((o) => o.id));
+      const b = g.box, t = SNAP_VIEW / z;
+      const sx = this.snapNear([b.x + dx, b.x + b.w / 2 + dx, b.x + b.w + dx], g.lines, 'x', t);
+      if (sx && !(shift && dx === 0)) {
+        dx += sx.d;
+        this.guides.push({ x: sx.line });
+      }
+      const sy = this.snapNear([b.y + dy, b.y + b.h / 2 + dy, b.y + b.h + dy], g.lines, 'y', t);
+      if (sy && !(shift && dy === 0)) {
+        dy += sy.d;
+        this.guides.push({ y: sy.line });
+      }
+    }
+    const O = objects();
+    g.objs.forEach((o, i) => {
+      restoreFrom(o, g.s0[i]!);
+      O.move(o, dx, dy);
+    });
+  }
+
+  handleDrag(g: HandleGesture, p: Ptr, ev?: { shiftKey?: boolean; altKey?: boolean } | null): void {
+    const O = objects();
+    const o = g.o, s0 = g.s0, z = this.view.z;
+    const shift = !!ev?.shiftKey;
+    g.changed = true;
+    this.guides = [];
+    restoreFrom(o, s0);
+    const k = g.k;
+    if (k === 'p1' || k === 'p2') {
+      const [ox, oy] = k === 'p1' ? [num(s0.x2, 0), num(s0.y2, 0)] : [num(s0.x1, 0), num(s0.y1, 0)];
+      const [ex, ey] = k === 'p1' ? [num(s0.x1, 0), num(s0.y1, 0)] : [num(s0.x2, 0), num(s0.y2, 0)];
+      const to = shift ? this.snapAngle(ox, oy, p.x, p.y) : { x: p.x, y: p.y };
+      if (k === 'p1') { o.x1 = to.x; o.y1 = to.y; } else { o.x2 = to.x; o.y2 = to.y; }
+      if (O.curved(s0)) {
+        const m = O.curveMid(s0);
+        O.setCurveMid(o, m.x + (to.x - ex) / 2, m.y + (to.y - ey) / 2);
+      }
+      return;
+    }
+    if (k === 'pc') {
+      O.setCurveMid(o, p.x, p.y);
+      return;
+    }
+    if (k === 'tip') {
+      o.tx = p.x;
+      o.ty = p.y;
+      return;
+    }
+    const b = O.bounds(s0);
+    const c0 = { x: b.x + b.w / 2, y: b.y + b.h / 2 };
+    if (k === 'rot') {
+      let a = Math.atan2(p.y - c0.y, p.x - c0.x) + Math.PI / 2;
+      if (shift) a = Math.round(a / ROT_SNAP) * ROT_SNAP;
+      if (Math.abs(a) < 0.0001) a = 0;
+      o.rot = a;
+      const deg = Math.round((((a * 180 / Math.PI) % 360) + 360) % 360);
+      this.label = { text: `${deg}\u00b0`, x: p.vx, y: p.vy };
+      return;
+    }
+    const lp = O.toLocal(s0, p.x, p.y);
+    const rot = num(s0.rot, 0);
+    const movesX = k.includes('w') || k.includes('e'), movesY = k.includes('n') || k.includes('s');
+    if (!rot && !ev?.altKey) {
+      if (!g.lines) g.lines = this.snapLines([o.id]);
+      const t = SNAP_VIEW / z;
+      const sx = movesX ? this.snapNear([lp.x], g.lines, 'x', t) : null;
+      if (sx) { lp.x += sx.d; this.guides.push({ x: sx.line }); }
+      const sy = movesY ? this.snapNear([lp.y], g.lines, 'y', t) : null;
+      if (sy) { lp.y += sy.d; this.guides.push({ y: sy.line }); }
+    }
+    let x0 = b.x, y0 = b.y, x1 = b.x + b.w, y1 = b.y + b.h;
+    if (k.includes('w')) x0 = lp.x;
+    if (k.includes('e')) x1 = lp.x;
+    if (k.includes('n')) y0 = lp.y;
+    if (k.includes('s')) y1 = lp.y;
+    const keeps = (O.keepRatio as readonly string[]).includes(o.type);
+    const holdRatio = movesX && movesY && b.w > 0 && b.h > 0 && (keeps ? (o.type === 'image' ? !shift : true) : shift);
+    if (holdRatio) {
+      const ratio = b.w / b.h;
+      let w = Math.abs(x1 - x0), h = Math.abs(y1 - y0);
+      if (w / h > ratio) h = w / ratio;
+      else w = h * ratio;
+      const fx = k.includes('w') ? b.x + b.w : b.x, fy = k.includes('n') ? b.y + b.h : b.y;
+      [x0, x1] = [fx, lp.x >= fx ? fx + w : fx - w];
+      [y0, y1] = [fy, lp.y >= fy ? fy + h : fy - h];
+      this.guides = [];
+    }
+    const nb = { x: Math.min(x0, x1), y: Math.min(y0, y1), w: Math.max(1, Math.abs(x1 - x0)), h: Math.max(1, Math.abs(y1 - y0)) };
+    if (rot) {
+      // The box's centre turned about the old centre keeps the fixed edge or corner in place on screen.
+      const dx = nb.x + nb.w / 2 - c0.x, dy = nb.y + nb.h / 2 - c0.y;
+      const cos = Math.cos(rot), sin = Math.sin(rot);
+      nb.x = c0.x + dx * cos - dy * sin - nb.w / 2;
+      nb.y = c0.y + dx * sin + dy * cos - nb.h / 2;
+    }
+    O.setBounds(o, nb, b);
+    if (o.type === 'text') {
+      const ab = O.bounds(o);
+      o.x = num(o.x, 0) + nb.x + nb.w / 2 - (ab.x + ab.w / 2);
+      o.y = num(o.y, 0) + nb.y + nb.h / 2 - (ab.y + ab.h / 2);
+    }
+    if (o.type === 'callout') o.h = Math.max(CALLOUT_MIN_H, num(o.h, 0));
+    this.label = { text: `${Math.round(nb.w)} x ${Math.round(nb.h)}`, x: p.vx, y: p.vy };
+  }
+
+  dist(a: { vx: number; vy: number }, b: { vx: number; vy: number }): number {
+    return Math.hypot(a.vx - b.vx, a.vy - b.vy);
+  }
 }

@@ -637,6 +637,11 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
         return page.evaluate(fn as (arg: unknown) => R | Promise<R>, arg as unknown) as Promise<R>;
       },
+      async input(command, params) {
+        // Only input goes this way: the session can do far more than tests need.
+        if (!/^Input\.[A-Za-z]+$/.test(command)) throw new Error(`not an input command: ${command}`);
+        await cdp.send(command as 'Input.dispatchMouseEvent', params as never);
+      },
       send(channel, ...args) { if (!page.isClosed()) pushEvent(id, String(channel), args); },
       async setSize(width, height, scale) {
         size.width = Math.max(1, Math.round(width));
