@@ -200,6 +200,39 @@ describe('the properties bar', () => {
     assert.deepEqual(got.videoBlurTool.props, ['amount']);
   });
 
+  test('the actions: edit text, order, duplicate, lock and delete through the stage; a locked delete says so', async () => {
+    const got = await run<Rec>(`
+      const ed = await w.__ed({ objects: [{ type: 'rect', id: 'r', x: 1, y: 1, w: 50, h: 50 }, { type: 'text', id: 't', x: 100, y: 100, text: 'Hi' }], sel: ['t'] });
+      const press = (act) => ed.bar.querySelector('[data-act="' + act + '"]').click();
+      const ids = () => ed.doc.objects.map((o) => o.id).join(' ');
+      const out = { acts: w.__bar().acts.filter((a) => a !== 'styles') };
+      press('edit-text');
+      out.editing = !!ed.stage.editing && ed.stage.editing.o.id === 't';
+      ed.stage.endTextEdit(false);
+      press('backward');
+      out.backward = ids();
+      press('forward');
+      out.forward = ids();
+      press('duplicate');
+      out.count = ed.doc.objects.length;
+      ed.stage.select(['r']);
+      press('lock');
+      out.locked = [ed.doc.objects[0].locked, w.__bar().props.length, ed.bar.querySelector('[data-act="lock"]').title];
+      press('delete');
+      out.toast = Array.from(ed.shell.root.querySelectorAll('.lmt-toast')).map((n) => n.textContent);
+      out.stillThere = ed.doc.objects.some((o) => o.id === 'r');
+      press('lock');
+      press('delete');
+      out.gone = !ed.doc.objects.some((o) => o.id === 'r');
+      return out;
+    `);
+    assert.deepEqual(got.acts, ['edit-text', 'forward', 'backward', 'duplicate', 'lock', 'delete']);
+    assert.equal(got.editing, true);
+    assert.deepEqual([got.backward, got.forward, got.count], ['t r', 'r t', 3]);
+    assert.deepEqual(got.locked, [true, 0, 'Unlock (Ctrl+L)']);
+    assert.deepEqual([got.toast, got.stillThere, got.gone], [['This object is locked'], true, true]);
+  });
+
   test('placement: actions at the end on wide editors; on narrow ones right after the name, Styles first', async () => {
     const got = await run<Rec>(`
       const out = {};

@@ -177,6 +177,28 @@ describe('the editor shell', () => {
     assert.deepEqual([got.pastes, got.ups], [1, 1]);
   });
 
+  test('trusted arrow keys on a focused slider reach the editor; the slider moves only when the editor leaves them', async () => {
+    const press = async (take: boolean) => {
+      await page.evaluate((takeIt: boolean) => {
+        const w = globalThis as any;
+        for (const old of w.__shells) if (!old.dead) old.destroy();
+        const s = w.__make(1000, {}, { onKey: (e: any) => { w.__heard.push(e.key); return takeIt; } });
+        w.__heard = [];
+        const input = w.document.createElement('input');
+        Object.assign(input, { type: 'range', min: '0', max: '10', value: '5' });
+        s.main.appendChild(input);
+        input.focus();
+        w.__slider = input;
+      }, take);
+      const key = { key: 'ArrowRight', code: 'ArrowRight', windowsVirtualKeyCode: 39 };
+      await page.input('Input.dispatchKeyEvent', { type: 'keyDown', ...key });
+      await page.input('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+      return page.evaluate(() => { const w = globalThis as any; return [w.__heard, w.__slider.value]; });
+    };
+    assert.deepEqual(await press(true), [['ArrowRight'], '5']);
+    assert.deepEqual(await press(false), [['ArrowRight'], '6']);
+  });
+
   test('busy veil: one at a time, removed by an empty text; toasts on the root', async () => {
     const got = await page.evaluate(() => {
       const w = globalThis as any;
