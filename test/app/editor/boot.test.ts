@@ -176,20 +176,26 @@ describe('start-up', () => {
       }), 5000, 'the editor');
       assert.deepEqual(await opened(), { W: 300, H: 200, objects: [], title: 'Seeded' });
 
+      // The arrow is drawn with the pointer, as a user draws it.
+      const points = await tab.evaluate(() => {
+        const s = (globalThis as any).lmtEditorInstance.stage;
+        s.setTool('arrow');
+        const r = s.canvas.getBoundingClientRect();
+        return [[40, 40], [95, 80], [150, 120]].map(([x, y]) => { const v = s.toView(x, y); return [r.left + v.x, r.top + v.y]; });
+      });
+      const mouse = (type: string, [x, y]: number[]) => tab.input('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1 });
+      await mouse('mousePressed', points[0]!);
+      await mouse('mouseMoved', points[1]!);
+      await mouse('mouseMoved', points[2]!);
+      await mouse('mouseReleased', points[2]!);
       const saved = await tab.evaluate(async () => {
         const ed = (globalThis as any).lmtEditorInstance;
-        const s = ed.stage;
-        const at = (x: number, y: number) => { const v = s.toView(x, y); return { vx: v.x, vy: v.y, x, y }; };
-        s.setTool('arrow');
-        s.createDown(at(40, 40));
-        const g = s.drag;
-        s.createDrag(g, at(150, 120));
-        s.createUp(g, at(150, 120));
         const answer = await ed.save();
         return { steps: ed.history.length, edits: answer.item.edits };
       });
       assert.equal(saved.steps, 2);
-      assert.deepEqual(saved.edits.objects.map((o: Rec) => [o.type, o.x1, o.y1, o.x2, o.y2]), [['arrow', 40, 40, 150, 120]]);
+      const drawn = saved.edits.objects.map((o: Rec) => [o.type, ...[o.x1, o.y1, o.x2, o.y2].map(Math.round)]);
+      assert.deepEqual(drawn, [['arrow', 40, 40, 150, 120]]);
 
       const item = (await peerForm(peer, 'media_get', token, { code })).json.item as Rec;
       assert.deepEqual([item.code, item.url, item.width, item.height], [code, (seeded.json.item as Rec).url, 300, 200]);
