@@ -4,7 +4,7 @@
 // until then a hook does nothing and answers what "nothing there" means.
 
 export interface LaterHooks {
-  /** Hand-overs between modules: popup stack to the uploader, helper path and call. */
+  /** Hand-overs between modules: popup stack to the uploader. */
   handOvers(): void;
   /** Prune the capture history. */
   pruneHistory(): Promise<void>;
@@ -32,8 +32,6 @@ export interface LaterHooks {
   tray(): void;
   /** The address of the server's bug form for a screen, or the empty text. */
   bugUrl(screen: string): string;
-  /** End the native helper program. */
-  closeHelper(): void;
   /** Whether a capture runs, or a recording upload. */
   captureBusy(): boolean;
   uploaderBusy(): boolean;
@@ -58,7 +56,6 @@ export const later: LaterHooks = {
   macMenus() {},
   tray() {},
   bugUrl() { return ''; },
-  closeHelper() {},
   captureBusy() { return false; },
   uploaderBusy() { return false; },
 };

@@ -20,9 +20,14 @@ import * as recextra from '../src/recextra';
 import * as gif from '../src/gif';
 import * as windows from '../src/windows';
 import * as api from '../src/api';
+import * as qr from '../src/qr';
+import * as helper from '../src/helper';
+import * as ocr from '../src/ocr';
+import * as history from '../src/history';
+import * as capture from '../src/capture';
 
 const app = runtime.app;
-const MODULES: Record<string, unknown> = { core, windows, platform, api, updater, feed, stats, recorder, recextra, gif };
+const MODULES: Record<string, unknown> = { core, windows, platform, api, helper, capture, ocr, qr, history, updater, feed, stats, recorder, recextra, gif };
 
 /** Delays of the start-up and of a second start. */
 export const PRUNE_AFTER_MS = 5000;
@@ -49,13 +54,26 @@ function after<T>(ms: number, fn: () => T) {
   timer.unref();
 }
 
+/** The feed's poll period follows the sign-in at once, and a newer release gets its response; the
+ * event wiring takes these over when it lands. */
+function followSignIn() {
+  const restart = () => { void feed.start().catch(() => {}); };
+  core.bus.on('signed-in', restart);
+  core.bus.on('signed-out', restart);
+  core.bus.on('release', (release: feed.ReleaseInfo | null) => ops.onRelease(release));
+}
+
 async function startup() {
   step('settings', () => { core.loadSettings(); core.loadSession(); });
   step('theme', () => { runtime.theme.themeSource = core.getSettings().theme as 'system' | 'light' | 'dark'; });
   step('updater', () => { updater.startup(); ops.state.startUpdated = updater.status().updated; });
   step('page-server', () => windows.serveScheme());
   step('permissions', () => gate.permissionHandlers());
-  step('hand-overs', () => later.handOvers());
+  step('hand-overs', () => {
+    helper.setPath(capture.helperPath());
+    platform.setHelper(helper.call);
+    later.handOvers();
+  });
   if (platform.MAC) {
     step('mac-menu-hooks', () => {
       core.bus.on('settings', (names: string[]) => { if (names.includes('lang')) later.macMenus(); });
@@ -67,7 +85,7 @@ async function startup() {
     else after(PRUNE_AFTER_MS, () => later.pruneHistory());
   });
   step('channels', () => gate.registerIpc());
-  step('wire', () => later.wire());
+  step('wire', () => { later.wire(); followSignIn(); });
   const failed = step('hotkeys', () => later.registerHotkeys()) ?? [];
   if (platform.MAC) step('mac-menus', () => { later.macMenus(); void ops.permState().catch(() => {}); });
 
@@ -102,7 +120,7 @@ async function startup() {
   step('ping', () => { void api.pingAndCheck().catch(() => {}); });
   step('feed', () => { void feed.start().catch(() => {}); });
   step('recover', () => { void recorder.recover().catch(() => {}); });
-  step('stats', () => stats.start(updater.mode(), ops.state.startUpdated));
+  step('stats', () => { void stats.start(updater.mode(), ops.state.startUpdated); });
   process.stdout.write(`${core.PRODUCT} ${app.getVersion()} is running (data folder ${app.getPath('userData')}, server ${core.SERVER || 'none'}).\n`);
 }
 
@@ -123,12 +141,12 @@ async function run() {
   app.on('window-all-closed', () => {});
   app.on('before-quit', () => {
     ops.state.isQuitting = true;
-    if (!core.TEST && updater.held() && core.getSettings().auto_update) updater.installReady(false);
+    if (!core.TEST && updater.held() && core.getSettings().auto_update) void updater.installReady(false);
   });
   app.on('will-quit', () => {
     try { later.unregisterHotkeys(); } catch { /* not ours any more */ }
     void recextra.restoreIcons();
-    later.closeHelper();
+    helper.close();
   });
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => app.quit());
   await app.whenReady();

@@ -10,6 +10,7 @@ import * as recorder from '../src/recorder';
 import * as updater from '../src/updater';
 import { runtime } from '../src/runtime';
 import type { PermissionStates } from '../src/platform';
+import type { ReleaseInfo } from '../src/feed';
 import { later } from './later';
 import * as windows from '../src/windows';
 
@@ -183,30 +184,61 @@ export function publicSettings(): Record<string, unknown> {
 // A quiet moment for a held update.
 
 export const IDLE_WATCH_MS = 30_000;
+/** The watch's period in force; tests shorten it. */
+export const IDLE_WATCH = { everyMs: IDLE_WATCH_MS };
 export const QUIET_IDLE_S = 60;
 export const QUIET_NOTE = 'quiet-update.json';
 
 export function quietNow(): boolean {
   if (later.captureBusy()) return false;
-  if (recorder.status().status !== 'idle') return false;
+  if (recorder.active()) return false;
   if (later.uploaderBusy()) return false;
   const main = windows.mainWindow();
   if (main && main.isVisible() && main.isFocused()) return false;
-  if (runtime.windows.all().some((w) => w !== main && !w.isDestroyed() && w.isVisible())) return false;
+  // A minimised window (on the Mac it reports itself not visible) may hold unsaved work: it counts
+  // as shown. Hidden windows kept for reuse do not.
+  if (runtime.windows.all().some((w) => w !== main && !w.isDestroyed() && (w.isVisible() || w.isMinimized()))) return false;
   const idle = runtime.power.getSystemIdleTime();
   return idle < 0 || idle >= QUIET_IDLE_S;
 }
 
 let idleTimer: NodeJS.Timeout | null = null;
 
+/** Looks for a quiet moment to install a held update; a new watch replaces the old one. */
 export function watchIdle(): void {
-  if (idleTimer) return;
+  if (idleTimer) clearInterval(idleTimer);
   idleTimer = setInterval(() => {
     if (!updater.held() || !core.getSettings().auto_update || !quietNow()) return;
-    try { core.writeJson(core.dataFile(QUIET_NOTE), { at: new Date().toISOString() }); } catch { /* installs all the same */ }
-    updater.installReady(true);
-  }, IDLE_WATCH_MS);
+    try { core.writeJson(core.dataFile(QUIET_NOTE), { at: Date.now() }); } catch { /* installs all the same */ }
+    void updater.installReady(true);
+  }, IDLE_WATCH.everyMs);
   idleTimer.unref();
+}
+
+/** Ends the watch (tests). */
+export function stopIdleWatch(): void {
+  if (idleTimer) clearInterval(idleTimer);
+  idleTimer = null;
+}
+
+/** A newer release from the feed: a quiet download for an installed copy with automatic updates,
+ * else an offer to the pages and one notification per version. A version that failed before is only
+ * offered: it is fetched again only when the user asks. */
+export function onRelease(release: ReleaseInfo | null): void {
+  if (!release) return;
+  const st = updater.status();
+  if (st.failed && st.failed.version === release.version) {
+    windows.broadcast('release', release);
+    return;
+  }
+  if (core.getSettings().auto_update && st.mode === 'installer') {
+    if (!updater.busy() && updater.held() !== release.version) void updater.start(release, true);
+    return;
+  }
+  windows.broadcast('release', release);
+  if (core.getSettings().update_seen === release.version) return;
+  if (!core.patchSettings({ update_seen: release.version }).includes('update_seen')) return;
+  core.notify(core.t('upd.available', { v: release.version }), core.t('upd.available_body'), () => windows.openMain('update'));
 }
 
 /** The start counts as quiet after an automatic update that left its note; the note goes in any case. */

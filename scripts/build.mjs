@@ -17,6 +17,8 @@ const PAGE_DIRS = ['ui', 'overlay', 'recorder', 'app', 'bridges'];
 const STATIC_DIRS = ['build'];
 /** The desktop text table: a page script that the main process also loads as a module. */
 const DUAL_SCRIPTS = { 'ui/i18n.ts': 'LMT_I18N' };
+/** The native helper's file names (Windows, Mac) in the app folder's native/. */
+const HELPER_NAMES = ['winlist.exe', 'lumatrove-helper'];
 
 /** Every file below a folder (none when it does not exist). */
 export function walk(dir, out = []) {
@@ -78,6 +80,13 @@ export async function build({ quiet = false } = {}) {
   for (const f of [...nodeFiles, ...pageFiles]) if (!f.endsWith('.ts')) copyFile(f);
   for (const d of STATIC_DIRS) for (const f of walk(join(ROOT, d))) copyFile(f);
   copyFile(join(ROOT, 'config.json'));
+
+  // The stand-in native helper program, under the names the app looks for beside itself.
+  for (const name of HELPER_NAMES) {
+    const file = join(OUT, 'native', name);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, "#!/usr/bin/env node\nrequire(require('path').join(__dirname, '..', 'tools', 'helper', 'index.js'));\n", { mode: 0o755 });
+  }
 
   // The app folder carries its own version record; dist/ is plain CommonJS.
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));

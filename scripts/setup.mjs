@@ -15,7 +15,8 @@ export const DEBIAN_PACKAGES = [
   'chromium', 'xvfb', 'xauth',
   'fonts-dejavu-core', 'fonts-liberation', 'fonts-noto-core',
   'ffmpeg', 'mkvtoolnix', 'pngcheck', 'qpdf', 'poppler-utils', 'gifsicle', 'imagemagick',
-  'tesseract-ocr', 'tesseract-ocr-eng', 'tesseract-ocr-ben',
+  'tesseract-ocr', 'tesseract-ocr-eng', 'tesseract-ocr-ben', 'webp',
+  'zip', 'unzip',
 ];
 
 function log(line) { process.stderr.write(`setup: ${line}\n`); }

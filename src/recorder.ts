@@ -10,6 +10,11 @@ export function status(): RecordingStatus {
   return { status: 'idle' };
 }
 
+/** Whether a recording is set up, runs, is paused or stops; never without a recorder. */
+export function active(): boolean {
+  return false;
+}
+
 export async function start(_options?: Record<string, unknown>): Promise<StartResult> {
   return { ok: false, error: 'engine', message: t('rec.err.engine') };
 }

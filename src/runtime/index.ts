@@ -5,6 +5,7 @@ import { createStandIn } from './standin';
 
 export type * from './types';
 export { createStandIn } from './standin';
+export { commandLine } from './command';
 export type { StandInOptions } from './standin/options';
 
 /** The runtime of this process: the stand-in of this machine, set up from the environment. */

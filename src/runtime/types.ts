@@ -135,6 +135,24 @@ export interface RuntimePrivacy {
 }
 
 /** Files, where the operating system decides how replacing one behaves. */
+/** A program to start as a process of its own. */
+export interface ProcessLaunch {
+  file: string;
+  /** On Windows the program's command line is `commandLine(launch)`: the arguments as they stand,
+   * with no quoting added; elsewhere each is one argument of the program. */
+  args: string[];
+  /** The working folder. */
+  cwd: string;
+}
+
+/** Programs that outlive the app (an installer, an install script). */
+export interface RuntimeProcesses {
+  /** Starts the program detached, without standard input or output, and released, so that the app
+   * never waits for it. Resolves once it runs; throws, or rejects, with the system's error when it
+   * cannot be started. */
+  startDetached(launch: ProcessLaunch): Promise<void>;
+}
+
 export interface RuntimeFiles {
   /** Renames over an existing file; on Windows a file another program holds open fails with EBUSY/EPERM. */
   renameSync(from: string, to: string): void;
@@ -177,7 +195,7 @@ export interface RuntimePage {
   /** Runs a function in the page (tests and the runtime itself only). */
   evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
   /** Tests only: one trusted input event (a DevTools `Input.` command: mouse, wheel, key, text, touch). */
-  input(command: string, params: Record<string, unknown>): Promise<void>;
+  rawInput(command: string, params: Record<string, unknown>): Promise<void>;
   /** Queues an event for the page: its transport's listeners get it, also after a navigation. */
   send(channel: string, ...args: unknown[]): void;
   /** The viewport and, when given, the device scale. */
@@ -223,6 +241,7 @@ export interface RoutedResponse {
 }
 
 export interface Rect { x: number; y: number; width: number; height: number }
+export interface Point { x: number; y: number }
 
 export interface Display {
   id: number;
@@ -238,6 +257,39 @@ export interface RuntimeScreen {
   getPrimaryDisplay(): Display;
   /** The display that holds most of the rectangle (the nearest one when none does). */
   getDisplayMatching(rect: Rect): Display;
+  /** Where the pointer is, in screen points. */
+  getCursorScreenPoint(): Point;
+  /** The display that holds the point, or the nearest one. */
+  getDisplayNearestPoint(point: Point): Display;
+}
+
+export type PictureQuality = 'good' | 'better' | 'best';
+
+/** A decoded picture: BGRA pixels, as a desktop runtime's image service holds them. */
+export interface Picture {
+  readonly width: number;
+  readonly height: number;
+  /** A picture that could not be decoded, or of no pixels. */
+  isEmpty(): boolean;
+  getSize(): { width: number; height: number };
+  /** The raw pixels: 4 bytes a pixel, blue, green, red, alpha, rows top to bottom. */
+  toBitmap(): Uint8Array;
+  toPNG(): Uint8Array;
+  /** Quality 0 to 100. */
+  toJPEG(quality: number): Uint8Array;
+  /** A new picture of the size; a missing side keeps the aspect. */
+  resize(options: { width?: number; height?: number; quality?: PictureQuality }): Picture;
+  /** The part inside the rectangle (cut to the picture). */
+  crop(rect: Rect): Picture;
+}
+
+/** Picture coding: PNG, JPEG and WebP in, BGRA in, PNG and JPEG out. */
+export interface RuntimePictures {
+  /** Decodes PNG, JPEG or WebP bytes; anything else gives the empty picture. */
+  fromBuffer(bytes: Uint8Array): Picture;
+  /** A picture of raw BGRA pixels; throws when the length does not fit the size. */
+  fromBitmap(bgra: Uint8Array, size: { width: number; height: number }): Picture;
+  createEmpty(): Picture;
 }
 
 /** A privileged address scheme and its request handler. */
@@ -458,12 +510,14 @@ export interface Runtime {
   readonly theme: RuntimeTheme;
   readonly privacy: RuntimePrivacy;
   readonly files: RuntimeFiles;
+  readonly processes: RuntimeProcesses;
   readonly browser: RuntimeBrowser;
   readonly screen: RuntimeScreen;
   readonly protocol: RuntimeProtocol;
   readonly sessions: RuntimeSessions;
   readonly ipc: RuntimeIpc;
   readonly windows: RuntimeWindows;
+  readonly pictures: RuntimePictures;
   /** Hooks that tests use to play the user and the system; present only on the stand-in. */
   readonly test?: TestHooks;
 }
@@ -474,6 +528,41 @@ export interface ShownNotification {
   readonly body: string;
   readonly silent: boolean;
   readonly state: 'shown' | 'clicked' | 'closed' | 'failed';
+}
+
+/** A key held with a pointer or key event. */
+export type InputModifier = 'shift' | 'control' | 'alt' | 'meta';
+export type MouseButton = 'left' | 'middle' | 'right';
+export interface PointerOptions {
+  button?: MouseButton;
+  /** Held with this event, beside any held with `keyDown`. */
+  modifiers?: InputModifier[];
+  clickCount?: number;
+}
+
+/** Real input to one window's page, as the user's mouse and keyboard give it: the page sees trusted
+ * events. Positions are the page's own (DIP from its top-left corner); keys are named as the page's
+ * `KeyboardEvent.key` names them ("Enter", "Escape", "a", "F2"). */
+export interface PageInput {
+  /** Moves the pointer, in `steps` equal moves (1 by default); pressed buttons stay pressed. */
+  move(x: number, y: number, options?: { steps?: number; modifiers?: InputModifier[] }): Promise<void>;
+  /** Presses or lets go of a button where the pointer is. */
+  down(options?: PointerOptions): Promise<void>;
+  up(options?: PointerOptions): Promise<void>;
+  /** Moves there, presses and lets go. */
+  click(x: number, y: number, options?: PointerOptions): Promise<void>;
+  /** Presses at `from`, moves to `to` in `steps` moves (5 by default) and lets go. */
+  drag(from: { x: number; y: number }, to: { x: number; y: number }, options?: PointerOptions & { steps?: number }): Promise<void>;
+  /** Turns the wheel where the pointer is; a negative `deltaY` turns it up. */
+  wheel(deltaX: number, deltaY: number, options?: { modifiers?: InputModifier[] }): Promise<void>;
+  /** Presses and lets go of a key, with modifiers held around it. */
+  key(key: string, options?: { modifiers?: InputModifier[] }): Promise<void>;
+  keyDown(key: string): Promise<void>;
+  keyUp(key: string): Promise<void>;
+  /** Types text as key presses, one character after another. */
+  type(text: string): Promise<void>;
+  /** Where the pointer is now. */
+  position(): { x: number; y: number };
 }
 
 /** What a test can see and do in place of the user and the system. */
@@ -501,8 +590,31 @@ export interface TestHooks {
   privacyPrompts(): string[];
   /** Holds a file open as another program would, so that renames over it fail for `ms`. */
   holdFileBusy(path: string, ms: number, code?: 'EBUSY' | 'EPERM' | 'EACCES'): void;
+  /** Programs started with `startDetached`, in order, each with its command line. */
+  started(): Array<ProcessLaunch & { commandLine: string }>;
+  /** The next start fails: at once (the starter throws) or with an error before the program runs. */
+  failNextStart(how: 'throw' | 'error', message?: string): void;
   /** Replaces the displays (the first is the primary one). */
   setDisplays(displays: Display[]): void;
+  /** Rewrites the simulated desktop (displays, pointer, windows, the helper's answers and faults);
+   * answers its file, which helper programs started from now on read too. */
+  setScene(scene: import('./standin/scene').Scene): string;
   /** Opens the developer tools on a page, as the user would. */
   openDevTools(contents: RuntimeWebContents): void;
+  /** Real pointer, wheel and key input to a window's page; throws when the window has no page. */
+  input(contents: RuntimeWebContents): PageInput;
+  /** Answers the file choosers that pages open, as the user would: the paths of files on disk, or
+   * null to cancel (also when no answer is set). */
+  answerFileChooser(fn: ((ask: PageFileChooser) => string[] | null) | null): void;
+  /** The files pages saved as downloads, oldest first. */
+  downloads(): PageDownload[];
+  /** What the question before leaving a page answers: true leaves (the default), false stays. */
+  answerLeave(leave: boolean): void;
+  /** The addresses of the pages that asked before being left, oldest first. */
+  leaveAsked(): string[];
 }
+
+/** A file chooser a page opened. */
+export interface PageFileChooser { url: string; multiple: boolean }
+/** A download a page made: the name it gave and the bytes. */
+export interface PageDownload { url: string; name: string; bytes: Uint8Array }

@@ -138,7 +138,7 @@ const BUTTON_BITS = { left: 1, right: 2, middle: 4 } as const;
 export function trustedInput(page: RuntimePage): TrustedInput {
   let buttons = 0;
   const mouse = (type: string, x: number, y: number, o: PointerOptions = {}, extra: Record<string, unknown> = {}) =>
-    page.input('Input.dispatchMouseEvent', {
+    page.rawInput('Input.dispatchMouseEvent', {
       type, x, y, modifiers: modBits(o), buttons, pointerType: o.pointerType ?? 'mouse', ...extra,
     });
   const down = async (x: number, y: number, o: PointerOptions = {}, clickCount = 1) => {
@@ -155,7 +155,7 @@ export function trustedInput(page: RuntimePage): TrustedInput {
     const k = keyInfo(name);
     // With Ctrl, Alt or Meta a key types nothing.
     const text = type === 'keyDown' && !o.ctrl && !o.alt && !o.meta ? k.text : undefined;
-    return page.input('Input.dispatchKeyEvent', {
+    return page.rawInput('Input.dispatchKeyEvent', {
       type: type === 'keyDown' && !text ? 'rawKeyDown' : type, key: k.key, code: k.code, modifiers: modBits(o),
       windowsVirtualKeyCode: k.vk, nativeVirtualKeyCode: k.vk, ...(text ? { text, unmodifiedText: text } : {}),
     });
@@ -175,7 +175,7 @@ export function trustedInput(page: RuntimePage): TrustedInput {
       }
       await up(to[0], to[1], o);
     },
-    wheel: (x, y, dx, dy, o) => page.input('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: dx, deltaY: dy, modifiers: modBits(o) }),
+    wheel: (x, y, dx, dy, o) => page.rawInput('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: dx, deltaY: dy, modifiers: modBits(o) }),
     keyDown: (name, o) => key('keyDown', name, o),
     keyUp: (name, o) => key('keyUp', name, o),
     async key(name, o) { await key('keyDown', name, o); await key('keyUp', name, o); },
@@ -183,7 +183,7 @@ export function trustedInput(page: RuntimePage): TrustedInput {
     // Touch moves reach the page with its next animation frame, so the call waits for one.
     async touch(kind, points) {
       const type = { start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' }[kind];
-      await page.input('Input.dispatchTouchEvent', {
+      await page.rawInput('Input.dispatchTouchEvent', {
         type, touchPoints: points.map((p) => ({ id: p.id, x: p.x, y: p.y, radiusX: 1, radiusY: 1, force: 1 })),
       });
       await input.frame();

@@ -93,16 +93,17 @@ function isText(expr: ts.Expression, checker: ts.TypeChecker): boolean {
   return members.every((m) => (m.flags & ts.TypeFlags.StringLike) !== 0);
 }
 
-/** Whether a call's callee is the text lookup: `t(...)` or `something.t(...)`. */
-function isLookup(call: ts.CallExpression): boolean {
+/** Whether a call's callee is a text lookup of those names: `t(...)` or `something.t(...)`. */
+function isLookup(call: ts.CallExpression, names: readonly string[]): boolean {
   const callee = call.expression;
-  if (ts.isIdentifier(callee)) return callee.text === 't';
-  if (ts.isPropertyAccessExpression(callee)) return callee.name.text === 't';
+  if (ts.isIdentifier(callee)) return names.includes(callee.text);
+  if (ts.isPropertyAccessExpression(callee)) return names.includes(callee.name.text);
   return false;
 }
 
-/** Every text lookup with a key that is not wholly computed, in the given files. */
-export function collectKeyUses(files: readonly string[]): KeyUse[] {
+/** Every text lookup with a key that is not wholly computed, in the given files; `names` are the
+ * lookup functions (the desktop's `t` by default). */
+export function collectKeyUses(files: readonly string[], names: readonly string[] = ['t']): KeyUse[] {
   const program = ts.createProgram(files as string[], {
     allowJs: true, noEmit: true, skipLibCheck: true, strict: true, target: ts.ScriptTarget.ES2022,
     module: ts.ModuleKind.CommonJS, moduleResolution: ts.ModuleResolutionKind.Node10, esModuleInterop: true,
@@ -114,7 +115,7 @@ export function collectKeyUses(files: readonly string[]): KeyUse[] {
     const source = program.getSourceFile(file);
     if (!source) continue;
     const visit = (node: ts.Node): void => {
-      if (ts.isCallExpression(node) && isLookup(node)) {
+      if (ts.isCallExpression(node) && isLookup(node, names)) {
         // The key is the second argument when that is a text (the language comes first: the
         // values are a record, never a text), else the first.
         const [first, second] = node.arguments;

@@ -28,6 +28,8 @@ export interface PeerCore {
   settings: PeerSettings;
   /** The server profile as every answer carries it. */
   profile(): Rec;
+  /** The intro slides `installer_slides` answers (tests set them). */
+  slides: Rec[];
 }
 
 export interface ActionContext {

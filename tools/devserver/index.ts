@@ -11,6 +11,7 @@ import { AUTH_REFUSED, fail, type ActionContext, type ActionTable, type Answer, 
 import { ACCOUNT_ACTIONS, createAccount, type NewAccount } from './actions/account';
 import { FEED_ACTIONS } from './actions/feed';
 import { MEDIA_ACTIONS } from './actions/media';
+import { PANEL_ACTIONS, supportTicket } from './actions/panel';
 import { boundaryOf, readMultipart, type Part } from './multipart';
 import { plainRoutes, sendText, type Route } from './routes';
 import { Releases } from './releases';
@@ -26,7 +27,7 @@ export const MAX_BODY_BYTES = 256 * 1024 ** 2;
 export const FIRST_EMAIL = 'admin@lumatrove.local';
 
 /** Every action the peer answers; each area adds its own table. */
-export const ACTIONS: ActionTable = { ...ACCOUNT_ACTIONS, ...MEDIA_ACTIONS, ...FEED_ACTIONS };
+export const ACTIONS: ActionTable = { ...ACCOUNT_ACTIONS, ...MEDIA_ACTIONS, ...FEED_ACTIONS, ...PANEL_ACTIONS };
 
 export interface PeerOptions {
   /** The folder of the records. */
@@ -55,6 +56,8 @@ export interface Peer extends PeerCore {
   totpCode(email: string): string;
   /** Release files for update downloads, with their faults. */
   releases: Releases;
+  /** A support ticket for the account of that address, good once within `ttlS` seconds. */
+  supportTicket(email: string, ttlS?: number): string;
   close(): Promise<void>;
 }
 
@@ -130,7 +133,7 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
   const sockets = new Set<Socket>();
 
   const peer = {
-    store, control, settings, releases, url: '', port: 0, firstAccount: null,
+    store, control, settings, releases, url: '', port: 0, firstAccount: null, slides: [],
     profile(): Rec {
       const base = defaultProfile(peer.url);
       const media = { ...(base.media as Rec), ...(profilePatch.media as Rec | undefined) };
@@ -138,6 +141,7 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
     },
     setProfile(patch: Rec) { profilePatch = { ...profilePatch, ...patch }; },
     addAccount(spec: NewAccount) { return createAccount(peer, spec); },
+    supportTicket(email: string, ttlS?: number) { return supportTicket(peer, email, ttlS); },
     totpCode(email: string) {
       const a = store.accountByEmail(email);
       if (!a || !a.twofa.totp) throw new Error(`no authenticator for ${email}`);

@@ -32,13 +32,21 @@ export function sendText(res: ServerResponse, status: number, text: string, type
   res.end(text);
 }
 
-function sendFile(ctx: RouteContext, file: string, type: string) {
+function sendFile(ctx: RouteContext, file: string, type: string, extra: Record<string, string> = {}) {
   let size: number;
   try { size = fs.statSync(file).size; } catch { sendText(ctx.res, 404, 'not found'); return; }
-  ctx.res.writeHead(200, { 'Content-Type': type, 'Content-Length': size, 'Cache-Control': 'no-store' });
+  ctx.res.writeHead(200, { ...extra, 'Content-Type': type, 'Content-Length': size, 'Cache-Control': 'no-store' });
   if (ctx.req.method === 'HEAD') { ctx.res.end(); return; }
   fs.createReadStream(file).pipe(ctx.res);
 }
+
+/** The policy of the panel's pages: only its own scripts and workers (blob workers too), pictures and
+ * media of its own origin or made in the page (blob and data), requests to its own origin. */
+export const PANEL_CSP = [
+  "default-src 'none'", "script-src 'self'", "style-src 'self' 'unsafe-inline'", "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:", "connect-src 'self' data: blob:", "font-src 'self' data:", "worker-src 'self' blob:",
+  "manifest-src 'self'", "base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'", "object-src 'none'",
+].join('; ');
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -53,7 +61,8 @@ function panel(ctx: RouteContext, dir: string) {
   // Nothing outside the panel's folder is served.
   if (file !== root && !file.startsWith(root + path.sep)) { sendText(ctx.res, 404, 'not found'); return; }
   try { if (fs.statSync(file).isDirectory()) file = path.join(file, 'index.html'); } catch { /* answered below */ }
-  sendFile(ctx, file, TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
+  const ext = path.extname(file).toLowerCase();
+  sendFile(ctx, file, TYPES[ext] ?? 'application/octet-stream', ext === '.html' ? { 'Content-Security-Policy': PANEL_CSP } : {});
 }
 
 /** A member's token or the item's key opens its file. */

@@ -17,6 +17,8 @@ export interface Account {
   twofa: { on: boolean; methods: string[]; totp?: string };
   /** Device uids that may skip the second step. */
   trusted: string[];
+  /** The role in a workspace the account joined (its own workspace makes it the owner). */
+  role?: 'admin' | 'member';
 }
 
 export interface Workspace { id: number; name: string; owner_id: number }
@@ -29,11 +31,14 @@ export interface Session {
   device_name: string;
   platform: string;
   created_ts: number;
+  /** A support session of an administrator, with its end in milliseconds since 1970. */
+  support?: boolean;
+  expires_ms?: number;
 }
 
 /** A mailed code or a sign-in ticket, kept as a digest with its expiry and tries. */
 export interface Pending {
-  kind: 'verify' | 'reset' | 'ticket';
+  kind: 'verify' | 'reset' | 'ticket' | 'support';
   account_id: number;
   hash: string;
   expires: number;
@@ -143,7 +148,8 @@ export class Store {
   session(token: string): Session | undefined {
     if (!token) return undefined;
     const hash = digest(token);
-    return this.data.sessions.find((s) => s.hash === hash);
+    const now = Date.now();
+    return this.data.sessions.find((s) => s.hash === hash && !(s.expires_ms && s.expires_ms <= now));
   }
 
   item(code: string): Item | undefined {

@@ -12,11 +12,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import type {
-  MessageSender, PageOptions, RequestHandler, RoutedRequest, RoutedResponse, RuntimeBrowser, RuntimePage,
+  MessageSender, PageDownload, PageFileChooser, PageInput, PageOptions, RequestHandler, RoutedRequest, RoutedResponse,
+  RuntimeBrowser, RuntimePage,
 } from '../types';
 import type { StandInApp } from './app';
+import { createPageInput } from './input';
 import type { StandInOptions } from './options';
-import { logicalOrigin, toLogicalUrl, toRealUrl } from './origin';
+import { APP_REAL_ORIGIN, logicalOrigin, toLogicalUrl, toRealUrl } from './origin';
+import { startTransferServer, type TransferServer } from './transfer';
 
 /** Flags that keep Chromium off the network it cannot reach here. */
 const CHROMIUM_FLAGS = [
@@ -305,8 +308,25 @@ function frameOrigin(frame: Frame): string {
   return logicalOrigin(url);
 }
 
+/** A page with what the stand-in's test hooks use of it beyond the runtime's interface. */
+export interface StandInPage extends RuntimePage {
+  /** Real pointer, wheel and key input to the page. */
+  readonly input: PageInput;
+}
+
+/** The user's side of pages' file choosers, downloads and leave questions, for tests. */
+export interface PageHooks {
+  answerFileChooser(fn: ((ask: PageFileChooser) => string[] | null) | null): void;
+  downloads(): PageDownload[];
+  answerLeave(leave: boolean): void;
+  leaveAsked(): string[];
+}
+
 /** The engine with what the stand-in's windows use of it beyond the runtime's interface. */
 export interface StandInBrowser extends RuntimeBrowser {
+  openPage(options?: PageOptions): Promise<StandInPage>;
+  /** The test hooks of every page's file chooser, downloads and leave question. */
+  pageHooks: PageHooks;
   /** A Chromium permission setting of an origin in a partition. */
   setPermission(partition: string, origin: string, name: string, granted: boolean): Promise<void>;
   /** The address of every page the engine holds in a running partition, whether the driver reported
@@ -330,11 +350,33 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
   const pageIds = new WeakMap<Page, number>();
   let requestHandler: RequestHandler | null = null;
   let nextId = 1;
+  let chooserAnswer: ((ask: PageFileChooser) => string[] | null) | null = null;
+  const downloads: PageDownload[] = [];
+  let leaveAnswer = true;
+  const leaveAsked: string[] = [];
 
   /** The reserved path prefix of this run, on every origin: the synchronous channel and one-time transfers. */
   const reserved = `/__lmt_${randomBytes(12).toString('hex')}`;
   const queues = new Map<number, EventQueue>();
-  const blobStore = new Map<string, { pageId: number; bytes: Uint8Array; timer: NodeJS.Timeout }>();
+  /** Each transfer is for one page; `passed` once the route check has let that page's request on to
+   * the transfer server, which then hands the bytes over once. */
+  const blobStore = new Map<string, { pageId: number; bytes: Uint8Array; timer: NodeJS.Timeout; passed: boolean }>();
+  const blobPrefix = `${reserved}/blob/`;
+  /** The loopback server that carries transfers to pages of the app's origin; null when it could not start. */
+  let transfer: Promise<TransferServer | null> | null = null;
+  function transferServer(): Promise<TransferServer | null> {
+    transfer ??= startTransferServer(new URL(APP_REAL_ORIGIN).hostname, blobPrefix, (id) => {
+      const held = blobStore.get(id);
+      if (!held || !held.passed) return null;
+      blobStore.delete(id);
+      clearTimeout(held.timer);
+      return held.bytes;
+    }).catch((err: unknown) => {
+      process.stderr.write(`runtime: transfers go through the driver, the loopback server did not start: ${errorText(err)}\n`);
+      return null;
+    });
+    return transfer;
+  }
 
   function senderOf(page: Page, frame: Frame): MessageSender {
     const pageId = pageIds.get(page);
@@ -359,7 +401,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       const id = randomBytes(16).toString('hex');
       const timer = setTimeout(() => blobStore.delete(id), BLOB_KEEP_MS);
       timer.unref();
-      blobStore.set(id, { pageId, bytes, timer });
+      blobStore.set(id, { pageId, bytes, timer, passed: false });
       let origin = 'null';
       try { origin = new URL(page.url()).origin; } catch { /* a page without an address */ }
       return `${origin === 'null' ? '' : origin}${reserved}/blob/${id}`;
@@ -436,6 +478,12 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       const held = blobStore.get(id);
       const pageId = pageIds.get(frame.page());
       if (!held || held.pageId !== pageId) { await answer(404, 'not found', 'text/plain'); return; }
+      if (new URL(request.url()).origin === APP_REAL_ORIGIN && await transferServer()) {
+        // The request goes on to the loopback server under the same origin, at full speed.
+        held.passed = true;
+        await route.continue().catch(() => {});
+        return;
+      }
       blobStore.delete(id);
       clearTimeout(held.timer);
       await answer(200, Buffer.from(held.bytes.buffer, held.bytes.byteOffset, held.bytes.byteLength), 'application/octet-stream');
@@ -483,12 +531,14 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
   async function launch(key: string, dir: string | null): Promise<Partition> {
     const { chromium } = await import('playwright-core');
     await ending.get(key);
+    const fast = await transferServer();
     const context = await chromium.launchPersistentContext(await profileFolder(key, dir), {
       executablePath: program,
       headless: !headful,
       // The app's own switches (scale factor, media, backgrounding) go to every launch.
       args: joinFeatureSwitches([
-        ...CHROMIUM_FLAGS, FEATURES_OFF + DISABLED_FEATURES.join(','), ...(headful ? [] : ['--disable-gpu']), ...app.switchArgs(),
+        ...CHROMIUM_FLAGS, FEATURES_OFF + DISABLED_FEATURES.join(','), ...(headful ? [] : ['--disable-gpu']),
+        ...(fast?.switches ?? []), ...app.switchArgs(),
       ]),
       env: headful ? { ...process.env, DISPLAY: options.display } : { ...process.env },
       viewport: DEFAULT_SIZE,
@@ -591,7 +641,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     try { const u = new URL(address); u.hash = ''; return u.href; } catch { return address; }
   }
 
-  function wrapPage(part: Partition, page: Page, cdp: CDPSession, id: number, size: { width: number; height: number; scale?: number }): RuntimePage {
+  function wrapPage(part: Partition, page: Page, cdp: CDPSession, id: number, size: { width: number; height: number; scale?: number }): StandInPage {
     let navigate: ((url: string, redirect: boolean) => boolean) | null = null;
     // Loads the main process asked for, by address without fragment: each lets exactly its own first
     // request through unasked. Every other navigation of the page, and every redirect, is asked.
@@ -619,9 +669,27 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       for (const fn of popupFns.slice()) { try { fn(toLogicalUrl(url)); } catch { /* the listener's own fault */ } }
     });
     page.on('popup', (popup) => { void popup.close().catch(() => {}); });
+    // The user's side of the page: file choosers, downloads and the question before leaving.
+    page.on('filechooser', (chooser) => {
+      let files: string[] | null = null;
+      try { files = chooserAnswer ? chooserAnswer({ url: toLogicalUrl(page.url()), multiple: chooser.isMultiple() }) : null; } catch { files = null; }
+      void chooser.setFiles(files ?? []).catch(() => {});
+    });
+    page.on('download', (download) => {
+      void download.path().then(async (file) => {
+        const bytes = await fs.promises.readFile(file);
+        downloads.push({ url: toLogicalUrl(download.url()), name: download.suggestedFilename(), bytes: new Uint8Array(bytes) });
+      }).catch(() => {});
+    });
+    page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') { void dialog.dismiss().catch(() => {}); return; }
+      leaveAsked.push(toLogicalUrl(page.url()));
+      void (leaveAnswer ? dialog.accept() : dialog.dismiss()).catch(() => {});
+    });
 
     return {
       id,
+      input: createPageInput(page, cdp),
       async load(url) {
         const own = { key: withoutFragment(toRealUrl(url)), used: false };
         ownLoads.push(own);
@@ -637,7 +705,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
         return page.evaluate(fn as (arg: unknown) => R | Promise<R>, arg as unknown) as Promise<R>;
       },
-      async input(command, params) {
+      async rawInput(command, params) {
         // Only input goes this way: the session can do far more than tests need.
         if (!/^Input\.[A-Za-z]+$/.test(command)) throw new Error(`not an input command: ${command}`);
         await cdp.send(command as 'Input.dispatchMouseEvent', params as never);
@@ -709,6 +777,12 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
 
   const browser: StandInBrowser = {
     available,
+    pageHooks: {
+      answerFileChooser(fn) { chooserAnswer = fn; },
+      downloads: () => [...downloads],
+      answerLeave(leave) { leaveAnswer = leave; },
+      leaveAsked: () => [...leaveAsked],
+    },
     async openPage(opts: PageOptions = {}) {
       if (!options.browser) throw new Error('pages cannot be opened: the browser is turned off for this run');
       if (!available) {
@@ -761,6 +835,9 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       await Promise.all(open.map(async (made) => {
         try { await (await made).context.close(); } catch { /* it did not start, or is gone already */ }
       }));
+      const server = transfer;
+      transfer = null;
+      if (server) await (await server)?.close();
       const dirs = [...temporaryDirs.values()];
       temporaryDirs.clear();
       await Promise.all(dirs.map(removeFolder));

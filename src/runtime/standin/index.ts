@@ -5,6 +5,8 @@ import { createApp } from './app';
 import { createBrowser } from './browser';
 import { createEncryption } from './encryption';
 import { optionsFromEnv, type StandInOptions } from './options';
+import { createPictures } from './picture';
+import { createProcesses } from './processes';
 import { createServices } from './services';
 import { createIpc, createProtocol, createScreen, createSessions, createWindows } from './windows';
 
@@ -13,6 +15,7 @@ export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime 
   const app = createApp(options);
   const encryption = createEncryption(options.keyDir, options.encryption);
   const services = createServices(options, encryption);
+  const starter = createProcesses();
   const browser = createBrowser(options, app);
   const screen = createScreen();
   const sessions = createSessions();
@@ -27,6 +30,7 @@ export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime 
     sessions,
     ipc,
     windows,
+    pictures: createPictures(),
     clipboard: services.clipboard,
     notifications: services.notifications,
     shell: services.shell,
@@ -35,10 +39,15 @@ export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime 
     theme: services.theme,
     privacy: services.privacy,
     files: services.files,
+    processes: starter.processes,
     test: {
       ...services.test,
+      ...starter.test,
       setDisplays: (displays) => screen.setDisplays(displays),
+      setScene: (scene) => screen.setScene(scene),
       openDevTools: (contents) => contents.openDevTools(),
+      input: (contents) => windows.inputOf(contents),
+      ...browser.pageHooks,
     },
   };
 }

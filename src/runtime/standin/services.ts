@@ -13,6 +13,7 @@ import type {
 } from '../types';
 import type { StandInOptions } from './options';
 import type { KeyStore } from './encryption';
+import type { PageHooks } from './browser';
 
 interface NoteRecord {
   id: number;
@@ -30,7 +31,7 @@ export interface StandInServices {
   theme: RuntimeTheme;
   privacy: RuntimePrivacy;
   files: RuntimeFiles;
-  test: Omit<TestHooks, 'setDisplays' | 'openDevTools'>;
+  test: Omit<TestHooks, 'setDisplays' | 'setScene' | 'openDevTools' | 'input' | 'started' | 'failNextStart' | keyof PageHooks>;
 }
 
 export function createServices(options: StandInOptions, keys: KeyStore): StandInServices {

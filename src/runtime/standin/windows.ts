@@ -6,15 +6,16 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import type {
-  CloseEvent, Display, IpcSender, MessageKind, MessageSender, NavigationEvent, PermissionKind, ProcessPriority, Rect,
-  RuntimeBrowser, RuntimeIpc, RuntimePage, RuntimeProtocol, RuntimeScreen, RuntimeSession, RuntimeSessions,
+  CloseEvent, Display, IpcSender, MessageKind, MessageSender, NavigationEvent, PageInput, PermissionKind, Point, ProcessPriority, Rect,
+  RuntimeBrowser, RuntimeIpc, RuntimeProtocol, RuntimeScreen, RuntimeSession, RuntimeSessions,
   RuntimeWebContents, RuntimeWindow, RuntimeWindows, SchemePrivileges, WebContentsEvents, WindowEvents, WindowOptions,
   WindowState,
 } from '../types';
 import type { StandInApp } from './app';
-import type { StandInBrowser } from './browser';
+import type { StandInBrowser, StandInPage } from './browser';
 import type { StandInOptions } from './options';
 import { APP_LOGICAL_ORIGIN, logicalOrigin } from './origin';
+import { readScene, sceneDisplays, sceneFile, writeScene, type Scene } from './scene';
 
 /** The display of a run without a scene: 1920 × 1080 points with a 40-point taskbar at the bottom. */
 export const DEFAULT_DISPLAYS: readonly Display[] = Object.freeze([
@@ -42,14 +43,44 @@ function distance(r: Rect, d: Rect): number {
   return dx * dx + dy * dy;
 }
 
-export interface StandInScreen extends RuntimeScreen { setDisplays(displays: Display[]): void }
+export interface StandInScreen extends RuntimeScreen {
+  setDisplays(displays: Display[]): void;
+  /** Rewrites the scene file and drops displays set by `setDisplays`, so the scene's count again. */
+  setScene(scene: Scene): string;
+}
 
+function nearest(displays: Display[], p: Point): Display {
+  let best = displays[0]!;
+  let bestDist = Infinity;
+  for (const d of displays) {
+    const b = d.bounds;
+    const dx = Math.max(b.x - p.x, 0, p.x - (b.x + b.width - 1));
+    const dy = Math.max(b.y - p.y, 0, p.y - (b.y + b.height - 1));
+    const dist = dx * dx + dy * dy;
+    if (dist < bestDist) { best = d; bestDist = dist; }
+  }
+  return best;
+}
+
+/** Displays and pointer: those set by a test, else the scene's (read again when its file changed),
+ * else one display of 1920 × 1080 with the pointer in its middle. */
 export function createScreen(): StandInScreen {
-  let displays: Display[] = DEFAULT_DISPLAYS.map(copyDisplay);
+  let given: Display[] | null = null;
+  let cache: { file: string; mtime: number; scene: Scene } | null = null;
+  const scene = (): Scene => {
+    const file = sceneFile();
+    if (!file) return {};
+    let mtime = -1;
+    try { mtime = fs.statSync(file).mtimeMs; } catch { /* no file: the empty scene */ }
+    if (!cache || cache.file !== file || cache.mtime !== mtime) cache = { file, mtime, scene: readScene(file) };
+    return cache.scene;
+  };
+  const current = (): Display[] => given ?? sceneDisplays(scene()) ?? DEFAULT_DISPLAYS.map(copyDisplay);
   return {
-    getAllDisplays: () => displays.map(copyDisplay),
-    getPrimaryDisplay: () => copyDisplay(displays[0]!),
+    getAllDisplays: () => current().map(copyDisplay),
+    getPrimaryDisplay: () => copyDisplay(current()[0]!),
     getDisplayMatching(rect) {
+      const displays = current();
       let best = displays[0]!;
       let bestArea = -1;
       for (const d of displays) {
@@ -59,9 +90,22 @@ export function createScreen(): StandInScreen {
       if (bestArea <= 0) best = [...displays].sort((a, b) => distance(rect, a.bounds) - distance(rect, b.bounds))[0]!;
       return copyDisplay(best);
     },
+    getCursorScreenPoint() {
+      const p = scene().pointer;
+      if (p && Number.isFinite(p.x) && Number.isFinite(p.y)) return { x: Math.round(p.x), y: Math.round(p.y) };
+      const b = current()[0]!.bounds;
+      return { x: b.x + Math.floor(b.width / 2), y: b.y + Math.floor(b.height / 2) };
+    },
+    getDisplayNearestPoint: (point) => copyDisplay(nearest(current(), point)),
     setDisplays(list) {
       if (!Array.isArray(list) || !list.length) throw new Error('at least one display is needed');
-      displays = list.map(copyDisplay);
+      given = list.map(copyDisplay);
+    },
+    setScene(next) {
+      const file = writeScene(next);
+      given = null;
+      cache = null;
+      return file;
     },
   };
 }
@@ -185,11 +229,17 @@ function emitTo(emitter: EventEmitter, event: string, args: unknown[]): void {
   }
 }
 
-export function createWindows(deps: Deps): RuntimeWindows {
+export interface StandInWindows extends RuntimeWindows {
+  /** Real input to a window's page; throws when the window has none (yet, or without a browser). */
+  inputOf(contents: RuntimeWebContents): PageInput;
+}
+
+export function createWindows(deps: Deps): StandInWindows {
   const { options, app, browser, screen, sessions, ipc } = deps;
   const windows = new Map<number, RuntimeWindow>();
   const byContents = new Map<RuntimeWebContents, RuntimeWindow>();
   const byPage = new Map<number, RuntimeWebContents>();
+  const pageOf = new Map<RuntimeWebContents, StandInPage>();
   let nextId = 1;
   let focusedId = 0;
 
@@ -239,7 +289,7 @@ export function createWindows(deps: Deps): RuntimeWindows {
     let openHandler: ((d: { url: string }) => { action: 'deny' | 'allow' }) | null = null;
     const sent: Array<{ channel: string; args: unknown[] }> = [];
     const partition = typeof prefs.partition === 'string' ? prefs.partition : '';
-    let page: RuntimePage | null = null;
+    let page: StandInPage | null = null;
     let chain: Promise<unknown> = Promise.resolve();
     /** Events sent before the page exists or while it loads: they go to the page that comes. */
     const waiting: Array<{ channel: string; args: unknown[] }> = [];
@@ -294,6 +344,7 @@ export function createWindows(deps: Deps): RuntimeWindows {
         if (destroyed) { await made.close(); return; }
         page = made;
         byPage.set(made.id, contents);
+        pageOf.set(contents, made);
         made.onLoad(finishedLoad);
         made.onNavigate(navigationAllowed);
         made.onPopup((target) => { if (openHandler) { try { openHandler({ url: target }); } catch { /* refused all the same */ } } });
@@ -465,6 +516,7 @@ export function createWindows(deps: Deps): RuntimeWindows {
         if (focusedId === id) focusedId = 0;
         windows.delete(id);
         byContents.delete(contents);
+        pageOf.delete(contents);
         const p = page;
         if (p) byPage.delete(p.id);
         // A page still opening sees the window destroyed and closes itself.
@@ -501,5 +553,10 @@ export function createWindows(deps: Deps): RuntimeWindows {
     fromId: (id) => windows.get(id) ?? null,
     fromWebContents: (c) => byContents.get(c) ?? null,
     focused: () => (focusedId ? windows.get(focusedId) ?? null : null),
+    inputOf(contents) {
+      const p = pageOf.get(contents);
+      if (!p || p.isClosed()) throw new Error('this window has no page to take input');
+      return p.input;
+    },
   };
 }

@@ -123,3 +123,24 @@ test('relaunch starts the app again with the arguments asked for, once this run 
   await waitFor(() => fs.existsSync(path.join(data, 'relaunched.json')), 15_000, 'the second run');
   assert.deepEqual(readRecord(path.join(data, 'relaunched.json')).argv, ['--again', '--hidden']);
 });
+
+test('the entry hands the helper program to the platform module and ends it at quit', async (t) => {
+  const dir = tempDir(t);
+  const data = path.join(dir, 'data');
+  const log = path.join(dir, 'helper.log');
+  const scene = path.join(dir, 'scene.json');
+  fs.writeFileSync(scene, JSON.stringify({ log, perm: { listen: true, screen: true } }));
+  const run = await runApp({ dataDir: data, script: 'helper-road.js', env: { LUMATROVE_SIM_OS: 'mac', LUMATROVE_SIM_SCENE: scene } });
+  assert.equal(run.code, 0, run.stdout + run.stderr);
+  const seen = readRecord(path.join(data, 'helper.json'));
+  assert.equal(seen.path, path.join(path.dirname(path.dirname(path.dirname(__dirname))), 'native', 'lumatrove-helper'));
+  assert.equal(seen.running, true);
+  assert.deepEqual([seen.perms.input, seen.perms.screen], ['granted', 'granted']);
+  for (const name of ['capture', 'helper', 'history', 'ocr', 'qr']) assert.ok(seen.modules.includes(name), name);
+  const lines = readLines(log).filter((l) => 'line' in l);
+  // Start-up on the Mac asks the permission states too: every line went to one process, quit last.
+  assert.equal(lines.at(-1).line, 'quit');
+  assert.ok(lines.length >= 2 && lines.slice(0, -1).every((l) => l.line === 'perm'));
+  assert.equal(new Set(lines.map((l) => l.pid)).size, 1);
+  await waitFor(() => { try { process.kill(lines[0].pid, 0); return false; } catch { return true; } }, 5000, 'the helper to end');
+});

@@ -50,3 +50,10 @@ test('a page asking for an update gives only a version; the app\'s own release r
   });
   assert.equal((await startUpdate(undefined)).error, 'unknown_release');
 });
+
+test('ocr.langs is an own-page call that answers the language list, also without a helper program', async () => {
+  assert.equal(lookup(PUB, 'ocr.langs'), undefined);
+  const fn = lookup(OWN, 'ocr.langs');
+  assert.ok(fn);
+  assert.deepEqual(await fn({} as never), { ok: false, error: 'helper', langs: [] });
+});

@@ -238,9 +238,12 @@ describe('pictures that hold no code', () => {
       }
     }
     for (const [name, data] of [['noise', noise], ['finder-like squares', squares]] as const) {
-      const started = Date.now();
+      // Processor time of this test process, so a busy machine does not count against the decoder.
+      const started = process.cpuUsage();
       assert.deepEqual(decode({ data, width: W, height: H }), { ok: false, error: 'not_found' }, name);
-      assert.ok(Date.now() - started < 3000, `${name} took ${Date.now() - started} ms`);
+      const used = process.cpuUsage(started);
+      const ms = (used.user + used.system) / 1000;
+      assert.ok(ms < 3000, `${name} took ${Math.round(ms)} ms of processor time`);
     }
   });
 

@@ -24,35 +24,46 @@ export interface NewAccount {
   verified?: boolean;
   /** Second-step methods; none leaves two-step sign-in off. */
   twofa?: string[];
+  /** Joins this workspace with the role, instead of making one of its own. */
+  join?: { workspaceId: number; role: 'admin' | 'member' };
 }
 
 export function createAccount(peer: PeerCore, spec: NewAccount): Account {
   const { store } = peer;
   const id = store.nextId();
-  const wsId = store.nextId();
   const name = spec.name || spec.email.split('@')[0];
-  store.data.workspaces.push({ id: wsId, name: spec.workspace || name, owner_id: id });
+  const joined = spec.join && store.workspace(spec.join.workspaceId);
+  if (spec.join && !joined) throw new Error(`no workspace ${spec.join.workspaceId}`);
+  const wsId = joined ? joined.id : store.nextId();
+  if (!joined) store.data.workspaces.push({ id: wsId, name: spec.workspace || name, owner_id: id });
   const methods = spec.twofa ?? [];
   const account: Account = {
     id, email: spec.email.trim(), name, pass: hashPassword(spec.password), verified: spec.verified !== false,
     workspace_id: wsId, created_ts: nowTs(), trusted: [],
     twofa: { on: methods.length > 0, methods, ...(methods.includes('totp') ? { totp: newTotpSecret() } : {}) },
+    ...(spec.join ? { role: spec.join.role } : {}),
   };
   store.data.accounts.push(account);
   store.save();
   return account;
 }
 
-const userView = (a: Account) => ({ id: a.id, email: a.email, name: a.name, verified: a.verified });
+/** An account's role in its workspace: the owner, or the role it joined with. */
+export function roleOf(peer: PeerCore, a: Account): 'owner' | 'admin' | 'member' {
+  const w = peer.store.workspace(a.workspace_id);
+  return w && w.owner_id === a.id ? 'owner' : a.role ?? 'member';
+}
+
+const userView = (peer: PeerCore, a: Account) => ({ id: a.id, email: a.email, name: a.name, verified: a.verified, role: roleOf(peer, a) });
 const twofaView = (a: Account) => ({ on: a.twofa.on, methods: a.twofa.methods });
 
 function workspaceView(peer: PeerCore, a: Account): Rec | null {
   const w = peer.store.workspace(a.workspace_id);
-  return w ? { id: w.id, name: w.name, role: w.owner_id === a.id ? 'owner' : 'member' } : null;
+  return w ? { id: w.id, name: w.name, role: roleOf(peer, a) } : null;
 }
 
 export function accountAnswer(peer: PeerCore, a: Account): Rec {
-  return { user: userView(a), workspace: workspaceView(peer, a), server: peer.profile(), twofa: twofaView(a) };
+  return { user: userView(peer, a), workspace: workspaceView(peer, a), server: peer.profile(), twofa: twofaView(a) };
 }
 
 function startSession(ctx: ActionContext, a: Account): Answer {
@@ -263,7 +274,13 @@ export const ACCOUNT_ACTIONS: ActionTable = {
     },
   },
 
-  me: { auth: 'required', run: (ctx) => ok(accountAnswer(ctx.peer, ctx.account!)) },
+  me: {
+    auth: 'required',
+    run(ctx) {
+      const s = ctx.session!;
+      return ok({ ...accountAnswer(ctx.peer, ctx.account!), ...(s.support ? { support: true, expires: s.expires_ms } : {}) });
+    },
+  },
 
   logout: {
     auth: 'required',

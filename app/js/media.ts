@@ -1,0 +1,1 @@
+// The panel's "media" script: a placeholder until its part of the panel lands.

@@ -1,0 +1,66 @@
+// The panel in the app's own panel window against the local peer: the app's sign-in handed over
+// before the page starts, a sign-out in the panel signing the app out too, and copying through the
+// app's clipboard, with a refusal there and in the page ending in the error toast.
+import { WINDOW_BASE } from '../../support/window-env';
+import { PEER_PORT } from '../../support/peer-env';
+import { endWindowApp, startWindowApp } from '../../support/window-app';
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as core from '../../../src/core';
+import { runtime, type RuntimeWindow } from '../../../src/runtime';
+import type { Peer } from '../../../tools/devserver';
+import { firstToken, peerCall, startTestPeer } from '../../support/devserver';
+import { fileEnd, waitFor } from '../../support/env';
+import { panelWindow } from '../../support/panel-page';
+
+declare const LMT: any, document: any, navigator: any, localStorage: any;
+
+const end = fileEnd();
+let peer: Peer;
+let win: RuntimeWindow;
+
+before(async () => {
+  void WINDOW_BASE;
+  startWindowApp();
+  peer = await startTestPeer(end, { port: PEER_PORT });
+  const token = await firstToken(peer);
+  const { json } = await peerCall(peer, 'me', {}, token);
+  core.setSession({ token, user: json.user as Record<string, unknown>, workspace: json.workspace as Record<string, unknown>, server: json.server as Record<string, unknown> });
+  win = await panelWindow();
+  await waitFor(() => win.webContents.evaluate(() => !!LMT && !document.querySelector('#app .boot-wait')).catch(() => false), 10_000, 'the panel to start');
+});
+after(() => endWindowApp());
+
+const run = <R>(fn: () => R | Promise<R>) => win.webContents.evaluate(fn);
+
+test('the app\'s sign-in is the panel\'s and the device is the app\'s', async () => {
+  const got = await run(() => ({ signedIn: LMT.signedIn(), token: localStorage.getItem('lmt.token'), platform: LMT.platform, uid: LMT.deviceUid(), desktop: !!LMT.desktop }));
+  assert.deepEqual(got, { signedIn: true, token: core.getSession().token, platform: 'windows', uid: core.getConfig().deviceUid, desktop: true });
+});
+
+test('copy reaches the app\'s clipboard; a refusal there and in the page gives the error toast and false', async () => {
+  assert.equal(await run(() => LMT.copy('from the panel')), true);
+  assert.equal(runtime.clipboard.readText(), 'from the panel');
+  runtime.test!.refuseClipboard(true);
+  try {
+    const got = await run(async () => {
+      navigator.clipboard.writeText = () => Promise.reject(new Error('refused'));
+      document.execCommand = () => false;
+      const ok = await LMT.copy('refused text');
+      const toast = document.querySelector('#toasts .toast.err');
+      return [ok, toast && toast.textContent];
+    });
+    assert.deepEqual(got, [false, 'Copying is not allowed here. Select the text and copy it yourself.']);
+    assert.equal(runtime.clipboard.readText(), 'from the panel');
+  } finally {
+    runtime.test!.refuseClipboard(false);
+  }
+});
+
+test('saveSession(null) in the panel window signs the app out', async () => {
+  const token = core.getSession().token;
+  assert.ok(token);
+  await run(() => { LMT.saveSession(null); });
+  await waitFor(() => core.getSession().token === '', 10_000, 'the app to sign out');
+  assert.equal((await peerCall(peer, 'me', {}, token)).status, 401, 'the app\'s token was signed out at the server');
+});

@@ -1,0 +1,31 @@
+// The web panel's namespace `LMT` as its scripts fill it: core's members (app/js/core), then the
+// shared page parts (app/js/suite) and the start-up's own (app/js/main); members of scripts still to
+// come are optional, and every use of them tests that they are there.
+import type { PanelCore } from '../app/js/core';
+import type { Suite } from '../app/js/suite';
+
+declare global {
+  interface LMTPanelNamespace extends PanelCore {
+    /** The shared page parts. */
+    suite?: Suite;
+    /** Start-up: sign-out on this device, what follows a sign-in, the end of a support session and
+     * the page that replaces everything when the panel cannot start. */
+    signOut?: () => Promise<void>;
+    afterAuth?: (answer: Record<string, unknown>) => void;
+    endSupport?: () => Promise<void>;
+    supportTick?: () => void;
+    fatal?: (message: string) => void;
+    /** The account form of the sign-in screens, in one of its views. */
+    authForm?: (view: string, options?: Record<string, unknown>) => HTMLElement;
+    /** The upload queue: its running jobs, the cancel of one, the list of jobs. */
+    media?: { active?: () => unknown[]; cancel?: (job: unknown) => void; jobs?: unknown[] };
+    /** The server feed in the panel. */
+    feed?: { hit?: (id: unknown, what: string) => void; stop?: () => void };
+    /** The account preferences cache. */
+    prefs?: { get(key: string, dflt?: unknown): unknown; set(key: string, value: unknown): void; load(): Promise<unknown> };
+  }
+  var LMT_CONFIG: { api?: string } | undefined;
+  var LMT_LANGS: Record<string, Record<string, string>> | undefined;
+}
+
+export {};
