@@ -20,6 +20,8 @@ export const MAX_CLIPBOARD_TEXT = 100_000;
 export const MAX_NOTE_TITLE = 120;
 export const MAX_NOTE_BODY = 300;
 export const MAX_FILE_NAME = 120;
+/** Ids a page may mark read in one call; a list keeps fewer than this anyway. */
+export const MAX_READ_IDS = 4000;
 export const ITEM_CODE = /^[A-Za-z0-9]{4,12}$/;
 const PNG_MAGIC = [0x89, 0x50, 0x4e, 0x47];
 
@@ -159,7 +161,7 @@ export const OWN_ENTRIES: Record<string, CallHandler> = {
   'gif.done': (c, bytes, info) => gif.finish(c, bytes, info),
   'feed.load': async () => { await feed.load(); return feed.view(); },
   'feed.hit': (_c, id, what) => { feed.hit(id, what); return true; },
-  'feed.read': (_c, ids) => { feed.mark('feed_read', Array.isArray(ids) ? ids : []); return true; },
+  'feed.read': (_c, ids) => { feed.mark('feed_read', Array.isArray(ids) ? ids.slice(-MAX_READ_IDS) : []); return true; },
   'feed.hide': (_c, id) => { feed.mark('feed_hidden', [id]); return true; },
   'update.check': () => ops.checkUpdate(false),
   'bug.report': (_c, screen) => ops.reportBug(core.textOf(screen)),

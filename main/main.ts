@@ -49,6 +49,13 @@ function after<T>(ms: number, fn: () => T) {
   timer.unref();
 }
 
+/** The feed's poll period follows the sign-in at once; the event wiring takes this over when it lands. */
+function followSignIn() {
+  const restart = () => { void feed.start().catch(() => {}); };
+  core.bus.on('signed-in', restart);
+  core.bus.on('signed-out', restart);
+}
+
 async function startup() {
   step('settings', () => { core.loadSettings(); core.loadSession(); });
   step('theme', () => { runtime.theme.themeSource = core.getSettings().theme as 'system' | 'light' | 'dark'; });
@@ -67,7 +74,7 @@ async function startup() {
     else after(PRUNE_AFTER_MS, () => later.pruneHistory());
   });
   step('channels', () => gate.registerIpc());
-  step('wire', () => later.wire());
+  step('wire', () => { later.wire(); followSignIn(); });
   const failed = step('hotkeys', () => later.registerHotkeys()) ?? [];
   if (platform.MAC) step('mac-menus', () => { later.macMenus(); void ops.permState().catch(() => {}); });
 
@@ -102,7 +109,7 @@ async function startup() {
   step('ping', () => { void api.pingAndCheck().catch(() => {}); });
   step('feed', () => { void feed.start().catch(() => {}); });
   step('recover', () => { void recorder.recover().catch(() => {}); });
-  step('stats', () => stats.start(updater.mode(), ops.state.startUpdated));
+  step('stats', () => { void stats.start(updater.mode(), ops.state.startUpdated); });
   process.stdout.write(`${core.PRODUCT} ${app.getVersion()} is running (data folder ${app.getPath('userData')}, server ${core.SERVER || 'none'}).\n`);
 }
 
