@@ -1,9 +1,10 @@
 // The panel's start-up, loaded last: `boot` chooses between the signed-in frame and the welcome
-// screen (a support ticket, a support session, the desktop's sign-in or the stored one), and this
-// file owns what follows a sign-in, the sign-out, the support session's bar and end, the
+// screen with its account forms (a support ticket, a support session, the desktop's sign-in or the
+// stored one), and this file owns what follows a sign-in, the sign-out, the support session's bar and end, the
 // sign-in-again dialog when the server refuses the session, and the page that replaces everything
 // when the panel cannot start.
 import type { AccountSession } from './core';
+import { makeWelcome } from './lib/welcome';
 
 type Rec = Record<string, unknown>;
 
@@ -53,10 +54,6 @@ function shell(): void {
   }
 }
 
-/** Stand-in of the signed-out screen until it lands: the page area is cleared. */
-function welcome(): void {
-  pageArea()?.replaceChildren();
-}
 
 function usable(s: unknown): s is AccountSession {
   return isRecord(s) && typeof s.token === 'string' && !!s.token && !!s.workspace;
@@ -192,6 +189,9 @@ LMT.on('auth-lost', () => {
   });
 });
 
+const { authForm, showLogin, welcome } = makeWelcome(afterAuth);
+LMT.authForm = authForm;
+LMT.showLogin = showLogin;
 LMT.signOut = signOut;
 Object.assign(LMT, { afterAuth, endSupport, supportTick, fatal });
 

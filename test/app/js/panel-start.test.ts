@@ -260,7 +260,8 @@ describe('shared page parts', () => {
       const seen: string[] = [];
       LMT.on('theme', (w: string) => seen.push(w));
       const prefs: unknown[] = [];
-      LMT.prefs = { set: (k: string, v: string) => prefs.push([k, v]), get: () => null, load: async () => ({}) };
+      const realSet = LMT.prefs.set;
+      LMT.prefs.set = (k: string, v: string) => prefs.push([k, v]);
       const button = LMT.suite.themeButton();
       document.body.appendChild(button);
       const out: unknown[] = [];
@@ -277,7 +278,7 @@ describe('shared page parts', () => {
       button.click();
       const clicked = localStorage.getItem('lmt.theme');
       button.remove();
-      delete LMT.prefs;
+      LMT.prefs.set = realSet;
       return { out, seen, prefs, quoted, clicked };
     });
     assert.deepEqual(got.out, [
