@@ -19,10 +19,23 @@ declare global {
     /** The account form of the sign-in screens, in one of its views, and the form in a dialog. */
     authForm?: (view?: string, options?: AuthOptions) => HTMLElement;
     showLogin?: (view?: string, options?: AuthOptions) => ModalHandle;
+    /** The router and the frame (app/js/lib/shell). */
+    go?: (name: string, arg?: Record<string, unknown>) => void;
+    setHash?: (name: string, arg?: Record<string, unknown>) => void;
+    hashOf?: (name: string, arg?: Record<string, unknown>) => string;
+    currentScreen?: () => string;
+    setTitle?: (text: string) => void;
+    initials?: (name: unknown) => string;
+    deskCan?: (path: string) => boolean;
+    deskCapture?: (mode?: string) => boolean;
+    deskRecord?: (options?: Record<string, unknown>) => boolean;
     /** The upload queue: its running jobs, the cancel of one, the list of jobs. */
     media?: { active?: () => unknown[]; cancel?: (job: unknown) => void; jobs?: unknown[] };
     /** The server feed in the panel. */
-    feed?: { hit?: (id: unknown, what: string) => void; stop?: () => void; load?: (force?: boolean) => Promise<void> };
+    feed?: {
+      hit?: (id: unknown, what: string) => void; stop?: () => void; load?: (force?: boolean) => Promise<void>;
+      start?: () => void; badge?: () => void; openPanel?: () => unknown; manualCheck?: () => void;
+    };
   }
   var LMT_CONFIG: { api?: string } | undefined;
   var LMT_LANGS: Record<string, Record<string, string>> | undefined;

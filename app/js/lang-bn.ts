@@ -157,5 +157,20 @@ g.LMT_LANGS.bn = {
   'A hit needs an item id and "view" or "click".': 'একটি হিটের জন্য আইটেমের আইডি এবং "view" বা "click" লাগে।',
   'The event is unknown.': 'ঘটনাটি অজানা।',
   'The install id is not usable.': 'ইনস্টল আইডিটি ব্যবহারযোগ্য নয়।',
+  // The frame: side menu, tabs, top bar, menus, drop zone and the not-found screen.
+  'Home': 'হোম', 'Library': 'লাইব্রেরি', 'Record': 'রেকর্ড', 'Trash': 'ট্র্যাশ', 'Workspace': 'ওয়ার্কস্পেস',
+  'Team': 'টিম', 'Devices': 'ডিভাইস', 'Branding': 'ব্র্যান্ডিং', 'Integrations': 'ইন্টিগ্রেশন', 'Own domain': 'নিজের ডোমেইন',
+  'Account': 'অ্যাকাউন্ট', 'Notifications': 'নোটিফিকেশন', 'Settings': 'সেটিংস', 'Download the app': 'অ্যাপ ডাউনলোড করুন',
+  'Alerts': 'সতর্কতা', 'More': 'আরও', 'Menu': 'মেনু', 'Pages': 'পৃষ্ঠা', 'Upload': 'আপলোড', 'Storage': 'স্টোরেজ',
+  'Skip to the content': 'মূল অংশে যান',
+  'Help for this page': 'এই পৃষ্ঠার সহায়তা',
+  'Report a bug': 'সমস্যা জানান',
+  'Drop to upload': 'আপলোড করতে এখানে ছাড়ুন',
+  'Pictures and videos go straight into your library.': 'ছবি আর ভিডিও সরাসরি আপনার লাইব্রেরিতে যাবে।',
+  'Not found': 'পাওয়া যায়নি',
+  'This page does not exist': 'এই পৃষ্ঠাটি নেই',
+  'The address may be mistyped, or the item was removed.': 'ঠিকানাটি ভুল লেখা হতে পারে, অথবা আইটেমটি সরানো হয়েছে।',
+  'The capture could not start.': 'ক্যাপচার শুরু করা যায়নি।',
+  'The recorder could not start.': 'রেকর্ডার শুরু করা যায়নি।',
 };
 export {};

@@ -130,18 +130,18 @@ export async function panelGround(t: Afterable, peerOptions: Partial<PeerOptions
 }
 
 function wrap(page: RuntimePage, url: string): PanelPage {
-  let loads = 0;
-  page.onLoad(() => { loads++; });
   return {
     page, url,
     run: (fn, arg) => page.evaluate(fn, arg),
     desktopCalls: () => page.evaluate(() => JSON.parse(localStorage.getItem('__desktop_calls') || '[]') as Array<{ name: string; args: unknown[] }>),
     violations: () => page.evaluate(() => ((globalThis as unknown as { __violations?: string[] }).__violations ?? []).slice()),
     async reloaded(action) {
-      const before = loads;
+      // The document before is marked: a late load event of that same document does not count.
+      const mark = `doc-${Math.random()}`;
+      await page.evaluate((m) => { (globalThis as unknown as Record<string, unknown>).__docMark = m; }, mark);
       await action();
-      await waitFor(() => loads > before, 10_000, 'the page to load again');
-      await waitFor(() => page.evaluate(() => document.readyState === 'complete').catch(() => false), 10_000, 'the page to be ready');
+      await waitFor(() => page.evaluate((m) => (globalThis as unknown as Record<string, unknown>).__docMark !== m && document.readyState === 'complete', mark)
+        .catch(() => false), 10_000, 'the page to load again');
     },
     close: () => page.close(),
   };

@@ -284,7 +284,8 @@ describe('account preferences', () => {
     });
     assert.equal(control.received('prefs_set').length, 1);
     assert.equal(await p.run(() => LMT.prefs.get('panel.view')), 'grid', 'the value stays for this page');
-    control.script('prefs_get', { status: 500, body: { ok: false, error: 'down' } });
+    // The shell's own load at start fails, and so does the one after it.
+    control.script('prefs_get', { status: 500, body: { ok: false, error: 'down' }, times: 2 });
     const fresh = await ground.open({ signedIn: true });
     await started(fresh);
     assert.deepEqual(await fresh.run(async () => [await LMT.prefs.load(), LMT.prefs.loaded]), [{}, false], 'a failed load keeps the values and loaded false');
