@@ -82,11 +82,19 @@ function desktopScript(answers: Record<string, BridgeAnswer>): string {
     if (a && 'reject' in a) return Promise.reject(new Error(a.reject));
     return Promise.resolve(a ? a.value : undefined);
   };
+  // Page events the app could send: a test plays them with __desktopEvent(kind, ...args).
+  const heard = { menu: [], update: [] };
+  window.__desktopEvent = (kind, ...args) => { for (const fn of heard[kind] || []) fn(...args); };
+  const listen = (kind) => (fn) => { record(kind === 'menu' ? 'onMenu' : 'update.onProgress', []); heard[kind].push(fn); return () => {}; };
   window.lmtDesktop = Object.freeze({
     isDesktop: true, platform: 'windows', version: (answers.version && answers.version.value) || '2.0.0',
     getConfig: call('getConfig'), openExternal: call('openExternal'), showDeveloper: call('showDeveloper'),
+    onMenu: listen('menu'),
+    capture: Object.freeze({ start: call('capture.start') }),
+    record: Object.freeze({ start: call('record.start') }),
     clipboard: Object.freeze({ writeText: call('clipboard.writeText') }),
     session: Object.freeze({ get: call('session.get'), set: call('session.set') }),
+    update: Object.freeze({ status: call('update.status'), start: call('update.start'), cancel: call('update.cancel'), showFile: call('update.showFile'), onProgress: listen('update') }),
   });
 })();`;
 }
