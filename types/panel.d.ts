@@ -3,6 +3,7 @@
 // come are optional, and every use of them tests that they are there.
 import type { ModalHandle, PanelCore } from '../app/js/core';
 import type { AuthOptions } from '../app/js/lib/welcome';
+import type { Feed } from '../app/js/feed';
 import type { Suite } from '../app/js/suite';
 
 declare global {
@@ -32,10 +33,7 @@ declare global {
     /** The upload queue: its running jobs, the cancel of one, the list of jobs. */
     media?: { active?: () => unknown[]; cancel?: (job: unknown) => void; jobs?: unknown[] };
     /** The server feed in the panel. */
-    feed?: {
-      hit?: (id: unknown, what: string) => void; stop?: () => void; load?: (force?: boolean) => Promise<void>;
-      start?: () => void; badge?: () => void; openPanel?: () => unknown; manualCheck?: () => void;
-    };
+    feed?: Feed;
   }
   var LMT_CONFIG: { api?: string } | undefined;
   var LMT_LANGS: Record<string, Record<string, string>> | undefined;

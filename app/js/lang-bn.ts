@@ -172,5 +172,10 @@ g.LMT_LANGS.bn = {
   'The address may be mistyped, or the item was removed.': 'ঠিকানাটি ভুল লেখা হতে পারে, অথবা আইটেমটি সরানো হয়েছে।',
   'The capture could not start.': 'ক্যাপচার শুরু করা যায়নি।',
   'The recorder could not start.': 'রেকর্ডার শুরু করা যায়নি।',
+  // The feed: notices and the bell.
+  'Hide': 'লুকান',
+  'No notifications yet': 'এখনও কোনো নোটিফিকেশন নেই',
+  'Comments, first views and news from us show up here.': 'মন্তব্য, প্রথমবার দেখা আর আমাদের খবর এখানে দেখা যাবে।',
+  'All notifications': 'সব নোটিফিকেশন',
 };
 export {};

@@ -241,8 +241,9 @@ describe('a server that takes no new accounts', () => {
     }
   });
 
-  test('a ping answer without a profile keeps the one held', async () => {
+  test('ping and feed answers without a profile keep the one held', async () => {
     ground.peer.control.script('ping', { body: { ok: true } });
+    ground.peer.control.script('feed', { body: { ok: true, items: [] } });
     const p = await welcomePage({ storage: { 'lmt.server': JSON.stringify({ name: 'Held', flags: { recorder: false } }) } });
     await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual(await p.run(() => [LMT.server().name, LMT.flag('recorder'), JSON.parse(localStorage.getItem('lmt.server')).name]), ['Held', false, 'Held']);

@@ -181,7 +181,7 @@ describe('start-up', () => {
     const { peer } = ground;
     const page = await ground.open({ signedIn: true, hash: '#library', desktop: {} });
     await started(page);
-    await page.run(() => { localStorage.setItem('lmt.feed', '{"items":[]}'); });
+    await page.run(() => { localStorage.setItem('lmt.feed', '{"items":[{"id":99,"type":"news"}]}'); });
     peer.control.script('logout', { drop: true, times: 5 });
     const asked = await page.run(async () => {
       void LMT.signOut();
@@ -192,7 +192,8 @@ describe('start-up', () => {
     await page.reloaded(() => page.run(() => { document.querySelectorAll('.modal-foot button')[1].click(); }));
     await started(page);
     const after = await storageOf(page);
-    assert.deepEqual([after.session, after.token, after.feed, after.hash, after.signedIn], [null, null, null, '', false]);
+    assert.deepEqual([after.session, after.token, after.hash, after.signedIn], [null, null, '', false]);
+    assert.doesNotMatch(after.feed ?? '', /"id":99/, 'the cached feed of the account is gone (the welcome screen may cache its own)');
     assert.ok(peer.control.received('logout').length >= 1, 'logout was tried');
     assert.deepEqual((await page.desktopCalls()).filter((c) => c.name === 'session.set').map((c) => c.args).at(-1), [{ token: '' }]);
     // With uploads running the question names them, and declining changes nothing.
