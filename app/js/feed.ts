@@ -5,6 +5,7 @@
 // to and reports views and clicks back.
 
 import type { ModalHandle } from './core';
+import { installUpdate } from './lib/update';
 
 type Rec = Record<string, unknown>;
 
@@ -261,6 +262,7 @@ const feed: Feed = {
   },
 };
 
+installUpdate(feed);
 LMT.feed = feed;
 
 window.addEventListener('focus', () => {
