@@ -143,11 +143,13 @@ describe('start-up', () => {
         dialogs: Array.from(document.querySelectorAll('.modal-back'), (b: any) => [b.querySelector('h2').textContent, b.querySelector('.modal').classList.contains('auth-modal'), !!b.querySelector('.modal-x')]),
         stored: [localStorage.getItem('lmt.session'), localStorage.getItem('lmt.token')],
         note: document.querySelector('.auth-modal p').textContent,
+        form: [document.querySelector('.auth-modal .auth-form input[name="email"]').value, document.querySelectorAll('.auth-modal [role=tab]').length, document.querySelector('.auth-modal .auth-form h2').textContent],
       };
     });
     assert.deepEqual(got.dialogs, [['Please sign in again', true, false]]);
     assert.deepEqual(got.stored, [null, null]);
     assert.match(got.note, /^Your session has ended/);
+    assert.deepEqual(got.form, ['me@example.test', 0, 'Sign in'], 'the login view without registration, the address filled in');
     await page.close();
 
     const out = await ground.open();
