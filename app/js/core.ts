@@ -485,7 +485,10 @@ function prompt(title: string, value?: string, label?: string, okLabel?: string)
 }
 
 function menu(anchor: HTMLElement, items: Array<MenuItem | '-' | null | undefined | false>): { close(): void } {
-  for (const open of $$('.pop-menu')) (open as HTMLElement & { __close?: () => void }).__close?.() ?? open.remove();
+  for (const open of $$('.pop-menu')) {
+    const held = (open as HTMLElement & { __close?: () => void }).__close;
+    if (held) held(); else open.remove();
+  }
   const el = h('div.pop-menu', { role: 'menu' }) as HTMLElement & { __close?: () => void };
   for (const item of items) {
     if (!item) continue;

@@ -8,7 +8,7 @@ import { FIRST } from '../../support/devserver';
 import { fileEnd, waitFor } from '../../support/env';
 import { panelGround, started, type PanelGround, type PanelPage } from '../../support/panel-page';
 
-declare const LMT: any, document: any, localStorage: any, location: any;
+declare const LMT: any, document: any, localStorage: any, location: any, window: any;
 
 const end = fileEnd();
 let ground: PanelGround;
@@ -199,6 +199,35 @@ describe('signing in', () => {
     v = await waitView(p, (x) => x.tabs.length === 2, 'the login view');
     assert.equal(v.msg, '');
     assert.equal(await p.run(() => document.querySelector('#toasts .toast.err').textContent), 'The sign-in has expired. Sign in again.');
+    await p.close();
+  });
+});
+
+describe('the resend link', () => {
+  test('usable 60 s after it shows, then again 60 s after each code sent', async () => {
+    const { peer } = ground;
+    const HOLD = `(() => { const real = window.setInterval.bind(window); window.__ticks = [];
+      window.setInterval = (fn, ms, ...a) => { if (ms === 1000) { window.__ticks.push(fn); return 0; } return real(fn, ms, ...a); }; })();`;
+    const email = newEmail();
+    peer.addAccount({ email, password: 'password-123', verified: false });
+    const p = await welcomePage({ initScripts: [HOLD] });
+    await type(p, 'email', email);
+    await type(p, 'password', 'password-123');
+    await submit(p);
+    await waitView(p, (x) => x.head === 'Confirm your e-mail address', 'the verify view');
+    const link = () => p.run(() => { const b = document.querySelectorAll('.auth-links button')[0]; return [b.textContent, b.disabled]; });
+    const tick = (n: number) => p.run((n) => { for (let i = 0; i < n; i++) window.__ticks.at(-1)(); }, n);
+    assert.deepEqual(await link(), ['Send the code again (60)', true]);
+    await tick(59);
+    assert.deepEqual(await link(), ['Send the code again (1)', true]);
+    await tick(1);
+    assert.deepEqual(await link(), ['Send the code again', false]);
+    peer.settings.resendSeconds = 0;
+    await p.run(() => { document.querySelectorAll('.auth-links button')[0].click(); });
+    await waitFor(async () => (await link())[0] === 'Send the code again (60)', 5000, 'the count again');
+    assert.deepEqual((peer.control.last('verify_resend')!.json as Record<string, unknown>), { email });
+    assert.equal(await p.run(() => document.querySelector('#toasts .toast').textContent), `A new code was sent to ${email}`);
+    peer.settings.resendSeconds = 60;
     await p.close();
   });
 });

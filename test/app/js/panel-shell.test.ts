@@ -203,6 +203,33 @@ describe('the frame', () => {
   });
 });
 
+describe('page keys', () => {
+  test('"/" opens the library and its search field takes the focus; not while typing or with a dialog open', async () => {
+    const got = await p.run(async () => {
+      const press = (target: any) => target.dispatchEvent(new KeyboardEvent('keydown', { key: '/', bubbles: true, cancelable: true }));
+      LMT.go('home');
+      await new Promise((r) => setTimeout(r, 40));
+      const field = document.createElement('input');
+      document.body.appendChild(field);
+      field.focus();
+      press(field);
+      await new Promise((r) => setTimeout(r, 40));
+      const whileTyping = LMT.currentScreen();
+      field.remove();
+      LMT.modal({ title: 'Open' });
+      press(document.body);
+      await new Promise((r) => setTimeout(r, 40));
+      const withDialog = LMT.currentScreen();
+      document.querySelector('.modal-back').remove();
+      LMT.screens.library.show = (area: any) => { const q = document.createElement('input'); q.id = 'lib-q'; area.appendChild(q); };
+      const prevented = !press(document.body);
+      await new Promise((r) => setTimeout(r, 120));
+      return { whileTyping, withDialog, prevented, screen: LMT.currentScreen(), focus: document.activeElement.id };
+    });
+    assert.deepEqual(got, { whileTyping: 'home', withDialog: 'home', prevented: true, screen: 'library', focus: 'lib-q' });
+  });
+});
+
 describe('the session', () => {
   test('the refresh replaces user and workspace, emits session, and applies the account\'s theme without writing it back', async () => {
     const { peer } = ground;
