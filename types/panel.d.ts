@@ -1,7 +1,9 @@
 // The web panel's namespace `LMT` as its scripts fill it: core's members (app/js/core), then the
 // shared page parts (app/js/suite) and the start-up's own (app/js/main); members of scripts still to
 // come are optional, and every use of them tests that they are there.
-import type { PanelCore } from '../app/js/core';
+import type { ModalHandle, PanelCore } from '../app/js/core';
+import type { AuthOptions } from '../app/js/lib/welcome';
+import type { Feed } from '../app/js/feed';
 import type { Suite } from '../app/js/suite';
 
 declare global {
@@ -15,14 +17,23 @@ declare global {
     endSupport?: () => Promise<void>;
     supportTick?: () => void;
     fatal?: (message: string) => void;
-    /** The account form of the sign-in screens, in one of its views. */
-    authForm?: (view: string, options?: Record<string, unknown>) => HTMLElement;
+    /** The account form of the sign-in screens, in one of its views, and the form in a dialog. */
+    authForm?: (view?: string, options?: AuthOptions) => HTMLElement;
+    showLogin?: (view?: string, options?: AuthOptions) => ModalHandle;
+    /** The router and the frame (app/js/lib/shell). */
+    go?: (name: string, arg?: Record<string, unknown>) => void;
+    setHash?: (name: string, arg?: Record<string, unknown>) => void;
+    hashOf?: (name: string, arg?: Record<string, unknown>) => string;
+    currentScreen?: () => string;
+    setTitle?: (text: string) => void;
+    initials?: (name: unknown) => string;
+    deskCan?: (path: string) => boolean;
+    deskCapture?: (mode?: string) => boolean;
+    deskRecord?: (options?: Record<string, unknown>) => boolean;
     /** The upload queue: its running jobs, the cancel of one, the list of jobs. */
     media?: { active?: () => unknown[]; cancel?: (job: unknown) => void; jobs?: unknown[] };
     /** The server feed in the panel. */
-    feed?: { hit?: (id: unknown, what: string) => void; stop?: () => void };
-    /** The account preferences cache. */
-    prefs?: { get(key: string, dflt?: unknown): unknown; set(key: string, value: unknown): void; load(): Promise<unknown> };
+    feed?: Feed;
   }
   var LMT_CONFIG: { api?: string } | undefined;
   var LMT_LANGS: Record<string, Record<string, string>> | undefined;

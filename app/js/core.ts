@@ -485,7 +485,10 @@ function prompt(title: string, value?: string, label?: string, okLabel?: string)
 }
 
 function menu(anchor: HTMLElement, items: Array<MenuItem | '-' | null | undefined | false>): { close(): void } {
-  for (const open of $$('.pop-menu')) (open as HTMLElement & { __close?: () => void }).__close?.() ?? open.remove();
+  for (const open of $$('.pop-menu')) {
+    const held = (open as HTMLElement & { __close?: () => void }).__close;
+    if (held) held(); else open.remove();
+  }
   const el = h('div.pop-menu', { role: 'menu' }) as HTMLElement & { __close?: () => void };
   for (const item of items) {
     if (!item) continue;
@@ -729,6 +732,43 @@ function flag(key: string): boolean {
 const role = () => (state.session && state.session.user && state.session.user.role) || 'member';
 const isManager = () => role() === 'owner' || role() === 'admin';
 
+// ---- account preferences ----
+
+const PREFS_DEBOUNCE_MS = 800;
+let pendingPrefs: Rec = {};
+
+const sendPrefs = fmt.debounce(() => {
+  const taken = pendingPrefs;
+  pendingPrefs = {};
+  // Nothing is sent while signed out or in a support session, now or later.
+  if (!signedIn() || state.support) return;
+  void api.call('prefs_set', { values: taken }).catch(() => { /* a setting is not worth an error */ });
+}, PREFS_DEBOUNCE_MS);
+
+const prefs = {
+  /** The values as last loaded, with local changes applied. */
+  values: {} as Rec,
+  /** True once a `load` succeeded. */
+  loaded: false,
+  get(key: string, dflt?: unknown): unknown {
+    return has(prefs.values, key) ? prefs.values[key] : dflt;
+  },
+  async load(): Promise<Rec> {
+    try {
+      const answer = await api.call('prefs_get', {});
+      prefs.values = isRecord(answer.prefs) ? answer.prefs : {};
+      prefs.loaded = true;
+      emit('prefs', prefs.values);
+    } catch { /* the values stay */ }
+    return prefs.values;
+  },
+  set(key: string, value: unknown): void {
+    prefs.values[key] = value;
+    pendingPrefs[key] = value;
+    sendPrefs();
+  },
+};
+
 // ---- the namespace ----
 
 const core = {
@@ -759,6 +799,7 @@ const core = {
   fixedDeviceUid: undefined as string | undefined,
   deviceUid, deviceInfo,
   saveSession, signedIn, server, flag, role, isManager,
+  prefs,
 };
 
 /** What core puts on the namespace. */

@@ -1,9 +1,11 @@
 // The panel's start-up, loaded last: `boot` chooses between the signed-in frame and the welcome
-// screen (a support ticket, a support session, the desktop's sign-in or the stored one), and this
-// file owns what follows a sign-in, the sign-out, the support session's bar and end, the
+// screen with its account forms (a support ticket, a support session, the desktop's sign-in or the
+// stored one), and this file owns what follows a sign-in, the sign-out, the support session's bar and end, the
 // sign-in-again dialog when the server refuses the session, and the page that replaces everything
 // when the panel cannot start.
 import type { AccountSession } from './core';
+import { makeWelcome } from './lib/welcome';
+import { makeShell } from './lib/shell';
 
 type Rec = Record<string, unknown>;
 
@@ -38,25 +40,19 @@ function fatal(message: string): void {
     btn('restore', t('Try again'), 'primary', () => reload())));
 }
 
-/** Stand-in of the signed-in frame until it lands: the page area is cleared (with the support bar
- * in a support session). */
-function shell(): void {
-  const area = pageArea();
-  if (!area) return;
-  area.replaceChildren();
-  if (state.support) {
-    area.appendChild(h('div.support-bar', { role: 'status' }, LMT.icon('shield'),
-      h('span', t('Support session - you are signed in as this account. Everything you change is saved in their data.')),
-      h('span.support-left'), btn(null, t('End session'), 'sm', () => endSupport())));
-    supportTick();
-    supportTimer = setInterval(supportTick, SUPPORT_TICK_MS);
-  }
+/** The support bar under the top bar, with its countdown running from now on. */
+function supportBar(): HTMLElement {
+  const bar = h('div.support-bar', { role: 'status' }, LMT.icon('shield'),
+    h('span', t('Support session - you are signed in as this account. Everything you change is saved in their data.')),
+    h('span.support-left'), btn(null, t('End session'), 'sm', () => endSupport()));
+  setTimeout(supportTick, 0);
+  supportTimer = setInterval(supportTick, SUPPORT_TICK_MS);
+  return bar;
 }
 
-/** Stand-in of the signed-out screen until it lands: the page area is cleared. */
-function welcome(): void {
-  pageArea()?.replaceChildren();
-}
+const frame = makeShell({ supportBar });
+const { shell } = frame;
+
 
 function usable(s: unknown): s is AccountSession {
   return isRecord(s) && typeof s.token === 'string' && !!s.token && !!s.workspace;
@@ -192,7 +188,14 @@ LMT.on('auth-lost', () => {
   });
 });
 
+const { authForm, showLogin, welcome } = makeWelcome(afterAuth);
+LMT.authForm = authForm;
+LMT.showLogin = showLogin;
 LMT.signOut = signOut;
+Object.assign(LMT, {
+  go: frame.go, setHash: frame.setHash, hashOf: frame.hashOf, currentScreen: frame.currentScreen, setTitle: frame.setTitle,
+  initials: frame.initials, deskCan: frame.deskCan, deskCapture: frame.deskCapture, deskRecord: frame.deskRecord,
+});
 Object.assign(LMT, { afterAuth, endSupport, supportTick, fatal });
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => { void boot(); }, { once: true });

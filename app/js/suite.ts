@@ -152,7 +152,7 @@ function setTheme(word: string, quiet?: boolean): void {
   document.documentElement.setAttribute('data-theme', w);
   const meta = document.querySelector('meta[name="theme-color"]');
   if (meta) meta.setAttribute('content', THEME_COLOURS[w]!);
-  if (!quiet && LMT.signedIn() && LMT.prefs) LMT.prefs.set('panel.theme', w);
+  if (!quiet && LMT.signedIn()) LMT.prefs.set('panel.theme', w);
   LMT.emit('theme', w);
 }
 

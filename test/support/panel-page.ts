@@ -25,6 +25,8 @@ export interface PanelPageOptions {
   /** A recorded `lmtDesktop` with these answers by call name ("session.get", "clipboard.writeText", ...);
    * a call without an answer answers undefined. */
   desktop?: Record<string, BridgeAnswer>;
+  /** Members left out of that bridge ("update", "onMenu", ...). */
+  desktopWithout?: string[];
   /** Page storage, the tab's storage and cookies ("name=value; path=/") to set before the panel's first load. */
   storage?: Record<string, string>;
   tabStorage?: Record<string, string>;
@@ -66,9 +68,10 @@ document.addEventListener('load', (e) => { if (e.target && e.target.tagName === 
 
 /** The stand-in desktop bridge: every call is recorded in local storage, so that calls made just
  * before a reload are still there; answers come from the table the test gave. */
-function desktopScript(answers: Record<string, BridgeAnswer>): string {
+function desktopScript(answers: Record<string, BridgeAnswer>, without: string[]): string {
   return `(() => {
   const answers = ${JSON.stringify(answers)};
+  const without = ${JSON.stringify(without)};
   const KEY = '__desktop_calls';
   const record = (name, args) => {
     const list = JSON.parse(localStorage.getItem(KEY) || '[]');
@@ -82,12 +85,22 @@ function desktopScript(answers: Record<string, BridgeAnswer>): string {
     if (a && 'reject' in a) return Promise.reject(new Error(a.reject));
     return Promise.resolve(a ? a.value : undefined);
   };
-  window.lmtDesktop = Object.freeze({
+  // Page events the app could send: a test plays them with __desktopEvent(kind, ...args).
+  const heard = { menu: [], update: [] };
+  window.__desktopEvent = (kind, ...args) => { for (const fn of heard[kind] || []) fn(...args); };
+  const listen = (kind) => (fn) => { record(kind === 'menu' ? 'onMenu' : 'update.onProgress', []); heard[kind].push(fn); return () => {}; };
+  const bridge = {
     isDesktop: true, platform: 'windows', version: (answers.version && answers.version.value) || '2.0.0',
     getConfig: call('getConfig'), openExternal: call('openExternal'), showDeveloper: call('showDeveloper'),
+    onMenu: listen('menu'),
+    capture: Object.freeze({ start: call('capture.start') }),
+    record: Object.freeze({ start: call('record.start') }),
     clipboard: Object.freeze({ writeText: call('clipboard.writeText') }),
     session: Object.freeze({ get: call('session.get'), set: call('session.set') }),
-  });
+    update: Object.freeze({ status: call('update.status'), start: call('update.start'), cancel: call('update.cancel'), showFile: call('update.showFile'), onProgress: listen('update') }),
+  };
+  for (const name of without) delete bridge[name];
+  window.lmtDesktop = Object.freeze(bridge);
 })();`;
 }
 
@@ -100,7 +113,7 @@ export async function panelGround(t: Afterable, peerOptions: Partial<PeerOptions
   return {
     peer, run, token,
     async open(options = {}) {
-      const scripts = [WATCH_VIOLATIONS, ...(options.desktop ? [desktopScript(options.desktop)] : []), ...(options.initScripts ?? [])];
+      const scripts = [WATCH_VIOLATIONS, ...(options.desktop ? [desktopScript(options.desktop, options.desktopWithout ?? [])] : []), ...(options.initScripts ?? [])];
       const page = await run.browser.openPage({ ...(options.size ?? { width: 1100, height: 760 }), initScripts: scripts });
       // Page storage is set on the panel's origin before the panel loads.
       await page.load(`${peer.url}/app/img/icon.svg`);
@@ -130,18 +143,18 @@ export async function panelGround(t: Afterable, peerOptions: Partial<PeerOptions
 }
 
 function wrap(page: RuntimePage, url: string): PanelPage {
-  let loads = 0;
-  page.onLoad(() => { loads++; });
   return {
     page, url,
     run: (fn, arg) => page.evaluate(fn, arg),
     desktopCalls: () => page.evaluate(() => JSON.parse(localStorage.getItem('__desktop_calls') || '[]') as Array<{ name: string; args: unknown[] }>),
     violations: () => page.evaluate(() => ((globalThis as unknown as { __violations?: string[] }).__violations ?? []).slice()),
     async reloaded(action) {
-      const before = loads;
+      // The document before is marked: a late load event of that same document does not count.
+      const mark = `doc-${Math.random()}`;
+      await page.evaluate((m) => { (globalThis as unknown as Record<string, unknown>).__docMark = m; }, mark);
       await action();
-      await waitFor(() => loads > before, 10_000, 'the page to load again');
-      await waitFor(() => page.evaluate(() => document.readyState === 'complete').catch(() => false), 10_000, 'the page to be ready');
+      await waitFor(() => page.evaluate((m) => (globalThis as unknown as Record<string, unknown>).__docMark !== m && document.readyState === 'complete', mark)
+        .catch(() => false), 10_000, 'the page to load again');
     },
     close: () => page.close(),
   };

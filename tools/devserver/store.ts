@@ -20,6 +20,10 @@ export interface Account {
   trusted: string[];
   /** The role in a workspace the account joined (its own workspace makes it the owner). */
   role?: 'admin' | 'member';
+  /** The mobile number of the account, when it has one. */
+  phone?: string;
+  /** The account's preferences in the panel, by key. */
+  prefs?: Record<string, unknown>;
 }
 
 export interface Workspace { id: number; name: string; owner_id: number }

@@ -36,7 +36,8 @@ test('the page loads its style sheets and scripts in order under the strict poli
     toasts: document.getElementById('toasts').getAttribute('aria-live'),
     members: ['qrMatrix', 'suite', 'signOut'].map((m) => typeof LMT[m]),
   }));
-  assert.equal(page.title, 'Lumatrove - Screenshot and screen recorder');
+  // The page's own title; the welcome screen names the server once ping answers.
+  assert.match(page.title, / - Screenshot and screen recorder$/);
   assert.match(page.robots, /noindex/);
   assert.deepEqual(page.styles, ['app', 'pages', 'connect', 'tags'].map((n) => `css/${n}.css?v=1.0.0`));
   assert.deepEqual(page.scripts, SCRIPTS.map((n) => `js/${n}.js?v=1.0.0`));
@@ -48,6 +49,7 @@ test('the page loads its style sheets and scripts in order under the strict poli
   assert.deepEqual(await p.violations(), []);
 
   const res = await fetch(`${ground.peer.url}/app/`);
+  assert.match(await res.text(), /<title>Lumatrove - Screenshot and screen recorder<\/title>/);
   assert.match(res.headers.get('content-security-policy') ?? '', /script-src 'self'(;|$)/);
   const ran = await p.run(async () => {
     const s = document.createElement('script');

@@ -12,7 +12,9 @@ import { collectKeyUses, type KeyUse } from '../../support/text-keys';
 
 /** The panel's lookups, and its lists of texts that are looked up when drawn. */
 const LOOKUPS = ['t', 'tf', 'T', 'Tf'];
-const TEXT_LISTS = ['MONTHS', 'BUILT_IN_SLIDES'];
+const TEXT_LISTS = ['MONTHS', 'BUILT_IN_SLIDES', 'SIDE', 'TABS', 'NOT_FOUND'];
+/** In a list of records, the members that hold texts (the others are names and icons). */
+const TEXT_MEMBERS = ['label', 'title', 'line', 'group'];
 const TABLE = 'app/js/lang-bn.ts';
 
 const sources = (dir: string) => filesUnder(path.join(REPO, dir)).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).sort();
@@ -33,8 +35,10 @@ function listTexts(files: string[], names: readonly string[], messages = false):
     const take = (node: ts.Node) => {
       const visit = (n: ts.Node): void => {
         if (ts.isStringLiteralLike(n)) {
-          // Record keys of a list's entries are names, not texts.
-          if (!(ts.isPropertyAssignment(n.parent) && n.parent.name === n)) {
+          // In records, only the members that hold texts count.
+          const member = ts.isPropertyAssignment(n.parent) ? n.parent : null;
+          const listed = !member || (member.initializer === n && ts.isIdentifier(member.name) && TEXT_MEMBERS.includes(member.name.text));
+          if (listed && !(member && member.name === n)) {
             found.push({ file, line: source.getLineAndCharacterOfPosition(n.getStart(source)).line + 1, text: n.text });
           }
         }

@@ -7,6 +7,7 @@ import { endWindowApp, startWindowApp } from '../../support/window-app';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as core from '../../../src/core';
+import * as windows from '../../../src/windows';
 import { runtime, type RuntimeWindow } from '../../../src/runtime';
 import type { Peer } from '../../../tools/devserver';
 import { firstToken, peerCall, startTestPeer } from '../../support/devserver';
@@ -63,4 +64,21 @@ test('saveSession(null) in the panel window signs the app out', async () => {
   await run(() => { LMT.saveSession(null); });
   await waitFor(() => core.getSession().token === '', 10_000, 'the app to sign out');
   assert.equal((await peerCall(peer, 'me', {}, token)).status, 401, 'the app\'s token was signed out at the server');
+});
+
+test('the app\'s new sign-in is handed over at the next load, and signing out in the panel signs the app out and shows the welcome screen', async () => {
+  const token = await firstToken(peer);
+  const { json } = await peerCall(peer, 'me', {}, token);
+  core.setSession({ token, user: json.user as Record<string, unknown>, workspace: json.workspace as Record<string, unknown>, server: json.server as Record<string, unknown> });
+  await win.webContents.loadURL(windows.panelUrl());
+  await waitFor(() => run(() => !!document.querySelector('.frame')).catch(() => false), 10_000, 'the shell');
+  assert.equal(await run(() => localStorage.getItem('lmt.token')), token);
+  await run(async () => {
+    void LMT.signOut();
+    await new Promise((r) => setTimeout(r, 80));
+    document.querySelectorAll('.modal-foot button')[1].click();
+  });
+  await waitFor(() => core.getSession().token === '', 10_000, 'the app to sign out');
+  await waitFor(() => run(() => !!document.querySelector('.welcome .auth-form')).catch(() => false), 10_000, 'the welcome screen');
+  assert.equal(await run(() => localStorage.getItem('lmt.session')), null);
 });

@@ -110,7 +110,7 @@ test('login -> 2fa -> login2fa with trust signs in, and the trusted computer ski
   assert.equal(step.ok, false);
   assert.equal(step.step, '2fa');
   assert.deepEqual(step.methods, ['email', 'totp']);
-  assert.equal(step.sent, 'email');
+  assert.deepEqual(step.sent, { channel: 'email', to: email }, 'the server note of the code it sent is passed on');
   assert.equal(typeof step.ticket, 'string');
   const code = peer.control.codeFor(email, 'email')!;
   assert.match(code, /^\d{6}$/);

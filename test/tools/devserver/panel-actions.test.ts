@@ -59,3 +59,35 @@ test('accounts that join a workspace carry their role', async (t) => {
   }
   assert.throws(() => peer.addAccount({ email: 'x@y.z', password: 'password-123', join: { workspaceId: 999, role: 'member' } }), /no workspace 999/);
 });
+
+test('preferences are kept per account and merged by key; values that are no record are refused', async (t) => {
+  const peer = await startTestPeer(t);
+  const token = (await peerCall(peer, 'login', { ...FIRST })).json.token as string;
+  assert.deepEqual((await peerCall(peer, 'prefs_get', {}, token)).json, { ok: true, prefs: {} });
+  await peerCall(peer, 'prefs_set', { values: { 'panel.theme': 'dark', 'panel.view': 'grid' } }, token);
+  const merged = await peerCall(peer, 'prefs_set', { values: { 'panel.view': 'list' } }, token);
+  assert.deepEqual(merged.json.prefs, { 'panel.theme': 'dark', 'panel.view': 'list' });
+  assert.deepEqual((await peerCall(peer, 'prefs_get', {}, token)).json.prefs, { 'panel.theme': 'dark', 'panel.view': 'list' });
+  for (const values of [['a'], 'text', null, undefined]) {
+    const r = await peerCall(peer, 'prefs_set', { values }, token);
+    assert.deepEqual([r.status, r.json.error], [400, 'bad_arguments'], JSON.stringify(values));
+  }
+  assert.equal((await peerCall(peer, 'prefs_get', {})).status, 401, 'a token is needed');
+  const other = peer.addAccount({ email: 'other@lumatrove.test', password: 'password-123' });
+  const otherToken = (await peerCall(peer, 'login', { email: other.email, password: 'password-123' })).json.token as string;
+  assert.deepEqual((await peerCall(peer, 'prefs_get', {}, otherToken)).json.prefs, {}, 'per account');
+});
+
+test('two-step answers name where a code went; an expired ticket is ticket_expired', async (t) => {
+  const peer = await startTestPeer(t);
+  peer.addAccount({ email: 'sms@lumatrove.test', password: 'password-123', twofa: ['sms', 'email'], phone: '+15550100' });
+  const refused = await peerCall(peer, 'login', { email: 'sms@lumatrove.test', password: 'password-123' });
+  assert.deepEqual([refused.json.error, refused.json.sent, refused.json.methods], ['2fa', { channel: 'sms', to: '+15550100' }, ['sms', 'email']]);
+  const sent = await peerCall(peer, 'login_2fa_send', { ticket: refused.json.ticket, method: 'email' });
+  assert.equal(sent.status, 429, 'too soon after the first code');
+  peer.settings.resendSeconds = 0;
+  const again = await peerCall(peer, 'login_2fa_send', { ticket: refused.json.ticket, method: 'email' });
+  assert.deepEqual(again.json.sent, { channel: 'email', to: 'sms@lumatrove.test' });
+  const gone = await peerCall(peer, 'login_2fa', { ticket: 'no-such-ticket', method: 'sms', code: '123456' });
+  assert.deepEqual([gone.json.error, gone.json.message], ['ticket_expired', 'The sign-in has expired. Sign in again.']);
+});

@@ -24,6 +24,8 @@ export interface NewAccount {
   verified?: boolean;
   /** Second-step methods; none leaves two-step sign-in off. */
   twofa?: string[];
+  /** The mobile number second-step codes by SMS or WhatsApp go to. */
+  phone?: string;
   /** Joins this workspace with the role, instead of making one of its own. */
   join?: { workspaceId: number; role: 'admin' | 'member' };
 }
@@ -42,6 +44,7 @@ export function createAccount(peer: PeerCore, spec: NewAccount): Account {
     workspace_id: wsId, created_ts: nowTs(), trusted: [],
     twofa: { on: methods.length > 0, methods, ...(methods.includes('totp') ? { totp: newTotpSecret() } : {}) },
     ...(spec.join ? { role: spec.join.role } : {}),
+    ...(spec.phone ? { phone: spec.phone } : {}),
   };
   store.data.accounts.push(account);
   store.save();
@@ -132,18 +135,22 @@ function secondStep(ctx: ActionContext, a: Account): Answer | null {
   const ticket = randomHex(24);
   const p: Pending = { kind: 'ticket', account_id: a.id, hash: digest(ticket), expires: nowTs() + TICKET_TTL_S, tries: CODE_TRIES };
   ctx.peer.store.data.pending.push(p);
-  let sent: string | null = null;
+  let sent: SentNote | null = null;
   const first = a.twofa.methods[0];
-  if (SENDING.includes(first)) { sendSecond(ctx.peer, a, p, first); sent = first; }
+  if (SENDING.includes(first)) sent = sendSecond(ctx.peer, a, p, first);
   ctx.peer.store.save();
   return fail(200, '2fa', 'Enter the code of your second step.', { ticket, methods: a.twofa.methods, sent });
 }
 
-function sendSecond(peer: PeerCore, a: Account, p: Pending, method: string) {
+/** Where a second-step code went: its channel and the address or number it went to. */
+export interface SentNote { channel: string; to: string }
+
+function sendSecond(peer: PeerCore, a: Account, p: Pending, method: string): SentNote {
   const code = newCode();
   p.code = digest(code);
   p.sent_at = nowTs();
   peer.control.mail.push({ to: a.email, kind: method, code, at: Date.now() });
+  return { channel: method, to: method === 'email' ? a.email : a.phone ?? '' };
 }
 
 /** The live sign-in ticket of the request and its account, or null. */
@@ -155,7 +162,7 @@ function ticketOf(ctx: ActionContext): { p: Pending; a: Account } | null {
   return p && a ? { p, a } : null;
 }
 
-const TICKET_GONE = () => fail(400, 'bad_ticket', 'The sign-in has expired. Sign in again.');
+const TICKET_GONE = () => fail(400, 'ticket_expired', 'The sign-in has expired. Sign in again.');
 
 function unverified(peer: PeerCore, a: Account): Answer {
   const wait = mailCode(peer, a, 'verify');
@@ -204,9 +211,9 @@ export const ACCOUNT_ACTIONS: ActionTable = {
       if (!SENDING.includes(method) || !a.twofa.methods.includes(method)) return fail(400, 'bad_method', 'That method sends no code.');
       const wait = resendIn(ctx.peer, p);
       if (wait > 0) return fail(429, 'too_soon', 'Wait a moment before asking for another code.', { resend_in: wait });
-      sendSecond(ctx.peer, a, p, method);
+      const sent = sendSecond(ctx.peer, a, p, method);
       ctx.peer.store.save();
-      return ok({ sent: method, resend_in: ctx.peer.settings.resendSeconds });
+      return ok({ sent, resend_in: ctx.peer.settings.resendSeconds });
     },
   },
 

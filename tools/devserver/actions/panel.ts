@@ -22,6 +22,21 @@ export function supportTicket(peer: PeerCore, email: string, ttlS = SUPPORT_TICK
 export const PANEL_ACTIONS: ActionTable = {
   installer_slides: { run: (ctx) => ok({ slides: ctx.peer.slides }) },
 
+  prefs_get: { auth: 'required', run: (ctx) => ok({ prefs: { ...ctx.account!.prefs } }) },
+
+  prefs_set: {
+    auth: 'required',
+    run(ctx) {
+      const values = ctx.body.values;
+      if (!values || typeof values !== 'object' || Array.isArray(values)) return fail(400, 'bad_arguments', 'The preferences must be a record.');
+      const a = ctx.account!;
+      // Merged by key: a key sent again replaces its value, others stay.
+      a.prefs = { ...a.prefs, ...(values as Record<string, unknown>) };
+      ctx.peer.store.save();
+      return ok({ prefs: { ...a.prefs } });
+    },
+  },
+
   login_as: {
     run(ctx) {
       const ticket = str(ctx.body.ticket, 200);
