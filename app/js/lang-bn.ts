@@ -111,9 +111,6 @@ g.LMT_LANGS.bn = {
   'The server is busy; send the request again shortly.': 'সার্ভার এখন ব্যস্ত; একটু পরে আবার অনুরোধ পাঠান।',
   'The body nests too deeply.': 'অনুরোধের বিষয়বস্তু খুব বেশি স্তরে সাজানো।',
   'A field of the request has the wrong type.': 'অনুরোধের একটি ঘরের ধরন ভুল।',
-  'A hit needs an item id and "view" or "click".': 'একটি হিটের জন্য আইটেমের আইডি এবং "view" বা "click" লাগে।',
-  'The install id is not usable.': 'ইনস্টলের আইডিটি ব্যবহারযোগ্য নয়।',
-  'The event is unknown.': 'ঘটনাটি অজানা।',
   // The account forms and the welcome screen.
   'Sign in': 'সাইন ইন',
   'Create an account': 'অ্যাকাউন্ট খুলুন',
