@@ -702,20 +702,23 @@ function deviceInfo(): Rec {
 
 // ---- account session ----
 
-function saveSession(s: AccountSession | null): void {
+/** Keeps the session in page storage and, in the app's panel window, hands it to the app; the answer
+ * settles once the app has taken it, so a reload after it finds the app's new sign-in. */
+function saveSession(s: AccountSession | null): Promise<void> {
   state.session = s;
   if (state.support) {
     try {
       if (s) tabStore()?.setItem('lmt.support', JSON.stringify(s)); else tabStore()?.removeItem('lmt.support');
     } catch { /* this page only */ }
-    return;
+    return Promise.resolve();
   }
   if (s) ls.set('session', s); else ls.del('session');
   try { if (s) store()?.setItem('lmt.token', String(s.token ?? '')); else store()?.removeItem('lmt.token'); } catch { /* this page only */ }
   const set = desktop?.session?.set;
   if (typeof set === 'function') {
-    try { void Promise.resolve(set.call(desktop!.session, { token: s ? String(s.token ?? '') : '' })).catch(() => {}); } catch { /* ignored */ }
+    try { return Promise.resolve(set.call(desktop!.session, { token: s ? String(s.token ?? '') : '' })).then(() => {}, () => {}); } catch { /* ignored */ }
   }
+  return Promise.resolve();
 }
 
 const signedIn = () => !!(state.session && state.session.token);

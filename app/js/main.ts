@@ -129,8 +129,9 @@ async function boot(): Promise<void> {
   }
 }
 
-function afterAuth(answer: Rec): void {
-  saveSession(sessionOf(answer, String(answer.token ?? '')));
+async function afterAuth(answer: Rec): Promise<void> {
+  // In the app's panel window the app takes the sign-in before the reload, whose bridge hands it back.
+  await saveSession(sessionOf(answer, String(answer.token ?? '')));
   if (/^#(register|signup|login)/.test(location.hash)) dropFragment();
   reload();
 }
@@ -144,7 +145,8 @@ async function signOut(): Promise<void> {
   if (n > 0 && typeof media?.cancel === 'function') for (const job of running) { try { media.cancel(job); } catch { /* stopped anyway */ } }
   if (media && Array.isArray(media.jobs)) media.jobs.length = 0;
   await api.call('logout', {}, { timeout: LOGOUT_TIMEOUT_MS }).catch(() => {});
-  saveSession(null);
+  // The app's own sign-out must be done before the reload, or the bridge hands its old sign-in back.
+  await saveSession(null);
   LMT.ls.del('feed');
   dropFragment();
   reload();
