@@ -56,7 +56,7 @@ ST.ready = async (spec) => {
   ST.reset();
   return s;
 };
-/** A document of the editor's own over a probe picture, with the spec's objects, crop and frame. */
+/** A document of the editor's own over a probe picture, with the description's objects, crop and frame. */
 ST.doc = (spec) => {
   const O = LMTEditor.objects;
   const d = O.newDoc(spec.pic ? OBJ.pic(spec.pic, spec.W, spec.H) : null);
@@ -93,7 +93,7 @@ const PAGE_HTML = `<!doctype html><meta charset="utf-8"><title>stage</title>
 export interface StageGround {
   objects: ObjectsGround;
   page(): Promise<RuntimePage>;
-  /** Runs fn in the page with the spec (and arg); fn makes its stage there with `ST.make`. */
+  /** Runs fn in the page with the stage description (and arg); fn makes its stage there with `ST.make`. */
   on<R, A = undefined>(spec: StageSpec, fn: (input: [StageSpec, A]) => R, arg?: A): Promise<R>;
   /** Trusted input into the stage page (the stage's container sits at the page's top-left corner). */
   input(): Promise<TrustedInput>;

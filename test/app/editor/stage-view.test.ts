@@ -20,7 +20,7 @@ describe('stage view', () => {
   before(async () => { page = await ground.page(); });
 
   /** Makes a stage in the page, then runs fn(stage, ST) there. */
-  /** Runs fn in the page with the spec (and arg); fn makes its stage with `ST.make`. */
+  /** Runs fn in the page with the stage description (and arg); fn makes its stage with `ST.make`. */
   const on = <R, A = undefined>(spec: StageSpec, fn: (input: [StageSpec, A]) => R, arg?: A): Promise<R> =>
     page.evaluate(fn, [spec, arg] as [StageSpec, A]) as Promise<R>;
 
