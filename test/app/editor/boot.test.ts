@@ -183,7 +183,7 @@ describe('start-up', () => {
         const r = s.canvas.getBoundingClientRect();
         return [[40, 40], [95, 80], [150, 120]].map(([x, y]) => { const v = s.toView(x, y); return [r.left + v.x, r.top + v.y]; });
       });
-      const mouse = (type: string, [x, y]: number[]) => tab.input('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1 });
+      const mouse = (type: string, [x, y]: number[]) => tab.rawInput('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1 });
       await mouse('mousePressed', points[0]!);
       await mouse('mouseMoved', points[1]!);
       await mouse('mouseMoved', points[2]!);

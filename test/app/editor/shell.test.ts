@@ -191,8 +191,8 @@ describe('the editor shell', () => {
         w.__slider = input;
       }, take);
       const key = { key: 'ArrowRight', code: 'ArrowRight', windowsVirtualKeyCode: 39 };
-      await page.input('Input.dispatchKeyEvent', { type: 'keyDown', ...key });
-      await page.input('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+      await page.rawInput('Input.dispatchKeyEvent', { type: 'keyDown', ...key });
+      await page.rawInput('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
       return page.evaluate(() => { const w = globalThis as any; return [w.__heard, w.__slider.value]; });
     };
     assert.deepEqual(await press(true), [['ArrowRight'], '5']);
