@@ -5,22 +5,25 @@ import '../../support/main-env';
 import { PEER_PORT } from '../../support/peer-env';
 import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { setSession } from '../../../src/core';
 import { call, upload } from '../../../src/api';
 import type { RuntimePage } from '../../../src/runtime/types';
 import type { Peer } from '../../../tools/devserver';
 import type { LogEntry } from '../../../tools/devserver/control';
-import { browserRun } from '../../support/browser';
+import { browserRun, type BrowserRun } from '../../support/browser';
 import { firstToken, startTestPeer } from '../../support/devserver';
-import { fileEnd } from '../../support/env';
+import { DIST, fileEnd } from '../../support/env';
 
 type Rec = Record<string, any>;
 const end = fileEnd();
 let peer: Peer;
 let token: string;
 let page: RuntimePage;
+let run: BrowserRun;
 /** A server of another origin that logs what reaches it. */
 const elsewhere: Array<{ method: string; url: string; headers: http.IncomingHttpHeaders }> = [];
 let elsewhereUrl = '';
@@ -39,8 +42,8 @@ const lastSeq = () => peer.control.log.at(-1)?.seq ?? 0;
 const parts = (e: LogEntry) => (e.parts ?? []).map((p) => (p.filename !== undefined ? `${p.name}=@${p.filename}` : `${p.name}=${p.value}`));
 
 /** Runs a function in the page with a web host made from options (tokens and hooks added there). */
-function inPage<R>(fn: string, arg: Rec = {}): Promise<R> {
-  return page.evaluate(async ({ fn, arg }) => {
+function inPage<R>(fn: string, arg: Rec = {}, on: RuntimePage = page): Promise<R> {
+  return on.evaluate(async ({ fn, arg }) => {
     const w = globalThis as any;
     const saved: string[] = [];
     const make = (o: Rec = {}) => w.LMTEditorHost.web({ onSaved: (item: Rec, how: string) => saved.push(`${how}:${item.code}`), ...o });
@@ -65,7 +68,7 @@ before(async () => {
   end.after(() => new Promise<void>((r) => server.close(() => r())));
   // Another origin than the peer's: the same loopback, another name.
   elsewhereUrl = `http://localhost:${(server.address() as AddressInfo).port}`;
-  const run = browserRun(end);
+  run = browserRun(end);
   page = await run.browser.openPage({ width: 800, height: 600 });
   await page.load(`${peer.url}/app/editor/index.html`);
 });
@@ -149,18 +152,34 @@ describe('load', () => {
     const item = await seed({ title: 'Listed' }, PNG);
     await call('media_update', { code: item.code, edits: { v: 1, kind: 'image', original_url: `${elsewhereUrl}/pic.png`, objects: [] } });
     const own = await seed({ title: 'Own' }, PNG);
-    const seq = lastSeq();
-    elsewhere.length = 0;
-    const { out } = await inPage<{ out: Rec }>(`
+    let seq = lastSeq();
+    const { out: same } = await inPage<{ out: Rec }>(`
       w.document.cookie = 'panel=1; path=/';
-      const a = await make({ token: arg.token, code: arg.item }).load();
       const b = await make({ token: arg.token, code: arg.own }).load();
-      return { a: a.src instanceof w.Blob ? a.src.size : a.src, b: b.src instanceof w.Blob ? b.src.size : b.src };
-    `, { token, item: item.code, own: own.code });
-    assert.deepEqual(out, { a: ORIGINAL.length, b: PNG.length });
-    assert.deepEqual(elsewhere.map((r) => [r.method, r.url, r.headers['x-lumatrove-token'], r.headers.cookie]), [['GET', '/pic.png', undefined, undefined]]);
+      return b.src instanceof w.Blob ? b.src.size : b.src;
+    `, { token, own: own.code });
+    assert.equal(same, PNG.length);
     const ownFetch = peer.control.log.filter((e) => e.seq > seq && e.path === `/f/${own.code}`);
     assert.deepEqual(ownFetch.map((e) => [e.headers['x-lumatrove-token'], e.headers.cookie]), [[token, 'panel=1']]);
+
+    // A page whose policy lets it reach any address (the peer's own pages allow only their origin),
+    // on the app's origin, with the API on the peer.
+    const hostWeb = fs.readFileSync(path.join(DIST, 'app', 'editor', 'host-web.js'), 'utf8');
+    run.serve({ '/bare.html': '<!doctype html><meta charset="utf-8"><script src="/bare/host-web.js"></script>', '/bare/host-web.js': hostWeb });
+    const bare = await run.browser.openPage({ width: 400, height: 300 });
+    await bare.load('lumatrove://app/bare.html');
+    seq = lastSeq();
+    elsewhere.length = 0;
+    const { out } = await inPage<{ out: Rec }>(`
+      const a = await make({ api: arg.api, token: arg.token, code: arg.item }).load();
+      const b = await make({ api: arg.api, token: arg.token, code: arg.own }).load();
+      return { a: a.src instanceof w.Blob ? a.src.size : a.src, b: b.src instanceof w.Blob ? b.src.size : b.src };
+    `, { api: `${peer.url}/api.php`, token, item: item.code, own: own.code }, bare);
+    await bare.close();
+    assert.deepEqual(out, { a: ORIGINAL.length, b: PNG.length });
+    assert.deepEqual(elsewhere.map((r) => [r.method, r.url, r.headers['x-lumatrove-token'], r.headers.cookie]), [['GET', '/pic.png', undefined, undefined]]);
+    const apiFetch = peer.control.log.filter((e) => e.seq > seq && e.path === `/f/${own.code}`);
+    assert.deepEqual(apiFetch.map((e) => e.headers['x-lumatrove-token']), [token]);
   });
 
   test('a refused or empty media_get fails the load', async () => {

@@ -293,7 +293,7 @@ export const MEDIA_ACTIONS: ActionTable = {
     run(ctx) {
       const item = ownItem(ctx, ctx.body.code);
       if (!item || item.status === 'uploading') return notFound();
-      if (!ctx.files.thumb) return fail(400, 'no_file', 'The thumbnail is missing.');
+      if (!ctx.files.thumb) return fail(400, 'no_file', 'The upload has no file.');
       keepThumb(ctx, item);
       item.updated_ts = nowTs();
       ctx.peer.store.save();
