@@ -665,6 +665,7 @@ export class ImageEditor {
         if (on) tf.ratio = (Number(w.value) || d.W) / (Number(h.value) || d.H);
       },
     });
+    keep.dataset.act = 'tfKeep';
     const apply = ui.btn({
       text: t('act.apply'), act: 'tfApply', cls: 'lmt-btn-primary',
       onClick: () => change((d) => {
