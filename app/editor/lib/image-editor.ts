@@ -71,7 +71,16 @@ export const IMAGE_ICONS: Readonly<Record<string, string>> = Object.freeze({
 
 /** Texts of the image editor that the kit's table does not have. */
 export const IMAGE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+  'tool.sticker': 'Stickers',
+  'ex.pdf': 'PDF',
   'pdf.stamp': 'Page address and date at the top',
+  'pdf.making': 'Making the PDF...',
+  'pdf.pages': '{n} pages',
+  'long.noCopy': 'This picture is too long for the clipboard. Use Download.',
+  'long.size': 'Long picture: {w} x {h} px',
+  'long.saving': 'Saving the long picture...',
+  'long.fitWidth': 'Fit width',
+  'long.breaks': 'Show page breaks',
 });
 
 /** The stored Download choice. */
