@@ -150,3 +150,55 @@ describe('history', () => {
     assert.deepEqual([s.size, s.objects, s.busy, s.hist], [[400, 300], [], false, 1]);
   });
 });
+
+describe('tools sheet and drop', () => {
+  test('the tools sheet marks the current tool; a tool chosen there closes it and switches', async () => {
+    await g.make({ W: 800, H: 600, width: 600 });
+    await input.key('o');
+    const sheet = await g.run(() => {
+      const ed = (globalThis as any).IE.ed;
+      ed.b.tools.click();
+      const pop = ed.root.querySelector('.lmt-pop-sheet, .lmt-pop');
+      const on = Array.from(pop.querySelectorAll('.lmt-tool.is-on')).map((b: any) => b.dataset.tool);
+      pop.querySelector('[data-tool="text"]').click();
+      return { on, open: !!ed.root._lmtPop, tool: ed.stage.tool, seps: pop.querySelectorAll('.lmt-rail-sep').length };
+    });
+    assert.deepEqual(sheet, { on: ['ellipse'], open: false, tool: 'text', seps: 0 });
+  });
+
+  test('drops: the veil once over nested parts, a text file refused, a picture on an open one becomes an object, a video on an empty editor goes to onVideoFile', async () => {
+    await g.make({ onVideoFile: true });
+    const drop = (name: string, type: string, bytes: 'png' | 'text') => g.run(async ([name, type, bytes]: string[]) => {
+      const w = globalThis as any, ed = w.IE.ed;
+      let body: unknown = 'hello';
+      if (bytes === 'png') {
+        const c = w.document.createElement('canvas');
+        c.width = 30; c.height = 20;
+        body = await new Promise((r) => c.toBlob(r, 'image/png'));
+      }
+      const dt = new w.DataTransfer();
+      dt.items.add(new w.File([body], name, { type }));
+      const fire = (kind: string, target: any) => target.dispatchEvent(new w.DragEvent(kind, { dataTransfer: dt, bubbles: true, cancelable: true }));
+      fire('dragenter', ed.root);
+      fire('dragenter', ed.stageEl);
+      const veils = [ed.veil.hidden];
+      fire('dragleave', ed.stageEl);
+      veils.push(ed.veil.hidden);
+      fire('drop', ed.stageEl);
+      veils.push(ed.veil.hidden);
+      for (let i = 0; i < 50; i++) {
+        if (w.IE.video || ed.root.querySelector('.lmt-toast') || (ed.doc && ed.doc.objects.length)) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      return veils;
+    }, [name, type, bytes]);
+    assert.deepEqual(await drop('clip.webm', 'video/webm', 'text'), [false, false, true]);
+    assert.equal(await g.run(() => (globalThis as any).IE.video), 'clip.webm');
+    await drop('notes.txt', 'text/plain', 'text');
+    assert.deepEqual((await g.state()).toasts, ['That is not a picture.']);
+    await g.make({ W: 400, H: 300 });
+    await drop('more.png', 'image/png', 'png');
+    const s = await g.state();
+    assert.deepEqual([s.objects, s.hist, s.toasts], [['image'], 2, ['Pasted']]);
+  });
+});
