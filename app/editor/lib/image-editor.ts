@@ -302,7 +302,9 @@ export class ImageEditor {
       if (!e) { sep(); continue; }
       const b = ui.btn({ icon: e.id, text: t(e.label), label: t(e.label), key: e.key, cls: 'lmt-tool', onClick: fromSheet(() => this.setTool(e.id)) });
       b.dataset.tool = e.id;
-      if (this.stage && this.stage.tool === e.id) b.classList.add('is-on');
+      const on = !!this.stage && this.stage.tool === e.id;
+      b.classList.toggle('is-on', on);
+      b.setAttribute('aria-pressed', String(on));
       out.push(b);
     }
     sep();
@@ -997,7 +999,8 @@ export class ImageEditor {
     const { el, ui, util } = ns();
     const root = this.root, t = this.t;
     if (ui.popoverOpenFor(root, anchor)) { ui.closePopover(root); return; }
-    const stampText = typeof this.host.stampText === 'string' && this.host.stampText ? this.host.stampText : '';
+    // The stamp band is drawn by the long output: without it there is no stamp to offer.
+    const stampText = typeof this.host.stampText === 'string' && this.host.stampText && this.later.longBlob ? this.host.stampText : '';
     const choice = readExportChoice(util.store.get(EXPORT_KEY, null), !!stampText, this.canPdf());
     const pdf = this.canPdf() ? this.later.pdfForm!.call(this) : null;
     let type = choice.type;
