@@ -199,7 +199,7 @@ export class ImageEditor {
   // ---- window
 
   build(): void {
-    const { el, add, ui, icon } = ns();
+    const { el, add, ui } = ns();
     const t = this.t, sh = this.shell;
     const hb = (o: { icon: string; label: string; key?: string; act: string; text?: string; cls?: string; onClick: () => unknown }) =>
       ui.btn({ icon: o.icon, label: o.label, key: o.key, act: o.act, text: o.text, cls: o.cls || 'lmt-btn-ghost', onClick: () => { o.onClick(); } });
@@ -263,7 +263,6 @@ export class ImageEditor {
     add(this.stageEl, this.veil);
     this.buildMbar();
     this.bindDrop();
-    void icon;
     this.refreshAll();
   }
 

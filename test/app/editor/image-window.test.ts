@@ -33,9 +33,13 @@ describe('window', () => {
     await input.key('z', { ctrl: true });
     assert.equal((await g.state()).tool, 'select');
     await input.key('?');
-    const help = await g.run(() => { const m = (globalThis as any).IE.ed.root._lmtModal; return m ? m.textContent : null; });
-    assert.match(help!, /Keyboard shortcuts/);
-    assert.match(help!, /Step number/);
+    const help = await g.run(() => {
+      const m = (globalThis as any).IE.ed.root._lmtModal;
+      return m ? { text: m.textContent, rows: Array.from(m.querySelectorAll('.lmt-help-g')).map((g: any) => g.querySelectorAll('.lmt-help-row').length) } : null;
+    });
+    assert.match(help!.text, /Keyboard shortcuts/);
+    assert.match(help!.text, /Step number/);
+    assert.deepEqual(help!.rows, [15, 15, 5, 4]);
     await input.key('Escape');
     assert.equal(await g.run(() => !!(globalThis as any).IE.ed.root._lmtModal), false);
   });
