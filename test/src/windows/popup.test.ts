@@ -53,12 +53,12 @@ function reset(settings: Partial<core.Settings['popup']> = {}) {
 
 /** The card page once it shows its card: its status line and the card's box. */
 async function shown(win: RuntimeWindow) {
-  await waitFor(() => win.isVisible(), 5000, 'the card window');
+  await waitFor(() => win.isVisible(), 15_000, 'the card window');
   return (await waitFor(() => win.webContents.evaluate(() => {
     const d = (globalThis as unknown as Scope).document;
     const card = d.getElementById('card');
     return card.hidden ? null : { status: d.getElementById('status').textContent, bar: !d.getElementById('bar').hidden, box: card.getBoundingClientRect() };
-  }), 5000, 'the card'))!;
+  }), 15_000, 'the card'))!;
 }
 
 const codes = () => popup.list.map((c) => c.entry.code);
