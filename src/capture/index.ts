@@ -10,7 +10,7 @@ export { textOf, qrOf, showResult, resultWindow, latestResult, urlOf, type GrabR
 
 /** The helper program beside an installed app: its resources folder. */
 export function packedHelper(): string {
-  return path.join(path.dirname(runtime.app.getPath('exe')), 'resources', HELPER);
+  return path.join(runtime.app.resourcesPath, HELPER);
 }
 
 /** The development copy: the app folder's native/. */

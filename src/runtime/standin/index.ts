@@ -5,6 +5,7 @@ import { createApp } from './app';
 import { createBrowser } from './browser';
 import { createEncryption } from './encryption';
 import { optionsFromEnv, type StandInOptions } from './options';
+import { createDialogs, createMenus } from './desktop';
 import { createPictures } from './picture';
 import { createServices } from './services';
 import { createIpc, createProtocol, createScreen, createSessions, createWindows } from './windows';
@@ -15,7 +16,10 @@ export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime 
   const encryption = createEncryption(options.keyDir, options.encryption);
   const services = createServices(options, encryption);
   const browser = createBrowser(options, app);
-  const screen = createScreen();
+  const pictures = createPictures();
+  const screen = createScreen(options.os, pictures);
+  const dialogs = createDialogs();
+  const menus = createMenus();
   const sessions = createSessions();
   const ipc = createIpc();
   const windows = createWindows({ options, app, browser, screen, sessions, ipc });
@@ -28,7 +32,9 @@ export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime 
     sessions,
     ipc,
     windows,
-    pictures: createPictures(),
+    pictures,
+    dialogs,
+    menus,
     clipboard: services.clipboard,
     notifications: services.notifications,
     shell: services.shell,
@@ -43,6 +49,12 @@ export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime 
       setScene: (scene) => screen.setScene(scene),
       openDevTools: (contents) => contents.openDevTools(),
       input: (contents) => windows.inputOf(contents),
+      answerDialogs: (fn) => dialogs.answer(fn),
+      dialogRequests: () => dialogs.requests(),
+      menuAt: (win) => menus.at(win),
+      clickMenu: (win, labels) => menus.click(win, labels),
+      dragEdge: (win, edge, bounds) => windows.dragEdge(win, edge, bounds),
+      appFocus: () => app.focused(),
     },
   };
 }

@@ -30,7 +30,7 @@ export interface StandInServices {
   theme: RuntimeTheme;
   privacy: RuntimePrivacy;
   files: RuntimeFiles;
-  test: Omit<TestHooks, 'setDisplays' | 'setScene' | 'openDevTools' | 'input'>;
+  test: Omit<TestHooks, 'setDisplays' | 'setScene' | 'openDevTools' | 'input' | 'answerDialogs' | 'dialogRequests' | 'menuAt' | 'clickMenu' | 'dragEdge' | 'appFocus'>;
 }
 
 export function createServices(options: StandInOptions, keys: KeyStore): StandInServices {
