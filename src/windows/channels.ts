@@ -9,3 +9,13 @@ export const EVENT = 'lmt:event';
 export const DRAG = 'lmt:drag';
 /** The web panel window's synchronous request for the desktop's sign-in. */
 export const PANEL_SESSION = 'lmt:panel-session';
+/** The capture overlay's own channels: the shot to the page, the page's messages and its window picture request. */
+export const OVERLAY = Object.freeze({
+  shot: 'shot',
+  ready: 'overlay-ready',
+  cancel: 'overlay-cancel',
+  color: 'overlay-color',
+  setting: 'overlay-setting',
+  done: 'overlay-done',
+  winShot: 'overlay-winshot',
+});

@@ -17,7 +17,8 @@ import type {
 import type { StandInApp } from './app';
 import { createPageInput } from './input';
 import type { StandInOptions } from './options';
-import { logicalOrigin, toLogicalUrl, toRealUrl } from './origin';
+import { APP_REAL_ORIGIN, logicalOrigin, toLogicalUrl, toRealUrl } from './origin';
+import { startTransferServer, type TransferServer } from './transfer';
 
 /** Flags that keep Chromium off the network it cannot reach here. */
 const CHROMIUM_FLAGS = [
@@ -326,7 +327,25 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
   /** The reserved path prefix of this run, on every origin: the synchronous channel and one-time transfers. */
   const reserved = `/__lmt_${randomBytes(12).toString('hex')}`;
   const queues = new Map<number, EventQueue>();
-  const blobStore = new Map<string, { pageId: number; bytes: Uint8Array; timer: NodeJS.Timeout }>();
+  /** Each transfer is for one page; `passed` once the route check has let that page's request on to
+   * the transfer server, which then hands the bytes over once. */
+  const blobStore = new Map<string, { pageId: number; bytes: Uint8Array; timer: NodeJS.Timeout; passed: boolean }>();
+  const blobPrefix = `${reserved}/blob/`;
+  /** The loopback server that carries transfers to pages of the app's origin; null when it could not start. */
+  let transfer: Promise<TransferServer | null> | null = null;
+  function transferServer(): Promise<TransferServer | null> {
+    transfer ??= startTransferServer(new URL(APP_REAL_ORIGIN).hostname, blobPrefix, (id) => {
+      const held = blobStore.get(id);
+      if (!held || !held.passed) return null;
+      blobStore.delete(id);
+      clearTimeout(held.timer);
+      return held.bytes;
+    }).catch((err: unknown) => {
+      process.stderr.write(`runtime: transfers go through the driver, the loopback server did not start: ${errorText(err)}\n`);
+      return null;
+    });
+    return transfer;
+  }
 
   function senderOf(page: Page, frame: Frame): MessageSender {
     const pageId = pageIds.get(page);
@@ -351,7 +370,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       const id = randomBytes(16).toString('hex');
       const timer = setTimeout(() => blobStore.delete(id), BLOB_KEEP_MS);
       timer.unref();
-      blobStore.set(id, { pageId, bytes, timer });
+      blobStore.set(id, { pageId, bytes, timer, passed: false });
       let origin = 'null';
       try { origin = new URL(page.url()).origin; } catch { /* a page without an address */ }
       return `${origin === 'null' ? '' : origin}${reserved}/blob/${id}`;
@@ -428,6 +447,12 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       const held = blobStore.get(id);
       const pageId = pageIds.get(frame.page());
       if (!held || held.pageId !== pageId) { await answer(404, 'not found', 'text/plain'); return; }
+      if (new URL(request.url()).origin === APP_REAL_ORIGIN && await transferServer()) {
+        // The request goes on to the loopback server under the same origin, at full speed.
+        held.passed = true;
+        await route.continue().catch(() => {});
+        return;
+      }
       blobStore.delete(id);
       clearTimeout(held.timer);
       await answer(200, Buffer.from(held.bytes.buffer, held.bytes.byteOffset, held.bytes.byteLength), 'application/octet-stream');
@@ -475,11 +500,12 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
   async function launch(key: string, dir: string | null): Promise<Partition> {
     const { chromium } = await import('playwright-core');
     await ending.get(key);
+    const fast = await transferServer();
     const context = await chromium.launchPersistentContext(await profileFolder(key, dir), {
       executablePath: program,
       headless: !headful,
       // The app's own switches (scale factor, media, backgrounding) go to every launch.
-      args: [...CHROMIUM_FLAGS, ...(headful ? [] : ['--disable-gpu']), ...app.switchArgs()],
+      args: [...CHROMIUM_FLAGS, ...(headful ? [] : ['--disable-gpu']), ...(fast?.switches ?? []), ...app.switchArgs()],
       env: headful ? { ...process.env, DISPLAY: options.display } : { ...process.env },
       viewport: DEFAULT_SIZE,
     });
@@ -747,6 +773,9 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       await Promise.all(open.map(async (made) => {
         try { await (await made).context.close(); } catch { /* it did not start, or is gone already */ }
       }));
+      const server = transfer;
+      transfer = null;
+      if (server) await (await server)?.close();
       const dirs = [...temporaryDirs.values()];
       temporaryDirs.clear();
       await Promise.all(dirs.map(removeFolder));

@@ -2,6 +2,7 @@
 // page transport and its senders, routing, page options, partitions and headful windows.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createStandIn } from '../../../src/runtime/standin';
@@ -13,6 +14,8 @@ import { tempDir, waitFor } from '../../support/env';
 
 const OTHER = 'https://other.lumatrove.invalid';
 const OUTSIDE = 'https://outside.lumatrove.invalid';
+/** Large enough to go by a one-time address; every byte tells its place. */
+const BIG = Uint8Array.from({ length: 3 * 1024 * 1024 + 5 }, (_, i) => (i * 31 + (i >> 12)) & 255);
 
 
 test('the app address maps to the served origin and back, and nothing else is touched', () => {
@@ -100,6 +103,7 @@ describe('one browser for the app pages', () => {
     run.browser.handleRequests((sender, channel, args) => {
       heard.push({ sender, channel, args });
       if (channel === 'fail') throw new Error(`it broke: ${String(args[0])}`);
+      if (channel === 'big') return { n: 7, bytes: BIG, small: new Uint8Array([1, 2]) };
       if (channel === 'echo') {
         return { args, buffer: Buffer.from([250, 251, 252]), bytes: new Uint8Array([7, 8, 9]), nested: [{ b: Buffer.from('hi') }] };
       }
@@ -172,6 +176,29 @@ describe('one browser for the app pages', () => {
     // A handler's error rejects the page's promise with its message; the page goes on.
     assert.equal(await page.evaluate(() => (globalThis as unknown as PageScope).__lmtTransport.request('fail', 'x').then(() => 'resolved', (e: Error) => e.message)), 'it broke: x');
     assert.equal(await page.evaluate(() => (globalThis as unknown as PageScope).__lmtTransport.request('other')), null);
+  });
+
+  test('large byte arrays arrive whole: on the app origin by the loopback server, elsewhere through the driver; each address once', async () => {
+    const sum = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+    // A response the driver fulfils names no protocol; one from the network does.
+    const ways = [['app', 'lumatrove://app/index.html', 'http/1.1'], ['other', `${OTHER}/child.html`, '']] as const;
+    for (const [where, address, protocol] of ways) {
+      const page = await open();
+      await page.load(address);
+      const got = await page.evaluate(async () => {
+        const a = await (globalThis as unknown as PageScope).__lmtTransport.request('big') as { n: number; bytes: Uint8Array; small: Uint8Array };
+        const entry = (performance.getEntriesByType('resource') as unknown as Array<{ name: string; nextHopProtocol: string }>).find((e) => e.name.includes('/blob/'))!;
+        const again = await fetch(entry.name).then((r) => r.status, () => 0);
+        const sum = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', a.bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
+        return { n: a.n, sum, small: Array.from(a.small), protocol: entry.nextHopProtocol, url: entry.name, again };
+      });
+      assert.equal(got.n, 7, where);
+      assert.equal(got.sum, sum(BIG), where);
+      assert.deepEqual(got.small, [1, 2], `${where}: small arrays stay in the answer`);
+      assert.equal(got.again, 404, `${where}: a second fetch of the address finds nothing`);
+      assert.equal(got.protocol, protocol, `${where}: the way the bytes came`);
+      assert.ok(got.url.startsWith(new URL(address.replace('lumatrove://app', APP_REAL_ORIGIN)).origin + '/'), `${where}: the page's own origin`);
+    }
   });
 
   test('every frame is named by the frame the driver saw, not by the page', async () => {
