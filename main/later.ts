@@ -8,10 +8,6 @@ export interface LaterHooks {
   handOvers(): void;
   /** Prune the capture history. */
   pruneHistory(): Promise<void>;
-  /** The capture controller's page channels. */
-  captureChannels(): void;
-  /** Start a capture of a mode, asked from a page; its result does not reach the page. */
-  startCapture(mode: string): Promise<unknown>;
   /** The save dialog and writing a page's file; the open dialog and reading one; a file to drag out. */
   saveFile(caller: unknown, request: unknown): Promise<unknown>;
   openFile(caller: unknown, request: unknown): Promise<unknown>;
@@ -32,8 +28,7 @@ export interface LaterHooks {
   tray(): void;
   /** The address of the server's bug form for a screen, or the empty text. */
   bugUrl(screen: string): string;
-  /** Whether a capture runs, or a recording upload. */
-  captureBusy(): boolean;
+  /** Whether a recording upload runs. */
   uploaderBusy(): boolean;
 }
 
@@ -43,8 +38,6 @@ const noDialog = async () => ({ ok: false, error: 'cancelled' });
 export const later: LaterHooks = {
   handOvers() {},
   async pruneHistory() {},
-  captureChannels() {},
-  async startCapture() { return { ok: false, error: 'cancelled' }; },
   saveFile: noDialog,
   openFile: noDialog,
   async dragPrepare() { return { ok: false, error: 'bad_arguments' }; },
@@ -56,6 +49,5 @@ export const later: LaterHooks = {
   macMenus() {},
   tray() {},
   bugUrl() { return ''; },
-  captureBusy() { return false; },
   uploaderBusy() { return false; },
 };
