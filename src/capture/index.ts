@@ -285,7 +285,6 @@ export function openOverlay(shot: Grabbed, message: Rec): RuntimeWindow {
       entry.timer = null;
       if (overlays.includes(entry) && current) end(fail(core.t('err.no_screen')));
     }, TIMES.readyMs);
-    entry.timer.unref();
   });
   return win;
 }
@@ -319,7 +318,8 @@ export function keepLast(display: Display | null, rect: Rec | null | undefined):
   core.patchSettings({ capture: { last: { display: String(display.id), ...r } } });
 }
 
-function done(sender: IpcSender, m: unknown): void {
+/** The overlay's answer from the page of one of the capture's overlays. */
+export function overlayDone(sender: IpcSender, m: unknown): void {
   const o = overlayOf(sender);
   if (!o || !current || !core.isObj(m)) return;
   const rec = current;
@@ -538,7 +538,7 @@ export async function windowShot(sender: IpcSender | null, handle: unknown): Pro
     if (!(w > 0 && h > 0) || bytes.length !== w * h * 4) return { ok: false };
     return { ok: true, bitmap: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length), width: w, height: h };
   } finally {
-    fs.rm(file, { force: true }, () => {});
+    fs.rmSync(file, { force: true });
   }
 }
 
@@ -585,7 +585,7 @@ export function register(): void {
     for (const key of ['size', 'fixed_w', 'fixed_h', 'crosshair']) if (key in patch) taken[key] = patch[key];
     core.patchSettings({ capture: taken });
   });
-  runtime.ipc.on(OVERLAY.done, (sender, answer) => done(sender, answer));
+  runtime.ipc.on(OVERLAY.done, (sender, answer) => overlayDone(sender, answer));
   runtime.ipc.handle(OVERLAY.winShot, (sender, handle) => windowShot(sender, handle));
 }
 
