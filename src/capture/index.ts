@@ -63,6 +63,8 @@ interface Current {
   restoreMain: boolean;
   rects: WindowRect[];
   done: Promise<CaptureResult>;
+  /** The self-test action handed to the overlays ('' for users). */
+  test: string;
 }
 
 let current: Current | null = null;
@@ -183,7 +185,7 @@ export async function start(word: unknown, options: StartOptions = {}): Promise<
 function hold(mode: string): Current {
   let resolve!: (r: CaptureResult) => void;
   const done = new Promise<CaptureResult>((r) => { resolve = r; });
-  current = { mode, resolve, restoreMain: false, rects: [], done };
+  current = { mode, resolve, restoreMain: false, rects: [], done, test: '' };
   return current;
 }
 
@@ -202,6 +204,7 @@ async function run(rec: Current, options: StartOptions): Promise<void> {
     ]);
     if (current !== rec) return;
     rec.rects = rects;
+    rec.test = typeof options.test === 'string' ? options.test : '';
     if (!shots.length) { end(fail(core.t('err.no_screen'))); return; }
     if (rec.mode === 'all') {
       const joined = stitch(shots);
@@ -219,7 +222,7 @@ async function run(rec: Current, options: StartOptions): Promise<void> {
         mode: rec.mode === 'scroll' ? 'scrollpick' : rec.mode,
         color: core.getSettings().color,
         text: labels(),
-        test: typeof options.test === 'string' ? options.test : '',
+        test: rec.test,
         preselect: rec.mode === 'screen',
         chooser: rec.mode === 'choose',
         cfg: overlaySettings(shot.display),
@@ -305,6 +308,7 @@ function ready(sender: IpcSender): void {
   if (core.TEST) o.win.showInactive();
   else { o.win.show(); o.win.focus(); }
   core.bus.emit('overlay-ready', o.display.id);
+  if (current?.test) core.bus.emit('overlay-test-ready', o.display.id);
 }
 
 const round = (v: unknown) => Math.round(typeof v === 'number' && Number.isFinite(v) ? v : 0);
