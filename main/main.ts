@@ -26,9 +26,10 @@ import * as ocr from '../src/ocr';
 import * as history from '../src/history';
 import * as capture from '../src/capture';
 import * as pins from '../src/pins';
+import * as uploader from '../src/uploader';
 
 const app = runtime.app;
-const MODULES: Record<string, unknown> = { core, windows, platform, api, helper, capture, pins, ocr, qr, history, updater, feed, stats, recorder, recextra, gif };
+const MODULES: Record<string, unknown> = { core, windows, platform, api, helper, capture, pins, ocr, qr, history, uploader, updater, feed, stats, recorder, recextra, gif };
 
 /** Delays of the start-up and of a second start. */
 export const PRUNE_AFTER_MS = 5000;
@@ -69,9 +70,14 @@ async function startup() {
   step('page-server', () => windows.serveScheme());
   step('permissions', () => gate.permissionHandlers());
   step('hand-overs', () => {
+    uploader.setPopup(windows.popup);
+    pins.setHooks({
+      upload: (png, w, h) => uploader.uploadShot(png, w, h, '', { noHistory: true }),
+      edit: (png, w, h) => windows.openEditor(capture.shotSource(png, w, h)),
+      save: (png) => capture.saveAs(png, `Screenshot_${core.stamp()}.png`),
+    });
     helper.setPath(capture.helperPath());
     platform.setHelper(helper.call);
-    later.handOvers();
   });
   if (platform.MAC) {
     step('mac-menu-hooks', () => {
@@ -80,8 +86,8 @@ async function startup() {
   }
   step('restore-icons', () => { void recextra.restoreIcons(); });
   step('prune-history', () => {
-    if (core.TEST) void later.pruneHistory().catch(() => {});
-    else after(PRUNE_AFTER_MS, () => later.pruneHistory());
+    if (core.TEST) history.prune();
+    else after(PRUNE_AFTER_MS, () => history.prune());
   });
   step('channels', () => gate.registerIpc());
   step('wire', () => { later.wire(); followSignIn(); });

@@ -9,6 +9,7 @@ import * as feed from '../src/feed';
 import * as platform from '../src/platform';
 import * as recorder from '../src/recorder';
 import * as updater from '../src/updater';
+import * as uploader from '../src/uploader';
 import { runtime } from '../src/runtime';
 import type { PermissionStates } from '../src/platform';
 import { later } from './later';
@@ -190,7 +191,7 @@ export const QUIET_NOTE = 'quiet-update.json';
 export function quietNow(): boolean {
   if (capture.busy()) return false;
   if (recorder.status().status !== 'idle') return false;
-  if (later.uploaderBusy()) return false;
+  if (uploader.busy()) return false;
   const main = windows.mainWindow();
   if (main && main.isVisible() && main.isFocused()) return false;
   if (runtime.windows.all().some((w) => w !== main && !w.isDestroyed() && w.isVisible())) return false;

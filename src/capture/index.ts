@@ -9,6 +9,7 @@ import * as core from '../core';
 import * as helper from '../helper';
 import * as history from '../history';
 import * as pins from '../pins';
+import * as uploader from '../uploader';
 import { HELPER } from '../platform';
 import { runtime, type Display, type IpcSender, type RuntimeWindow } from '../runtime';
 import * as windows from '../windows';
@@ -73,10 +74,6 @@ let overlays: Array<{ win: RuntimeWindow; display: Display; timer: NodeJS.Timeou
 let scrolling = false;
 /** The scrolling capture of one window; it comes with its own module. */
 let scrollCapture: ((program: string, handle: string, way: string) => Promise<Rec>) | null = null;
-/** Hands over the upload of a shot (the uploader's `uploadShot`). */
-type Upload = (png: Uint8Array, width: number, height: number, title: string, opts: { mode: string }) => Promise<Rec>;
-let uploadShot: Upload = async () => ({ ok: false, error: 'failed', message: 'There is no uploader.' });
-export function setUploader(fn: Upload): void { uploadShot = fn; }
 export function setScroll(fn: typeof scrollCapture): void { scrollCapture = fn; }
 
 export const busy = (): boolean => current !== null || scrolling;
@@ -388,6 +385,28 @@ function writeNew(dir: string, name: string, bytes: Uint8Array): string {
 
 const isDir = (dir: string) => { try { return fs.statSync(dir).isDirectory(); } catch { return false; } };
 
+/** The save dialog for a PNG, proposing the user's Pictures folder and the name, then the file written. */
+export async function saveAs(png: Uint8Array, name: string): Promise<{ ok: true; path: string } | { ok: false; error: string; message: string }> {
+  if (!(png instanceof Uint8Array) || !png.length) return { ok: false, error: 'bad_arguments', message: '' };
+  const answer = await runtime.dialogs.showSaveDialog(null, {
+    title: core.t('save.title'),
+    defaultPath: path.join(runtime.app.getPath('pictures'), name),
+    filters: [{ name: 'PNG', extensions: ['png'] }],
+  });
+  if (answer.canceled || !answer.filePath) return { ok: false, error: 'cancelled', message: '' };
+  try {
+    fs.writeFileSync(answer.filePath, png);
+  } catch (err) {
+    return { ok: false, error: 'write_failed', message: (err as Error).message };
+  }
+  return { ok: true, path: answer.filePath };
+}
+
+/** The editor source of a screenshot file. */
+export function shotSource(png: Uint8Array, width: number, height: number): windows.EditorSource {
+  return { file: { name: `Screenshot_${core.stamp()}.png`, mime: 'image/png', kind: 'shot', bytes: png, width, height } };
+}
+
 async function save(png: Uint8Array): Promise<{ ok: boolean; saved?: string }> {
   const name = `Screenshot_${core.stamp()}.png`;
   const setting = core.getSettings().save_dir;
@@ -399,14 +418,12 @@ async function save(png: Uint8Array): Promise<{ ok: boolean; saved?: string }> {
   } else if (setting && isDir(setting)) {
     file = writeNew(setting, name, png);
   } else {
-    const answer = await runtime.dialogs.showSaveDialog(null, {
-      title: core.t('save.title'),
-      defaultPath: path.join(runtime.app.getPath('pictures'), name),
-      filters: [{ name: 'PNG', extensions: ['png'] }],
-    });
-    if (answer.canceled || !answer.filePath) return { ok: false };
-    file = answer.filePath;
-    fs.writeFileSync(file, png);
+    const answer = await saveAs(png, name);
+    if (!answer.ok) {
+      if (answer.error === 'cancelled') return { ok: false };
+      throw new Error(answer.message);
+    }
+    file = answer.path;
   }
   if (setting) core.notify(core.t('note.saved'), file, () => runtime.shell.showItemInFolder(file));
   return { ok: true, saved: file };
@@ -455,14 +472,12 @@ async function act(action: string, png: Uint8Array | null, width: number, height
     }
     case 'edit': {
       shot();
-      const win = windows.openEditor({
-        file: { name: `Screenshot_${core.stamp()}.png`, mime: 'image/png', kind: 'shot', bytes: png, width, height },
-      });
+      const win = windows.openEditor(shotSource(png!, width, height));
       return { ok: true, action, width, height, editor: win.webContents.id };
     }
     default: {
-      const answer = await uploadShot(png!, width, height, '', { mode });
-      return { action: 'upload', width, height, mode, ...answer, ok: answer.ok === true };
+      const answer = await uploader.uploadShot(png!, width, height, '', { mode });
+      return { action: 'upload', width, height, mode, ...answer };
     }
   }
 }
