@@ -165,8 +165,15 @@ function fail(message: string): CaptureResult {
   return { ok: false, error: 'capture', message };
 }
 
-/** Starts a capture of a mode; answers once the capture and its action have ended. */
+/** Starts a capture of a mode; answers once the capture and its action have ended. Every result
+ * is announced as `capture-end`. */
 export async function start(word: unknown, options: StartOptions = {}): Promise<CaptureResult> {
+  const result = await begin(word, options);
+  core.bus.emit('capture-end', result);
+  return result;
+}
+
+async function begin(word: unknown, options: StartOptions): Promise<CaptureResult> {
   const mode = typeof word === 'string' && MODES.includes(word) ? word : 'area';
   if (busy()) return { ok: false, error: 'busy' };
   if (mode === 'last') return lastArea();
@@ -247,7 +254,6 @@ function end(result: CaptureResult): void {
   closeOverlays();
   if (!rec) return;
   if (rec.restoreMain && !result.ok) windows.reveal(windows.mainWindow());
-  core.bus.emit('capture-end', result);
   rec.resolve(result);
 }
 
@@ -335,7 +341,6 @@ export function overlayDone(sender: IpcSender, m: unknown): void {
     const answer = hit && hit.hwnd ? scrollWindow(hit.hwnd) : Promise.resolve<CaptureResult>({ ok: false, error: 'cancelled' });
     void answer.then((result) => {
       if (rec.restoreMain && !result.ok) windows.reveal(windows.mainWindow());
-      core.bus.emit('capture-end', result);
       rec.resolve(result);
     });
     return;
