@@ -14,23 +14,13 @@ import * as helper from '../../../src/helper';
 import { runtime, type IpcSender } from '../../../src/runtime';
 import { SCENE_VAR, type Scene, type SceneDisplay } from '../../../src/runtime/standin/scene';
 import { DIST, waitFor } from '../../support/env';
+import { pngFile as writePng, type Rgb } from '../../support/scene-pictures';
 
 process.env[SCENE_VAR] = path.join(UNIT_BASE, 'scene.json');
 const LOG = path.join(UNIT_BASE, 'helper.log');
 const hooks = runtime.test!;
+const pngFile = (name: string, w: number, h: number, colour: (x: number, y: number) => Rgb) => writePng(UNIT_BASE, name, w, h, colour).file;
 
-/** A PNG written by pngjs of w × h where every pixel has the colour of `colour`. */
-function pngFile(name: string, w: number, h: number, colour: (x: number, y: number) => [number, number, number]): string {
-  const png = new PNG({ width: w, height: h });
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) {
-    const [r, g, b] = colour(x, y);
-    const i = (y * w + x) * 4;
-    png.data[i] = r; png.data[i + 1] = g; png.data[i + 2] = b; png.data[i + 3] = 255;
-  }
-  const file = path.join(UNIT_BASE, name);
-  fs.writeFileSync(file, PNG.sync.write(png));
-  return file;
-}
 const decode = (bytes: Uint8Array) => PNG.sync.read(Buffer.from(bytes));
 const rgba = (p: PNG, x: number, y: number) => [...p.data.subarray((y * p.width + x) * 4, (y * p.width + x) * 4 + 4)];
 

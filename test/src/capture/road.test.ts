@@ -18,6 +18,7 @@ import { SCENE_VAR, type SceneDisplay } from '../../../src/runtime/standin/scene
 import type { Peer } from '../../../tools/devserver';
 import { firstToken, startTestPeer } from '../../support/devserver';
 import { fileEnd, waitFor } from '../../support/env';
+import { PATTERN, pngFile } from '../../support/scene-pictures';
 
 const hooks = runtime.test!;
 const end = fileEnd();
@@ -25,17 +26,7 @@ let peer: Peer;
 /** The longest the start may take before the test calls it a fault (the figure itself is printed). */
 const START_CEILING_MS = 2000;
 
-/** A PNG of the pattern, written by pngjs: every neighbour differs, so any shift shows. */
-function patternPng(name: string, w: number, h: number): { file: string; png: PNG } {
-  const png = new PNG({ width: w, height: h });
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) {
-    const i = (y * w + x) * 4;
-    png.data[i] = x & 255; png.data[i + 1] = y & 255; png.data[i + 2] = (x * 7 + y * 13) & 255; png.data[i + 3] = 255;
-  }
-  const file = path.join(WINDOW_BASE, name);
-  fs.writeFileSync(file, PNG.sync.write(png));
-  return { file, png };
-}
+const patternPng = (name: string, w: number, h: number) => pngFile(WINDOW_BASE, name, w, h, PATTERN);
 
 function display(w: number, h: number, scale: number, picture: string): SceneDisplay {
   return { id: 1, bounds: { x: 0, y: 0, width: w, height: h }, workArea: { x: 0, y: 0, width: w, height: h - 40 }, scaleFactor: scale, picture };

@@ -18,23 +18,14 @@ import * as uploader from '../../../src/uploader';
 import type { Peer } from '../../../tools/devserver';
 import { firstToken, startTestPeer } from '../../support/devserver';
 import { fileEnd, waitFor } from '../../support/env';
+import { pngFile as writePng, type Rgb } from '../../support/scene-pictures';
 
 process.env[SCENE_VAR] = path.join(UNIT_BASE, 'scene.json');
 const end = fileEnd();
 const hooks = runtime.test!;
+const pngFile = (name: string, w: number, h: number, colour: (x: number, y: number) => Rgb) => writePng(UNIT_BASE, name, w, h, colour).file;
 let peer: Peer;
 
-function pngFile(name: string, w: number, h: number, colour: (x: number, y: number) => [number, number, number]): string {
-  const png = new PNG({ width: w, height: h });
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) {
-    const [r, g, b] = colour(x, y);
-    const i = (y * w + x) * 4;
-    png.data[i] = r; png.data[i + 1] = g; png.data[i + 2] = b; png.data[i + 3] = 255;
-  }
-  const file = path.join(UNIT_BASE, name);
-  fs.writeFileSync(file, PNG.sync.write(png));
-  return file;
-}
 const display = (id: number, x: number, w: number, h: number, scale: number, picture: string): SceneDisplay =>
   ({ id, bounds: { x, y: 0, width: w, height: h }, workArea: { x, y: 0, width: w, height: h - 40 }, scaleFactor: scale, picture });
 
