@@ -11,6 +11,7 @@ import { PNG } from 'pngjs';
 import * as capture from '../../../src/capture';
 import * as core from '../../../src/core';
 import * as helper from '../../../src/helper';
+import * as pins from '../../../src/pins';
 import { runtime, type IpcSender } from '../../../src/runtime';
 import { SCENE_VAR, type Scene, type SceneDisplay } from '../../../src/runtime/standin/scene';
 import { DIST, waitFor } from '../../support/env';
@@ -210,6 +211,32 @@ describe('overlays and their answers', () => {
     assert.deepEqual(core.getSettings().capture.last, { display: '1', x: 7, y: 8, w: 4, h: 4 });
     assert.ok(notes().includes(saved[1]!), 'the saved notification names the file');
     core.patchSettings({ save_dir: '' });
+  });
+
+  test('pin opens over the marked area on the screen, a window picture\'s margin taken off; record answers the rounded area and announces it', async () => {
+    scene({ displays: [display(1, 0, 0, 800, 600, 1), display(2, 800, 0, 1000, 700, 1)] });
+    const png = capture.stitch(await capture.grab()).crop({ x: 0, y: 0, width: 232, height: 132 }).toPNG();
+    const pinning = capture.start('window', { windows: [] });
+    const overlays = await overlaysOpen(2);
+    capture.overlayDone(senderOf(overlays[1]!), { action: 'pin', png, width: 232, height: 132, rect: { x: 100, y: 50, w: 200, h: 100 }, pad: 16, whole: false });
+    const pinned = await pinning;
+    assert.deepEqual([pinned.ok, pinned.action, pinned.width, pinned.height], [true, 'pin', 232, 132]);
+    const pin = pins.list().find((p) => p.id === pinned.pin)!;
+    assert.deepEqual(pin.win.getBounds(), { x: 884, y: 34, width: 232, height: 132 });
+    pins.closeAll();
+
+    let announced: unknown = null;
+    const onRecord = (data: unknown) => { announced = data; };
+    core.bus.on('capture-record', onRecord);
+    try {
+      const recording = capture.start('area');
+      const [ov] = await overlaysOpen(2);
+      capture.overlayDone(senderOf(ov!), { action: 'record', rect: { x: 1.6, y: 2.4, w: 300.5, h: 200 } });
+      assert.deepEqual(await recording, { ok: true, action: 'record', rect: { x: 2, y: 2, w: 301, h: 200 } });
+      assert.deepEqual((announced as { rect: unknown }).rect, { x: 2, y: 2, w: 301, h: 200 });
+    } finally {
+      core.bus.off('capture-record', onRecord);
+    }
   });
 
   test('the last area of a display that is gone answers capture "There is no last area yet."; none stored answers no_last', async () => {
