@@ -1,6 +1,6 @@
-// A small editor for browser tests of the kit, registered as both `ImageEditor` and `VideoEditor`
-// until the real editors take these tests over: a Shell, a Stage over a document of the opened
-// picture (in video mode for the video kind), the properties bar, a history of document states
+// A small editor for browser tests of the kit, registered as `ImageEditor` until the real image
+// editor takes these tests over (and as `__TestEditor`, whose video mode shows the video stage over
+// a picture): a Shell, a Stage over a document of the opened picture, the properties bar, a history of document states
 // with undo, and Save through the host. Its page script runs after the kit's scripts and before
 // `boot`; `withTestEditor` puts it into a copy of the editor page.
 import fs from 'node:fs';
@@ -127,7 +127,7 @@ function testEditorScript(): void {
   }
 
   ns.ImageEditor = class extends TestEditor { constructor(o: any) { super(o, 'image'); } };
-  ns.VideoEditor = class extends TestEditor { constructor(o: any) { super(o, 'video'); } };
+  w.__TestEditor = TestEditor;
 }
 
 /** The test editor as a page script. */

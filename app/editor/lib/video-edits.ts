@@ -107,7 +107,7 @@ export function isOverlay(o: unknown): o is VideoOverlay {
 }
 
 /** A stored flag: true, 1 or the text "true"; anything else is false. */
-function readFlag(v: unknown): boolean {
+export function readFlag(v: unknown): boolean {
   return v === true || v === 1 || v === 'true';
 }
 
