@@ -3,7 +3,7 @@
 // `patchDurationBytes`), and the Duration patch of file data (`webmDuration`) for the other editor
 // modules.
 import { fixDuration, patchDurationBytes, webmDuration } from './lib/webm-duration';
-import { VideoEditor } from './lib/video-editor';
+import { V_TEXTS, VideoEditor } from './lib/video-editor';
 
 const ns = window.LMTEditor || (window.LMTEditor = {} as LMTEditorNamespace);
 
@@ -14,3 +14,7 @@ class PublishedVideoEditor extends VideoEditor {
 
 ns.VideoEditor = PublishedVideoEditor;
 ns.webmDuration = webmDuration;
+// A text already in the table (a language file loaded earlier) wins.
+for (const [key, text] of Object.entries(V_TEXTS)) {
+  if (!Object.prototype.hasOwnProperty.call(ns.strings, key)) ns.strings[key] = text;
+}

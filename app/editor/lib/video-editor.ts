@@ -243,9 +243,6 @@ export class VideoEditor {
 
   constructor(opts: EditorOpenOptions) {
     const N = ns();
-    for (const [key, text] of Object.entries(V_TEXTS)) {
-      if (!Object.prototype.hasOwnProperty.call(N.strings, key)) N.strings[key] = text;
-    }
     this.opts = opts;
     this.shell = new N.Shell!(opts, {
       kind: 'video',
