@@ -654,11 +654,17 @@ export class VideoEditor {
     this.ownUrl = true;
     this.srcBlob = file;
     this.localCopy = true;
+    // Until the element is back at the noted time, the editor's time stays there (a new source starts
+    // at 0), so nothing made meanwhile (an overlay, a split) lands at the start.
+    this.settleSeek();
+    this._want = at;
     const back = () => {
       v.removeEventListener('loadeddata', back);
       if (this.dead || this.video !== v) return;
+      const target = this._want ?? at;
       this.settleSeek();
-      try { v.currentTime = at / 1000; } catch { /* not ready */ }
+      this._want = target;
+      this.issueSeek(target);
       if (playing) { this.applyPlayback(); v.play().catch(() => { /* refused */ }); }
     };
     v.addEventListener('loadeddata', back);

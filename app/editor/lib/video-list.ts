@@ -1,7 +1,7 @@
 // The video editor's side of the edit list: overlay objects to and from their stored form, the
 // merging of removed ranges, the rounding of history snapshots and the reading of a stored list into
 // the editor's state. Pure functions without DOM.
-import { isRecord, readFlag, readNum, type VideoEdits, type VideoOverlay } from './video-edits';
+import { isRecord, joinRanges, readFlag, readNum, type VideoEdits, type VideoOverlay } from './video-edits';
 
 export const OVERLAY_TYPES: readonly string[] = Object.freeze(['text', 'arrow', 'rect', 'blur', 'spotlight']);
 export const STYLE_KEYS: readonly string[] = Object.freeze([
@@ -58,14 +58,7 @@ export function mergeCuts(cuts: readonly unknown[] | null | undefined, length: n
     const to = clamp(readNum(rec.to_ms, 0), 0, length);
     if (to - from > EPS) kept.push({ from_ms: from, to_ms: to });
   }
-  kept.sort((a, b) => a.from_ms - b.from_ms);
-  const out: Cut[] = [];
-  for (const c of kept) {
-    const last = out[out.length - 1];
-    if (last && c.from_ms <= last.to_ms + EPS) last.to_ms = Math.max(last.to_ms, c.to_ms);
-    else out.push({ ...c });
-  }
-  return out;
+  return joinRanges(kept);
 }
 
 /** An overlay object in pixels as its stored form in fractions of the frame. */

@@ -34,10 +34,10 @@ describe('the video editor on the peer', () => {
     await tab.evaluate((t: string) => { (globalThis as any).localStorage.setItem('lmt.token', t); }, token);
   });
 
-  const opened = () => waitFor(() => tab.evaluate(() => {
+  const opened = async () => (await waitFor(() => tab.evaluate(() => {
     const ed = (globalThis as any).lmtEditorInstance;
     return ed && ed.ready ? { dur: ed.dur, cuts: ed.st.cuts, objects: ed.doc.objects.map((o: Rec) => o.type), dirty: ed.isDirty(), title: ed.shell.opts.title } : null;
-  }), 10000, 'the video editor');
+  }), 10000, 'the video editor'))!;
   const seekTo = (ms: number) => tab.evaluate(async (at: number) => {
     const ed = (globalThis as any).lmtEditorInstance;
     ed.seekNow(at);

@@ -211,6 +211,10 @@ describe('the video editor', () => {
         const w = globalThis as any;
         const ed = await w.__open({ src, hint: 12000 });
         await w.__loaded(ed);
+        // The editor's time read in the same turn as the switch (the new source starts at 0).
+        const useLocal = ed.useLocal.bind(ed);
+        let atSwitch = -1;
+        ed.useLocal = (file: Blob) => { useLocal(file); if (ed.localCopy && atSwitch < 0) atSwitch = ed.time(); };
         ed.video.muted = true;
         ed.seek(2500);
         await w.__until(() => !ed._seekBusy);
@@ -224,7 +228,7 @@ describe('the video editor', () => {
         const out = {
           pieces: job.blobs.map((b: Blob) => b.size), total: job.total, cross: ed.video.crossOrigin, pcts, text: ed.calls.subs[1],
           lastSub: ed.calls.subs[ed.calls.subs.length - 1], url: ed.url.slice(0, 5), srcBlob: ed.srcBlob.size,
-          at, now: ed.time(), playing: !ed.video.paused, toasts: ed.calls.toasts,
+          at, atSwitch, now: ed.time(), playing: !ed.video.paused, toasts: ed.calls.toasts,
         };
         ed.destroy();
         return out;
@@ -241,7 +245,7 @@ describe('the video editor', () => {
       assert.match(got.text, /^160 x 120 · loading for smooth editing \d+%$/);
       assert.equal(got.lastSub, '160 x 120');
       assert.deepEqual([got.url, got.srcBlob, got.playing, got.toasts], ['blob:', 20 * MiB, true, []]);
-      assert.ok(got.now >= got.at - 50 && got.at < 6000, `${got.at} → ${got.now}`);
+      assert.ok(got.atSwitch >= 2500 && got.at >= got.atSwitch && got.now >= got.at - 50 && got.at < 6000, `${got.atSwitch}, ${got.at} → ${got.now}`);
       assert.equal(hits.filter((h) => h === 'whole').length, 1);
     } finally {
       await other.close();
@@ -457,6 +461,8 @@ describe('the video editor', () => {
       ed.onKey(new w.KeyboardEvent('keydown', { key: 'd', ctrlKey: true }));
       const copy = ed.stage.selected()[0];
       out.keyCopy = [copy.id !== kept.id, copy.from_ms, copy.to_ms];
+      const chip = ed.propsEl.querySelector('.lmt-v-when');
+      out.chip = [chip.title, chip.textContent, chip.previousElementSibling.className];
       ed.stage.select([kept.id]);
       ed.propsEl.querySelector('[data-act="duplicate"]').click();
       const barCopy = ed.stage.selected()[0];
@@ -487,6 +493,7 @@ describe('the video editor', () => {
     assert.deepEqual(got.keep, [1, ['Something must stay in the video', 'bad']]);
     assert.deepEqual(got.late, [1000, 0]);
     assert.deepEqual(got.keyCopy, [true, 1500, 2500]);
+    assert.deepEqual(got.chip, ['Shown', '0:01.5 – 0:02.5', 'lmt-prop-name']);
     assert.deepEqual(got.barCopy, [2000, 5000]);
     assert.deepEqual(got.chapter, [1, 'Chapter 1', true]);
     assert.equal(got.blankTitle, '');
@@ -604,6 +611,11 @@ describe('the video editor', () => {
     assert.deepEqual(await state(), before);
     await input.key('Enter');
     await ev(() => (globalThis as any).__ed.root.querySelector('canvas').focus());
+    await input.key('?');
+    const help = await ev(() => Array.from((globalThis as any).__ed.root.querySelectorAll('.lmt-help-gt')).map((g: any) => g.textContent));
+    assert.deepEqual(help, ['Video', 'Timeline', 'Overlays', 'File']);
+    await input.key('Escape');
+    assert.equal(await ev(() => !!(globalThis as any).__ed.root.querySelector('.lmt-help-gt')), false);
     await input.key('ArrowRight', { shift: true });
     assert.equal((await state()).t, 3000);
     const copied = await ev(() => {
@@ -664,15 +676,16 @@ describe('the video editor', () => {
       ed.video.muted = true;
       ed.play();
       await w.__until(() => !ed.video.paused);
+      const playTitle = await w.__until(() => ed.playBtn.title.startsWith('Pause') && ed.playBtn.title, 3000).catch(() => ed.playBtn.title);
       const url = ed.url;
       let freed = true;
       ed.destroy();
       await new Promise((r) => setTimeout(r, 100));
       try { const res = await fetch(url); freed = !res.ok; } catch { freed = true; }
-      return { items, speed, paused: ed.video.paused, src: ed.video.getAttribute('src'), freed, inPage: ed.root.isConnected, loop: ed._loop.on };
+      return { items, speed, playTitle, paused: ed.video.paused, src: ed.video.getAttribute('src'), freed, inPage: ed.root.isConnected, loop: ed._loop.on };
     });
     assert.deepEqual(last.items, ['0.5x', '0.75x', '1x', '1.25x', '1.5x', '2x']);
-    assert.deepEqual(last.speed, ['0.75x', true, 0.75]);
+    assert.deepEqual([last.speed, last.playTitle], [['0.75x', true, 0.75], 'Pause (Space)']);
     assert.deepEqual([last.paused, last.src, last.freed, last.inPage, last.loop], [true, null, true, false, false]);
     await closeAll();
   });
