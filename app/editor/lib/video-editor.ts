@@ -270,7 +270,7 @@ export class VideoEditor {
   // ---- page
 
   build(): void {
-    const { el, ui, icon, add } = ns();
+    const { el, ui, add } = ns();
     const t = this.t;
     const sh = this.shell;
     this.undoBtn = ui.btn({ icon: 'undo', label: t('act.undo'), key: 'Ctrl+Z', act: 'undo', onClick: () => this.undo() });
@@ -301,7 +301,6 @@ export class VideoEditor {
     const work = el('div', { class: 'lmt-v-work' }, [this.propsEl, this.stageWrap, this.ctl]);
     this.tl = el('div', { class: 'lmt-v-tl', 'aria-label': t('v.timeline') });
     add(sh.main, el('div', { class: 'lmt-v-col' }, [el('div', { class: 'lmt-v-top' }, [this.rail, work]), this.tl]));
-    void icon;
 
     const N = ns();
     this.stage = new N.Stage!(this.stageWrap, {
@@ -318,6 +317,7 @@ export class VideoEditor {
     this.buildTimeline?.();
     this.buildMotionUi?.();
     this.markTools();
+    this.placeProps();
     this.refreshProps();
     this.syncButtons();
   }
@@ -344,7 +344,7 @@ export class VideoEditor {
     this.speedBtn = ui.btn({ icon: 'speed', text: '1x', title: t('v.speed'), label: t('v.speed'), act: 'speed', onClick: () => this.speedMenu() });
     this.muteBtn = ui.btn({ icon: 'volume', label: t('v.mute'), key: 'M', act: 'mute', onClick: () => { if (this.ready) this.setMuted(!this.st.muted); } });
     this.posterBtn = ui.btn({ icon: 'poster', label: t('v.poster'), act: 'poster', onClick: () => { void this.makePoster(); } });
-    this.toolsBtn = ui.btn({ icon: 'plus', label: t('v.overlays'), act: 'tools', cls: 'lmt-v-only-n', onClick: () => this.toolsSheet() });
+    this.toolsBtn = ui.btn({ icon: 'plus', text: t('v.overlays'), label: t('v.overlays'), act: 'tools', cls: 'lmt-v-only-n', onClick: () => this.toolsSheet() });
     add(this.ctl, [
       el('div', { class: 'lmt-v-ctl-l' }, this.timeEl),
       el('div', { class: 'lmt-v-ctl-m' }, [

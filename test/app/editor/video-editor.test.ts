@@ -141,14 +141,15 @@ describe('the video editor', () => {
       const w = globalThis as any;
       const ed = await w.__loaded(await w.__open({ file: 'seconds', width: 600 }));
       const rail = w.getComputedStyle(ed.rail).display;
+      const below = ed.ctl.nextElementSibling === ed.propsEl;
       ed.toolsBtn.click();
       const sheet = ed.root.querySelector('.lmt-pop');
       const tools = Array.from(sheet.querySelectorAll('.lmt-v-tool')).map((b: any) => b.textContent);
       sheet.querySelector('[data-act="sheet-rect"]').click();
-      return { rail, shown: w.getComputedStyle(ed.toolsBtn).display, tools, tool: ed.stage.tool, open: !!ed.root.querySelector('.lmt-pop') };
+      return { rail, below, shown: w.getComputedStyle(ed.toolsBtn).display, tools, tool: ed.stage.tool, open: !!ed.root.querySelector('.lmt-pop') };
     });
     assert.notEqual(got.shown, 'none');
-    assert.deepEqual({ ...got, shown: 'shown' }, { rail: 'none', shown: 'shown', tools: ['Select', 'Text', 'Arrow', 'Box', 'Blur', 'Spotlight'], tool: 'rect', open: false });
+    assert.deepEqual({ ...got, shown: 'shown' }, { rail: 'none', below: true, shown: 'shown', tools: ['Select', 'Text', 'Arrow', 'Box', 'Blur', 'Spotlight'], tool: 'rect', open: false });
     await closeAll();
   });
 
