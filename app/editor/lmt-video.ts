@@ -1,19 +1,20 @@
-// The video editor script (`lmt-video`): publishes `VideoEditor` on the editor namespace, with the
-// WebM length helpers it needs for recordings without a length (`fixDuration`, `patchDurationBytes`),
-// and the Duration patch of file data (`webmDuration`) for the other editor modules.
+// The video editor script (`lmt-video`): publishes `VideoEditor` on the editor namespace, with its
+// statics (`toOverlay`, `fromOverlay`, `mergeCuts`, and the WebM length helpers `fixDuration` and
+// `patchDurationBytes`), and the Duration patch of file data (`webmDuration`) for the other editor
+// modules.
 import { fixDuration, patchDurationBytes, webmDuration } from './lib/webm-duration';
+import { V_TEXTS, VideoEditor } from './lib/video-editor';
 
 const ns = window.LMTEditor || (window.LMTEditor = {} as LMTEditorNamespace);
 
-/** The video editor. Its editing is not in this build yet: it carries the length helpers, and making
- * one fails plainly rather than leaving an empty editor in the page. */
-class VideoEditor {
+class PublishedVideoEditor extends VideoEditor {
   static patchDurationBytes = patchDurationBytes;
   static fixDuration = fixDuration;
-  constructor() {
-    throw new Error('LMTEditor: the video editor is not available in this build');
-  }
 }
 
-ns.VideoEditor = VideoEditor;
+ns.VideoEditor = PublishedVideoEditor;
 ns.webmDuration = webmDuration;
+// A text already in the table (a language file loaded earlier) wins.
+for (const [key, text] of Object.entries(V_TEXTS)) {
+  if (!Object.prototype.hasOwnProperty.call(ns.strings, key)) ns.strings[key] = text;
+}

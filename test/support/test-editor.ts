@@ -1,7 +1,7 @@
-// A small editor for browser tests of the kit, registered as `VideoEditor` until the real video
-// editor takes these tests over (the image kind opens the real `ImageEditor`): a Shell, a Stage in
-// video mode over a document of the opened picture, the properties bar, a history of document
-// states with undo, and Save through the host. Its page script runs after the kit's scripts and before
+// A small editor for browser tests of the kit, registered as `__TestEditor` (the page's real
+// `ImageEditor` and `VideoEditor` open the image and video kinds; its video mode shows the video
+// stage over a picture): a Shell, a Stage over a document of the opened picture, the properties
+// bar, a history of document states with undo, and Save through the host. Its page script runs after the kit's scripts and before
 // `boot`; `withTestEditor` puts it into a copy of the editor page.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -126,7 +126,7 @@ function testEditorScript(): void {
     }
   }
 
-  ns.VideoEditor = class extends TestEditor { constructor(o: any) { super(o, 'video'); } };
+  w.__TestEditor = TestEditor;
 }
 
 /** The test editor as a page script. */

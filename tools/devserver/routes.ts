@@ -1,9 +1,10 @@
 // The peer's plain routes beside the API: the built web panel under /app/, the stored files (which
-// need the item's member key or a member's token), plain thumbnails and a minimal share page.
+// need the item's member key or a member's token; single byte ranges, so a video seeks), plain thumbnails and a minimal share page.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PeerCore } from './context';
+import { parseRange } from '../../src/windows/range';
 
 export interface RouteContext {
   peer: PeerCore;
@@ -32,12 +33,28 @@ export function sendText(res: ServerResponse, status: number, text: string, type
   res.end(text);
 }
 
-function sendFile(ctx: RouteContext, file: string, type: string, extra: Record<string, string> = {}) {
+/** Sends a file; with `ranges`, a single byte range when the request asks one (a video seeks by them). */
+function sendFile(ctx: RouteContext, file: string, type: string, extra: Record<string, string> = {}, ranges = false) {
   let size: number;
   try { size = fs.statSync(file).size; } catch { sendText(ctx.res, 404, 'not found'); return; }
-  ctx.res.writeHead(200, { ...extra, 'Content-Type': type, 'Content-Length': size, 'Cache-Control': 'no-store' });
+  const range = ranges ? parseRange(ctx.req.headers.range, size) : null;
+  if (range === 'unmet') {
+    ctx.res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Cache-Control': 'no-store' });
+    ctx.res.end();
+    return;
+  }
+  const head: Record<string, string | number> = { ...extra, 'Content-Type': type, 'Cache-Control': 'no-store' };
+  if (ranges) head['Accept-Ranges'] = 'bytes';
+  if (range) {
+    head['Content-Range'] = `bytes ${range.first}-${range.last}/${size}`;
+    head['Content-Length'] = range.last - range.first + 1;
+    ctx.res.writeHead(206, head);
+  } else {
+    head['Content-Length'] = size;
+    ctx.res.writeHead(200, head);
+  }
   if (ctx.req.method === 'HEAD') { ctx.res.end(); return; }
-  fs.createReadStream(file).pipe(ctx.res);
+  fs.createReadStream(file, range ? { start: range.first, end: range.last } : {}).pipe(ctx.res);
 }
 
 /** The policy of the panel's pages: only its own scripts and workers (blob workers too), pictures and
@@ -86,7 +103,7 @@ export function plainRoutes(panelDir = PANEL_DIR): Route[] {
         const code = ctx.match[1];
         const item = ctx.peer.store.item(code);
         if (!item || item.status === 'uploading' || !mayRead(ctx, code)) { sendText(ctx.res, 404, 'not found'); return; }
-        sendFile(ctx, ctx.peer.store.filePath(item.file), item.mime);
+        sendFile(ctx, ctx.peer.store.filePath(item.file), item.mime, {}, true);
       },
     },
     {

@@ -107,11 +107,24 @@ export function isOverlay(o: unknown): o is VideoOverlay {
 }
 
 /** A stored flag: true, 1 or the text "true"; anything else is false. */
-function readFlag(v: unknown): boolean {
+export function readFlag(v: unknown): boolean {
   return v === true || v === 1 || v === 'true';
 }
 
 const clamp = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi : v);
+
+/** The ranges sorted by start, each one starting within half a millisecond of the end of the one
+ * before joined to it; a new list. */
+export function joinRanges(ranges: readonly KeptSegment[]): KeptSegment[] {
+  const sorted = ranges.slice().sort((a, b) => a.from_ms - b.from_ms);
+  const out: KeptSegment[] = [];
+  for (const c of sorted) {
+    const last = out[out.length - 1];
+    if (last && c.from_ms <= last.to_ms + EPS) last.to_ms = Math.max(last.to_ms, c.to_ms);
+    else out.push({ ...c });
+  }
+  return out;
+}
 
 /** The checked form of an edit list against the video's length (0, none or not positive: unknown). */
 export function normalize(edits: VideoEdits | null | undefined, length?: unknown): NormalizedEdits {
@@ -132,13 +145,7 @@ export function normalize(edits: VideoEdits | null | undefined, length?: unknown
     const to = Math.min(end, readNum(c.to_ms, 0));
     if (to - from > EPS) clipped.push({ from_ms: from, to_ms: to });
   }
-  clipped.sort((a, b) => a.from_ms - b.from_ms);
-  const cuts: KeptSegment[] = [];
-  for (const c of clipped) {
-    const last = cuts[cuts.length - 1];
-    if (last && c.from_ms <= last.to_ms + EPS) last.to_ms = Math.max(last.to_ms, c.to_ms);
-    else cuts.push({ ...c });
-  }
+  const cuts = joinRanges(clipped);
   // Cuts at either end of the kept range belong to the trim.
   while (cuts.length && cuts[0]!.from_ms <= start + EPS) start = cuts.shift()!.to_ms;
   while (cuts.length && cuts[cuts.length - 1]!.to_ms >= end - EPS) end = cuts.pop()!.from_ms;

@@ -136,7 +136,7 @@ describe('start-up', () => {
       first.takeFile(new w.File([new Uint8Array(4)], 'clip.webm', { type: 'video/webm' }));
       const now = w.lmtEditorInstance;
       return {
-        firstDead: first.dead, kind: now.kind, title: now.opts.title, sameHost: now.opts.host === host, src: now.opts.src.name,
+        firstDead: first.dead, kind: now instanceof w.LMTEditor.VideoEditor ? 'video' : now.kind, title: now.opts.title, sameHost: now.opts.host === host, src: now.opts.src.name,
         mount: now.opts.mount === w.document.getElementById('lmt-editor'), roots: w.document.querySelectorAll('#lmt-editor > .lmt-ed').length,
         video: typeof now.opts.onVideoFile, header: now.shell.root.className.split(' ')[1],
       };

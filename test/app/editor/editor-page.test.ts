@@ -60,8 +60,10 @@ describe('the editor page', () => {
       const ns = w.LMTEditor;
       const mount = w.document.getElementById('lmt-editor');
       const attempt = (options: unknown) => { try { ns.open(options); return 'opened'; } catch (e: any) { return e.message; } };
-      // The page's own video editor cannot edit yet: opening one fails plainly.
-      const ownVideo = attempt({ mount, kind: 'video' });
+      // The page's own video editor opens without a source on its empty view.
+      const own = ns.open({ mount, kind: 'video' });
+      const ownVideo = [own instanceof ns.VideoEditor, !!mount.querySelector('.lmt-v-empty')];
+      own.destroy();
       // The page's editors are set aside, so the case of their scripts missing can be met.
       const pageVideo = ns.VideoEditor;
       delete ns.VideoEditor;
@@ -97,6 +99,6 @@ describe('the editor page', () => {
     assert.deepEqual(got.kinds, [[true, true], [true, true], [true, true], [true, true]], 'any kind but "video" is the image editor, given the same record');
     assert.equal(got.videoWithout, 'LMTEditor: lmt-video is not loaded');
     assert.equal(got.last, 'video');
-    assert.equal(got.ownVideo, 'LMTEditor: the video editor is not available in this build');
+    assert.deepEqual(got.ownVideo, [true, true]);
   });
 });

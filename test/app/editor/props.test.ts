@@ -24,7 +24,8 @@ const HELPERS = `(() => {
     const g = c.getContext('2d');
     g.fillStyle = '#ffffff'; g.fillRect(0, 0, c.width, c.height);
     if (spec.paint) new Function('g', spec.paint)(g);
-    const ed = LMTEditor.open({ mount, kind: spec.kind || 'image', src: c, host: {} });
+    // The video stage's bar is shown on the test editor's video mode: it opens a canvas at once.
+    const ed = spec.kind === 'video' ? new w.__TestEditor({ mount, src: c, host: {} }, 'video') : LMTEditor.open({ mount, kind: 'image', src: c, host: {} });
     w.lmtEditorInstance = ed;
     await ed.ready;
     for (const o of spec.objects || []) ed.doc.objects.push(LMTEditor.objects.create(o.type, o));

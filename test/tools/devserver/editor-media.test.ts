@@ -139,3 +139,27 @@ test('cross-origin grants go to the app\'s own origin only', async (t) => {
   const other = await fetch(`${peer.url}/api.php?a=ping`, { method: 'POST', headers: { Origin: 'https://evil.example' }, body: '{}' });
   assert.equal(other.headers.get('access-control-allow-origin'), null);
 });
+
+test('a stored file answers a single byte range, with the app origin\'s grant, so a video seeks', async (t) => {
+  const peer = await startTestPeer(t);
+  const token = await firstToken(peer);
+  const body = randomBytes(1000);
+  const item = await upload(peer, token, { kind: 'video' }, body, 'v.webm', 'video/webm');
+  const url = item.file_url as string;
+  const cases: Array<[string, string | null, number, string | null, Buffer]> = [
+    ['no range', null, 200, null, body],
+    ['a middle range', 'bytes=100-199', 206, 'bytes 100-199/1000', body.subarray(100, 200)],
+    ['an open range', 'bytes=990-', 206, 'bytes 990-999/1000', body.subarray(990)],
+    ['a suffix', 'bytes=-5', 206, 'bytes 995-999/1000', body.subarray(995)],
+    ['past the end', 'bytes=2000-', 416, 'bytes */1000', Buffer.alloc(0)],
+  ];
+  for (const [name, range, status, contentRange, want] of cases) {
+    const res = await fetch(url, { headers: { Origin: APP_REAL_ORIGIN, ...(range ? { Range: range } : {}) } });
+    const got = Buffer.from(await res.arrayBuffer());
+    assert.deepEqual([res.status, res.headers.get('content-range'), got.equals(want)], [status, contentRange, true], name);
+    if (status !== 416) assert.equal(res.headers.get('accept-ranges'), 'bytes', name);
+    assert.equal(res.headers.get('access-control-allow-origin'), APP_REAL_ORIGIN, name);
+  }
+  const head = await fetch(url, { method: 'HEAD', headers: { Range: 'bytes=0-9' } });
+  assert.deepEqual([head.status, head.headers.get('content-length')], [206, '10']);
+});
