@@ -4,10 +4,6 @@
 // until then a hook does nothing and answers what "nothing there" means.
 
 export interface LaterHooks {
-  /** Hand-overs between modules: popup stack to the uploader. */
-  handOvers(): void;
-  /** Prune the capture history. */
-  pruneHistory(): Promise<void>;
   /** The capture controller's page channels. */
   captureChannels(): void;
   /** Start a capture of a mode, asked from a page; its result does not reach the page. */
@@ -32,17 +28,14 @@ export interface LaterHooks {
   tray(): void;
   /** The address of the server's bug form for a screen, or the empty text. */
   bugUrl(screen: string): string;
-  /** Whether a capture runs, or a recording upload. */
+  /** Whether a capture runs. */
   captureBusy(): boolean;
-  uploaderBusy(): boolean;
 }
 
 // No dialog can be shown before its module exists: the page learns it as a cancelled dialog.
 const noDialog = async () => ({ ok: false, error: 'cancelled' });
 
 export const later: LaterHooks = {
-  handOvers() {},
-  async pruneHistory() {},
   captureChannels() {},
   async startCapture() { return { ok: false, error: 'cancelled' }; },
   saveFile: noDialog,
@@ -57,5 +50,4 @@ export const later: LaterHooks = {
   tray() {},
   bugUrl() { return ''; },
   captureBusy() { return false; },
-  uploaderBusy() { return false; },
 };

@@ -40,3 +40,6 @@ export function listLocal(): unknown[] {
 export function getLocal(_id: unknown): undefined {
   return undefined;
 }
+
+/** Opens the preview window of a local recording; there are none yet. */
+export function openPreview(_id: unknown): void { /* no local recordings */ }
