@@ -70,21 +70,41 @@ export function rowHashes(bgra: Uint8Array, W: number, H: number): StepHashes {
 
 export interface Match { matched: number; compared: number; ratio: number }
 
+/** Per cell: 1 when busy, 2 when live (kept with the hashes, made when first needed). */
+const flagsOf = new WeakMap<StepHashes, { live: Uint8Array | undefined; flags: Uint8Array }>();
+function flags(f: StepHashes): Uint8Array {
+  const had = flagsOf.get(f);
+  if (had && had.live === f.live) return had.flags;
+  const out = new Uint8Array(f.busy.length);
+  for (let k = 0; k < out.length; k++) out[k] = f.busy[k]! | (f.live && f.live[k] ? 2 : 0);
+  flagsOf.set(f, { live: f.live, flags: out });
+  return out;
+}
+
 /** Compares the earlier frame a with the later frame b, the content moved up by d rows: row i of b
- * against row i + d of a, for the rows i from y0 while i + d < y1, in the given cell columns. */
+ * against row i + d of a, for the rows i from y0 while i + d < y1, in the given cell columns. A pair
+ * is compared when either cell is busy and neither is live. */
 export function matchAt(a: StepHashes, b: StepHashes, d: number, y0: number, y1: number, cols: readonly number[]): Match {
   let matched = 0, compared = 0;
-  const la = a.live, lb = b.live;
+  const fa = flags(a), fb = flags(b);
+  const ca = a.c, cb = b.c;
+  const all = cols.length === STRIPES && cols.every((s, i) => s === i);
   const n = cols.length;
   for (let i = y0; i + d < y1; i++) {
     const ra = (i + d) * STRIPES, rb = i * STRIPES;
-    for (let k = 0; k < n; k++) {
-      const s = cols[k]!;
-      const ka = ra + s, kb = rb + s;
-      if (!a.busy[ka] && !b.busy[kb]) continue;
-      if ((la && la[ka]) || (lb && lb[kb])) continue;
-      compared++;
-      if (a.c[ka] === b.c[kb]) matched++;
+    if (all) {
+      for (let s = 0; s < STRIPES; s++) {
+        if ((fa[ra + s]! | fb[rb + s]!) !== 1) continue;
+        compared++;
+        if (ca[ra + s] === cb[rb + s]) matched++;
+      }
+    } else {
+      for (let k = 0; k < n; k++) {
+        const s = cols[k]!;
+        if ((fa[ra + s]! | fb[rb + s]!) !== 1) continue;
+        compared++;
+        if (ca[ra + s] === cb[rb + s]) matched++;
+      }
     }
   }
   return { matched, compared, ratio: compared ? matched / compared : 0 };
