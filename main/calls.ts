@@ -12,6 +12,7 @@ import * as updater from '../src/updater';
 import * as uploader from '../src/uploader';
 import * as windows from '../src/windows';
 import { ACCOUNT_OWN, ACCOUNT_PUB, type CallHandler } from './calls-account';
+import { HISTORY_OWN } from './history';
 import { later } from './later';
 import * as ops from './ops';
 
@@ -197,6 +198,7 @@ export const OWN_ENTRIES: Record<string, CallHandler> = {
   'popup.restore': () => ({ ok: windows.popup.restore() }),
   'toast.act': (c, act) => windows.popup.act(c, act),
   'ocr.langs': () => ocr.langs(),
+  ...HISTORY_OWN,
 };
 
 export const PUB: CallTable = table(PUB_ENTRIES);

@@ -30,6 +30,8 @@ export interface LaterHooks {
   bugUrl(screen: string): string;
   /** Whether a capture runs. */
   captureBusy(): boolean;
+  /** Opens a picture as a pinned picture; answers whether one was opened. */
+  openPin(png: Uint8Array): boolean;
 }
 
 // No dialog can be shown before its module exists: the page learns it as a cancelled dialog.
@@ -50,4 +52,5 @@ export const later: LaterHooks = {
   tray() {},
   bugUrl() { return ''; },
   captureBusy() { return false; },
+  openPin() { return false; },
 };
