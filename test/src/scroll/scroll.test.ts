@@ -219,6 +219,74 @@ describe('when the capture ends', () => {
   });
 });
 
+describe('the developer switches', () => {
+  test('LUMATROVE_SCROLL_FRAMES gets every settled frame, LUMATROVE_SCROLL_LOG one line with every step', async () => {
+    const frames = path.join(UNIT_BASE, 'frames');
+    process.env.LUMATROVE_SCROLL_FRAMES = frames;
+    try {
+      scene(win(DOC));
+      const result = await run({ maxHeight: 500 });
+      assert.equal(result.ok, true);
+      const [line] = logLines();
+      assert.deepEqual(line.log.map((e: { d: number; ok: boolean }) => [e.d, e.ok]), [[144, true], [144, true]]);
+      assert.deepEqual(fs.readdirSync(frames).sort(), ['f000.png', 'f001.png', 'first.png']);
+      const first = decoded(fs.readFileSync(path.join(frames, 'first.png')));
+      assert.deepEqual([first.width, first.height], [W, H]);
+    } finally {
+      delete process.env.LUMATROVE_SCROLL_FRAMES;
+    }
+  });
+});
+
+describe('matching', () => {
+  /** Hashes of a frame whose rows are given as one value each (every cell of a row alike, every cell busy). */
+  function frame(rows: number[], live: number[] = []): scroll.StepHashes {
+    const S = scroll.STRIPES;
+    const c = new Uint32Array(rows.length * S);
+    rows.forEach((v, y) => c.fill(v, y * S, (y + 1) * S));
+    const f: scroll.StepHashes = { S, h: Uint32Array.from(rows), c, busy: new Uint8Array(rows.length * S).fill(1) };
+    if (live.length) { f.live = new Uint8Array(rows.length * S); for (const y of live) f.live.fill(1, y * S, (y + 1) * S); }
+    return f;
+  }
+  const seq = (n: number, from = 1) => Array.from({ length: n }, (_, i) => from + i);
+  // A periodic content of period 10: shifts 10, 20, 30 ... all match equally well.
+  const periodic = (n: number, shift: number) => Array.from({ length: n }, (_, i) => 100 + ((i + shift) % 10));
+
+  test('findShift: still, moved, lost, and the order among near-equal candidates', () => {
+    const cases: Array<{ name: string; a: number[]; b: number[]; expect: number; want: Partial<scroll.Shift> }> = [
+      { name: 'the same frame is still', a: seq(60), b: seq(60), expect: 0, want: { d: 0, ok: true, still: true } },
+      { name: 'moved by 7 rows', a: seq(60), b: seq(60, 8), expect: 0, want: { d: 7, ok: true, still: false } },
+      { name: 'nothing in common is not ok', a: seq(60), b: seq(60, 1000), expect: 0, want: { ok: false, still: false } },
+      { name: 'without an expectation the smaller of equal shifts', a: periodic(80, 0), b: periodic(80, 3), expect: 0, want: { d: 3, ok: true } },
+      { name: 'the shift nearest the expectation', a: periodic(80, 0), b: periodic(80, 3), expect: 24, want: { d: 23, ok: true } },
+    ];
+    for (const c of cases) {
+      const got = scroll.findShift(frame(c.a), frame(c.b), 0, c.a.length, scroll.ALL, c.expect);
+      for (const [k, v] of Object.entries(c.want)) assert.equal(got[k as keyof scroll.Shift], v, `${c.name}: ${k}`);
+    }
+  });
+
+  test('a frame with fewer than 24 busy cells counts as not moved; live cells are never compared', () => {
+    const nearlyFlat = (rows: number[]) => { const f = frame(rows); f.busy.fill(0); f.busy.fill(1, 0, 20); return f; };
+    const got = scroll.findShift(nearlyFlat(seq(40)), nearlyFlat(seq(40, 500)), 0, 40, scroll.ALL, 0);
+    assert.deepEqual([got.ok, got.still], [true, true]);
+    // Rows 10 to 19 of the later frame changed by themselves: marked live they leave the zero match whole.
+    const b = seq(40).map((v, i) => (i >= 10 && i < 20 ? v + 900 : v));
+    assert.equal(scroll.matchAt(frame(seq(40)), frame(b), 0, 0, 40, scroll.ALL).ratio, 0.75);
+    assert.equal(scroll.matchAt(frame(seq(40)), frame(b, seq(10, 10)), 0, 0, 40, scroll.ALL).ratio, 1);
+  });
+
+  test('static bands never overlap, and columns that stay put are left out', () => {
+    assert.deepEqual(scroll.staticBands(frame([1, 2, 3, 4, 5]), frame([1, 2, 9, 4, 5]), 5), { top: 2, bot: 2 });
+    assert.deepEqual(scroll.staticBands(frame([1, 2, 3]), frame([1, 2, 3]), 3), { top: 3, bot: 0 });
+    const a = frame(seq(50)), b = frame(seq(50, 3));
+    // Column 0 is a side bar: the same in both frames.
+    for (let y = 0; y < 50; y++) b.c[y * scroll.STRIPES] = a.c[y * scroll.STRIPES]!;
+    assert.deepEqual(scroll.movingCols(a, b, 0, 50), seq(15));
+    assert.deepEqual(scroll.movingCols(a, a, 0, 50), [...scroll.ALL]);
+  });
+});
+
 describe('failures and odd windows', () => {
   test('a helper that never answers a shot fails the capture after the time-out; its process is gone', async () => {
     scroll.SCROLL_TIMING.commandMs = 300;
