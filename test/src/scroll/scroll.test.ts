@@ -298,6 +298,22 @@ describe('failures and odd windows', () => {
     await waitFor(() => !alive(pid!), 3000, 'the killed helper to end');
   });
 
+  test('a helper that does not end after quit is killed by its id once the wait has passed', async () => {
+    scroll.SCROLL_TIMING.killMs = 100;
+    try {
+      scene(win(DOC), { faults: { delay: { quit: 20_000 } } });
+      const running = run();
+      scroll.stop();
+      assert.equal((await running).ok, true);
+      const [{ pid }] = received();
+      const ended = performance.now();
+      await waitFor(() => !alive(pid!), 3000, 'the helper to be killed');
+      assert.ok(performance.now() - ended >= 90);
+    } finally {
+      scroll.SCROLL_TIMING.killMs = 800;
+    }
+  });
+
   test('rect failures, a minimised window and a short first shot fail with their messages', async (t) => {
     const cases: Array<{ name: string; window: SceneWindow; faults?: Scene['faults']; hwnd?: string; message: string }> = [
       { name: 'no such window', window: win(DOC), hwnd: '999', message: 'no_window' },
