@@ -4,11 +4,11 @@
 import fs from 'node:fs';
 import * as core from '../src/core';
 import * as history from '../src/history';
+import * as pins from '../src/pins';
 import * as recorder from '../src/recorder';
 import { runtime, type RuntimeWindow } from '../src/runtime';
 import * as uploader from '../src/uploader';
 import * as windows from '../src/windows';
-import { later } from './later';
 
 /** Items a list answer holds at most, and characters of an item's text. */
 export const LIST_MAX = 400;
@@ -76,7 +76,7 @@ export async function histAct(id: string, what: string): Promise<Record<string, 
     }
     case 'pin': {
       const png = pictureOf(item);
-      return { ok: !!png && later.openPin(png) };
+      return { ok: !!png && pins.open(png, { rect: null }) !== null };
     }
     case 'edit': {
       const png = pictureOf(item);

@@ -26,10 +26,11 @@ import * as helper from '../src/helper';
 import * as ocr from '../src/ocr';
 import * as history from '../src/history';
 import * as capture from '../src/capture';
+import * as pins from '../src/pins';
 import * as uploader from '../src/uploader';
 
 const app = runtime.app;
-const MODULES: Record<string, unknown> = { core, windows, platform, api, helper, capture, ocr, qr, history, uploader, updater, feed, stats, recorder, recextra, gif };
+const MODULES: Record<string, unknown> = { core, windows, platform, api, helper, capture, pins, ocr, qr, history, uploader, updater, feed, stats, recorder, recextra, gif };
 
 /** Delays of the start-up and of a second start. */
 export const PRUNE_AFTER_MS = 5000;
@@ -74,6 +75,11 @@ async function startup() {
   step('permissions', () => gate.permissionHandlers());
   step('hand-overs', () => {
     uploader.setPopup(windows.popup);
+    pins.setHooks({
+      upload: (png, w, h) => uploader.uploadShot(png, w, h, '', { noHistory: true }),
+      edit: (png, w, h) => windows.openEditor(capture.shotSource(png, w, h)),
+      save: (png) => capture.saveAs(png, `Screenshot_${core.stamp()}.png`),
+    });
     helper.setPath(capture.helperPath());
     platform.setHelper(helper.call);
   });
