@@ -1,12 +1,13 @@
 // The editor's core script, the first editor script on a page: it creates (or takes) the one
 // namespace LMTEditor and gives it the texts, icons, element builders, utilities, colour lists,
-// saved colours, the widget kit and the entry point `open`.
+// saved colours, the widget kit, the host completion `fillHost` and the entry point `open`.
 import { ICONS, iconSvg } from './lib/icons';
 import { STRINGS, fill } from './lib/strings';
 import { add, clear, el } from './lib/dom';
 import { util } from './lib/util';
 import { frameGrads, frameSolids, palette, saveColor, savedColors } from './lib/colors';
 import { makeKit } from './lib/kit';
+import { fillHost } from './lib/fill-host';
 import type { EditorClass, EditorHostBase, EditorOpenOptions, Translate } from './lib/types';
 
 const ns = (window.LMTEditor || (window.LMTEditor = {} as LMTEditorNamespace)) as LMTEditorNamespace;
@@ -42,6 +43,7 @@ ns.frameGrads = frameGrads;
 ns.savedColors = savedColors;
 ns.saveColor = saveColor;
 ns.ui = makeKit(ns);
+ns.fillHost = fillHost;
 
 ns.open = (options?: EditorOpenOptions | null) => {
   const o = options || {};

@@ -27,3 +27,13 @@ export async function firstToken(peer: Peer): Promise<string> {
   if (typeof json.token !== 'string') throw new Error(`sign-in failed: ${JSON.stringify(json)}`);
   return json.token;
 }
+
+/** Sends one multipart action made by the platform's own form encoder: text fields, then files as
+ * [bytes, file name, type]. */
+export async function peerForm(peer: Peer, action: string, token: string, fields: Record<string, string>, files: Record<string, [Uint8Array, string, string]> = {}): Promise<{ status: number; json: Record<string, unknown> }> {
+  const fd = new FormData();
+  for (const [k, v] of Object.entries(fields)) fd.append(k, v);
+  for (const [k, [data, name, type]] of Object.entries(files)) fd.append(k, new Blob([data], { type }), name);
+  const res = await fetch(`${peer.url}/api.php?a=${encodeURIComponent(action)}`, { method: 'POST', headers: token ? { 'X-Lumatrove-Token': token } : {}, body: fd });
+  return { status: res.status, json: await res.json() as Record<string, unknown> };
+}

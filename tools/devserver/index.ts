@@ -6,6 +6,7 @@ import path from 'node:path';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Control, type LoggedPart, type Scripted } from './control';
+import { answerCors } from './cors';
 import { AUTH_REFUSED, BadField, fail, type ActionContext, type ActionTable, type Answer, type PeerCore, type PeerSettings } from './context';
 import { ACCOUNT_ACTIONS, createAccount, type NewAccount } from './actions/account';
 import { FEED_ACTIONS } from './actions/feed';
@@ -221,6 +222,7 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const url = new URL(req.url || '/', 'http://peer.invalid');
+    if (answerCors(req, res)) return;
     if (url.pathname === '/api.php') { await api(req, res, url); return; }
     const route = routes.find((r) => r.pattern.test(url.pathname));
     const match = route && route.pattern.exec(url.pathname);

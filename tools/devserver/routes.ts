@@ -90,6 +90,15 @@ export function plainRoutes(panelDir = PANEL_DIR): Route[] {
       },
     },
     {
+      pattern: /^\/o\/([A-Za-z0-9]{4,16})$/,
+      handle(ctx) {
+        const code = ctx.match[1];
+        const item = ctx.peer.store.item(code);
+        if (!item || !item.original || !mayRead(ctx, code)) { sendText(ctx.res, 404, 'not found'); return; }
+        sendFile(ctx, ctx.peer.store.filePath(item.original), TYPES[path.extname(item.original)] ?? 'application/octet-stream');
+      },
+    },
+    {
       pattern: /^\/t\/([A-Za-z0-9]{4,16})\.jpg$/,
       handle(ctx) {
         const item = ctx.peer.store.item(ctx.match[1]);

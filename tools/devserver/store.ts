@@ -68,6 +68,10 @@ export interface Item {
   key: string;
   file: string;
   thumb: string;
+  /** A picture's untouched first file, kept when it was first replaced (empty or missing: none). */
+  original?: string;
+  folder_id?: number | null;
+  poster_at_ms?: number | null;
   created_ts: number;
   updated_ts: number;
 }

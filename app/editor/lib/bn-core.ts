@@ -234,4 +234,15 @@ export const BN_CORE: Record<string, string> = {
   'pal.add': 'এই রংটি সংরক্ষণ করুন',
   'pal.pick': 'ছবি থেকে বেছে নিন',
   'pal.pickTitle': 'ছবি থেকে একটি রং বেছে নিন (Esc বাতিল করে)',
+
+  'sty.title': 'স্টাইল',
+  'sty.save': 'এই স্টাইলটি সংরক্ষণ করুন',
+  'sty.saved': 'স্টাইল সংরক্ষিত',
+  'sty.mine': 'আমার স্টাইল {n}',
+  'sty.heading': 'শিরোনাম',
+  'sty.label': 'লেবেল',
+  'sty.note': 'নোট',
+  'sty.dark': 'গাঢ় ট্যাগ',
+  'sty.warn': 'সতর্কতা',
+  'sty.plain': 'সাধারণ',
 };

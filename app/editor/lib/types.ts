@@ -1,6 +1,8 @@
 // The shapes of the editor namespace's ground: the element builders, `util`, the widget kit, the
 // options of `open`. Types only; the scripts that fill the namespace implement them.
 
+import type { FilledHost } from './hosts';
+
 export type Vars = Record<string, unknown>;
 /** What `add` appends: nodes, texts and numbers, nested lists; absent, null and false add nothing. */
 export type Kids = Node | string | number | null | undefined | false | readonly Kids[];
@@ -133,5 +135,6 @@ export interface EditorCore {
   savedColors(): string[];
   saveColor(hex: unknown): string[];
   ui: EditorKit;
+  fillHost(host?: EditorHostBase | null): FilledHost;
   open(options?: EditorOpenOptions | null): EditorInstance;
 }

@@ -26,6 +26,22 @@ import { startTransferServer, type TransferServer } from './transfer';
 const CHROMIUM_FLAGS = [
   '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
 ];
+/** Features turned off: the local-network checks would keep the app's pages (a public origin to
+ * Chromium) from the local server peer on the loopback address. */
+const DISABLED_FEATURES = ['LocalNetworkAccessChecks'];
+const FEATURES_OFF = '--disable-features=';
+
+/** The switches with every list of features to turn off joined into one: Chromium keeps only the last. */
+export function joinFeatureSwitches(args: readonly string[]): string[] {
+  const off: string[] = [];
+  const rest: string[] = [];
+  for (const arg of args) {
+    if (arg.startsWith(FEATURES_OFF)) off.push(...arg.slice(FEATURES_OFF.length).split(',').filter(Boolean));
+    else rest.push(arg);
+  }
+  return off.length ? [...rest, FEATURES_OFF + [...new Set(off)].join(',')] : rest;
+}
+
 /** The global name under which the page finds its transport. */
 export const TRANSPORT_GLOBAL = '__lmtTransport';
 /** The driver's binding is exposed under this prefix plus a random part, and removed before page scripts run. */
@@ -556,7 +572,10 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       executablePath: program,
       headless: !headful,
       // The app's own switches (scale factor, media, backgrounding) go to every launch.
-      args: [...CHROMIUM_FLAGS, ...(headful ? [] : ['--disable-gpu']), ...(fast?.switches ?? []), ...app.switchArgs()],
+      args: joinFeatureSwitches([
+        ...CHROMIUM_FLAGS, FEATURES_OFF + DISABLED_FEATURES.join(','), ...(headful ? [] : ['--disable-gpu']),
+        ...(fast?.switches ?? []), ...app.switchArgs(),
+      ]),
       env: headful ? { ...process.env, DISPLAY: options.display } : { ...process.env },
       viewport: DEFAULT_SIZE,
     });

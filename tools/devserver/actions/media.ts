@@ -1,6 +1,7 @@
 // The peer's media actions: the list, the single-request upload, the chunked upload protocol
-// (start, pieces in strict order, finish, cancel), changes and deletion, and the item record as
-// clients read it.
+// (start, pieces in strict order, finish, cancel), changes and deletion, the editor's reading and
+// replacing of an item's file (a picture's first file kept as its untouched original) and its
+// thumbnail, and the item record as clients read it.
 import fs from 'node:fs';
 import { AUTH_REFUSED, crashPoint, fail, nowTs, num, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
 import { depthOf } from '../../../src/core/text';
@@ -22,6 +23,19 @@ const EXT: Record<string, string> = {
   'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp', 'video/webm': 'webm', 'video/mp4': 'mp4',
 };
 
+/** The stored type of a file of a kind: what the client names when the peer keeps that type, else
+ * the kind's plain type. */
+function checkedMime(kind: 'shot' | 'video', type: string | undefined): string {
+  if (kind === 'video') return type === 'video/mp4' ? 'video/mp4' : 'video/webm';
+  return type === 'image/gif' || type === 'image/jpeg' ? type : 'image/png';
+}
+
+/** A folder id as a request names it: a whole number above 0, else none. */
+function folderOf(value: unknown): number | null {
+  const n = whole(value);
+  return n > 0 ? n : null;
+}
+
 function newCode(peer: PeerCore): string {
   for (;;) {
     let code = '';
@@ -35,10 +49,12 @@ export function itemView(peer: PeerCore, item: Item): Rec {
   const owner = peer.store.account(item.owner_id);
   return {
     code: item.code, kind: item.kind, title: item.title, status: item.status, source: item.source,
-    owner: owner ? { name: owner.name } : null, folder_id: null, visibility: 'unlisted', has_password: false,
+    owner: owner ? { name: owner.name } : null, folder_id: item.folder_id ?? null, visibility: 'unlisted', has_password: false,
     allow_download: true, allow_comments: true, allow_reactions: true,
     url: `${base}/s/${item.code}`,
     file_url: `${base}/f/${item.code}?k=${item.key}`,
+    original_url: item.original ? `${base}/o/${item.code}?k=${item.key}` : null,
+    poster_at_ms: item.poster_at_ms ?? null,
     thumb_url: `${base}/t/${item.code}.jpg`,
     mime: item.mime, bytes: item.bytes, width: item.width, height: item.height, duration_ms: item.duration_ms,
     edits: item.edits ?? null, ocr_text: item.ocr_text,
@@ -148,7 +164,8 @@ export const MEDIA_ACTIONS: ActionTable = {
       }
       const file = ctx.files.file;
       if (!file) return fail(400, 'no_file', 'The upload has no file.');
-      const item = newItem(ctx, { kind: 'shot', mime: file.type === 'image/gif' ? 'image/gif' : file.type === 'image/jpeg' ? 'image/jpeg' : 'image/png', bytes: file.data.length });
+      const kind = str(ctx.body.kind, 10) === 'video' ? 'video' : 'shot';
+      const item = newItem(ctx, { kind, mime: checkedMime(kind, file.type), bytes: file.data.length, folder_id: folderOf(ctx.body.folder_id) });
       fs.writeFileSync(ctx.peer.store.filePath(item.file), file.data);
       ctx.peer.store.data.items.push(item);
       ctx.peer.store.save();
@@ -252,6 +269,7 @@ export const MEDIA_ACTIONS: ActionTable = {
         if ('refused' in edits) return edits.refused;
         item.edits = edits.edits;
       }
+      if (b.poster_at_ms !== undefined) item.poster_at_ms = b.poster_at_ms === null ? null : whole(Math.round(Number(b.poster_at_ms)));
       keepThumb(ctx, item);
       item.updated_ts = nowTs();
       ctx.peer.store.save();
@@ -270,7 +288,7 @@ export const MEDIA_ACTIONS: ActionTable = {
       // a listed item whose file is gone.
       const left: string[] = [];
       for (const item of gone) {
-        for (const name of [item.file, item.thumb]) if (name) left.push(store.filePath(name));
+        for (const name of [item.file, item.thumb, item.original]) if (name) left.push(store.filePath(name));
         const up = store.data.uploads.find((u) => u.code === item.code);
         if (up) left.push(...dropUpload(ctx.peer, up));
       }
@@ -279,6 +297,56 @@ export const MEDIA_ACTIONS: ActionTable = {
       crashPoint('delete-saved');
       removeFiles(left);
       return ok({ deleted: gone.length });
+    },
+  },
+
+  media_get: {
+    auth: 'required',
+    run(ctx) {
+      const item = ownItem(ctx, ctx.body.code);
+      if (!item || item.status === 'uploading') return notFound();
+      return ok({ item: itemView(ctx.peer, item) });
+    },
+  },
+
+  media_replace: {
+    auth: 'required',
+    run(ctx) {
+      const item = ownItem(ctx, ctx.body.code);
+      if (!item || item.status === 'uploading') return notFound();
+      const file = ctx.files.file;
+      if (!file) return fail(400, 'no_file', 'The upload has no file.');
+      const { store } = ctx.peer;
+      const mime = checkedMime(item.kind, file.type);
+      const name = `${item.code}.${EXT[mime]}`;
+      if (item.kind === 'shot' && !item.original) {
+        // The first file stays untouched, so an edit list can always be continued on it.
+        item.original = `${item.code}.original.${EXT[item.mime] ?? 'png'}`;
+        fs.renameSync(store.filePath(item.file), store.filePath(item.original));
+      } else if (item.file !== name) {
+        fs.rmSync(store.filePath(item.file), { force: true });
+      }
+      fs.writeFileSync(store.filePath(name), file.data);
+      item.file = name;
+      item.mime = mime;
+      item.bytes = file.data.length;
+      for (const key of ['width', 'height', 'duration_ms'] as const) if (ctx.body[key] !== undefined) item[key] = whole(ctx.body[key]);
+      item.updated_ts = nowTs();
+      store.save();
+      return ok({ item: itemView(ctx.peer, item) });
+    },
+  },
+
+  media_thumb: {
+    auth: 'required',
+    run(ctx) {
+      const item = ownItem(ctx, ctx.body.code);
+      if (!item || item.status === 'uploading') return notFound();
+      if (!ctx.files.thumb) return fail(400, 'no_file', 'The upload has no file.');
+      keepThumb(ctx, item);
+      item.updated_ts = nowTs();
+      ctx.peer.store.save();
+      return ok({ item: itemView(ctx.peer, item) });
     },
   },
 };
