@@ -10,6 +10,8 @@ const IDAT_BYTES = 1 << 20;
 const BAND_PX = 8_000_000;
 const BAND_MIN = 16;
 const BAND_MAX = 1024;
+/** Pixels read back from a band's canvas at a time. */
+const READ_PX = 256 * 1024;
 
 export type SliceFn = (y: number, h: number) => HTMLCanvasElement | OffscreenCanvas | Promise<HTMLCanvasElement | OffscreenCanvas>;
 
@@ -43,14 +45,14 @@ function ihdr(W: number, H: number): Uint8Array<ArrayBuffer> {
 }
 
 /**
- * Filters h rows of RGBA pixels into PNG rows of RGB under filter "Up": each byte minus the same
- * byte of the row above (`prev`, updated to the band's last row), modulo 256.
+ * Filters h rows of RGBA pixels into PNG rows of RGB under filter "Up", written into `out` from byte
+ * `at`: each byte minus the same byte of the row above (`prev`, left holding the last row), modulo 256.
  */
-export function filterUp(px: Uint8ClampedArray | Uint8Array, W: number, h: number, prev: Uint8Array): Uint8Array<ArrayBuffer> {
+export function filterUp(px: Uint8ClampedArray | Uint8Array, W: number, h: number, prev: Uint8Array,
+  out: Uint8Array = new Uint8Array(h * (3 * W + 1)), at = 0): Uint8Array {
   const stride = 3 * W + 1;
-  const out = new Uint8Array(h * stride);
   for (let r = 0; r < h; r++) {
-    let o = r * stride;
+    let o = at + r * stride;
     out[o++] = 2;
     let i = r * W * 4;
     for (let k = 0; k < 3 * W; k += 3, i += 4) {
@@ -64,10 +66,18 @@ export function filterUp(px: Uint8ClampedArray | Uint8Array, W: number, h: numbe
   return out;
 }
 
-function readRows(c: HTMLCanvasElement | OffscreenCanvas, W: number, h: number): Uint8ClampedArray {
+/**
+ * Reads a band back a few rows at a time and filters it into `out`: small reads keep the page's
+ * garbage low while a tall picture is written.
+ */
+function filterBand(c: HTMLCanvasElement | OffscreenCanvas, W: number, h: number, prev: Uint8Array, out: Uint8Array): void {
   const ctx = c.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
   if (!ctx) throw new Error('slice');
-  return ctx.getImageData(0, 0, W, h).data;
+  const step = Math.max(1, Math.floor(READ_PX / W));
+  for (let r = 0; r < h; r += step) {
+    const n = Math.min(step, h - r);
+    filterUp(ctx.getImageData(0, r, W, n).data, W, n, prev, out, r * (3 * W + 1));
+  }
 }
 
 export async function encodePngStream(W: number, H: number, slice: SliceFn, onProgress?: ((share: number) => void) | null): Promise<Blob> {
@@ -98,14 +108,18 @@ export async function encodePngStream(W: number, H: number, slice: SliceFn, onPr
   })();
   const writing = (async () => {
     const rows = bandRows(W);
+    const stride = 3 * W + 1;
     const prev = new Uint8Array(3 * W);
+    // One buffer of filtered rows serves every band: the compressor has taken a band in when its
+    // write is accepted.
+    const band = new Uint8Array(Math.min(rows, H) * stride);
     try {
       for (let y = 0; y < H;) {
         const h = Math.min(rows, H - y);
-        const band = filterUp(readRows(await slice(y, h), W, h), W, h, prev);
+        filterBand(await slice(y, h), W, h, prev, band);
         y += h;
         onProgress?.(y / H);
-        await writer.write(band);
+        await writer.write(band.subarray(0, h * stride));
         await writer.ready;
       }
       await writer.close();
