@@ -1,7 +1,7 @@
-// A small editor for browser tests of the kit, registered as both `ImageEditor` and `VideoEditor`
-// until the real editors take these tests over: a Shell, a Stage over a document of the opened
-// picture (in video mode for the video kind), the properties bar, a history of document states
-// with undo, and Save through the host. Its page script runs after the kit's scripts and before
+// A small editor for browser tests of the kit, registered as `VideoEditor` until the real video
+// editor takes these tests over (the image kind opens the real `ImageEditor`): a Shell, a Stage in
+// video mode over a document of the opened picture, the properties bar, a history of document
+// states with undo, and Save through the host. Its page script runs after the kit's scripts and before
 // `boot`; `withTestEditor` puts it into a copy of the editor page.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,7 +22,7 @@ function testEditorScript(): void {
     helps = 0;
     changed = false;
     doc: any = null;
-    history: string[] = [];
+    hist: string[] = [];
     at = 0;
     savedAt = 0;
     shell: any;
@@ -68,7 +68,7 @@ function testEditorScript(): void {
         const doc = ns.objects.newDoc(picture);
         if (this.opts.edits && ns.objects.editsFit(this.opts.edits, picture)) ns.objects.applyEdits(doc, this.opts.edits);
         this.doc = doc;
-        this.history = [ns.objects.state(doc)];
+        this.hist = [ns.objects.state(doc)];
         this.at = 0;
         this.savedAt = 0;
         this.stage.setDoc(doc);
@@ -87,10 +87,10 @@ function testEditorScript(): void {
     commit(): void {
       if (!this.doc) return;
       const s = ns.objects.state(this.doc);
-      if (s !== this.history[this.at]) {
-        this.history = this.history.slice(0, this.at + 1);
-        this.history.push(s);
-        this.at = this.history.length - 1;
+      if (s !== this.hist[this.at]) {
+        this.hist = this.hist.slice(0, this.at + 1);
+        this.hist.push(s);
+        this.at = this.hist.length - 1;
       }
       this.refreshProps();
     }
@@ -98,7 +98,7 @@ function testEditorScript(): void {
     undo(): void {
       if (this.at <= 0) return;
       this.at--;
-      ns.objects.restore(this.doc, this.history[this.at]);
+      ns.objects.restore(this.doc, this.hist[this.at]);
       this.stage.select([], true);
       this.stage.requestRender();
       this.refreshProps();
@@ -126,7 +126,6 @@ function testEditorScript(): void {
     }
   }
 
-  ns.ImageEditor = class extends TestEditor { constructor(o: any) { super(o, 'image'); } };
   ns.VideoEditor = class extends TestEditor { constructor(o: any) { super(o, 'video'); } };
 }
 

@@ -70,7 +70,7 @@ describe('start-up', () => {
       return {
         calls: w.__calls, config: [w.__configBefore, w.LMT_CONFIG && w.LMT_CONFIG.api], note: note ? note.textContent : null,
         noteKids: note ? note.children.length : 0,
-        editor: ed ? { kind: ed.kind, title: ed.opts.title, theme: ed.shell.theme, video: typeof ed.opts.onVideoFile, src: !!ed.opts.src, mounted: ed.opts.mount === w.document.getElementById('lmt-editor'),
+        editor: ed ? { kind: ed.shell.root.classList.contains('lmt-ed-video') ? 'video' : 'image', title: ed.opts.title, theme: ed.shell.theme, video: typeof ed.opts.onVideoFile, src: !!ed.opts.src, mounted: ed.opts.mount === w.document.getElementById('lmt-editor'),
           host: ed.opts.host === w.__webHost ? 'web' : ed.opts.host === w.__desktopHost ? 'desktop' : JSON.stringify(ed.opts.host) } : null,
       };
     }), 5000, `the start-up of ${query}`) as Promise<Rec>;
@@ -150,11 +150,9 @@ describe('start-up', () => {
     let token: string;
     let png: Buffer;
     before(async () => {
-      // The built page with the test editor before the start-up, served by the peer as its own.
+      // The built page as it stands, served by the peer as its own: the real image editor.
       const dir = tempDir(end, 'lmt-panel-');
       fs.cpSync(path.join(DIST, 'app'), dir, { recursive: true });
-      fs.writeFileSync(path.join(dir, 'editor', 'index.html'), withTestEditor());
-      fs.writeFileSync(path.join(dir, 'editor', TEST_EDITOR_FILE), TEST_EDITOR_JS);
       peer = await startTestPeer(end, { panelDir: dir });
       token = await firstToken(peer);
       png = execFileSync('convert', ['-size', '300x200', 'xc:#3366cc', 'png:-']);
@@ -188,16 +186,19 @@ describe('start-up', () => {
       await mouse('mouseMoved', points[1]!);
       await mouse('mouseMoved', points[2]!);
       await mouse('mouseReleased', points[2]!);
-      const saved = await tab.evaluate(async () => {
+      // Saved with Ctrl+S, as a user saves.
+      await tab.rawInput('Input.dispatchKeyEvent', { type: 'keyDown', key: 's', code: 'KeyS', windowsVirtualKeyCode: 83, modifiers: 2 });
+      await tab.rawInput('Input.dispatchKeyEvent', { type: 'keyUp', key: 's', code: 'KeyS', windowsVirtualKeyCode: 83, modifiers: 2 });
+      const saved = await waitFor(() => tab.evaluate(() => {
         const ed = (globalThis as any).lmtEditorInstance;
-        const answer = await ed.save();
-        return { steps: ed.history.length, edits: answer.item.edits };
-      });
-      assert.equal(saved.steps, 2);
-      const drawn = saved.edits.objects.map((o: Rec) => [o.type, ...[o.x1, o.y1, o.x2, o.y2].map(Math.round)]);
-      assert.deepEqual(drawn, [['arrow', 40, 40, 150, 120]]);
+        return ed.isDirty() || ed.outputBusy ? null : { steps: ed.hist.length, toasts: Array.from(ed.root.querySelectorAll('.lmt-toast')).map((t: any) => t.textContent) };
+      }), 5000, 'the save');
+      assert.deepEqual(saved, { steps: 2, toasts: ['Saved'] });
 
       const item = (await peerForm(peer, 'media_get', token, { code })).json.item as Rec;
+      const edits = typeof item.edits === 'string' ? JSON.parse(item.edits) : item.edits;
+      const drawn = edits.objects.map((o: Rec) => [o.type, ...[o.x1, o.y1, o.x2, o.y2].map(Math.round)]);
+      assert.deepEqual([edits.v, edits.kind, drawn], [1, 'image', [['arrow', 40, 40, 150, 120]]]);
       assert.deepEqual([item.code, item.url, item.width, item.height], [code, (seeded.json.item as Rec).url, 300, 200]);
       const file = Buffer.from(await (await fetch(item.file_url)).arrayBuffer());
       const dir = tempDir(end, 'lmt-saved-');
@@ -213,6 +214,7 @@ describe('start-up', () => {
 
       await tab.load(`${peer.url}/app/editor/index.html?code=${code}`);
       assert.deepEqual(await opened(), { W: 300, H: 200, objects: ['arrow'], title: 'Seeded' });
+      assert.equal(await tab.evaluate(() => (globalThis as any).lmtEditorInstance.isDirty()), false);
       // The picture under the list is the original: no arrow baked into it.
       const base = await tab.evaluate(() => {
         const ed = (globalThis as any).lmtEditorInstance;

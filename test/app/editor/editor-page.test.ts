@@ -32,7 +32,7 @@ describe('the editor page', () => {
       title: 'Lumatrove Editor', lang: 'en', charset: 'UTF-8', robots: 'noindex',
       viewport: 'width=device-width, initial-scale=1, viewport-fit=cover',
       styles: ['/app/editor/editor.css', '/app/editor/editor-video.css', '/app/editor/page.css'], loadedStyles: 3,
-      scripts: PAGE_SCRIPTS, mount: 0, afterMount: 'SCRIPT', version: '1.0.0', chooser: 'function', violations: [],
+      scripts: PAGE_SCRIPTS, mount: 1, afterMount: 'SCRIPT', version: '1.0.0', chooser: 'function', violations: [],
     });
     for (const file of [...PAGE_SCRIPTS, '/app/editor/editor.css', '/app/editor/editor-video.css', '/app/editor/page.css']) {
       assert.equal(server.hits.get(file), 1, `${file} fetched once`);
@@ -62,9 +62,11 @@ describe('the editor page', () => {
       const attempt = (options: unknown) => { try { ns.open(options); return 'opened'; } catch (e: any) { return e.message; } };
       // The page's own video editor cannot edit yet: opening one fails plainly.
       const ownVideo = attempt({ mount, kind: 'video' });
-      // It is set aside, so the case of its script missing can be met.
+      // The page's editors are set aside, so the case of their scripts missing can be met.
       const pageVideo = ns.VideoEditor;
       delete ns.VideoEditor;
+      const pageImage = ns.ImageEditor;
+      delete ns.ImageEditor;
       const errors = {
         none: attempt(undefined),
         noMount: attempt({ kind: 'video' }),
@@ -82,7 +84,7 @@ describe('the editor page', () => {
       ns.VideoEditor = class { constructor(o: unknown) { made.push(['video', o]); } };
       ns.open({ mount, kind: 'video' });
       const last = made[made.length - 1]![0];
-      delete ns.ImageEditor;
+      ns.ImageEditor = pageImage;
       ns.VideoEditor = pageVideo;
       return { errors, kinds, videoWithout, last, ownVideo };
     });

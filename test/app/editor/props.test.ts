@@ -131,13 +131,13 @@ describe('the properties bar', () => {
       const seen = [];
       const realSet = ed.stage.setProp.bind(ed.stage);
       ed.stage.setProp = (k, v, live) => { seen.push([k, v, !!live]); realSet(k, v, live); };
-      const steps0 = ed.history.length;
+      const steps0 = ed.hist.length;
       w.__move('opacity', [60, 75, 90]);
-      const opacity = [o.opacity, ed.history.length - steps0];
+      const opacity = [o.opacity, ed.hist.length - steps0];
       ed.bar.querySelector('[data-prop="dash"]').click();
       ed.bar.querySelector('[data-prop="fill"]').click();
       w.document.querySelector('.lmt-pop-colors [data-c="#1e88e5"]').click();
-      const fill = [o.fill, o.dash, ed.history.length - steps0];
+      const fill = [o.fill, o.dash, ed.hist.length - steps0];
       ed.stage.select(['s']);
       const numbers = [];
       for (const text of ['12a', 'ab', '1500', ' 7']) {
@@ -146,7 +146,7 @@ describe('the properties bar', () => {
         input.dispatchEvent(new Event('change'));
         numbers.push([ed.doc.objects[1].n, ed.bar.querySelector('[data-prop="n"] input').value]);
       }
-      return { seen: seen.slice(0, 4), opacity, fill, numbers, steps: ed.history.length - steps0 };
+      return { seen: seen.slice(0, 4), opacity, fill, numbers, steps: ed.hist.length - steps0 };
     `);
     assert.deepEqual(got.seen, [['opacity', 0.6, true], ['opacity', 0.75, true], ['opacity', 0.9, true], ['opacity', 0.9, false]]);
     assert.deepEqual(got.opacity, [0.9, 1]);
@@ -284,13 +284,13 @@ describe('styles', () => {
     const got = await run<Rec>(`
       w.localStorage.removeItem('lmt.editor.style');
       const ed = await w.__ed({ unit: 1.5, objects: [{ type: 'text', id: 't', x: 100, y: 100, text: 'Hi', size: 20, bold: false }], sel: ['t'] });
-      const steps = ed.history.length;
+      const steps = ed.hist.length;
       ed.bar.querySelector('[data-act="styles"]').click();
       w.document.querySelector('[data-act="style-heading"]').click();
       const o = ed.doc.objects[0];
-      const applied = [o.size, o.bold, o.color, o.bg, o.outline, ed.history.length - steps, !!w.document.querySelector('.lmt-pop-styles')];
+      const applied = [o.size, o.bold, o.color, o.bg, o.outline, ed.hist.length - steps, !!w.document.querySelector('.lmt-pop-styles')];
       const none = w.LMTEditor.applyStyle(ed.stage, 'text', { n: 3, mode: 'x', zzz: 1 });
-      const unchanged = ed.history.length - steps;
+      const unchanged = ed.hist.length - steps;
       const tool = await w.__ed({ unit: 1.5, tool: 'text' });
       tool.bar.querySelector('[data-act="styles"]').click();
       w.document.querySelector('[data-act="style-label"]').click();
