@@ -35,7 +35,7 @@ ns.util.loadPicture = longLoader(plain) as typeof plain;
 
 /** The image editor's members of this script, each called with the editor as `this`. */
 const members = {
-  longBlob(this: PdfEditor, o?: LongBlobOptions) { return longBlob(this, o); },
+  longBlob(this: PdfEditor, o?: LongBlobOptions) { return longBlob(this, o ?? {}); },
   pdfForm, exportPdf, pageBreaks, drawPageBreaks,
   mapLinks(this: PdfEditor, doc: EditorDocument | null, links: Parameters<typeof mapLinks>[1]) { return mapLinks(doc, links); },
 };

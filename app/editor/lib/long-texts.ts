@@ -27,23 +27,16 @@ export const LONG_TEXTS_IF_MISSING: Readonly<Record<string, string>> = {
   'cmb.tooBig': 'The result would be too large.',
 };
 
+/** Bengali of the texts above that the editor's Bengali table does not have yet. */
 export const BN_LONG: Readonly<Record<string, string>> = {
-  'long.page': 'পৃষ্ঠা {n}',
-  'long.breaks': 'পৃষ্ঠার বিভাজন দেখান',
-  'long.fitWidth': 'প্রস্থে মানান',
+  'long.page': 'পাতা {n}',
   'long.tooTall': 'ছবিটি JPG-এর জন্য খুব লম্বা। PNG বা PDF হিসেবে সংরক্ষণ করুন।',
-  'long.noCopy': 'ছবিটি ক্লিপবোর্ডের জন্য খুব লম্বা। ডাউনলোড ব্যবহার করুন।',
-  'long.saving': 'লম্বা ছবিটি সংরক্ষণ হচ্ছে...',
-  'long.size': 'লম্বা ছবি: {w} x {h} px',
-  'pdf.size': 'পৃষ্ঠার মাপ',
+  'pdf.size': 'পাতার মাপ',
   'pdf.fit': 'ছবির মাপে',
   'pdf.orient': 'দিক',
   'pdf.portrait': 'খাড়া',
   'pdf.landscape': 'আড়াআড়ি',
   'pdf.margin': 'মার্জিন',
-  'pdf.smart': 'বুদ্ধিমান পৃষ্ঠা বিভাজন (কোনো লেখার লাইন অর্ধেক কাটা হবে না)',
-  'pdf.stamp': 'ওপরে পৃষ্ঠার ঠিকানা ও তারিখ',
-  'pdf.making': 'PDF তৈরি হচ্ছে...',
-  'pdf.pages': '{n}টি পৃষ্ঠা',
+  'pdf.smart': 'বুদ্ধিমান পাতা বিভাজন (কোনো লেখার লাইন অর্ধেক কাটা হবে না)',
   'cmb.tooBig': 'ফলাফলটি খুব বড় হবে।',
 };
