@@ -17,11 +17,12 @@ const MIP_LEVELS = 4;
 
 /**
  * Pixels a long picture and its working copy (turned or resized) may hold together. Tiles cost four
- * bytes a pixel in the page's memory; past about 1.1 billion pixels of canvases this machine's
- * Chromium page dies (measured), taking unsaved work with it. Read at the time of each check, so
- * tests can shorten it through `limits`.
+ * bytes a pixel; on this machine (23 GB) Chromium's page stopped drawing into new canvases after
+ * about 4.15 billion pixels of them (measured with 1920 x 8192 tiles), leaving later tiles blank. A
+ * quarter of that leaves room for the smaller copies, the output bands and the rest of the machine.
+ * Read at each check, so tests can shorten it through `limits`.
  */
-export const LONG_BUDGET_PX = 800_000_000;
+export const LONG_BUDGET_PX = 1_000_000_000;
 export const limits = { budget: LONG_BUDGET_PX };
 
 export function longNeeded(w: number, h: number): boolean {

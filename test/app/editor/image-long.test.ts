@@ -11,6 +11,9 @@ import { imageEditorGround } from '../../support/image-editor-page';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Any = any;
+// The page's globals, as the functions evaluated there see them.
+declare const window: Any, document: Any, localStorage: Any, createImageBitmap: Any, CanvasRenderingContext2D: Any;
+type HTMLCanvasElement = Any; type HTMLButtonElement = Any; type CanvasRenderingContext2D = Any;
 const g = imageEditorGround({ after });
 const dir = tempDir({ after });
 

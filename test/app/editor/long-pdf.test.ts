@@ -12,6 +12,9 @@ import { tempDir } from '../../support/env';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Any = any;
+// The page's globals, as the functions evaluated there see them.
+declare const window: Any, document: Any, localStorage: Any, createImageBitmap: Any, CanvasRenderingContext2D: Any;
+type HTMLCanvasElement = Any; type HTMLButtonElement = Any; type CanvasRenderingContext2D = Any;
 
 /** What the page makes: a picture (busy rows, with flat rows where asked), a document over it, a PDF. */
 interface PdfJob {

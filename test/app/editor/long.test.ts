@@ -8,6 +8,9 @@ import { longGround } from '../../support/long-page';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Any = any;
+// The page's globals, as the functions evaluated there see them.
+declare const window: Any, document: Any, localStorage: Any, createImageBitmap: Any, CanvasRenderingContext2D: Any;
+type HTMLCanvasElement = Any; type HTMLButtonElement = Any; type CanvasRenderingContext2D = Any;
 
 describe('long pictures', () => {
   const ground = longGround({ after });
@@ -140,7 +143,7 @@ describe('long pictures', () => {
     assert.equal(got.ready, 1, 'the first caller is told; the later build was asked without onReady');
     assert.ok(got.refused > 0);
     assert.deepEqual(got.fallback, [200, 10000, false]);
-    for (let i = 0; i < 3; i++) assert.ok(Math.abs(got.pa[i] - got.pb[i]) <= 12, `channel ${i}: ${got.pa} ${got.pb}`);
+    for (let i = 0; i < 3; i++) assert.ok(Math.abs((got.pa as number[])[i]! - (got.pb as number[])[i]!) <= 12, `channel ${i}: ${got.pa} ${got.pb}`);
     assert.deepEqual(got.bigCopies, [true, false]);
   });
 
@@ -189,7 +192,7 @@ describe('long pictures', () => {
       const L = LP.long(100, 17000);
       const passes = (await E.util.loadPicture(L)) === L;
       const tall = LP.canvas(120, 16500);
-      const blob: Blob = await new Promise((r) => tall.toBlob((b) => r(b!), 'image/png'));
+      const blob: Blob = await new Promise((r) => tall.toBlob((b: Blob | null) => r(b!), 'image/png'));
       const seen: string[] = [];
       const bitmap = window.createImageBitmap;
       (window as Any).createImageBitmap = (src: Any, ...rest: Any[]) => { seen.push(src instanceof Blob ? 'blob' : src.constructor.name); return (bitmap as Any)(src, ...rest); };
@@ -209,7 +212,7 @@ describe('long pictures', () => {
       }
       return {
         passes, seen, file: [fromFile.isLong, fromFile.width, fromFile.height], url: [fromUrl.isLong, fromUrl.height],
-        small: small instanceof HTMLCanvasElement, pxFile: px(fromFile, 16321), pxUrl: px(fromUrl, 16321), want: LP.rgb(7, 16321), fails,
+        small: small.tagName === 'CANVAS', pxFile: px(fromFile, 16321), pxUrl: px(fromUrl, 16321), want: LP.rgb(7, 16321), fails,
       };
     });
     assert.equal(got.passes, true);

@@ -13,6 +13,9 @@ import { tempDir } from '../../support/env';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Any = any;
+// The page's globals, as the functions evaluated there see them.
+declare const window: Any, document: Any, localStorage: Any, createImageBitmap: Any, CanvasRenderingContext2D: Any;
+type HTMLCanvasElement = Any; type HTMLButtonElement = Any; type CanvasRenderingContext2D = Any;
 
 describe('streamed PNG and long output', () => {
   const ground = longGround({ after });
