@@ -66,17 +66,45 @@ export function filterUp(px: Uint8ClampedArray | Uint8Array, W: number, h: numbe
   return out;
 }
 
+type BandCanvas = HTMLCanvasElement | OffscreenCanvas;
+
 /**
- * Reads a band back a few rows at a time and filters it into `out`: small reads keep the page's
- * garbage low while a tall picture is written.
+ * Reads a band's pixels back and filters them into `out`. Where the platform can copy a canvas's
+ * pixels into a buffer of ours (a video frame of it), one buffer serves every band; otherwise the
+ * band is read a few rows at a time, which keeps the page's garbage low while a tall picture is
+ * written.
  */
-function filterBand(c: HTMLCanvasElement | OffscreenCanvas, W: number, h: number, prev: Uint8Array, out: Uint8Array): void {
-  const ctx = c.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
-  if (!ctx) throw new Error('slice');
-  const step = Math.max(1, Math.floor(READ_PX / W));
-  for (let r = 0; r < h; r += step) {
-    const n = Math.min(step, h - r);
-    filterUp(ctx.getImageData(0, r, W, n).data, W, n, prev, out, r * (3 * W + 1));
+class BandReader {
+  private rgba: Uint8Array | null = null;
+  private frames = typeof VideoFrame === 'function';
+
+  constructor(private readonly W: number, private readonly rows: number) {}
+
+  async filter(c: BandCanvas, h: number, prev: Uint8Array, out: Uint8Array): Promise<void> {
+    const W = this.W;
+    if (this.frames) {
+      try {
+        const frame = new VideoFrame(c, { timestamp: 0, alpha: 'keep' });
+        try {
+          const px = (this.rgba ??= new Uint8Array(W * this.rows * 4));
+          await frame.copyTo(px, { rect: { x: 0, y: 0, width: W, height: h }, format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions);
+          filterUp(px, W, h, prev, out, 0);
+          return;
+        } finally {
+          frame.close();
+        }
+      } catch {
+        this.frames = false;
+        this.rgba = null;
+      }
+    }
+    const ctx = c.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+    if (!ctx) throw new Error('slice');
+    const step = Math.max(1, Math.floor(READ_PX / W));
+    for (let r = 0; r < h; r += step) {
+      const n = Math.min(step, h - r);
+      filterUp(ctx.getImageData(0, r, W, n).data, W, n, prev, out, r * (3 * W + 1));
+    }
   }
 }
 
@@ -113,10 +141,11 @@ export async function encodePngStream(W: number, H: number, slice: SliceFn, onPr
     // One buffer of filtered rows serves every band: the compressor has taken a band in when its
     // write is accepted.
     const band = new Uint8Array(Math.min(rows, H) * stride);
+    const reader = new BandReader(W, Math.min(rows, H));
     try {
       for (let y = 0; y < H;) {
         const h = Math.min(rows, H - y);
-        filterBand(await slice(y, h), W, h, prev, band);
+        await reader.filter(await slice(y, h), h, prev, band);
         y += h;
         onProgress?.(y / H);
         await writer.write(band.subarray(0, h * stride));

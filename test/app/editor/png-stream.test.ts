@@ -108,6 +108,30 @@ describe('streamed PNG and long output', () => {
     assert.deepEqual(got.white, [255, 255, 255, 255], 'the see-through picture stands on white');
   });
 
+  test('bands read through video frames and read back from the canvas give the same file', async () => {
+    const got = await run(async () => {
+      const w = window as Any, E = w.LMTEditor, LP = w.LP;
+      const pic = LP.canvas(700, 2100);
+      const slice = (y: number, h: number) => { const c = document.createElement('canvas'); c.width = 700; c.height = h; c.getContext('2d').drawImage(pic, 0, -y); return c; };
+      const Frame = w.VideoFrame;
+      let frames = 0;
+      w.VideoFrame = function (...a: Any[]) { frames++; return new Frame(...a); };
+      const viaFrames = await LP.bytes(await E.encodePngStream(700, 2100, slice));
+      w.VideoFrame = undefined;
+      try {
+        const viaCanvas = await LP.bytes(await E.encodePngStream(700, 2100, slice));
+        w.VideoFrame = function () { throw new Error('no frames'); };
+        const afterFailure = await LP.bytes(await E.encodePngStream(700, 2100, slice));
+        const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
+        return { frames, same: same(viaFrames, viaCanvas), sameAfterFailure: same(viaFrames, afterFailure), supported: E.pngStreamSupported() };
+      } finally { w.VideoFrame = Frame; }
+    });
+    assert.equal(got.frames, 3, 'one frame a band of 1024 rows');
+    assert.equal(got.same, true);
+    assert.equal(got.sameAfterFailure, true);
+    assert.equal(got.supported, true);
+  });
+
   test('the stamp band: its height follows the width, its text is cut to the room with "..."', async () => {
     const got = await run(() => {
       const E = (window as Any).LMTEditor, LP = (window as Any).LP;
