@@ -275,12 +275,14 @@ export function applyEdits(doc: EditorDocument, edits: ImageEdits): void {
   const e = (clone(edits) || {}) as Partial<ImageEdits>;
   const o = isRecord(e.orient) ? e.orient : null;
   const rot = o && isNum(o.rot) ? o.rot : 0;
-  doc.orient = { rot, flip: !!o?.flip };
   const [natW, natH] = pictureSize(doc.original);
   const [nw, nh] = quarterRot(rot) ? [natH, natW] : [natW, natH];
   const size: Record<string, unknown> = isRecord(e.size) ? e.size : {};
-  doc.W = isNum(size.w) ? size.w : nw;
-  doc.H = isNum(size.h) ? size.h : nh;
+  const W = isNum(size.w) ? size.w : nw, H = isNum(size.h) ? size.h : nh;
+  affordable(doc, W, H, { rot, flip: !!o?.flip });
+  doc.orient = { rot, flip: !!o?.flip };
+  doc.W = W;
+  doc.H = H;
   doc.crop = isRecord(e.crop) ? (e.crop as unknown as Box) : null;
   doc.frame = { ...newFrame(), ...(isRecord(e.frame) ? e.frame : {}) };
   doc.objects = (Array.isArray(e.objects) ? e.objects : []).filter((x): x is EditorObject => isRecord(x) && isType(x.type));

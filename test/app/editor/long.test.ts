@@ -225,7 +225,7 @@ describe('long pictures', () => {
     assert.deepEqual(got.fails, ['empty', 'load']);
   });
 
-  test('the pixel budget: a file past it is not opened; a turn, mirror or resize past it changes nothing', async () => {
+  test('the pixel budget: a file past it is not opened; a turn, mirror, resize or edit list past it changes nothing', async () => {
     const got = await run(async () => {
       const E = (window as Any).LMTEditor, LP = (window as Any).LP, O = E.objects;
       const saved = E.longLimits.budget;
@@ -241,7 +241,8 @@ describe('long pictures', () => {
         const base = doc.base;
         const state = O.state(doc);
         const tries: Any[] = [];
-        for (const act of [() => O.rotateDoc(doc, 1), () => O.flipDoc(doc, 'h'), () => O.resizeDoc(doc, 150, 25500)]) {
+        const turnedEdits = { v: 1, kind: 'image', orient: { rot: 90, flip: false }, objects: [], assets: {} };
+        for (const act of [() => O.rotateDoc(doc, 1), () => O.flipDoc(doc, 'h'), () => O.resizeDoc(doc, 150, 25500), () => O.applyEdits(doc, turnedEdits)]) {
           try { act(); tries.push('done'); } catch (e) { tries.push([(e as Error).message, (e as Any).userMessage]); }
         }
         const unchanged = O.state(doc) === state && doc.base === base;
@@ -251,7 +252,7 @@ describe('long pictures', () => {
     });
     assert.deepEqual(got.refused, [['load', 'too_large'], ['load', 'too_large']]);
     const tooBig = ['too_big', 'The result would be too large.'];
-    assert.deepEqual(got.tries, [tooBig, tooBig, tooBig]);
+    assert.deepEqual(got.tries, [tooBig, tooBig, tooBig, tooBig], 'turn, mirror, resize and a turned edit list');
     assert.equal(got.unchanged, true);
     assert.deepEqual(got.smaller, [50, 8500, true], 'a working picture that fits is made, and stays long');
     assert.ok(got.bn);
