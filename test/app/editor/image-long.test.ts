@@ -64,6 +64,33 @@ describe('long pictures in the image editor', () => {
     assert.match(execFileSync('pdfinfo', [f], { encoding: 'utf8' }), /Pages:\s+14\n/);
   });
 
+  test('1920 x 6000 in the editor: the page breaks drawn over the stage, and the PDF toasts "3 pages"', async () => {
+    await g.make({ W: 1920, H: 6000 });
+    const got = await g.run(async () => {
+      const w = globalThis as Any, ed = w.IE.ed;
+      localStorage.removeItem('lmt.editor.pdf');
+      const texts: string[] = [];
+      const proto = CanvasRenderingContext2D.prototype;
+      const orig = proto.fillText;
+      proto.fillText = function (this: Any, t: string, x: number, y: number) { texts.push(t); return orig.call(this, t, x, y); };
+      try {
+        ed.stage.render();
+        const before = texts.slice();
+        ed.showBreaks = true;
+        texts.length = 0;
+        ed.stage.render();
+        const shown = texts.slice();
+        w.IE.clearToasts();
+        await ed.downloadPdf({ size: 'a4', landscape: false, margin: 10, smart: false }, 'p');
+        return { before, shown, toasts: [...ed.root.querySelectorAll('.lmt-toast')].map((t: Any) => t.textContent), pages: ed.lastPdf.pages };
+      } finally { proto.fillText = orig; ed.showBreaks = false; }
+    });
+    assert.deepEqual(got.before, []);
+    assert.deepEqual(got.shown, ['Page 2', 'Page 3']);
+    assert.equal(got.pages, 3);
+    assert.deepEqual(got.toasts, ['3 pages']);
+  });
+
   test('a stamped 1000 x 15990 JPG is refused; one output job at a time', async () => {
     await g.make({ W: 1000, H: 15990 });
     const got = await g.run(async () => {
