@@ -3,9 +3,10 @@
 // snapshot taken at the first apply).
 import { BN_CORE } from './lib/bn-core';
 import { BN_VIDEO } from './lib/bn-video';
+import { BN_LONG } from './lib/long-texts';
 
 const langs = window.LMT_EDITOR_LANGS || (window.LMT_EDITOR_LANGS = {});
-langs.bn = { ...BN_CORE, ...BN_VIDEO };
+langs.bn = { ...BN_CORE, ...BN_VIDEO, ...BN_LONG };
 
 const own = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
 const tableOf = (code: string): Record<string, string> | null => {
