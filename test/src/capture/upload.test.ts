@@ -69,11 +69,13 @@ describe('captures that upload', () => {
   test('a second capture while one uploads answers busy and opens nothing', async () => {
     hooks.setScene({ displays: [display(1, 0, 800, 600, 1, pngFile('c.png', 800, 600, () => [1, 2, 3]))] });
     peer.control.script('media_upload', { delayMs: 600, pass: true });
+    const logged = peer.control.log.length;
     const first = capture.start('all');
-    await waitFor(() => peer.control.log.some((e) => e.action === 'media_upload'), 5000, 'the upload under way');
+    await waitFor(() => peer.control.log.slice(logged).some((e) => e.action === 'media_upload'), 5000, 'the upload under way');
     assert.deepEqual(await capture.start('area'), { ok: false, error: 'busy' });
     assert.equal(capture.overlayWindows().length, 0);
-    assert.equal((await first).ok, true);
+    const done = await first;
+    assert.equal(done.ok, true, JSON.stringify(done));
     assert.equal(capture.busy(), false);
   });
 
