@@ -7,6 +7,7 @@ import { runtime, type IpcSender, type PermissionKind } from '../src/runtime';
 import * as windows from '../src/windows';
 import { CALL, DRAG, PANEL_SESSION } from '../src/windows/channels';
 import { lookup, OWN, PUB, type CallTable } from './calls';
+import * as files from './files';
 import { later } from './later';
 
 const FORBIDDEN = Object.freeze({ ok: false, error: 'forbidden' });
@@ -48,7 +49,7 @@ export function registerIpc(): void {
   later.captureChannels();
   recorder.register();
   runtime.ipc.on(DRAG, (sender, what) => {
-    if (windows.isAppUrl(sender.frameUrl)) later.dragFile(sender, what);
+    if (windows.isAppUrl(sender.frameUrl)) files.dragFile(sender, what);
   });
 }
 

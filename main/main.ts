@@ -9,6 +9,7 @@ import * as gate from './gate';
 import { later } from './later';
 import * as ops from './ops';
 import { runTestScript } from './testmode';
+import * as wire from './wire';
 
 // Every main-process module, loaded once here.
 import * as platform from '../src/platform';
@@ -54,15 +55,6 @@ function after<T>(ms: number, fn: () => T) {
   timer.unref();
 }
 
-/** The feed's poll period follows the sign-in at once, and a newer release gets its response; the
- * event wiring takes these over when it lands. */
-function followSignIn() {
-  const restart = () => { void feed.start().catch(() => {}); };
-  core.bus.on('signed-in', restart);
-  core.bus.on('signed-out', restart);
-  core.bus.on('release', (release: feed.ReleaseInfo | null) => ops.onRelease(release));
-}
-
 async function startup() {
   step('settings', () => { core.loadSettings(); core.loadSession(); });
   step('theme', () => { runtime.theme.themeSource = core.getSettings().theme as 'system' | 'light' | 'dark'; });
@@ -85,7 +77,7 @@ async function startup() {
     else after(PRUNE_AFTER_MS, () => later.pruneHistory());
   });
   step('channels', () => gate.registerIpc());
-  step('wire', () => { later.wire(); followSignIn(); });
+  step('wire', () => wire.wire());
   const failed = step('hotkeys', () => later.registerHotkeys()) ?? [];
   if (platform.MAC) step('mac-menus', () => { later.macMenus(); void ops.permState().catch(() => {}); });
 

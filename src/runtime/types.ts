@@ -55,6 +55,8 @@ export interface RuntimeApp {
   relaunch(options?: { args?: string[] }): void;
   setLoginItemSettings(settings: LoginItemSettings): void;
   getLoginItemSettings(): LoginItemSettings;
+  /** The versions of the desktop runtime itself and of its browser engine ('' when unknown). */
+  getVersions(): { runtime: string; engine: string };
 }
 
 export interface RuntimeClipboard {
@@ -378,6 +380,9 @@ export interface RuntimeWebContents {
   whenIdle(): Promise<void>;
   /** The events sent to this page, newest last (at most 200), for tests. */
   sent(): Array<{ channel: string; args: unknown[] }>;
+  /** Starts the system's drag of a file out of this page, inside the page's drag-start handling;
+   * throws when no drag can start (the drag already ended). */
+  startDrag(item: { file: string; icon: Picture }): void;
   on<E extends keyof WebContentsEvents>(event: E, fn: Listener<WebContentsEvents[E]>): void;
   off<E extends keyof WebContentsEvents>(event: E, fn: Listener<WebContentsEvents[E]>): void;
 }
@@ -612,7 +617,12 @@ export interface TestHooks {
   answerLeave(leave: boolean): void;
   /** The addresses of the pages that asked before being left, oldest first. */
   leaveAsked(): string[];
+  /** The file drags started out of pages, oldest first. */
+  drags(): StartedDrag[];
 }
+
+/** A file drag the app started out of a page. */
+export interface StartedDrag { page: number; file: string; icon: { width: number; height: number } }
 
 /** A file chooser a page opened. */
 export interface PageFileChooser { url: string; multiple: boolean }

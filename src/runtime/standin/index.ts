@@ -47,6 +47,7 @@ export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime 
       setScene: (scene) => screen.setScene(scene),
       openDevTools: (contents) => contents.openDevTools(),
       input: (contents) => windows.inputOf(contents),
+      drags: () => windows.drags(),
       ...browser.pageHooks,
     },
   };

@@ -9,7 +9,7 @@ import type {
   CloseEvent, Display, IpcSender, MessageKind, MessageSender, NavigationEvent, PageInput, PermissionKind, Point, ProcessPriority, Rect,
   RuntimeBrowser, RuntimeIpc, RuntimeProtocol, RuntimeScreen, RuntimeSession, RuntimeSessions,
   RuntimeWebContents, RuntimeWindow, RuntimeWindows, SchemePrivileges, WebContentsEvents, WindowEvents, WindowOptions,
-  WindowState,
+  WindowState, StartedDrag,
 } from '../types';
 import type { StandInApp } from './app';
 import type { StandInBrowser, StandInPage } from './browser';
@@ -232,6 +232,8 @@ function emitTo(emitter: EventEmitter, event: string, args: unknown[]): void {
 export interface StandInWindows extends RuntimeWindows {
   /** Real input to a window's page; throws when the window has none (yet, or without a browser). */
   inputOf(contents: RuntimeWebContents): PageInput;
+  /** The file drags started out of pages, oldest first. */
+  drags(): StartedDrag[];
 }
 
 export function createWindows(deps: Deps): StandInWindows {
@@ -242,6 +244,8 @@ export function createWindows(deps: Deps): StandInWindows {
   const pageOf = new Map<RuntimeWebContents, StandInPage>();
   let nextId = 1;
   let focusedId = 0;
+  // A drag the system would carry out: here it is recorded for tests.
+  const drags: StartedDrag[] = [];
 
   const ipcSender = (sender: MessageSender): IpcSender => ({
     contents: byPage.get(sender.pageId) ?? null,
@@ -397,6 +401,11 @@ export function createWindows(deps: Deps): StandInWindows {
       on(event, fn) { pageEvents.on(event, fn as (...a: unknown[]) => void); },
       off(event, fn) { pageEvents.off(event, fn as (...a: unknown[]) => void); },
       sent: () => sent.map((e) => ({ channel: e.channel, args: e.args })),
+      startDrag(item) {
+        if (destroyed) throw new Error('the page is gone');
+        const icon = item.icon.getSize();
+        drags.push({ page: id, file: String(item.file), icon: { width: icon.width, height: icon.height } });
+      },
     };
 
     function place() {
@@ -553,6 +562,7 @@ export function createWindows(deps: Deps): StandInWindows {
     fromId: (id) => windows.get(id) ?? null,
     fromWebContents: (c) => byContents.get(c) ?? null,
     focused: () => (focusedId ? windows.get(focusedId) ?? null : null),
+    drags: () => drags.map((d) => ({ ...d, icon: { ...d.icon } })),
     inputOf(contents) {
       const p = pageOf.get(contents);
       if (!p || p.isClosed()) throw new Error('this window has no page to take input');
