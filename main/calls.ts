@@ -108,7 +108,7 @@ export const PUB_ENTRIES: Record<string, CallHandler> = {
   'drag.prepare': (c, request) => files.dragPrepare(c, request),
   'openFile': (c, request) => files.openFile(c, request),
   'capture.start': (_c, mode) => {
-    const word = mode === undefined || mode === null || mode === '' ? 'area' : String(mode);
+    const word = core.textOf(mode) || 'area';
     void Promise.resolve().then(() => later.startCapture(word)).catch(() => {});
     return { ok: true };
   },

@@ -12,6 +12,25 @@ import { later } from './later';
 
 const FORBIDDEN = Object.freeze({ ok: false, error: 'forbidden' });
 const UNKNOWN = Object.freeze({ ok: false, error: 'unknown_call' });
+const FAILED = Object.freeze({ ok: false, error: 'failed' });
+/** The origin of the app's own pages as the engine reports it for their frames. */
+const APP_ORIGIN = 'lumatrove://app';
+
+/** A handler's answer; one that throws or rejects answers {ok false, error "failed"}, and the failure
+ * goes to the error output, so that a page always gets an answer it can read. */
+function answered(name: string, run: () => unknown): unknown {
+  const failed = (err: unknown) => {
+    process.stderr.write(`call ${name} failed: ${err instanceof Error ? err.message : core.textOf(err)}\n`);
+    return { ...FAILED };
+  };
+  try {
+    const value = run();
+    if (value && typeof (value as PromiseLike<unknown>).then === 'function') return Promise.resolve(value).catch(failed);
+    return value;
+  } catch (err) {
+    return failed(err);
+  }
+}
 
 /** Whether the caller is the web panel window's page, in a frame on the server's origin. */
 export function panelCaller(sender: IpcSender, server: string = core.SERVER): boolean {
@@ -19,15 +38,16 @@ export function panelCaller(sender: IpcSender, server: string = core.SERVER): bo
   return origin !== '' && windows.isPanel(sender) && sender.frameOrigin === origin;
 }
 
-/** Answers one call as the gate allows it. */
+/** Answers one call as the gate allows it. A frame counts by the origin the engine gives it: an app
+ * address in a frame made opaque (sandboxed) is no app page. */
 export function gateCall(sender: IpcSender, name: unknown, args: unknown[], tables: { own: CallTable; pub: CallTable } = { own: OWN, pub: PUB }): unknown {
-  if (windows.isAppUrl(sender.frameUrl)) {
+  if (windows.isAppUrl(sender.frameUrl) && sender.frameOrigin === APP_ORIGIN) {
     const fn = lookup(tables.own, name);
-    return fn ? fn(sender, ...args) : { ...UNKNOWN };
+    return fn ? answered(name as string, () => fn(sender, ...args)) : { ...UNKNOWN };
   }
   if (!panelCaller(sender)) return { ...FORBIDDEN };
   const fn = lookup(tables.pub, name);
-  return fn ? fn(sender, ...args) : { ...FORBIDDEN };
+  return fn ? answered(name as string, () => fn(sender, ...args)) : { ...FORBIDDEN };
 }
 
 /** The desktop's sign-in and language for the web panel window, before the panel starts. */

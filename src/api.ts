@@ -181,8 +181,8 @@ export function device(): DeviceRecord {
 /** An answer's `server` record becomes the server profile, whole. */
 export function takeServer(answer: unknown): void {
   if (!isObj(answer) || !isObj(answer.server)) return;
-  getSession().server = answer.server;
-  setSession({});
+  // Taken through setSession, which keeps bounded plain members only.
+  setSession({ server: answer.server });
 }
 
 // ---- the account actions -----------------------------------------------------------------------

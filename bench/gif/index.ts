@@ -1,6 +1,8 @@
 // GIF encoding against gifenc: the same RGBA sequences (a screen recording that is mostly still with
 // a moving pointer, and natural-like video) through our encoder and gifenc's quantize, applyPalette
-// and writeFrame; time, bytes and the mean PSNR of every shown frame as omggif decodes each file.
+// and writeFrame, and gifenc's file passed through `gifsicle -O3` (which keeps only what changed from
+// frame to frame); time, bytes and the mean PSNR of every shown frame as omggif decodes each file.
+import { execFileSync } from 'node:child_process';
 import { GifReader } from 'omggif';
 import { drawPointer, fillRect, loadGifPage, psnr, random, screenPicture } from '../../test/support/editor-gif';
 import { median } from '../support';
@@ -82,6 +84,12 @@ function theirs(seq: Sequence): Uint8Array {
   return enc.bytes();
 }
 
+/** gifenc's full frames, then gifsicle's strongest optimisation of the file (frame differencing and
+ * transparency); its time counts with gifenc's. */
+function theirsOptimised(seq: Sequence): Uint8Array {
+  return new Uint8Array(execFileSync('gifsicle', ['-O3', '--no-warnings'], { input: theirs(seq), maxBuffer: 1024 ** 3 }));
+}
+
 /** Mean PSNR of the frames as shown: each decoded frame drawn over the picture before it. */
 function meanPsnr(seq: Sequence, file: Uint8Array): number {
   const reader = new GifReader(Buffer.from(file));
@@ -108,15 +116,21 @@ function measure(encode: (s: Sequence) => Uint8Array, seq: Sequence): { ms: numb
 }
 
 const line = (name: string, m: { ms: number; bytes: number; psnr: number }) =>
-  console.log(`  ${name.padEnd(14)} ${m.ms.toFixed(0).padStart(6)} ms  ${String(m.bytes).padStart(9)} bytes  ${m.psnr.toFixed(2)} dB`);
+  console.log(`  ${name.padEnd(16)} ${m.ms.toFixed(0).padStart(6)} ms  ${String(m.bytes).padStart(9)} bytes  ${m.psnr.toFixed(2)} dB`);
 
 for (const seq of [screenRecording(), naturalVideo()]) {
-  const b = measure(theirs, seq);
+  const peers: Array<[string, { ms: number; bytes: number; psnr: number }]> = [
+    ['gifenc', measure(theirs, seq)],
+    ['gifenc+gifsicle', measure(theirsOptimised, seq)],
+  ];
   console.log(`${seq.name}, ${seq.frames.length} frames (median of ${RUNS} runs)`);
-  line('gifenc', b);
+  for (const [name, m] of peers) line(name, m);
+  const signed = (d: number) => (d >= 0 ? '+' : '') + d.toFixed(2);
   for (const tol of [14, 6]) {
     const a = measure(ours(tol), seq);
     line(`ours, tol ${tol}`, a);
-    console.log(`  ${''.padEnd(14)} ratio to gifenc: time ${(a.ms / b.ms).toFixed(2)}, bytes ${(a.bytes / b.bytes).toFixed(3)}, PSNR ${(a.psnr - b.psnr >= 0 ? '+' : '') + (a.psnr - b.psnr).toFixed(2)} dB`);
+    for (const [name, b] of peers) {
+      console.log(`  ${''.padEnd(14)} ratio to ${name}: time ${(a.ms / b.ms).toFixed(2)}, bytes ${(a.bytes / b.bytes).toFixed(3)}, PSNR ${signed(a.psnr - b.psnr)} dB`);
+    }
   }
 }

@@ -4,7 +4,7 @@
 import { runtime } from '../runtime';
 import { bus } from './bus';
 import { dataFile, readJson, writeJson } from './files';
-import { isObj } from './text';
+import { plainCopy, type PlainBounds } from './text';
 
 export const SESSION_FILE = 'session.json';
 
@@ -20,10 +20,14 @@ export interface AppSession {
 
 export type SessionPatch = Partial<AppSession>;
 
+/** What the session keeps of a record the server sent (user, workspace, server profile, two-step
+ * state): plain members only, bounded, so that session.json can always be written. */
+export const SESSION_RECORD_BOUNDS: Readonly<PlainBounds> = Object.freeze({ depth: 12, bytes: 256 * 1024 });
+
 let current: AppSession | null = null;
 
 function recOrNull(value: unknown): Rec | null {
-  return isObj(value) ? value : null;
+  return plainCopy(value, SESSION_RECORD_BOUNDS);
 }
 
 function applyInvariant(s: AppSession) {
@@ -88,7 +92,7 @@ function saveSession() {
 /** Replaces the members the patch gives, keeps the invariant, saves and announces `session`. */
 export function setSession(patch: SessionPatch = {}): AppSession {
   const s = getSession();
-  if (isObj(patch)) {
+  if (typeof patch === 'object' && patch !== null) {
     if ('token' in patch) s.token = typeof patch.token === 'string' ? patch.token : '';
     for (const key of ['user', 'workspace', 'server', 'twofa'] as const) {
       if (key in patch) s[key] = recOrNull(patch[key]);

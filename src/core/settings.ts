@@ -6,7 +6,7 @@ import path from 'node:path';
 import { HOTKEYS, type HotkeyMap } from '../platform';
 import { bus } from './bus';
 import { dataFile, readJson, writeJson } from './files';
-import { isObj } from './text';
+import { depthOf, isObj, textOf } from './text';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -113,15 +113,24 @@ const saveDir: Rule = (v) => {
   try { return fs.statSync(v).isDirectory(); } catch { return false; }
 };
 
-const lastArea: Rule = (v) => {
-  if (v === null) return true;
-  if (!isObj(v)) return false;
-  const finite = (n: unknown) => typeof n === 'number' && Number.isFinite(n);
-  if (!finite(v.x) || !finite(v.y) || !finite(v.w) || !finite(v.h)) return false;
-  if ((v.w as number) < 4 || (v.h as number) < 4) return false;
-  const display = v.display === undefined || v.display === null ? '' : String(v.display);
-  return display.length < 40;
-};
+/** The last marked area as kept: a new record of the four numbers and the display as short text,
+ * whatever else the given record holds; null when it fails the rule. */
+export function lastAreaOf(v: unknown): LastArea | null {
+  if (!isObj(v)) return null;
+  const { x, y, w, h } = v;
+  if (typeof x !== 'number' || typeof y !== 'number' || typeof w !== 'number' || typeof h !== 'number') return null;
+  if (![x, y, w, h].every(Number.isFinite) || w < 4 || h < 4) return null;
+  const d = v.display;
+  // Only a plain value has a text form here; a record's would run code of its own.
+  if (d !== undefined && d !== null && typeof d === 'object') return null;
+  const display = textOf(d);
+  return display.length < 40 ? { display, x, y, w, h } : null;
+}
+
+const lastArea: Rule = (v) => v === null || lastAreaOf(v) !== null;
+
+/** The value a member takes when its rule passes: a copy of its own where the value is a record. */
+const TAKE: Record<string, (v: unknown) => unknown> = { 'capture.last': (v) => (v === null ? null : lastAreaOf(v)) };
 
 const TOP_RULES: Record<string, Rule> = {
   theme: oneOf('system', 'light', 'dark'),
@@ -169,6 +178,15 @@ const UID = /^[0-9a-f]{32}$/;
 
 let current: Settings | null = null;
 
+/** How deeply a hand-made member of settings.json may nest; deeper ones are dropped at load, so that
+ * the record can always be saved again. */
+export const MAX_FILE_DEPTH = 32;
+
+/** Writes a member as an own property: a member called `__proto__` stays a plain member. */
+function put(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
 function sameType(def: unknown, value: unknown): boolean {
   if (Array.isArray(def)) return Array.isArray(value);
   if (typeof def === 'boolean') return typeof value === 'boolean';
@@ -185,8 +203,9 @@ export function loadSettings(): Settings {
     if (!Object.prototype.hasOwnProperty.call(target, key)) continue;
     const def = target[key];
     if (isObj(def)) {
-      if (isObj(value)) Object.assign(def, value);
-    } else if (sameType(def, value)) {
+      if (!isObj(value)) continue;
+      for (const [member, v] of Object.entries(value)) if (depthOf(v, MAX_FILE_DEPTH) <= MAX_FILE_DEPTH) put(def, member, v);
+    } else if (sameType(def, value) && depthOf(value, MAX_FILE_DEPTH) <= MAX_FILE_DEPTH) {
       target[key] = value;
     }
   }
@@ -210,11 +229,12 @@ export function saveSettings(): void {
   }
 }
 
-/** Takes what the rules allow, saves once and announces the taken names on the bus. */
+/** Takes what the rules allow, saves once and announces the taken names on the bus. The whole patch
+ * is checked before anything changes, so a patch that fails halfway changes nothing. */
 export function patchSettings(patch: unknown): string[] {
   if (!isObj(patch)) return [];
   const settings = getSettings() as unknown as Record<string, unknown>;
-  const taken: string[] = [];
+  const writes: Array<{ target: Record<string, unknown>; key: string; value: unknown; name: string }> = [];
   for (const [key, value] of Object.entries(patch)) {
     const groupRules = (GROUPS as string[]).includes(key) ? GROUP_RULES[key as keyof typeof GROUP_RULES] : null;
     if (groupRules) {
@@ -222,18 +242,20 @@ export function patchSettings(patch: unknown): string[] {
       const group = settings[key] as Record<string, unknown>;
       for (const [member, v] of Object.entries(value)) {
         const rule = Object.prototype.hasOwnProperty.call(groupRules, member) ? groupRules[member] : undefined;
-        if (rule && rule(v)) {
-          group[member] = isObj(v) ? { ...v } : v;
-          taken.push(`${key}.${member}`);
-        }
+        if (!rule || !rule(v)) continue;
+        const name = `${key}.${member}`;
+        const take = Object.prototype.hasOwnProperty.call(TAKE, name) ? TAKE[name] : null;
+        writes.push({ target: group, key: member, value: take ? take(v) : v, name });
       }
       continue;
     }
     const rule = Object.prototype.hasOwnProperty.call(TOP_RULES, key) ? TOP_RULES[key] : undefined;
-    if (rule && rule(value)) {
-      settings[key] = value;
-      taken.push(key);
-    }
+    if (rule && rule(value)) writes.push({ target: settings, key, value, name: key });
+  }
+  const taken: string[] = [];
+  for (const w of writes) {
+    put(w.target, w.key, w.value);
+    taken.push(w.name);
   }
   if (taken.length) {
     saveSettings();

@@ -59,9 +59,65 @@ export function stamp(time: Date | number = new Date()): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}_${two(d.getHours())}-${two(d.getMinutes())}-${two(d.getSeconds())}`;
 }
 
-/** A value as text: undefined and null are the empty text. */
+/** A value as text, never throwing: undefined and null are the empty text, and so is a value that
+ * no conversion can read (a record whose `toString` is no function, or throws). */
 export function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  if (value === undefined || value === null) return '';
+  try {
+    const text: unknown = String(value);
+    return typeof text === 'string' ? text : '';
+  } catch {
+    return '';
+  }
+}
+
+/** How deeply a value nests (records and lists; a plain value is 0), counted without recursion and
+ * given up once past `stop`. */
+export function depthOf(value: unknown, stop = Infinity): number {
+  let deepest = 0;
+  const todo: Array<[unknown, number]> = [[value, 1]];
+  while (todo.length) {
+    const [v, d] = todo.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (d > deepest) deepest = d;
+    if (deepest > stop) return deepest;
+    for (const member of Object.values(v)) todo.push([member, d + 1]);
+  }
+  return deepest;
+}
+
+/** Bounds of `plainCopy`. */
+export interface PlainBounds { depth: number; bytes: number }
+
+/** A copy of a record made of plain JSON values only (texts, finite numbers, true and false, null,
+ * lists and records), at most `depth` levels deep (deeper members are left out) and at most `bytes`
+ * long as JSON; null when the value is no record, or too large. Members named `__proto__` are left
+ * out, getters are not run. */
+export function plainCopy(value: unknown, bounds: PlainBounds): Record<string, unknown> | null {
+  if (!isObj(value)) return null;
+  let budget = bounds.bytes;
+  const copy = (v: unknown, level: number): unknown => {
+    if (budget < 0) return undefined;
+    if (typeof v === 'string') { budget -= v.length + 2; return v; }
+    if (typeof v === 'number') { budget -= 8; return Number.isFinite(v) ? v : null; }
+    if (typeof v === 'boolean' || v === null) { budget -= 5; return v; }
+    if (typeof v !== 'object' || level >= bounds.depth) return undefined;
+    const list = Array.isArray(v);
+    if (!list && Object.getPrototypeOf(v) !== Object.prototype && Object.getPrototypeOf(v) !== null) return undefined;
+    const out: Record<string, unknown> | unknown[] = list ? [] : {};
+    for (const key of Object.keys(v)) {
+      if (key === '__proto__') continue;
+      const desc = Object.getOwnPropertyDescriptor(v, key);
+      if (!desc || !('value' in desc)) continue;
+      const member = copy(desc.value, level + 1);
+      if (budget < 0) return undefined;
+      if (list) (out as unknown[]).push(member === undefined ? null : member);
+      else if (member !== undefined) { budget -= key.length + 4; (out as Record<string, unknown>)[key] = member; }
+    }
+    return out;
+  };
+  const out = copy(value, 0);
+  return budget < 0 || !isObj(out) ? null : out;
 }
 
 /** A record: an object that is neither null nor a list. */

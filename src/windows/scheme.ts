@@ -132,8 +132,16 @@ export function createServe(opts: PageServerOptions = {}) {
   return async function serveRequest(request: SchemeRequest): Promise<SchemeResponse> {
     const method = String(request.method).toUpperCase();
     if (method !== 'GET' && method !== 'HEAD') return plain(405);
-    const file = resolveFile(request.url, opts.root ?? ROOT);
+    const root = path.resolve(opts.root ?? ROOT);
+    const file = resolveFile(request.url, root);
     if (typeof file === 'number') return plain(file);
+    // A file of the served folders must really lie there: a link that leads out of it is refused.
+    if (file.startsWith(root + path.sep)) {
+      let real: string;
+      let realRoot: string;
+      try { [real, realRoot] = await Promise.all([fs.promises.realpath(file), fs.promises.realpath(root)]); } catch { return plain(404); }
+      if (!real.startsWith(realRoot + path.sep)) return plain(403);
+    }
     let stat: fs.Stats;
     try { stat = await fs.promises.stat(file); } catch { return plain(404); }
     if (!stat.isFile()) return plain(404);

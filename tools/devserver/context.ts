@@ -18,6 +18,8 @@ export interface PeerSettings {
   chunkBytes: number;
   /** Minimum seconds between two mailed codes to one address. */
   resendSeconds: number;
+  /** Request body bytes held at once by all requests together; a request beyond it answers 503. */
+  maxBytesInFlight: number;
 }
 
 export interface PeerCore {
@@ -63,16 +65,33 @@ export function fail(status: number, error: string, message: string, fields: Rec
 
 export const AUTH_REFUSED = (): Answer => fail(401, 'auth', 'Please sign in again.');
 
+/** A request field that no conversion can read (a record whose `toString` is no function): the
+ * request is answered 400, not 500. */
+export class BadField extends Error {}
+
 /** A request field as text ("" when missing). */
 export function str(value: unknown, max = 10_000): string {
   if (value === undefined || value === null) return '';
-  return String(value).slice(0, max);
+  try { return String(value).slice(0, max); } catch { throw new BadField('a field cannot be read as text'); }
+}
+
+/** A request field as a number (NaN when it is none). */
+export function num(value: unknown): number {
+  try { return Number(value); } catch { throw new BadField('a field cannot be read as a number'); }
 }
 
 /** A request field as a whole number of at least 0 (0 when it is none). */
 export function whole(value: unknown): number {
-  const n = Number(value);
+  const n = num(value);
   return Number.isInteger(n) && n >= 0 ? n : 0;
+}
+
+/** The environment switch that makes a peer kill itself at a named step: how tests show what a crash
+ * between two writes leaves behind. Read at every step, so that only a peer started with it stops. */
+export const CRASH_ENV = 'LUMATROVE_PEER_CRASH';
+
+export function crashPoint(step: string): void {
+  if (process.env[CRASH_ENV] === step) process.kill(process.pid, 'SIGKILL');
 }
 
 export const nowTs = () => Math.floor(Date.now() / 1000);

@@ -6,11 +6,12 @@ import path from 'node:path';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Control, type LoggedPart, type Scripted } from './control';
-import { AUTH_REFUSED, fail, type ActionContext, type ActionTable, type Answer, type PeerCore, type PeerSettings } from './context';
+import { AUTH_REFUSED, BadField, fail, type ActionContext, type ActionTable, type Answer, type PeerCore, type PeerSettings } from './context';
 import { ACCOUNT_ACTIONS, createAccount, type NewAccount } from './actions/account';
 import { FEED_ACTIONS } from './actions/feed';
 import { MEDIA_ACTIONS } from './actions/media';
 import { PANEL_ACTIONS, supportTicket } from './actions/panel';
+import { depthOf } from '../../src/core/text';
 import { boundaryOf, readMultipart, type Part } from './multipart';
 import { plainRoutes, sendText, type Route } from './routes';
 import { Releases } from './releases';
@@ -23,6 +24,10 @@ export const HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8765;
 /** The largest request body the peer reads. */
 export const MAX_BODY_BYTES = 256 * 1024 ** 2;
+/** How deeply a JSON body may nest. */
+export const MAX_BODY_DEPTH = 100;
+/** Request body bytes all requests may hold at once (`maxBytesInFlight` of the settings). */
+export const MAX_BYTES_IN_FLIGHT = 512 * 1024 ** 2;
 export const FIRST_EMAIL = 'admin@lumatrove.local';
 
 /** Every action the peer answers; each area adds its own table. */
@@ -76,16 +81,27 @@ function defaultProfile(url: string): Rec {
   };
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer | null> {
+/** The bytes that request bodies hold now, against their bound. */
+interface InFlight { bytes: number; max: number }
+
+/** Reads a body; 'large' past the size bound, 'busy' when the bodies held at once would pass theirs.
+ * The bytes a request holds are counted until its answer has gone. */
+function readBody(req: IncomingMessage, res: ServerResponse, held: InFlight): Promise<Buffer | 'large' | 'busy'> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let refused: 'large' | 'busy' | null = null;
+    res.once('close', () => { held.bytes -= size; size = 0; });
     req.on('data', (c: Buffer) => {
+      if (refused) return;
+      if (size + c.length > MAX_BODY_BYTES) refused = 'large';
+      else if (held.bytes + c.length > held.max) refused = 'busy';
+      if (refused) { held.bytes -= size; size = 0; chunks.length = 0; resolve(refused); req.resume(); return; }
       size += c.length;
-      if (size > MAX_BODY_BYTES) { resolve(null); req.resume(); return; }
+      held.bytes += c.length;
       chunks.push(c);
     });
-    req.on('end', () => resolve(size > MAX_BODY_BYTES ? null : Buffer.concat(chunks)));
+    req.on('end', () => { if (!refused) resolve(Buffer.concat(chunks)); });
     req.on('error', reject);
   });
 }
@@ -127,7 +143,8 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
   const control = new Control();
   const releases = new Releases(path.join(options.dir, 'releases'));
   const routes: Route[] = [...plainRoutes(options.panelDir), releases.route()];
-  const settings: PeerSettings = { verifyEmail: true, chunkBytes: 1024 * 1024, resendSeconds: 60, ...options.settings };
+  const settings: PeerSettings = { verifyEmail: true, chunkBytes: 1024 * 1024, resendSeconds: 60, maxBytesInFlight: MAX_BYTES_IN_FLIGHT, ...options.settings };
+  const inFlight: InFlight = { bytes: 0, get max() { return settings.maxBytesInFlight; } };
   let profilePatch: Rec = { ...options.profile };
   const sockets = new Set<Socket>();
 
@@ -151,12 +168,14 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
 
   async function api(req: IncomingMessage, res: ServerResponse, url: URL) {
     const action = url.searchParams.get('a') || '';
-    const body = await readBody(req);
+    const read = await readBody(req, res, inFlight);
+    const body = typeof read === 'string' ? null : read;
     const headers = headersOf(req);
     const ctx: ActionContext = { peer, body: {}, files: {}, token: headers['x-lumatrove-token'] || '', account: null, session: null };
     let parts: Part[] | null = null;
     let json: unknown;
-    let bad = body === null ? fail(413, 'too_large', 'The request is too large.') : null;
+    let bad = read === 'large' ? fail(413, 'too_large', 'The request is too large.')
+      : read === 'busy' ? fail(503, 'busy', 'The server is busy; send the request again shortly.') : null;
     const boundary = boundaryOf(headers['content-type']);
     if (body && boundary) {
       parts = readMultipart(body, boundary);
@@ -168,6 +187,7 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
     } else if (body && body.length) {
       try { json = JSON.parse(body.toString('utf8')); } catch { bad = fail(400, 'bad_request', 'The body is no JSON.'); }
       if (json !== undefined && (typeof json !== 'object' || json === null || Array.isArray(json))) bad = fail(400, 'bad_request', 'The body is no record.');
+      else if (json && depthOf(json, MAX_BODY_DEPTH) > MAX_BODY_DEPTH) bad = fail(400, 'bad_request', 'The body nests too deeply.');
       else if (json) ctx.body = json as Rec;
     }
     const logged: LoggedPart[] | undefined = parts?.map((p) => p.filename === undefined
@@ -189,8 +209,12 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
     try {
       answer = await entry.run(ctx);
     } catch (err) {
-      process.stderr.write(`devserver: ${action} failed: ${(err as Error).message}\n`);
-      answer = fail(500, 'server_error', 'The server failed.');
+      if (err instanceof BadField) {
+        answer = fail(400, 'bad_request', 'A field of the request has the wrong type.');
+      } else {
+        process.stderr.write(`devserver: ${action} failed: ${(err as Error).message}\n`);
+        answer = fail(500, 'server_error', 'The server failed.');
+      }
     }
     sendAnswer(res, answer);
   }
@@ -218,12 +242,12 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, HOST, () => { server.off('error', reject); resolve(); });
-  });
+  }).catch((err: unknown) => { store.release(); throw err; });
   peer.port = (server.address() as AddressInfo).port;
   peer.url = `http://${HOST}:${peer.port}`;
   peer.close = () => new Promise<void>((resolve) => {
     for (const s of sockets) s.destroy();
-    server.close(() => resolve());
+    server.close(() => { store.release(); resolve(); });
   });
 
   if (store.fresh && !store.data.accounts.length) {

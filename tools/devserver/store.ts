@@ -1,6 +1,7 @@
 // The peer's records, kept in one folder so that a restart loses nothing: records.json (accounts,
 // workspaces, sessions, pending codes and tickets, items, running uploads), written whole through
 // a temporary file and a rename after every change, and the stored files under files/ and uploads/.
+// One peer at a time owns a folder: records.lock names its process.
 import fs from 'node:fs';
 import path from 'node:path';
 import { digest } from './secrets';
@@ -91,6 +92,31 @@ export interface Records {
   uploads: Upload[];
 }
 
+/** The lock file of a records folder: the owning peer's process id. */
+export const LOCK_FILE = 'records.lock';
+
+function alive(pid: number): boolean {
+  try { process.kill(pid, 0); return true; } catch (err) { return (err as NodeJS.ErrnoException).code === 'EPERM'; }
+}
+
+/** Takes the folder's lock, or throws naming the folder when a living peer holds it. A lock left by
+ * a peer that is gone (killed) is taken over. */
+function takeLock(file: string, dir: string): void {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      fs.writeFileSync(file, String(process.pid), { flag: 'wx' });
+      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw err;
+    }
+    const pid = Number(fs.readFileSync(file, 'utf8').trim());
+    if (Number.isInteger(pid) && pid > 0 && alive(pid)) {
+      throw new Error(`the records folder ${dir} is in use by another peer (process ${pid})`);
+    }
+    fs.rmSync(file, { force: true });
+  }
+}
+
 const EMPTY = (): Records => ({ next_id: 1, accounts: [], workspaces: [], sessions: [], pending: [], items: [], uploads: [] });
 
 export class Store {
@@ -99,6 +125,8 @@ export class Store {
   readonly parts: string;
   readonly fresh: boolean;
   data: Records;
+  private readonly lock: string;
+  private locked = false;
 
   constructor(dir: string) {
     this.dir = path.resolve(dir);
@@ -106,21 +134,47 @@ export class Store {
     this.parts = path.join(this.dir, 'uploads');
     fs.mkdirSync(this.files, { recursive: true });
     fs.mkdirSync(this.parts, { recursive: true });
+    this.lock = path.join(this.dir, LOCK_FILE);
+    takeLock(this.lock, this.dir);
+    this.locked = true;
     const file = path.join(this.dir, 'records.json');
     this.fresh = !fs.existsSync(file);
-    this.data = EMPTY();
-    if (!this.fresh) {
-      // A damaged file is an error of the folder, not a reason to start over and lose it.
-      const read = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<Records>;
-      this.data = { ...EMPTY(), ...read };
+    try {
+      this.data = this.read();
+    } catch (err) {
+      this.release();
+      throw err;
     }
   }
 
+  /** The records as saved last. A damaged file is an error of the folder, not a reason to start over
+   * and lose it. */
+  private read(): Records {
+    const file = path.join(this.dir, 'records.json');
+    if (!fs.existsSync(file)) return EMPTY();
+    return { ...EMPTY(), ...(JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<Records>) };
+  }
+
+  /** Writes the records whole. A save that fails puts the records in memory back as they were saved
+   * last, so that one bad change cannot stop every later save, and passes the failure on. */
   save(): void {
     const file = path.join(this.dir, 'records.json');
     const tmp = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(this.data));
-    fs.renameSync(tmp, file);
+    try {
+      fs.writeFileSync(tmp, JSON.stringify(this.data));
+      fs.renameSync(tmp, file);
+    } catch (err) {
+      fs.rmSync(tmp, { force: true });
+      this.data = this.read();
+      throw err;
+    }
+  }
+
+  /** Gives the folder up for the next peer. */
+  release(): void {
+    if (!this.locked) return;
+    this.locked = false;
+    try { if (fs.readFileSync(this.lock, 'utf8').trim() === String(process.pid)) fs.rmSync(this.lock, { force: true }); } catch { /* already gone */ }
   }
 
   nextId(): number {

@@ -18,6 +18,7 @@ import type {
 import type { StandInApp } from './app';
 import { createPageInput } from './input';
 import type { StandInOptions } from './options';
+import { frameOrigins } from './frame-origin';
 import { APP_REAL_ORIGIN, logicalOrigin, toLogicalUrl, toRealUrl } from './origin';
 import { startTransferServer, type TransferServer } from './transfer';
 
@@ -33,7 +34,7 @@ const PARTITION_NAME = /^[A-Za-z0-9_-]+$/;
 const DEFAULT_SIZE = { width: 800, height: 600 };
 
 /** Who called the binding, as the driver saw it. */
-interface BindingSource { page: Page; frame: Frame }
+interface BindingSource { context: BrowserContext; page: Page; frame: Frame }
 type RouteHandler = (request: RoutedRequest) => Promise<RoutedResponse> | RoutedResponse;
 interface RouteEntry { origin: string; handler: RouteHandler }
 
@@ -52,6 +53,9 @@ const BLOB_KEEP_MS = 60_000;
 const OPENED_CLOSE_MS = 1000;
 /** Events kept for a page that does not drain them (a page without a bridge); the oldest go first. */
 export const EVENT_QUEUE_MAX = 1000;
+/** How deeply a page's call arguments may nest; deeper members arrive as null (the driver's reader
+ * runs out of stack somewhat past a thousand levels). */
+export const MAX_ARG_DEPTH = 200;
 
 /** One event waiting in a page's queue until the page acknowledges it. */
 interface QueuedEvent { seq: number; channel: string; args: unknown[] }
@@ -139,8 +143,32 @@ function transportScript(bindingName: string, reserved: string): string {
     }
     return reply.value;
   };
-  const request = (channel, ...args) => resolve(raw('request', Str(channel), args)).then(hydrate);
-  const send = (channel, ...args) => { resolve(raw('message', Str(channel), args)).catch(() => {}); };
+  // Arguments nested deeper than the driver's own reader can take arrive cut: deeper members as null.
+  const isArr = Array.isArray, keysOf = Object.keys, protoOf = Object.getPrototypeOf, OP = Object.prototype, WS = WeakSet, WM = WeakMap;
+  const walked = (v) => v !== null && typeof v === 'object' && (isArr(v) || protoOf(v) === OP || protoOf(v) === null);
+  const tooDeep = (args) => {
+    const seen = new WS(), todo = [[args, 0]];
+    while (todo.length) {
+      const [v, d] = todo.pop();
+      if (!walked(v) || seen.has(v)) continue;
+      if (d > ${MAX_ARG_DEPTH}) return true;
+      seen.add(v);
+      for (const k of keysOf(v)) todo.push([v[k], d + 1]);
+    }
+    return false;
+  };
+  const cut = (v, d, made) => {
+    if (!walked(v)) return v;
+    if (d > ${MAX_ARG_DEPTH}) return null;
+    if (made.has(v)) return made.get(v);
+    const out = isArr(v) ? [] : {};
+    made.set(v, out);
+    for (const k of keysOf(v)) out[k] = cut(v[k], d + 1, made);
+    return out;
+  };
+  const bounded = (args) => (tooDeep(args) ? cut(args, 0, new WM()) : args);
+  const request = (channel, ...args) => resolve().then(() => raw('request', Str(channel), bounded(args))).then(hydrate);
+  const send = (channel, ...args) => { resolve().then(() => raw('message', Str(channel), bounded(args))).catch(() => {}); };
   const requestSync = (channel, ...args) => {
     const xhr = new Xhr();
     xhr.open('POST', ${JSON.stringify(reserved)} + '/sync', false);
@@ -236,6 +264,8 @@ function pieceOfRange(headers: Record<string, string>): Record<string, string> {
   const m = /^bytes=(\d+)-$/.exec((headers.range ?? '').trim());
   if (!m) return headers;
   const start = Number(m[1]);
+  // A start past any file's size goes to the handler as it came, which refuses it (416).
+  if (!Number.isSafeInteger(start)) return headers;
   return { ...headers, range: `bytes=${start}-${start + RANGE_PIECE - 1}` };
 }
 
@@ -282,14 +312,6 @@ async function answerRoute(route: Route, handler: RouteHandler): Promise<void> {
   headers = responseHeaders(res.headers);
   // The page may have gone away while the handler ran.
   await route.fulfill({ status, headers, body }).catch(() => {});
-}
-
-/** The origin a frame acts with: a srcdoc or blank frame has its parent's. */
-function frameOrigin(frame: Frame): string {
-  const url = frame.url();
-  const parent = frame.parentFrame();
-  if (parent && (url === 'about:srcdoc' || url === 'about:blank' || url === '')) return frameOrigin(parent);
-  return logicalOrigin(url);
 }
 
 /** A page with what the stand-in's test hooks use of it beyond the runtime's interface. */
@@ -362,13 +384,25 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     return transfer;
   }
 
-  function senderOf(page: Page, frame: Frame): MessageSender {
+  /** The engine's origin of a frame, per browser context. */
+  const originsOf = new WeakMap<BrowserContext, (frame: Frame) => Promise<string>>();
+
+  /** The sender of a message. Its origin is the engine's own for the frame (given, or asked of the
+   * engine), never worked out from the frame's address. */
+  async function senderOf(page: Page, frame: Frame, origin?: string): Promise<MessageSender> {
     const pageId = pageIds.get(page);
     if (pageId === undefined) throw new Error('the sending page is not one of this runtime');
+    let frameOrigin = origin;
+    if (frameOrigin === undefined) {
+      const context = page.context();
+      let of = originsOf.get(context);
+      if (!of) { of = frameOrigins(context); originsOf.set(context, of); }
+      frameOrigin = await of(frame);
+    }
     return {
       pageId,
       frameUrl: toLogicalUrl(frame.url()),
-      frameOrigin: frameOrigin(frame),
+      frameOrigin,
       mainFrame: frame.parentFrame() === null,
     };
   }
@@ -437,7 +471,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
 
   async function onRequest(source: BindingSource, kind: unknown, channel: unknown, args: unknown): Promise<Reply> {
     try {
-      const sender = senderOf(source.page, source.frame);
+      const sender = await senderOf(source.page, source.frame);
       const list = Array.isArray(args) ? args : [];
       if (kind === 'pump') return reply(source.page, sender.pageId, await pump(sender, list[0], list[1]));
       if (!requestHandler) throw new Error('no handler');
@@ -476,7 +510,9 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     if (tail !== '/sync' || request.method() !== 'POST') { await answer(404, 'not found', 'text/plain'); return; }
     let out: Reply;
     try {
-      const sender = senderOf(frame.page(), frame);
+      // The page waits on this request, so nothing may be evaluated in it: the origin is the one the
+      // engine put on the request itself (a POST always carries it; an opaque frame's is "null").
+      const sender = await senderOf(frame.page(), frame, logicalOrigin((await request.headerValue('origin')) ?? 'null'));
       const msg = JSON.parse(request.postData() ?? '');
       if (!requestHandler) throw new Error('no handler');
       const value = await requestHandler(sender, String(msg?.channel), Array.isArray(msg?.args) ? msg.args : [], 'sync');

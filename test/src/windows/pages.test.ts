@@ -107,6 +107,7 @@ describe('the page server as pages fetch from it', () => {
       return {
         tail: await one('/local/k1000', 'bytes=900-5000'),
         past: await one('/local/k1000', 'bytes=1000-'),
+        huge: await one('/local/k1000', `bytes=${'9'.repeat(300)}-`),
         two: await one('/local/k1000', 'bytes=0-1,5-6'),
         page: await one('/ui/editor-missing.html'),
         dots: await one('/ui/%2e%2e%2f%2e%2e%2fmain%2fmain.js'),
@@ -120,6 +121,7 @@ describe('the page server as pages fetch from it', () => {
     assert.equal(got.tail.range, 'bytes 900-999/1000');
     assert.deepEqual(got.tail.bytes, [...bytes.subarray(900)]);
     assert.deepEqual([got.past.status, got.past.range, got.past.bytes.length], [416, 'bytes */1000', 0]);
+    assert.deepEqual([got.huge.status, got.huge.range, got.huge.bytes.length], [416, 'bytes */1000', 0], 'a start of 300 digits');
     assert.deepEqual([got.two.status, got.two.range, got.two.bytes.length], [200, null, 1000]);
     assert.deepEqual([got.tail.csp, got.page.csp, got.page.status], [false, true, 200]);
     const refused: Array<[string, number]> = [['dots', 403], ['nul', 400], ['bridge', 403], ['folder', 404], ['folderSlash', 404]];

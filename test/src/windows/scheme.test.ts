@@ -105,6 +105,22 @@ test('the policy names the server origin, or ends early without a usable address
   assert.equal(csp('no address'), want(''));
 });
 
+test('a link inside the served folders that leads out of them is refused', async (t) => {
+  const { root } = appFolder(t);
+  const outside = tempDir(t);
+  fs.writeFileSync(path.join(outside, 'secret.txt'), 'secret');
+  fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'ui', 'leak.txt'));
+  fs.symlinkSync(outside, path.join(root, 'ui', 'away'));
+  fs.symlinkSync(path.join(root, 'ui', 'index.html'), path.join(root, 'ui', 'same.html'));
+  const serve = createServe({ root });
+  const cases: Array<[string, number]> = [['ui/leak.txt', 403], ['ui/away/secret.txt', 403], ['ui/same.html', 200]];
+  for (const [rel, status] of cases) {
+    const res = await serve({ method: 'GET', url: `lumatrove://app/${rel}` });
+    assert.equal(res.status, status, rel);
+    assert.equal((await body(res)).includes('secret'), false, rel);
+  }
+});
+
 test('byte ranges on a file of 1000 bytes', async (t) => {
   const { root, put } = appFolder(t);
   const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));

@@ -2,7 +2,7 @@
 // (or the developer) has set, with the server profile as every feed answer carries it, and logs who
 // asked; `feed_hit` records the views and clicks it gets. The statistics pings come from ./stats.
 // What is set and recorded lives per peer, as long as it runs.
-import { fail, nowTs, ok, str, type ActionTable, type PeerCore } from '../context';
+import { fail, nowTs, num, ok, str, type ActionTable, type PeerCore } from '../context';
 import { STATS_ACTIONS } from './stats';
 
 /** What `feed` answers; the members go out as they are set, odd values included. */
@@ -69,7 +69,7 @@ export const FEED_ACTIONS: ActionTable = {
   feed_hit: {
     auth: 'optional',
     run(ctx) {
-      const id = Number(ctx.body.id);
+      const id = num(ctx.body.id);
       const what = str(ctx.body.what, 10);
       if (!Number.isInteger(id) || id <= 0 || (what !== 'view' && what !== 'click')) {
         return fail(400, 'bad_arguments', 'A hit needs an item id and "view" or "click".');

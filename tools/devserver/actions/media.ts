@@ -2,7 +2,8 @@
 // (start, pieces in strict order, finish, cancel), changes and deletion, and the item record as
 // clients read it.
 import fs from 'node:fs';
-import { AUTH_REFUSED, fail, nowTs, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
+import { AUTH_REFUSED, crashPoint, fail, nowTs, num, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
+import { depthOf } from '../../../src/core/text';
 import { randomHex } from '../secrets';
 import type { Item, Upload } from '../store';
 
@@ -12,6 +13,9 @@ type Rec = Record<string, unknown>;
 export const MAX_FILE_BYTES = 2 * 1024 ** 3;
 export const MAX_TITLE = 190;
 export const MAX_PER_PAGE = 96;
+/** The largest edit list an item keeps, as JSON text, and how deeply it may nest. */
+export const MAX_EDITS_BYTES = 2 * 1024 ** 2;
+export const MAX_EDITS_DEPTH = 64;
 const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
 
 const EXT: Record<string, string> = {
@@ -79,11 +83,30 @@ function uploadOf(ctx: ActionContext) {
   return ctx.peer.store.data.uploads.find((u) => u.id === id && u.account_id === ctx.account!.id);
 }
 
-function dropUpload(peer: PeerCore, up: Upload) {
+/** Takes an upload off the records; answers the files it leaves, which go once the records are saved. */
+function dropUpload(peer: PeerCore, up: Upload): string[] {
   const { data } = peer.store;
+  const item = data.items.find((i) => i.code === up.code && i.status === 'uploading');
   data.uploads = data.uploads.filter((u) => u !== up);
-  data.items = data.items.filter((i) => !(i.code === up.code && i.status === 'uploading'));
-  fs.rmSync(peer.store.partPath(up.id), { force: true });
+  data.items = data.items.filter((i) => i !== item);
+  // A finish cut short may already have moved the part to the item's file.
+  return [peer.store.partPath(up.id), ...(item ? [peer.store.filePath(item.file)] : [])];
+}
+
+function removeFiles(paths: string[]) {
+  for (const file of paths) fs.rmSync(file, { force: true });
+}
+
+/** An edit list the peer will keep, or the refusal of one too deep or too large. */
+function editsOf(value: unknown): { edits: unknown } | { refused: Answer } {
+  if (depthOf(value, MAX_EDITS_DEPTH) > MAX_EDITS_DEPTH) return { refused: fail(400, 'bad_edits', 'The edit list nests too deeply.') };
+  const text = JSON.stringify(value ?? null);
+  if (Buffer.byteLength(text) > MAX_EDITS_BYTES) return { refused: fail(413, 'too_large', 'The edit list is too large.') };
+  return { edits: JSON.parse(text) as unknown };
+}
+
+function sizeOf(file: string): number {
+  try { return fs.statSync(file).size; } catch { return -1; }
 }
 
 const notFound = () => fail(404, 'not_found', 'There is no such item.');
@@ -137,7 +160,7 @@ export const MEDIA_ACTIONS: ActionTable = {
   media_upload_start: {
     auth: 'required',
     run(ctx) {
-      const bytes = Number(ctx.body.bytes);
+      const bytes = num(ctx.body.bytes);
       if (!Number.isInteger(bytes) || bytes < 0) return fail(400, 'bad_size', 'The size of the file is missing.');
       if (bytes > MAX_FILE_BYTES) return fail(413, 'too_large', 'The file is too large.');
       const kind = str(ctx.body.kind, 10) === 'video' ? 'video' : 'shot';
@@ -159,12 +182,21 @@ export const MEDIA_ACTIONS: ActionTable = {
       if (!up) return fail(404, 'not_found', 'There is no such upload.');
       const chunk = ctx.files.chunk;
       if (!chunk) return fail(400, 'no_file', 'The piece has no bytes.');
-      const index = Number(ctx.body.index);
+      const index = num(ctx.body.index);
       if (!Number.isInteger(index) || index !== up.next) {
         return fail(409, 'bad_order', `Piece ${up.next} comes next.`, { expected: up.next });
       }
       if (up.received + chunk.data.length > up.bytes) return fail(413, 'too_large', 'The pieces are larger than the file.');
-      fs.appendFileSync(ctx.peer.store.partPath(up.id), chunk.data);
+      // The piece goes at the offset the records count: bytes of a piece whose save never happened
+      // (a crash in between) are cut off and written over when it is sent again.
+      const fd = fs.openSync(ctx.peer.store.partPath(up.id), 'r+');
+      try {
+        fs.ftruncateSync(fd, up.received);
+        fs.writeSync(fd, chunk.data, 0, chunk.data.length, up.received);
+      } finally {
+        fs.closeSync(fd);
+      }
+      crashPoint('chunk-written');
       up.received += chunk.data.length;
       up.next++;
       ctx.peer.store.save();
@@ -179,7 +211,11 @@ export const MEDIA_ACTIONS: ActionTable = {
       const item = up && ctx.peer.store.item(up.code);
       if (!up || !item) return fail(404, 'not_found', 'There is no such upload.');
       if (up.received !== up.bytes) return fail(409, 'incomplete', 'Pieces of the file are missing.', { received: up.received });
-      fs.renameSync(ctx.peer.store.partPath(up.id), ctx.peer.store.filePath(item.file));
+      const target = ctx.peer.store.filePath(item.file);
+      // A finish cut short after the move finds the whole file in place and completes.
+      const moved = !fs.existsSync(ctx.peer.store.partPath(up.id)) && sizeOf(target) === up.bytes;
+      if (!moved) fs.renameSync(ctx.peer.store.partPath(up.id), target);
+      crashPoint('finish-moved');
       for (const key of ['width', 'height', 'duration_ms'] as const) if (ctx.body[key] !== undefined) item[key] = whole(ctx.body[key]);
       keepThumb(ctx, item);
       item.status = 'ready';
@@ -194,7 +230,11 @@ export const MEDIA_ACTIONS: ActionTable = {
     auth: 'required',
     run(ctx) {
       const up = uploadOf(ctx);
-      if (up) { dropUpload(ctx.peer, up); ctx.peer.store.save(); }
+      if (up) {
+        const left = dropUpload(ctx.peer, up);
+        ctx.peer.store.save();
+        removeFiles(left);
+      }
       return ok();
     },
   },
@@ -207,7 +247,11 @@ export const MEDIA_ACTIONS: ActionTable = {
       const b = ctx.body;
       if (b.title !== undefined) item.title = str(b.title, MAX_TITLE);
       if (b.ocr_text !== undefined) item.ocr_text = str(b.ocr_text, 51_200);
-      if (b.edits !== undefined) item.edits = b.edits;
+      if (b.edits !== undefined) {
+        const edits = editsOf(b.edits);
+        if ('refused' in edits) return edits.refused;
+        item.edits = edits.edits;
+      }
       keepThumb(ctx, item);
       item.updated_ts = nowTs();
       ctx.peer.store.save();
@@ -222,13 +266,18 @@ export const MEDIA_ACTIONS: ActionTable = {
       const gone = codes.map((c) => ownItem(ctx, c)).filter((i): i is Item => !!i);
       if (!gone.length) return notFound();
       const { store } = ctx.peer;
+      // The records go first and the files after them: a crash in between leaves stray files, never
+      // a listed item whose file is gone.
+      const left: string[] = [];
       for (const item of gone) {
-        for (const name of [item.file, item.thumb]) if (name) fs.rmSync(store.filePath(name), { force: true });
+        for (const name of [item.file, item.thumb]) if (name) left.push(store.filePath(name));
         const up = store.data.uploads.find((u) => u.code === item.code);
-        if (up) dropUpload(ctx.peer, up);
+        if (up) left.push(...dropUpload(ctx.peer, up));
       }
       store.data.items = store.data.items.filter((i) => !gone.includes(i));
       store.save();
+      crashPoint('delete-saved');
+      removeFiles(left);
       return ok({ deleted: gone.length });
     },
   },
