@@ -9,6 +9,7 @@ import * as platform from '../src/platform';
 import * as recorder from '../src/recorder';
 import { runtime } from '../src/runtime';
 import * as updater from '../src/updater';
+import * as uploader from '../src/uploader';
 import * as windows from '../src/windows';
 import { ACCOUNT_OWN, ACCOUNT_PUB, type CallHandler } from './calls-account';
 import * as files from './files';
@@ -79,6 +80,12 @@ export function editorRequest(request: unknown): windows.EditorSource | null {
       bytes,
     },
   };
+}
+
+/** The recent upload of a code a page names, or none. */
+function recentUpload(code: unknown): uploader.UploadEntry | undefined {
+  const c = core.textOf(code);
+  return c ? uploader.history().find((e) => e.code === c) : undefined;
 }
 
 /** An update the page asks for: only its version is taken, and the release record is the app's own,
@@ -207,6 +214,23 @@ export const OWN_ENTRIES: Record<string, CallHandler> = {
     return true;
   },
   'editor.source': (c) => files.editorSource(c),
+  'rec.cancelUpload': (_c, id) => ({ ok: uploader.cancelVideo(core.textOf(id)) }),
+  'history.copy': (_c, code) => {
+    const entry = recentUpload(code);
+    return entry ? core.copyText(entry.url) : false;
+  },
+  'history.open': async (_c, code) => {
+    const entry = recentUpload(code);
+    return entry ? core.openOutside(entry.url) : false;
+  },
+  'history.edit': (_c, code) => {
+    if (typeof code !== 'string' || !ITEM_CODE.test(code)) return false;
+    windows.openEditor({ code });
+    return true;
+  },
+  'history.delete': (_c, code) => uploader.removeItem(core.textOf(code)),
+  'popup.restore': () => ({ ok: windows.popup.restore() }),
+  'toast.act': (c, act) => windows.popup.act(c, act),
   'ocr.langs': () => ocr.langs(),
 };
 

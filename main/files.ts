@@ -5,9 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as core from '../src/core';
+import * as history from '../src/history';
 import * as platform from '../src/platform';
 import * as recorder from '../src/recorder';
 import { runtime, type IpcSender, type Picture, type RuntimeWindow } from '../src/runtime';
+import * as uploader from '../src/uploader';
 import * as windows from '../src/windows';
 import * as ops from './ops';
 
@@ -227,9 +229,12 @@ export async function dragPrepare(_caller: unknown, request: unknown): Promise<R
 
 /** Where the files of a capture-history item and of a popup card come from. */
 export const dragSources = {
-  historyFile: (_hid: string): string => '',
+  historyFile: (hid: string): string => history.fileOf(history.get(hid)),
   /** The popup card of a page: the capture-history item and local recording of its upload, and its preview. */
-  card: (_sender: unknown): { hid?: string; local?: string; preview?: string } | null => null,
+  card: (sender: unknown): { hid?: string; local?: string; preview?: string } | null => {
+    const card = windows.popup.find(sender);
+    return card ? { hid: card.entry.hid, local: card.entry.local, preview: card.preview } : null;
+  },
   recordingFile: (id: string): string => (id && /^[A-Za-z0-9_-]+$/.test(id) ? core.dataFile(path.join('recordings', `${id}.webm`)) : ''),
 };
 
@@ -308,7 +313,7 @@ export function editorSource(caller: unknown): Rec | undefined {
 
 /** The recorder's and uploader's operations the editor's end reaches (tests put their own here). */
 export const finishOps = {
-  uploadShot: async (_png: Uint8Array, _w: number, _h: number, _title: string): Promise<Rec & { ok: boolean }> => ({ ok: false, error: 'network', message: core.t('err.upload') }),
+  uploadShot: (png: Uint8Array, w: number, h: number, title: string): Promise<Rec & { ok: boolean }> => uploader.uploadShot(png, w, h, title),
   getLocal: (id: string): Rec | undefined => recorder.getLocal(id) as Rec | undefined,
   importLocal: (bytes: Uint8Array, meta: Rec): Promise<Result> => recorder.importLocal(bytes, meta),
   removeLocal: (id: string, online: boolean): Promise<Result> => recorder.removeLocal(id, online),

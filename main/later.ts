@@ -6,10 +6,6 @@ import { getSettings, t } from '../src/core';
 import { HOTKEYS, type HotkeyName } from '../src/platform';
 
 export interface LaterHooks {
-  /** Hand-overs between modules: popup stack to the uploader. */
-  handOvers(): void;
-  /** Prune the capture history. */
-  pruneHistory(): Promise<void>;
   /** The capture controller's page channels. */
   captureChannels(): void;
   /** Start a capture of a mode, asked from a page; its result does not reach the page. */
@@ -37,14 +33,11 @@ export interface LaterHooks {
   macMenus(): void;
   /** The tray icon, its menu and tooltip. */
   tray(): void;
-  /** Whether a capture runs, or a recording upload. */
+  /** Whether a capture runs. */
   captureBusy(): boolean;
-  uploaderBusy(): boolean;
 }
 
 export const later: LaterHooks = {
-  handOvers() {},
-  async pruneHistory() {},
   captureChannels() {},
   async startCapture() { return { ok: false, error: 'cancelled' }; },
   // Nothing is registered yet: every hotkey shows what the settings want, with no registration state.
@@ -64,5 +57,4 @@ export const later: LaterHooks = {
   macMenus() {},
   tray() {},
   captureBusy() { return false; },
-  uploaderBusy() { return false; },
 };

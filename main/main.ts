@@ -26,9 +26,10 @@ import * as helper from '../src/helper';
 import * as ocr from '../src/ocr';
 import * as history from '../src/history';
 import * as capture from '../src/capture';
+import * as uploader from '../src/uploader';
 
 const app = runtime.app;
-const MODULES: Record<string, unknown> = { core, windows, platform, api, helper, capture, ocr, qr, history, updater, feed, stats, recorder, recextra, gif };
+const MODULES: Record<string, unknown> = { core, windows, platform, api, helper, capture, ocr, qr, history, uploader, updater, feed, stats, recorder, recextra, gif };
 
 /** Delays of the start-up and of a second start. */
 export const PRUNE_AFTER_MS = 5000;
@@ -62,9 +63,9 @@ async function startup() {
   step('page-server', () => windows.serveScheme());
   step('permissions', () => gate.permissionHandlers());
   step('hand-overs', () => {
+    uploader.setPopup(windows.popup);
     helper.setPath(capture.helperPath());
     platform.setHelper(helper.call);
-    later.handOvers();
   });
   if (platform.MAC) {
     step('mac-menu-hooks', () => {
@@ -73,8 +74,8 @@ async function startup() {
   }
   step('restore-icons', () => { void recextra.restoreIcons(); });
   step('prune-history', () => {
-    if (core.TEST) void later.pruneHistory().catch(() => {});
-    else after(PRUNE_AFTER_MS, () => later.pruneHistory());
+    if (core.TEST) history.prune();
+    else after(PRUNE_AFTER_MS, () => history.prune());
   });
   step('channels', () => gate.registerIpc());
   step('wire', () => wire.wire());

@@ -8,6 +8,7 @@ import * as feed from '../src/feed';
 import * as platform from '../src/platform';
 import * as recorder from '../src/recorder';
 import * as updater from '../src/updater';
+import * as uploader from '../src/uploader';
 import { runtime } from '../src/runtime';
 import type { PermissionStates } from '../src/platform';
 import type { ReleaseInfo } from '../src/feed';
@@ -193,7 +194,7 @@ export const QUIET_NOTE = 'quiet-update.json';
 export function quietNow(): boolean {
   if (later.captureBusy()) return false;
   if (recorder.active()) return false;
-  if (later.uploaderBusy()) return false;
+  if (uploader.busy()) return false;
   const main = windows.mainWindow();
   if (main && main.isVisible() && main.isFocused()) return false;
   // A minimised window (on the Mac it reports itself not visible) may hold unsaved work: it counts

@@ -6,10 +6,12 @@ import fs from 'node:fs';
 import * as core from '../src/core';
 import * as capture from '../src/capture';
 import * as feed from '../src/feed';
+import * as history from '../src/history';
 import * as platform from '../src/platform';
 import * as recorder from '../src/recorder';
 import { runtime } from '../src/runtime';
 import * as updater from '../src/updater';
+import * as uploader from '../src/uploader';
 import * as windows from '../src/windows';
 import * as files from './files';
 import { later } from './later';
@@ -31,12 +33,8 @@ const WIN_PICTURE_FILE = 'window-background.png';
 
 // The capture road's modules as the wiring reads them.
 const landing = {
-  recentUploads: (): unknown[] => [],
-  captureStats: () => ({ count: 0, bytes: 0, on: core.getSettings().hist.on }),
   pinCount: () => 0,
-  popupLast: () => false,
   openHistory: () => {},
-  uploadShot: async (..._a: unknown[]): Promise<unknown> => ({ ok: false, error: 'network' }),
   setPinHooks: (_h: unknown) => {},
 };
 
@@ -102,7 +100,7 @@ export function fullState(): Rec {
     serverInfo: serverInfo(),
     settings: ops.publicSettings(),
     hotkeys: later.hotkeyEntries(),
-    history: landing.recentUploads().slice(0, HISTORY_IN_STATE),
+    history: uploader.history().slice(0, HISTORY_IN_STATE),
     rec: recorder.status(),
     recordings: locals.filter((r) => !(core.isObj(r) && r.status === 'recording')).slice(0, RECORDINGS_IN_STATE),
     feed: feed.view(),
@@ -113,9 +111,9 @@ export function fullState(): Rec {
     perms: ops.state.permCache,
     bugs: bugUrl('app') !== '',
     perf: later.perfInfo(),
-    captures: landing.captureStats(),
+    captures: { ...history.stats(), on: history.on() },
     pins: landing.pinCount(),
-    popupLast: landing.popupLast(),
+    popupLast: windows.popup.last !== null,
     winPicture: fs.existsSync(core.dataFile(WIN_PICTURE_FILE)),
   };
 }
@@ -202,7 +200,7 @@ export function captureRecord(pick: unknown): void {
 /** The pinned pictures' upload, edit and save, as the shell carries them out. */
 export function pinHooks(): { upload(png: Uint8Array, w: number, h: number): unknown; edit(png: Uint8Array, w: number, h: number): unknown; save(png: Uint8Array): unknown } {
   return {
-    upload: (png, w, h) => landing.uploadShot(png, w, h, '', { noHistory: true }),
+    upload: (png, w, h) => uploader.uploadShot(png, w, h, '', { noHistory: true }),
     edit: (png, w, h) => windows.openEditor({
       file: { name: `Screenshot_${core.stamp()}.png`, mime: 'image/png', kind: 'shot', bytes: png, width: w, height: h },
     }),

@@ -202,6 +202,8 @@ export interface RuntimePage {
   send(channel: string, ...args: unknown[]): void;
   /** The viewport and, when given, the device scale. */
   setSize(width: number, height: number, deviceScaleFactor?: number): Promise<void>;
+  /** The page's zoom: it lays out on its size divided by the factor, drawn that much larger. */
+  setZoom(factor: number): Promise<void>;
   /** Headful only: puts the page's own window at the bounds, or minimises it. */
   place(bounds: Rect, state?: 'normal' | 'minimized'): Promise<void>;
   /** Asked before the top frame goes anywhere the page itself chose (links, scripts, redirects); false cancels it. */
@@ -374,6 +376,9 @@ export interface RuntimeWebContents {
   getBackgroundThrottling(): boolean;
   setProcessPriority(priority: ProcessPriority): void;
   getProcessPriority(): ProcessPriority;
+  /** The page's zoom factor (1 is 100 %); kept across loads. */
+  setZoomFactor(factor: number): void;
+  getZoomFactor(): number;
   /** Runs a function in the page (tests and the runtime itself). */
   evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
   /** Resolves once the page exists and has no load under way. */

@@ -10,6 +10,7 @@ import { EVENT } from './channels';
 import { isAppUrl, pageUrl, serve } from './scheme';
 
 export * from './scheme';
+export { popup, type PopupCard, type ToastMessage } from './popup';
 
 /** The app scheme, privileged as a desktop runtime needs it before it is ready. */
 export function registerScheme(): void {

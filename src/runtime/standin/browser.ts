@@ -658,7 +658,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     try { const u = new URL(address); u.hash = ''; return u.href; } catch { return address; }
   }
 
-  function wrapPage(part: Partition, page: Page, cdp: CDPSession, id: number, size: { width: number; height: number; scale?: number }): StandInPage {
+  function wrapPage(part: Partition, page: Page, cdp: CDPSession, id: number, size: { width: number; height: number; scale?: number; zoom?: number }): StandInPage {
     let navigate: ((url: string, redirect: boolean) => boolean) | null = null;
     // Loads the main process asked for, by address without fragment: each lets exactly its own first
     // request through unasked. Every other navigation of the page, and every redirect, is asked.
@@ -667,11 +667,14 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     const popupFns: Array<(url: string) => void> = [];
 
     async function applySize(): Promise<void> {
-      if (size.scale !== undefined) {
+      const zoom = size.zoom ?? 1;
+      if (size.scale !== undefined || zoom !== 1) {
         // The scale is per page here, which the driver's context-wide option cannot give; the
-        // override lasts as long as its session, which the page keeps.
+        // override lasts as long as its session, which the page keeps. A zoomed page lays out on
+        // the window's size divided by the zoom and draws each CSS pixel that much larger.
         await cdp.send('Emulation.setDeviceMetricsOverride', {
-          width: size.width, height: size.height, deviceScaleFactor: size.scale, mobile: false,
+          width: Math.max(1, Math.round(size.width / zoom)), height: Math.max(1, Math.round(size.height / zoom)),
+          deviceScaleFactor: (size.scale ?? 1) * zoom, mobile: false,
         });
       } else {
         await page.setViewportSize({ width: size.width, height: size.height });
@@ -732,6 +735,10 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
         size.width = Math.max(1, Math.round(width));
         size.height = Math.max(1, Math.round(height));
         if (scale !== undefined) size.scale = scale;
+        if (!page.isClosed()) await applySize();
+      },
+      async setZoom(factor) {
+        size.zoom = factor;
         if (!page.isClosed()) await applySize();
       },
       async place(bounds, state) {

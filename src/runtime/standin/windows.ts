@@ -290,6 +290,7 @@ export function createWindows(deps: Deps): StandInWindows {
     let devtools = false;
     let throttling = prefs.backgroundThrottling !== false;
     let priority: ProcessPriority = 'normal';
+    let zoom = 1;
     let openHandler: ((d: { url: string }) => { action: 'deny' | 'allow' }) | null = null;
     const sent: Array<{ channel: string; args: unknown[] }> = [];
     const partition = typeof prefs.partition === 'string' ? prefs.partition : '';
@@ -391,6 +392,12 @@ export function createWindows(deps: Deps): StandInWindows {
       getBackgroundThrottling: () => throttling,
       setProcessPriority(p) { priority = p; },
       getProcessPriority: () => priority,
+      setZoomFactor(factor) {
+        if (destroyed || typeof factor !== 'number' || !Number.isFinite(factor) || factor <= 0) return;
+        zoom = factor;
+        void later(async () => { if (page) await page.setZoom(zoom); }).catch(() => {});
+      },
+      getZoomFactor: () => zoom,
       evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
         return later(() => {
           if (!page) throw new Error('this window has no page');

@@ -51,6 +51,23 @@ test('a page asking for an update gives only a version; the app\'s own release r
   assert.equal((await startUpdate(undefined)).error, 'unknown_release');
 });
 
+test('recent-upload, card and upload calls check what a page names', async () => {
+  const cases: Array<[string, unknown[], unknown]> = [
+    ['history.copy', ['NoSuch1'], false],
+    ['history.open', ['NoSuch1'], false],
+    ['history.copy', [{}], false],
+    ['history.edit', ['Abc'], false],
+    ['history.edit', [42], false],
+    ['rec.cancelUpload', ['no-such-recording'], { ok: false }],
+    ['popup.restore', [], { ok: false }],
+    ['toast.act', ['close'], false],
+  ];
+  for (const [name, args, want] of cases) assert.deepEqual(await gateCall(appPage, name, args), want, `${name} ${JSON.stringify(args)}`);
+  for (const name of ['history.copy', 'history.delete', 'toast.act', 'popup.restore', 'rec.cancelUpload']) {
+    assert.deepEqual(await gateCall(stranger, name, []), { ok: false, error: 'forbidden' }, name);
+  }
+});
+
 test('ocr.langs is an own-page call that answers the language list, also without a helper program', async () => {
   assert.equal(lookup(PUB, 'ocr.langs'), undefined);
   const fn = lookup(OWN, 'ocr.langs');
