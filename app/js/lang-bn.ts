@@ -109,5 +109,10 @@ g.LMT_LANGS.bn = {
   'A hit needs an item id and "view" or "click".': 'একটি হিটের জন্য আইটেমের আইডি এবং "view" বা "click" লাগে।',
   'The install id is not usable.': 'ইনস্টলের আইডিটি ব্যবহারযোগ্য নয়।',
   'The event is unknown.': 'ঘটনাটি অজানা।',
+  'The edit list nests too deeply.': 'সম্পাদনার তালিকাটি খুব গভীরে সাজানো।',
+  'The edit list is too large.': 'সম্পাদনার তালিকাটি খুব বড়।',
+  'The server is busy; send the request again shortly.': 'সার্ভার ব্যস্ত; একটু পরে অনুরোধটি আবার পাঠান।',
+  'The body nests too deeply.': 'অনুরোধের বিষয়বস্তু খুব গভীরে সাজানো।',
+  'A field of the request has the wrong type.': 'অনুরোধের একটি ঘরের ধরন ভুল।',
 };
 export {};
