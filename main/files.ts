@@ -8,7 +8,7 @@ import * as core from '../src/core';
 import * as history from '../src/history';
 import * as platform from '../src/platform';
 import * as recorder from '../src/recorder';
-import { runtime, type IpcSender, type Picture, type RuntimeWindow } from '../src/runtime';
+import { runtime, type FileFilter, type IpcSender, type Picture, type RuntimeWindow } from '../src/runtime';
 import * as uploader from '../src/uploader';
 import * as windows from '../src/windows';
 import * as ops from './ops';
@@ -40,14 +40,6 @@ const MIME: Readonly<Record<string, string>> = Object.freeze({
   '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp', '.webm': 'video/webm', '.mp4': 'video/mp4',
 });
 
-interface FileFilter { name: string; extensions: string[] }
-interface DialogWindow { id: number }
-/** The system's file dialogs as the runtime offers them. */
-interface Dialogs {
-  showSaveDialog(win: DialogWindow | null, options: { title?: string; defaultPath?: string; filters?: FileFilter[] }): Promise<{ canceled: boolean; filePath?: string }>;
-  showOpenDialog(win: DialogWindow | null, options: { title?: string; filters?: FileFilter[]; properties?: string[] }): Promise<{ canceled: boolean; filePaths: string[] }>;
-}
-const dialogs = (): Dialogs | null => (runtime as unknown as { dialogs?: Dialogs }).dialogs ?? null;
 
 /** A file name a page gave, made safe: runs of path and reserved characters and control characters
  * become one blank; a name that stays empty, or names a folder ("." or ".."), takes the default. */
@@ -86,12 +78,11 @@ export async function saveFile(caller: unknown, request: unknown): Promise<Resul
   } else {
     const video = /\.(webm|mp4)$/i.test(name);
     const ext = extOf(name);
-    const d = dialogs();
-    const answer = d ? await d.showSaveDialog(callerWindow(caller), {
+    const answer = await runtime.dialogs.showSaveDialog(callerWindow(caller), {
       title: core.t('save.title'),
       defaultPath: path.join(runtime.app.getPath(video ? 'videos' : 'pictures'), name),
       ...(ext ? { filters: [{ name: ext.toUpperCase(), extensions: [ext] }] } : {}),
-    }) : { canceled: true };
+    });
     if (answer.canceled || !answer.filePath) return { ok: false, error: 'cancelled' };
     file = answer.filePath;
   }
@@ -125,11 +116,10 @@ export async function openFile(caller: unknown, request: unknown): Promise<Resul
   const filters = openFilters(request);
   const binary = core.isObj(request) && !!request.binary;
   if (MODE.test) return { ok: false, error: 'cancelled' };
-  const d = dialogs();
-  const answer = d ? await d.showOpenDialog(callerWindow(caller), {
+  const answer = await runtime.dialogs.showOpenDialog(callerWindow(caller), {
     properties: ['openFile'],
     filters: filters.length ? filters : [MEDIA_FILTER],
-  }) : { canceled: true, filePaths: [] };
+  });
   const file = answer.filePaths[0];
   if (answer.canceled || !file) return { ok: false, error: 'cancelled' };
   return readPicked(file, binary);
@@ -152,8 +142,7 @@ export function readPicked(file: string, binary: boolean): Result {
 /** The folder dialog for the save folder; the chosen folder goes through the settings' rules. */
 export async function chooseDir(caller: unknown): Promise<Result> {
   if (MODE.test) return { ok: false };
-  const d = dialogs();
-  const answer = d ? await d.showOpenDialog(callerWindow(caller), { properties: ['openDirectory', 'createDirectory'] }) : { canceled: true, filePaths: [] };
+  const answer = await runtime.dialogs.showOpenDialog(callerWindow(caller), { properties: ['openDirectory', 'createDirectory'] });
   const dir = answer.filePaths[0];
   if (answer.canceled || !dir) return { ok: false };
   core.patchSettings({ save_dir: dir });

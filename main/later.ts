@@ -1,15 +1,11 @@
 // The steps of start-up, running and quitting that belong to shell modules not in the app yet:
-// hotkeys, the tray, the performance modes and the capture road. Each module sets its own hook when
-// it lands; until then a hook does nothing and answers what "nothing there" means.
+// hotkeys, the tray and the performance modes. Each module sets its own hook when it lands; until
+// then a hook does nothing and answers what "nothing there" means.
 
 import { getSettings, t } from '../src/core';
 import { HOTKEYS, type HotkeyName } from '../src/platform';
 
 export interface LaterHooks {
-  /** The capture controller's page channels. */
-  captureChannels(): void;
-  /** Start a capture of a mode, asked from a page; its result does not reach the page. */
-  startCapture(mode: string): Promise<unknown>;
   /** One entry {name, accel, ok, wanted} for each hotkey name, in hotkey order. */
   hotkeyEntries(): Array<{ name: string; accel: string; ok: boolean; wanted: string }>;
   /** Sets the accelerator of one hotkey name. */
@@ -33,13 +29,9 @@ export interface LaterHooks {
   macMenus(): void;
   /** The tray icon, its menu and tooltip. */
   tray(): void;
-  /** Whether a capture runs. */
-  captureBusy(): boolean;
 }
 
 export const later: LaterHooks = {
-  captureChannels() {},
-  async startCapture() { return { ok: false, error: 'cancelled' }; },
   // Nothing is registered yet: every hotkey shows what the settings want, with no registration state.
   hotkeyEntries() {
     const wanted = getSettings().hotkeys as Partial<Record<HotkeyName, string>>;
@@ -56,5 +48,4 @@ export const later: LaterHooks = {
   unregisterHotkeys() {},
   macMenus() {},
   tray() {},
-  captureBusy() { return false; },
 };

@@ -26,10 +26,11 @@ import * as helper from '../src/helper';
 import * as ocr from '../src/ocr';
 import * as history from '../src/history';
 import * as capture from '../src/capture';
+import * as pins from '../src/pins';
 import * as uploader from '../src/uploader';
 
 const app = runtime.app;
-const MODULES: Record<string, unknown> = { core, windows, platform, api, helper, capture, ocr, qr, history, uploader, updater, feed, stats, recorder, recextra, gif };
+const MODULES: Record<string, unknown> = { core, windows, platform, api, helper, capture, pins, ocr, qr, history, uploader, updater, feed, stats, recorder, recextra, gif };
 
 /** Delays of the start-up and of a second start. */
 export const PRUNE_AFTER_MS = 5000;

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as core from '../src/core';
+import * as capture from '../src/capture';
 import * as feed from '../src/feed';
 import * as platform from '../src/platform';
 import * as recorder from '../src/recorder';
@@ -192,7 +193,7 @@ export const QUIET_IDLE_S = 60;
 export const QUIET_NOTE = 'quiet-update.json';
 
 export function quietNow(): boolean {
-  if (later.captureBusy()) return false;
+  if (capture.busy()) return false;
   if (recorder.active()) return false;
   if (uploader.busy()) return false;
   const main = windows.mainWindow();

@@ -7,6 +7,7 @@ import * as core from '../src/core';
 import * as capture from '../src/capture';
 import * as feed from '../src/feed';
 import * as history from '../src/history';
+import * as pins from '../src/pins';
 import * as platform from '../src/platform';
 import * as recorder from '../src/recorder';
 import { runtime } from '../src/runtime';
@@ -29,13 +30,10 @@ export const RECORDINGS_IN_STATE = 20;
 export const MAX_CARDS = 12;
 /** The maker's name on the About page; a build setting. */
 export const AUTHOR = 'The Lumatrove makers';
-const WIN_PICTURE_FILE = 'window-background.png';
 
 // The capture road's modules as the wiring reads them.
 const landing = {
-  pinCount: () => 0,
   openHistory: () => {},
-  setPinHooks: (_h: unknown) => {},
 };
 
 let pushTimer: NodeJS.Timeout | null = null;
@@ -112,9 +110,9 @@ export function fullState(): Rec {
     bugs: bugUrl('app') !== '',
     perf: later.perfInfo(),
     captures: { ...history.stats(), on: history.on() },
-    pins: landing.pinCount(),
+    pins: pins.count(),
     popupLast: windows.popup.last !== null,
-    winPicture: fs.existsSync(core.dataFile(WIN_PICTURE_FILE)),
+    winPicture: fs.existsSync(capture.winPictureFile()),
   };
 }
 
@@ -201,9 +199,7 @@ export function captureRecord(pick: unknown): void {
 export function pinHooks(): { upload(png: Uint8Array, w: number, h: number): unknown; edit(png: Uint8Array, w: number, h: number): unknown; save(png: Uint8Array): unknown } {
   return {
     upload: (png, w, h) => uploader.uploadShot(png, w, h, '', { noHistory: true }),
-    edit: (png, w, h) => windows.openEditor({
-      file: { name: `Screenshot_${core.stamp()}.png`, mime: 'image/png', kind: 'shot', bytes: png, width: w, height: h },
-    }),
+    edit: (png, w, h) => windows.openEditor(capture.shotSource(png, w, h)),
     save: (png) => files.saveFile(null, { name: `Screenshot_${core.stamp()}.png`, data: png }),
   };
 }
@@ -261,5 +257,5 @@ export function wire(): void {
     const n = Array.isArray(list) ? list.length : 0;
     core.notify(core.PRODUCT, core.t('rec.recovered', { n }), () => windows.openMain('home'));
   });
-  landing.setPinHooks(pinHooks());
+  pins.setHooks(pinHooks());
 }

@@ -5,6 +5,7 @@ import { createApp } from './app';
 import { createBrowser } from './browser';
 import { createEncryption } from './encryption';
 import { optionsFromEnv, type StandInOptions } from './options';
+import { createDialogs, createMenus } from './desktop';
 import { createPictures } from './picture';
 import { createProcesses } from './processes';
 import { createServices } from './services';
@@ -17,7 +18,10 @@ export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime 
   const services = createServices(options, encryption);
   const starter = createProcesses();
   const browser = createBrowser(options, app);
-  const screen = createScreen();
+  const pictures = createPictures();
+  const screen = createScreen(options.os, pictures);
+  const dialogs = createDialogs();
+  const menus = createMenus();
   const sessions = createSessions();
   const ipc = createIpc();
   const windows = createWindows({ options, app, browser, screen, sessions, ipc });
@@ -30,7 +34,9 @@ export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime 
     sessions,
     ipc,
     windows,
-    pictures: createPictures(),
+    pictures,
+    dialogs,
+    menus,
     clipboard: services.clipboard,
     notifications: services.notifications,
     shell: services.shell,
@@ -48,6 +54,12 @@ export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime 
       openDevTools: (contents) => contents.openDevTools(),
       input: (contents) => windows.inputOf(contents),
       drags: () => windows.drags(),
+      answerDialogs: (fn) => dialogs.answer(fn),
+      dialogRequests: () => dialogs.requests(),
+      menuAt: (win) => menus.at(win),
+      clickMenu: (win, labels) => menus.click(win, labels),
+      dragEdge: (win, edge, bounds) => windows.dragEdge(win, edge, bounds),
+      appFocus: () => app.focused(),
       ...browser.pageHooks,
     },
   };

@@ -25,6 +25,8 @@ export interface StandInOptions {
   browser: boolean;
   /** The command line: program first. */
   argv: string[];
+  /** The app's resources folder; empty: `resources` beside the program. */
+  resources: string;
 }
 
 export const DEFAULT_RELEASE: Record<OsKind, string> = { windows: '10.0.22631', mac: '23.5.0' };
@@ -46,5 +48,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: strin
     browser: env.LUMATROVE_NO_BROWSER !== '1',
     // The program and the entry script stand for the app's one executable.
     argv: [argv[0] ?? process.execPath, ...argv.slice(2)],
+    resources: env.LUMATROVE_SIM_RESOURCES || '',
   };
 }

@@ -230,3 +230,40 @@ test('editor.finish of a video: an MP4 export is refused; a failed upload keeps 
   assert.deepEqual(calls.map((c) => c.slice(0, 2)), [['import', webm.length], ['upload', 'new1'], ['remove', 'old1']]);
   assert.deepEqual((calls[0][2] as Record<string, unknown>).title, 'Trip', 'the old recording\'s title');
 });
+
+test('the dialogs: the save folder and filter by the name, the open filters, the folder the settings take', async (t) => {
+  const asked = () => hooks.dialogRequests().at(-1)!;
+  const dir = tempDir(t);
+  t.after(() => hooks.answerDialogs(null));
+  hooks.answerDialogs(null);
+  assert.deepEqual(await gateCall(appPage, 'saveFile', [{ name: '.MP4', data: 'v' }]), { ok: false, error: 'cancelled' });
+  assert.deepEqual([asked().kind, asked().options], ['save', {
+    title: core.t('save.title'), defaultPath: path.join(runtime.app.getPath('videos'), '.MP4'), filters: [{ name: 'MP4', extensions: ['MP4'] }],
+  }]);
+  const target = path.join(dir, 'chosen.bin');
+  hooks.answerDialogs(() => target);
+  assert.deepEqual(await gateCall(appPage, 'saveFile', [{ name: 'notes', data: 'kept' }]), { ok: true, path: target });
+  assert.deepEqual(asked().options, { title: core.t('save.title'), defaultPath: path.join(runtime.app.getPath('pictures'), 'notes') });
+  assert.equal(fs.readFileSync(target, 'utf8'), 'kept');
+
+  const seven = Array.from({ length: 7 }, (_, i) => ({ name: `F${i}`, extensions: ['*.PNG'] }));
+  const text = path.join(dir, 'a.txt');
+  fs.writeFileSync(text, 'words');
+  hooks.answerDialogs(() => text);
+  assert.deepEqual(await gateCall(appPage, 'openFile', [{ filters: seven }]), { ok: true, name: 'a.txt', mime: 'application/octet-stream', data: 'words', base64: false });
+  assert.deepEqual((asked().options as { filters: unknown[] }).filters, seven.slice(0, 6).map((f) => ({ name: f.name, extensions: ['PNG'] })));
+  await gateCall(appPage, 'openFile', []);
+  assert.deepEqual((asked().options as { filters: unknown[] }).filters, [{ name: 'Pictures and videos', extensions: ['png', 'jpg', 'jpeg', 'webp', 'webm', 'mp4'] }]);
+
+  const was = core.getSettings().save_dir;
+  const long = path.join(dir, 'x'.repeat(450));
+  hooks.answerDialogs(() => long);
+  assert.deepEqual(await gateCall(appPage, 'choose.dir', []), { ok: true, dir: long });
+  assert.equal(core.getSettings().save_dir, was, 'a path of 450 characters is refused by the settings');
+  hooks.answerDialogs(() => dir);
+  assert.deepEqual(await gateCall(appPage, 'choose.dir', []), { ok: true, dir });
+  assert.equal(core.getSettings().save_dir, dir);
+  assert.deepEqual((asked().options as { properties: string[] }).properties, ['openDirectory', 'createDirectory']);
+  hooks.answerDialogs(null);
+  assert.deepEqual(await gateCall(appPage, 'choose.dir', []), { ok: false });
+});
