@@ -11,6 +11,7 @@ import * as recorder from '../src/recorder';
 import { runtime, type FileFilter, type IpcSender, type Picture, type RuntimeWindow } from '../src/runtime';
 import * as uploader from '../src/uploader';
 import * as windows from '../src/windows';
+import { openHistory } from './history';
 import * as ops from './ops';
 
 type Rec = Record<string, unknown>;
@@ -153,11 +154,6 @@ function callerWindow(caller: unknown): RuntimeWindow | null {
   return caller ? windows.windowOf(caller) : null;
 }
 
-/** Hooks of the windows the target words open. */
-export const targets = {
-  openHistory: (): unknown => undefined,
-};
-
 /** Opens a window, a page of the site or a system settings page by its target word. */
 export function open(target: unknown): boolean | Promise<boolean> {
   if (typeof target !== 'string' || !target) return false;
@@ -171,7 +167,7 @@ export function open(target: unknown): boolean | Promise<boolean> {
   }
   if (Object.prototype.hasOwnProperty.call(ops.PAGES, target)) return core.openOutside(core.SERVER + ops.PAGES[target]);
   if (target === 'author') return core.openOutside(core.AUTHOR_URL);
-  if (target === 'history') { targets.openHistory(); return true; }
+  if (target === 'history') { openHistory(); return true; }
   if (target.startsWith('settings:')) {
     windows.openMain('settings');
     windows.broadcast('settings-tab', target.slice(9));

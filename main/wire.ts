@@ -15,6 +15,7 @@ import * as updater from '../src/updater';
 import * as uploader from '../src/uploader';
 import * as windows from '../src/windows';
 import * as files from './files';
+import { openHistory } from './history';
 import { later } from './later';
 import * as ops from './ops';
 
@@ -30,11 +31,6 @@ export const RECORDINGS_IN_STATE = 20;
 export const MAX_CARDS = 12;
 /** The maker's name on the About page; a build setting. */
 export const AUTHOR = 'The Lumatrove makers';
-
-// The capture road's modules as the wiring reads them.
-const landing = {
-  openHistory: () => {},
-};
 
 let pushTimer: NodeJS.Timeout | null = null;
 let trayRec = '';
@@ -236,7 +232,7 @@ export function wire(): void {
     refreshTray();
   });
   bus.on('rec-time', (text: unknown) => trayTime(text));
-  bus.on('open-history', () => landing.openHistory());
+  bus.on('open-history', () => { openHistory(); });
   bus.on('capture-history', () => windows.broadcast('capture-history', {}));
   bus.on('capture-record', captureRecord);
   bus.on('signed-in', () => {

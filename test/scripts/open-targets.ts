@@ -5,8 +5,6 @@ import type { TestContext } from '../../main/testmode';
 export default async function (lmt: TestContext): Promise<void> {
   const { core, main } = lmt;
   const windows = lmt.modules.windows as typeof import('../../src/windows');
-  const history: string[] = [];
-  main.files.targets.openHistory = () => { history.push('history'); };
   const targets = ['panel', 'library', 'panel:settings?x=<b>&tab=team', 'download', 'download', 'docs', 'site', 'privacy', 'author',
     'history', 'settings:perms', 'ocr-langs', 'dnd', 'perm:camera', 'perm:nope', '', 'nothing', 42];
   const rows: unknown[] = [];
@@ -25,6 +23,6 @@ export default async function (lmt: TestContext): Promise<void> {
     });
     main_?.destroy();
   }
-  core.writeJson(core.dataFile('answers.json'), { rows, history });
+  core.writeJson(core.dataFile('answers.json'), { rows });
   lmt.quit();
 }

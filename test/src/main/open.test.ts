@@ -15,7 +15,7 @@ for (const os of ['windows', 'mac'] as const) {
     const data = path.join(tempDir(t), 'data');
     const run = await runApp({ dataDir: data, script: 'open-targets.js', env: { LUMATROVE_SERVER: SERVER, LUMATROVE_SIM_OS: os } });
     assert.equal(run.code, 0, run.stdout + run.stderr);
-    const { rows, history } = JSON.parse(fs.readFileSync(path.join(data, 'answers.json'), 'utf8'));
+    const { rows } = JSON.parse(fs.readFileSync(path.join(data, 'answers.json'), 'utf8'));
     const mac = os === 'mac';
     const want: Array<[unknown, unknown, string | null, string[]]> = [
       ['panel', true, `${SERVER}/app/`, []],
@@ -27,7 +27,7 @@ for (const os of ['windows', 'mac'] as const) {
       ['site', true, null, []],
       ['privacy', true, null, []],
       ['author', true, null, []],
-      ['history', true, null, []],
+      ['history', true, 'lumatrove://app/ui/history.html', []],
       ['settings:perms', true, 'lumatrove://app/ui/index.html#settings', ['perms']],
       ['ocr-langs', !mac, null, []],
       ['dnd', true, null, []],
@@ -38,7 +38,6 @@ for (const os of ['windows', 'mac'] as const) {
       [42, false, null, []],
     ];
     assert.deepEqual(rows.map((r: Record<string, unknown>) => [r.target, r.answer, r.window, r.tab]), want);
-    assert.deepEqual(history, ['history']);
     assert.deepEqual(readLines(path.join(data, 'open.log')), [
       'https://dl.example/get', `${SERVER}/download`, `${SERVER}/docs`, `${SERVER}/`, `${SERVER}/privacy`, 'https://lumatrove.example',
       ...(mac ? [] : ['ms-settings:regionlanguage']),
