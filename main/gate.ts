@@ -8,6 +8,7 @@ import { runtime, type IpcSender, type PermissionKind } from '../src/runtime';
 import * as windows from '../src/windows';
 import { CALL, DRAG, PANEL_SESSION } from '../src/windows/channels';
 import { lookup, OWN, PUB, type CallTable } from './calls';
+import * as files from './files';
 import { later } from './later';
 
 const FORBIDDEN = Object.freeze({ ok: false, error: 'forbidden' });
@@ -69,7 +70,7 @@ export function registerIpc(): void {
   capture.register();
   recorder.register();
   runtime.ipc.on(DRAG, (sender, what) => {
-    if (windows.isAppUrl(sender.frameUrl)) later.dragFile(sender, what);
+    if (windows.isAppUrl(sender.frameUrl)) files.dragFile(sender, what);
   });
 }
 

@@ -31,8 +31,7 @@ export interface StandInServices {
   theme: RuntimeTheme;
   privacy: RuntimePrivacy;
   files: RuntimeFiles;
-  test: Omit<TestHooks, 'setDisplays' | 'setScene' | 'openDevTools' | 'input' | 'started' | 'failNextStart' | keyof PageHooks
-    | 'answerDialogs' | 'dialogRequests' | 'menuAt' | 'clickMenu' | 'dragEdge' | 'appFocus'>;
+  test: Omit<TestHooks, 'setDisplays' | 'setScene' | 'openDevTools' | 'input' | 'drags' | 'answerDialogs' | 'dialogRequests' | 'menuAt' | 'clickMenu' | 'dragEdge' | 'appFocus' | 'started' | 'failNextStart' | keyof PageHooks>;
 }
 
 export function createServices(options: StandInOptions, keys: KeyStore): StandInServices {
