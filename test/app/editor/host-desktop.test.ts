@@ -14,7 +14,6 @@ import * as windows from '../../../src/windows';
 import { CALL } from '../../../src/windows/channels';
 import { gateCall } from '../../../main/gate';
 import { OWN, PUB, table } from '../../../main/calls';
-import { later } from '../../../main/later';
 import type { Peer } from '../../../tools/devserver';
 import { firstToken, startTestPeer } from '../../support/devserver';
 import { fileEnd, waitFor } from '../../support/env';
@@ -41,10 +40,13 @@ before(async () => {
   startWindowApp();
   // Closing, uploads and the save dialog are recorded here instead of acting.
   runtime.ipc.removeHandler(CALL);
-  const own = table({ ...OWN, 'editor.finish': (_c, request) => { heard.finish.push(shown(request)); return answers.finish; } });
+  const own = table({
+    ...OWN,
+    'editor.finish': (_c, request) => { heard.finish.push(shown(request)); return answers.finish; },
+    'saveFile': async (_c, request) => { heard.saveFile.push(shown(request)); return answers.saveFile; },
+    'drag.prepare': async (_c, request) => { heard.prepare.push(shown(request)); return answers.prepare; },
+  });
   runtime.ipc.handle(CALL, (sender, name, ...args) => gateCall(sender, name, args, { own, pub: PUB }));
-  later.saveFile = async (_c, request) => { heard.saveFile.push(shown(request)); return answers.saveFile; };
-  later.dragPrepare = async (_c, request) => { heard.prepare.push(shown(request)); return answers.prepare; };
   peer = await startTestPeer(end, { port: PEER_PORT });
   token = await firstToken(peer);
 });
