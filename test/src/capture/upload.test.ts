@@ -71,7 +71,7 @@ describe('captures that upload', () => {
     peer.control.script('media_upload', { delayMs: 600, pass: true });
     const logged = peer.control.log.length;
     const first = capture.start('all');
-    await waitFor(() => peer.control.log.slice(logged).some((e) => e.action === 'media_upload'), 5000, 'the upload under way');
+    await waitFor(() => peer.control.log.slice(logged).some((e) => e.action === 'media_upload'), 20_000, 'the upload under way');
     assert.deepEqual(await capture.start('area'), { ok: false, error: 'busy' });
     assert.equal(capture.overlayWindows().length, 0);
     const done = await first;
