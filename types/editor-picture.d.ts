@@ -1,0 +1,14 @@
+// What the picture script (`lmt-picture`) adds to the editor namespace.
+import type { BACKGROUNDS, blurCopy } from '../app/editor/lib/backgrounds';
+import type { FRAME_LOOKS, balanceCrop } from '../app/editor/lib/frame-panel';
+
+declare global {
+  interface LMTEditorNamespace {
+    BACKGROUNDS?: typeof BACKGROUNDS;
+    blurCopy?: typeof blurCopy;
+    balanceCrop?: typeof balanceCrop;
+    FRAME_LOOKS?: typeof FRAME_LOOKS;
+  }
+}
+
+export {};
