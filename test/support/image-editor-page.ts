@@ -27,6 +27,9 @@ export interface EditorSpec {
   onVideoFile?: boolean;
   /** The mount's width in px (the window's otherwise). */
   width?: number;
+  /** The host offers `dragOut`, recording `prepare` and `start` in `IE.drag`; `IE.dragAnswer`, when
+   * set, is answered by `prepare` (a record) or thrown (an error). */
+  dragOut?: boolean;
 }
 
 /** One recorded host call: its name, file name (download), bytes, type and the save request's fields. */
@@ -71,6 +74,19 @@ function probe(): void {
       },
       download: async (b: Blob, name: string) => { IE.calls.push({ what: 'download', name, bytes: await bytes(b), type: b.type }); },
     };
+    IE.drag = [];
+    IE.dragAnswer = null;
+    if (spec.dragOut) {
+      host.dragOut = {
+        prepare: async (o: any) => {
+          IE.drag.push({ what: 'prepare', name: o.name, bytes: o.bytes });
+          const a = IE.dragAnswer;
+          if (a instanceof Error) throw a;
+          return a || { ok: true, path: '/drag/' + o.name };
+        },
+        start: (path: string) => { IE.drag.push({ what: 'start', path }); },
+      };
+    }
     if (spec.save !== false) {
       host.save = async (req: any) => {
         const { blob, ...rest } = req;
