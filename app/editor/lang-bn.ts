@@ -2,10 +2,11 @@
 // LMTEditorLang and lays the chosen language over LMTEditor's texts (English comes back from a
 // snapshot taken at the first apply).
 import { BN_CORE } from './lib/bn-core';
+import { BN_LONG } from './lib/long-texts';
 import { BN_PICTURE } from './lib/picture-texts';
 
 const langs = window.LMT_EDITOR_LANGS || (window.LMT_EDITOR_LANGS = {});
-langs.bn = { ...BN_CORE, ...BN_PICTURE };
+langs.bn = { ...BN_CORE, ...BN_LONG, ...BN_PICTURE };
 
 const own = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
 const tableOf = (code: string): Record<string, string> | null => {

@@ -117,13 +117,14 @@ export function transformSize(wv: unknown, hv: unknown, W: number, H: number, ke
 
 /** Members that later scripts add to the image editor; each is called only when present. */
 interface LaterMembers {
-  longBlob?: (type: string, quality?: number, stamp?: string) => Promise<Blob>;
+  longBlob?: (o: { type?: string; quality?: number; stamp?: string; onProgress?: (share: number) => void }) => Promise<Blob>;
   fitWidth?: (maxZoom?: number) => void;
   framePanel?: (anchor?: HTMLElement | null) => void;
   stickerPanel?: (anchor?: HTMLElement | null) => void;
   combineChoice?: (file: File) => void;
   dragOutButton?: () => HTMLElement | null;
-  exportPdf?: (o: Rec) => Promise<{ blob: Blob; pages: number }>;
+  /** Promise of the PDF; sets `lastPdf`. */
+  exportPdf?: (o: Rec) => Promise<Blob>;
   pdfForm?: () => { el: HTMLElement; values(): Rec; store?(): void };
   drawPageBreaks?: (ctx: CanvasRenderingContext2D) => void;
 }
@@ -656,7 +657,10 @@ export class ImageEditor {
       const d = this.doc;
       if (!d) return;
       if (st.editing) st.endTextEdit(true);
-      if (!fn(d)) return;
+      // A change the picture cannot afford is refused before anything changes.
+      let changed: boolean;
+      try { changed = fn(d); } catch (err) { this.shell.toast(this.failText(err), 'bad'); return; }
+      if (!changed) return;
       st.autoFit = true;
       st.fit();
       st.render();
@@ -964,7 +968,7 @@ export class ImageEditor {
 
   async toBlob(type?: string, quality?: number, stamp?: string): Promise<Blob> {
     const jpg = type === 'image/jpeg';
-    if ((stamp || this.isLong()) && this.later.longBlob) return this.later.longBlob.call(this, jpg ? 'image/jpeg' : 'image/png', quality, stamp || '');
+    if ((stamp || this.isLong()) && this.later.longBlob) return this.later.longBlob.call(this, { type: jpg ? 'image/jpeg' : 'image/png', quality, stamp: stamp || '' });
     const util = ns().util;
     if (jpg) return util.canvasBlob(this.toCanvas('#ffffff'), 'image/jpeg', quality || 0.9);
     return util.canvasBlob(this.toCanvas(null), 'image/png');
@@ -1082,15 +1086,15 @@ export class ImageEditor {
       try {
         sh.busy(this.t('pdf.making'));
         const stampText = typeof this.host.stampText === 'string' ? this.host.stampText : '';
-        const made = await this.later.exportPdf!.call(this, {
+        const blob = await this.later.exportPdf!.call(this, {
           size: values.size, landscape: values.landscape, margin: values.margin, smart: values.smart,
           stamp: values.stamp ? stampText : '', links: this.opts.links || null, pxScale: this.opts.pxScale || 1, title: this.title,
         });
         sh.busy(false);
-        this.lastPdf = made;
-        await this.host.download(made.blob, ns().util.safeName(name || this.title, 'pdf'));
-        sh.toast(this.t('pdf.pages', { n: made.pages }));
-        return made.blob;
+        const pages = this.lastPdf ? this.lastPdf.pages : 1;
+        await this.host.download(blob, ns().util.safeName(name || this.title, 'pdf'));
+        sh.toast(this.t('pdf.pages', { n: pages }));
+        return blob;
       } catch {
         sh.busy(false);
         sh.toast(this.t('msg.saveFail'), 'bad');
@@ -1113,7 +1117,7 @@ export class ImageEditor {
       try {
         let blob: Blob, width: number, height: number;
         if (this.isLong() && this.later.longBlob) {
-          blob = await this.later.longBlob.call(this, 'image/png', undefined, '');
+          blob = await this.later.longBlob.call(this, { type: 'image/png' });
           ({ w: width, h: height } = this.finishedSize());
         } else {
           const jpeg = this.opts.saveType === 'image/jpeg';

@@ -152,9 +152,21 @@ function mapDoc(doc: EditorDocument, fn: PtMap, quarter: number, mirror: boolean
   doc.crop = mapCrop(doc.crop, fn);
 }
 
+/**
+ * Refuses, before anything changes, a turn, mirror or resize whose new working picture the long
+ * picture cannot afford beside itself: the error carries the editor's "too large" text.
+ */
+function affordable(doc: EditorDocument, W: number, H: number, orient: Orient): void {
+  const o = doc.original;
+  if (!isLong(o) || typeof o.roomFor !== 'function' || o.roomFor(W, H, orient)) return;
+  const t = typeof window !== 'undefined' ? window.LMTEditor?.t : undefined;
+  throw Object.assign(new Error('too_big'), { code: 'too_big', userMessage: t ? t('cmb.tooBig') : 'The result would be too large.' });
+}
+
 export function rotateDoc(doc: EditorDocument, dir: number): void {
   const { W, H } = doc;
   const cw = dir > 0;
+  affordable(doc, H, W, { rot: (doc.orient.rot + (cw ? 90 : 270)) % 360, flip: doc.orient.flip });
   mapDoc(doc, cw ? (x, y) => [H - y, x] : (x, y) => [y, W - x], cw ? 1 : -1, false);
   doc.W = H;
   doc.H = W;
@@ -165,6 +177,8 @@ export function rotateDoc(doc: EditorDocument, dir: number): void {
 export function flipDoc(doc: EditorDocument, axis: string): void {
   const { W, H } = doc;
   const v = axis === 'v';
+  const turned = ((360 - doc.orient.rot) % 360 + (v ? 180 : 0)) % 360;
+  affordable(doc, W, H, { rot: turned, flip: !doc.orient.flip });
   mapDoc(doc, v ? (x, y) => [x, H - y] : (x, y) => [W - x, y], 0, true);
   // Kept as mirror first, then turn: a mirror after a turn by r is a mirror first and a turn by −r.
   let rot = (360 - doc.orient.rot) % 360;
@@ -176,6 +190,7 @@ export function flipDoc(doc: EditorDocument, axis: string): void {
 export function resizeDoc(doc: EditorDocument, w: number, h: number): void {
   const nw = Math.max(1, Math.round(w) || 0);
   const nh = Math.max(1, Math.round(h) || 0);
+  affordable(doc, nw, nh, doc.orient);
   // A document without a size (no picture) scales its objects by 1.
   const sx = doc.W ? nw / doc.W : 1;
   const sy = doc.H ? nh / doc.H : 1;
@@ -260,12 +275,14 @@ export function applyEdits(doc: EditorDocument, edits: ImageEdits): void {
   const e = (clone(edits) || {}) as Partial<ImageEdits>;
   const o = isRecord(e.orient) ? e.orient : null;
   const rot = o && isNum(o.rot) ? o.rot : 0;
-  doc.orient = { rot, flip: !!o?.flip };
   const [natW, natH] = pictureSize(doc.original);
   const [nw, nh] = quarterRot(rot) ? [natH, natW] : [natW, natH];
   const size: Record<string, unknown> = isRecord(e.size) ? e.size : {};
-  doc.W = isNum(size.w) ? size.w : nw;
-  doc.H = isNum(size.h) ? size.h : nh;
+  const W = isNum(size.w) ? size.w : nw, H = isNum(size.h) ? size.h : nh;
+  affordable(doc, W, H, { rot, flip: !!o?.flip });
+  doc.orient = { rot, flip: !!o?.flip };
+  doc.W = W;
+  doc.H = H;
   doc.crop = isRecord(e.crop) ? (e.crop as unknown as Box) : null;
   doc.frame = { ...newFrame(), ...(isRecord(e.frame) ? e.frame : {}) };
   doc.objects = (Array.isArray(e.objects) ? e.objects : []).filter((x): x is EditorObject => isRecord(x) && isType(x.type));

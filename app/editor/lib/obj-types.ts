@@ -47,6 +47,8 @@ export interface LongPicture {
   drawTo(ctx: Ctx, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
   rebuild(W: number, H: number, orient: Orient): LongPicture;
   mip(scale: number, onReady?: (() => void) | null): HTMLCanvasElement | LongPicture | null;
+  /** Whether a working picture of W x H in this orientation can be made beside this one. */
+  roomFor?(W: number, H: number, orient: Orient): boolean;
 }
 
 /** Anything the document can show: a picture, a canvas, a video element or a long picture. */
