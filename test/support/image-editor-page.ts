@@ -120,6 +120,19 @@ function probe(): void {
       disabled: Object.fromEntries(['copy', 'download', 'save', 'undo', 'redo'].map((a) => [a, btn(a) ? btn(a).disabled : null])),
     };
   };
+  /** Puts in `IE.file` a PNG file of a plain picture of that size and colour, or a file of the text. */
+  IE.setFile = async (f: { W?: number; H?: number; color?: string; text?: string; name?: string }) => {
+    const name = f.name || 'more.png';
+    if (f.text !== undefined) { IE.file = new w.File([f.text], name, { type: 'image/png' }); return; }
+    const c = w.document.createElement('canvas');
+    c.width = f.W;
+    c.height = f.H;
+    const x = c.getContext('2d');
+    x.fillStyle = f.color || '#00ff00';
+    x.fillRect(0, 0, f.W, f.H);
+    const blob = await new Promise((r) => c.toBlob(r, 'image/png'));
+    IE.file = new w.File([blob], name, { type: 'image/png' });
+  };
   /** Clears the toasts shown so far. */
   IE.clearToasts = () => { for (const t of IE.ed.root.querySelectorAll('.lmt-toast')) t.remove(); };
 }

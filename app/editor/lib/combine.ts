@@ -2,6 +2,7 @@
 // into a new base picture that undo takes back) and the header's Drag out button, which writes the
 // finished picture as a PNG file through the desktop host before the user drags it.
 import { pictureSize } from './obj-picture';
+import { stepRefitted } from './frame-panel';
 import type { ImageEditor } from './image-editor';
 
 /** The joined picture's limits: pixels and side. */
@@ -55,13 +56,7 @@ export async function combine(this: Ed, file: File, how: string): Promise<boolea
     doc.H = JH;
     doc.crop = null;
     objs.rebuildBase(doc);
-    const st = this.stage;
-    st.autoFit = true;
-    st.fit(true);
-    st.render();
-    this.commit();
-    this.refreshAll();
-    sh.toast(t('cmb.done'));
+    stepRefitted(this, t('cmb.done'));
     return true;
   } catch {
     sh.toast(t('empty.error'), 'bad');

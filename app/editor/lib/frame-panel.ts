@@ -135,14 +135,20 @@ export function autoBalance(this: Ed): boolean {
   if (!c) { this.shell.toast(this.t('bg.balanced')); return false; }
   doc.crop = c;
   if (!doc.frame.on) doc.frame.on = true;
-  const st = this.stage;
+  stepRefitted(this, this.t('bg.balanceDone'));
+  return true;
+}
+
+/** After a change of the picture's size or crop: the view fits again, one history step, the whole
+ * editor refreshed and the message shown. */
+export function stepRefitted(ed: Ed, message: string): void {
+  const st = ed.stage;
   st.autoFit = true;
   st.fit(true);
   st.render();
-  this.commit();
-  this.refreshAll();
-  this.shell.toast(this.t('bg.balanceDone'));
-  return true;
+  ed.commit();
+  ed.refreshAll();
+  ed.shell.toast(message);
 }
 
 /** Makes the file the frame's own background picture, stored as a JPEG of at most 2400 px. */

@@ -13,19 +13,13 @@ import { imageEditorGround } from '../../support/image-editor-page';
 const g = imageEditorGround({ after });
 const dir = tempDir({ after });
 
-/** Puts a PNG file of a plain green picture of that size (or of broken bytes) in `testFile`. */
-const fileOf = (spec: { W?: number; H?: number; broken?: boolean }) => g.run(async (s: any) => {
+/** Puts in `IE.file` a PNG file of a plain green picture of that size, or of broken bytes. */
+const fileOf = (spec: { W?: number; H?: number; broken?: boolean }) => g.run((s: any) => {
   const w = globalThis as any;
-  if (s.broken) { w.testFile = new w.File([new Uint8Array([137, 80, 78, 71, 1, 2, 3])], 'broken.png', { type: 'image/png' }); return; }
-  const c = w.document.createElement('canvas');
-  c.width = s.W; c.height = s.H;
-  const x = c.getContext('2d');
-  x.fillStyle = '#00ff00';
-  x.fillRect(0, 0, s.W, s.H);
-  const blob: Blob = await new Promise((r) => c.toBlob(r, 'image/png'));
-  w.testFile = new w.File([blob], 'more.png', { type: 'image/png' });
+  if (!s.broken) return w.IE.setFile(s);
+  w.IE.file = new w.File([new Uint8Array([137, 80, 78, 71, 1, 2, 3])], 'broken.png', { type: 'image/png' });
 }, spec);
-const combine = (how: string) => g.run((h: string) => { const w = globalThis as any; return w.IE.ed.combine(w.testFile, h); }, how);
+const combine = (how: string) => g.run((h: string) => { const w = globalThis as any; return w.IE.ed.combine(w.IE.file, h); }, how);
 /** The document's size and the base's colours at the given points. */
 const look = (points: Array<[number, number]> = []) => g.run((pts: Array<[number, number]>) => {
   const ed = (globalThis as any).IE.ed, b = ed.doc.base;
@@ -75,7 +69,7 @@ describe('combining pictures', () => {
     const menu = await g.run(() => {
       const w = globalThis as any, ed = w.IE.ed;
       const dt = new w.DataTransfer();
-      dt.items.add(w.testFile);
+      dt.items.add(w.IE.file);
       ed.root.dispatchEvent(new w.DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
       const pop = ed.root.querySelector('.lmt-pop');
       const R = ed.root.getBoundingClientRect(), S = ed.stageEl.getBoundingClientRect(), P = pop.getBoundingClientRect();

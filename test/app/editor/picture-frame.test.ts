@@ -27,18 +27,8 @@ const click = (sel: string) => g.run((s: string) => {
   if (!b) throw new Error('no ' + s);
   b.click();
 }, sel);
-/** A file of a canvas of that size, or of the given text. */
-const fileOf = (spec: { W?: number; H?: number; text?: string }) => g.run(async (s: any) => {
-  const w = globalThis as any;
-  if (s.text) { w.testFile = new w.File([s.text], 'notes.png', { type: 'image/png' }); return; }
-  const c = w.document.createElement('canvas');
-  c.width = s.W; c.height = s.H;
-  const x = c.getContext('2d');
-  x.fillStyle = '#1e88e5';
-  x.fillRect(0, 0, s.W, s.H);
-  const blob: Blob = await new Promise((r) => c.toBlob(r, 'image/png'));
-  w.testFile = new w.File([blob], 'own.png', { type: 'image/png' });
-}, spec);
+/** A file of a plain picture of that size, or of the given text, in `IE.file`. */
+const fileOf = (spec: { W?: number; H?: number; text?: string }) => g.run((s: any) => (globalThis as any).IE.setFile(s), spec);
 const toasts = () => g.run(() => Array.from((globalThis as any).IE.ed.root.querySelectorAll('.lmt-toast')).map((t: any) => t.textContent));
 
 describe('Beautify panel', () => {
@@ -126,7 +116,7 @@ describe('Beautify panel', () => {
     await fileOf({ W: 4800, H: 3000 });
     const own = await g.run(async () => {
       const w = globalThis as any, ed = w.IE.ed;
-      const ok = await ed.setBgPicture(w.testFile);
+      const ok = await ed.setBgPicture(w.IE.file);
       const key = ed.doc.frame.bg.asset;
       const img = new w.Image();
       img.src = ed.doc.assets[key];
@@ -138,7 +128,7 @@ describe('Beautify panel', () => {
     await g.make({ W: 800, H: 600 });
     await fileOf({ text: 'just some words' });
     const before = (await panel()).f;
-    const refused = await g.run(async () => { const w = globalThis as any; return w.IE.ed.setBgPicture(w.testFile); });
+    const refused = await g.run(async () => { const w = globalThis as any; return w.IE.ed.setBgPicture(w.IE.file); });
     assert.equal(refused, false);
     assert.deepEqual((await panel()).f, before);
     assert.deepEqual(await toasts(), ['That is not a picture.']);
@@ -150,7 +140,7 @@ describe('Beautify panel', () => {
       const w = globalThis as any, ed = w.IE.ed;
       const input = ed.root.querySelector('.lmt-fr .lmt-bg-file');
       const dt = new w.DataTransfer();
-      dt.items.add(w.testFile);
+      dt.items.add(w.IE.file);
       input.files = dt.files;
       input.dispatchEvent(new Event('change'));
       for (let i = 0; i < 100 && ed.doc.frame.bg.type !== 'image'; i++) await new Promise((r) => setTimeout(r, 20));

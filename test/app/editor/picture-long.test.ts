@@ -8,17 +8,8 @@ import { imageEditorGround } from '../../support/image-editor-page';
 
 const g = imageEditorGround({ after });
 
-/** Puts a PNG file of a plain green picture of that size in `testFile`. */
-const fileOf = (W: number, H: number) => g.run(async ([w0, h0]: number[]) => {
-  const w = globalThis as any;
-  const c = w.document.createElement('canvas');
-  c.width = w0; c.height = h0;
-  const x = c.getContext('2d');
-  x.fillStyle = '#00ff00';
-  x.fillRect(0, 0, w0, h0);
-  const blob: Blob = await new Promise((r) => c.toBlob(r, 'image/png'));
-  w.testFile = new w.File([blob], 'more.png', { type: 'image/png' });
-}, [W, H]);
+/** Puts in `IE.file` a PNG file of a plain green picture of that size. */
+const fileOf = (W: number, H: number) => g.run((s: any) => (globalThis as any).IE.setFile(s), { W, H });
 const toasts = () => g.run(() => Array.from((globalThis as any).IE.ed.root.querySelectorAll('.lmt-toast')).map((t: any) => t.textContent));
 
 describe('stickers', () => {
@@ -110,12 +101,12 @@ describe('long pictures with the picture extras', () => {
     const got = await g.run(async () => {
       const w = globalThis as any, ed = w.IE.ed;
       const blur = w.LMTEditor.blurCopy(ed.doc);
-      return { blur: [blur.width, blur.height], long: ed.isLong(), right: await ed.combine(w.testFile, 'right'), below: await ed.combine(w.testFile, 'below'), size: [ed.doc.W, ed.doc.H] };
+      return { blur: [blur.width, blur.height], long: ed.isLong(), right: await ed.combine(w.IE.file, 'right'), below: await ed.combine(w.IE.file, 'below'), size: [ed.doc.W, ed.doc.H] };
     });
     assert.deepEqual(got, { blur: [18, 360], long: true, right: false, below: false, size: [1000, 20000] });
     const note = 'Pictures cannot be put next to a long page. Add it as an object.';
     assert.deepEqual(await toasts(), [note, note]);
-    assert.equal(await g.run(async () => { const w = globalThis as any; return w.IE.ed.combine(w.testFile, 'object'); }), true);
+    assert.equal(await g.run(async () => { const w = globalThis as any; return w.IE.ed.combine(w.IE.file, 'object'); }), true);
     assert.deepEqual((await g.state()).objects, ['image']);
   });
 
@@ -124,8 +115,8 @@ describe('long pictures with the picture extras', () => {
     await fileOf(500, 20000);
     const got = await g.run(async () => {
       const w = globalThis as any, ed = w.IE.ed;
-      const loaded = await w.LMTEditor.util.loadPicture(w.testFile);
-      const joined = await ed.combine(w.testFile, 'right');
+      const loaded = await w.LMTEditor.util.loadPicture(w.IE.file);
+      const joined = await ed.combine(w.IE.file, 'right');
       const px = Array.from(ed.doc.base.getContext('2d').getImageData(1020, 300, 1, 1).data).slice(0, 3);
       return { long: !!loaded.isLong, joined, size: [ed.doc.W, ed.doc.H], px };
     });
@@ -133,7 +124,7 @@ describe('long pictures with the picture extras', () => {
     await fileOf(1000, 20000);
     const own = await g.run(async () => {
       const w = globalThis as any, ed = w.IE.ed;
-      const ok = await ed.setBgPicture(w.testFile);
+      const ok = await ed.setBgPicture(w.IE.file);
       const img = new w.Image();
       img.src = ed.doc.assets[ed.doc.frame.bg.asset];
       await img.decode();
