@@ -1,19 +1,23 @@
 // The long-picture script (`lmt-long`): very tall pictures (`Long`) and the long-aware picture
 // loader in place of the kit's plain one, the finished picture's rows (`outputSlice` on `objects`),
-// the streamed PNG writer, the stamp band, and the image editor's long output and PDF export.
+// the streamed PNG writer, the stamp band, the image editor's long output and PDF export, and its
+// stickers and fit width.
 import { AREA_MAX, CANVAS_MAX, LONG_BUDGET_PX, Long, TILE_PX, limits, longNeeded } from './lib/long';
 import { isLongDoc, longLoader, outSize, outputSlice } from './lib/long-doc';
 import { encodePngStream, pngStreamSupported } from './lib/png-stream';
 import { longBlob, stampBand } from './lib/long-output';
 import { drawPageBreaks, exportPdf, mapLinks, pageBreaks, pdfForm } from './lib/long-pdf';
 import { LONG_TEXTS, LONG_TEXTS_IF_MISSING } from './lib/long-texts';
+import { STICKERS, STICKER_ICON, STICKER_TEXTS, addSticker, fitWidth, stickerPanel } from './lib/stickers';
 import type { LongBlobOptions } from './lib/long-output';
 import type { PdfEditor } from './lib/long-pdf';
 import type { EditorDocument } from './lib/obj-types';
 
 const ns = window.LMTEditor || (window.LMTEditor = {} as LMTEditorNamespace);
 
-Object.assign(ns.strings, LONG_TEXTS);
+Object.assign(ns.strings, LONG_TEXTS, STICKER_TEXTS);
+ns.icons.sticker = STICKER_ICON;
+ns.STICKERS = STICKERS;
 for (const [key, text] of Object.entries(LONG_TEXTS_IF_MISSING)) {
   if (!Object.prototype.hasOwnProperty.call(ns.strings, key)) ns.strings[key] = text;
 }
@@ -41,4 +45,4 @@ const members = {
 };
 ns.longMembers = members;
 const Editor = (ns as unknown as { ImageEditor?: { prototype: Record<string, unknown> } }).ImageEditor;
-if (Editor && Editor.prototype) Object.assign(Editor.prototype, members);
+if (Editor && Editor.prototype) Object.assign(Editor.prototype, members, { addSticker, stickerPanel, fitWidth });

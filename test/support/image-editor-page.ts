@@ -27,6 +27,9 @@ export interface EditorSpec {
   onVideoFile?: boolean;
   /** The mount's width in px (the window's otherwise). */
   width?: number;
+  /** The host offers `dragOut`, recording `prepare` and `start` in `IE.drag`; `IE.dragAnswer`, when
+   * set, is answered by `prepare` (a record) or thrown (an error). */
+  dragOut?: boolean;
 }
 
 /** One recorded host call: its name, file name (download), bytes, type and the save request's fields. */
@@ -71,6 +74,19 @@ function probe(): void {
       },
       download: async (b: Blob, name: string) => { IE.calls.push({ what: 'download', name, bytes: await bytes(b), type: b.type }); },
     };
+    IE.drag = [];
+    IE.dragAnswer = null;
+    if (spec.dragOut) {
+      host.dragOut = {
+        prepare: async (o: any) => {
+          IE.drag.push({ what: 'prepare', name: o.name, bytes: o.bytes });
+          const a = IE.dragAnswer;
+          if (a instanceof Error) throw a;
+          return a || { ok: true, path: '/drag/' + o.name };
+        },
+        start: (path: string) => { IE.drag.push({ what: 'start', path }); },
+      };
+    }
     if (spec.save !== false) {
       host.save = async (req: any) => {
         const { blob, ...rest } = req;
@@ -103,6 +119,19 @@ function probe(): void {
       sub: text('.lmt-head-sub'), toasts, busy: !!root.querySelector('.lmt-busy'), changes: IE.changes,
       disabled: Object.fromEntries(['copy', 'download', 'save', 'undo', 'redo'].map((a) => [a, btn(a) ? btn(a).disabled : null])),
     };
+  };
+  /** Puts in `IE.file` a PNG file of a plain picture of that size and colour, or a file of the text. */
+  IE.setFile = async (f: { W?: number; H?: number; color?: string; text?: string; name?: string }) => {
+    const name = f.name || 'more.png';
+    if (f.text !== undefined) { IE.file = new w.File([f.text], name, { type: 'image/png' }); return; }
+    const c = w.document.createElement('canvas');
+    c.width = f.W;
+    c.height = f.H;
+    const x = c.getContext('2d');
+    x.fillStyle = f.color || '#00ff00';
+    x.fillRect(0, 0, f.W, f.H);
+    const blob = await new Promise((r) => c.toBlob(r, 'image/png'));
+    IE.file = new w.File([blob], name, { type: 'image/png' });
   };
   /** Clears the toasts shown so far. */
   IE.clearToasts = () => { for (const t of IE.ed.root.querySelectorAll('.lmt-toast')) t.remove(); };

@@ -149,8 +149,11 @@ describe('the editor namespace ground', () => {
       };
     });
     assert.deepEqual(got, {
-      keys: 282,
-      families: { app: 2, empty: 7, tool: 20, act: 34, prop: 36, crop: 6, tf: 8, fr: 15, ex: 8, msg: 11, st: 3, sty: 10, help: 18, v: 82, pal: 4, pdf: 10, long: 7, cmb: 1 },
+      keys: 339,
+      families: {
+        app: 2, empty: 7, tool: 20, act: 34, prop: 36, crop: 6, tf: 8, fr: 15, ex: 8, msg: 11, st: 3, sty: 10, help: 18, v: 82, pal: 4, pdf: 10, long: 7,
+        cmb: 7, sticker: 1, bg: 38, look: 8, drag: 4,
+      },
       plain: 'Select all', filled: '3 objects', twice: '640 x 480 px', lacking: 'no.such', lackingFilled: 'x.2.2',
       hostKey: '4 objects', hostEmpty: 'Copy', hostNone: 'Copy', hostThrows: 'Copy', hostOwn: '5 Dinge', noHost: 'Copy',
       later: 'Copy it',
@@ -187,7 +190,7 @@ describe('the editor namespace ground', () => {
     assert.equal(got.clicks, 1);
     assert.deepEqual(got.outside, [0, '<img src=x><script>bad()</script>']);
     assert.deepEqual(got.sizes, ['20', '20', '14']);
-    assert.equal(got.icons, 85, 'the 76 icons of the core, the eight of the image editor and the one added');
+    assert.equal(got.icons, 86, 'the 76 icons of the core, the eight of the image editor, the sticker and the one added');
     assert.equal(got.extra, true);
     assert.deepEqual(got.empty, ['svg', 'lmt-i', '0 0 24 24', 0, 'true', '1.7', 'none']);
     assert.equal(got.cleared, 0);

@@ -74,6 +74,8 @@ describe('long pictures in the image editor', () => {
       const orig = proto.fillText;
       proto.fillText = function (this: Any, t: string, x: number, y: number) { texts.push(t); return orig.call(this, t, x, y); };
       try {
+        // The picture opens fitted to its width, showing its top; the whole page shows every break.
+        ed.stage.fit();
         ed.stage.render();
         const before = texts.slice();
         ed.showBreaks = true;

@@ -39,7 +39,8 @@ describe('window', () => {
     });
     assert.match(help!.text, /Keyboard shortcuts/);
     assert.match(help!.text, /Step number/);
-    assert.deepEqual(help!.rows, [15, 15, 5, 4]);
+    // The tools: the rail's 15 and F of the Beautify panel.
+    assert.deepEqual(help!.rows, [16, 15, 5, 4]);
     await input.key('Escape');
     assert.equal(await g.run(() => !!(globalThis as any).IE.ed.root._lmtModal), false);
   });
@@ -170,7 +171,7 @@ describe('tools sheet and drop', () => {
     assert.deepEqual(sheet, { on: ['ellipse'], open: false, tool: 'text', seps: 0 });
   });
 
-  test('drops: the veil once over nested parts, a text file refused, a picture on an open one becomes an object, a video on an empty editor goes to onVideoFile', async () => {
+  test('drops: the veil once over nested parts, a text file refused, a picture on an open one offers the ways to add it, a video on an empty editor goes to onVideoFile', async () => {
     await g.make({ onVideoFile: true });
     const drop = (name: string, type: string, bytes: 'png' | 'text') => g.run(async ([name, type, bytes]: string[]) => {
       const w = globalThis as any, ed = w.IE.ed;
@@ -202,6 +203,15 @@ describe('tools sheet and drop', () => {
     assert.deepEqual((await g.state()).toasts, ['That is not a picture.']);
     await g.make({ W: 400, H: 300 });
     await drop('more.png', 'image/png', 'png');
+    // The picture script's choice: on top as an object, or joined to the picture.
+    const items = await g.run(async () => {
+      const ed = (globalThis as any).IE.ed;
+      const texts = Array.from(ed.root.querySelectorAll('.lmt-pop .lmt-menu-t')).map((t: any) => t.textContent);
+      ed.root.querySelector('.lmt-pop .lmt-menu-i').click();
+      for (let i = 0; i < 100 && !ed.doc.objects.length; i++) await new Promise((r) => setTimeout(r, 20));
+      return texts;
+    });
+    assert.deepEqual(items, ['On top, as an object', 'Next to it (right)', 'Below it']);
     const s = await g.state();
     assert.deepEqual([s.objects, s.hist, s.toasts], [['image'], 2, ['Pasted']]);
   });
