@@ -203,6 +203,9 @@ export class VideoEditor {
   _durFromHint = false;
   _loop: PlayLoop = { on: false, last: 0, timer: null, frameId: 0 };
   _local: LocalCopyJob | null = null;
+  /** The switch to the local copy until the element has the copy's first frame: whether play resumes
+   *  then, and the timer that ends the switch when that frame never comes. */
+  _swap: { play: boolean; tm: ReturnType<typeof setTimeout> } | null = null;
   /** The save on its way: a second press answers it and starts nothing. */
   _saving: Promise<boolean> | null = null;
   /** Set while the keys paste or duplicate: the copies keep their times. */
@@ -459,6 +462,7 @@ export class VideoEditor {
   load(src: unknown, edits: unknown, hintMs: number): Promise<VideoEditor> {
     this.ready = false;
     this.settleSeek();
+    this.endSwap();
     this.abortLocal();
     this._empty?.remove();
     this._empty = null;
@@ -654,22 +658,33 @@ export class VideoEditor {
     this.ownUrl = true;
     this.srcBlob = file;
     this.localCopy = true;
-    // Until the element is back at the noted time, the editor's time stays there (a new source starts
-    // at 0), so nothing made meanwhile (an overlay, a split) lands at the start.
+    // The new source starts at 0 and takes no seek before its first frame (the platform settles such a
+    // seek on its own, and it would be lost). Until that frame the noted time stands as the wish, so
+    // the editor's time stays there; seeks and Play meanwhile only move the wish, and the element goes
+    // to the last one once it can.
     this.settleSeek();
     this._want = at;
     const back = () => {
       v.removeEventListener('loadeddata', back);
+      if (this._swap !== swap) return;
+      this.endSwap();
       if (this.dead || this.video !== v) return;
       const target = this._want ?? at;
       this.settleSeek();
       this._want = target;
       this.issueSeek(target);
-      if (playing) { this.applyPlayback(); v.play().catch(() => { /* refused */ }); }
+      if (swap.play) { this.applyPlayback(); v.play().catch(() => { /* refused */ }); }
     };
+    const swap = { play: playing, tm: setTimeout(back, this.limits().SEEK_WATCHDOG_MS) };
+    this._swap = swap;
     v.addEventListener('loadeddata', back);
     v.src = url;
     this.thumbsFromLocal?.();
+  }
+
+  endSwap(): void {
+    if (this._swap) clearTimeout(this._swap.tm);
+    this._swap = null;
   }
 
   bindVideo(v: HTMLVideoElement): void {
@@ -700,7 +715,7 @@ export class VideoEditor {
     if (!this.video) return;
     const want = clamp(num(ms, 0), 0, this.dur);
     this._want = want;
-    if (!this._seekBusy) this.issueSeek(want);
+    if (!this._seekBusy && !this._swap) this.issueSeek(want);
     else this.showPreview(want);
     this.uiTime();
   }
@@ -759,7 +774,9 @@ export class VideoEditor {
     if (!v) return;
     const want = clamp(num(ms, 0), 0, this.dur);
     this._want = want;
-    if (this._seekBusy) {
+    if (this._swap) {
+      // the element goes there when the local copy has its first frame
+    } else if (this._seekBusy) {
       if (Math.abs(want - this._seekAt) > EPS) this.issueSeek(want);
     } else if (Math.abs(want - v.currentTime * 1000) > EPS) {
       this.issueSeek(want);
@@ -810,24 +827,29 @@ export class VideoEditor {
     const pending = this._want !== null || this._seekBusy;
     this.settleSeek();
     // The stop of the play loop lies up to the look-ahead before the end: Play there starts again.
-    if (p === null || now >= n.end_ms - Math.max(END_PLAY_MS, this.lookAhead())) {
-      try { v.currentTime = n.start_ms / 1000; } catch { /* not ready */ }
-    } else if (p > now + EPS || pending) {
-      try { v.currentTime = p / 1000; } catch { /* not ready */ }
+    let to: number | null = null;
+    if (p === null || now >= n.end_ms - Math.max(END_PLAY_MS, this.lookAhead())) to = n.start_ms;
+    else if (p > now + EPS || pending) to = p;
+    if (this._swap) {
+      this._want = to ?? now;
+      this._swap.play = true;
+      return;
     }
+    if (to !== null) { try { v.currentTime = to / 1000; } catch { /* not ready */ } }
     this.applyPlayback();
     v.play().catch(() => { /* refused */ });
   }
 
   pause(): void {
     const v = this.video;
+    if (this._swap) this._swap.play = false;
     if (v && !v.paused) v.pause();
   }
 
   togglePlay(): void {
     const v = this.video;
     if (!v) return;
-    if (v.paused || v.ended) this.play();
+    if (this._swap ? !this._swap.play : v.paused || v.ended) this.play();
     else this.pause();
   }
 
@@ -1510,6 +1532,7 @@ export class VideoEditor {
     this.stopThumbs?.();
     if (this._seekTm !== null) clearTimeout(this._seekTm);
     this._seekTm = null;
+    this.endSwap();
     this.abortLocal();
     this.stopTlWatch?.();
     const v = this.video;

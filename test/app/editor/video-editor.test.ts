@@ -288,6 +288,68 @@ describe('the video editor', () => {
     await closeAll();
   });
 
+  test('the switch to the local copy before, during or just after a seek, or with Play: the time, the shown time and new overlays keep the wished time, and the element lands there', async () => {
+    // Each case ends its steps with the wish; from then until the switch has settled the editor's time is sampled.
+    const cases: { name: string; steps: string[]; want: number; playing?: boolean }[] = [
+      { name: 'switch, then seekNow', steps: ['switch', 'seekNow 1000'], want: 1000 },
+      { name: 'seekNow on its way, then switch', steps: ['seekNow 1000', 'switch'], want: 1000 },
+      { name: 'seekNow settled, then switch', steps: ['seekNow 1000', 'settled', 'switch'], want: 1000 },
+      { name: 'switch, then drag wishes and seekNow', steps: ['switch', 'seek 2000', 'seek 2500', 'seekNow 3000'], want: 3000 },
+      { name: 'switch, a seek, then Play', steps: ['switch', 'seekNow 2000', 'play'], want: 2000, playing: true },
+    ];
+    const got = await ev(async ([src, list]) => {
+      const w = globalThis as any;
+      const out: Record<string, unknown> = {};
+      for (const c of list) {
+        const ed = await w.__loaded(await w.__open({ src, hint: 12000, noLocalCopy: true }));
+        ed.video.muted = true;
+        const settled = () => !ed._swap && !ed._seekBusy && ed._want === null && ed.video.readyState >= 2;
+        await w.__until(settled);
+        for (const step of c.steps) {
+          const [op, at] = step.split(' ');
+          if (op === 'switch') ed.useLocal(new Blob([w.__bytes.seconds], { type: 'video/webm' }));
+          else if (op === 'settled') await w.__until(settled);
+          else if (op === 'play') ed.play();
+          else ed[op](Number(at));
+        }
+        const times: number[] = [];
+        const shown = new Set<string>();
+        const overlays = new Set<number>();
+        const t0 = performance.now();
+        do {
+          times.push(Math.round(ed.time()));
+          shown.add(ed.timeEl.textContent.split(' / ')[0]);
+          const o: Record<string, number> = {};
+          ed.stampNew(o);
+          overlays.add(o.from_ms!);
+          await new Promise((r) => setTimeout(r, 1));
+        } while (!settled() && performance.now() - t0 < 8000);
+        await new Promise((r) => setTimeout(r, 100));
+        out[c.name] = {
+          local: ed.localCopy, lowest: Math.min(...times), highest: Math.max(...times), shown: [...shown], overlays: [...overlays],
+          element: Math.round(ed.video.currentTime * 1000), now: Math.round(ed.time()), playing: !ed.video.paused,
+        };
+        ed.destroy();
+        ed.opts.mount.remove();
+      }
+      return out;
+    }, [`${MEDIA_ORIGIN}/media/seconds.webm`, cases] as [string, typeof cases]);
+    for (const c of cases) {
+      const r = got[c.name] as Record<string, any>;
+      const label = `${c.name}: ${JSON.stringify(r)}`;
+      assert.equal(r.local, true, label);
+      if (c.playing) {
+        // Play during the switch starts from the wish once the copy can play.
+        assert.ok(r.lowest >= c.want && r.element >= c.want && r.element < c.want + 1000, label);
+        assert.equal(r.playing, true, label);
+      } else {
+        const secs = `0:0${c.want / 1000}.0`;
+        assert.deepEqual([r.lowest, r.highest, r.shown, r.overlays, r.element, r.now, r.playing],
+          [c.want, c.want, [secs], [c.want], c.want, c.want, false], label);
+      }
+    }
+  });
+
   test('seeking: 200 wishes of a drag issue far fewer seeks and seekNow lands on the last; a lost seek frees later ones after the watchdog', async () => {
     const got = await ev(async () => {
       const w = globalThis as any;
