@@ -107,8 +107,10 @@ describe('the capture history window', () => {
     const at = await centre('#search');
     await input.click(at.x, at.y);
     const before = calls.length;
-    await input.type(' beta ');
+    await input.type(' beta');
+    // Taken before the last key goes out: the page cannot see that key, and start its wait, earlier.
     const typed = performance.now();
+    await input.type(' ');
     await waitFor(() => calls.slice(before).some((c) => c.name === 'hist.list'), 5000, 'the search');
     await new Promise((r) => setTimeout(r, 400));
     const lists = calls.slice(before).filter((c) => c.name === 'hist.list');
