@@ -355,7 +355,10 @@ test('the switches the app gives before start-up reach the browser engine', asyn
 });
 
 test('persist: partitions and the default one keep their storage across runs, others do not', async (t) => {
-  const dataDir = path.join(tempDir(t), 'data');
+  // The data folder goes only after both runs' browsers have closed (after-hooks run in the order
+  // they were added, and Chromium writes its profile until it closes).
+  let removeData: () => unknown = () => {};
+  const dataDir = path.join(tempDir({ after: (fn) => { removeData = fn; } }), 'data');
   const partitions: Array<[string, string | undefined, boolean]> = [
     ['persist', 'persist:keep', true],
     ['default', undefined, true],
@@ -377,6 +380,7 @@ test('persist: partitions and the default one keep their storage across runs, ot
   assert.deepEqual(fs.readdirSync(first.tempPath), [], 'the temporary profile is removed on close');
 
   const second = browserRun(t, { dataDir });
+  t.after(() => removeData());
   second.serve(serve);
   for (const [i, [name, partition, kept]] of partitions.entries()) {
     const page = await second.browser.openPage({ partition });
