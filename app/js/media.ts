@@ -4,6 +4,7 @@
 // trash, restore, duplicate, rename, visibility, download, copy the link, choose and upload, the
 // storage meter) and the page's upload queue with its tray.
 import type { ApiError, FormFile, Pending } from './core';
+import * as itemReaders from './lib/item';
 import { shownTitle } from './lib/item';
 
 type Rec = Record<string, unknown>;
@@ -753,6 +754,8 @@ const media = {
   MAX_RUNNING,
   timing,
   get info() { return info(); },
+  /** The shared readers of an item record. */
+  item: itemReaders,
   mimeOf, kindOf, titleOf, extOf, kindName, visName, visIcon,
   img, thumb,
   folders, flatTree, chooseFolder,

@@ -1,5 +1,6 @@
 // The panel's shared readers of a `MediaItem`: its switches, its edit list (a record or JSON text),
 // its chapters, its moments, its shown name, and the expiry as the server takes it ("@" and seconds).
+/// <reference path="../../../types/panel-media.d.ts" />
 import { ts as moment } from './fmt';
 
 type Rec = Record<string, unknown>;
