@@ -243,3 +243,156 @@ test('pictures: public in one request, private through the token, another origin
   ]);
   assert.deepEqual(boxes, ['Uploading…', '1:05', 'Video', 'Blocked']);
 });
+
+/** Queues files made in the page (bytes by a seed), waits until every job has ended, and answers the jobs. */
+async function queue(files: Array<{ name: string; type: string; size: number }>, opts: Record<string, unknown> = {}, waitEnd = true): Promise<any[]> {
+  return p.run(async ([list, o, w]: [Array<{ name: string; type: string; size: number }>, Record<string, unknown>, boolean]) => {
+    const made = list.map((f, i) => {
+      const bytes = new Uint8Array(f.size);
+      for (let k = 0; k < bytes.length; k += 4096) bytes[k] = (k / 4096 + i) & 255;
+      return new File([bytes], f.name, { type: f.type });
+    });
+    const jobs = LMT.media.uploadMany(made, o);
+    window.__jobs = jobs;
+    if (w) while (LMT.media.active().some((j: any) => jobs.includes(j))) await new Promise((r) => setTimeout(r, 10));
+    return jobs.map((j: any) => ({ id: j.id, state: j.state, code: j.code, error: j.error && j.error.message, sent: j.sent, total: j.total, text: LMT.media.stateText(j) }));
+  }, [files, opts, waitEnd] as [Array<{ name: string; type: string; size: number }>, Record<string, unknown>, boolean]);
+}
+const MiB = 1024 * 1024;
+const actions = (name: string) => ground.peer.control.received(name);
+
+test('queue: two at a time, one request or pieces by size, files checked at the peer', async () => {
+  ground.peer.control.log.length = 0;
+  const states = await p.run(async () => {
+    const f = (n: string) => new File([new Uint8Array(1000)], n, { type: 'image/png' });
+    const jobs = LMT.media.uploadMany([f('a.png'), f('b.png'), f('c.png')]);
+    const first = jobs.map((j: any) => LMT.media.stateText(j));
+    while (LMT.media.active().length) await new Promise((r) => setTimeout(r, 10));
+    return { first, head: document.querySelector('.upload-tray .tray-title').textContent };
+  });
+  assert.deepEqual(states.first, ['Preparing…', 'Preparing…', 'Waiting…']);
+  assert.equal(states.head, 'Uploads finished');
+  const jobs = await queue([{ name: 'small.png', type: 'image/png', size: 3 * MiB }, { name: 'big.png', type: 'image/png', size: 9 * MiB }, { name: 'clip.webm', type: 'video/webm', size: 100 * 1024 }]);
+  assert.deepEqual(jobs.map((j) => j.state), ['done', 'done', 'done']);
+  assert.equal(actions('media_upload').length, 4, 'the 3 MiB picture in one request (after the three small ones)');
+  assert.equal(actions('media_upload_start').length, 2, 'the 9 MiB picture and the video in pieces');
+  for (const j of jobs) assert.equal(ground.peer.store.item(j.code)!.bytes, j.total);
+  const video = ground.peer.store.item(jobs[2].code)!;
+  const sent = await p.run(async () => { const b = new Uint8Array(100 * 1024); for (let k = 0; k < b.length; k += 4096) b[k] = (k / 4096 + 2) & 255; return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', b)), (x) => x.toString(16).padStart(2, '0')).join(''); });
+  assert.equal(stored(video.code), sent);
+  assert.equal(await p.run(() => LMT.media.percent({ state: 'uploading', sent: 999, total: 1000 })), 99);
+  await p.run(() => { LMT.media.jobs.length = 0; LMT.media.refreshTray(); });
+});
+
+test('queue limits: the smallest of the three, pieces of at least 64 KiB, the peer refusing a too large file', async () => {
+  const limit = await p.run(() => {
+    const keep = LMT.state.session.server;
+    LMT.state.session.server = { ...keep, media: { single_request_bytes: 20 * 1048576 }, upload_limits: { file_bytes: 10 * 1048576, request_bytes: 4 * 1048576 } };
+    const jobs = LMT.media.uploadMany([new File([new Uint8Array(4 * 1048576 - 65536)], 'fits.png', { type: 'image/png' }), new File([new Uint8Array(4 * 1048576 - 65535)], 'over.png', { type: 'image/png' })]);
+    return new Promise((resolve) => {
+      const check = () => (LMT.media.active().length ? setTimeout(check, 10) : (LMT.state.session.server = keep, resolve(jobs.map((j: any) => j.chunk))));
+      check();
+    });
+  });
+  assert.deepEqual(limit, [0, 1048576], 'only the larger goes in pieces');
+  ground.peer.settings.chunkBytes = 1000;
+  const [small] = await queue([{ name: 'v.webm', type: 'video/webm', size: 200 * 1024 }]);
+  assert.equal(small.state, 'done');
+  assert.equal(await p.run(() => window.__jobs[0].chunk), 65536);
+  ground.peer.settings.chunkBytes = 1048576;
+
+  ground.peer.setProfile({ upload_limits: { file_bytes: 50 * 1024 } });
+  const mixed = await queue([{ name: 'huge.png', type: 'image/png', size: 60 * 1024 }, { name: 'ok.png', type: 'image/png', size: 10 * 1024 }]);
+  ground.peer.setProfile({ upload_limits: undefined });
+  assert.deepEqual(mixed.map((j) => [j.state, j.error]), [['error', 'The file is too large.'], ['done', null]]);
+  await p.run(() => { LMT.media.jobs.length = 0; LMT.media.refreshTray(); });
+});
+
+test('queue faults: quiet retries, Try again at the same piece, next_index, empty video, 413, cancels, a cut finish', async () => {
+  const c = ground.peer.control;
+  c.log.length = 0;
+  c.script('media_upload_chunk', { pass: true }, { drop: true, times: 3 });
+  let [job] = await queue([{ name: 'a.webm', type: 'video/webm', size: 3 * MiB }]);
+  assert.equal(job.state, 'done', 'three drops ride out quietly');
+  assert.equal(stored(job.code).length, 64);
+
+  c.log.length = 0;
+  // Chromium may send a request again by itself on a dropped reused connection: enough drops for
+  // the four sends of the piece, then none.
+  c.script('media_upload_chunk', { pass: true }, { drop: true, times: 8 });
+  [job] = await queue([{ name: 'b.webm', type: 'video/webm', size: 3 * MiB }]);
+  assert.deepEqual([job.state, job.error], ['error', 'No connection to the server.']);
+  assert.equal(await p.run(() => document.querySelector('.upload-tray .tray-title').textContent), '1 upload(s) need a look');
+  const opened = actions('media_upload_start').length;
+  c.reset();
+  await p.run(async () => { LMT.media.retry(window.__jobs[0]); while (LMT.media.active().length) await new Promise((r) => setTimeout(r, 10)); });
+  assert.equal(await p.run(() => window.__jobs[0].state), 'done');
+  assert.deepEqual([opened, actions('media_upload_start').length], [1, 0], 'no new start');
+  const indexes = actions('media_upload_chunk').map((e) => e.parts!.find((x) => x.name === 'index')!.value);
+  assert.deepEqual(indexes, ['1', '2'], 'Try again resends the failed piece');
+
+  c.log.length = 0;
+  c.script('media_upload_chunk', { body: { ok: true, next_index: 0 } });
+  [job] = await queue([{ name: 'c.webm', type: 'video/webm', size: 2 * MiB }]);
+  assert.equal(job.state, 'done');
+  assert.deepEqual(actions('media_upload_chunk').map((e) => e.parts!.find((x) => x.name === 'index')!.value), ['0', '0', '1']);
+
+  c.log.length = 0;
+  [job] = await queue([{ name: 'empty.webm', type: 'video/webm', size: 0 }]);
+  assert.equal(job.state, 'done');
+  assert.deepEqual(actions('media_upload_chunk').map((e) => [e.parts!.find((x) => x.name === 'index')!.value, e.parts!.find((x) => x.name === 'chunk')!.size]), [['0', 0]]);
+  assert.equal(actions('media_upload_finish').length, 1);
+
+  c.log.length = 0;
+  c.script('media_upload', { status: 413, body: '<html><body>Too large</body></html>', type: 'text/html' });
+  [job] = await queue([{ name: 'd.png', type: 'image/png', size: 200 * 1024 }]);
+  assert.equal(job.state, 'done');
+  assert.equal(await p.run(() => window.__jobs[0].fellBack), true);
+  assert.equal(actions('media_upload_start').length, 1);
+
+  c.log.length = 0;
+  c.script('media_upload_start', { pass: true, delayMs: 300 });
+  await queue([{ name: 'e.webm', type: 'video/webm', size: 100 * 1024 }], {}, false);
+  await waitFor(() => Promise.resolve(actions('media_upload_start').length === 1), 3000, 'the start');
+  await p.run(() => LMT.media.cancel(window.__jobs[0]));
+  await waitFor(() => Promise.resolve(actions('media_upload_cancel').length === 1), 3000, 'the cancel');
+  assert.equal(ground.peer.store.data.uploads.length, 0, 'the opened upload is closed');
+  assert.equal(await p.run(() => LMT.media.stateText(window.__jobs[0])), 'Cancelled');
+
+  c.log.length = 0;
+  c.script('media_upload_finish', { body: { ok: true, item: {} }, cutAfter: 5 });
+  [job] = await queue([{ name: 'f.webm', type: 'video/webm', size: 100 * 1024 }]);
+  assert.equal(job.state, 'error');
+  await p.run(async () => { LMT.media.retry(window.__jobs[0]); while (LMT.media.active().length) await new Promise((r) => setTimeout(r, 10)); });
+  assert.equal(await p.run(() => window.__jobs[0].state), 'done');
+  assert.equal(actions('media_upload_finish').length, 2);
+  await p.run(() => { LMT.media.jobs.length = 0; LMT.media.refreshTray(); });
+});
+
+test('tray and page: texts, Close keeps quiet jobs, names as text, leaving asks, sign-out cancels', async () => {
+  const r = await p.run(async () => {
+    const quiet = LMT.media.upload(new File([new Uint8Array(10)], 'q.png', { type: 'image/png' }), { quiet: true });
+    LMT.media.upload(new File([new Uint8Array(10)], '<img src=x onerror=window.__hit=1>.png', { type: 'image/png' }));
+    while (LMT.media.active().length) await new Promise((r) => setTimeout(r, 10));
+    const name = document.querySelector('.upload-tray .tray-name').textContent;
+    const imgs = document.querySelectorAll('.upload-tray img').length;
+    (document.querySelector('.upload-tray [aria-label="Close"]') as any).click();
+    return { name, imgs, left: LMT.media.jobs.map((j: any) => j.name), tray: !!document.querySelector('.upload-tray'), quiet: quiet.state, hit: window.__hit };
+  });
+  assert.deepEqual(r, { name: '<img src=x onerror=window. hit=1>', imgs: 0, left: ['q.png'], tray: false, quiet: 'done', hit: undefined });
+  await p.run(() => { LMT.media.jobs.length = 0; });
+  ground.peer.control.script('media_upload_chunk', { pass: true, delayMs: 2000, times: 4 });
+  await queue([{ name: 'g.webm', type: 'video/webm', size: 100 * 1024 }, { name: 'h.webm', type: 'video/webm', size: 100 * 1024 }], {}, false);
+  await waitFor(() => Promise.resolve(ground.peer.store.data.uploads.length === 2), 5000, 'both open');
+  const asked = await p.run(() => {
+    const e = new Event('beforeunload', { cancelable: true });
+    window.dispatchEvent(e);
+    return [e.defaultPrevented, document.querySelector('.upload-tray .tray-title').textContent];
+  });
+  assert.deepEqual(asked, [true, 'Uploading 2 file(s)']);
+  const signOut = p.run(() => LMT.signOut());
+  await waitFor(() => p.run(() => !!document.querySelector('.modal-body p')), 3000, 'the question');
+  assert.equal(await p.run(() => document.querySelector('.modal-body p').textContent), '2 upload(s) are still running and will stop. Sign out on this device?');
+  await p.reloaded(async () => { await press('Sign out'); await signOut.catch(() => {}); });
+  await waitFor(() => Promise.resolve(ground.peer.store.data.uploads.length === 0), 5000, 'both cancelled at the peer');
+});
