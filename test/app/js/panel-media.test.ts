@@ -4,14 +4,17 @@
 import { before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
+import jpeg from 'jpeg-js';
 import { PNG as PNGJS } from 'pngjs';
 import { addFolder } from '../../../tools/devserver/actions/media';
-import { fileEnd, waitFor } from '../../support/env';
+import { fileEnd, REPO, waitFor } from '../../support/env';
 import { peerCall, peerForm } from '../../support/devserver';
 import { panelGround, started, type PanelGround, type PanelPage } from '../../support/panel-page';
 
-declare const LMT: any, document: any, window: any, File: any, Blob: any;
+declare const LMT: any, document: any, window: any, File: any, Blob: any, DataTransfer: any, DragEvent: any, performance: any, atob: any;
 
 const end = fileEnd();
 let ground: PanelGround;
@@ -369,6 +372,29 @@ test('queue faults: quiet retries, Try again at the same piece, next_index, empt
   await p.run(() => { LMT.media.jobs.length = 0; LMT.media.refreshTray(); });
 });
 
+test('through the shell: a dropped file and the Upload button upload, the storage meter draws', async () => {
+  const q = await ground.open({ signedIn: true });
+  try {
+    await started(q);
+    ground.peer.control.log.length = 0;
+    const r = await q.run(async () => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(300)], 'dropped_one.png', { type: 'image/png' }));
+      for (const type of ['dragenter', 'dragover', 'drop']) document.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true }));
+      LMT.pickFiles = async () => [new File([new Uint8Array(400)], 'picked.png', { type: 'image/png' })];
+      (Array.from(document.querySelectorAll('button')).find((b: any) => b.textContent.trim() === 'Upload') as any).click();
+      await new Promise((res) => setTimeout(res, 50));
+      while (LMT.media.active().length) await new Promise((res) => setTimeout(res, 10));
+      LMT.emit('storage', { used_bytes: 2048 });
+      return { titles: LMT.media.jobs.map((j: any) => [j.title, j.state]), meter: document.querySelector('.side-storage .meter')?.textContent };
+    });
+    assert.deepEqual(r.titles, [['dropped one', 'done'], ['picked', 'done']]);
+    assert.equal(ground.peer.control.received('media_upload').length, 2);
+    assert.match(r.meter, /Storage/);
+    assert.match(r.meter, /2(\.0)? KB/);
+  } finally { await q.close(); }
+});
+
 test('tray and page: texts, Close keeps quiet jobs, names as text, leaving asks, sign-out cancels', async () => {
   const r = await p.run(async () => {
     const quiet = LMT.media.upload(new File([new Uint8Array(10)], 'q.png', { type: 'image/png' }), { quiet: true });
@@ -395,4 +421,30 @@ test('tray and page: texts, Close keeps quiet jobs, names as text, leaving asks,
   assert.equal(await p.run(() => document.querySelector('.modal-body p').textContent), '2 upload(s) are still running and will stop. Sign out on this device?');
   await p.reloaded(async () => { await press('Sign out'); await signOut.catch(() => {}); });
   await waitFor(() => Promise.resolve(ground.peer.store.data.uploads.length === 0), 5000, 'both cancelled at the peer');
+});
+
+test('probe: the WebM recordings\' length and a JPEG poster; an undecodable file gives zeros in time', async () => {
+  const dir = path.join(REPO, 'test/fixtures/webm');
+  for (const name of ['vp9-opus.webm', 'vp8-opus.webm', 'vp9-only.webm']) {
+    const file = path.join(dir, name);
+    const last = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file], { encoding: 'utf8' })
+      .split('\n').map(Number).filter((n) => Number.isFinite(n) && n > 0).sort((a, b) => a - b).pop()!;
+    const r = await p.run(async (b64: string) => {
+      const bytes = Uint8Array.from(atob(b64) as string, (ch: string) => ch.charCodeAt(0));
+      const got = await LMT.media.probe(new Blob([bytes], { type: 'video/webm' }), 'video');
+      return { ...got, thumb: got.thumb ? Array.from(new Uint8Array(await got.thumb.arrayBuffer())) : null, type: got.thumb && got.thumb.type };
+    }, fs.readFileSync(file).toString('base64'));
+    assert.ok(Math.abs(r.duration_ms - last * 1000) < 150, `${name}: ${r.duration_ms} ms against ${last} s`);
+    assert.equal(r.type, 'image/jpeg', name);
+    const poster = jpeg.decode(Buffer.from(r.thumb!));
+    assert.deepEqual([poster.width, poster.height], [r.width, r.height], name);
+    assert.ok(poster.width > 0 && poster.width <= 640);
+  }
+  const bad = await p.run(async () => {
+    const t0 = performance.now();
+    const got = await LMT.media.probe(new Blob([new Uint8Array(5000).fill(9)], { type: 'video/webm' }), 'video');
+    return { ...got, ms: performance.now() - t0 };
+  });
+  assert.deepEqual([bad.width, bad.height, bad.duration_ms, bad.thumb], [0, 0, 0, null]);
+  assert.ok(bad.ms < 9500);
 });
