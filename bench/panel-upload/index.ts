@@ -55,7 +55,7 @@ async function main(): Promise<void> {
             fd.append('kind', 'video');
             fd.append('file', f, f.name);
             const res = await fetch(`${LMT.api.base}?a=media_upload`, { method: 'POST', headers: { 'X-Lumatrove-Token': LMT.state.session.token }, body: fd });
-            ok = (await res.json()).ok === true;
+            ok = ((await res.json()) as { ok?: unknown }).ok === true;
           }
           const ms = performance.now() - t0;
           clearInterval(timer);
