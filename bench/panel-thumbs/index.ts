@@ -29,20 +29,24 @@ async function main(): Promise<void> {
       store.data.items.push({
         code, kind: i % 5 ? 'shot' : 'video', title: `Item ${i}`, status: 'ready', mime: 'image/png', bytes: 100, width: 160, height: 90,
         duration_ms: i % 5 ? 0 : 65000, source: 'web', ocr_text: '', edits: null, workspace_id: account.workspace_id, owner_id: account.id,
-        key: 'k', file: 'bench.png', thumb: '', created_ts: now, updated_ts: now,
+        key: 'k', file: 'bench.png', thumb: 'bench.png', created_ts: now, updated_ts: now,
       } as Item);
     }
     store.save();
     const p = await ground.open({ signedIn: true });
-    await p.run(async () => { for (let i = 0; i < 200 && !LMT.media; i++) await new Promise((r) => setTimeout(r, 25)); });
     const items = store.data.items.map((i) => ({ code: i.code, kind: i.kind, duration_ms: i.duration_ms, status: i.status, title: i.title, thumb_url: `/t/${i.code}.jpg` }));
-    await p.run((list: unknown[]) => {
+    // Each measurement gets a freshly loaded page, so no picture comes from the page's own memory.
+    const fresh = async () => {
+      await p.page.load(p.url);
+      await p.run(async () => { for (let i = 0; i < 400 && !(LMT && LMT.media && document.querySelector('.frame')); i++) await new Promise((r) => setTimeout(r, 25)); });
+      await p.run((list: unknown[]) => {
       (window as any).__items = list;
       const style = document.createElement('style');
       style.textContent = '#bench{position:fixed;inset:0;overflow:auto;background:#fff;z-index:99;display:flex;flex-wrap:wrap;gap:4px}'
-        + '#bench>*{width:160px;height:90px;position:relative;overflow:hidden}#bench img{width:100%;height:100%;object-fit:cover}';
+        + '#bench>*{width:160px;height:90px;position:relative;overflow:hidden;object-fit:cover}#bench .thumb img{width:100%;height:100%;object-fit:cover}';
       document.head.appendChild(style);
-    }, items);
+      }, items);
+    };
 
     const paint = (way: string) => p.run(async (w: string) => {
       document.getElementById('bench')?.remove();
@@ -71,10 +75,12 @@ async function main(): Promise<void> {
     const requests: Record<string, number[]> = { thumb: [], plain: [] };
     for (let i = 0; i < RUNS; i++) {
       for (const way of ['thumb', 'plain']) {
+        await fresh();
         ground.peer.control.log.length = 0;
         times[way]!.push(await paint(way));
         await new Promise((r) => setTimeout(r, 400));
         requests[way]!.push(ground.peer.control.log.filter((e) => e.path.startsWith('/t/')).length);
+        if (process.env.BENCH_DEBUG) console.log(way, await p.run(() => { const all = Array.from(document.querySelectorAll('#bench img')) as any[]; return [all.length, all.filter((x) => x.complete && x.naturalWidth > 0).length, all[0] && all[0].src, all[0] && all[0].getBoundingClientRect().width]; }), ground.peer.control.log.slice(0, 3).map((e) => e.path));
       }
     }
     const [a, b] = [median(times.thumb!), median(times.plain!)];
