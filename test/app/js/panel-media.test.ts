@@ -233,11 +233,16 @@ test('pictures: public in one request, private through the token, another origin
       };
       tick();
     });
-    return [await load(pub), await load(priv), await load('https://elsewhere.test/x.png'), await load('')];
+    const out = [await load(pub), await load(priv), await load('https://elsewhere.test/x.png'), await load('')];
+    const session = LMT.state.session;
+    LMT.state.session = null;
+    out.push(await load(`${priv}?signed=out`));
+    LMT.state.session = session;
+    return out;
   }, [item.file_url, item.file_url.replace(/\?k=.*/, '')] as [string, string]);
-  assert.deepEqual(r, ['plain', 'token', 'broken', 'broken']);
+  assert.deepEqual(r, ['plain', 'token', 'broken', 'broken', 'broken']);
   const files = ground.peer.control.log.filter((e) => e.path.startsWith('/f/'));
-  assert.deepEqual(files.map((e) => !!e.headers['x-lumatrove-token']), [false, false, true], 'public: one request; private: the plain load, then the token');
+  assert.deepEqual(files.map((e) => !!e.headers['x-lumatrove-token']), [false, false, true, false], 'public: one request; private: the plain load, then the token; signed out: no second try');
   const boxes = await p.run(() => [
     LMT.media.thumb({ kind: 'shot', status: 'uploading' }).textContent,
     LMT.media.thumb({ kind: 'video', duration_ms: 65000 }).textContent,
