@@ -5,6 +5,7 @@ import type { ModalHandle, PanelCore } from '../app/js/core';
 import type { AuthOptions } from '../app/js/lib/welcome';
 import type { Feed } from '../app/js/feed';
 import type { Suite } from '../app/js/suite';
+import type { Media } from '../app/js/media';
 
 declare global {
   interface LMTPanelNamespace extends PanelCore {
@@ -30,8 +31,8 @@ declare global {
     deskCan?: (path: string) => boolean;
     deskCapture?: (mode?: string) => boolean;
     deskRecord?: (options?: Record<string, unknown>) => boolean;
-    /** The upload queue: its running jobs, the cancel of one, the list of jobs. */
-    media?: { active?: () => unknown[]; cancel?: (job: unknown) => void; jobs?: unknown[] };
+    /** The media layer and the upload queue (app/js/media). */
+    media?: Media;
     /** The server feed in the panel. */
     feed?: Feed;
   }

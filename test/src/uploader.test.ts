@@ -250,7 +250,7 @@ test('recent uploads', async (t) => {
     assert.deepEqual(await uploader.removeItem(r.entry.code), { ok: false, error: 'forbidden', message: 'Not yours.' });
     assert.equal(uploader.history().length, 1);
     assert.deepEqual(await uploader.removeItem(r.entry.code), { ok: true });
-    assert.equal(peer.store.item(r.entry.code), undefined);
+    assert.ok(peer.store.item(r.entry.code)!.deleted_ts, 'the desktop\'s delete puts the item in the trash');
     assert.deepEqual(uploader.history(), []);
     uploader.remember({ ...r.entry });
     assert.deepEqual(await uploader.removeItem(r.entry.code), { ok: true });

@@ -103,7 +103,9 @@ export function plainRoutes(panelDir = PANEL_DIR): Route[] {
         const code = ctx.match[1];
         const item = ctx.peer.store.item(code);
         if (!item || item.status === 'uploading' || !mayRead(ctx, code)) { sendText(ctx.res, 404, 'not found'); return; }
-        sendFile(ctx, ctx.peer.store.filePath(item.file), item.mime, {}, true);
+        // `dl=1` serves the file as a download under the item's code.
+        const attach: Record<string, string> = ctx.url.searchParams.get('dl') === '1' ? { 'Content-Disposition': `attachment; filename="${code}.${path.extname(item.file).slice(1)}"` } : {};
+        sendFile(ctx, ctx.peer.store.filePath(item.file), item.mime, attach, true);
       },
     },
     {
@@ -129,7 +131,8 @@ export function plainRoutes(panelDir = PANEL_DIR): Route[] {
       pattern: /^\/s\/([A-Za-z0-9]{4,16})$/,
       handle(ctx) {
         const item = ctx.peer.store.item(ctx.match[1]);
-        if (!item || item.status === 'uploading') { sendText(ctx.res, 404, 'not found'); return; }
+        // An item in the trash has no share page.
+        if (!item || item.status === 'uploading' || item.deleted_ts) { sendText(ctx.res, 404, 'not found'); return; }
         const title = escapeHtml(item.title || (item.kind === 'video' ? 'Untitled video' : 'Untitled screenshot'));
         const src = `/f/${item.code}?k=${item.key}`;
         const media = item.kind === 'video' ? `<video controls src="${src}"></video>` : `<img alt="${title}" src="${src}">`;

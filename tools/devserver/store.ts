@@ -76,6 +76,10 @@ export interface Item {
   original?: string;
   folder_id?: number | null;
   poster_at_ms?: number | null;
+  /** "unlisted" (missing), "public" or "private". */
+  visibility?: string;
+  /** When it went to the trash (missing or 0: not in the trash). */
+  deleted_ts?: number;
   created_ts: number;
   updated_ts: number;
 }
@@ -98,7 +102,12 @@ export interface Records {
   pending: Pending[];
   items: Item[];
   uploads: Upload[];
+  /** The library folders of the workspaces (missing: none yet). */
+  folders?: Folder[];
 }
+
+/** A library folder: its workspace and the account that made it. */
+export interface Folder { id: number; name: string; parent_id: number | null; workspace_id: number; owner_id: number }
 
 /** The lock file of a records folder: the owning peer's process id. */
 export const LOCK_FILE = 'records.lock';

@@ -148,7 +148,7 @@ test('a delete killed midway leaves the item gone, never listed without its file
   await stop(peer);
 
   peer = await runPeer(dir, 'delete-saved');
-  await killedBy(peer, call(peer.url, 'media_delete', { codes: [up.item.code] }, tok));
+  await killedBy(peer, call(peer.url, 'media_delete', { codes: [up.item.code], forever: true }, tok));
 
   peer = await runPeer(dir);
   const list = await call(peer.url, 'media_list', {}, tok);

@@ -80,7 +80,7 @@ test('a chunked upload is put together byte for byte, with the pieces checked fo
   assert.equal((await peerCall(peer, 'media_list', {}, other)).json.total, 0);
   const listed = await peerCall(peer, 'media_list', { kind: 'video' }, token);
   assert.deepEqual((listed.json.items as Array<{ code: string }>).map((i) => i.code), [item.code]);
-  assert.equal((await peerCall(peer, 'media_delete', { codes: [item.code] }, token)).json.deleted, 1);
+  assert.equal((await peerCall(peer, 'media_delete', { codes: [item.code], forever: true }, token)).json.deleted, 1);
   assert.equal((await rawGet(peer, address.pathname + address.search)).status, 404);
 });
 

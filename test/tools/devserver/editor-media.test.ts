@@ -82,7 +82,7 @@ test('media_replace keeps the code and link, keeps a picture\'s first file as it
   assert.deepEqual([replaced.kind, replaced.mime, replaced.duration_ms, replaced.original_url], ['video', 'video/mp4', 2500, null]);
 
   // Deleting the item removes the original too.
-  await peerCall(peer, 'media_delete', { codes: [shot.code] }, token);
+  await peerCall(peer, 'media_delete', { codes: [shot.code], forever: true }, token);
   assert.equal((await bytesAt(item.original_url as string)).status, 404);
 });
 

@@ -1,12 +1,13 @@
 // The peer's media actions: the list, the single-request upload, the chunked upload protocol
 // (start, pieces in strict order, finish, cancel), changes and deletion, the editor's reading and
 // replacing of an item's file (a picture's first file kept as its untouched original) and its
-// thumbnail, and the item record as clients read it.
+// thumbnail, the workspace's folders, moving, the trash and its restore, copies, and the item record
+// as clients read it. Every action reaches only the caller's workspace.
 import fs from 'node:fs';
 import { AUTH_REFUSED, crashPoint, fail, nowTs, num, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
 import { depthOf } from '../../../src/core/text';
 import { randomHex } from '../secrets';
-import type { Item, Upload } from '../store';
+import type { Folder, Item, Upload } from '../store';
 
 type Rec = Record<string, unknown>;
 
@@ -49,7 +50,7 @@ export function itemView(peer: PeerCore, item: Item): Rec {
   const owner = peer.store.account(item.owner_id);
   return {
     code: item.code, kind: item.kind, title: item.title, status: item.status, source: item.source,
-    owner: owner ? { name: owner.name } : null, folder_id: item.folder_id ?? null, visibility: 'unlisted', has_password: false,
+    owner: owner ? { name: owner.name } : null, folder_id: item.folder_id ?? null, visibility: item.visibility || 'unlisted', has_password: false,
     allow_download: true, allow_comments: true, allow_reactions: true,
     url: `${base}/s/${item.code}`,
     file_url: `${base}/f/${item.code}?k=${item.key}`,
@@ -59,8 +60,50 @@ export function itemView(peer: PeerCore, item: Item): Rec {
     mime: item.mime, bytes: item.bytes, width: item.width, height: item.height, duration_ms: item.duration_ms,
     edits: item.edits ?? null, ocr_text: item.ocr_text,
     created_ts: item.created_ts, created_at: new Date(item.created_ts * 1000).toISOString(),
-    updated_ts: item.updated_ts,
+    updated_ts: item.updated_ts, updated_at: new Date(item.updated_ts * 1000).toISOString(),
+    deleted_ts: item.deleted_ts || 0, deleted_at: item.deleted_ts ? new Date(item.deleted_ts * 1000).toISOString() : null,
+    download_url: `${base}/f/${item.code}?k=${item.key}&dl=1`,
   };
+}
+
+const VISIBILITIES = ['unlisted', 'public', 'private'];
+
+/** The largest file the server profile announces, or none. */
+function fileLimit(peer: PeerCore): number {
+  const limits = peer.profile().upload_limits as Rec | undefined;
+  const n = limits ? num(limits.file_bytes) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : Infinity;
+}
+const tooLarge = () => fail(413, 'too_large', 'The file is too large.');
+
+/** The folders of the caller's workspace. */
+function wsFolders(ctx: ActionContext): Folder[] {
+  return (ctx.peer.store.data.folders ?? []).filter((f) => f.workspace_id === ctx.account!.workspace_id);
+}
+
+/** Adds a folder to the workspace of an account (tests make their folders with it). */
+export function addFolder(peer: PeerCore, accountId: number, name: string, parentId: number | null = null, id?: number): Folder {
+  const account = peer.store.account(accountId);
+  if (!account) throw new Error(`no account ${accountId}`);
+  const list = (peer.store.data.folders ??= []);
+  const folder: Folder = { id: id ?? list.reduce((n, f) => Math.max(n, f.id), 0) + 1, name, parent_id: parentId, workspace_id: account.workspace_id, owner_id: account.id };
+  list.push(folder);
+  peer.store.save();
+  return folder;
+}
+
+/** A member edits the folders he made; the workspace's owner and its admins edit every one. */
+function mayEditFolder(peer: PeerCore, accountId: number, folder: Folder): boolean {
+  const account = peer.store.account(accountId);
+  if (!account) return false;
+  const ws = peer.store.data.workspaces.find((w) => w.id === account.workspace_id);
+  return folder.owner_id === account.id || account.role === 'admin' || (!!ws && ws.owner_id === account.id);
+}
+
+/** The items of the codes of a request that are in the caller's workspace. */
+function ownItems(ctx: ActionContext): Item[] {
+  const codes = Array.isArray(ctx.body.codes) ? ctx.body.codes : [];
+  return codes.map((c) => ownItem(ctx, c)).filter((i): i is Item => !!i && i.status !== 'uploading');
 }
 
 function newItem(ctx: ActionContext, fields: Partial<Item>): Item {
@@ -136,7 +179,7 @@ export const MEDIA_ACTIONS: ActionTable = {
       const kind = str(b.kind, 10);
       const q = str(b.q, 100).trim().toLowerCase();
       const codes = Array.isArray(b.codes) ? b.codes.map((c) => str(c, 20)) : null;
-      let items = ctx.peer.store.data.items.filter((i) => i.workspace_id === ws && i.status !== 'uploading');
+      let items = ctx.peer.store.data.items.filter((i) => i.workspace_id === ws && i.status !== 'uploading' && !i.deleted_ts);
       if (kind === 'shot' || kind === 'video') items = items.filter((i) => i.kind === kind);
       if (codes) items = items.filter((i) => codes.includes(i.code));
       if (q) items = items.filter((i) => i.title.toLowerCase().includes(q) || i.ocr_text.toLowerCase().includes(q));
@@ -164,6 +207,7 @@ export const MEDIA_ACTIONS: ActionTable = {
       }
       const file = ctx.files.file;
       if (!file) return fail(400, 'no_file', 'The upload has no file.');
+      if (file.data.length > fileLimit(ctx.peer)) return tooLarge();
       const kind = str(ctx.body.kind, 10) === 'video' ? 'video' : 'shot';
       const item = newItem(ctx, { kind, mime: checkedMime(kind, file.type), bytes: file.data.length, folder_id: folderOf(ctx.body.folder_id) });
       fs.writeFileSync(ctx.peer.store.filePath(item.file), file.data);
@@ -179,9 +223,9 @@ export const MEDIA_ACTIONS: ActionTable = {
     run(ctx) {
       const bytes = num(ctx.body.bytes);
       if (!Number.isInteger(bytes) || bytes < 0) return fail(400, 'bad_size', 'The size of the file is missing.');
-      if (bytes > MAX_FILE_BYTES) return fail(413, 'too_large', 'The file is too large.');
+      if (bytes > Math.min(MAX_FILE_BYTES, fileLimit(ctx.peer))) return tooLarge();
       const kind = str(ctx.body.kind, 10) === 'video' ? 'video' : 'shot';
-      const item = newItem(ctx, { kind, mime: str(ctx.body.mime, 40), status: 'uploading', bytes });
+      const item = newItem(ctx, { kind, mime: str(ctx.body.mime, 40), status: 'uploading', bytes, folder_id: folderOf(ctx.body.folder_id) });
       const up = { id: randomHex(16), code: item.code, account_id: ctx.account!.id, bytes, received: 0, next: 0, created_ts: nowTs() };
       fs.writeFileSync(ctx.peer.store.partPath(up.id), Buffer.alloc(0));
       ctx.peer.store.data.items.push(item);
@@ -262,6 +306,8 @@ export const MEDIA_ACTIONS: ActionTable = {
       const item = ownItem(ctx, ctx.body.code);
       if (!item) return notFound();
       const b = ctx.body;
+      if (b.visibility !== undefined && !VISIBILITIES.includes(String(b.visibility))) return fail(400, 'bad_visibility', 'That visibility is not known.');
+      if (b.visibility !== undefined) item.visibility = String(b.visibility);
       if (b.title !== undefined) item.title = str(b.title, MAX_TITLE);
       if (b.ocr_text !== undefined) item.ocr_text = str(b.ocr_text, 51_200);
       if (b.edits !== undefined) {
@@ -284,6 +330,13 @@ export const MEDIA_ACTIONS: ActionTable = {
       const gone = codes.map((c) => ownItem(ctx, c)).filter((i): i is Item => !!i);
       if (!gone.length) return notFound();
       const { store } = ctx.peer;
+      // Without `forever` (as the desktop sends it) the items go to the trash.
+      if (ctx.body.forever !== true) {
+        const trashed = gone.filter((i) => i.status !== 'uploading');
+        for (const item of trashed) item.deleted_ts = nowTs();
+        store.save();
+        return ok({ deleted: trashed.length });
+      }
       // The records go first and the files after them: a crash in between leaves stray files, never
       // a listed item whose file is gone.
       const left: string[] = [];
@@ -297,6 +350,62 @@ export const MEDIA_ACTIONS: ActionTable = {
       crashPoint('delete-saved');
       removeFiles(left);
       return ok({ deleted: gone.length });
+    },
+  },
+
+  media_folders: {
+    auth: 'required',
+    run(ctx) {
+      const items = ctx.peer.store.data.items.filter((i) => i.workspace_id === ctx.account!.workspace_id && !i.deleted_ts);
+      return ok({
+        folders: wsFolders(ctx).map((f) => ({
+          id: f.id, name: f.name, parent_id: f.parent_id, count: items.filter((i) => i.folder_id === f.id).length,
+          can_edit: mayEditFolder(ctx.peer, ctx.account!.id, f),
+        })),
+      });
+    },
+  },
+
+  media_move: {
+    auth: 'required',
+    run(ctx) {
+      const target = folderOf(ctx.body.folder_id);
+      if (target !== null && !wsFolders(ctx).some((f) => f.id === target)) return fail(404, 'not_found', 'There is no such folder.');
+      const items = ownItems(ctx);
+      if (!items.length) return notFound();
+      const moving = items.filter((i) => (i.folder_id ?? null) !== target);
+      for (const item of moving) { item.folder_id = target; item.updated_ts = nowTs(); }
+      ctx.peer.store.save();
+      return ok({ moved: moving.length });
+    },
+  },
+
+  media_restore: {
+    auth: 'required',
+    run(ctx) {
+      const items = ownItems(ctx).filter((i) => i.deleted_ts);
+      for (const item of items) { item.deleted_ts = 0; item.updated_ts = nowTs(); }
+      ctx.peer.store.save();
+      return ok({ restored: items.length });
+    },
+  },
+
+  media_duplicate: {
+    auth: 'required',
+    run(ctx) {
+      const source = ownItem(ctx, ctx.body.code);
+      if (!source || source.status === 'uploading') return notFound();
+      const { store } = ctx.peer;
+      const copy = newItem(ctx, {
+        kind: source.kind, mime: source.mime, title: source.title, bytes: source.bytes, width: source.width, height: source.height,
+        duration_ms: source.duration_ms, source: source.source, ocr_text: source.ocr_text, edits: source.edits,
+        folder_id: source.folder_id ?? null, visibility: source.visibility, thumb: '', original: '',
+      });
+      fs.copyFileSync(store.filePath(source.file), store.filePath(copy.file));
+      if (source.thumb) { copy.thumb = `${copy.code}.thumb.jpg`; fs.copyFileSync(store.filePath(source.thumb), store.filePath(copy.thumb)); }
+      store.data.items.push(copy);
+      store.save();
+      return ok({ item: itemView(ctx.peer, copy) });
     },
   },
 

@@ -1,0 +1,95 @@
+// 3000 thumbnail boxes of the panel's media layer (`thumb` of `media`) beside 3000 plain lazy
+// pictures of the same addresses, in real Chromium against the local server peer: the time from
+// adding them to the page to its first paint after that, and the picture requests the peer got
+// before any scrolling. Medians and the ratio are printed.
+import fs from 'node:fs';
+import { PNG } from 'pngjs';
+import { panelGround } from '../../test/support/panel-page';
+import { median } from '../support';
+import type { Item } from '../../tools/devserver/store';
+
+declare const LMT: any, document: any, performance: any, requestAnimationFrame: any, window: any;
+
+const COUNT = 3000;
+const RUNS = 7;
+
+async function main(): Promise<void> {
+  const cleanup: Array<() => unknown> = [];
+  const t = { after: (fn: () => unknown) => { cleanup.push(fn); } };
+  try {
+    const ground = await panelGround(t);
+    const { store } = ground.peer;
+    const png = new PNG({ width: 160, height: 90 });
+    png.data.fill(180);
+    fs.writeFileSync(store.filePath('bench.png'), PNG.sync.write(png));
+    const account = store.data.accounts[0]!;
+    const now = Math.floor(Date.now() / 1000);
+    for (let i = 0; i < COUNT; i++) {
+      const code = `Bench${String(i).padStart(5, '0')}`;
+      store.data.items.push({
+        code, kind: i % 5 ? 'shot' : 'video', title: `Item ${i}`, status: 'ready', mime: 'image/png', bytes: 100, width: 160, height: 90,
+        duration_ms: i % 5 ? 0 : 65000, source: 'web', ocr_text: '', edits: null, workspace_id: account.workspace_id, owner_id: account.id,
+        key: 'k', file: 'bench.png', thumb: 'bench.png', created_ts: now, updated_ts: now,
+      } as Item);
+    }
+    store.save();
+    const p = await ground.open({ signedIn: true });
+    const items = store.data.items.map((i) => ({ code: i.code, kind: i.kind, duration_ms: i.duration_ms, status: i.status, title: i.title, thumb_url: `/t/${i.code}.jpg` }));
+    // Each measurement gets a freshly loaded page, so no picture comes from the page's own memory.
+    const fresh = async () => {
+      await p.page.load(p.url);
+      await p.run(async () => { for (let i = 0; i < 400 && !(LMT && LMT.media && document.querySelector('.frame')); i++) await new Promise((r) => setTimeout(r, 25)); });
+      await p.run((list: unknown[]) => {
+      (window as any).__items = list;
+      const style = document.createElement('style');
+      style.textContent = '#bench{position:fixed;inset:0;overflow:auto;background:#fff;z-index:99;display:flex;flex-wrap:wrap;gap:4px}'
+        + '#bench>*{width:160px;height:90px;position:relative;overflow:hidden;object-fit:cover}#bench .thumb img{width:100%;height:100%;object-fit:cover}';
+      document.head.appendChild(style);
+      }, items);
+    };
+
+    const paint = (way: string) => p.run(async (w: string) => {
+      document.getElementById('bench')?.remove();
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const list = (window as any).__items as Array<Record<string, unknown>>;
+      const t0 = performance.now();
+      const box = document.createElement('div');
+      box.id = 'bench';
+      for (const item of list) {
+        if (w === 'thumb') box.appendChild(LMT.media.thumb(item));
+        else {
+          const img = document.createElement('img');
+          img.loading = 'lazy';
+          img.decoding = 'async';
+          img.alt = String(item.title);
+          img.src = LMT.api.abs(item.thumb_url);
+          box.appendChild(img);
+        }
+      }
+      document.body.appendChild(box);
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return performance.now() - t0;
+    }, way);
+
+    const times: Record<string, number[]> = { thumb: [], plain: [] };
+    const requests: Record<string, number[]> = { thumb: [], plain: [] };
+    for (let i = 0; i < RUNS; i++) {
+      for (const way of ['thumb', 'plain']) {
+        await fresh();
+        ground.peer.control.log.length = 0;
+        times[way]!.push(await paint(way));
+        await new Promise((r) => setTimeout(r, 400));
+        requests[way]!.push(ground.peer.control.log.filter((e) => e.path.startsWith('/t/')).length);
+        if (process.env.BENCH_DEBUG) console.log(way, await p.run(() => { const all = Array.from(document.querySelectorAll('#bench img')) as any[]; return [all.length, all.filter((x) => x.complete && x.naturalWidth > 0).length, all[0] && all[0].src, all[0] && all[0].getBoundingClientRect().width]; }), ground.peer.control.log.slice(0, 3).map((e) => e.path));
+      }
+    }
+    const [a, b] = [median(times.thumb!), median(times.plain!)];
+    console.log(`thumb boxes:  ${a.toFixed(1)} ms to first paint, ${median(requests.thumb!)} picture requests before scrolling (median of ${RUNS})`);
+    console.log(`plain lazy:   ${b.toFixed(1)} ms to first paint, ${median(requests.plain!)} picture requests before scrolling`);
+    console.log(`time ratio (thumb / plain): ${(a / b).toFixed(2)} (wanted ≤ 1.5); requests: ${Math.max(...requests.thumb!)} against ${Math.max(...requests.plain!)} at most`);
+  } finally {
+    for (const fn of cleanup.reverse()) await fn();
+  }
+}
+
+main().then(() => process.exit(0), (err) => { console.error(err); process.exit(1); });
