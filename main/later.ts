@@ -18,14 +18,6 @@ export interface LaterHooks {
   pushState(): void;
   /** The event wiring: bus events to page events, tray refreshes and notifications. */
   wire(): void;
-  /** Register the global hotkeys; answers the accelerators whose registration failed, in hotkey order. */
-  registerHotkeys(): string[];
-  /** Drop every global hotkey. */
-  unregisterHotkeys(): void;
-  /** Install the Mac menus. */
-  macMenus(): void;
-  /** The tray icon, its menu and tooltip. */
-  tray(): void;
   /** The address of the server's bug form for a screen, or the empty text. */
   bugUrl(screen: string): string;
   /** Whether a capture runs. */
@@ -44,10 +36,6 @@ export const later: LaterHooks = {
   dragFile() {},
   pushState() {},
   wire() {},
-  registerHotkeys() { return []; },
-  unregisterHotkeys() {},
-  macMenus() {},
-  tray() {},
   bugUrl() { return ''; },
   captureBusy() { return false; },
 };

@@ -9,6 +9,8 @@ import * as gate from './gate';
 import { later } from './later';
 import * as ops from './ops';
 import { runTestScript } from './testmode';
+import * as hotkeys from './hotkeys';
+import * as tray from './tray';
 
 // Every main-process module, loaded once here.
 import * as platform from '../src/platform';
@@ -26,9 +28,15 @@ import * as ocr from '../src/ocr';
 import * as history from '../src/history';
 import * as capture from '../src/capture';
 import * as uploader from '../src/uploader';
+import * as webm from '../src/webm';
+import * as perf from '../src/perf';
+import * as macmenu from '../src/macmenu';
 
 const app = runtime.app;
-const MODULES: Record<string, unknown> = { core, windows, platform, api, helper, capture, ocr, qr, history, uploader, updater, feed, stats, recorder, recextra, gif };
+const MODULES: Record<string, unknown> = {
+  core, windows, platform, api, helper, capture, ocr, qr, history, uploader, updater, feed, stats, recorder, recextra,
+  gif, webm, perf, macmenu,
+};
 
 /** Delays of the start-up and of a second start. */
 export const PRUNE_AFTER_MS = 5000;
@@ -74,10 +82,12 @@ async function startup() {
     uploader.setPopup(windows.popup);
     helper.setPath(capture.helperPath());
     platform.setHelper(helper.call);
+    windows.setPerf(perf.windowHooks);
   });
   if (platform.MAC) {
     step('mac-menu-hooks', () => {
-      core.bus.on('settings', (names: string[]) => { if (names.includes('lang')) later.macMenus(); });
+      macmenu.setup(tray.actions);
+      core.bus.on('settings', (names: string[]) => { if (names.includes('lang')) macmenu.install(); });
     });
   }
   step('restore-icons', () => { void recextra.restoreIcons(); });
@@ -86,9 +96,9 @@ async function startup() {
     else after(PRUNE_AFTER_MS, () => history.prune());
   });
   step('channels', () => gate.registerIpc());
-  step('wire', () => { later.wire(); followSignIn(); });
-  const failed = step('hotkeys', () => later.registerHotkeys()) ?? [];
-  if (platform.MAC) step('mac-menus', () => { later.macMenus(); void ops.permState().catch(() => {}); });
+  step('wire', () => { later.wire(); followSignIn(); perf.init(() => later.pushState()); });
+  const failed = step('hotkeys', () => hotkeys.registerHotkeys()) ?? [];
+  if (platform.MAC) step('mac-menus', () => { macmenu.install(); void ops.permState().catch(() => {}); });
 
   if (core.TEST) {
     trace.push('test-script');
@@ -96,9 +106,9 @@ async function startup() {
     return;
   }
 
-  step('tray', () => later.tray());
+  step('tray', () => tray.makeTray());
   step('autostart', () => ops.applyAutostart());
-  if (platform.MAC) step('mac-menus-again', () => later.macMenus());
+  if (platform.MAC) step('mac-menus-again', () => macmenu.install());
   step('idle-watch', () => ops.watchIdle());
   const quiet = step('quiet-note', () => ops.takeQuietNote(ops.START.updated)) ?? false;
   if (ops.opensMain(ops.START, quiet)) step('main-window', () => windows.openMain());
@@ -122,7 +132,8 @@ async function startup() {
   step('feed', () => { void feed.start().catch(() => {}); });
   step('recover', () => { void recorder.recover().catch(() => {}); });
   step('stats', () => { void stats.start(updater.mode(), ops.state.startUpdated); });
-  process.stdout.write(`${core.PRODUCT} ${app.getVersion()} is running (data folder ${app.getPath('userData')}, server ${core.SERVER || 'none'}).\n`);
+  process.stdout.write(`${core.PRODUCT} ${app.getVersion()} is running (data folder ${app.getPath('userData')}, server ${core.SERVER || 'none'}).\n`
+    + `Web panel: ${windows.panelUrl()}\n`);
 }
 
 windows.setQuitting(() => ops.state.isQuitting);
@@ -145,7 +156,7 @@ async function run() {
     if (!core.TEST && updater.held() && core.getSettings().auto_update) void updater.installReady(false);
   });
   app.on('will-quit', () => {
-    try { later.unregisterHotkeys(); } catch { /* not ours any more */ }
+    hotkeys.unregisterHotkeys();
     void recextra.restoreIcons();
     helper.close();
   });
