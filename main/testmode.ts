@@ -5,6 +5,8 @@ import * as core from '../src/core';
 import { runtime } from '../src/runtime';
 import { later } from './later';
 import * as ops from './ops';
+import * as hotkeys from './hotkeys';
+import * as tray from './tray';
 
 /** Longest a test script may run before it counts as failed (LUMATROVE_TEST_TIMEOUT, ms). */
 export const DEFAULT_TEST_TIMEOUT_MS = 300_000;
@@ -14,7 +16,7 @@ export interface TestContext {
   modules: Record<string, unknown>;
   core: typeof core;
   /** The entry module's operations and start facts. */
-  main: typeof ops & { later: typeof later; startupTrace: readonly string[] };
+  main: typeof ops & { later: typeof later; hotkeys: typeof hotkeys; tray: typeof tray; startupTrace: readonly string[] };
   runtime: typeof runtime;
   /** The runtime's test hooks: notifications, clipboard, opening outside, the simulated system. */
   hooks: NonNullable<typeof runtime.test>;
@@ -39,7 +41,7 @@ export async function runTestScript(modules: Record<string, unknown>, startupTra
   const ctx: TestContext = {
     modules,
     core,
-    main: { ...ops, later, startupTrace },
+    main: { ...ops, later, hotkeys, tray, startupTrace },
     runtime,
     hooks: runtime.test!,
     dataDir: runtime.app.getPath('userData'),
