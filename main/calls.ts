@@ -1,10 +1,12 @@
 // The two tables of page calls: `PUB`, the public calls that app pages and the web panel window may
 // use, and `OWN`, which app pages alone reach (every public call and the own-page calls). Every
 // argument a page sends is checked again here before it reaches a module.
+import * as capture from '../src/capture';
 import * as core from '../src/core';
 import * as feed from '../src/feed';
 import * as gif from '../src/gif';
 import * as ocr from '../src/ocr';
+import * as pins from '../src/pins';
 import * as platform from '../src/platform';
 import * as recorder from '../src/recorder';
 import { runtime } from '../src/runtime';
@@ -111,8 +113,8 @@ export const PUB_ENTRIES: Record<string, CallHandler> = {
   'drag.prepare': (c, request) => later.dragPrepare(c, request),
   'openFile': (c, request) => later.openFile(c, request),
   'capture.start': (_c, mode) => {
-    const word = core.textOf(mode) || 'area';
-    void Promise.resolve().then(() => later.startCapture(word)).catch(() => {});
+    const word = mode === undefined || mode === null || mode === '' ? 'area' : String(mode);
+    void Promise.resolve().then(() => capture.start(word, { fromUi: true })).catch(() => {});
     return { ok: true };
   },
   'record.start': async (_c, options) => ops.recordFailed(await recorder.start(recordOptions(options))),
@@ -197,6 +199,8 @@ export const OWN_ENTRIES: Record<string, CallHandler> = {
   'popup.restore': () => ({ ok: windows.popup.restore() }),
   'toast.act': (c, act) => windows.popup.act(c, act),
   'ocr.langs': () => ocr.langs(),
+  'pin.act': (c, verb, a, b) => pins.act(pins.of(c), core.textOf(verb), a, b),
+  'win.picture': (_c, clear) => capture.winPicture(clear === true),
 };
 
 export const PUB: CallTable = table(PUB_ENTRIES);

@@ -1,6 +1,7 @@
 // The gate of every page channel: which caller is answered from which call table, the web panel
 // window's synchronous session request, the drag channel, and the permission handlers that let
 // only app pages use media, screen capture, the clipboard, full screen and speaker choice.
+import * as capture from '../src/capture';
 import * as core from '../src/core';
 import * as recorder from '../src/recorder';
 import { runtime, type IpcSender, type PermissionKind } from '../src/runtime';
@@ -65,7 +66,7 @@ export function panelSession(sender: IpcSender): Record<string, unknown> {
 export function registerIpc(): void {
   runtime.ipc.handle(CALL, (sender, name, ...args) => gateCall(sender, name, args));
   runtime.ipc.handleSync(PANEL_SESSION, (sender) => panelSession(sender));
-  later.captureChannels();
+  capture.register();
   recorder.register();
   runtime.ipc.on(DRAG, (sender, what) => {
     if (windows.isAppUrl(sender.frameUrl)) later.dragFile(sender, what);

@@ -1,13 +1,13 @@
 // The ten global hotkeys: registering the accelerators of the `hotkeys` setting with the system,
 // what a pressed one does, and changing one at a time for the Settings page, keeping the old key
 // working when the system refuses the new one.
+import * as capture from '../src/capture';
 import * as core from '../src/core';
 import * as platform from '../src/platform';
 import * as recorder from '../src/recorder';
 import * as windows from '../src/windows';
 import { runtime } from '../src/runtime';
 import type { HotkeyName } from '../src/platform';
-import { later } from './later';
 import * as ops from './ops';
 import { refreshTray } from './tray';
 
@@ -78,7 +78,7 @@ export function hotkeyAction(name: HotkeyName): void {
     if (!windows.popup.restore()) core.notify(core.PRODUCT, core.t('pop.none'));
     return;
   }
-  void Promise.resolve().then(() => later.startCapture(name)).catch(() => {});
+  void capture.start(name).catch(() => {});
 }
 
 export function registerOne(name: HotkeyName, accel: string): boolean {

@@ -4,10 +4,6 @@
 // until then a hook does nothing and answers what "nothing there" means.
 
 export interface LaterHooks {
-  /** The capture controller's page channels. */
-  captureChannels(): void;
-  /** Start a capture of a mode, asked from a page; its result does not reach the page. */
-  startCapture(mode: string): Promise<unknown>;
   /** The save dialog and writing a page's file; the open dialog and reading one; a file to drag out. */
   saveFile(caller: unknown, request: unknown): Promise<unknown>;
   openFile(caller: unknown, request: unknown): Promise<unknown>;
@@ -20,16 +16,12 @@ export interface LaterHooks {
   wire(): void;
   /** The address of the server's bug form for a screen, or the empty text. */
   bugUrl(screen: string): string;
-  /** Whether a capture runs. */
-  captureBusy(): boolean;
 }
 
 // No dialog can be shown before its module exists: the page learns it as a cancelled dialog.
 const noDialog = async () => ({ ok: false, error: 'cancelled' });
 
 export const later: LaterHooks = {
-  captureChannels() {},
-  async startCapture() { return { ok: false, error: 'cancelled' }; },
   saveFile: noDialog,
   openFile: noDialog,
   async dragPrepare() { return { ok: false, error: 'bad_arguments' }; },
@@ -37,5 +29,4 @@ export const later: LaterHooks = {
   pushState() {},
   wire() {},
   bugUrl() { return ''; },
-  captureBusy() { return false; },
 };

@@ -27,6 +27,7 @@ import * as helper from '../src/helper';
 import * as ocr from '../src/ocr';
 import * as history from '../src/history';
 import * as capture from '../src/capture';
+import * as pins from '../src/pins';
 import * as uploader from '../src/uploader';
 import * as webm from '../src/webm';
 import * as perf from '../src/perf';
@@ -34,7 +35,7 @@ import * as macmenu from '../src/macmenu';
 
 const app = runtime.app;
 const MODULES: Record<string, unknown> = {
-  core, windows, platform, api, helper, capture, ocr, qr, history, uploader, updater, feed, stats, recorder, recextra,
+  core, windows, platform, api, helper, capture, pins, ocr, qr, history, uploader, updater, feed, stats, recorder, recextra,
   gif, webm, perf, macmenu,
 };
 
@@ -80,6 +81,11 @@ async function startup() {
   step('permissions', () => gate.permissionHandlers());
   step('hand-overs', () => {
     uploader.setPopup(windows.popup);
+    pins.setHooks({
+      upload: (png, w, h) => uploader.uploadShot(png, w, h, '', { noHistory: true }),
+      edit: (png, w, h) => windows.openEditor(capture.shotSource(png, w, h)),
+      save: (png) => capture.saveAs(png, `Screenshot_${core.stamp()}.png`),
+    });
     helper.setPath(capture.helperPath());
     platform.setHelper(helper.call);
     windows.setPerf(perf.windowHooks);

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as core from '../src/core';
+import * as capture from '../src/capture';
 import * as feed from '../src/feed';
 import * as platform from '../src/platform';
 import * as recorder from '../src/recorder';
@@ -191,8 +192,8 @@ export const QUIET_IDLE_S = 60;
 export const QUIET_NOTE = 'quiet-update.json';
 
 export function quietNow(): boolean {
-  if (later.captureBusy()) return false;
-  if (recorder.active()) return false;
+  if (capture.busy()) return false;
+  if (recorder.status().status !== 'idle') return false;
   if (uploader.busy()) return false;
   const main = windows.mainWindow();
   if (main && main.isVisible() && main.isFocused()) return false;

@@ -3,8 +3,10 @@
 // the moment at every rebuild; the wiring decides when that happens.
 import fs from 'node:fs';
 import path from 'node:path';
+import * as capture from '../src/capture';
 import * as core from '../src/core';
 import * as macmenu from '../src/macmenu';
+import * as pins from '../src/pins';
 import * as platform from '../src/platform';
 import * as recorder from '../src/recorder';
 import * as uploader from '../src/uploader';
@@ -22,18 +24,14 @@ export const TRAY_PICTURE_SIZE = 32;
 /** The wait before the settings tab reaches the main window's page. */
 export const SETTINGS_TAB_AFTER_MS = 300;
 
-// The capture road's parts that the tray reads and drives; they answer "none" until they land.
+// The capture history window, which the tray and the Mac menu open; it does nothing until it lands.
 export const landing = {
-  pinCount: () => 0,
-  pinsLocked: () => false,
-  unlockPins: () => {},
-  closePins: () => {},
   openHistory: () => {},
 };
 
 /** What `main` puts behind the Mac menus' items, shared with the tray menu. */
 export const actions: macmenu.MenuActions = {
-  capture(mode) { void Promise.resolve().then(() => later.startCapture(mode)).catch(() => {}); },
+  capture(mode) { void capture.start(mode).catch(() => {}); },
   record() { hotkeyAction('record'); },
   openMain(route) { windows.openMain(route); },
   settingsTab(tab) {
@@ -140,14 +138,14 @@ export function trayItems(): MenuItem[] {
     { label: core.t('tray.history'), click: () => landing.openHistory() },
     { label: keyed('tray.popup', 'popup'), enabled: windows.popup.last !== null, click: () => { windows.popup.restore(); } },
   );
-  const pins = landing.pinCount();
-  if (pins > 0) {
+  const open = pins.count();
+  if (open > 0) {
     items.push({
-      label: core.t('tray.pins', { n: pins }),
+      label: core.t('tray.pins', { n: open }),
       type: 'submenu',
       submenu: [
-        { label: core.t('tray.pins.unlock'), enabled: landing.pinsLocked(), click: () => landing.unlockPins() },
-        { label: core.t('tray.pins.close'), click: () => landing.closePins() },
+        { label: core.t('tray.pins.unlock'), enabled: pins.anyLocked(), click: () => pins.unlockAll() },
+        { label: core.t('tray.pins.close'), click: () => pins.closeAll() },
       ],
     });
   }

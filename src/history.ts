@@ -60,6 +60,8 @@ export interface AddRequest {
   mode?: unknown;
   local?: unknown;
   duration_ms?: unknown;
+  /** The preview is made later, by `makePreview`, so that an upload need not wait for it. */
+  previewLater?: boolean;
 }
 
 let items: CaptureItem[] | null = null;
@@ -145,6 +147,29 @@ export function thumbFrom(source: Uint8Array): { jpeg: Uint8Array; width: number
   return { jpeg: small.toJPEG(THUMB_QUALITY), width, height };
 }
 
+/** Pictures of items whose preview is still to be made. */
+const later = new Map<string, Uint8Array>();
+
+function writePreview(item: CaptureItem, source: Uint8Array, written: string[]): void {
+  const preview = thumbFrom(source);
+  if (!preview) return;
+  item.thumb = `${item.id}.jpg`;
+  fs.writeFileSync(inFolder(item.thumb), preview.jpeg);
+  written.push(inFolder(item.thumb));
+  item.thumb_bytes = preview.jpeg.length;
+  if (item.width === 0) { item.width = preview.width; item.height = preview.height; }
+}
+
+/** Makes the preview that `add` left for later; nothing when there is none to make. */
+export function makePreview(id: unknown): void {
+  const source = later.get(String(id));
+  later.delete(String(id));
+  const item = source ? get(id) : undefined;
+  if (!source || !item) return;
+  try { writePreview(item, source, []); } catch { return; }
+  save();
+}
+
 function newId(): string {
   return `${stamp()}_${randomBytes(3).toString('hex')}`;
 }
@@ -177,14 +202,8 @@ export function add(o: unknown): CaptureItem | null {
       // A GIF is never decoded for a preview: only a poster given with it makes one.
       source = gif ? poster : png;
     }
-    const preview = source ? thumbFrom(source) : null;
-    if (preview) {
-      item.thumb = `${id}.jpg`;
-      fs.writeFileSync(inFolder(item.thumb), preview.jpeg);
-      written.push(inFolder(item.thumb));
-      item.thumb_bytes = preview.jpeg.length;
-      if (item.width === 0) { item.width = preview.width; item.height = preview.height; }
-    }
+    if (source && req.previewLater === true) later.set(id, source);
+    else if (source) writePreview(item, source, written);
   } catch {
     for (const file of written) { try { fs.rmSync(file, { force: true }); } catch { /* nothing more to do */ } }
     return null;

@@ -243,7 +243,7 @@ export async function uploadShot(picture: Uint8Array, width: unknown, height: un
   const name = `Screenshot_${stamp()}`;
   let hid = typeof opts.hid === 'string' ? opts.hid : '';
   if (!hid && !opts.noHistory) {
-    const item = captures.add({ kind: gif ? 'gif' : 'shot', [gif ? 'gif' : 'png']: picture, width: w, height: h, title, mode: opts.mode });
+    const item = captures.add({ kind: gif ? 'gif' : 'shot', [gif ? 'gif' : 'png']: picture, width: w, height: h, title, mode: opts.mode, previewLater: true });
     hid = item ? item.id : '';
   }
   bus.emit('busy', t('tray.uploading'));
@@ -297,6 +297,8 @@ export async function uploadShot(picture: Uint8Array, width: unknown, height: un
     return { ok: true, entry, item };
   } finally {
     bus.emit('busy', '');
+    // The history's preview waits until the link is out.
+    if (hid) setImmediate(() => captures.makePreview(hid));
   }
 }
 

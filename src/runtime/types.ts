@@ -61,6 +61,10 @@ export interface RuntimeApp {
   relaunch(options?: { args?: string[] }): void;
   setLoginItemSettings(settings: LoginItemSettings): void;
   getLoginItemSettings(): LoginItemSettings;
+  /** The folder of the app's packed resources (beside the executable in an installed copy). */
+  readonly resourcesPath: string;
+  /** Brings the app in front; `steal` takes the keyboard from the app in front (the Mac). */
+  focus(options?: { steal?: boolean }): void;
 }
 
 export interface RuntimeClipboard {
@@ -320,6 +324,17 @@ export interface Display {
   bounds: Rect;
   workArea: Rect;
   scaleFactor: number;
+  /** The display's size in screen points (its bounds' width and height). */
+  size?: { width: number; height: number };
+  /** Refresh rate in frames a second. */
+  displayFrequency?: number;
+}
+
+/** A picture of one display, as the screen service gives it. */
+export interface DisplayPicture {
+  /** The display's id, as text. */
+  displayId: string;
+  picture: Picture;
 }
 
 /** The displays of the computer. */
@@ -332,6 +347,35 @@ export interface RuntimeScreen {
   getCursorScreenPoint(): Point;
   /** The display that holds the point, or the nearest one. */
   getDisplayNearestPoint(point: Point): Display;
+  /** A rectangle of physical screen pixels in screen points; only where the system offers it (Windows). */
+  screenToDipRect?: (rect: Rect) => Rect;
+  /** A picture of every display, each brought to the size asked (physical pixels). */
+  pictures(size: { width: number; height: number }): Promise<DisplayPicture[]>;
+}
+
+export interface FileFilter { name: string; extensions: string[] }
+export interface SaveDialogOptions { title?: string; defaultPath?: string; filters?: FileFilter[] }
+export interface OpenDialogOptions { title?: string; defaultPath?: string; filters?: FileFilter[]; properties?: Array<'openFile' | 'openDirectory' | 'multiSelections'> }
+
+/** The system's file dialogs, each over a window or on its own. */
+export interface RuntimeDialogs {
+  showSaveDialog(win: RuntimeWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  showOpenDialog(win: RuntimeWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+}
+
+/** One entry of a pop-up menu. */
+export interface MenuEntry {
+  label?: string;
+  type?: 'normal' | 'separator' | 'radio' | 'checkbox' | 'submenu';
+  checked?: boolean;
+  enabled?: boolean;
+  submenu?: MenuEntry[];
+  click?: () => void;
+}
+
+/** Pop-up menus at a window. */
+export interface RuntimeMenus {
+  popup(win: RuntimeWindow, entries: MenuEntry[]): void;
 }
 
 export type PictureQuality = 'good' | 'better' | 'best';
@@ -492,6 +536,8 @@ export interface WindowOptions {
   [name: string]: unknown;
 }
 
+export type ResizeEdge = 'top' | 'bottom' | 'left' | 'right' | 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
+
 /** A closing that listeners may stop. */
 export interface CloseEvent { preventDefault(): void; readonly defaultPrevented: boolean }
 
@@ -499,6 +545,9 @@ export interface WindowEvents {
   'ready-to-show': [];
   show: []; hide: []; minimize: []; restore: []; maximize: []; unmaximize: [];
   move: []; resize: []; focus: []; blur: [];
+  /** An edge or corner is being dragged: the bounds the system proposes; preventing it keeps the
+   * window as it is, so a listener can set bounds of its own. */
+  'will-resize': [event: CloseEvent, newBounds: Rect, details: { edge: ResizeEdge }];
   close: [event: CloseEvent];
   closed: [];
 }
@@ -520,6 +569,9 @@ export interface WindowState {
   focusable: boolean;
   menu: boolean;
   scaleFactor: number;
+  /** Shown on every workspace (and over full-screen apps when `overFullScreen`). */
+  allWorkspaces: boolean;
+  overFullScreen: boolean;
 }
 
 export interface RuntimeWindow {
@@ -559,6 +611,7 @@ export interface RuntimeWindow {
   setOpacity(value: number): void;
   setContentProtection(on: boolean): void;
   setFocusable(on: boolean): void;
+  setVisibleOnAllWorkspaces(on: boolean, options?: { visibleOnFullScreen?: boolean }): void;
   getParentWindow(): RuntimeWindow | null;
   on<E extends keyof WindowEvents>(event: E, fn: Listener<WindowEvents[E]>): void;
   once<E extends keyof WindowEvents>(event: E, fn: Listener<WindowEvents[E]>): void;
@@ -595,6 +648,8 @@ export interface Runtime {
   readonly ipc: RuntimeIpc;
   readonly windows: RuntimeWindows;
   readonly pictures: RuntimePictures;
+  readonly dialogs: RuntimeDialogs;
+  readonly menus: RuntimeMenus;
   /** Hooks that tests use to play the user and the system; present only on the stand-in. */
   readonly test?: TestHooks;
 }
@@ -711,6 +766,25 @@ export interface TestHooks {
   answerLeave(leave: boolean): void;
   /** The addresses of the pages that asked before being left, oldest first. */
   leaveAsked(): string[];
+  /** Who answers the file dialogs from now on: a path (or paths), or null for a cancelled dialog;
+   * without an answerer every dialog is cancelled. */
+  answerDialogs(fn: ((request: DialogRequest) => string | string[] | null) | null): void;
+  /** Every dialog asked for, in order. */
+  dialogRequests(): DialogRequest[];
+  /** The pop-up menu shown last at the window and not yet closed, as data (without its actions). */
+  menuAt(win: RuntimeWindow): MenuEntry[] | null;
+  /** Clicks the entry reached by the labels (a sub-menu's label, then its entry's) and closes the menu. */
+  clickMenu(win: RuntimeWindow, labels: string[]): void;
+  /** Drags an edge or corner of a window to the bounds, as the user would. */
+  dragEdge(win: RuntimeWindow, edge: ResizeEdge, bounds: Rect): void;
+  /** Times the app was brought in front, with whether it took the keyboard from the app in front. */
+  appFocus(): Array<{ steal: boolean }>;
+}
+
+export interface DialogRequest {
+  kind: 'save' | 'open';
+  window: number | null;
+  options: SaveDialogOptions | OpenDialogOptions;
 }
 
 /** A file chooser a page opened. */

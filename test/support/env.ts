@@ -26,7 +26,8 @@ export function filesUnder(dir: string, out: string[] = []): string[] {
 /** A fresh folder for one test (or suite), removed by `t.after`. */
 export function tempDir(t: Afterable, prefix = 'lmt-test-'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  // A browser that closes at the same time may still be writing its profile: retry a busy folder.
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
   return dir;
 }
 

@@ -53,6 +53,8 @@ export interface StandInApp extends RuntimeApp {
   switchArgs(): string[];
   /** The graphics process reports a new feature status. */
   setGpuStatus(status: GpuFeatureStatus): void;
+  /** Each time the app was brought in front. */
+  focused(): Array<{ steal: boolean }>;
 }
 
 export function createApp(options: StandInOptions): StandInApp {
@@ -66,6 +68,7 @@ export function createApp(options: StandInOptions): StandInApp {
   let lockPath = '';
   let relaunchArgs: string[] | null = null;
   let loginItem: LoginItemSettings = { openAtLogin: false, args: [] };
+  const focusLog: Array<{ steal: boolean }> = [];
 
   const home = os.homedir();
   const configHome = process.env.XDG_CONFIG_HOME || path.join(home, '.config');
@@ -218,6 +221,9 @@ export function createApp(options: StandInOptions): StandInApp {
     relaunch(opts) { relaunchArgs = opts?.args ?? []; },
     setLoginItemSettings(settings) { loginItem = { openAtLogin: !!settings.openAtLogin, args: [...(settings.args ?? [])] }; },
     getLoginItemSettings: () => ({ ...loginItem, args: [...loginItem.args] }),
+    resourcesPath: options.resources || path.join(path.dirname(options.argv[0] ?? process.execPath), 'resources'),
+    focus(o) { focusLog.push({ steal: o?.steal === true }); },
+    focused: () => focusLog.map((f) => ({ ...f })),
     onShutdown(fn) { shutdownHooks.push(fn); },
     setGpuStatus,
     switchArgs: () => [...switches].map(([name, value]) => (value ? `--${name}=${value}` : `--${name}`)),

@@ -5,6 +5,7 @@ import { createApp } from './app';
 import { createBrowser } from './browser';
 import { createEncryption } from './encryption';
 import { optionsFromEnv, type StandInOptions } from './options';
+import { createDialogs, createMenus } from './desktop';
 import { createPictures } from './picture';
 import { createProcesses } from './processes';
 import { createServices } from './services';
@@ -19,7 +20,10 @@ export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime 
   const starter = createProcesses();
   const shell = createDesktopShell({ mac: options.os === 'mac', terminal: options.terminalTray });
   const browser = createBrowser(options, app);
-  const screen = createScreen();
+  const pictures = createPictures();
+  const screen = createScreen(options.os, pictures);
+  const dialogs = createDialogs();
+  const menus = createMenus();
   const sessions = createSessions();
   const ipc = createIpc();
   const windows = createWindows({ options, app, browser, screen, sessions, ipc });
@@ -32,7 +36,9 @@ export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime 
     sessions,
     ipc,
     windows,
-    pictures: createPictures(),
+    pictures,
+    dialogs,
+    menus,
     clipboard: services.clipboard,
     notifications: services.notifications,
     shell: services.shell,
@@ -55,6 +61,12 @@ export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime 
       openDevTools: (contents) => contents.openDevTools(),
       input: (contents) => windows.inputOf(contents),
       ...browser.pageHooks,
+      answerDialogs: (fn) => dialogs.answer(fn),
+      dialogRequests: () => dialogs.requests(),
+      menuAt: (win) => menus.at(win),
+      clickMenu: (win, labels) => menus.click(win, labels),
+      dragEdge: (win, edge, bounds) => windows.dragEdge(win, edge, bounds),
+      appFocus: () => app.focused(),
     },
   };
 }

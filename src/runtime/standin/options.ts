@@ -29,6 +29,8 @@ export interface StandInOptions {
   gpu: 'enabled' | 'software';
   /** Print the tray menu on standard output and take item numbers from standard input. */
   terminalTray: boolean;
+  /** The app's resources folder; empty: `resources` beside the program. */
+  resources: string;
 }
 
 export const DEFAULT_RELEASE: Record<OsKind, string> = { windows: '10.0.22631', mac: '23.5.0' };
@@ -52,5 +54,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: strin
     argv: [argv[0] ?? process.execPath, ...argv.slice(2)],
     gpu: env.LUMATROVE_SIM_GPU === 'software' ? 'software' : 'enabled',
     terminalTray: env.LUMATROVE_TERMINAL_TRAY === '1',
+    resources: env.LUMATROVE_SIM_RESOURCES || '',
   };
 }

@@ -8,10 +8,14 @@ import path from 'node:path';
 import type { Display, Point, Rect } from '../types';
 
 export const SCENE_VAR = 'LUMATROVE_SIM_SCENE';
+/** A display's refresh rate when the scene names none. */
+export const DEFAULT_FREQUENCY = 60;
 
 export interface SceneDisplay extends Display {
   /** The display's picture: a PNG file, physical pixels. */
   picture?: string;
+  /** Refresh rate, frames a second (60 when missing). */
+  frequency?: number;
 }
 
 /** A document shown in a window's client area, which the helper's scrolling commands move. */
@@ -154,11 +158,15 @@ export function sceneDisplays(scene: Scene): Display[] | null {
   for (const [i, d] of scene.displays.entries()) {
     if (!d || !isRect(d.bounds)) continue;
     const scale = typeof d.scaleFactor === 'number' && d.scaleFactor > 0 ? d.scaleFactor : 1;
+    const hz = typeof d.frequency === 'number' && d.frequency > 0 ? d.frequency
+      : typeof d.displayFrequency === 'number' && d.displayFrequency > 0 ? d.displayFrequency : DEFAULT_FREQUENCY;
     list.push({
       id: typeof d.id === 'number' ? d.id : i + 1,
       bounds: { ...d.bounds },
       workArea: isRect(d.workArea) ? { ...d.workArea } : { ...d.bounds },
       scaleFactor: scale,
+      size: { width: d.bounds.width, height: d.bounds.height },
+      displayFrequency: hz,
     });
   }
   return list.length ? list : null;

@@ -32,7 +32,8 @@ export interface StandInServices {
   privacy: RuntimePrivacy;
   files: RuntimeFiles;
   test: Omit<TestHooks, 'setDisplays' | 'setScene' | 'openDevTools' | 'input' | 'started' | 'failNextStart' | keyof PageHooks
-    | keyof import('./tray').DesktopShell['test'] | 'setGpuStatus'>;
+    | keyof import('./tray').DesktopShell['test'] | 'setGpuStatus'
+    | 'answerDialogs' | 'dialogRequests' | 'menuAt' | 'clickMenu' | 'dragEdge' | 'appFocus'>;
 }
 
 export function createServices(options: StandInOptions, keys: KeyStore): StandInServices {

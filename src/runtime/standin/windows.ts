@@ -6,7 +6,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import type {
-  CloseEvent, Display, IpcSender, MessageKind, MessageSender, NavigationEvent, PageInput, PermissionKind, Point, ProcessPriority, Rect,
+  CloseEvent, Display, OsKind, ResizeEdge, RuntimePictures, IpcSender, MessageKind, MessageSender, NavigationEvent, PageInput, PermissionKind, Point, ProcessPriority, Rect,
   RuntimeBrowser, RuntimeIpc, RuntimeProtocol, RuntimeScreen, RuntimeSession, RuntimeSessions,
   RuntimeWebContents, RuntimeWindow, RuntimeWindows, SchemePrivileges, WebContentsEvents, WindowEvents, WindowOptions,
   WindowState,
@@ -15,18 +15,29 @@ import type { StandInApp } from './app';
 import type { StandInBrowser, StandInPage } from './browser';
 import type { StandInOptions } from './options';
 import { APP_LOGICAL_ORIGIN, logicalOrigin } from './origin';
-import { readScene, sceneDisplays, sceneFile, writeScene, type Scene } from './scene';
+import { createDisplayPictures } from './desktop';
+import { DEFAULT_FREQUENCY, readScene, sceneDisplays, sceneFile, writeScene, type Scene } from './scene';
 
 /** The display of a run without a scene: 1920 × 1080 points with a 40-point taskbar at the bottom. */
 export const DEFAULT_DISPLAYS: readonly Display[] = Object.freeze([
-  { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+  { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, size: { width: 1920, height: 1080 }, displayFrequency: DEFAULT_FREQUENCY },
 ]);
 const DEFAULT_WINDOW = { width: 800, height: 600 };
 /** Events kept per page for tests of a run without a browser. */
 const SENT_KEEP = 200;
 
 function copyDisplay(d: Display): Display {
-  return { id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea }, scaleFactor: d.scaleFactor };
+  return {
+    id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea }, scaleFactor: d.scaleFactor,
+    size: { width: d.bounds.width, height: d.bounds.height },
+    displayFrequency: typeof d.displayFrequency === 'number' && d.displayFrequency > 0 ? d.displayFrequency : DEFAULT_FREQUENCY,
+  };
+}
+
+/** A display's rectangle in physical pixels on the simulated Windows: its top-left corner is where
+ * its points start, and its size is its points times its scale. */
+export function physicalBounds(d: Display): Rect {
+  return { x: d.bounds.x, y: d.bounds.y, width: Math.round(d.bounds.width * d.scaleFactor), height: Math.round(d.bounds.height * d.scaleFactor) };
 }
 
 function overlap(a: Rect, b: Rect): number {
@@ -63,8 +74,8 @@ function nearest(displays: Display[], p: Point): Display {
 }
 
 /** Displays and pointer: those set by a test, else the scene's (read again when its file changed),
- * else one display of 1920 × 1080 with the pointer in its middle. */
-export function createScreen(): StandInScreen {
+ * else one display of 1920 × 1080 with the pointer in its middle; their pictures from the scene. */
+export function createScreen(os: OsKind = 'windows', coding?: RuntimePictures): StandInScreen {
   let given: Display[] | null = null;
   let cache: { file: string; mtime: number; scene: Scene } | null = null;
   const scene = (): Scene => {
@@ -76,7 +87,24 @@ export function createScreen(): StandInScreen {
     return cache.scene;
   };
   const current = (): Display[] => given ?? sceneDisplays(scene()) ?? DEFAULT_DISPLAYS.map(copyDisplay);
+  const shots = coding ? createDisplayPictures(scene, current, coding) : null;
+  /** Physical pixels to points: through the display that holds most of the rectangle. */
+  const screenToDipRect = (rect: Rect): Rect => {
+    const displays = current();
+    let best = displays[0]!;
+    let bestArea = -1;
+    for (const d of displays) {
+      const area = overlap(rect, physicalBounds(d));
+      if (area > bestArea) { best = d; bestArea = area; }
+    }
+    const s = best.scaleFactor;
+    const x = best.bounds.x + (rect.x - best.bounds.x) / s;
+    const y = best.bounds.y + (rect.y - best.bounds.y) / s;
+    return { x: Math.round(x), y: Math.round(y), width: Math.round(rect.width / s), height: Math.round(rect.height / s) };
+  };
   return {
+    ...(os === 'windows' ? { screenToDipRect } : {}),
+    pictures: (size) => (shots ? shots.pictures(size) : Promise.resolve([])),
     getAllDisplays: () => current().map(copyDisplay),
     getPrimaryDisplay: () => copyDisplay(current()[0]!),
     getDisplayMatching(rect) {
@@ -232,6 +260,8 @@ function emitTo(emitter: EventEmitter, event: string, args: unknown[]): void {
 export interface StandInWindows extends RuntimeWindows {
   /** Real input to a window's page; throws when the window has none (yet, or without a browser). */
   inputOf(contents: RuntimeWebContents): PageInput;
+  /** The user drags an edge or corner to the bounds: `will-resize`, then those bounds unless prevented. */
+  dragEdge(win: RuntimeWindow, edge: ResizeEdge, bounds: Rect): void;
 }
 
 export function createWindows(deps: Deps): StandInWindows {
@@ -242,6 +272,7 @@ export function createWindows(deps: Deps): StandInWindows {
   const pageOf = new Map<RuntimeWebContents, StandInPage>();
   let nextId = 1;
   let focusedId = 0;
+  const resizeBy = new WeakMap<RuntimeWindow, (edge: ResizeEdge, bounds: Rect) => void>();
 
   const ipcSender = (sender: MessageSender): IpcSender => ({
     contents: byPage.get(sender.pageId) ?? null,
@@ -279,6 +310,7 @@ export function createWindows(deps: Deps): StandInWindows {
       alwaysOnTop: opts.alwaysOnTop === true, level: opts.alwaysOnTop ? 'floating' : 'normal',
       skipTaskbar: opts.skipTaskbar === true, ignoreMouse: false, opacity: 1, contentProtection: false,
       focusable: opts.focusable !== false, menu: true, scaleFactor: scaleFor(bounds),
+      allWorkspaces: false, overFullScreen: false,
     };
     let destroyed = false;
     let url = '';
@@ -541,11 +573,18 @@ export function createWindows(deps: Deps): StandInWindows {
       setOpacity(value) { st.opacity = Math.min(1, Math.max(0, Number(value) || 0)); },
       setContentProtection(on) { st.contentProtection = !!on; },
       setFocusable(on) { st.focusable = !!on; if (!on && st.focused) win.blur(); },
+      setVisibleOnAllWorkspaces(on, o) { st.allWorkspaces = !!on; st.overFullScreen = !!on && o?.visibleOnFullScreen === true; },
       getParentWindow: () => (opts.parent && !opts.parent.isDestroyed() ? opts.parent : null),
       on(event, fn) { events.on(event, fn as (...a: unknown[]) => void); },
       once(event, fn) { events.once(event, fn as (...a: unknown[]) => void); },
       off(event, fn) { events.off(event, fn as (...a: unknown[]) => void); },
     };
+    resizeBy.set(win, (edge, proposed) => {
+      if (destroyed) return;
+      const ev: CloseEvent = preventable();
+      emit('will-resize', ev, { ...proposed }, { edge });
+      if (!ev.defaultPrevented) win.setBounds(proposed);
+    });
     windows.set(id, win);
     byContents.set(contents, win);
     if (opts.show === true) win.show();
@@ -560,6 +599,11 @@ export function createWindows(deps: Deps): StandInWindows {
     fromId: (id) => windows.get(id) ?? null,
     fromWebContents: (c) => byContents.get(c) ?? null,
     focused: () => (focusedId ? windows.get(focusedId) ?? null : null),
+    dragEdge(win, edge, b) {
+      const fn = resizeBy.get(win);
+      if (!fn) throw new Error('not a window of this runtime');
+      fn(edge, b);
+    },
     inputOf(contents) {
       const p = pageOf.get(contents);
       if (!p || p.isClosed()) throw new Error('this window has no page to take input');

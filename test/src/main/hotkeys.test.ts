@@ -2,22 +2,18 @@ import '../../support/main-env';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as hk from '../../../main/hotkeys';
-import { later } from '../../../main/later';
 import { getSettings, loadSettings, saveSettings } from '../../../src/core';
 import { runtime } from '../../../src/runtime';
 import { tempDir, waitFor } from '../../support/env';
 import { ACCEL_CASES } from '../../support/accel-cases';
+import { startedMode } from '../../support/capture-seen';
 
 const hooks = runtime.test!;
 
 function fresh(t: { after(fn: () => unknown): void }) {
   runtime.app.setPath('userData', tempDir(t));
   loadSettings();
-  const captures: string[] = [];
-  const before = later.startCapture;
-  later.startCapture = async (mode: string) => { captures.push(mode); return { ok: true }; };
-  t.after(() => { later.startCapture = before; hk.unregisterHotkeys(); });
-  return captures;
+  t.after(() => hk.unregisterHotkeys());
 }
 
 test('validAccel on Windows', () => {
@@ -25,7 +21,7 @@ test('validAccel on Windows', () => {
 });
 
 test('the hotkeys of the settings are registered; one another program holds is reported and shows as not working', async (t) => {
-  const captures = fresh(t);
+  fresh(t);
   hooks.holdHotkey('Shift+PrintScreen', true);
   t.after(() => hooks.holdHotkey('Shift+PrintScreen', false));
   // An accelerator edited into the file by hand is no hotkey, but the page still sees it.
@@ -40,14 +36,12 @@ test('the hotkeys of the settings are registered; one another program holds is r
   assert.equal(hk.keyOf('window'), '');
   assert.equal(hk.keyOf('area'), 'PrintScreen');
 
-  assert.equal(hooks.pressHotkey('PrintScreen'), true);
-  assert.equal(hooks.pressHotkey('Ctrl+PrintScreen'), true);
-  await waitFor(() => captures.length === 2, 2000, 'two captures');
-  assert.deepEqual(captures, ['area', 'screen']);
+  assert.equal(await startedMode(() => assert.equal(hooks.pressHotkey('PrintScreen'), true)), 'area');
+  assert.equal(await startedMode(() => assert.equal(hooks.pressHotkey('Ctrl+PrintScreen'), true)), 'screen');
 });
 
 test('setHotkey: duplicates, keys another program holds, the same key, removing, invalid names and keys', async (t) => {
-  const captures = fresh(t);
+  fresh(t);
   hk.registerHotkeys();
 
   const dup = hk.setHotkey('record', 'PrintScreen');
@@ -62,8 +56,7 @@ test('setHotkey: duplicates, keys another program holds, the same key, removing,
   });
   assert.equal(getSettings().hotkeys.area, 'PrintScreen', 'the settings keep the old key');
   assert.deepEqual(hk.hotkeyState('area'), { accel: 'PrintScreen', ok: true });
-  assert.equal(hooks.pressHotkey('PrintScreen'), true, 'the old key still works');
-  await waitFor(() => captures.length === 1, 2000, 'the capture of the old key');
+  assert.equal(await startedMode(() => hooks.pressHotkey('PrintScreen')), 'area', 'the old key still works');
 
   // Suggestions leave out every key in use, the name's own old one too.
   assert.deepEqual(hk.setHotkey('last', 'Ctrl+Shift+3'), { ok: true });

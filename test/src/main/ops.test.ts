@@ -4,11 +4,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as ops from '../../../main/ops';
-import { later } from '../../../main/later';
+import * as capture from '../../../src/capture';
 import * as windows from '../../../src/windows';
 import { dataFile, loadSettings, patchSettings } from '../../../src/core';
 import { runtime } from '../../../src/runtime';
-import { tempDir } from '../../support/env';
+import { tempDir, waitFor } from '../../support/env';
 
 const hooks = runtime.test!;
 
@@ -150,15 +150,17 @@ test('bug form parts by screen, and a bug report without a form opens nothing', 
   assert.equal(hooks.opened().length, before);
 });
 
-test('a quiet moment needs nothing running, nothing shown and a minute of idleness', (t) => {
-  t.after(() => { hooks.setIdleTime(0); later.captureBusy = () => false; });
+test('a quiet moment needs nothing running, nothing shown and a minute of idleness', async (t) => {
+  t.after(() => { hooks.setIdleTime(0); capture.cancel(); });
   hooks.setIdleTime(59);
   assert.equal(ops.quietNow(), false);
   hooks.setIdleTime(60);
   assert.equal(ops.quietNow(), true);
-  later.captureBusy = () => true;
-  assert.equal(ops.quietNow(), false);
-  later.captureBusy = () => false;
+  const picking = capture.start('pick');
+  await waitFor(() => capture.overlayWindows().length > 0, 5000, 'the overlay');
+  assert.equal(ops.quietNow(), false, 'a capture runs');
+  capture.cancel();
+  assert.equal((await picking).error, 'cancelled');
   const shown = windows.make({}, 'ui/pin.html');
   windows.reveal(shown, false);
   assert.equal(ops.quietNow(), false, 'a window of the app is visible');

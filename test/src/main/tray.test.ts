@@ -4,12 +4,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as hk from '../../../main/hotkeys';
 import * as tray from '../../../main/tray';
-import { later } from '../../../main/later';
 import { getSettings, loadSettings, patchSettings, saveSettings } from '../../../src/core';
 import * as uploader from '../../../src/uploader';
 import { runtime } from '../../../src/runtime';
 import type { MenuData } from '../../../src/runtime';
 import { tempDir, waitFor } from '../../support/env';
+import { startedMode } from '../../support/capture-seen';
+import * as pins from '../../../src/pins';
 
 const hooks = runtime.test!;
 
@@ -113,14 +114,8 @@ test('recording, paused and starting; the last area; a busy text; a taken area k
 
 test('tray items act: a capture by its mode, the main window, and the language of the menu', async (t) => {
   fresh(t);
-  const modes: string[] = [];
-  const before = later.startCapture;
-  later.startCapture = async (mode: string) => { modes.push(mode); return { ok: true }; };
-  t.after(() => { later.startCapture = before; });
-  hooks.clickTrayItem(['Scrolling capture of a window']);
-  hooks.clickTrayItem(['Read a QR code on the screen']);
-  await waitFor(() => modes.length === 2, 2000, 'two captures');
-  assert.deepEqual(modes, ['scroll', 'qr']);
+  assert.equal(await startedMode(() => hooks.clickTrayItem(['Screenshot of all monitors'])), 'all');
+  assert.equal(await startedMode(() => hooks.clickTrayItem(['Read a QR code on the screen'])), 'qr');
   assert.throws(() => hooks.clickTrayItem(['Capture the last area again']), /disabled/);
 
   patchSettings({ lang: 'bn' });
@@ -129,4 +124,23 @@ test('tray items act: a capture by its mode, the main window, and the language o
   assert.match(shown().menu[0]!.label!, /\tPrtSc$/);
   getSettings().lang = 'en';
   saveSettings();
+});
+
+test('open pins: their count, Unlock only with a locked one, Close them all', (t) => {
+  fresh(t);
+  t.after(() => pins.closeAll());
+  const png = runtime.pictures.fromBitmap(new Uint8Array(40 * 30 * 4).fill(200), { width: 40, height: 30 }).toPNG();
+  assert.ok(pins.open(png));
+  assert.ok(pins.open(png));
+  tray.refreshTray();
+  const item = shown().menu.find((i) => i.label === 'Pinned pictures (2)');
+  assert.ok(item, JSON.stringify(labels(shown().menu)));
+  assert.deepEqual(item!.submenu, [
+    { label: 'Unlock them (clicks reach them again)', enabled: false },
+    { label: 'Close them all' },
+  ]);
+  hooks.clickTrayItem(['Pinned pictures (2)', 'Close them all']);
+  assert.equal(pins.count(), 0);
+  tray.refreshTray();
+  assert.equal(shown().menu.some((i) => i.label?.startsWith('Pinned')), false);
 });

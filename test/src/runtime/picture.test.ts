@@ -129,7 +129,9 @@ describe('the scene', () => {
     const left = { id: 5, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
     const right = { id: 9, bounds: { x: 1920, y: 100, width: 1280, height: 800 }, workArea: { x: 1920, y: 130, width: 1280, height: 770 }, scaleFactor: 1.5 };
     rt.test!.setScene({ displays: [left, right], pointer: { x: 2500, y: 400 } });
-    assert.deepEqual(rt.screen.getAllDisplays(), [left, right]);
+    // Each display also reports its size and its refresh rate (60 when the scene names none).
+    const full = (d: typeof left) => ({ ...d, size: { width: d.bounds.width, height: d.bounds.height }, displayFrequency: 60 });
+    assert.deepEqual(rt.screen.getAllDisplays(), [full(left), full(right)]);
     assert.deepEqual(rt.screen.getCursorScreenPoint(), { x: 2500, y: 400 });
     const cases: Array<[x: number, y: number, id: number]> = [[2500, 400, 9], [100, 100, 5], [1919, 150, 5], [1920, 150, 9], [1920, 50, 5], [5000, 5000, 9], [-300, 900, 5]];
     for (const [x, y, id] of cases) assert.equal(rt.screen.getDisplayNearestPoint({ x, y }).id, id, `${x},${y}`);

@@ -85,3 +85,62 @@ test('a file held by another program refuses renames over it until it is let go'
   rt.files.renameSync(path.join(dir, 'b'), target);
   assert.equal(fs.readFileSync(target, 'utf8'), 'new');
 });
+
+test('display pictures come from the scene at the asked size, decoded once and kept; displays carry size and refresh rate', async (t) => {
+  const dir = tempDir(t);
+  const { PNG } = await import('pngjs');
+  const png = new PNG({ width: 300, height: 150 });
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([10, 20, 30, 255], i);
+  const file = path.join(dir, 'd.png');
+  fs.writeFileSync(file, PNG.sync.write(png));
+  const saved = process.env.LUMATROVE_SIM_SCENE;
+  process.env.LUMATROVE_SIM_SCENE = path.join(dir, 'scene.json');
+  t.after(() => { if (saved === undefined) delete process.env.LUMATROVE_SIM_SCENE; else process.env.LUMATROVE_SIM_SCENE = saved; });
+  const rt = createStandIn({ browser: false });
+  rt.test!.setScene({ displays: [
+    { id: 4, bounds: { x: 0, y: 0, width: 200, height: 100 }, workArea: { x: 0, y: 0, width: 200, height: 90 }, scaleFactor: 1.5, picture: file, frequency: 144 },
+    { id: 5, bounds: { x: 200, y: 0, width: 100, height: 50 }, workArea: { x: 200, y: 0, width: 100, height: 50 }, scaleFactor: 1, picture: 'none' },
+  ] });
+  const [d] = rt.screen.getAllDisplays();
+  assert.deepEqual([d!.size, d!.displayFrequency], [{ width: 200, height: 100 }, 144]);
+  const first = await rt.screen.pictures({ width: 300, height: 150 });
+  assert.deepEqual(first.map((p) => [p.displayId, p.picture.width, p.picture.height]), [['4', 300, 150]]);
+  assert.deepEqual([...first[0]!.picture.toBitmap().subarray(0, 4)], [30, 20, 10, 255], 'BGRA');
+  assert.equal((await rt.screen.pictures({ width: 300, height: 150 }))[0]!.picture, first[0]!.picture, 'kept, not decoded again');
+  const small = await rt.screen.pictures({ width: 100, height: 100 });
+  assert.deepEqual([small[0]!.picture.width, small[0]!.picture.height], [100, 50], 'fitted with its aspect');
+  // Physical pixels to points through the display that holds them, on the simulated Windows only.
+  assert.deepEqual(rt.screen.screenToDipRect!({ x: 30, y: 60, width: 150, height: 30 }), { x: 20, y: 40, width: 100, height: 20 });
+  assert.equal(createStandIn({ browser: false, os: 'mac' }).screen.screenToDipRect, undefined);
+});
+
+test('dialogs are answered by the test and kept; menus stay as data until an entry is clicked; edge drags ask will-resize', () => {
+  const rt = createStandIn({ browser: false });
+  const hooks = rt.test!;
+  const win = rt.windows.create({ width: 300, height: 200 });
+  hooks.answerDialogs((r) => (r.kind === 'save' ? '/tmp/x.png' : null));
+  return (async () => {
+    assert.deepEqual(await rt.dialogs.showSaveDialog(win, { title: 'Save' }), { canceled: false, filePath: '/tmp/x.png' });
+    assert.deepEqual(await rt.dialogs.showOpenDialog(null, { properties: ['openFile'] }), { canceled: true, filePaths: [] });
+    assert.deepEqual(hooks.dialogRequests(), [
+      { kind: 'save', window: win.id, options: { title: 'Save' } },
+      { kind: 'open', window: null, options: { properties: ['openFile'] } },
+    ]);
+    let clicked = '';
+    rt.menus.popup(win, [{ label: 'A', click: () => { clicked = 'A'; } }, { type: 'separator' }, { label: 'B', type: 'submenu', submenu: [{ label: 'C', click: () => { clicked = 'C'; } }] }]);
+    assert.deepEqual(hooks.menuAt(win), [{ label: 'A' }, { type: 'separator' }, { label: 'B', type: 'submenu', submenu: [{ label: 'C' }] }]);
+    hooks.clickMenu(win, ['B', 'C']);
+    assert.equal(clicked, 'C');
+    assert.equal(hooks.menuAt(win), null, 'closed by the click');
+    const proposed: unknown[] = [];
+    win.on('will-resize', (_e, b, d) => { proposed.push([b, d.edge]); });
+    hooks.dragEdge(win, 'left', { x: 10, y: 0, width: 290, height: 200 });
+    assert.deepEqual(proposed, [[{ x: 10, y: 0, width: 290, height: 200 }, 'left']]);
+    assert.deepEqual(win.getBounds(), { x: 10, y: 0, width: 290, height: 200 });
+    win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    assert.deepEqual([win.state().allWorkspaces, win.state().overFullScreen], [true, true]);
+    rt.app.focus({ steal: true });
+    assert.deepEqual(hooks.appFocus(), [{ steal: true }]);
+    win.destroy();
+  })();
+});

@@ -1,0 +1,23 @@
+// Display pictures for scenes: PNG files written by pngjs (an encoder independent of the app's own),
+// each pixel of the colour a function gives it, opaque.
+import fs from 'node:fs';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+
+export type Rgb = [number, number, number];
+
+/** Writes the PNG into the folder and answers its file and its decoded pixels (RGBA). */
+export function pngFile(dir: string, name: string, w: number, h: number, colour: (x: number, y: number) => Rgb): { file: string; png: PNG } {
+  const png = new PNG({ width: w, height: h });
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) {
+    const [r, g, b] = colour(x, y);
+    const i = (y * w + x) * 4;
+    png.data[i] = r; png.data[i + 1] = g; png.data[i + 2] = b; png.data[i + 3] = 255;
+  }
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, PNG.sync.write(png));
+  return { file, png };
+}
+
+/** A pattern in which every neighbour differs, so that any shift shows. */
+export const PATTERN = (x: number, y: number): Rgb => [x & 255, y & 255, (x * 7 + y * 13) & 255];
