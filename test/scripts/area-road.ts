@@ -63,7 +63,7 @@ export default async function (lmt: TestContext): Promise<void> {
     });
     const first = overlays.find((w) => w.getBounds().x === 0) ?? overlays[0]!;
     const input = hooks.input(first.webContents);
-    await input.drag({ x: 100 + i * 10, y: 120 }, { x: 740, y: 480 }, { steps: 6 });
+    await input.drag({ x: 100 + i * 10, y: 120 }, { x: 740, y: 480 }, { steps: 2 });
     answeredAt = 0;
     await input.key('Enter');
     const line = await wait('the link on clipboard.log', () => clipLines().length > before && clipLines()[before]);
