@@ -14,6 +14,7 @@ import * as updater from '../src/updater';
 import * as uploader from '../src/uploader';
 import * as windows from '../src/windows';
 import { ACCOUNT_OWN, ACCOUNT_PUB, type CallHandler } from './calls-account';
+import { HISTORY_OWN } from './history';
 import { later } from './later';
 import * as ops from './ops';
 
@@ -199,6 +200,7 @@ export const OWN_ENTRIES: Record<string, CallHandler> = {
   'popup.restore': () => ({ ok: windows.popup.restore() }),
   'toast.act': (c, act) => windows.popup.act(c, act),
   'ocr.langs': () => ocr.langs(),
+  ...HISTORY_OWN,
   'pin.act': (c, verb, a, b) => pins.act(pins.of(c), core.textOf(verb), a, b),
   'win.picture': (_c, clear) => capture.winPicture(clear === true),
 };

@@ -6,6 +6,7 @@ import * as core from '../src/core';
 import './preload';
 import { runtime } from '../src/runtime';
 import * as gate from './gate';
+import { openHistory } from './history';
 import { later } from './later';
 import * as ops from './ops';
 import { runTestScript } from './testmode';
@@ -64,13 +65,14 @@ function after<T>(ms: number, fn: () => T) {
   timer.unref();
 }
 
-/** The feed's poll period follows the sign-in at once, and a newer release gets its response; the
- * event wiring takes these over when it lands. */
+/** The feed's poll period follows the sign-in at once, a newer release gets its response, and the
+ * recorder's GIF notification opens the capture history; the event wiring takes these over when it lands. */
 function followSignIn() {
   const restart = () => { void feed.start().catch(() => {}); };
   core.bus.on('signed-in', restart);
   core.bus.on('signed-out', restart);
   core.bus.on('release', (release: feed.ReleaseInfo | null) => ops.onRelease(release));
+  core.bus.on('open-history', () => { openHistory(); });
 }
 
 async function startup() {

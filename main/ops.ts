@@ -193,7 +193,7 @@ export const QUIET_NOTE = 'quiet-update.json';
 
 export function quietNow(): boolean {
   if (capture.busy()) return false;
-  if (recorder.status().status !== 'idle') return false;
+  if (recorder.active()) return false;
   if (uploader.busy()) return false;
   const main = windows.mainWindow();
   if (main && main.isVisible() && main.isFocused()) return false;

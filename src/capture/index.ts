@@ -9,6 +9,7 @@ import * as core from '../core';
 import * as helper from '../helper';
 import * as history from '../history';
 import * as pins from '../pins';
+import * as scroll from '../scroll';
 import * as uploader from '../uploader';
 import { HELPER } from '../platform';
 import { runtime, type Display, type IpcSender, type RuntimeWindow } from '../runtime';
@@ -72,9 +73,8 @@ let current: Current | null = null;
 let overlays: Array<{ win: RuntimeWindow; display: Display; timer: NodeJS.Timeout | null }> = [];
 /** A window is being scrolled: no capture record is held, but no capture may start either. */
 let scrolling = false;
-/** The scrolling capture of one window; it comes with its own module. */
-let scrollCapture: ((program: string, handle: string, way: string) => Promise<Rec>) | null = null;
-export function setScroll(fn: typeof scrollCapture): void { scrollCapture = fn; }
+/** Stop of the running scrolling capture, as the strip's Stop gives it. */
+export const scrollStop = (): { ok: true } => scroll.stop();
 
 export const busy = (): boolean => current !== null || scrolling;
 export const overlayWindows = (): RuntimeWindow[] => overlays.map((o) => o.win).filter((w) => !w.isDestroyed());
@@ -524,21 +524,16 @@ export async function lastArea(shots?: Grabbed[]): Promise<CaptureResult> {
 export async function scrollWindow(handle: string): Promise<CaptureResult> {
   const program = helperPath();
   if (!program) return { ok: false, error: 'helper' };
-  if (!scrollCapture) {
-    const failure = { ok: false, error: 'scroll', message: '' };
-    core.notify(core.PRODUCT, core.t('scroll.failed'));
-    return failure;
-  }
   scrolling = true;
-  let joined: Rec;
-  try { joined = await scrollCapture(program, handle, 'wheel'); } finally { scrolling = false; }
-  if (!joined.ok || !(joined.png instanceof Uint8Array)) {
-    const message = typeof joined.message === 'string' ? joined.message : '';
+  let joined: scroll.ScrollResult;
+  try { joined = await scroll.capture(program, { hwnd: handle, mode: 'wheel', test: core.TEST }); } finally { scrolling = false; }
+  if (!joined.ok) {
+    const message = 'message' in joined ? joined.message : '';
     core.notify(core.PRODUCT, `${core.t('scroll.failed')}${message ? ` ${message}` : ''}`);
-    return { ...joined, ok: false };
+    return { ...joined };
   }
   const rec = hold('scroll');
-  void finish('edit', joined.png, Number(joined.width) || 0, Number(joined.height) || 0, null);
+  void finish('edit', joined.png, joined.width, joined.height, null);
   const result = await rec.done;
   return { ...result, steps: joined.steps, stopped: joined.stopped, bands: joined.bands, mode: joined.mode, scrolled: true };
 }

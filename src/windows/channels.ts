@@ -19,3 +19,8 @@ export const OVERLAY = Object.freeze({
   done: 'overlay-done',
   winShot: 'overlay-winshot',
 });
+/** The scrolling capture's preview strip: its messages to the page, and its Stop. */
+export const STRIP = Object.freeze({
+  message: 'strip',
+  stop: 'strip-stop',
+});

@@ -124,8 +124,9 @@ async function answer(line: string, scene: Scene): Promise<Answer> {
       if (!w) return { ok: false, error: 'no_window' };
       const state = stateOf(handle!);
       const frame = renderClient(w, state);
+      const short = !!faults.wrongSize || (typeof faults.wrongSizeAfter === 'number' && state.shots >= faults.wrongSizeAfter);
       state.shots++;
-      try { writeBitmap(file, frame.bgra, frame.w, !!faults.wrongSize); } catch { return { ok: false, error: 'write' }; }
+      try { writeBitmap(file, frame.bgra, frame.w, short); } catch { return { ok: false, error: 'write' }; }
       return { ok: true, w: frame.w, h: frame.h };
     }
     case 'wheel': case 'vscroll': case 'uia': case 'key': {

@@ -96,6 +96,8 @@ export interface SceneFaults {
   exitAt?: string[];
   /** Window pictures and shots one row short. */
   wrongSize?: boolean;
+  /** Shots of a window one row short once it has been shot this many times. */
+  wrongSizeAfter?: number;
   /** The window list: hang after printing, print only its first half, print more than 4 MiB. */
   listHang?: boolean;
   listCut?: boolean;

@@ -12,6 +12,7 @@ import * as capture from '../../../src/capture';
 import * as core from '../../../src/core';
 import * as helper from '../../../src/helper';
 import * as pins from '../../../src/pins';
+import * as scroll from '../../../src/scroll';
 import { runtime, type IpcSender } from '../../../src/runtime';
 import { SCENE_VAR, type Scene, type SceneDisplay } from '../../../src/runtime/standin/scene';
 import { DIST, waitFor } from '../../support/env';
@@ -272,3 +273,28 @@ describe('the own background picture', () => {
 function win2(handle: number, color: string) {
   return { x: 10, y: 10, w: 30, h: 20, handle, pid: 4242, color };
 }
+
+describe('the scrolling capture of a picked window', () => {
+  test('a scrolling pick joins the window\'s document and opens it in the editor; no capture starts meanwhile; a failure is told', async () => {
+    const doc = { height: 800, header: 40, footer: 10, seed: 4 };
+    scroll.SCROLL_TIMING.settleMs = 5;
+    scene({ displays: [display(1, 0, 0, 800, 600, 1)], windows: [{ x: 100, y: 100, w: 300, h: 230, handle: 21, title: 'doc', pid: 4242, client: { x: 0, y: 30, w: 300, h: 200 }, doc }] });
+    const scrolling = capture.start('scroll');
+    const [ov] = await overlaysOpen();
+    capture.overlayDone(senderOf(ov!), { action: 'pick', scroll: true, rect: { x: 100, y: 100, w: 300, h: 230 } });
+    await waitFor(() => lines().some((l) => l.startsWith('shot')), 5000, 'the first shot');
+    assert.equal(capture.busy(), true, 'busy while the window scrolls');
+    assert.deepEqual(await capture.start('area'), { ok: false, error: 'busy' });
+    const result = await scrolling;
+    assert.deepEqual([result.ok, result.action, result.scrolled, result.bands, result.mode, result.width, result.height],
+      [true, 'edit', true, { top: 40, bot: 10 }, 'wheel', 300, 850]);
+    assert.ok(Number(result.steps) > 2);
+
+    const before = notes().length;
+    const failed = await capture.scrollWindow('999');
+    assert.deepEqual(failed, { ok: false, error: 'scroll', message: 'no_window' });
+    assert.deepEqual(notes().slice(before), ['The scrolling capture did not work. no_window']);
+    assert.deepEqual(capture.scrollStop(), { ok: true });
+    scroll.SCROLL_TIMING.settleMs = 100;
+  });
+});
