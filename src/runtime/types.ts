@@ -713,8 +713,8 @@ export interface TestHooks {
   setComputer(facts: { cpus?: number; memory?: number }): void;
   /** The graphics process reports this feature status (an update event follows). */
   setGpuStatus(status: GpuFeatureStatus): void;
-  /** The tray as the user sees it: its menu, tooltip and picture size; null without a tray. */
-  tray(): { menu: MenuData[]; tooltip: string; width: number; height: number; template: boolean } | null;
+  /** The tray as the user sees it: its menu, tooltip, picture size and how often a menu was set; null without a tray. */
+  tray(): { menu: MenuData[]; tooltip: string; width: number; height: number; template: boolean; menusSet: number } | null;
   /** A click on the tray icon. */
   clickTray(): void;
   /** Chooses the item reached by the labels (a submenu's label, then its item's); throws when none

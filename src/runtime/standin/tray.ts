@@ -80,6 +80,7 @@ interface TrayRecord {
   tooltip: string;
   clicks: Array<() => void>;
   destroyed: boolean;
+  menusSet: number;
 }
 
 export interface DesktopShell {
@@ -136,11 +137,11 @@ export function createDesktopShell(opts: { mac: boolean; terminal: boolean; out?
 
   const tray: RuntimeTrays = {
     create(picture, options = {}) {
-      const rec: TrayRecord = { picture, template: !!options.template, menu: [], tooltip: '', clicks: [], destroyed: false };
+      const rec: TrayRecord = { picture, template: !!options.template, menu: [], tooltip: '', clicks: [], destroyed: false, menusSet: 0 };
       current = rec;
       listen();
       const handle: RuntimeTray = {
-        setContextMenu(items) { if (!rec.destroyed) { rec.menu = buildMenu(items); printTray(rec); } },
+        setContextMenu(items) { if (!rec.destroyed) { rec.menu = buildMenu(items); rec.menusSet++; printTray(rec); } },
         setToolTip(text) { if (!rec.destroyed) rec.tooltip = String(text); },
         on(_event, fn) { rec.clicks.push(fn); },
         destroy() { rec.destroyed = true; if (current === rec) current = null; },
@@ -179,7 +180,7 @@ export function createDesktopShell(opts: { mac: boolean; terminal: boolean; out?
         const rec = live();
         if (!rec) return null;
         const size = rec.picture.getSize();
-        return { menu: menuData(rec.menu), tooltip: rec.tooltip, width: size.width, height: size.height, template: rec.template };
+        return { menu: menuData(rec.menu), tooltip: rec.tooltip, width: size.width, height: size.height, template: rec.template, menusSet: rec.menusSet };
       },
       clickTray() { const rec = live(); if (!rec) throw new Error('there is no tray'); for (const fn of rec.clicks) fn(); },
       clickTrayItem(labels) { const rec = live(); if (!rec) throw new Error('there is no tray'); clickPath(rec.menu, labels); },
