@@ -14,9 +14,12 @@ import * as updater from '../src/updater';
 import * as uploader from '../src/uploader';
 import * as windows from '../src/windows';
 import { ACCOUNT_OWN, ACCOUNT_PUB, type CallHandler } from './calls-account';
+import * as files from './files';
 import { HISTORY_OWN } from './history';
-import { later } from './later';
+import * as hotkeys from './hotkeys';
+import * as perf from '../src/perf';
 import * as ops from './ops';
+import * as wire from './wire';
 
 export type { CallHandler };
 export type CallTable = Readonly<Record<string, CallHandler>>;
@@ -28,6 +31,8 @@ export const MAX_FILE_NAME = 120;
 /** Ids a page may mark read in one call; a list keeps fewer than this anyway. */
 export const MAX_READ_IDS = 4000;
 export const ITEM_CODE = /^[A-Za-z0-9]{4,12}$/;
+/** How long `perf.measure` lets the runtime measure before it answers; tests shorten it. */
+export const PERF_MEASURE = { ms: 1000 };
 const PNG_MAGIC = [0x89, 0x50, 0x4e, 0x47];
 
 /** A table whose only names are its own entries: nothing is inherited, nothing can be added. */
@@ -110,11 +115,11 @@ export const PUB_ENTRIES: Record<string, CallHandler> = {
   'openExternal': (_c, url) => core.openOutside(url),
   'showAbout': () => { windows.openInfo('about'); return true; },
   'showDeveloper': () => { windows.openInfo('developer'); return true; },
-  'saveFile': (c, request) => later.saveFile(c, request),
-  'drag.prepare': (c, request) => later.dragPrepare(c, request),
-  'openFile': (c, request) => later.openFile(c, request),
+  'saveFile': (c, request) => files.saveFile(c, request),
+  'drag.prepare': (c, request) => files.dragPrepare(c, request),
+  'openFile': (c, request) => files.openFile(c, request),
   'capture.start': (_c, mode) => {
-    const word = mode === undefined || mode === null || mode === '' ? 'area' : String(mode);
+    const word = core.textOf(mode) || 'area';
     void Promise.resolve().then(() => capture.start(word, { fromUi: true })).catch(() => {});
     return { ok: true };
   },
@@ -145,15 +150,46 @@ export const PUB_ENTRIES: Record<string, CallHandler> = {
   'update.showFile': () => updater.showFile(),
 };
 
+/** The recording of an id a page names, opened in an editor window. */
+function editRecording(id: unknown): Record<string, unknown> {
+  const src = recorder.editorSource(core.textOf(id)) as Record<string, unknown> | undefined;
+  if (!core.isObj(src)) return { ok: false, error: 'not_found' };
+  if (!core.isObj(src.file)) return { ok: false, error: typeof src.error === 'string' && src.error ? src.error : 'not_found' };
+  windows.openEditor(src);
+  return { ok: true };
+}
+
 /** Own-page calls whose modules are in the app. */
 export const OWN_ENTRIES: Record<string, CallHandler> = {
   ...ACCOUNT_OWN,
+  'state': () => wire.fullState(),
+  'hotkey.set': (_c, name, accel) => ({ ...hotkeys.setHotkey(core.textOf(name), accel), state: hotkeys.hotkeyEntries() }),
+  'choose.dir': (c) => files.chooseDir(c),
+  'perf.measure': async () => {
+    perf.metrics();
+    await new Promise((r) => setTimeout(r, PERF_MEASURE.ms));
+    return perf.metrics();
+  },
+  'rec.sources': () => recorder.sources(),
+  'rec.pen': (_c, on) => recorder.togglePen(typeof on === 'boolean' ? on : undefined),
+  'rec.penClear': () => recorder.clearPen(),
+  'rec.warnClose': () => recorder.closeWarnings(),
+  'rec.preview': (_c, id) => { recorder.openPreview(core.textOf(id)); return { ok: true }; },
+  'rec.previewData': (_c, id) => recorder.previewData(core.textOf(id)),
+  'rec.upload': (_c, id, patch) => recorder.uploadLocal(core.textOf(id), patch),
+  'rec.update': (_c, id, patch) => recorder.updateLocal(core.textOf(id), patch),
+  'rec.remove': (_c, id) => recorder.removeLocal(core.textOf(id)),
+  'rec.save': (_c, id) => recorder.saveCopy(core.textOf(id)),
+  'rec.edit': (_c, id) => editRecording(id),
+  'open': (_c, target) => files.open(target),
+  'info.get': (_c, kind) => wire.infoData(kind),
+  'editor.finish': (c, request) => files.editorFinish(c, request),
   'perm.state': async () => ({ ok: true, os: platform.OS, perms: await ops.permState() }),
   'perm.ask': async (_c, name) => {
     const answer = await platform.askPermission(core.textOf(name) as platform.PermissionName, ops.openSystemPage);
     if (!platform.MAC) return answer;
     await ops.permState().catch(() => null);
-    later.pushState();
+    wire.pushState();
     return answer;
   },
   'app.relaunch': () => {
@@ -181,7 +217,7 @@ export const OWN_ENTRIES: Record<string, CallHandler> = {
     if (win && win !== windows.mainWindow()) win.close();
     return true;
   },
-  'editor.source': (c) => windows.editorSource(c),
+  'editor.source': (c) => files.editorSource(c),
   'rec.cancelUpload': (_c, id) => ({ ok: uploader.cancelVideo(core.textOf(id)) }),
   'history.copy': (_c, code) => {
     const entry = recentUpload(code);

@@ -8,7 +8,7 @@ import { runtime, type IpcSender, type PermissionKind } from '../src/runtime';
 import * as windows from '../src/windows';
 import { CALL, DRAG, PANEL_SESSION } from '../src/windows/channels';
 import { lookup, OWN, PUB, type CallTable } from './calls';
-import { later } from './later';
+import * as files from './files';
 
 const FORBIDDEN = Object.freeze({ ok: false, error: 'forbidden' });
 const UNKNOWN = Object.freeze({ ok: false, error: 'unknown_call' });
@@ -69,7 +69,7 @@ export function registerIpc(): void {
   capture.register();
   recorder.register();
   runtime.ipc.on(DRAG, (sender, what) => {
-    if (windows.isAppUrl(sender.frameUrl)) later.dragFile(sender, what);
+    if (windows.isAppUrl(sender.frameUrl)) files.dragFile(sender, what);
   });
 }
 

@@ -6,12 +6,11 @@ import * as core from '../src/core';
 import './preload';
 import { runtime } from '../src/runtime';
 import * as gate from './gate';
-import { openHistory } from './history';
-import { later } from './later';
 import * as ops from './ops';
 import { runTestScript } from './testmode';
 import * as hotkeys from './hotkeys';
 import * as tray from './tray';
+import * as wire from './wire';
 
 // Every main-process module, loaded once here.
 import * as platform from '../src/platform';
@@ -65,16 +64,6 @@ function after<T>(ms: number, fn: () => T) {
   timer.unref();
 }
 
-/** The feed's poll period follows the sign-in at once, a newer release gets its response, and the
- * recorder's GIF notification opens the capture history; the event wiring takes these over when it lands. */
-function followSignIn() {
-  const restart = () => { void feed.start().catch(() => {}); };
-  core.bus.on('signed-in', restart);
-  core.bus.on('signed-out', restart);
-  core.bus.on('release', (release: feed.ReleaseInfo | null) => ops.onRelease(release));
-  core.bus.on('open-history', () => { openHistory(); });
-}
-
 async function startup() {
   step('settings', () => { core.loadSettings(); core.loadSession(); });
   step('theme', () => { runtime.theme.themeSource = core.getSettings().theme as 'system' | 'light' | 'dark'; });
@@ -83,11 +72,6 @@ async function startup() {
   step('permissions', () => gate.permissionHandlers());
   step('hand-overs', () => {
     uploader.setPopup(windows.popup);
-    pins.setHooks({
-      upload: (png, w, h) => uploader.uploadShot(png, w, h, '', { noHistory: true }),
-      edit: (png, w, h) => windows.openEditor(capture.shotSource(png, w, h)),
-      save: (png) => capture.saveAs(png, `Screenshot_${core.stamp()}.png`),
-    });
     helper.setPath(capture.helperPath());
     platform.setHelper(helper.call);
     windows.setPerf(perf.windowHooks);
@@ -104,7 +88,7 @@ async function startup() {
     else after(PRUNE_AFTER_MS, () => history.prune());
   });
   step('channels', () => gate.registerIpc());
-  step('wire', () => { later.wire(); followSignIn(); perf.init(() => later.pushState()); });
+  step('wire', () => wire.wire());
   const failed = step('hotkeys', () => hotkeys.registerHotkeys()) ?? [];
   if (platform.MAC) step('mac-menus', () => { macmenu.install(); void ops.permState().catch(() => {}); });
 

@@ -13,7 +13,7 @@ import * as uploader from '../src/uploader';
 import { runtime } from '../src/runtime';
 import type { PermissionStates } from '../src/platform';
 import type { ReleaseInfo } from '../src/feed';
-import { later } from './later';
+import { bugUrl } from './wire';
 import * as windows from '../src/windows';
 
 export const PAGES: Readonly<Record<string, string>> = Object.freeze({
@@ -87,7 +87,7 @@ export async function checkUpdate(byUser: boolean): Promise<{ ok: boolean; relea
 }
 
 export async function reportBug(screen: string): Promise<boolean> {
-  const url = later.bugUrl(screen);
+  const url = bugUrl(screen);
   if (!url) return false;
   return core.openOutside(url);
 }

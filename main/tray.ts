@@ -15,7 +15,8 @@ import { runtime } from '../src/runtime';
 import type { MenuItem, Picture, RuntimeTray } from '../src/runtime';
 import type { HotkeyName } from '../src/platform';
 import { hotkeyAction, hotkeyLabel, keyOf } from './hotkeys';
-import { later } from './later';
+import { openHistory } from './history';
+import { bugUrl } from './wire';
 import * as ops from './ops';
 
 /** Recent links shown in the tray. */
@@ -23,11 +24,6 @@ export const TRAY_RECENT = 8;
 export const TRAY_PICTURE_SIZE = 32;
 /** The wait before the settings tab reaches the main window's page. */
 export const SETTINGS_TAB_AFTER_MS = 300;
-
-// The capture history window, which the tray and the Mac menu open; it does nothing until it lands.
-export const landing = {
-  openHistory: () => {},
-};
 
 /** What `main` puts behind the Mac menus' items, shared with the tray menu. */
 export const actions: macmenu.MenuActions = {
@@ -41,7 +37,7 @@ export const actions: macmenu.MenuActions = {
   checkUpdate() { void ops.checkUpdate(true).catch(() => {}); },
   about() { windows.openInfo('about'); },
   open(word) {
-    if (word === 'history') { landing.openHistory(); return; }
+    if (word === 'history') { openHistory(); return; }
     const page = Object.prototype.hasOwnProperty.call(ops.PAGES, word) ? ops.PAGES[word] : '/';
     void core.openOutside(core.SERVER + page);
   },
@@ -135,7 +131,7 @@ export function trayItems(): MenuItem[] {
   items.push(
     { type: 'separator' },
     { label: core.t('tray.recent'), type: 'submenu', enabled: history.length > 0, submenu: recentItems() },
-    { label: core.t('tray.history'), click: () => landing.openHistory() },
+    { label: core.t('tray.history'), click: () => { openHistory(); } },
     { label: keyed('tray.popup', 'popup'), enabled: windows.popup.last !== null, click: () => { windows.popup.restore(); } },
   );
   const open = pins.count();
@@ -154,7 +150,7 @@ export function trayItems(): MenuItem[] {
     { label: core.t('tray.settings'), click: () => windows.openMain('settings') },
     { label: core.t('tray.update'), click: () => actions.checkUpdate() },
   );
-  if (later.bugUrl('tray')) items.push({ label: core.t('menu.bug'), click: () => { void ops.reportBug('tray').catch(() => {}); } });
+  if (bugUrl('tray')) items.push({ label: core.t('menu.bug'), click: () => { void ops.reportBug('tray').catch(() => {}); } });
   items.push(
     { type: 'separator' },
     { label: core.t('tray.quit', { name: core.PRODUCT }), click: () => quitApp() },

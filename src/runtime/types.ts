@@ -61,6 +61,8 @@ export interface RuntimeApp {
   relaunch(options?: { args?: string[] }): void;
   setLoginItemSettings(settings: LoginItemSettings): void;
   getLoginItemSettings(): LoginItemSettings;
+  /** The versions of the desktop runtime itself and of its browser engine ('' when unknown). */
+  getVersions(): { runtime: string; engine: string };
   /** The folder of the app's packed resources (beside the executable in an installed copy). */
   readonly resourcesPath: string;
   /** Brings the app in front; `steal` takes the keyboard from the app in front (the Mac). */
@@ -355,7 +357,7 @@ export interface RuntimeScreen {
 
 export interface FileFilter { name: string; extensions: string[] }
 export interface SaveDialogOptions { title?: string; defaultPath?: string; filters?: FileFilter[] }
-export interface OpenDialogOptions { title?: string; defaultPath?: string; filters?: FileFilter[]; properties?: Array<'openFile' | 'openDirectory' | 'multiSelections'> }
+export interface OpenDialogOptions { title?: string; defaultPath?: string; filters?: FileFilter[]; properties?: Array<'openFile' | 'openDirectory' | 'createDirectory' | 'multiSelections'> }
 
 /** The system's file dialogs, each over a window or on its own. */
 export interface RuntimeDialogs {
@@ -496,6 +498,9 @@ export interface RuntimeWebContents {
   whenIdle(): Promise<void>;
   /** The events sent to this page, newest last (at most 200), for tests. */
   sent(): Array<{ channel: string; args: unknown[] }>;
+  /** Starts the system's drag of a file out of this page, inside the page's drag-start handling;
+   * throws when no drag can start (the drag already ended). */
+  startDrag(item: { file: string; icon: Picture }): void;
   on<E extends keyof WebContentsEvents>(event: E, fn: Listener<WebContentsEvents[E]>): void;
   off<E extends keyof WebContentsEvents>(event: E, fn: Listener<WebContentsEvents[E]>): void;
 }
@@ -766,6 +771,8 @@ export interface TestHooks {
   answerLeave(leave: boolean): void;
   /** The addresses of the pages that asked before being left, oldest first. */
   leaveAsked(): string[];
+  /** The file drags started out of pages, oldest first. */
+  drags(): StartedDrag[];
   /** Who answers the file dialogs from now on: a path (or paths), or null for a cancelled dialog;
    * without an answerer every dialog is cancelled. */
   answerDialogs(fn: ((request: DialogRequest) => string | string[] | null) | null): void;
@@ -786,6 +793,9 @@ export interface DialogRequest {
   window: number | null;
   options: SaveDialogOptions | OpenDialogOptions;
 }
+
+/** A file drag the app started out of a page. */
+export interface StartedDrag { page: number; file: string; icon: { width: number; height: number } }
 
 /** A file chooser a page opened. */
 export interface PageFileChooser { url: string; multiple: boolean }

@@ -73,11 +73,14 @@ export default async function (lmt: TestContext): Promise<void> {
   }
 
   const windows = lmt.modules.windows as { popup: { list: ReadonlyArray<{ entry: { url: string } | null; win: RuntimeWindow }> } };
-  const card = windows.popup.list[0];
-  await wait('the state pushed with the upload', () => runtime.windows.all().some((w) => !w.isDestroyed() && w.webContents.sent()
-    .some((e) => e.channel === 'state' && JSON.stringify(e.args[0]).includes(lastUrl))));
-  const states = runtime.windows.all().filter((w) => !w.isDestroyed()).flatMap((w) => w.webContents.sent().filter((e) => e.channel === 'state'));
-  const pushed = states.map((e) => e.args[0] as { history: Array<{ url: string }> }).find((s) => s.history.some((h) => h.url === lastUrl));
+  const card = await wait('the card of the upload shown', () => {
+    const c = windows.popup.list[0];
+    return c && c.entry?.url === lastUrl && c.win.isVisible() ? c : null;
+  });
+  // Page events go out on one channel: the event's name, then its data.
+  const states = () => runtime.windows.all().filter((w) => !w.isDestroyed())
+    .flatMap((w) => w.webContents.sent().filter((e) => e.args[0] === 'state').map((e) => e.args[1] as { history: Array<{ url: string }> }));
+  const pushed = await wait('the state pushed with the upload', () => states().find((s) => s.history.some((h) => h.url === lastUrl)));
 
   core.writeJson(core.dataFile('road.json'), {
     trace: main.startupTrace,

@@ -1,7 +1,7 @@
 // The stand-in's application lifecycle: ready, the single-instance lock (a local socket per user
 // and data folder that also carries a second start's command line), quitting in order, relaunch,
 // paths, identity and command-line switches.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -9,6 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppEvents, GpuFeatureStatus, Listener, LoginItemSettings, PathName, QuitEvent, RuntimeApp } from '../types';
+import { findChromium } from './browser';
 import type { StandInOptions } from './options';
 import { createMetrics } from './metrics';
 
@@ -44,6 +45,22 @@ function readVersion(): string {
     } catch { /* try the next */ }
   }
   return '0.0.0';
+}
+
+/** The stand-in's own version (that of the browser driver it is built on) and the version of the
+ * Chromium it drives, asked of the program once. */
+function readVersions(chromium: string): { runtime: string; engine: string } {
+  let runtime = '';
+  try { runtime = String(require('playwright-core/package.json').version || ''); } catch { /* unknown */ }
+  let engine = '';
+  const program = findChromium(chromium);
+  if (program) {
+    try {
+      const out = execFileSync(program, ['--version'], { encoding: 'utf8', timeout: 10_000, stdio: ['ignore', 'pipe', 'ignore'] });
+      engine = /(\d+(?:\.\d+){1,3})/.exec(out)?.[1] ?? '';
+    } catch { /* unknown */ }
+  }
+  return { runtime, engine };
 }
 
 export interface StandInApp extends RuntimeApp {
@@ -183,11 +200,13 @@ export function createApp(options: StandInOptions): StandInApp {
     process.exit(code);
   }
 
+  let versions: { runtime: string; engine: string } | undefined;
   const app: StandInApp = {
     argv: options.argv,
     isPackaged: options.packaged,
     getName: () => APP_NAME,
     getVersion: readVersion,
+    getVersions: () => (versions ??= readVersions(options.chromium)),
     getPath: (name) => paths[name],
     setPath: (name, value) => { paths[name] = path.resolve(value); },
     appendSwitch: (name, value = '') => { switches.set(name, value); },

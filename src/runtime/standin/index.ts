@@ -60,13 +60,14 @@ export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime 
       setScene: (scene) => screen.setScene(scene),
       openDevTools: (contents) => contents.openDevTools(),
       input: (contents) => windows.inputOf(contents),
-      ...browser.pageHooks,
+      drags: () => windows.drags(),
       answerDialogs: (fn) => dialogs.answer(fn),
       dialogRequests: () => dialogs.requests(),
       menuAt: (win) => menus.at(win),
       clickMenu: (win, labels) => menus.click(win, labels),
       dragEdge: (win, edge, bounds) => windows.dragEdge(win, edge, bounds),
       appFocus: () => app.focused(),
+      ...browser.pageHooks,
     },
   };
 }

@@ -9,7 +9,7 @@ import type {
   CloseEvent, Display, OsKind, ResizeEdge, RuntimePictures, IpcSender, MessageKind, MessageSender, NavigationEvent, PageInput, PermissionKind, Point, ProcessPriority, Rect,
   RuntimeBrowser, RuntimeIpc, RuntimeProtocol, RuntimeScreen, RuntimeSession, RuntimeSessions,
   RuntimeWebContents, RuntimeWindow, RuntimeWindows, SchemePrivileges, WebContentsEvents, WindowEvents, WindowOptions,
-  WindowState,
+  WindowState, StartedDrag,
 } from '../types';
 import type { StandInApp } from './app';
 import type { StandInBrowser, StandInPage } from './browser';
@@ -260,6 +260,8 @@ function emitTo(emitter: EventEmitter, event: string, args: unknown[]): void {
 export interface StandInWindows extends RuntimeWindows {
   /** Real input to a window's page; throws when the window has none (yet, or without a browser). */
   inputOf(contents: RuntimeWebContents): PageInput;
+  /** The file drags started out of pages, oldest first. */
+  drags(): StartedDrag[];
   /** The user drags an edge or corner to the bounds: `will-resize`, then those bounds unless prevented. */
   dragEdge(win: RuntimeWindow, edge: ResizeEdge, bounds: Rect): void;
 }
@@ -272,6 +274,8 @@ export function createWindows(deps: Deps): StandInWindows {
   const pageOf = new Map<RuntimeWebContents, StandInPage>();
   let nextId = 1;
   let focusedId = 0;
+  // A drag the system would carry out: here it is recorded for tests.
+  const drags: StartedDrag[] = [];
   const resizeBy = new WeakMap<RuntimeWindow, (edge: ResizeEdge, bounds: Rect) => void>();
 
   const ipcSender = (sender: MessageSender): IpcSender => ({
@@ -436,6 +440,11 @@ export function createWindows(deps: Deps): StandInWindows {
       on(event, fn) { pageEvents.on(event, fn as (...a: unknown[]) => void); },
       off(event, fn) { pageEvents.off(event, fn as (...a: unknown[]) => void); },
       sent: () => sent.map((e) => ({ channel: e.channel, args: e.args })),
+      startDrag(item) {
+        if (destroyed) throw new Error('the page is gone');
+        const icon = item.icon.getSize();
+        drags.push({ page: id, file: String(item.file), icon: { width: icon.width, height: icon.height } });
+      },
     };
 
     function place() {
@@ -599,6 +608,7 @@ export function createWindows(deps: Deps): StandInWindows {
     fromId: (id) => windows.get(id) ?? null,
     fromWebContents: (c) => byContents.get(c) ?? null,
     focused: () => (focusedId ? windows.get(focusedId) ?? null : null),
+    drags: () => drags.map((d) => ({ ...d, icon: { ...d.icon } })),
     dragEdge(win, edge, b) {
       const fn = resizeBy.get(win);
       if (!fn) throw new Error('not a window of this runtime');

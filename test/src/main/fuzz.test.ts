@@ -12,18 +12,23 @@ import fs from 'node:fs';
 import * as core from '../../../src/core';
 import { runtime, type RuntimeWindow } from '../../../src/runtime';
 import * as windows from '../../../src/windows';
-import { OWN, PUB } from '../../../main/calls';
+import { OWN, PERF_MEASURE, PUB } from '../../../main/calls';
 import { startTestPeer } from '../../support/devserver';
 import { fileEnd } from '../../support/env';
 
 /** How long one call may take before it counts as never answered. */
 const CALL_MS = 20_000;
 const ends = fileEnd();
+/** Rows whose every answer is a result record, whatever the arguments. */
+const RECORD_ROWS = ['state', 'hotkey.set', 'choose.dir', 'perf.measure', 'rec.restart', 'rec.pen', 'rec.penClear', 'rec.warnClose',
+  'rec.preview', 'rec.upload', 'rec.update', 'rec.remove', 'rec.save', 'rec.edit', 'info.get', 'editor.finish', 'saveFile', 'openFile',
+  'drag.prepare'];
 const protoNames = Object.getOwnPropertyNames(Object.prototype).sort();
 
 before(async () => {
   await startTestPeer(ends, { port: PEER_PORT });
   startWindowApp();
+  PERF_MEASURE.ms = 20;
   // The panel window's page, served in place of the server's own panel.
   runtime.browser.route(core.SERVER, () => ({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<!doctype html><title>panel</title>' }));
   // A call may ask the app to quit (a relaunch): the test's app stays.
@@ -68,7 +73,7 @@ function fuzzInPage({ names, callMs }: { names: string[]; callMs: number }): Pro
     const call = (async (): Promise<Outcome> => {
       try {
         const v = await t.request('lmt:call', name, ...lists[list]());
-        const detail = v instanceof Error ? 'an Error' : typeof v;
+        const detail = v instanceof Error ? 'an Error' : v === null ? 'null' : Array.isArray(v) ? 'list' : typeof v;
         return { name, list, kind: 'value', detail };
       } catch (err) {
         return { name, list, kind: 'rejected', detail: String((err as Error)?.message ?? err) };
@@ -132,6 +137,7 @@ test('every name of OWN from an app page and of PUB from the panel window answer
   const own = await fuzz(ownNames, () => inject(windows.make({}, 'ui/editor-missing.html', 'main')));
   check(own);
   assert.equal(new Set(own.map((o) => o.name)).size, ownNames.length);
+  assert.deepEqual(own.filter((o) => RECORD_ROWS.includes(o.name) && o.kind === 'value' && o.detail !== 'object'), [], 'these rows answer records');
 
   const pub = await fuzz(pubNames, async () => {
     const panel = windows.openPanel();

@@ -13,7 +13,6 @@ import { runtime, type RuntimeWindow } from '../../../src/runtime';
 import * as windows from '../../../src/windows';
 import * as uploader from '../../../src/uploader';
 import { POP_TIMES } from '../../../src/windows/popup';
-import { later } from '../../../main/later';
 import { firstToken, startTestPeer } from '../../support/devserver';
 import { fileEnd, waitFor } from '../../support/env';
 import type { PageScope } from '../../support/browser';
@@ -170,18 +169,19 @@ test('the card page: status lines, progress of its own code, and acts only on it
   await other.webContents.whenIdle();
   assert.equal(await other.webContents.evaluate(() => (globalThis as unknown as { lmtApp: { call(n: string, a: string): Promise<unknown> } }).lmtApp.call('toast.act', 'close')), false);
   assert.equal(popup.list.length, 1);
-  // Dragging the picture asks the main process to drag this card's file out.
-  const drags: unknown[] = [];
-  const dragFile = later.dragFile;
-  later.dragFile = (sender, what) => { drags.push([popup.find(sender) === card, what]); };
-  t.after(() => { later.dragFile = dragFile; });
+  // Dragging the picture drags this card's file out: the finished file of its local recording.
+  const recFile = core.dataFile(path.join('recordings', 'rec-x.webm'));
+  fs.mkdirSync(path.dirname(recFile), { recursive: true });
+  fs.writeFileSync(recFile, 'webm');
+  const dragsBefore = runtime.test!.drags().length;
   popup.update(e.code, {});
   await card.win.webContents.evaluate(() => {
     const pic = (globalThis as unknown as { document: { getElementById(id: string): { dispatchEvent(e: unknown): boolean } } }).document.getElementById('pic');
     return pic.dispatchEvent(new (globalThis as unknown as { Event: new (t: string, o: unknown) => unknown }).Event('dragstart', { cancelable: true }));
   });
-  await waitFor(() => drags.length === 1, 3000, 'the drag');
-  assert.deepEqual(drags, [[true, { hid: '', toast: true }]]);
+  await waitFor(() => runtime.test!.drags().length === dragsBefore + 1, 3000, 'the drag');
+  const drag = runtime.test!.drags().at(-1)!;
+  assert.deepEqual([drag.page, drag.file], [card.win.webContents.id, recFile]);
   const before = runtime.clipboard.readText();
   await input(card.win).click(...await center(card.win, 'copy'));
   await waitFor(() => runtime.clipboard.readText() === e.url, 3000, 'the copy');
