@@ -4,20 +4,13 @@
 // the tray ends the app with its windows and the peer. The times are printed as medians of 5.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
-import { REPO, tempDir, waitFor } from '../../support/env';
+import { tempDir, waitFor } from '../../support/env';
+import { listening, npmStart } from '../../support/npm-start';
 import { SCRIPTS } from '../../support/app';
 import { pngFile, PATTERN } from '../../support/scene-pictures';
 
-const listening = (url: string) => new Promise<boolean>((resolve) => {
-  const { hostname, port } = new URL(url);
-  const sock = net.connect(Number(port), hostname);
-  sock.once('connect', () => { sock.destroy(); resolve(true); });
-  sock.once('error', () => resolve(false));
-});
 const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
 
@@ -34,36 +27,19 @@ test('the area hotkey to a shared link on two displays, and Quit from the tray',
     pointer: { x: 400, y: 300 },
   }));
   const data = path.join(base, 'data');
-  const child = spawn(process.execPath, [path.join(REPO, 'scripts', 'start.mjs')], {
-    cwd: REPO,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      LUMATROVE_START_NOBUILD: '1',
-      LUMATROVE_TEST: path.join(SCRIPTS, 'area-road.js'),
-      LUMATROVE_TEST_HOTKEYS: '1',
-      LUMATROVE_SIM_SCENE: scene,
-      LUMATROVE_USERDATA: data,
-      LUMATROVE_SIM_KEYDIR: path.join(base, 'key'),
-      LUMATROVE_PEER_DIR: path.join(base, 'peer'),
-      LUMATROVE_PEER_LISTEN: '0',
-      LUMATROVE_PEER_EMAIL: 'road@lumatrove.test',
-      LUMATROVE_PEER_PASSWORD: 'road-password-1',
-      E2E_EMAIL: 'road@lumatrove.test',
-      E2E_PASSWORD: 'road-password-1',
-      LUMATROVE_SERVER: '',
-      LUMATROVE_DISPLAY: '',
-      DISPLAY: '',
-      LUMATROVE_NO_BROWSER: '',
-    },
+  const run = npmStart(base, {
+    LUMATROVE_TEST: path.join(SCRIPTS, 'area-road.js'),
+    LUMATROVE_TEST_HOTKEYS: '1',
+    LUMATROVE_SIM_SCENE: scene,
+    LUMATROVE_PEER_EMAIL: 'road@lumatrove.test',
+    LUMATROVE_PEER_PASSWORD: 'road-password-1',
+    E2E_EMAIL: 'road@lumatrove.test',
+    E2E_PASSWORD: 'road-password-1',
   });
-  let out = '';
-  let err = '';
-  child.stdout.setEncoding('utf8').on('data', (c) => { out += c; });
-  child.stderr.setEncoding('utf8').on('data', (c) => { err += c; });
-  t.after(() => { if (child.exitCode === null) child.kill('SIGKILL'); });
-  const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
-  assert.equal(code, 0, out + err);
+  t.after(() => { if (run.child.exitCode === null) run.child.kill('SIGKILL'); });
+  const code = await run.exited;
+  const out = run.out();
+  assert.equal(code, 0, out + run.err());
 
   const road = JSON.parse(fs.readFileSync(path.join(data, 'road.json'), 'utf8'));
   assert.deepEqual(road.trace, [
