@@ -16,7 +16,8 @@ import * as windows from '../src/windows';
 import { ACCOUNT_OWN, ACCOUNT_PUB, type CallHandler } from './calls-account';
 import * as files from './files';
 import { HISTORY_OWN } from './history';
-import { later } from './later';
+import * as hotkeys from './hotkeys';
+import * as perf from '../src/perf';
 import * as ops from './ops';
 import * as wire from './wire';
 
@@ -162,12 +163,12 @@ function editRecording(id: unknown): Record<string, unknown> {
 export const OWN_ENTRIES: Record<string, CallHandler> = {
   ...ACCOUNT_OWN,
   'state': () => wire.fullState(),
-  'hotkey.set': (_c, name, accel) => ({ ...later.setHotkey(core.textOf(name), accel), state: later.hotkeyEntries() }),
+  'hotkey.set': (_c, name, accel) => ({ ...hotkeys.setHotkey(core.textOf(name), accel), state: hotkeys.hotkeyEntries() }),
   'choose.dir': (c) => files.chooseDir(c),
   'perf.measure': async () => {
-    later.perfMeasureStart();
+    perf.metrics();
     await new Promise((r) => setTimeout(r, PERF_MEASURE.ms));
-    return later.perfMetrics();
+    return perf.metrics();
   },
   'rec.sources': () => recorder.sources(),
   'rec.pen': (_c, on) => recorder.togglePen(typeof on === 'boolean' ? on : undefined),

@@ -9,7 +9,6 @@ import * as windows from '../src/windows';
 import { CALL, DRAG, PANEL_SESSION } from '../src/windows/channels';
 import { lookup, OWN, PUB, type CallTable } from './calls';
 import * as files from './files';
-import { later } from './later';
 
 const FORBIDDEN = Object.freeze({ ok: false, error: 'forbidden' });
 const UNKNOWN = Object.freeze({ ok: false, error: 'unknown_call' });

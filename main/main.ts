@@ -6,9 +6,10 @@ import * as core from '../src/core';
 import './preload';
 import { runtime } from '../src/runtime';
 import * as gate from './gate';
-import { later } from './later';
 import * as ops from './ops';
 import { runTestScript } from './testmode';
+import * as hotkeys from './hotkeys';
+import * as tray from './tray';
 import * as wire from './wire';
 
 // Every main-process module, loaded once here.
@@ -28,9 +29,15 @@ import * as history from '../src/history';
 import * as capture from '../src/capture';
 import * as pins from '../src/pins';
 import * as uploader from '../src/uploader';
+import * as webm from '../src/webm';
+import * as perf from '../src/perf';
+import * as macmenu from '../src/macmenu';
 
 const app = runtime.app;
-const MODULES: Record<string, unknown> = { core, windows, platform, api, helper, capture, pins, ocr, qr, history, uploader, updater, feed, stats, recorder, recextra, gif };
+const MODULES: Record<string, unknown> = {
+  core, windows, platform, api, helper, capture, pins, ocr, qr, history, uploader, updater, feed, stats, recorder, recextra,
+  gif, webm, perf, macmenu,
+};
 
 /** Delays of the start-up and of a second start. */
 export const PRUNE_AFTER_MS = 5000;
@@ -67,10 +74,12 @@ async function startup() {
     uploader.setPopup(windows.popup);
     helper.setPath(capture.helperPath());
     platform.setHelper(helper.call);
+    windows.setPerf(perf.windowHooks);
   });
   if (platform.MAC) {
     step('mac-menu-hooks', () => {
-      core.bus.on('settings', (names: string[]) => { if (names.includes('lang')) later.macMenus(); });
+      macmenu.setup(tray.actions);
+      core.bus.on('settings', (names: string[]) => { if (names.includes('lang')) macmenu.install(); });
     });
   }
   step('restore-icons', () => { void recextra.restoreIcons(); });
@@ -80,8 +89,8 @@ async function startup() {
   });
   step('channels', () => gate.registerIpc());
   step('wire', () => wire.wire());
-  const failed = step('hotkeys', () => later.registerHotkeys()) ?? [];
-  if (platform.MAC) step('mac-menus', () => { later.macMenus(); void ops.permState().catch(() => {}); });
+  const failed = step('hotkeys', () => hotkeys.registerHotkeys()) ?? [];
+  if (platform.MAC) step('mac-menus', () => { macmenu.install(); void ops.permState().catch(() => {}); });
 
   if (core.TEST) {
     trace.push('test-script');
@@ -89,9 +98,9 @@ async function startup() {
     return;
   }
 
-  step('tray', () => later.tray());
+  step('tray', () => tray.makeTray());
   step('autostart', () => ops.applyAutostart());
-  if (platform.MAC) step('mac-menus-again', () => later.macMenus());
+  if (platform.MAC) step('mac-menus-again', () => macmenu.install());
   step('idle-watch', () => ops.watchIdle());
   const quiet = step('quiet-note', () => ops.takeQuietNote(ops.START.updated)) ?? false;
   if (ops.opensMain(ops.START, quiet)) step('main-window', () => windows.openMain());
@@ -115,7 +124,8 @@ async function startup() {
   step('feed', () => { void feed.start().catch(() => {}); });
   step('recover', () => { void recorder.recover().catch(() => {}); });
   step('stats', () => { void stats.start(updater.mode(), ops.state.startUpdated); });
-  process.stdout.write(`${core.PRODUCT} ${app.getVersion()} is running (data folder ${app.getPath('userData')}, server ${core.SERVER || 'none'}).\n`);
+  process.stdout.write(`${core.PRODUCT} ${app.getVersion()} is running (data folder ${app.getPath('userData')}, server ${core.SERVER || 'none'}).\n`
+    + `Web panel: ${windows.panelUrl()}\n`);
 }
 
 windows.setQuitting(() => ops.state.isQuitting);
@@ -138,7 +148,7 @@ async function run() {
     if (!core.TEST && updater.held() && core.getSettings().auto_update) void updater.installReady(false);
   });
   app.on('will-quit', () => {
-    try { later.unregisterHotkeys(); } catch { /* not ours any more */ }
+    hotkeys.unregisterHotkeys();
     void recextra.restoreIcons();
     helper.close();
   });

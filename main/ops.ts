@@ -13,7 +13,6 @@ import * as uploader from '../src/uploader';
 import { runtime } from '../src/runtime';
 import type { PermissionStates } from '../src/platform';
 import type { ReleaseInfo } from '../src/feed';
-import { later } from './later';
 import { bugUrl } from './wire';
 import * as windows from '../src/windows';
 

@@ -4,8 +4,9 @@ import path from 'node:path';
 import * as core from '../src/core';
 import { runtime } from '../src/runtime';
 import * as files from './files';
-import { later } from './later';
 import * as ops from './ops';
+import * as hotkeys from './hotkeys';
+import * as tray from './tray';
 import * as wire from './wire';
 
 /** Longest a test script may run before it counts as failed (LUMATROVE_TEST_TIMEOUT, ms). */
@@ -16,7 +17,7 @@ export interface TestContext {
   modules: Record<string, unknown>;
   core: typeof core;
   /** The entry module's operations and start facts. */
-  main: typeof ops & { later: typeof later; wire: typeof wire; files: typeof files; startupTrace: readonly string[] };
+  main: typeof ops & { wire: typeof wire; files: typeof files; hotkeys: typeof hotkeys; tray: typeof tray; startupTrace: readonly string[] };
   runtime: typeof runtime;
   /** The runtime's test hooks: notifications, clipboard, opening outside, the simulated system. */
   hooks: NonNullable<typeof runtime.test>;
@@ -41,7 +42,7 @@ export async function runTestScript(modules: Record<string, unknown>, startupTra
   const ctx: TestContext = {
     modules,
     core,
-    main: { ...ops, later, wire, files, startupTrace },
+    main: { ...ops, wire, files, hotkeys, tray, startupTrace },
     runtime,
     hooks: runtime.test!,
     dataDir: runtime.app.getPath('userData'),

@@ -8,6 +8,7 @@ import * as capture from '../src/capture';
 import * as feed from '../src/feed';
 import * as history from '../src/history';
 import * as pins from '../src/pins';
+import * as perf from '../src/perf';
 import * as platform from '../src/platform';
 import * as recorder from '../src/recorder';
 import { runtime } from '../src/runtime';
@@ -16,7 +17,8 @@ import * as uploader from '../src/uploader';
 import * as windows from '../src/windows';
 import * as files from './files';
 import { openHistory } from './history';
-import { later } from './later';
+import * as hotkeys from './hotkeys';
+import * as tray from './tray';
 import * as ops from './ops';
 
 type Rec = Record<string, unknown>;
@@ -33,12 +35,7 @@ export const MAX_CARDS = 12;
 export const AUTHOR = 'The Lumatrove makers';
 
 let pushTimer: NodeJS.Timeout | null = null;
-let trayRec = '';
-let busyText = '';
 let wired = false;
-
-/** The tray's busy text (empty when nothing is busy); the tray tooltip shows it. */
-export function trayBusy(): string { return busyText; }
 
 /** Sends a fresh state record to every app page at once. */
 export function pushState(): void {
@@ -93,7 +90,7 @@ export function fullState(): Rec {
     twofa: s.twofa,
     serverInfo: serverInfo(),
     settings: ops.publicSettings(),
-    hotkeys: later.hotkeyEntries(),
+    hotkeys: hotkeys.hotkeyEntries(),
     history: uploader.history().slice(0, HISTORY_IN_STATE),
     rec: recorder.status(),
     recordings: locals.filter((r) => !(core.isObj(r) && r.status === 'recording')).slice(0, RECORDINGS_IN_STATE),
@@ -104,7 +101,7 @@ export function fullState(): Rec {
     caps: platform.CAPS,
     perms: ops.state.permCache,
     bugs: bugUrl('app') !== '',
-    perf: later.perfInfo(),
+    perf: perf.info(),
     captures: { ...history.stats(), on: history.on() },
     pins: pins.count(),
     popupLast: windows.popup.last !== null,
@@ -166,14 +163,8 @@ export function bugUrl(screen: unknown): string {
     + `&screen=${encodeURIComponent(name)}&p=${encodeURIComponent(platform.osName())}&m=${ops.bugPart(name)}`;
 }
 
-/** The tray tooltip while recording: the product and the running time; '' gives the product alone. */
-export function trayTime(text: unknown): void {
-  const time = core.textOf(text);
-  try { later.trayTooltip(time ? `${core.PRODUCT} - ${time}` : core.PRODUCT); } catch { /* no tray */ }
-}
-
 function refreshTray(): void {
-  try { later.refreshTray(); } catch (err) { process.stderr.write(`tray refresh failed: ${(err as Error).message}\n`); }
+  try { tray.refreshTray(); } catch (err) { process.stderr.write(`tray refresh failed: ${(err as Error).message}\n`); }
 }
 
 /** A recording of the area the overlay picked, or the Record page when the pick is no usable area. */
@@ -211,7 +202,7 @@ export function wire(): void {
   const power = () => { armPush(); try { windows.sleepHidden(); } catch { /* windows went away */ } };
   runtime.power.on('on-battery', power);
   runtime.power.on('on-ac', power);
-  void later.perfKnown().then(armPush, () => {});
+  perf.init(armPush);
 
   bus.on('settings', (names: unknown) => {
     const taken = Array.isArray(names) ? names : [];
@@ -222,16 +213,13 @@ export function wire(): void {
   });
   for (const event of ['history', 'session', 'pins', 'popup-last', 'capture-history']) bus.on(event, refreshTray);
   bus.on('rec', (st: unknown) => {
-    const status = core.isObj(st) ? core.textOf(st.status) : '';
-    if (status === trayRec) return;
-    trayRec = status;
-    refreshTray();
+    if (tray.seeRec(core.isObj(st) ? core.textOf(st.status) : '')) refreshTray();
   });
   bus.on('busy', (text: unknown) => {
-    busyText = core.textOf(text);
+    tray.setTrayBusy(core.textOf(text));
     refreshTray();
   });
-  bus.on('rec-time', (text: unknown) => trayTime(text));
+  bus.on('rec-time', (text: unknown) => tray.trayTime(text));
   bus.on('open-history', () => { openHistory(); });
   bus.on('capture-history', () => windows.broadcast('capture-history', {}));
   bus.on('capture-record', captureRecord);

@@ -1,7 +1,8 @@
 // `npm start`: installs what is missing, builds, and runs the app on the stand-in desktop runtime.
 // Without a server address in the environment (LUMATROVE_SERVER) it first starts the local server
 // peer, prints its address and first account, points the app at it and stops it when the app ends.
-// LUMATROVE_START_NOBUILD=1 runs what is built already.
+// LUMATROVE_START_NOBUILD=1 runs what is built already. The tray menu is printed with its items
+// numbered; a number typed here chooses that item.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -31,7 +32,10 @@ function startPeer() {
   });
 }
 
-const env = { ...process.env };
+// The app shows its tray on this terminal (a typed number chooses an item) and its pages on the
+// configured X display, or on the one this terminal runs under.
+const env = { ...process.env, LUMATROVE_TERMINAL_TRAY: '1' };
+if (!env.LUMATROVE_DISPLAY && env.DISPLAY) env.LUMATROVE_DISPLAY = env.DISPLAY;
 let peer = null;
 if (!env.LUMATROVE_SERVER) {
   try {

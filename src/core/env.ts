@@ -24,6 +24,8 @@ export interface DevSwitches {
   updateLog: string;
   noInstall: boolean;
   devtools: boolean;
+  /** In test mode, register the global hotkeys for real (LUMATROVE_TEST_HOTKEYS=1). */
+  testHotkeys: boolean;
 }
 
 export function readSwitches(env: NodeJS.ProcessEnv, packaged: boolean): DevSwitches {
@@ -36,6 +38,7 @@ export function readSwitches(env: NodeJS.ProcessEnv, packaged: boolean): DevSwit
     updateLog: env.LUMATROVE_UPDATELOG || '',
     noInstall: env.LUMATROVE_UPDATE_NOINSTALL === '1' || test !== '',
     devtools: env.LUMATROVE_DEVTOOLS === '1' && !packaged,
+    testHotkeys: env.LUMATROVE_TEST_HOTKEYS === '1',
   };
 }
 

@@ -21,6 +21,8 @@ export interface AppEvents {
   'before-quit': [event: QuitEvent];
   'will-quit': [event: QuitEvent];
   'quit': [code: number];
+  /** The graphics process reported new information; its feature status may have changed. */
+  'gpu-info-update': [];
 }
 
 export interface LoginItemSettings { openAtLogin: boolean; args: string[] }
@@ -43,6 +45,10 @@ export interface RuntimeApp {
    * which then receives this start's command line as `second-instance`. */
   requestSingleInstanceLock(): Promise<boolean>;
   setAppUserModelId(id: string): void;
+  /** The graphics process's feature status (feature -> "enabled", "disabled_software", ...). */
+  getGPUFeatureStatus(): GpuFeatureStatus;
+  /** Every process of the app with its processor share since the previous call and its memory. */
+  getAppMetrics(): ProcessMetric[];
   isReady(): boolean;
   whenReady(): Promise<void>;
   on<E extends keyof AppEvents>(event: E, fn: Listener<AppEvents[E]>): void;
@@ -138,6 +144,69 @@ export interface RuntimePrivacy {
   askForMediaAccess(kind: 'camera' | 'microphone'): Promise<boolean>;
   /** Whether the app is a trusted accessibility client; with `prompt` the system offers its settings. */
   isTrustedAccessibilityClient(prompt: boolean): boolean;
+}
+
+/** The graphics feature status as the runtime reports it; before the graphics process has
+ * reported, every entry reads "software". */
+export type GpuFeatureStatus = Record<string, string>;
+
+/** One process of the app: "Browser" is the main process, "Tab" a page's, "GPU" the graphics
+ * process, anything else a helper. */
+export interface ProcessMetric {
+  pid: number;
+  type: string;
+  /** Percent of one processor since the previous reading (0 at the first). */
+  cpu: { percentCPUUsage: number };
+  /** Working set in KB. */
+  memory: { workingSetSize: number };
+}
+
+/** The system's global hotkeys: accelerators that work while any program has the focus. */
+export interface RuntimeHotkeys {
+  /** False when the system refuses (another program holds it, or it is no accelerator). */
+  register(accelerator: string, fn: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+  isRegistered(accelerator: string): boolean;
+}
+
+/** One item of a menu (tray, application menu, Dock menu) as the app builds it. */
+export interface MenuItem {
+  label?: string;
+  type?: 'normal' | 'separator' | 'submenu';
+  enabled?: boolean;
+  /** Shown beside the label; the menu does not register it when `registerAccelerator` is false. */
+  accelerator?: string;
+  registerAccelerator?: boolean;
+  /** A standard item of the system: its label, key and action come from the system. */
+  role?: string;
+  submenu?: MenuItem[];
+  click?: () => void;
+}
+
+/** What a menu shows, without its actions (what tests read). */
+export type MenuData = Omit<MenuItem, 'click' | 'submenu'> & { submenu?: MenuData[] };
+
+export interface TrayEvents { click: [] }
+/** The app's icon in the system tray (the Mac's menu bar status area). */
+export interface RuntimeTray {
+  setContextMenu(items: MenuItem[]): void;
+  setToolTip(text: string): void;
+  on<E extends keyof TrayEvents>(event: E, fn: Listener<TrayEvents[E]>): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+export interface RuntimeTrays {
+  /** A tray icon with the picture; `template` lets the Mac colour it for the menu bar. */
+  create(picture: Picture, options?: { template?: boolean }): RuntimeTray;
+}
+
+/** The Mac's menu bar and Dock menu. Building throws for an item the system does not know. */
+export interface RuntimeAppMenu {
+  setApplicationMenu(items: MenuItem[] | null): void;
+  /** Whether the app has a Dock icon (the Mac). */
+  readonly hasDock: boolean;
+  setDockMenu(items: MenuItem[]): void;
 }
 
 /** Files, where the operating system decides how replacing one behaves. */
@@ -573,6 +642,9 @@ export interface Runtime {
   readonly theme: RuntimeTheme;
   readonly privacy: RuntimePrivacy;
   readonly files: RuntimeFiles;
+  readonly hotkeys: RuntimeHotkeys;
+  readonly tray: RuntimeTrays;
+  readonly appMenu: RuntimeAppMenu;
   readonly processes: RuntimeProcesses;
   readonly browser: RuntimeBrowser;
   readonly screen: RuntimeScreen;
@@ -636,6 +708,28 @@ export interface TestHooks {
   clickNotification(id: number): void;
   closeNotification(id: number): void;
   failNotification(id: number, error?: string): void;
+  /** Presses a global hotkey as the user would; answers whether the app held it. */
+  pressHotkey(accelerator: string): boolean;
+  /** Another program takes (true) or lets go of an accelerator: the app cannot register it meanwhile. */
+  holdHotkey(accelerator: string, held: boolean): void;
+  /** The accelerators the app holds now. */
+  hotkeysHeld(): string[];
+  /** The computer's logical processors and total memory in bytes from now on (missing: the real ones). */
+  setComputer(facts: { cpus?: number; memory?: number }): void;
+  /** The graphics process reports this feature status (an update event follows). */
+  setGpuStatus(status: GpuFeatureStatus): void;
+  /** The tray as the user sees it: its menu, tooltip, picture size and how often a menu was set; null without a tray. */
+  tray(): { menu: MenuData[]; tooltip: string; width: number; height: number; template: boolean; menusSet: number } | null;
+  /** A click on the tray icon. */
+  clickTray(): void;
+  /** Chooses the item reached by the labels (a submenu's label, then its item's); throws when none
+   * is there or it is disabled. */
+  clickTrayItem(labels: string[]): void;
+  /** The Mac's menu bar and Dock menu as set last; null before. */
+  appMenu(): MenuData[] | null;
+  dockMenu(): MenuData[] | null;
+  clickAppMenu(labels: string[]): void;
+  clickDockMenu(labels: string[]): void;
   /** Addresses opened outside, and files shown in their folder, in order. */
   opened(): string[];
   shownInFolder(): string[];

@@ -10,6 +10,8 @@ export default async function (lmt: TestContext): Promise<void> {
       .map((name) => [name, lmt.runtime.app.hasSwitch(name), lmt.runtime.app.getSwitchValue(name)]),
     settingsLoaded: core.getSettings().device_uid.length,
     theme: lmt.runtime.theme.themeSource,
+    held: lmt.hooks.hotkeysHeld().sort(),
+    hotkeys: lmt.main.hotkeys.hotkeyEntries().filter((e) => e.accel).map((e) => `${e.name} ${e.accel} ${e.ok}`),
   });
   lmt.quit();
 }

@@ -8,14 +8,25 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { AppEvents, Listener, LoginItemSettings, PathName, QuitEvent, RuntimeApp } from '../types';
+import type { AppEvents, GpuFeatureStatus, Listener, LoginItemSettings, PathName, QuitEvent, RuntimeApp } from '../types';
 import { findChromium } from './browser';
 import type { StandInOptions } from './options';
+import { createMetrics } from './metrics';
 
 const APP_NAME = 'Lumatrove';
 
 /** Longest wait for the first copy to take a second start's command line. */
 const HANDOVER_TIMEOUT_MS = 3000;
+/** When the graphics process first reports, after the runtime is ready. */
+export const GPU_REPORT_MS = 100;
+
+const GPU_FEATURES = ['2d_canvas', 'gpu_compositing', 'rasterization', 'video_decode', 'video_encode', 'webgl', 'webgl2'];
+/** Every feature with one status word. */
+export const gpuStatus = (word: string): GpuFeatureStatus => Object.fromEntries(GPU_FEATURES.map((f) => [f, word]));
+/** What a graphics process reports for software drawing. */
+export const SOFTWARE_GPU: Readonly<GpuFeatureStatus> = Object.freeze({
+  ...gpuStatus('disabled_software'), '2d_canvas': 'unavailable_software', video_encode: 'disabled_software',
+});
 
 function makeQuitEvent(): QuitEvent {
   let prevented = false;
@@ -57,6 +68,8 @@ export interface StandInApp extends RuntimeApp {
   onShutdown(fn: () => Promise<void> | void): void;
   /** The switches given so far, as the browser engine's command-line arguments. */
   switchArgs(): string[];
+  /** The graphics process reports a new feature status. */
+  setGpuStatus(status: GpuFeatureStatus): void;
   /** Each time the app was brought in front. */
   focused(): Array<{ steal: boolean }>;
 }
@@ -88,9 +101,25 @@ export function createApp(options: StandInOptions): StandInApp {
     logs: path.join(configHome, APP_NAME, 'logs'),
   };
 
+  // Until the graphics process has reported, every feature reads "software".
+  let gpu: GpuFeatureStatus = gpuStatus('software');
+  let gpuReported = false;
+  const setGpuStatus = (status: GpuFeatureStatus) => {
+    gpuReported = true;
+    gpu = { ...status };
+    events.emit('gpu-info-update');
+  };
+  const getAppMetrics = createMetrics();
+
   const readyPromise = new Promise<void>((resolve) => {
     // Ready once the loading code of this turn has run, as a desktop runtime is after its start.
-    setImmediate(() => { ready = true; resolve(); });
+    setImmediate(() => {
+      ready = true;
+      resolve();
+      setTimeout(() => {
+        if (!gpuReported) setGpuStatus(options.gpu === 'software' ? SOFTWARE_GPU : gpuStatus('enabled'));
+      }, GPU_REPORT_MS).unref();
+    });
   });
 
   function socketPath(): string {
@@ -185,6 +214,8 @@ export function createApp(options: StandInOptions): StandInApp {
     getSwitchValue: (name) => switches.get(name) ?? '',
     requestSingleInstanceLock,
     setAppUserModelId: () => { /* a Windows identity: nothing to do here */ },
+    getGPUFeatureStatus: () => ({ ...gpu }),
+    getAppMetrics,
     isReady: () => ready,
     whenReady: () => readyPromise,
     on<E extends keyof AppEvents>(event: E, fn: Listener<AppEvents[E]>) { events.on(event, fn as (...a: unknown[]) => void); },
@@ -213,6 +244,7 @@ export function createApp(options: StandInOptions): StandInApp {
     focus(o) { focusLog.push({ steal: o?.steal === true }); },
     focused: () => focusLog.map((f) => ({ ...f })),
     onShutdown(fn) { shutdownHooks.push(fn); },
+    setGpuStatus,
     switchArgs: () => [...switches].map(([name, value]) => (value ? `--${name}=${value}` : `--${name}`)),
   };
   return app;

@@ -9,6 +9,7 @@ import { createDialogs, createMenus } from './desktop';
 import { createPictures } from './picture';
 import { createProcesses } from './processes';
 import { createServices } from './services';
+import { createDesktopShell } from './tray';
 import { createIpc, createProtocol, createScreen, createSessions, createWindows } from './windows';
 
 export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime {
@@ -17,6 +18,7 @@ export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime 
   const encryption = createEncryption(options.keyDir, options.encryption);
   const services = createServices(options, encryption);
   const starter = createProcesses();
+  const shell = createDesktopShell({ mac: options.os === 'mac', terminal: options.terminalTray });
   const browser = createBrowser(options, app);
   const pictures = createPictures();
   const screen = createScreen(options.os, pictures);
@@ -45,10 +47,15 @@ export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime 
     theme: services.theme,
     privacy: services.privacy,
     files: services.files,
+    hotkeys: shell.hotkeys,
+    tray: shell.tray,
+    appMenu: shell.appMenu,
     processes: starter.processes,
     test: {
       ...services.test,
       ...starter.test,
+      ...shell.test,
+      setGpuStatus: (status) => app.setGpuStatus(status),
       setDisplays: (displays) => screen.setDisplays(displays),
       setScene: (scene) => screen.setScene(scene),
       openDevTools: (contents) => contents.openDevTools(),

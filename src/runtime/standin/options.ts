@@ -25,6 +25,10 @@ export interface StandInOptions {
   browser: boolean;
   /** The command line: program first. */
   argv: string[];
+  /** What the graphics process reports once it has started: accelerated, or drawing in software. */
+  gpu: 'enabled' | 'software';
+  /** Print the tray menu on standard output and take item numbers from standard input. */
+  terminalTray: boolean;
   /** The app's resources folder; empty: `resources` beside the program. */
   resources: string;
 }
@@ -48,6 +52,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: strin
     browser: env.LUMATROVE_NO_BROWSER !== '1',
     // The program and the entry script stand for the app's one executable.
     argv: [argv[0] ?? process.execPath, ...argv.slice(2)],
+    gpu: env.LUMATROVE_SIM_GPU === 'software' ? 'software' : 'enabled',
+    terminalTray: env.LUMATROVE_TERMINAL_TRAY === '1',
     resources: env.LUMATROVE_SIM_RESOURCES || '',
   };
 }

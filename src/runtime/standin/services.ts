@@ -31,7 +31,9 @@ export interface StandInServices {
   theme: RuntimeTheme;
   privacy: RuntimePrivacy;
   files: RuntimeFiles;
-  test: Omit<TestHooks, 'setDisplays' | 'setScene' | 'openDevTools' | 'input' | 'drags' | 'answerDialogs' | 'dialogRequests' | 'menuAt' | 'clickMenu' | 'dragEdge' | 'appFocus' | 'started' | 'failNextStart' | keyof PageHooks>;
+  test: Omit<TestHooks, 'setDisplays' | 'setScene' | 'openDevTools' | 'input' | 'drags' | 'started' | 'failNextStart' | keyof PageHooks
+    | keyof import('./tray').DesktopShell['test'] | 'setGpuStatus'
+    | 'answerDialogs' | 'dialogRequests' | 'menuAt' | 'clickMenu' | 'dragEdge' | 'appFocus'>;
 }
 
 export function createServices(options: StandInOptions, keys: KeyStore): StandInServices {
@@ -87,12 +89,13 @@ export function createServices(options: StandInOptions, keys: KeyStore): StandIn
     showItemInFolder(p) { shownInFolder.push(String(p)); },
   };
 
-  // The computer
+  // The computer (a test may give it other processors and memory)
+  let computer: { cpus?: number; memory?: number } = {};
   const system: RuntimeSystem = {
     os: options.os,
     hostname: () => os.hostname(),
-    cpuCount: () => os.cpus().length || 1,
-    totalMemory: () => os.totalmem(),
+    cpuCount: () => computer.cpus ?? (os.cpus().length || 1),
+    totalMemory: () => computer.memory ?? os.totalmem(),
     release: () => options.release,
     systemVersion: () => options.systemVersion,
   };
@@ -180,6 +183,7 @@ export function createServices(options: StandInOptions, keys: KeyStore): StandIn
     setMediaAnswer(kind, allow) { answers[kind] = allow; },
     setTrustedAccessibility(on) { trusted = on; },
     privacyPrompts: () => [...prompts],
+    setComputer(facts) { computer = { ...facts }; },
     holdFileBusy(p, ms, code = 'EBUSY') { busy.set(path.resolve(p), { until: Date.now() + ms, code }); },
   };
 

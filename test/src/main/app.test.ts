@@ -66,9 +66,13 @@ test('start-up runs its steps in order and settles the switches and the facts of
   ]);
   assert.equal(got.settingsLoaded, 32);
   assert.equal(got.theme, 'system');
+  // Test mode leaves the system's hotkeys alone: every one counts as held with its setting.
+  assert.deepEqual(got.held, []);
+  assert.deepEqual(got.hotkeys, ['area PrintScreen true', 'window Shift+PrintScreen true', 'screen Ctrl+PrintScreen true',
+    'record Ctrl+Shift+5 true', 'choose Ctrl+Shift+2 true']);
 
   // The same data folder is no longer fresh; on the Mac the menus and permissions join the order.
-  const mac = await runApp({ dataDir: data, script: 'trace.js', env: { LUMATROVE_SIM_OS: 'mac', LUMATROVE_OPT_BACKGROUNDING: '1' } });
+  const mac = await runApp({ dataDir: data, script: 'trace.js', env: { LUMATROVE_SIM_OS: 'mac', LUMATROVE_OPT_BACKGROUNDING: '1', LUMATROVE_TEST_HOTKEYS: '1' } });
   assert.equal(mac.code, 0, mac.stdout + mac.stderr);
   const again = readRecord(path.join(data, 'trace.json'));
   assert.equal(again.start.fresh, false);
@@ -77,6 +81,9 @@ test('start-up runs its steps in order and settles the switches and the facts of
     'prune-history', 'channels', 'wire', 'hotkeys', 'mac-menus', 'test-script',
   ]);
   assert.deepEqual(again.switches[2], ['disable-renderer-backgrounding', false, '']);
+  // With LUMATROVE_TEST_HOTKEYS the hotkeys are registered for real; the saved Windows keys stay
+  // the settings' on this data folder.
+  assert.deepEqual(again.held, ['Ctrl+PrintScreen', 'Ctrl+Shift+2', 'Ctrl+Shift+5', 'PrintScreen', 'Shift+PrintScreen']);
 });
 
 test('a second start hands its arguments to the first and quits', async (t) => {

@@ -7,7 +7,7 @@ import * as core from '../../../src/core';
 import * as windows from '../../../src/windows';
 import { lookup, OWN, PERF_MEASURE, PUB } from '../../../main/calls';
 import { gateCall } from '../../../main/gate';
-import { later } from '../../../main/later';
+import { runtime } from '../../../src/runtime';
 
 const appPage = { contents: null, frameUrl: 'lumatrove://app/ui/index.html', frameOrigin: 'lumatrove://app', mainFrame: true };
 const call = (name: string, ...args: unknown[]) => gateCall(appPage, name, args) as Promise<Record<string, unknown>>;
@@ -58,21 +58,19 @@ test('rows of local recordings answer as with no recordings', async () => {
 });
 
 test('hotkey.set adds the hotkey list; perf.measure answers after its measuring time', async (t) => {
-  const { setHotkey, perfMeasureStart, perfMetrics } = later;
-  const seen: unknown[] = [];
-  later.setHotkey = (name, accel) => { seen.push([name, accel]); return { ok: false, error: 'taken', message: 'used', suggest: 'Ctrl+Shift+9' }; };
-  let started = 0;
-  later.perfMeasureStart = () => { started = Date.now(); };
-  later.perfMetrics = () => ({ cpu: 1, since: Date.now() - started });
   const ms = PERF_MEASURE.ms;
   PERF_MEASURE.ms = 120;
-  t.after(() => { Object.assign(later, { setHotkey, perfMeasureStart, perfMetrics }); PERF_MEASURE.ms = ms; });
-  const answer = await call('hotkey.set', 5, 'Ctrl+Shift+1');
-  assert.deepEqual(seen, [['5', 'Ctrl+Shift+1']]);
-  assert.deepEqual([answer.error, answer.suggest], ['taken', 'Ctrl+Shift+9']);
+  runtime.test!.holdHotkey('Ctrl+Shift+1', true);
+  t.after(() => { runtime.test!.holdHotkey('Ctrl+Shift+1', false); PERF_MEASURE.ms = ms; });
+  assert.deepEqual((await call('hotkey.set', 5, 'Ctrl+Shift+1')).error, 'invalid', 'no such name');
+  const answer = await call('hotkey.set', 'area', 'Ctrl+Shift+1');
+  assert.deepEqual([answer.error, answer.suggest], ['taken', ['Ctrl+Shift+3', 'Ctrl+Shift+4', 'Ctrl+Shift+6']]);
   const list = answer.state as Array<Record<string, unknown>>;
   assert.deepEqual(list.map((e) => e.name), ['area', 'window', 'screen', 'all', 'record', 'choose', 'last', 'ocr', 'qr', 'popup']);
   assert.equal(list[0].wanted, core.getSettings().hotkeys.area);
+  const t0 = performance.now();
   const metrics = await call('perf.measure');
-  assert.ok((metrics.since as number) >= 115, `measured ${metrics.since} ms`);
+  assert.ok(performance.now() - t0 >= 115, 'measured over its time');
+  assert.equal(metrics.ok, true);
+  assert.ok((metrics.processes as number) >= 1 && (metrics.by as Record<string, unknown>).main, JSON.stringify(metrics));
 });

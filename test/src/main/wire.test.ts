@@ -8,17 +8,21 @@ import * as core from '../../../src/core';
 import { runtime } from '../../../src/runtime';
 import * as windows from '../../../src/windows';
 import { gateCall } from '../../../main/gate';
-import { later } from '../../../main/later';
+import * as tray from '../../../main/tray';
+import * as perf from '../../../src/perf';
 import * as wire from '../../../main/wire';
 import { waitFor } from '../../support/env';
 
 const appPage = { contents: null, frameUrl: 'lumatrove://app/ui/index.html', frameOrigin: 'lumatrove://app', mainFrame: true };
 const hooks = runtime.test!;
 
-before(() => {
+before(async () => {
   core.loadSettings();
   core.loadSession();
   wire.wire();
+  // The push of the learned graphics status comes once, before any burst of a test.
+  await waitFor(() => perf.known(), 5000, 'the graphics status learned');
+  await new Promise((r) => setTimeout(r, wire.PUSH.afterMs + 20));
 });
 
 /** The times at which `state` reached a window of an app page, from now on. */
@@ -51,22 +55,22 @@ test('ten settings changes 10 ms apart push one state, about 60 ms after the las
 });
 
 test('the tray is rebuilt once per recorder status, and the running time only sets the tooltip', (t) => {
-  const rebuilt: number[] = [];
-  const tips: string[] = [];
-  const { refreshTray, trayTooltip } = later;
-  later.refreshTray = () => { rebuilt.push(1); };
-  later.trayTooltip = (text) => { tips.push(text); };
-  t.after(() => { later.refreshTray = refreshTray; later.trayTooltip = trayTooltip; });
+  tray.makeTray();
+  t.after(() => { core.bus.emit('rec', { status: 'idle' }); core.bus.emit('busy', ''); });
+  const shown = () => hooks.tray()!;
+  const start = shown().menusSet;
+  const rebuilt = () => shown().menusSet - start;
   for (let i = 0; i < 4; i++) core.bus.emit('rec', { status: 'recording', elapsed_ms: i * 500 });
-  assert.equal(rebuilt.length, 1);
+  assert.equal(rebuilt(), 1);
   core.bus.emit('rec', { status: 'paused' });
-  assert.equal(rebuilt.length, 2);
+  assert.equal(rebuilt(), 2);
   core.bus.emit('rec-time', 'Recording 00:07');
+  assert.equal(shown().tooltip, 'Lumatrove - Recording 00:07');
   core.bus.emit('rec-time', '');
-  assert.deepEqual(tips, ['Lumatrove - Recording 00:07', 'Lumatrove']);
-  assert.equal(rebuilt.length, 2);
+  assert.equal(shown().tooltip, 'Lumatrove');
+  assert.equal(rebuilt(), 2);
   core.bus.emit('busy', 'Making the GIF...');
-  assert.deepEqual([rebuilt.length, wire.trayBusy()], [3, 'Making the GIF...']);
+  assert.deepEqual([rebuilt(), shown().tooltip], [3, 'Lumatrove - Making the GIF...']);
 });
 
 test('an overlay pick of at least 40 by 40 starts an area recording; anything else opens Record', async () => {

@@ -1,0 +1,193 @@
+// The stand-in's desktop shell around the app: global hotkeys, the tray icon with its menu and
+// tooltip, and the Mac's menu bar and Dock menu. They live in memory; tests press hotkeys, let
+// another program hold one, read the menus as data and click their items. With the terminal tray
+// on (`npm start`), the tray menu is printed numbered and a number typed on standard input
+// chooses its item, so that a person can drive the app here.
+import readline from 'node:readline';
+import type {
+  MenuData, MenuItem, Picture, RuntimeAppMenu, RuntimeHotkeys, RuntimeTray, RuntimeTrays, TestHooks,
+} from '../types';
+
+/** Roles of standard menu items the system knows. */
+export const MENU_ROLES: ReadonlySet<string> = new Set([
+  'services', 'hide', 'hideOthers', 'unhide', 'undo', 'redo', 'cut', 'copy', 'paste', 'pasteAndMatchStyle',
+  'delete', 'selectAll', 'minimize', 'zoom', 'close', 'front', 'windowMenu', 'help', 'quit', 'about',
+]);
+
+/** A menu as the system builds it: throws for a role it does not know or an item of nothing. */
+export function buildMenu(items: MenuItem[]): MenuItem[] {
+  if (!Array.isArray(items)) throw new Error('a menu is a list of items');
+  return items.map((item) => {
+    if (!item || typeof item !== 'object') throw new Error('a menu item is a record');
+    if (item.role !== undefined && !MENU_ROLES.has(item.role)) throw new Error(`unknown menu role "${item.role}"`);
+    if (item.type !== 'separator' && item.role === undefined && typeof item.label !== 'string') throw new Error('a menu item needs a label or a role');
+    return { ...item, submenu: item.submenu ? buildMenu(item.submenu) : undefined };
+  });
+}
+
+/** What a menu shows, without its actions. */
+export function menuData(items: MenuItem[]): MenuData[] {
+  return items.map((item) => {
+    const { click: _click, submenu, ...rest } = item;
+    const out: MenuData = { ...rest };
+    for (const key of Object.keys(out) as Array<keyof MenuData>) if (out[key] === undefined) delete out[key];
+    if (submenu) out.submenu = menuData(submenu);
+    return out;
+  });
+}
+
+/** Chooses the item the labels lead to, as the user's click would. */
+export function clickPath(items: MenuItem[] | null, labels: string[]): void {
+  let list = items;
+  let found: MenuItem | undefined;
+  for (const label of labels) {
+    found = list?.find((i) => i.type !== 'separator' && i.label === label);
+    if (!found) throw new Error(`no menu item "${label}"`);
+    if (found.enabled === false) throw new Error(`the menu item "${label}" is disabled`);
+    list = found.submenu ?? null;
+  }
+  if (!found) throw new Error('no menu item chosen');
+  if (found.submenu) throw new Error(`"${found.label}" opens a submenu`);
+  found.click?.();
+}
+
+/** The numbered lines of a menu for the terminal, and the item behind each number. */
+export function numbered(items: MenuItem[], prefix = ''): { lines: string[]; byNumber: Map<string, MenuItem> } {
+  const lines: string[] = [];
+  const byNumber = new Map<string, MenuItem>();
+  let n = 0;
+  for (const item of items) {
+    if (item.type === 'separator') { lines.push(`${prefix ? '     ' : ''}  ----`); continue; }
+    const no = prefix + String(++n);
+    const [label, key] = String(item.label ?? item.role ?? '').split('\t');
+    const pad = prefix ? '     ' : '';
+    lines.push(`${pad}${no.padStart(4)}. ${label}${key ? `  [${key}]` : ''}${item.enabled === false ? '  (not now)' : ''}`);
+    if (item.submenu) {
+      const sub = numbered(item.submenu, `${no}.`);
+      lines.push(...sub.lines);
+      for (const [k, v] of sub.byNumber) byNumber.set(k, v);
+    } else {
+      byNumber.set(no, item);
+    }
+  }
+  return { lines, byNumber };
+}
+
+interface TrayRecord {
+  picture: Picture;
+  template: boolean;
+  menu: MenuItem[];
+  tooltip: string;
+  clicks: Array<() => void>;
+  destroyed: boolean;
+  menusSet: number;
+}
+
+export interface DesktopShell {
+  hotkeys: RuntimeHotkeys;
+  tray: RuntimeTrays;
+  appMenu: RuntimeAppMenu;
+  test: Pick<TestHooks, 'pressHotkey' | 'holdHotkey' | 'hotkeysHeld' | 'tray' | 'clickTray' | 'clickTrayItem'
+    | 'appMenu' | 'dockMenu' | 'clickAppMenu' | 'clickDockMenu'>;
+}
+
+/** A plausible accelerator: modifiers and one key joined by "+", no empty piece. */
+const ACCEL = /^[A-Za-z0-9]+(\+[A-Za-z0-9]+)*$/;
+
+export function createDesktopShell(opts: { mac: boolean; terminal: boolean; out?: NodeJS.WritableStream; input?: NodeJS.ReadableStream }): DesktopShell {
+  const held = new Map<string, () => void>();
+  const others = new Set<string>();
+  const hotkeys: RuntimeHotkeys = {
+    register(accel, fn) {
+      if (typeof accel !== 'string' || !ACCEL.test(accel) || typeof fn !== 'function') return false;
+      if (others.has(accel) || held.has(accel)) return false;
+      held.set(accel, fn);
+      return true;
+    },
+    unregister(accel) { held.delete(accel); },
+    unregisterAll() { held.clear(); },
+    isRegistered: (accel) => held.has(accel),
+  };
+
+  let current: TrayRecord | null = null;
+  let printed = '';
+  let reader: readline.Interface | null = null;
+  const out = opts.out ?? process.stdout;
+
+  function printTray(rec: TrayRecord) {
+    if (!opts.terminal || rec.destroyed) return;
+    const text = [`Tray: ${rec.tooltip}`, ...numbered(rec.menu).lines].join('\n');
+    if (text === printed) return;
+    printed = text;
+    out.write(`\n${text}\nType an item's number and Enter to choose it.\n`);
+  }
+
+  function listen() {
+    if (!opts.terminal || reader) return;
+    reader = readline.createInterface({ input: opts.input ?? process.stdin, terminal: false });
+    reader.on('line', (line) => {
+      const no = line.trim().replace(/\.$/, '');
+      if (!no || !current || current.destroyed) return;
+      const item = numbered(current.menu).byNumber.get(no);
+      if (!item) { out.write(`There is no item ${no}.\n`); return; }
+      if (item.enabled === false) { out.write(`Item ${no} cannot be chosen now.\n`); return; }
+      item.click?.();
+    });
+  }
+
+  const tray: RuntimeTrays = {
+    create(picture, options = {}) {
+      const rec: TrayRecord = { picture, template: !!options.template, menu: [], tooltip: '', clicks: [], destroyed: false, menusSet: 0 };
+      current = rec;
+      listen();
+      const handle: RuntimeTray = {
+        setContextMenu(items) { if (!rec.destroyed) { rec.menu = buildMenu(items); rec.menusSet++; printTray(rec); } },
+        setToolTip(text) { if (!rec.destroyed) rec.tooltip = String(text); },
+        on(_event, fn) { rec.clicks.push(fn); },
+        destroy() { rec.destroyed = true; if (current === rec) current = null; },
+        isDestroyed: () => rec.destroyed,
+      };
+      return handle;
+    },
+  };
+
+  let appItems: MenuItem[] | null = null;
+  let dockItems: MenuItem[] | null = null;
+  const appMenu: RuntimeAppMenu = {
+    setApplicationMenu(items) { appItems = items === null ? null : buildMenu(items); },
+    hasDock: opts.mac,
+    setDockMenu(items) {
+      if (!opts.mac) throw new Error('there is no Dock here');
+      dockItems = buildMenu(items);
+    },
+  };
+
+  const live = () => (current && !current.destroyed ? current : null);
+  return {
+    hotkeys,
+    tray,
+    appMenu,
+    test: {
+      pressHotkey(accel) {
+        const fn = held.get(accel);
+        if (!fn) return false;
+        fn();
+        return true;
+      },
+      holdHotkey(accel, on) { if (on) others.add(accel); else others.delete(accel); },
+      hotkeysHeld: () => [...held.keys()],
+      tray() {
+        const rec = live();
+        if (!rec) return null;
+        const size = rec.picture.getSize();
+        return { menu: menuData(rec.menu), tooltip: rec.tooltip, width: size.width, height: size.height, template: rec.template, menusSet: rec.menusSet };
+      },
+      clickTray() { const rec = live(); if (!rec) throw new Error('there is no tray'); for (const fn of rec.clicks) fn(); },
+      clickTrayItem(labels) { const rec = live(); if (!rec) throw new Error('there is no tray'); clickPath(rec.menu, labels); },
+      appMenu: () => (appItems ? menuData(appItems) : null),
+      dockMenu: () => (dockItems ? menuData(dockItems) : null),
+      clickAppMenu(labels) { clickPath(appItems, labels); },
+      clickDockMenu(labels) { clickPath(dockItems, labels); },
+    },
+  };
+}

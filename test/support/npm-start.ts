@@ -1,0 +1,43 @@
+// `npm start` as its own process for tests: what is built already, on a fresh data folder and peer
+// records folder below `base`, the peer on a free port, headless; its output gathered.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { REPO } from './env';
+
+export interface StartRun { child: ChildProcessWithoutNullStreams; out(): string; err(): string; exited: Promise<number | null> }
+
+export function npmStart(base: string, env: Record<string, string> = {}): StartRun {
+  const child = spawn(process.execPath, [path.join(REPO, 'scripts', 'start.mjs')], {
+    cwd: REPO,
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      LUMATROVE_START_NOBUILD: '1',
+      LUMATROVE_USERDATA: path.join(base, 'data'),
+      LUMATROVE_SIM_KEYDIR: path.join(base, 'key'),
+      LUMATROVE_PEER_DIR: path.join(base, 'peer'),
+      LUMATROVE_PEER_LISTEN: '0',
+      LUMATROVE_SERVER: '',
+      LUMATROVE_TEST: '',
+      LUMATROVE_DISPLAY: '',
+      LUMATROVE_NO_BROWSER: '',
+      DISPLAY: '',
+      ...env,
+    },
+  });
+  let out = '';
+  let err = '';
+  child.stdout.setEncoding('utf8').on('data', (c) => { out += c; });
+  child.stderr.setEncoding('utf8').on('data', (c) => { err += c; });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, out: () => out, err: () => err, exited };
+}
+
+/** Whether something listens on the loopback address. */
+export const listening = (url: string) => new Promise<boolean>((resolve) => {
+  const { hostname, port } = new URL(url);
+  const sock = net.connect(Number(port), hostname);
+  sock.once('connect', () => { sock.destroy(); resolve(true); });
+  sock.once('error', () => resolve(false));
+});
