@@ -12,7 +12,8 @@ import { ALL, findShift, markLive, matchAt, movingCols, rowHashes, staticBands, 
 import { scanlines, writePng } from './png';
 import * as strip from './strip';
 
-export { crc32, scanlines, writePng } from './png';
+export { scanlines, writePng } from './png';
+export { crc32 } from '../runtime/crc32';
 export * from './match';
 
 export type ScrollWay = 'wheel' | 'vscroll' | 'uia' | 'key';

@@ -3,41 +3,11 @@
 // compressed at level 6 on the compressor's own threads while the main thread only feeds it and
 // sums the CRC-32 of what comes out. Signature, IHDR, one IDAT and IEND; no other chunk.
 import zlib from 'node:zlib';
+import { crc32 } from '../runtime/crc32';
 
 const SIGNATURE = Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10);
 /** Deflate level of the picture. */
 export const PNG_LEVEL = 6;
-
-// CRC-32 of PNG chunks (reflected polynomial 0xedb88320), eight bytes a step.
-const TABLES = (() => {
-  const t = new Uint32Array(256 * 8);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  for (let n = 0; n < 256; n++) {
-    let c = t[n]!;
-    for (let k = 1; k < 8; k++) { c = t[c & 0xff]! ^ (c >>> 8); t[k * 256 + n] = c >>> 0; }
-  }
-  return t;
-})();
-
-/** Continues a CRC-32 over the bytes; start with 0xffffffff and XOR the end with 0xffffffff. */
-export function crc32(bytes: Uint8Array, crc = 0xffffffff): number {
-  const t = TABLES;
-  let c = crc >>> 0;
-  let i = 0;
-  const n = bytes.length;
-  const end8 = n - (n & 7);
-  for (; i < end8; i += 8) {
-    const lo = (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24)) ^ c;
-    c = t[1792 + (lo & 0xff)]! ^ t[1536 + ((lo >>> 8) & 0xff)]! ^ t[1280 + ((lo >>> 16) & 0xff)]! ^ t[1024 + (lo >>> 24)]!
-      ^ t[768 + bytes[i + 4]!]! ^ t[512 + bytes[i + 5]!]! ^ t[256 + bytes[i + 6]!]! ^ t[bytes[i + 7]!]!;
-  }
-  for (; i < n; i++) c = t[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
-  return c >>> 0;
-}
 
 /** The rows y0 to y1 of a BGRA frame W wide as PNG scanlines: filter byte 0 and the RGB of each pixel. */
 export function scanlines(bgra: Uint8Array, W: number, y0: number, y1: number): Uint8Array {

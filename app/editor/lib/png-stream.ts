@@ -1,7 +1,7 @@
 // The streamed PNG writer: a valid PNG of any height written band by band. Each band's rows come
 // from the caller as a canvas, are filtered with "Up" (filter type 2) and fed to the page's deflate
 // compression stream, whose output is read beside the writing and wrapped in IDAT chunks.
-import { crc32 } from './crc32';
+import { crc32 } from '../../../src/runtime/crc32';
 
 const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 /** Compressed bytes gathered before they become one IDAT chunk. */

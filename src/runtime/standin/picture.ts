@@ -6,29 +6,13 @@ import { execFileSync } from 'node:child_process';
 import zlib from 'node:zlib';
 import jpeg from 'jpeg-js';
 import type { Picture, PictureQuality, Rect, RuntimePictures } from '../types';
+import { crc32 } from '../crc32';
 
 const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 /** Largest picture decoded, in pixels: beyond it a picture counts as not decodable. */
 export const MAX_PIXELS = 400_000_000;
 /** Longest wait for the system's WebP decoder. */
 export const WEBP_TIMEOUT_MS = 15_000;
-
-// CRC-32 of PNG chunks (reflected polynomial 0xedb88320).
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-export function crc32(bytes: Uint8Array, crc = 0xffffffff): number {
-  let c = crc;
-  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
-  return c >>> 0;
-}
 
 function chunk(type: string, data: Uint8Array): Buffer {
   const head = Buffer.alloc(8);
