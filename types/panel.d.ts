@@ -5,6 +5,7 @@ import type { ModalHandle, PanelCore } from '../app/js/core';
 import type { AuthOptions } from '../app/js/lib/welcome';
 import type { Feed } from '../app/js/feed';
 import type { Suite } from '../app/js/suite';
+import type { KuvoPlayerGlobal, PlayerController, PlayerOptions } from '../app/js/player';
 
 declare global {
   interface LMTPanelNamespace extends PanelCore {
@@ -32,6 +33,10 @@ declare global {
     deskRecord?: (options?: Record<string, unknown>) => boolean;
     /** The upload queue: its running jobs, the cancel of one, the list of jobs. */
     media?: { active?: () => unknown[]; cancel?: (job: unknown) => void; jobs?: unknown[] };
+    /** The player (app/js/player) and the on-demand script loader. */
+    loadScript?: (address: string) => Promise<void>;
+    loadPlayer?: () => Promise<KuvoPlayerGlobal>;
+    player?: (holder: HTMLElement, options: PlayerOptions) => PlayerController;
     /** The server feed in the panel. */
     feed?: Feed;
   }

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PeerCore } from './context';
+import { parseRange } from '../../src/windows/range';
+import { accessKeyOpens } from './actions/media';
 
 export interface RouteContext {
   peer: PeerCore;
@@ -53,6 +55,25 @@ const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt
 /** The folder of the built web panel: app/ of the app folder this peer was built into. */
 export const PANEL_DIR = path.resolve(__dirname, '..', '..', 'app');
 
+/** A stored file, or the single byte range its request asks for (206, or 416 when unmet). */
+function sendRanged(ctx: RouteContext, file: string, type: string) {
+  let size: number;
+  try { size = fs.statSync(file).size; } catch { sendText(ctx.res, 404, 'not found'); return; }
+  const range = parseRange(ctx.req.headers.range, size);
+  if (range === null) { sendFile(ctx, file, type, { 'Accept-Ranges': 'bytes' }); return; }
+  if (range === 'unmet') {
+    ctx.res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Cache-Control': 'no-store' });
+    ctx.res.end();
+    return;
+  }
+  ctx.res.writeHead(206, {
+    'Content-Type': type, 'Accept-Ranges': 'bytes', 'Content-Length': range.last - range.first + 1,
+    'Content-Range': `bytes ${range.first}-${range.last}/${size}`, 'Cache-Control': 'no-store',
+  });
+  if (ctx.req.method === 'HEAD') { ctx.res.end(); return; }
+  fs.createReadStream(file, { start: range.first, end: range.last }).pipe(ctx.res);
+}
+
 function panel(ctx: RouteContext, dir: string) {
   let rel: string;
   try { rel = decodeURIComponent(ctx.match[1] || ''); } catch { sendText(ctx.res, 400, 'bad address'); return; }
@@ -76,8 +97,10 @@ function mayRead(ctx: RouteContext, code: string): boolean {
   return !!account && account.workspace_id === item.workspace_id;
 }
 
-export function plainRoutes(panelDir = PANEL_DIR): Route[] {
+/** The plain routes; `playerDir`, when given, is served as the media module's player folder. */
+export function plainRoutes(panelDir = PANEL_DIR, playerDir?: string): Route[] {
   return [
+    ...(playerDir ? [{ pattern: /^\/modules\/media\/assets\/player\/(.*)$/, handle: (ctx: RouteContext) => panel(ctx, playerDir) }] : []),
     { pattern: /^\/app$/, handle: ({ res }) => { res.writeHead(301, { Location: '/app/' }); res.end(); } },
     { pattern: /^\/app\/(.*)$/, handle: (ctx) => panel(ctx, panelDir) },
     {
@@ -86,7 +109,7 @@ export function plainRoutes(panelDir = PANEL_DIR): Route[] {
         const code = ctx.match[1];
         const item = ctx.peer.store.item(code);
         if (!item || item.status === 'uploading' || !mayRead(ctx, code)) { sendText(ctx.res, 404, 'not found'); return; }
-        sendFile(ctx, ctx.peer.store.filePath(item.file), item.mime);
+        sendRanged(ctx, ctx.peer.store.filePath(item.file), item.mime);
       },
     },
     {
@@ -113,6 +136,9 @@ export function plainRoutes(panelDir = PANEL_DIR): Route[] {
       handle(ctx) {
         const item = ctx.peer.store.item(ctx.match[1]);
         if (!item || item.status === 'uploading') { sendText(ctx.res, 404, 'not found'); return; }
+        // A key in the address must be a live one of `media_access`.
+        const key = ctx.url.searchParams.get('k');
+        if (key !== null && !accessKeyOpens(ctx.peer, item.code, key)) { sendText(ctx.res, 404, 'not found'); return; }
         const title = escapeHtml(item.title || (item.kind === 'video' ? 'Untitled video' : 'Untitled screenshot'));
         const src = `/f/${item.code}?k=${item.key}`;
         const media = item.kind === 'video' ? `<video controls src="${src}"></video>` : `<img alt="${title}" src="${src}">`;

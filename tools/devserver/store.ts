@@ -76,6 +76,7 @@ export interface Item {
   original?: string;
   folder_id?: number | null;
   poster_at_ms?: number | null;
+  description?: string;
   created_ts: number;
   updated_ts: number;
 }
