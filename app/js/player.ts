@@ -4,7 +4,7 @@
 // another address. It also gives the panel its on-demand script loader (`loadScript`, `loadPlayer`).
 // It needs only `h`, `version`, `server` and `api` of `LMT`, so it runs in the desktop editor window's
 // reduced namespace as well.
-import { servedOverWeb } from './lib/served';
+import { servedOverWeb } from '../../src/runtime/standin/origin';
 
 type Rec = Record<string, unknown>;
 

@@ -74,7 +74,7 @@ function chaptersOf(edits: unknown): Rec[] | null {
   const e = list as Rec;
   const trim = e.trim && typeof e.trim === 'object' ? e.trim as Rec : {};
   const from = num(trim.start_ms), to = num(trim.end_ms);
-  const cuts = Array.isArray(e.cuts) ? (e.cuts as Rec[]).map((c) => [num(c.start_ms), num(c.end_ms)]) : [];
+  const cuts = Array.isArray(e.cuts) ? (e.cuts as Rec[]).map((c) => [num(c.from_ms), num(c.to_ms)]) : [];
   return (e.chapters as unknown[])
     .filter((c): c is Rec => !!c && typeof c === 'object')
     .map((c) => ({ at_ms: whole(c.at_ms), title: str(c.title, MAX_TITLE) }))
