@@ -207,5 +207,11 @@ g.LMT_LANGS.bn = {
   'The download was cancelled.': 'ডাউনলোড বাতিল করা হয়েছে।',
   'Checking for updates…': 'আপডেট খোঁজা হচ্ছে…',
   'You are using the newest version: ': 'আপনি সর্বশেষ সংস্করণ ব্যবহার করছেন: ',
+
+  // The item page, its player and the editor route.
+  'The file is larger than this server takes.': 'ফাইলটি এই সার্ভারের সীমার চেয়ে বড়।',
+  'This item has no original picture.': 'এই আইটেমের কোনো মূল ছবি নেই।',
+  'Choose a video file to replace a video.': 'ভিডিও বদলাতে একটি ভিডিও ফাইল বেছে নিন।',
+  'Choose a picture to replace a screenshot.': 'স্ক্রিনশট বদলাতে একটি ছবি বেছে নিন।',
 };
 export {};
