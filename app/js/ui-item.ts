@@ -249,13 +249,13 @@ async function replaceFile(): Promise<void> {
   const file = files && files[0];
   if (!file) return;
   if (mediaFn<string>('kindOf', file) !== item.kind) {
-    LMT.toast(video ? t('Choose a video file to replace a video.') : t('Choose a picture to replace a screenshot.'), 'error');
+    LMT.toast(video ? t('Choose a video file to replace a video.') : t('Choose a picture to replace a screenshot.'), 'err');
     return;
   }
   const limits = LMT.server().upload_limits;
   const most = isRec(limits) ? Number(limits.file_bytes) || 0 : 0;
   if (most > 0 && file.size > most) {
-    LMT.toast(tf('A replacement file can be {size} at most. Upload it as a new item instead.', { size: LMT.fmtBytes(most) }), 'error');
+    LMT.toast(tf('A replacement file can be {size} at most. Upload it as a new item instead.', { size: LMT.fmtBytes(most) }), 'err');
     return;
   }
   if (!(await LMT.confirm(t('Replace the file of this item? The link stays the same; the old file is gone.'), t('Replace')))) return;

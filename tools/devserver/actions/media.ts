@@ -62,7 +62,7 @@ export function itemView(peer: PeerCore, item: Item): Rec {
     mime: item.mime, bytes: item.bytes, width: item.width, height: item.height, duration_ms: item.duration_ms,
     edits: item.edits ?? null, chapters: chaptersOf(item.edits), ocr_text: item.ocr_text, description: item.description ?? '',
     created_ts: item.created_ts, created_at: new Date(item.created_ts * 1000).toISOString(),
-    updated_ts: item.updated_ts,
+    updated_ts: item.updated_ts, updated_at: new Date(item.updated_ts * 1000).toISOString().slice(0, 19).replace('T', ' '),
   };
 }
 
