@@ -600,6 +600,9 @@ window.addEventListener('beforeunload', (e) => {
   if (route.instance && dirty()) { e.preventDefault(); e.returnValue = ''; }
 });
 
-const itemPage = { name, save, draw, openShare, seek, now, cards, versioned, chaptersOf };
+/** The editor open in the route, if any. */
+const editor = (): EditorInstance | null => route.instance;
+
+const itemPage = { name, save, draw, openShare, seek, now, cards, versioned, chaptersOf, editor, editorText };
 (LMT as unknown as Rec).itemPage = itemPage;
 export type ItemPage = typeof itemPage;
