@@ -29,7 +29,7 @@ before(async () => {
 
 const editorOpen = () => waitFor(() => p.run(() => !!LMT.itemPage.editor() && !!document.querySelector('.screen-editor .lmt-ed')), 15000, 'the editor to open');
 const modals = () => p.run(() => Array.from(document.querySelectorAll('.modal-back'), (m: any) => m.textContent as string));
-const answer = (label: string) => p.run((l: string) => { Array.from(document.querySelectorAll('.modal-back button')).find((b: any) => b.textContent === l).click(); }, label);
+const answer = (label: string) => p.run((l: string) => { ([...document.querySelectorAll('.modal-back button')] as any[]).find((b: any) => b.textContent === l).click(); }, label);
 const makeChange = () => p.run(() => {
   const ed = LMT.itemPage.editor();
   ed.stage.addObject(window.LMTEditor.objects.create('rect', { x: 10, y: 10, w: 50, h: 50 }));
@@ -54,10 +54,10 @@ test('a missing item: the failure state with the server\'s message, back to the 
   assert.ok(seen.text.includes('There is no such item.'));
   assert.deepEqual(seen.buttons, ['Back to the item', 'Try again']);
   const before = ground.peer.control.received('media_get').length;
-  await p.run(() => { Array.from(document.querySelectorAll('.screen-editor button')).find((b: any) => b.textContent === 'Try again').click(); });
+  await p.run(() => { ([...document.querySelectorAll('.screen-editor button')] as any[]).find((b: any) => b.textContent === 'Try again').click(); });
   await waitFor(() => ground.peer.control.received('media_get').length > before, 5000, 'a new load');
   await waitFor(() => p.run(() => (document.querySelector('.screen-editor')?.textContent || '').includes('The editor could not open')), 15000, 'the failure again');
-  await p.run(() => { Array.from(document.querySelectorAll('.screen-editor button')).find((b: any) => b.textContent === 'Back to the item').click(); });
+  await p.run(() => { ([...document.querySelectorAll('.screen-editor button')] as any[]).find((b: any) => b.textContent === 'Back to the item').click(); });
   await waitFor(() => p.run(() => location.hash === '#m=Missing1'), 3000, 'the item page');
 });
 

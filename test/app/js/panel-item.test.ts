@@ -57,7 +57,7 @@ test('loading: a missing item, a failing server with Try again, and an older ans
   ground.peer.control.script('media_get', { status: 500, body: { ok: false, error: 'server', message: 'The server broke.' } });
   await openItemFailing(shot.code);
   assert.ok((await text()).includes('The server broke.'));
-  await p.run(() => { Array.from(document.querySelectorAll('.screen button')).find((b: any) => b.textContent === 'Try again').click(); });
+  await p.run(() => { ([...document.querySelectorAll('.screen button')] as any[]).find((b: any) => b.textContent === 'Try again').click(); });
   await waitFor(() => p.run(() => document.querySelector('.item-title')?.value === 'First shot'), 5000, 'the item after Try again');
 
   ground.peer.control.script('media_get', { pass: true, delayMs: 700 });
@@ -86,7 +86,7 @@ test('notices: trash with Restore, blocked, uploading with Look again', async ()
     assert.ok((await text()).includes(notice), notice);
     assert.equal(await p.run(() => !!document.querySelector('.item-about')), true, 'the about card still shows');
   }
-  assert.equal(await p.run(() => !!Array.from(document.querySelectorAll('.screen button')).find((b: any) => b.textContent === 'Look again')), true);
+  assert.equal(await p.run(() => !!([...document.querySelectorAll('.screen button')] as any[]).find((b: any) => b.textContent === 'Look again')), true);
 });
 
 test('title: one save per edit, nothing when unchanged or on Escape, a refusal restores, markup stays text', async () => {
@@ -137,9 +137,9 @@ test('the original picture: no entry without original_url; the revert toasts and
   assert.ok((await menu()).includes('Back to the original picture'));
   const seen: Rec[] = [];
   await p.run(() => { window.__events = []; LMT.on('media', (e: any) => window.__events.push({ what: e.what, from: e.from })); window.__drawn = 0; });
-  await p.run(() => { Array.from(document.querySelectorAll('.pop-menu button')).find((b: any) => b.textContent === 'Back to the original picture').click(); });
+  await p.run(() => { ([...document.querySelectorAll('.pop-menu button')] as any[]).find((b: any) => b.textContent === 'Back to the original picture').click(); });
   await waitFor(() => p.run(() => !!document.querySelector('.modal-back')), 3000, 'the question');
-  await p.run(() => { Array.from(document.querySelectorAll('.modal-back button')).find((b: any) => b.textContent === 'Back to the original').click(); });
+  await p.run(() => { ([...document.querySelectorAll('.modal-back button')] as any[]).find((b: any) => b.textContent === 'Back to the original').click(); });
   await waitFor(async () => (await toasts()).includes('The original picture is back.'), 5000, 'the revert');
   await new Promise((r) => setTimeout(r, 200));
   seen.push(...await p.run(() => window.__events));
@@ -202,7 +202,7 @@ test('video: versioned addresses, chapters from the item or the edit list, the t
     await openItem(String(video.code));
     await waitFor(async () => (await text()).includes('The video cannot be played here'), 8000, name);
     assert.equal(ground.peer.control.log.slice(before).filter((e) => e.headers['x-lumatrove-token'] && e.path.startsWith('/f/')).length, 0, name);
-    assert.ok(await p.run(() => !!Array.from(document.querySelectorAll('.item-player button')).find((b: any) => b.textContent === 'Download')), name);
+    assert.ok(await p.run(() => !!([...document.querySelectorAll('.item-player button')] as any[]).find((b: any) => b.textContent === 'Download')), name);
   }
 });
 
@@ -213,7 +213,7 @@ test('replace: another kind and a file above the limit are refused before sendin
   const choose = (name: string, type: string, size: number) => p.run((f: Rec) => {
     LMT.pickFiles = async () => [new window.File([new Uint8Array(f.size)], f.name, { type: f.type })];
     document.querySelector('.item-head [aria-label="More actions"]').click();
-    Array.from(document.querySelectorAll('.pop-menu button')).find((b: any) => b.textContent === 'Replace the file').click();
+    ([...document.querySelectorAll('.pop-menu button')] as any[]).find((b: any) => b.textContent === 'Replace the file').click();
   }, { name, type, size });
   const before = calls('media_replace');
   await choose('p.png', 'image/png', 10);
@@ -226,10 +226,10 @@ test('replace: another kind and a file above the limit are refused before sendin
   await p.run((bytes: number[]) => {
     LMT.pickFiles = async () => [new window.File([new Uint8Array(bytes)], 'new.webm', { type: 'video/webm' })];
     document.querySelector('.item-head [aria-label="More actions"]').click();
-    Array.from(document.querySelectorAll('.pop-menu button')).find((b: any) => b.textContent === 'Replace the file').click();
+    ([...document.querySelectorAll('.pop-menu button')] as any[]).find((b: any) => b.textContent === 'Replace the file').click();
   }, Array.from(LIVE));
   await waitFor(() => p.run(() => !!document.querySelector('.modal-back')), 3000, 'the question');
-  await p.run(() => { Array.from(document.querySelectorAll('.modal-back button')).find((b: any) => b.textContent === 'Replace').click(); });
+  await p.run(() => { ([...document.querySelectorAll('.modal-back button')] as any[]).find((b: any) => b.textContent === 'Replace').click(); });
   await waitFor(() => p.run(() => !!document.querySelector('#toasts .toast.err') && !document.querySelector('.modal-back')), 15000, 'the error toast');
   const item = (await peerCall(ground.peer, 'media_get', { code: video.code }, await ground.token())).json.item as Rec;
   assert.notEqual(item.bytes, LIVE.length, 'the item as it was');
