@@ -38,10 +38,12 @@ const text = () => p.run(() => document.querySelector('.screen').textContent as 
 const toasts = () => p.run(() => Array.from(document.querySelectorAll('#toasts .toast'), (e: any) => e.textContent as string));
 
 before(async () => {
+  // The video is made first: ffmpeg runs synchronously and would stall the in-process peer.
+  const made = fs.readFileSync(colourVideo(tempDir(end, 'lmt-video-')));
   ground = await panelGround(end);
   shot = await upload('shot', PNG, 'First shot');
   other = await upload('shot', PNG, 'Second shot');
-  video = await upload('video', fs.readFileSync(colourVideo(tempDir(end, 'lmt-video-'))), 'A video');
+  video = await upload('video', made, 'A video');
   p = await ground.open({ signedIn: true, hash: `#m=${shot.code}` });
   await started(p);
   ground.peer.setProfile({ media: { player: false } });
@@ -121,6 +123,42 @@ test('title: one save per edit, nothing when unchanged or on Escape, a refusal r
   await peerCall(ground.peer, 'media_update', { code: shot.code, title: 'First shot' }, await ground.token());
 });
 
+test('description, lightbox and the share page: one quiet save per edit, Escape closes the picture, members get a keyed address', async () => {
+  await openItem(String(other.code));
+  const before = calls('media_update');
+  await p.run(() => {
+    const a = document.querySelector('.item-description');
+    a.focus(); a.value = '  A few words  '; a.dispatchEvent(new window.Event('input')); a.dispatchEvent(new window.Event('change')); a.blur();
+  });
+  await waitFor(async () => (await toasts()).includes('Description saved.'), 5000, 'the description toast');
+  assert.equal(calls('media_update') - before, 1);
+  assert.equal(((await peerCall(ground.peer, 'media_get', { code: other.code }, await ground.token())).json.item as Rec).description, 'A few words');
+
+  await p.run(() => { document.querySelector('.item-picture').click(); });
+  assert.deepEqual(await p.run(() => [!!document.querySelector('.lightbox'), document.activeElement === document.querySelector('.lightbox')]), [true, true]);
+  await p.run(() => { document.dispatchEvent(new window.KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); });
+  assert.equal(await p.run(() => !!document.querySelector('.lightbox')), false);
+
+  const opened = await p.run(async () => {
+    const seen: string[] = [];
+    const keep = LMT.openLink;
+    LMT.openLink = (u: string) => { seen.push(u); };
+    await LMT.itemPage.openShare();
+    LMT.itemPage.draw();
+    LMT.openLink = keep;
+    return { seen };
+  });
+  assert.deepEqual(opened.seen, [other.url], 'an unlisted item opens its link');
+  const item = (await peerCall(ground.peer, 'media_get', { code: other.code }, await ground.token())).json.item as Rec;
+  await openItem(String(shot.code));
+  ground.peer.control.script('media_get', { body: { ok: true, item: { ...item, visibility: 'private' } } });
+  await openItem(String(other.code));
+  const keyed = await p.run(async () => { const seen: string[] = []; LMT.openLink = (u: string) => { seen.push(u); }; await LMT.itemPage.openShare(); return seen; });
+  assert.equal(keyed.length, 1);
+  assert.match(keyed[0]!, new RegExp(`^${ground.peer.url}/s/${other.code}\\?k=[0-9a-f]+$`));
+  assert.equal((await fetch(keyed[0]!)).status, 200);
+});
+
 test('the original picture: no entry without original_url; the revert toasts and draws once; events from elsewhere redraw', async () => {
   await openItem(String(other.code));
   await openItem(String(shot.code));
@@ -179,6 +217,19 @@ test('video: versioned addresses, chapters from the item or the edit list, the t
   ]);
   assert.deepEqual(await p.run(() => [LMT.itemPage.versioned('f/x?k=1', '2027-01-01 10:20:30'), LMT.itemPage.versioned('f/y', null)]),
     [`${ground.peer.url}/f/x?k=1&v=20270101102030`, `${ground.peer.url}/f/y?v=`]);
+
+  // Seeking plays from a time of the source file; now tells it in whole milliseconds.
+  await waitFor(() => p.run(() => document.querySelector('.item-player video').readyState >= 1), 8000, 'the video metadata');
+  const at = await p.run(async () => {
+    const v = document.querySelector('.item-player video');
+    v.muted = true;
+    LMT.itemPage.seek(1500);
+    await new Promise((r) => setTimeout(r, 150));
+    const t0 = LMT.itemPage.now();
+    v.pause();
+    return [t0, v.currentTime];
+  });
+  assert.ok(at[0] >= 1500 && at[0] < 2500 && at[1] >= 1.5, JSON.stringify(at));
 
   // A private video the plain element is refused: played from the token fetch.
   const bare = String(item.file_url).replace(/\?k=.*$/, '');

@@ -23,6 +23,7 @@ let ground: PanelGround;
 let playerDir: string;
 let live: string;
 let finished: string;
+let seconds: Buffer;
 
 /** Puts the named fixture files (and only them) in the peer's player folder. */
 function playerFiles(...names: string[]) {
@@ -37,10 +38,13 @@ async function upload(bytes: Uint8Array, name: string): Promise<string> {
 }
 
 before(async () => {
+  // The video is made first: ffmpeg runs synchronously and would stall the in-process peer.
+  const made = fs.readFileSync(colourVideo(tempDir(end, 'lmt-video-')));
   playerDir = tempDir(end, 'lmt-kuvo-');
   ground = await panelGround(end, { playerDir });
   live = await upload(LIVE, 'live.webm');
-  finished = await upload(fs.readFileSync(colourVideo(tempDir(end, 'lmt-video-'))), 'seconds.webm');
+  finished = await upload(made, 'seconds.webm');
+  seconds = made;
 });
 
 /** A signed-in panel page with the given media record, closed when the test ends. */
@@ -266,7 +270,7 @@ test('on an app page under the reduced namespace the copy beside the page is tri
     '/app/js/player.js': file(path.join(DIST, 'app', 'js', 'player.js'), 'text/javascript'),
     '/app/editor/player/kuvoplayer.min.js': file(path.join(KUVO, 'kuvoplayer.min.js'), 'text/javascript'),
     '/app/editor/player/kuvoplayer.css': file(path.join(KUVO, 'kuvoplayer.css'), 'text/css'),
-    '/app/editor/seconds.webm': rangeServer(fs.readFileSync(colourVideo(tempDir(end, 'lmt-video-'))), 'video/webm'),
+    '/app/editor/seconds.webm': rangeServer(seconds, 'video/webm'),
   });
   const page = await ground.run.browser.openPage({ width: 640, height: 480 });
   t.after(() => page.close());
