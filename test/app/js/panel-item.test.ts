@@ -273,15 +273,26 @@ test('replace: another kind and a file above the limit are refused before sendin
   await waitFor(async () => (await toasts()).includes('A replacement file can be 8.0 MB at most. Upload it as a new item instead.'), 3000, 'the size refusal');
   assert.equal(calls('media_replace'), before, 'nothing sent');
 
+  const replaceWith = async () => {
+    await p.run((bytes: number[]) => {
+      LMT.pickFiles = async () => [new window.File([new Uint8Array(bytes)], 'new.webm', { type: 'video/webm' })];
+      document.querySelector('.item-head [aria-label="More actions"]').click();
+      ([...document.querySelectorAll('.pop-menu button')] as any[]).find((b: any) => b.textContent === 'Replace the file').click();
+    }, Array.from(LIVE));
+    await waitFor(() => p.run(() => !!document.querySelector('.modal-back')), 3000, 'the question');
+    await p.run(() => { ([...document.querySelectorAll('.modal-back button')] as any[]).find((b: any) => b.textContent === 'Replace').click(); });
+  };
   ground.peer.control.script('media_replace', { drop: true });
-  await p.run((bytes: number[]) => {
-    LMT.pickFiles = async () => [new window.File([new Uint8Array(bytes)], 'new.webm', { type: 'video/webm' })];
-    document.querySelector('.item-head [aria-label="More actions"]').click();
-    ([...document.querySelectorAll('.pop-menu button')] as any[]).find((b: any) => b.textContent === 'Replace the file').click();
-  }, Array.from(LIVE));
-  await waitFor(() => p.run(() => !!document.querySelector('.modal-back')), 3000, 'the question');
-  await p.run(() => { ([...document.querySelectorAll('.modal-back button')] as any[]).find((b: any) => b.textContent === 'Replace').click(); });
+  await replaceWith();
   await waitFor(() => p.run(() => !!document.querySelector('#toasts .toast.err') && !document.querySelector('.modal-back')), 15000, 'the error toast');
-  const item = (await peerCall(ground.peer, 'media_get', { code: video.code }, await ground.token())).json.item as Rec;
-  assert.notEqual(item.bytes, LIVE.length, 'the item as it was');
+  const kept = (await peerCall(ground.peer, 'media_get', { code: video.code }, await ground.token())).json.item as Rec;
+  assert.notEqual(kept.bytes, LIVE.length, 'the item as it was');
+
+  // Sent: the measured sizes and the poster; the page shows the new file.
+  await replaceWith();
+  await waitFor(async () => (await toasts()).includes('The file was replaced.'), 15000, 'the replace');
+  const sent = ground.peer.control.received('media_replace').pop()!;
+  const parts = Object.fromEntries((sent.parts ?? []).map((q) => [q.name, q]));
+  assert.deepEqual([parts.width?.value, parts.height?.value, parts.file?.filename, parts.file?.size, parts.thumb?.filename], ['160', '96', 'new.webm', LIVE.length, 'thumb.jpg']);
+  assert.equal(((await peerCall(ground.peer, 'media_get', { code: video.code }, await ground.token())).json.item as Rec).bytes, LIVE.length);
 });
