@@ -296,3 +296,20 @@ test('replace: another kind and a file above the limit are refused before sendin
   assert.deepEqual([parts.width?.value, parts.height?.value, parts.file?.filename, parts.file?.size, parts.thumb?.filename], ['160', '96', 'new.webm', LIVE.length, 'thumb.jpg']);
   assert.equal(((await peerCall(ground.peer, 'media_get', { code: video.code }, await ground.token())).json.item as Rec).bytes, LIVE.length);
 });
+
+test('trash: Move to trash opens the library; the trashed item shows its notice and Restore loads it again', async (t) => {
+  if (!(await p.run(() => typeof (LMT.media || {}).remove === 'function'))) { t.skip('the media layer is not there'); return; }
+  await openItem(String(other.code));
+  await p.run(() => {
+    document.querySelector('.item-head [aria-label="More actions"]').click();
+    ([...document.querySelectorAll('.pop-menu button')] as any[]).find((b: any) => b.textContent === 'Move to trash').click();
+  });
+  await waitFor(() => p.run(() => !!document.querySelector('.modal-back')), 3000, 'the question');
+  await p.run(() => { const list = [...document.querySelectorAll('.modal-back button')] as any[]; list[list.length - 1].click(); });
+  await waitFor(() => p.run(() => location.hash === '#library'), 5000, 'the library');
+  await openItem(String(other.code));
+  assert.ok((await text()).includes('This item is in the trash. Its link does not work.'));
+  const loads = calls('media_get');
+  await p.run(() => { ([...document.querySelectorAll('.screen button')] as any[]).find((b: any) => b.textContent === 'Restore').click(); });
+  await waitFor(async () => calls('media_get') > loads && !(await text()).includes('This item is in the trash.'), 5000, 'the item restored');
+});
