@@ -6,6 +6,7 @@ import type { AuthOptions } from '../app/js/lib/welcome';
 import type { Feed } from '../app/js/feed';
 import type { Suite } from '../app/js/suite';
 import type { Media } from '../app/js/media';
+import type { KuvoPlayerGlobal, PlayerController, PlayerOptions } from '../app/js/player';
 
 declare global {
   interface LMTPanelNamespace extends PanelCore {
@@ -33,6 +34,10 @@ declare global {
     deskRecord?: (options?: Record<string, unknown>) => boolean;
     /** The media layer and the upload queue (app/js/media). */
     media?: Media;
+    /** The player (app/js/player) and the on-demand script loader. */
+    loadScript?: (address: string) => Promise<void>;
+    loadPlayer?: () => Promise<KuvoPlayerGlobal>;
+    player?: (holder: HTMLElement, options: PlayerOptions) => PlayerController;
     /** The server feed in the panel. */
     feed?: Feed;
   }

@@ -95,7 +95,8 @@ function desktopScript(answers: Record<string, BridgeAnswer>, without: string[])
     onMenu: listen('menu'),
     capture: Object.freeze({ start: call('capture.start') }),
     record: Object.freeze({ start: call('record.start') }),
-    clipboard: Object.freeze({ writeText: call('clipboard.writeText') }),
+    // A picture copy is offered only when the test answers it.
+    clipboard: Object.freeze({ writeText: call('clipboard.writeText'), ...(answers['clipboard.writeImage'] ? { writeImage: call('clipboard.writeImage') } : {}) }),
     session: Object.freeze({ get: call('session.get'), set: call('session.set') }),
     update: Object.freeze({ status: call('update.status'), start: call('update.start'), cancel: call('update.cancel'), showFile: call('update.showFile'), onProgress: listen('update') }),
   };

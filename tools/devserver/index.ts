@@ -47,6 +47,8 @@ export interface PeerOptions {
   settings?: Partial<PeerSettings>;
   /** The folder of the web panel served at /app/ (the built app/ by default). */
   panelDir?: string;
+  /** A folder served as the media module's player library at /modules/media/assets/player/ (none by default). */
+  playerDir?: string;
 }
 
 export interface Peer extends PeerCore {
@@ -143,7 +145,7 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
   const store = new Store(options.dir);
   const control = new Control();
   const releases = new Releases(path.join(options.dir, 'releases'));
-  const routes: Route[] = [...plainRoutes(options.panelDir), releases.route()];
+  const routes: Route[] = [...plainRoutes(options.panelDir, options.playerDir), releases.route()];
   const settings: PeerSettings = { verifyEmail: true, chunkBytes: 1024 * 1024, resendSeconds: 60, maxBytesInFlight: MAX_BYTES_IN_FLIGHT, ...options.settings };
   const inFlight: InFlight = { bytes: 0, get max() { return settings.maxBytesInFlight; } };
   let profilePatch: Rec = { ...options.profile };

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PeerCore } from './context';
 import { parseRange } from '../../src/windows/range';
+import { accessKeyOpens } from './actions/media';
 
 export interface RouteContext {
   peer: PeerCore;
@@ -93,8 +94,10 @@ function mayRead(ctx: RouteContext, code: string): boolean {
   return !!account && account.workspace_id === item.workspace_id;
 }
 
-export function plainRoutes(panelDir = PANEL_DIR): Route[] {
+/** The plain routes; `playerDir`, when given, is served as the media module's player folder. */
+export function plainRoutes(panelDir = PANEL_DIR, playerDir?: string): Route[] {
   return [
+    ...(playerDir ? [{ pattern: /^\/modules\/media\/assets\/player\/(.*)$/, handle: (ctx: RouteContext) => panel(ctx, playerDir) }] : []),
     { pattern: /^\/app$/, handle: ({ res }) => { res.writeHead(301, { Location: '/app/' }); res.end(); } },
     { pattern: /^\/app\/(.*)$/, handle: (ctx) => panel(ctx, panelDir) },
     {
@@ -133,6 +136,9 @@ export function plainRoutes(panelDir = PANEL_DIR): Route[] {
         const item = ctx.peer.store.item(ctx.match[1]);
         // An item in the trash has no share page.
         if (!item || item.status === 'uploading' || item.deleted_ts) { sendText(ctx.res, 404, 'not found'); return; }
+        // A key in the address must be a live one of `media_access`.
+        const key = ctx.url.searchParams.get('k');
+        if (key !== null && !accessKeyOpens(ctx.peer, item.code, key)) { sendText(ctx.res, 404, 'not found'); return; }
         const title = escapeHtml(item.title || (item.kind === 'video' ? 'Untitled video' : 'Untitled screenshot'));
         const src = `/f/${item.code}?k=${item.key}`;
         const media = item.kind === 'video' ? `<video controls src="${src}"></video>` : `<img alt="${title}" src="${src}">`;

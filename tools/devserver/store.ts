@@ -80,6 +80,7 @@ export interface Item {
   visibility?: string;
   /** When it went to the trash (missing or 0: not in the trash). */
   deleted_ts?: number;
+  description?: string;
   created_ts: number;
   updated_ts: number;
 }

@@ -35,3 +35,12 @@ export function logicalOrigin(url: string): string {
   try { origin = new URL(toRealUrl(url)).origin; } catch { return 'null'; }
   return origin === APP_REAL_ORIGIN ? APP_LOGICAL_ORIGIN : origin;
 }
+
+/** True for an http or https page of a server; false for the app's own pages, which the stand-in
+ * serves from its reserved origin (they count as not served over the web). */
+export function servedOverWeb(address: string): boolean {
+  let url: URL;
+  try { url = new URL(address); } catch { return false; }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  return url.origin !== APP_REAL_ORIGIN;
+}

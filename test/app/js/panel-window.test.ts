@@ -1,6 +1,7 @@
 // The panel in the app's own panel window against the local peer: the app's sign-in handed over
 // before the page starts, a sign-out in the panel signing the app out too, and copying through the
-// app's clipboard, with a refusal there and in the page ending in the error toast.
+// app's clipboard, with a refusal there and in the page ending in the error toast, and a picture
+// copied in the editor route reaching that clipboard.
 import { WINDOW_BASE } from '../../support/window-env';
 import { PEER_PORT } from '../../support/peer-env';
 import { endWindowApp, startWindowApp } from '../../support/window-app';
@@ -10,11 +11,15 @@ import * as core from '../../../src/core';
 import * as windows from '../../../src/windows';
 import { runtime, type RuntimeWindow } from '../../../src/runtime';
 import type { Peer } from '../../../tools/devserver';
-import { firstToken, peerCall, startTestPeer } from '../../support/devserver';
-import { fileEnd, waitFor } from '../../support/env';
+import fs from 'node:fs';
+import path from 'node:path';
+import { firstToken, peerCall, peerForm, startTestPeer } from '../../support/devserver';
+import { DIST, fileEnd, waitFor } from '../../support/env';
 import { panelWindow } from '../../support/panel-page';
 
-declare const LMT: any, document: any, navigator: any, localStorage: any;
+declare const LMT: any, document: any, navigator: any, localStorage: any, location: any;
+
+const PNG = fs.readFileSync(path.join(DIST, 'app', 'img', 'icon-192.png'));
 
 const end = fileEnd();
 let peer: Peer;
@@ -56,6 +61,17 @@ test('copy reaches the app\'s clipboard; a refusal there and in the page gives t
   } finally {
     runtime.test!.refuseClipboard(false);
   }
+});
+
+test('a picture copied in the editor route reaches the app\'s clipboard as its PNG', async () => {
+  const { json } = await peerForm(peer, 'media_upload', core.getSession().token, { kind: 'shot', title: 'Copy me' }, { file: [PNG, 'a.png', 'image/png'] });
+  const code = String((json.item as Record<string, unknown>).code);
+  await win.webContents.evaluate((c: string) => { location.hash = `#edit=${c}`; }, code);
+  await waitFor(() => run(() => !!(LMT.itemPage && LMT.itemPage.editor())).catch(() => false), 15_000, 'the editor');
+  assert.equal(await run(() => LMT.itemPage.editor().copyImage()), true);
+  const png = runtime.clipboard.readImage();
+  assert.ok(png && Buffer.from(png.subarray(0, 8)).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])));
+  await win.webContents.evaluate((c: string) => { location.hash = `#m=${c}`; }, code);
 });
 
 test('saveSession(null) in the panel window signs the app out', async () => {

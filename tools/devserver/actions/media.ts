@@ -14,6 +14,9 @@ type Rec = Record<string, unknown>;
 /** The largest file the peer takes. */
 export const MAX_FILE_BYTES = 2 * 1024 ** 3;
 export const MAX_TITLE = 190;
+export const MAX_DESCRIPTION = 2000;
+/** How long the key of a member's share-page address lives. */
+export const ACCESS_KEY_S = 600;
 export const MAX_PER_PAGE = 96;
 /** The largest edit list an item keeps, as JSON text, and how deeply it may nest. */
 export const MAX_EDITS_BYTES = 2 * 1024 ** 2;
@@ -58,7 +61,7 @@ export function itemView(peer: PeerCore, item: Item): Rec {
     poster_at_ms: item.poster_at_ms ?? null,
     thumb_url: `${base}/t/${item.code}.jpg`,
     mime: item.mime, bytes: item.bytes, width: item.width, height: item.height, duration_ms: item.duration_ms,
-    edits: item.edits ?? null, ocr_text: item.ocr_text,
+    edits: item.edits ?? null, chapters: chaptersOf(item.edits), ocr_text: item.ocr_text, description: item.description ?? '',
     created_ts: item.created_ts, created_at: new Date(item.created_ts * 1000).toISOString(),
     updated_ts: item.updated_ts, updated_at: new Date(item.updated_ts * 1000).toISOString(),
     deleted_ts: item.deleted_ts || 0, deleted_at: item.deleted_ts ? new Date(item.deleted_ts * 1000).toISOString() : null,
@@ -104,6 +107,22 @@ function mayEditFolder(peer: PeerCore, accountId: number, folder: Folder): boole
 function ownItems(ctx: ActionContext): Item[] {
   const codes = Array.isArray(ctx.body.codes) ? ctx.body.codes : [];
   return codes.map((c) => ownItem(ctx, c)).filter((i): i is Item => !!i && i.status !== 'uploading');
+}
+
+/** The chapters of a video's edit list, sorted; those inside a cut or outside the trim left out. */
+function chaptersOf(edits: unknown): Rec[] | null {
+  let list = edits;
+  if (typeof list === 'string') { try { list = JSON.parse(list); } catch { return null; } }
+  if (!list || typeof list !== 'object' || (list as Rec).kind !== 'video' || !Array.isArray((list as Rec).chapters)) return null;
+  const e = list as Rec;
+  const trim = e.trim && typeof e.trim === 'object' ? e.trim as Rec : {};
+  const from = num(trim.start_ms), to = num(trim.end_ms);
+  const cuts = Array.isArray(e.cuts) ? (e.cuts as Rec[]).map((c) => [num(c.from_ms), num(c.to_ms)]) : [];
+  return (e.chapters as unknown[])
+    .filter((c): c is Rec => !!c && typeof c === 'object')
+    .map((c) => ({ at_ms: whole(c.at_ms), title: str(c.title, MAX_TITLE) }))
+    .filter((c) => c.at_ms >= from && (!(to > 0) || c.at_ms < to) && !cuts.some(([a, b]) => c.at_ms >= a! && c.at_ms < b!))
+    .sort((a, b) => a.at_ms - b.at_ms);
 }
 
 function newItem(ctx: ActionContext, fields: Partial<Item>): Item {
@@ -164,8 +183,26 @@ function editsOf(value: unknown): { edits: unknown } | { refused: Answer } {
   return { edits: JSON.parse(text) as unknown };
 }
 
+/** The kind of item a file's type makes. */
+function kindOfType(type: string | undefined): 'shot' | 'video' | null {
+  return /^video\//.test(type ?? '') ? 'video' : /^image\//.test(type ?? '') ? 'shot' : null;
+}
+
 function sizeOf(file: string): number {
   try { return fs.statSync(file).size; } catch { return -1; }
+}
+
+const ACCESS = new WeakMap<PeerCore, Map<string, { code: string; expires: number }>>();
+function accessKeys(peer: PeerCore) {
+  let keys = ACCESS.get(peer);
+  if (!keys) ACCESS.set(peer, (keys = new Map()));
+  return keys;
+}
+
+/** Whether a share-page key that `media_access` gave opens this item now. */
+export function accessKeyOpens(peer: PeerCore, code: string, key: string): boolean {
+  const held = accessKeys(peer).get(key);
+  return !!held && held.code === code && held.expires >= nowTs();
 }
 
 const notFound = () => fail(404, 'not_found', 'There is no such item.');
@@ -310,6 +347,7 @@ export const MEDIA_ACTIONS: ActionTable = {
       if (b.visibility !== undefined) item.visibility = String(b.visibility);
       if (b.title !== undefined) item.title = str(b.title, MAX_TITLE);
       if (b.ocr_text !== undefined) item.ocr_text = str(b.ocr_text, 51_200);
+      if (b.description !== undefined) item.description = str(b.description, MAX_DESCRIPTION);
       if (b.edits !== undefined) {
         const edits = editsOf(b.edits);
         if ('refused' in edits) return edits.refused;
@@ -425,6 +463,10 @@ export const MEDIA_ACTIONS: ActionTable = {
       if (!item || item.status === 'uploading') return notFound();
       const file = ctx.files.file;
       if (!file) return fail(400, 'no_file', 'The upload has no file.');
+      if (kindOfType(file.type) !== item.kind) return fail(400, 'wrong_kind', item.kind === 'video' ? 'Choose a video file to replace a video.' : 'Choose a picture to replace a screenshot.');
+      const limits = ctx.peer.profile().upload_limits as Rec | undefined;
+      const most = limits ? whole(limits.file_bytes) : 0;
+      if (most > 0 && file.data.length > most) return fail(413, 'too_large', 'The file is larger than this server takes.');
       const { store } = ctx.peer;
       const mime = checkedMime(item.kind, file.type);
       const name = `${item.code}.${EXT[mime]}`;
@@ -440,9 +482,45 @@ export const MEDIA_ACTIONS: ActionTable = {
       item.mime = mime;
       item.bytes = file.data.length;
       for (const key of ['width', 'height', 'duration_ms'] as const) if (ctx.body[key] !== undefined) item[key] = whole(ctx.body[key]);
+      keepThumb(ctx, item);
       item.updated_ts = nowTs();
       store.save();
       return ok({ item: itemView(ctx.peer, item) });
+    },
+  },
+
+  media_revert: {
+    auth: 'required',
+    run(ctx) {
+      const item = ownItem(ctx, ctx.body.code);
+      if (!item || item.status === 'uploading') return notFound();
+      if (!item.original) return fail(400, 'no_original', 'This item has no original picture.');
+      const { store } = ctx.peer;
+      const ext = item.original.split('.').pop() ?? 'png';
+      const name = `${item.code}.${ext}`;
+      if (item.file !== name) fs.rmSync(store.filePath(item.file), { force: true });
+      fs.renameSync(store.filePath(item.original), store.filePath(name));
+      item.file = name;
+      item.mime = Object.keys(EXT).find((m) => EXT[m] === ext) ?? 'image/png';
+      item.bytes = sizeOf(store.filePath(name));
+      item.original = '';
+      item.edits = null;
+      item.updated_ts = nowTs();
+      store.save();
+      return ok({ item: itemView(ctx.peer, item) });
+    },
+  },
+
+  media_access: {
+    auth: 'required',
+    run(ctx) {
+      const item = ownItem(ctx, ctx.body.code);
+      if (!item || item.status === 'uploading') return notFound();
+      // Members only: the share page opens with a key of its own that lives a short while.
+      const key = randomHex(12);
+      const expires = nowTs() + ACCESS_KEY_S;
+      accessKeys(ctx.peer).set(key, { code: item.code, expires });
+      return ok({ url: `${ctx.peer.url}/s/${item.code}?k=${key}`, expires_ts: expires });
     },
   },
 
