@@ -260,6 +260,8 @@ test('video: versioned addresses, chapters from the item or the edit list, the t
 test('replace: another kind and a file above the limit are refused before sending; a cut-off server leaves the item', async (t) => {
   if (!(await p.run(() => typeof (LMT.media || {}).kindOf === 'function'))) { t.skip('the media layer is not there'); return; }
   ground.peer.setProfile({ upload_limits: { file_bytes: 8388608 } });
+  // The page learns the server's profile as it starts.
+  await p.reloaded(() => p.run(() => { location.reload(); }));
   await openItem(String(video.code));
   const choose = (name: string, type: string, size: number) => p.run((f: Rec) => {
     LMT.pickFiles = async () => [new window.File([new Uint8Array(f.size)], f.name, { type: f.type })];
@@ -282,7 +284,8 @@ test('replace: another kind and a file above the limit are refused before sendin
     await waitFor(() => p.run(() => !!document.querySelector('.modal-back')), 3000, 'the question');
     await p.run(() => { ([...document.querySelectorAll('.modal-back button')] as any[]).find((b: any) => b.textContent === 'Replace').click(); });
   };
-  ground.peer.control.script('media_replace', { drop: true });
+  // A cut answer (a dropped connection before any answer is sent again by the engine itself).
+  ground.peer.control.script('media_replace', { body: { ok: true, item: {} }, cutAfter: 3 });
   await replaceWith();
   await waitFor(() => p.run(() => !!document.querySelector('#toasts .toast.err') && !document.querySelector('.modal-back')), 15000, 'the error toast');
   const kept = (await peerCall(ground.peer, 'media_get', { code: video.code }, await ground.token())).json.item as Rec;
