@@ -5,6 +5,7 @@
 // `media` events. `itemPage` of `LMT` gives the cards the page's operations.
 import type { ApiError } from './core';
 import type { PlayerController } from './player';
+import { chaptersOf as readChapters } from './lib/item';
 
 type Rec = Record<string, unknown>;
 type Item = Rec & { code?: string; kind?: string; title?: string };
@@ -47,16 +48,10 @@ export function versioned(address: unknown, updatedAt: unknown): string {
   return `${url}${url.includes('?') ? '&' : '?'}v=${encodeURIComponent(digits)}`;
 }
 
-/** The chapters of a video: the item's own list, else its edit list's; untitled ones dropped, sorted. */
+/** The chapters of a video as the viewer shows them (seconds): untitled ones dropped, sorted. */
 export function chaptersOf(item: Item): Array<{ time: number; title: string }> {
-  let list: unknown = item.chapters;
-  if (!Array.isArray(list)) {
-    let edits: unknown = item.edits;
-    if (typeof edits === 'string') { try { edits = JSON.parse(edits); } catch { edits = null; } }
-    list = isRec(edits) && edits.kind === 'video' && Array.isArray(edits.chapters) ? edits.chapters : [];
-  }
-  return (list as unknown[]).filter(isRec)
-    .map((c) => ({ time: (Number(c.at_ms) || 0) / 1000, title: c.title === undefined || c.title === null ? '' : String(c.title) }))
+  return readChapters(item as MediaItem)
+    .map((c) => ({ time: c.at_ms / 1000, title: c.title }))
     .filter((c) => c.title !== '')
     .sort((a, b) => a.time - b.time);
 }

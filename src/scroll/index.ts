@@ -13,7 +13,6 @@ import { scanlines, writePng } from './png';
 import * as strip from './strip';
 
 export { scanlines, writePng } from './png';
-export { crc32 } from '../runtime/crc32';
 export * from './match';
 
 export type ScrollWay = 'wheel' | 'vscroll' | 'uia' | 'key';
