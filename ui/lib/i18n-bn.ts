@@ -533,6 +533,7 @@ export const bn: Table = {
   'about.support': 'সহায়তা',
   'about.phone': 'ফোন',
   'about.build': 'বিল্ড',
+  'about.portable': '(পোর্টেবল)',
   'about.copy': '© {year} {author}। সর্বস্বত্ব সংরক্ষিত।',
   'about.docs': 'সাহায্য ও নির্দেশিকা',
   'about.licences': 'Chromium ও Node.js-এর ওপর তৈরি একটি ডেস্কটপ রানটাইমে চলে। এদের লাইসেন্স অ্যাপের licences ফোল্ডারে আছে।',

@@ -557,6 +557,7 @@ export const en: Table = {
   'about.support': 'Support',
   'about.phone': 'Phone',
   'about.build': 'Build',
+  'about.portable': '(portable)',
   'about.copy': '© {year} {author}. All rights reserved.',
   'about.docs': 'Help and guides',
   'about.licences': 'Runs on a desktop runtime built on Chromium and Node.js. Their licences are in the licences folder of the app.',

@@ -14,7 +14,7 @@ import { collectKeyUses, keyProblems, textSourceFiles } from '../../support/text
 test('every key the code asks for is in the English table', () => {
   const files = textSourceFiles(REPO);
   assert.ok(files.some((f) => f.endsWith(path.join('src', 'core', 'index.ts'))), 'the sources were found');
-  const uses = collectKeyUses(files);
+  const uses = collectKeyUses(files, ['t', 'T']);
   // The code of today asks for some keys already; a collector that finds none is broken.
   assert.ok(uses.some((u) => u.keys?.includes('hk.failed_start')), 'the hotkey message of the start-up was found');
   assert.deepEqual(keyProblems(uses, i18n.tables.en, REPO), []);
