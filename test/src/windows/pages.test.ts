@@ -114,7 +114,7 @@ describe('the page server as pages fetch from it', () => {
         nul: await one('/ui/a%00.html'),
         bridge: await one('/bridges/main.js'),
         folder: await one('/ui'),
-        folderSlash: await one('/ui/'),
+        folderSlash: await one('/ui/img/'),
       };
     });
     assert.equal(got.tail.status, 206);
