@@ -371,7 +371,7 @@ describe('the API client', () => {
       ['"auth" without token keeps its code, no event', 'x_auth', { status: 401, body: { ok: false, error: 'auth' } }, {}, { code: 'auth', events: 0 }],
       ['time-out', 'x_slow', { delayMs: 600, body: { ok: true } }, { timeout: 100 }, { code: 'offline', offline: true, message: 'No connection to the server.', status: undefined }],
       ['a cut body', 'x_cut', { body: { ok: true, pad: 'x'.repeat(5000) }, cutAfter: 20 }, {}, { code: 'offline', offline: true }],
-      ['a dropped connection (Chromium tries a dropped request again itself)', 'x_drop', { drop: true, times: 5 }, {}, { code: 'offline' }],
+      ['a dropped connection (Chromium tries a dropped request again itself)', 'x_drop', { drop: true, times: 50 }, {}, { code: 'offline' }],
       ['multipart 413 HTML', 'x_413', { status: 413, body: '<h1>Too big</h1>', type: 'text/html' }, { form: true }, { code: 'too_large', status: 413, message: 'The file is too large for one request.' }],
       ['multipart 413 JSON', 'x_413j', { status: 413, body: { ok: false, error: 'file_big', message: 'Big.' } }, { form: true }, { code: 'file_big', status: 413, message: 'Big.' }],
       ['multipart HTML at 502', 'x_502', { status: 502, body: 'bad gateway', type: 'text/html' }, { form: true }, { code: 'bad_answer', status: 502 }],

@@ -289,7 +289,7 @@ describe('matching', () => {
 
 describe('failures and odd windows', () => {
   test('a helper that never answers a shot fails the capture after the time-out; its process is gone', async () => {
-    scroll.SCROLL_TIMING.commandMs = 300;
+    scroll.SCROLL_TIMING.commandMs = 1500;
     scene(win(DOC), { faults: { hang: ['shot'] } });
     const result = await run();
     assert.deepEqual(result, { ok: false, error: 'scroll', message: 'timeout' });
