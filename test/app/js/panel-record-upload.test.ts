@@ -226,7 +226,7 @@ describe('upload handed over and stopped', () => {
       await d.click('.rec-cancel');
       await d.answer('Stop the upload');
       await d.waitState('review');
-    } finally { peer().setProfile({ upload_limits: undefined }); }
+    } finally { peer().setProfile({ upload_limits: undefined }); await d.settle(); }
   });
 });
 
