@@ -84,6 +84,31 @@ describe('options', () => {
   });
 });
 
+test('inside the desktop app its recorder card stands first; a browser without recording gets its card, by kind of device', async () => {
+  const NO_RECORDER = 'delete window.MediaRecorder;';
+  const PHONE = "Object.defineProperty(navigator, 'userAgent', { get: () => 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile/15E148' }); delete window.MediaRecorder;";
+  const cases: Array<[string, { desktop?: Record<string, never>; initScripts?: string[] }, string[]]> = [
+    ['desktop', { desktop: {} }, ['card: Record with the Lumatrove app', 'Start the recorder', 'Start recording']],
+    ['browser without a recorder', { initScripts: [NO_RECORDER] }, ['empty: This browser cannot record the screen', 'Upload a video', 'Download the app']],
+    ['desktop without a recorder', { desktop: {}, initScripts: [NO_RECORDER] }, ['card: Record with the Lumatrove app', 'Start the recorder', 'empty: This browser cannot record the screen', 'Upload a video']],
+    ['phone', { initScripts: [PHONE] }, ['empty: Phones and tablets cannot record their screen in a browser', 'Upload a video', 'Download the app']],
+  ];
+  for (const [name, opts, want] of cases) {
+    const q = await rg.ground.open({ signedIn: true, hash: '#record', ...opts });
+    try {
+      await waitFor(() => q.run(() => !!document.querySelector('.screen-record .page-head')), 8000, `${name}: the screen`);
+      const seen = await q.run(() => Array.from(document.querySelectorAll('.rec-desk h2, .empty-title, .screen-record button.btn'), (e: any) =>
+        e.classList.contains('empty-title') ? `empty: ${e.textContent}` : e.tagName === 'H2' ? `card: ${e.textContent}` : e.textContent)
+        .filter((x: string) => !['720p', '1080p'].includes(x)));
+      assert.deepEqual(seen, want, name);
+      if (opts.desktop) {
+        await q.run(() => { document.querySelector('.rec-desk button').click(); });
+        assert.deepEqual((await q.desktopCalls()).filter((c) => c.name === 'record.start').map((c) => c.args), [[{}]], name);
+      }
+    } finally { await q.close(); }
+  }
+});
+
 beforeEach(() => d.settle());
 
 describe('capture', () => {
