@@ -8,7 +8,6 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import { fileEnd, waitFor } from '../../support/env';
 import { probePackets } from '../../support/webm-probe';
 import { CAMERA_RGB, driver, hooks, recordGround, type RecordGround } from '../../support/record-page';
@@ -250,4 +249,3 @@ describe('the paint clock', () => {
 });
 
 declare const location: any, performance: any;
-void path;

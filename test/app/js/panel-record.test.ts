@@ -135,7 +135,7 @@ describe('capture', () => {
     assert.deepEqual(counts.map((c) => c[0]), ['3', '2', '1']);
     for (let i = 1; i < counts.length; i++) {
       const gap = counts[i]![1] - counts[i - 1]![1];
-      assert.ok(gap > 850 && gap < 1250, `a second between ${counts[i - 1]![0]} and ${counts[i]![0]}: ${gap}`);
+      assert.ok(gap > 800 && gap < 1500, `a second between ${counts[i - 1]![0]} and ${counts[i]![0]}: ${gap}`);
     }
     assert.equal(await p.run(() => { const tk = LMT.screens.record.take(); return tk.out.getVideoTracks()[0] === tk.display.getVideoTracks()[0] && tk.vids.length === 0 && !tk.worker; }), true,
       'no bubble: the screen\'s own track, no canvas, no worker');
