@@ -206,5 +206,6 @@ describe('sources and the start', () => {
     await waitFor(() => p.callsOf('settings.set').length === 2);
     assert.deepEqual(p.callsOf('settings.set').map((c) => c.args[0]), [{ rec: { fps: 60 } }, { rec: { clicks: true } }]);
     assert.equal(await p.eval(() => (globalThis as any).document.querySelector('#picture .row:nth-child(4) .sw').getAttribute('aria-checked')), 'false');
+    assert.equal(await p.text('#picture .row:nth-child(4) .sub'), 'A ring around every click.');
   });
 });

@@ -178,6 +178,7 @@ describe('the extras', () => {
       assert.equal((await rowOf('Show keys'))!.sw, keysSwitch, JSON.stringify(rec));
       assert.equal(await p.count('#keyscard .row'), rec.keys ? 6 : 2, 'the head, the switch and, when on, four rows');
       assert.equal(await p.count('#clickcard'), clickCards);
+      assert.equal((await rowOf('Show mouse clicks'))!.sub, helper ? 'A ring around every click.' : 'Not available in this build.');
     }
     assert.equal(await p.eval(() => (globalThis as any).document.getElementById('clickcolour').value), '#f4511e', 'the drawing colour');
     assert.equal(await p.count('#clickreset'), 0);

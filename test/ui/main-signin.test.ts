@@ -47,6 +47,8 @@ describe('signing in at the peer', () => {
     assert.equal(await p.text('#authform h1'), 'Sign in');
     await fill({ email: FIRST.email, password: FIRST.password });
     const before = logins();
+    // The answer takes a while, as a server's does: both presses fall within the wait.
+    peer.control.script('login', { pass: true, delayMs: 400 });
     await enter('password', 2);
     await waitFor(() => core.signedIn(), 5000, 'the sign-in');
     await new Promise((r) => setTimeout(r, 150));

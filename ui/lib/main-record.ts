@@ -124,14 +124,15 @@ const live = (stream: MediaStream, size: number) => h('video.live', {
 
 const writer = (key: string) => (value: unknown) => setGroup('rec', key, value);
 
-/** The option rows the Record page shares with the Recorder settings. */
-export function recOptionRows(s: Rec): HTMLElement[] {
+/** The option rows the Record page shares with the Recorder settings (which also tell when the
+ * click rings are missing from this build). */
+export function recOptionRows(s: Rec, inSettings = false): HTMLElement[] {
   const helper = page.state?.helper === true;
   return [
     setRow(T('rec.quality'), null, seg<string>([['720', '720p'], ['1080', '1080p'], ['source', T('rec.q.source')]], s.quality, writer('quality'))),
     setRow(T('rec.fps'), null, seg<number>([[15, '15'], [30, '30'], [60, '60']], s.fps, writer('fps'))),
     setRow(T('rec.countdown'), null, seg<number>([[0, T('off')], [3, '3 s'], [5, '5 s']], s.countdown, writer('countdown'))),
-    setRow(T('rec.clicks'), helper ? T('rec.clicks.sub') : T('rec.clicks.none'), sw(s.clicks === true && helper, writer('clicks'))),
+    setRow(T('rec.clicks'), helper || !inSettings ? T('rec.clicks.sub') : T('rec.clicks.none'), sw(s.clicks === true && helper, writer('clicks'))),
   ];
 }
 

@@ -130,15 +130,16 @@ function recorder(): HTMLElement[] {
   const s = (settings().rec ?? {}) as Rec;
   const w = (key: string) => (v: unknown) => setGroup('rec', key, v);
   const format = s.format || 'video';
+  const options = recOptionRows(s, true);
   return [
     h('section.card.rows', { id: 'tab-rec' },
       setRow(T('set.rec.format'), format === 'gif' ? T('set.rec.format.gif.sub') : T('set.rec.format.sub'),
         seg<string>([['video', T('set.rec.format.video')], ['gif', T('set.rec.format.gif')]], format, w('format'))),
-      ...recOptionRows(s).slice(0, 3),
+      ...options.slice(0, 3),
       setRow(T('rec.mic'), null, sw(s.mic === true, w('mic'))),
       systemRow(s),
       setRow(T('rec.camera'), T('rec.camera.sub'), [seg<string>([['s', 'S'], ['m', 'M'], ['l', 'L']], s.camera_size, w('camera_size')), sw(s.camera === true, w('camera'))]),
-      recOptionRows(s)[3],
+      options[3],
       setRow(T('set.rec.after'), T('set.rec.after.sub'), seg<string>([['upload', T('set.rec.after.upload')], ['preview', T('set.rec.after.preview')]], s.after, w('after'))),
       setRow(T('set.rec.keep'), T('set.rec.keep.sub'), sw(s.keep_local === true, w('keep_local')))),
     ...recExtras(s),
