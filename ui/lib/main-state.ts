@@ -51,7 +51,12 @@ export interface UiState {
   snack: string | null;
   /** A release closed with "Later" or a click beside the card in this page's life (its version). */
   laterFor: string;
-  [more: string]: unknown;
+  /** The Settings extras and tabs: the OCR languages once asked, the last measurement, the Mac's permissions asked. */
+  ocrAsked?: boolean;
+  ocrLangs?: Rec[];
+  perfUse?: Rec | null;
+  perfBusy?: boolean;
+  permAsked?: boolean;
 }
 
 export interface RecPage {
@@ -69,7 +74,9 @@ export interface RecPage {
   camKey: string | null;
   busy: boolean;
   err: string;
-  [more: string]: unknown;
+  /** The number of the latest microphone and camera requests: a stream of an older one is let go. */
+  micReq: number;
+  camReq: number;
 }
 
 export interface Page {
@@ -101,7 +108,7 @@ function freshUi(): UiState {
 function freshRecPage(): RecPage {
   return {
     tab: null, sources: null, loadingSrc: false, sourceId: '', mics: [], cams: [],
-    micStream: null, camStream: null, audioCtx: null, meterTimer: null, micKey: null, camKey: null, busy: false, err: '',
+    micStream: null, camStream: null, audioCtx: null, meterTimer: null, micKey: null, camKey: null, busy: false, err: '', micReq: 0, camReq: 0,
   };
 }
 
