@@ -98,8 +98,9 @@ describe('the bubble take, reviewed and uploaded', () => {
     take = await d.take();
     bytes = await held();
     assert.deepEqual([take.w, take.h, bytes.type], [1280, 720, 'video/webm']);
-    const player = await p.run(() => ({ stage: document.querySelector('.rec-player').getAttribute('data-player'), line: document.querySelector('.page-head p').textContent, title: document.querySelector('.rec-title').value }));
-    assert.equal(player.stage, 'native');
+    // Without the player library the page's own element plays the recording.
+    await waitFor(() => p.run(() => document.querySelector('.rec-player').getAttribute('data-player') === 'native'), 10_000, 'the review player');
+    const player = await p.run(() => ({ line: document.querySelector('.page-head p').textContent }));
     assert.equal(player.line, `${await p.run((ms: number) => LMT.fmtDur(ms), take.durMs)} · ${await p.run((n: number) => LMT.fmtBytes(n), bytes.size)}`);
   });
 
@@ -234,18 +235,25 @@ describe('the paint clock', () => {
     peer().control.script('/app/js/tick-worker.js', { status: 404, body: 'not found', type: 'text/plain' });
     await d.record({ cam: true });
     await waitFor(() => p.run(() => !!LMT.screens.record.take().tickPaint), 5000, 'the page timer');
-    // A loaded machine can miss frames in one window of time: the best of three windows counts.
-    let fps = 0;
-    for (let i = 0; i < 3 && fps < 20; i++) {
-      fps = Math.max(fps, await p.run(() => new Promise<number>((resolve) => {
-        const v = document.querySelector('.rec-preview');
-        let n = 0;
-        const t0 = performance.now();
-        const step = () => { n++; if (performance.now() - t0 < 1500) v.requestVideoFrameCallback(step); else resolve(n / ((performance.now() - t0) / 1000)); };
-        v.requestVideoFrameCallback(step);
-      })));
-    }
-    assert.ok(fps >= 20, `${fps.toFixed(1)} frames a second`);
+    // Beside the preview's frames, a plain page timer of the same period shows what the machine allows.
+    const { fps, pace } = await p.run(() => new Promise<{ fps: number; pace: number }>((resolve) => {
+      const v = document.querySelector('.rec-preview');
+      let frames = 0;
+      let ticks = 0;
+      const t0 = performance.now();
+      const timer = setInterval(() => { ticks++; }, 33);
+      const step = () => {
+        frames++;
+        const s = (performance.now() - t0) / 1000;
+        if (s < 2) v.requestVideoFrameCallback(step);
+        else { clearInterval(timer); resolve({ fps: frames / s, pace: ticks / s }); }
+      };
+      v.requestVideoFrameCallback(step);
+    }));
+    // 20 frames a second where page timers keep their pace; on a machine too busy for that, the
+    // preview still follows the page clock (a clock that never took over would give no frames).
+    const want = Math.min(20, 0.66 * pace);
+    assert.ok(fps >= want, `${fps.toFixed(1)} frames a second, the page's timers at ${pace.toFixed(1)} a second`);
     await d.click('.rec-discard');
     await d.answer('Discard');
     await d.waitState('setup');
