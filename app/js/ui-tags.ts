@@ -260,7 +260,7 @@ function found(item: MediaItem): HTMLElement | null {
   if (!where.length || where.includes('title')) return null;
   if (where.includes('text')) {
     const match = String(item.text_match ?? '');
-    return h('div.found-in', { title: match }, icon('text'), h('span', t('Found in the picture text')), ' ', h('q', match));
+    return h('div.found-in', { title: match }, icon('text'), h('span', t('Found in the picture text')), ' ', h('span.match', `"${match}"`));
   }
   return h('div.found-in', icon('tag'), h('span', t('Found in the tags')));
 }

@@ -86,9 +86,15 @@ export const press = (p: PanelPage, label: string) => p.run((l: string) => {
   b.click();
 }, label);
 /** The labels of the open pop-up menu. */
-export const menuLabels = (p: PanelPage) => p.run(() => Array.from(document.querySelectorAll('.pop-menu .menu-item'), (e: any) => e.textContent));
+export const menuLabels = (p: PanelPage) => p.run(() => Array.from(document.querySelectorAll('.pop-menu .menu-item'), (e: any) => e.textContent as string));
 export const clickMenu = (p: PanelPage, label: string) => p.run((l: string) => {
   const b = Array.from(document.querySelectorAll('.pop-menu .menu-item')).find((x: any) => x.textContent === l) as any;
   if (!b) throw new Error(`no menu item ${l}`);
   b.click();
 }, label);
+/** Clicks the first element at the selector (with that text, when given). */
+export const clickIn = (p: PanelPage, selector: string, text?: string) => p.run(({ s, x }: { s: string; x?: string }) => {
+  const el = Array.from(document.querySelectorAll(s)).find((e: any) => x === undefined || e.textContent.trim() === x) as any;
+  if (!el) throw new Error(`nothing at ${s} ${x ?? ''}`);
+  el.click();
+}, { s: selector, x: text });

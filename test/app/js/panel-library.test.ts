@@ -6,7 +6,7 @@ import { before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { addFolder } from '../../../tools/devserver/actions/media';
 import { fileEnd, waitFor } from '../../support/env';
-import { clearToasts, clickMenu, dialogText, libraryGround, menuLabels, press, shownCodes, toasts, type LibraryGround } from '../../support/library-page';
+import { clearToasts, clickIn as click, clickMenu, dialogText, libraryGround, menuLabels, press, shownCodes, toasts, type LibraryGround } from '../../support/library-page';
 import type { PanelPage } from '../../support/panel-page';
 
 declare const LMT: any, document: any, location: any, window: any, File: any, DataTransfer: any, DragEvent: any, KeyboardEvent: any, Event: any;
@@ -23,11 +23,7 @@ const emptyShown = () => p.run(() => {
   const e = document.querySelector('.lib-list .empty');
   return e && { head: e.querySelector('.empty-title').textContent, help: e.querySelector('p') ? e.querySelector('p').textContent : '', buttons: Array.from(e.querySelectorAll('button'), (b: any) => b.textContent) };
 });
-const clickIn = (selector: string, text?: string) => p.run(({ s, x }: { s: string; x?: string }) => {
-  const el = Array.from(document.querySelectorAll(s)).find((e: any) => x === undefined || e.textContent.trim() === x) as any;
-  if (!el) throw new Error(`nothing at ${s} ${x ?? ''}`);
-  el.click();
-}, { s: selector, x: text });
+const clickIn = (selector: string, text?: string) => click(p, selector, text);
 const checkbox = (code: string, shift = false) => p.run(({ c, sh }: { c: string; sh: boolean }) => {
   const box = document.querySelector(`.lib-list [data-code="${c}"] .sel-check`);
   box.dispatchEvent(new window.MouseEvent('click', { bubbles: true, cancelable: true, shiftKey: sh }));
