@@ -37,6 +37,7 @@ let seq = 0;
 let unsubscribe: Array<() => void> = [];
 let observer: IntersectionObserver | null = null;
 let thumbs: IntersectionObserver | null = null;
+let chunks: IntersectionObserver | null = null;
 let searchTimer: ReturnType<typeof setTimeout> | undefined;
 let burstTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -105,8 +106,7 @@ function more(): void {
     const held = new Set(s.items.map(codeOf));
     const fresh = (Array.isArray(a.items) ? a.items as MediaItem[] : []).filter((i) => !held.has(codeOf(i)));
     s.items.push(...fresh);
-    const holder = el.items;
-    if (holder) for (const i of fresh) holder.appendChild(s.view === 'list' ? row(i) : card(i));
+    if (el.items && fresh.length) appendChunk(el.items, fresh);
     drawFoot();
     drawCount();
   }, (err: ApiError) => {
@@ -237,14 +237,23 @@ function drawCrumb(): void {
 // ---- the list ----
 
 function deferThumb(box: HTMLElement): HTMLElement {
-  // Pictures load when they come within reach of the screen area, not all at once.
+  // Pictures load when they come within reach of the screen area, not all at once: their page of
+  // cards is watched, and while it is within reach its waiting pictures are.
   const img = box.querySelector('img');
   if (img && thumbs && img.getAttribute('src')) {
     img.setAttribute('data-src', img.getAttribute('src')!);
     img.removeAttribute('src');
-    thumbs.observe(img);
   }
   return box;
+}
+
+/** Appends a page of cards or rows as a block of its own: the blocks drawn before it keep their
+ * layout, so appending costs the same at the hundredth page as at the second. */
+function appendChunk(holder: HTMLElement, items: MediaItem[]): void {
+  const list = S!.view === 'list';
+  const chunk = list ? h('tbody.lib-chunk', items.map(row)) : h('div.lib-grid.lib-chunk', items.map(card));
+  holder.appendChild(chunk);
+  chunks?.observe(chunk);
 }
 
 function timeText(i: MediaItem): string {
@@ -373,6 +382,7 @@ function drawList(): void {
   const holder = el.list;
   if (!s || !holder) return;
   thumbs?.disconnect();
+  chunks?.disconnect();
   delete el.items;
   holder.classList.toggle('picking', s.sel.size > 0);
   if (s.error) {
@@ -384,12 +394,15 @@ function drawList(): void {
   } else if (s.view === 'list') {
     const all = h('input', { type: 'checkbox', 'aria-label': t('Select all'), checked: s.sel.size > 0 && s.sel.size === s.items.length }) as HTMLInputElement;
     all.addEventListener('change', () => pane?.selectAll(all.checked));
-    el.items = h('tbody', s.items.map(row));
-    holder.replaceChildren(h('table.lib-table', h('thead', h('tr', h('th', all), h('th', t('Title')), h('th', t('Who can open')), h('th', t('Views')),
-      h('th', t('Size')), h('th', s.trash ? t('Deleted') : t('Created')), h('th'))), el.items));
+    const table = h('table.lib-table', h('thead', h('tr', h('th', all), h('th', t('Title')), h('th', t('Who can open')), h('th', t('Views')),
+      h('th', t('Size')), h('th', s.trash ? t('Deleted') : t('Created')), h('th'))));
+    el.items = table;
+    holder.replaceChildren(table);
+    for (let at = 0; at < s.items.length; at += PER) appendChunk(table, s.items.slice(at, at + PER));
   } else {
-    el.items = h('div.lib-grid', s.items.map(card));
+    el.items = h('div.lib-pages');
     holder.replaceChildren(el.items);
+    for (let at = 0; at < s.items.length; at += PER) appendChunk(el.items, s.items.slice(at, at + PER));
   }
   drawFoot();
 }
@@ -501,6 +514,13 @@ function show(area: HTMLElement, arg: Rec, trash: boolean): void {
         if (src) { img.removeAttribute('data-src'); img.src = src; }
       }
     }, { root, rootMargin: margin });
+    chunks = new IntersectionObserver((entries) => {
+      for (const x of entries) {
+        for (const img of LMT.$$('img[data-src]', x.target as HTMLElement)) {
+          if (x.isIntersecting) thumbs?.observe(img); else thumbs?.unobserve(img);
+        }
+      }
+    }, { root, rootMargin: margin });
   }
   drawBar();
   pane.drawPane();
@@ -517,8 +537,10 @@ function hide(): void {
   unsubscribe = [];
   observer?.disconnect();
   thumbs?.disconnect();
+  chunks?.disconnect();
   observer = null;
   thumbs = null;
+  chunks = null;
   clearTimeout(searchTimer);
   clearTimeout(burstTimer);
 }
