@@ -105,7 +105,7 @@ async function main(): Promise<void> {
         if (late.includes(want)) { out.late.push(end - t0); out.drawL.push(end - answered); out.workL.push(inserted - answered); }
       }
       LMT.api.call = call;
-      return { ...out, shown: LMT.library.state().items.length };
+      return { ...out, shown: LMT.library.state().items.length as number } as Record<string, number[]> & { shown: number };
     }, { early: EARLY, late: LATE });
     await waitFor(() => append.shown >= LATE[LATE.length - 1]! * 24, 1000, 'the pages');
 

@@ -54,7 +54,7 @@ test('the tag row: one name per letter case, cleaned and cut, the limit, Backspa
   assert.equal(tagsOf(code!)[1], 'x'.repeat(40));
   await waitFor(async () => (await chipNames()).length === 2, 3000, 'the chips');
   await typeTag('', 'Backspace');
-  await waitFor(() => tagsOf(code!).length === 1, 3000, 'the removal');
+  await waitFor(async () => tagsOf(code!).length === 1 && (await chipNames()).length === 1, 3000, 'the removal');
 
   // A tag typed while a save runs stays in the field and nothing more is sent.
   L.ground.peer.control.script('media_update', { pass: true, delayMs: 600 });
