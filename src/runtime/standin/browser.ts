@@ -146,12 +146,29 @@ function transportScript(bindingName: string, reserved: string): string {
   const Err = Error, Str = String, U8 = Uint8Array, resolve = Promise.resolve.bind(Promise);
   const stringify = JSON.stringify, parse = JSON.parse, Xhr = g.XMLHttpRequest, fetcher = g.fetch.bind(g);
   const consoleError = g.console.error.bind(g.console), later = g.setTimeout.bind(g);
+  const Num = Number, isSafe = Number.isSafeInteger;
+  // A body of a known length is read piece by piece into its place: faster than collecting it whole.
+  const whole = async (res) => {
+    const size = Num(res.headers.get('content-length'));
+    if (!res.body || !isSafe(size) || size < 0) return new U8(await res.arrayBuffer());
+    const bytes = new U8(size), reader = res.body.getReader();
+    let at = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (at + value.byteLength > size) throw new Err('the transfer failed');
+      bytes.set(value, at);
+      at += value.byteLength;
+    }
+    if (at !== size) throw new Err('the transfer failed');
+    return bytes;
+  };
   const hydrate = async (reply) => {
     if (!reply || reply.ok !== true) throw new Err(reply && typeof reply.error === 'string' ? reply.error : 'the transport failed');
     for (const blob of reply.blobs || []) {
       const res = await fetcher(blob.url);
       if (!res.ok) throw new Err('the transfer failed');
-      const bytes = new U8(await res.arrayBuffer());
+      const bytes = await whole(res);
       const keys = ['value', ...blob.path];
       let at = reply;
       for (let i = 0; i < keys.length - 1; i++) at = at[keys[i]];
@@ -334,6 +351,10 @@ async function answerRoute(route: Route, handler: RouteHandler): Promise<void> {
 export interface StandInPage extends RuntimePage {
   /** Real pointer, wheel and key input to the page. */
   readonly input: PageInput;
+  /** The page's renderer went away (a crash or a kill). */
+  onCrash(fn: () => void): void;
+  /** Tests only: ends the page's renderer as a crash would; answers once the engine reported it. */
+  crash(): Promise<void>;
 }
 
 /** The user's side of pages' file choosers, downloads and leave questions, for tests. */
@@ -684,6 +705,8 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     const ownLoads: { key: string; used: boolean }[] = [];
     const loadFns: Array<() => void> = [];
     const popupFns: Array<(url: string) => void> = [];
+    const crashFns: Array<() => void> = [];
+    let crashed = false;
 
     async function applySize(): Promise<void> {
       const zoom = size.zoom ?? 1;
@@ -701,6 +724,10 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     }
 
     page.on('load', () => { for (const fn of loadFns.slice()) { try { fn(); } catch { /* the listener's own fault */ } } });
+    page.on('crash', () => {
+      crashed = true;
+      for (const fn of crashFns.slice()) { try { fn(); } catch { /* the listener's own fault */ } }
+    });
     // A window the page asks for (a script's window.open, a link or form with a target of its own): the
     // engine names the address here, resolved, once per request, before the window exists; the window
     // itself is refused (`refuseOpened`, `engineSession`). A popup the driver still reports is closed too.
@@ -798,6 +825,14 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       },
       onPopup(fn) { popupFns.push(fn); },
       onLoad(fn) { loadFns.push(fn); },
+      onCrash(fn) { crashFns.push(fn); },
+      async crash() {
+        if (crashed || page.isClosed()) return;
+        const reported = new Promise<void>((resolve) => { page.once('crash', () => resolve()); page.once('close', () => resolve()); });
+        // The renderer ends before it could answer.
+        void cdp.send('Page.crash').catch(() => {});
+        await reported;
+      },
       async close() {
         queues.delete(id);
         await cdp.detach().catch(() => {});
