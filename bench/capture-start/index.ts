@@ -59,8 +59,10 @@ async function main(): Promise<void> {
     await capture.grab();
     capture.prepareOverlays();
     const shown: number[] = [];
+    const stages: Record<string, number[]> = { 'overlay-shot': [], 'overlay-decoded': [], 'overlay-drawn': [], 'overlay-ready': [] };
     for (let i = 0; i <= RUNS; i++) {
       await spareLoaded();
+      const epoch0 = Date.now();
       const t0 = performance.now();
       const running = capture.start('area');
       await new Promise<void>((resolve) => {
@@ -71,10 +73,18 @@ async function main(): Promise<void> {
       if (!capture.overlayWindows().every((w) => w.isVisible())) throw new Error('an overlay is not shown');
       // The first round is the page engine's first picture of that size.
       if (i > 0) shown.push(ms);
+      // Where the time went, from the page's own marks on the same clock.
+      const marks = await capture.overlayWindows()[0]!.webContents.evaluate(() => {
+        const p = (globalThis as unknown as { performance: { timeOrigin: number; getEntriesByType(t: string): Array<{ name: string; startTime: number }> } }).performance;
+        return p.getEntriesByType('mark').map((m) => [m.name, p.timeOrigin + m.startTime] as [string, number]);
+      });
+      for (const [name, at] of marks) if (i > 0 && stages[name]) stages[name]!.push(at - epoch0);
       capture.cancel();
       await running;
     }
     report('start of area to the overlay shown with its picture, 3840 × 2160 at scale 1.5', shown, START_AIM_MS);
+    const words: Record<string, string> = { 'overlay-shot': 'picture in the page', 'overlay-decoded': 'decoded', 'overlay-drawn': 'drawn', 'overlay-ready': 'two frames painted' };
+    console.log(`  medians from the start: ${Object.entries(stages).map(([k, v]) => `${words[k]} ${v.length ? median(v).toFixed(0) : '?'} ms`).join(', ')}`);
 
     // The Upload answer to the link on the clipboard.
     const hd = pngFile(WINDOW_BASE, 'hd.png', 1920, 1080, (x, y) => [x & 255, y & 255, (x ^ y) & 255]);
