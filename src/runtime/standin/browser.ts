@@ -146,29 +146,12 @@ function transportScript(bindingName: string, reserved: string): string {
   const Err = Error, Str = String, U8 = Uint8Array, resolve = Promise.resolve.bind(Promise);
   const stringify = JSON.stringify, parse = JSON.parse, Xhr = g.XMLHttpRequest, fetcher = g.fetch.bind(g);
   const consoleError = g.console.error.bind(g.console), later = g.setTimeout.bind(g);
-  const Num = Number, isSafe = Number.isSafeInteger;
-  // A body of a known length is read piece by piece into its place: faster than collecting it whole.
-  const whole = async (res) => {
-    const size = Num(res.headers.get('content-length'));
-    if (!res.body || !isSafe(size) || size < 0) return new U8(await res.arrayBuffer());
-    const bytes = new U8(size), reader = res.body.getReader();
-    let at = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (at + value.byteLength > size) throw new Err('the transfer failed');
-      bytes.set(value, at);
-      at += value.byteLength;
-    }
-    if (at !== size) throw new Err('the transfer failed');
-    return bytes;
-  };
   const hydrate = async (reply) => {
     if (!reply || reply.ok !== true) throw new Err(reply && typeof reply.error === 'string' ? reply.error : 'the transport failed');
     for (const blob of reply.blobs || []) {
       const res = await fetcher(blob.url);
       if (!res.ok) throw new Err('the transfer failed');
-      const bytes = await whole(res);
+      const bytes = new U8(await res.arrayBuffer());
       const keys = ['value', ...blob.path];
       let at = reply;
       for (let i = 0; i < keys.length - 1; i++) at = at[keys[i]];
