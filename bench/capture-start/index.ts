@@ -2,7 +2,8 @@
 // from `start` of `area` to every overlay shown with its picture drawn on a 3840 × 2160 display at
 // scale 1.5 (with the overlay loaded ahead, as the app keeps it), and from the overlay's Upload
 // answer with a 1920 × 1080 PNG to the link on the clipboard. Medians of 5 are printed with their
-// ratio to the aims (300 ms and 150 ms), and the load average of the machine at the time.
+// ratio to the aims (300 ms and 150 ms), and the load average of the machine at the time; the start
+// is timed again with a window made at each capture, for comparison.
 import { WINDOW_BASE } from '../../test/support/window-env';
 import { PEER_PORT } from '../../test/support/peer-env';
 import fs from 'node:fs';
@@ -85,6 +86,22 @@ async function main(): Promise<void> {
     report('start of area to the overlay shown with its picture, 3840 × 2160 at scale 1.5', shown, START_AIM_MS);
     const words: Record<string, string> = { 'overlay-shot': 'picture in the page', 'overlay-decoded': 'decoded', 'overlay-drawn': 'drawn', 'overlay-ready': 'two frames painted' };
     console.log(`  medians from the start: ${Object.entries(stages).map(([k, v]) => `${words[k]} ${v.length ? median(v).toFixed(0) : '?'} ms`).join(', ')}`);
+    // The same without an overlay loaded ahead: each capture makes and loads its window.
+    capture.dropSpares();
+    const cold: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const t0 = performance.now();
+      const running = capture.start('area');
+      await new Promise<void>((resolve) => {
+        const onReady = () => { core.bus.off('overlay-ready', onReady); resolve(); };
+        core.bus.on('overlay-ready', onReady);
+      });
+      cold.push(performance.now() - t0);
+      capture.cancel();
+      await running;
+    }
+    report('the same with a window made at the start of each capture', cold, START_AIM_MS);
+    capture.prepareOverlays();
 
     // The Upload answer to the link on the clipboard.
     const hd = pngFile(WINDOW_BASE, 'hd.png', 1920, 1080, (x, y) => [x & 255, y & 255, (x ^ y) & 255]);
