@@ -1,7 +1,8 @@
 // The capture controller: one screenshot at a time, from freezing the displays through the overlay
-// windows and their answer to the chosen action (upload, copy, save, edit, pin, text, QR code,
-// record, the recorder's area pick); the last marked area, window pictures for the overlays, the own
-// background picture of window pictures, and where the native helper program lies.
+// windows (kept loaded ahead, one per display) and their answer to the chosen action (upload, copy,
+// save, edit, pin, text, QR code, record, the recorder's area pick); the last marked area, window
+// pictures for the overlays, the own background picture of window pictures, and where the native
+// helper program lies.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
