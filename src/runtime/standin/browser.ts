@@ -334,6 +334,10 @@ async function answerRoute(route: Route, handler: RouteHandler): Promise<void> {
 export interface StandInPage extends RuntimePage {
   /** Real pointer, wheel and key input to the page. */
   readonly input: PageInput;
+  /** The page's renderer went away (a crash or a kill). */
+  onCrash(fn: () => void): void;
+  /** Tests only: ends the page's renderer as a crash would; answers once the engine reported it. */
+  crash(): Promise<void>;
 }
 
 /** The user's side of pages' file choosers, downloads and leave questions, for tests. */
@@ -684,6 +688,8 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     const ownLoads: { key: string; used: boolean }[] = [];
     const loadFns: Array<() => void> = [];
     const popupFns: Array<(url: string) => void> = [];
+    const crashFns: Array<() => void> = [];
+    let crashed = false;
 
     async function applySize(): Promise<void> {
       const zoom = size.zoom ?? 1;
@@ -701,6 +707,10 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     }
 
     page.on('load', () => { for (const fn of loadFns.slice()) { try { fn(); } catch { /* the listener's own fault */ } } });
+    page.on('crash', () => {
+      crashed = true;
+      for (const fn of crashFns.slice()) { try { fn(); } catch { /* the listener's own fault */ } }
+    });
     // A window the page asks for (a script's window.open, a link or form with a target of its own): the
     // engine names the address here, resolved, once per request, before the window exists; the window
     // itself is refused (`refuseOpened`, `engineSession`). A popup the driver still reports is closed too.
@@ -798,6 +808,14 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       },
       onPopup(fn) { popupFns.push(fn); },
       onLoad(fn) { loadFns.push(fn); },
+      onCrash(fn) { crashFns.push(fn); },
+      async crash() {
+        if (crashed || page.isClosed()) return;
+        const reported = new Promise<void>((resolve) => { page.once('crash', () => resolve()); page.once('close', () => resolve()); });
+        // The renderer ends before it could answer.
+        void cdp.send('Page.crash').catch(() => {});
+        await reported;
+      },
       async close() {
         queues.delete(id);
         await cdp.detach().catch(() => {});
