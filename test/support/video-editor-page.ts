@@ -1,6 +1,10 @@
 // The video editor tests' page side: editors opened in mounts of their own with a host that records
 // its calls (`__open`), waiting for one to be ready (`__loaded`), closing them all, polling a
-// condition (`__until`) and waiting for a seek of an element (`__seeked`).
+// condition (`__until`) and waiting for a seek of an element (`__seeked`); test videos made by ffmpeg.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
 export const VIDEO_HELPERS = `
 window.__eds = [];
 window.__bytes = {};
@@ -41,3 +45,18 @@ window.__until = (fn, ms) => new Promise((resolve, reject) => {
 });
 window.__seeked = (v) => new Promise((r) => v.addEventListener('seeked', r, { once: true }));
 `;
+
+/** Makes (once per folder) a VP8 WebM of moving test colours with a keyframe every `key` seconds;
+ * `live` leaves out the length and the index, as a recording's live file has them. */
+export function testVideo(dir: string, name: string, o: { seconds: number; width?: number; height?: number; fps?: number; live?: boolean; key?: number }): string {
+  const file = path.join(dir, `${name}.webm`);
+  if (fs.existsSync(file)) return file;
+  const { seconds, width = 160, height = 90, fps = 10, live = true, key = 1 } = o;
+  const r = spawnSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=s=${width}x${height}:r=${fps}:d=${seconds}`,
+    '-c:v', 'libvpx', '-b:v', `${Math.max(100, Math.round((width * height) / 2000))}k`, '-deadline', 'realtime', '-cpu-used', '8',
+    '-g', String(Math.max(1, Math.round(fps * key))), ...(live ? ['-live', '1'] : []), '-f', 'webm', file,
+  ], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr}`);
+  return file;
+}

@@ -48,7 +48,12 @@ export function makeThumbCache(factory: () => IDBFactory | undefined = () => glo
           if (!rq.result.objectStoreNames.contains(STORE)) rq.result.createObjectStore(STORE);
         } catch { /* the open fails then */ }
       };
-      rq.onsuccess = () => resolve(rq.result);
+      rq.onsuccess = () => {
+        const d = rq.result;
+        // Another page upgrading or deleting the database: give way, and open again when next used.
+        d.onversionchange = () => { d.close(); opening = null; };
+        resolve(d);
+      };
       rq.onerror = () => resolve(null);
       rq.onblocked = () => resolve(null);
     });
