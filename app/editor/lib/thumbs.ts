@@ -191,6 +191,8 @@ export const THUMBS: ThumbsApi & ThisType<VideoEditor> = {
         for (const p of found) this.addThumb(p.t, p.c, p.base);
         g.spread = g.spread.filter((tm) => !this.thumbNear(tm, 1));
         g.kept = this.thumbs.length;
+        // Wishes of a draw before these pictures came are stale: the draw they asked for makes new ones.
+        g.wishes = [];
       }
       this.pumpThumbs();
     };
