@@ -2,6 +2,8 @@
 import type { fixDuration, patchDurationBytes, webmDuration } from '../app/editor/lib/webm-duration';
 import type { VideoEditor } from '../app/editor/lib/video-editor';
 import type { ThumbCache } from '../app/editor/lib/thumb-cache';
+import type { Cursor } from '../app/editor/lib/cursor';
+import type { motionDefaults } from '../app/editor/lib/effects';
 
 declare global {
   /** The statics of the video editor's class; the editor's later scripts add theirs by merging. */
@@ -24,6 +26,8 @@ declare global {
     VideoEditor?: LMTVideoEditorClass;
     webmDuration?: typeof webmDuration;
     thumbCache?: ThumbCache;
+    Cursor?: typeof Cursor;
+    motionDefaults?: typeof motionDefaults;
   }
 }
 

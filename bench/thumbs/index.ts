@@ -108,24 +108,38 @@ async function main(): Promise<void> {
   }, MEDIA_ORIGIN);
   const ours: number[] = [];
   const notes: string[] = [];
+  const mem = async (page: RuntimePage) => (page.pressureMemory ? page.pressureMemory() : 0);
+  const MB = (kb: number) => `${kb >= 0 ? '+' : ''}${(kb / 1024).toFixed(0)} MiB`;
   try {
     for (let i = 0; i < RUNS; i++) {
       const page: RuntimePage = await server.open('lumatrove://app/app/editor/vtest.html', { width: 1100, height: 760 });
       await page.evaluate((n) => (globalThis as any).__benchFile(n), Math.ceil(bytes.length / PART));
       await page.evaluate(() => (globalThis as any).LMTEditor.thumbCache.clear());
-      const before = page.pressureMemory ? await page.pressureMemory() : 0;
+      const bare = await mem(page);
+      // The editor opens the video with its pictures held back, so the memory of the grabber alone shows.
+      await page.evaluate(async () => {
+        const w = globalThis as any;
+        const mount = w.document.body.appendChild(w.document.createElement('div'));
+        mount.style.cssText = 'position:fixed;left:0;top:0;width:1000px;height:640px';
+        const ed = w.LMTEditor.open({ mount, kind: 'video', src: w.__file, host: {} });
+        w.__ed = ed;
+        w.__videos = w.__spyVideos(ed);
+        ed.grabThumbs = () => {};
+        await w.__loaded(ed);
+      });
+      const opened = await mem(page);
       const got = await page.evaluate(async () => {
         const w = globalThis as any;
-        const ed = w.LMTEditor.open({ mount: Object.assign(w.document.body.appendChild(w.document.createElement('div')), { style: 'position:fixed;left:0;top:0;width:1000px;height:640px' }), kind: 'video', src: w.__file, host: {} });
-        w.__ed = ed;
-        const videos = w.__spyVideos(ed);
-        await w.__loaded(ed);
+        const ed = w.__ed;
+        delete ed.grabThumbs;
         const t0 = performance.now();
+        ed.grabThumbs();
         await w.__until(() => ed.thumbs.filter((p: any) => p.base).length >= 48, 600000);
-        return { ms: performance.now() - t0, videos: videos.length, n: ed.thumbs.length };
+        return { ms: performance.now() - t0, videos: w.__videos.length, n: ed.thumbs.length };
       });
       ours.push(got.ms);
-      const spreadIn = page.pressureMemory ? await page.pressureMemory() : 0;
+      const spreadIn = await mem(page);
+      notes.push(`run ${i + 1}: spread in ${(got.ms / 1000).toFixed(2)} s, ${got.n} pictures, ${got.videos} second video(s); page processes' private memory after a critical pressure notice: ${(bare / 1024).toFixed(0)} MiB bare, ${MB(opened - bare)} with the video open, ${MB(spreadIn - opened)} more once the spread is in (aim at most +64)`);
       if (i === 0) {
         // Zoom 40, then every view in turn once its tiles are filled.
         const scroll = await page.evaluate(async () => {
@@ -143,13 +157,18 @@ async function main(): Promise<void> {
           }
           return { ms: performance.now() - t0, views, most, n: ed.thumbs.length };
         });
-        const scrolled = page.pressureMemory ? await page.pressureMemory() : 0;
+        const scrolled = await mem(page);
+        notes.push(`zoom 40 scroll: ${scroll.views} views in ${(scroll.ms / 1000).toFixed(1)} s, at most ${scroll.most} pictures (${scroll.most <= 400 ? 'never above 400' : 'ABOVE 400'}), memory ${MB(scrolled - opened)} over the open video`);
+      }
+      if (i === RUNS - 1) {
         // Closed (the pictures stored), then opened again from the cache.
         const again = await page.evaluate(async () => {
           const w = globalThis as any;
           w.__ed.destroy();
           await new Promise((r) => setTimeout(r, 3000));
-          const ed = w.LMTEditor.open({ mount: Object.assign(w.document.body.appendChild(w.document.createElement('div')), { style: 'position:fixed;left:0;top:0;width:1000px;height:640px' }), kind: 'video', src: w.__file, host: {} });
+          const mount = w.document.body.appendChild(w.document.createElement('div'));
+          mount.style.cssText = 'position:fixed;left:0;top:0;width:1000px;height:640px';
+          const ed = w.LMTEditor.open({ mount, kind: 'video', src: w.__file, host: {} });
           const videos = w.__spyVideos(ed);
           await w.__loaded(ed);
           const t0 = performance.now();
@@ -158,11 +177,8 @@ async function main(): Promise<void> {
           await new Promise((r) => setTimeout(r, 1500));
           return { ms, videos: videos.length, n: ed.thumbs.length };
         });
-        notes.push(`zoom 40 scroll: ${scroll.views} views in ${(scroll.ms / 1000).toFixed(1)} s, at most ${scroll.most} pictures (${scroll.most <= 400 ? 'never above 400' : 'ABOVE 400'})`);
-        notes.push(`page processes' private memory after a critical pressure notice: ${(before / 1024).toFixed(0)} MiB before the video, +${((spreadIn - before) / 1024).toFixed(0)} MiB once the spread is in (aim at most +64), +${((scrolled - before) / 1024).toFixed(0)} MiB after the zoomed scroll`);
         notes.push(`reopened from the cache: ${again.n} pictures in ${again.ms.toFixed(0)} ms, ${again.videos} second video${again.videos === 1 ? '' : 's'} opened`);
       }
-      notes.push(`run ${i + 1}: spread in ${(got.ms / 1000).toFixed(2)} s, ${got.n} pictures, ${got.videos} second video(s)`);
       await page.close();
     }
   } finally {
