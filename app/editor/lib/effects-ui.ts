@@ -310,6 +310,7 @@ export const MOTION: MotionApi & ThisType<MotionEditor> = {
     this.mo.zooms.sort((a, b) => a.from_ms - b.from_ms);
     this.commit();
     this.selectZoom(z.id);
+    this.frame();
     return z;
   },
 

@@ -246,9 +246,18 @@ describe('the video effects', () => {
       run(half, 3000);
       const outside = out(640, 360);
       run(outside, 8000);
-      // Rings: orange around the click's place, for 550 ms.
-      ed.mo.cursor.click = true;
-      const ring = (tm: number) => { const c = out(640, 360); run(c, tm); return w.__box(c, (r: number, g: number, b: number) => r > 200 && g > 60 && g < 140 && b < 80 && !(r > 240 && g < 10)).n; };
+      // Rings: pixels that differ from the same frame drawn without them.
+      const ring = (tm: number) => {
+        const a = out(640, 360), b = out(640, 360);
+        ed.mo.cursor.click = true;
+        run(a, tm);
+        ed.mo.cursor.click = false;
+        run(b, tm);
+        const da = a.getContext('2d').getImageData(0, 0, 640, 360).data, db = b.getContext('2d').getImageData(0, 0, 640, 360).data;
+        let n = 0;
+        for (let i = 0; i < da.length; i += 4) if (Math.abs(da[i] - db[i]) + Math.abs(da[i + 1] - db[i + 1]) + Math.abs(da[i + 2] - db[i + 2]) > 6) n++;
+        return n;
+      };
       const rings = [ring(999), ring(1100), ring(1400), ring(1560)];
       const base = w.LMTEditor.motionDefaults();
       return {
@@ -301,7 +310,7 @@ describe('the video effects', () => {
       return { noLane, coverOff, one, coverGone, late: [late.from_ms, late.to_ms] };
     });
     assert.deepEqual(first, {
-      noLane: true, coverOff: true, one: { bars: 1, text: '1.8x', follow: false, shown: true, coverOn: false, hist: 1 }, coverGone: true, late: [9400, 10000],
+      noLane: true, coverOff: true, one: { bars: 1, text: '1.8x', follow: false, shown: true, coverOn: true, hist: 1 }, coverGone: true, late: [9400, 10000],
     });
     const place = (id: string) => ev((i: string) => {
       const ed = (globalThis as any).__ed;
