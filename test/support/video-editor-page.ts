@@ -3,6 +3,7 @@
 // condition (`__until`) and waiting for a seek of an element (`__seeked`); test videos made by ffmpeg.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 export const VIDEO_HELPERS = `
@@ -46,17 +47,29 @@ window.__until = (fn, ms) => new Promise((resolve, reject) => {
 window.__seeked = (v) => new Promise((r) => v.addEventListener('seeked', r, { once: true }));
 `;
 
-/** Makes (once per folder) a VP8 WebM of moving test colours with a keyframe every `key` seconds;
- * `live` leaves out the length and the index, as a recording's live file has them. */
+/** Test videos are kept between runs here, named by what they are made of. */
+const VIDEO_CACHE = path.join(os.tmpdir(), 'lumatrove-test-videos');
+
+/** Makes (once per machine) a VP8 WebM of moving test colours with a keyframe every `key` seconds;
+ * `live` leaves out the length and the index, as a recording's live file has them. Answers a copy in
+ * `dir`, so a test may change its file. */
 export function testVideo(dir: string, name: string, o: { seconds: number; width?: number; height?: number; fps?: number; live?: boolean; key?: number }): string {
+  const { seconds, width = 160, height = 90, fps = 10, live = true, key = 1 } = o;
   const file = path.join(dir, `${name}.webm`);
   if (fs.existsSync(file)) return file;
-  const { seconds, width = 160, height = 90, fps = 10, live = true, key = 1 } = o;
-  const r = spawnSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=s=${width}x${height}:r=${fps}:d=${seconds}`,
-    '-c:v', 'libvpx', '-b:v', `${Math.max(100, Math.round((width * height) / 2000))}k`, '-deadline', 'realtime', '-cpu-used', '8',
-    '-g', String(Math.max(1, Math.round(fps * key))), ...(live ? ['-live', '1'] : []), '-f', 'webm', file,
-  ], { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr}`);
+  const kept = path.join(VIDEO_CACHE, `${seconds}s-${width}x${height}-${fps}fps-k${key}${live ? '-live' : ''}.webm`);
+  if (!fs.existsSync(kept)) {
+    fs.mkdirSync(VIDEO_CACHE, { recursive: true });
+    // Written aside and renamed, so a run beside this one never reads half a file.
+    const part = `${kept}.${process.pid}.part`;
+    const r = spawnSync('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=s=${width}x${height}:r=${fps}:d=${seconds}`,
+      '-c:v', 'libvpx', '-b:v', `${Math.max(100, Math.round((width * height) / 2000))}k`, '-deadline', 'realtime', '-cpu-used', '8',
+      '-g', String(Math.max(1, Math.round(fps * key))), ...(live ? ['-live', '1'] : []), '-f', 'webm', part,
+    ], { encoding: 'utf8' });
+    if (r.status !== 0) { fs.rmSync(part, { force: true }); throw new Error(`ffmpeg failed: ${r.stderr}`); }
+    fs.renameSync(part, kept);
+  }
+  fs.copyFileSync(kept, file);
   return file;
 }

@@ -131,7 +131,7 @@ describe('the video editor timeline', () => {
     // An hour-long step when even that is under 64 px; the page's own zoom never moved.
     const hours = await ev(async () => {
       const w = globalThis as any;
-      const ed = await w.__loaded(await w.__open({ file: 'two', hint: 360000000, width: 1000 }));
+      const ed = await w.__loaded(await w.__open({ file: 'ten', hint: 360000000, width: 1000 }));
       ed.stopThumbs();
       const seen: string[] = [];
       const proto = w.CanvasRenderingContext2D.prototype;
@@ -425,7 +425,9 @@ describe('the video editor timeline', () => {
         ed._thumbGen = 5;
         ed._local = { abort() {}, token: {}, blobs: [new Blob([bytes.subarray(0, half)])], total, inBlobs: half };
         ed.grabThumbs();
-        await new Promise((r) => setTimeout(r, 1500));
+        // Sized: until the grabber waits at its reach; unsized: a while, in which nothing may come.
+        if (total) await w.__until(() => ed.thumbs.length >= 5 && !ed._grab.busy && ed._grab.spread[0] > ed._grab.cover, 20000);
+        else await new Promise((r) => setTimeout(r, 900));
         const reach = 20000 * (half / bytes.length) * 0.85;
         const ts = ed.thumbs.map((p: any) => p.t);
         const out = { n: ts.length, beyond: ts.filter((t: number) => t > reach).length, piece: !!ed._grab.piece };
@@ -446,7 +448,7 @@ describe('the video editor timeline', () => {
       await C.clear();
       const hd = await w.__loaded(await w.__open({ file: 'hd', hint: 60000, host: { cacheKey: 'm:k:512000' } }));
       const key = hd.thumbKey();
-      const fileKey = (await w.__loaded(await w.__open({ file: 'two', hint: 2000 }))).thumbKey();
+      const fileKey = (await w.__loaded(await w.__open({ file: 'ten', hint: 10000 }))).thumbKey();
       w.__closeAll();
       // First opening: the spread is taken and stored.
       const first = await w.__open({ file: 'seconds', width: 1000 });
@@ -513,7 +515,7 @@ describe('the video editor timeline', () => {
       };
     });
     assert.equal(got.key, 'h:m:k:512000:60000:1280x720');
-    assert.equal(got.fileKey, `b:${videos.two!.length}:video/webm:2000:160x90`);
+    assert.equal(got.fileKey, `b:${videos.ten!.length}:video/webm:10000:160x90`);
     assert.ok(got.stored >= 30);
     assert.deepEqual(got.reopened, { n: got.stored, videos: 0, added: got.stored });
     assert.deepEqual([got.missing > 0, got.taken], [true, got.missing]);
