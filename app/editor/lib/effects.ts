@@ -21,7 +21,9 @@ export interface Rect { x: number; y: number; w: number; h: number }
 export interface ZoomState { s: number; cx: number; cy: number; k: number }
 export interface FrameLayout { A: Rect; V: Rect; pad: number; short: number }
 /** Kept by the caller for one export or preview. */
-export interface FrameCache { bgKey?: string; bgLayer?: HTMLCanvasElement; blur?: HTMLCanvasElement; [k: string]: unknown }
+export interface FrameCache {
+  bgKey?: string; bgLayer?: HTMLCanvasElement; shadowKey?: string; shadowLayer?: HTMLCanvasElement; blur?: HTMLCanvasElement; [k: string]: unknown;
+}
 type Drawable = CanvasImageSource;
 
 export const RATIOS: Readonly<Record<string, number>> = Object.freeze({ '16:9': 16 / 9, '1:1': 1, '9:16': 9 / 16 });
@@ -305,7 +307,19 @@ export function compose(
   if (cv.on) {
     if (cv.bg && cv.bg.type === 'blur') {
       paintBg(ctx, cv.bg, { x: 0, y: 0, w: W, h: H }, blurFrame(media, cache, w, h));
-      cardShadow(ctx, A, radius, shadow, short);
+      // The shadow alone does not change from frame to frame: it is kept as a layer of its own.
+      const key = `${W}x${H}|${Math.round(A.x)},${Math.round(A.y)},${Math.round(A.w)},${Math.round(A.h)}|${radius}|${shadow}`;
+      if (cache.shadowKey !== key || !cache.shadowLayer) {
+        const layer = cache.shadowLayer && cache.shadowLayer.width === W && cache.shadowLayer.height === H ? cache.shadowLayer : document.createElement('canvas');
+        layer.width = W;
+        layer.height = H;
+        const g = layer.getContext('2d')!;
+        g.clearRect(0, 0, W, H);
+        cardShadow(g, A, radius, shadow, short);
+        cache.shadowLayer = layer;
+        cache.shadowKey = key;
+      }
+      ctx.drawImage(cache.shadowLayer, 0, 0);
     } else {
       const key = `${W}x${H}|${JSON.stringify(cv.bg)}|${Math.round(A.x)},${Math.round(A.y)},${Math.round(A.w)},${Math.round(A.h)}|${radius}|${shadow}`;
       if (cache.bgKey !== key || !cache.bgLayer) {
