@@ -271,6 +271,9 @@ export interface RuntimePage {
   evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
   /** Tests only: one trusted input event (a DevTools `Input.` command: mouse, wheel, key, text, touch). */
   rawInput(command: string, params: Record<string, unknown>): Promise<void>;
+  /** Tests only: the private memory (KB) of the engine's page processes, read after the engine was
+   * told that memory is critically low, so that caches it would drop anyway are not counted. */
+  pressureMemory?(): Promise<number>;
   /** Queues an event for the page: its transport's listeners get it, also after a navigation. */
   send(channel: string, ...args: unknown[]): void;
   /** The viewport and, when given, the device scale. */

@@ -21,6 +21,7 @@ import type { StandInOptions } from './options';
 import { frameOrigins } from './frame-origin';
 import { APP_REAL_ORIGIN, logicalOrigin, toLogicalUrl, toRealUrl } from './origin';
 import { startTransferServer, type TransferServer } from './transfer';
+import { rendererPrivateKB } from './metrics';
 
 /** Flags that keep Chromium off the network it cannot reach here. */
 const CHROMIUM_FLAGS = [
@@ -67,6 +68,8 @@ const BLOB_KEEP_MS = 60_000;
 /** How long a window a page opened itself may stay before the engine closes it, unless the driver
  * reports it (and it is closed) sooner. */
 const OPENED_CLOSE_MS = 1000;
+/** Time the engine gets to drop its caches after a memory-pressure notice (ms). */
+const PRESSURE_SETTLE_MS = 500;
 /** Events kept for a page that does not drain them (a page without a bridge); the oldest go first. */
 export const EVENT_QUEUE_MAX = 1000;
 /** How deeply a page's call arguments may nest; deeper members arrive as null (the driver's reader
@@ -758,6 +761,11 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
         // Only input goes this way: the session can do far more than tests need.
         if (!/^Input\.[A-Za-z]+$/.test(command)) throw new Error(`not an input command: ${command}`);
         await cdp.send(command as 'Input.dispatchMouseEvent', params as never);
+      },
+      async pressureMemory() {
+        await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+        await new Promise((r) => setTimeout(r, PRESSURE_SETTLE_MS));
+        return rendererPrivateKB();
       },
       send(channel, ...args) { if (!page.isClosed()) pushEvent(id, String(channel), args); },
       async setSize(width, height, scale) {
