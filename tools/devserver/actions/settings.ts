@@ -100,8 +100,9 @@ export const SETTINGS_ACTIONS: ActionTable = {
       if (!a) return fail(404, 'not_found', 'There is no such member.');
       if (a.id !== me.id && !isManager(ctx)) return NOT_MANAGER();
       const current = roleOf(ctx.peer, a);
-      const nextRole = current === 'owner' ? 'owner' : role === 'admin' || role === 'member' ? role : current;
+      const nextRole = role === 'admin' || role === 'member' || role === 'owner' ? role : current;
       // Nobody changes his own role or state, and the owner's never change.
+      if (nextRole === 'owner' && current !== 'owner') return fail(403, 'forbidden', 'Only the owner and admins of the workspace can do this.');
       if ((a.id === me.id || current === 'owner') && (nextRole !== current || status !== (a.status ?? 'active'))) {
         return fail(403, 'forbidden', a.id === me.id ? 'You cannot change your own role or state.' : 'The owner of the workspace keeps the role and cannot be switched off.');
       }
