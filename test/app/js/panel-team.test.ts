@@ -226,3 +226,24 @@ test('download: no release, absolute and default addresses, the feed asked witho
 });
 
 declare const window: any;
+
+test('in a support session the Notifications screen has no summary card and asks nothing', async () => {
+  const ticket = ground.peer.supportTicket(FIRST.email);
+  const s = await ground.open({ hash: `#as=${ticket}` });
+  await waitFor(() => s.run(() => !!window.LMT && LMT.state.support && !!document.querySelector('.frame')).catch(() => false), 10000, 'the support session');
+  await go('#notifications', s);
+  await waitFor(() => s.run(() => !!document.querySelector('.feed-list')), 5000, 'the screen');
+  assert.equal(await s.run(() => document.querySelector('.digest-card')), null);
+  assert.equal(sent('connect_digest_get').length, 0);
+  await s.close();
+});
+
+test('an auth refusal of the member list leaves the screen to the sign-in-again dialog', async () => {
+  const q = await ground.open({ signedIn: true, hash: '#home' });
+  await started(q);
+  ground.peer.control.script('users_list', { status: 401, body: { ok: false, error: 'auth', message: 'Please sign in again.' } });
+  await go('#team', q);
+  await waitFor(() => q.run(() => !!document.querySelector('.modal.auth-modal')), 5000, 'the sign-in-again dialog');
+  assert.equal(await q.run(() => document.querySelector('#screen .error')), null);
+  await q.close();
+});
