@@ -698,13 +698,24 @@ function probe(file: Blob, kind?: string): Promise<Probe> {
 // ---- the tray ----
 
 let tray: HTMLElement | null = null;
+/** What the drawn tray shows apart from progress: a report that changes only progress updates the
+ * rows in place instead of drawing the tray again (an upload reports many times a second). */
+let trayShape = '';
+
+const linkOf = (job: QueuedUpload) => job.url || (job.item && job.item.url) || '';
 
 function refreshTray(): void {
   const shown = jobs.filter((j) => !j.quiet);
-  if (!shown.length) { tray?.remove(); tray = null; return; }
+  if (!shown.length) { tray?.remove(); tray = null; trayShape = ''; return; }
   const nActive = shown.filter((j) => ACTIVE.includes(j.state)).length;
   const nFailed = shown.filter((j) => j.state === 'error').length;
   const head = nActive ? tf('Uploading {n} file(s)', { n: nActive }) : nFailed ? tf('{n} upload(s) need a look', { n: nFailed }) : t('Uploads finished');
+  const shape = JSON.stringify([folded, head, shown.map((j) => [j.id, j.state, j.name, j.title, linkOf(j), j.code, !!j.refused, j.state === 'error' ? stateText(j) : ''])]);
+  if (tray && tray.isConnected && shape === trayShape) {
+    if (!folded) for (const job of shown) updateRow(job);
+    return;
+  }
+  trayShape = shape;
   const rows = folded ? null : h('div.tray-list', shown.slice().reverse().map(trayRow));
   const el = h('aside.upload-tray', { role: 'region', 'aria-label': t('Uploads') },
     h('div.tray-head', h('b.tray-title', head),
@@ -718,10 +729,26 @@ function refreshTray(): void {
   tray = el;
 }
 
+/** Progress of a drawn row: its state text and bar. */
+function updateRow(job: QueuedUpload): void {
+  const row = tray!.querySelector(`.tray-row[data-job="${job.id}"]`);
+  if (!row) return;
+  const text = row.querySelector('.tray-state');
+  const shownText = stateText(job);
+  if (text && text.textContent !== shownText) text.textContent = shownText;
+  const bar = row.querySelector('.tray-bar') as HTMLElement | null;
+  const fill = row.querySelector('.tray-fill') as HTMLElement | null;
+  const pc = String(percent(job));
+  if (bar && fill && bar.getAttribute('aria-valuenow') !== pc) {
+    bar.setAttribute('aria-valuenow', pc);
+    fill.style.width = `${pc}%`;
+  }
+}
+
 function trayRow(job: QueuedUpload): HTMLElement {
   const isActive = ACTIVE.includes(job.state);
   const iconName = job.state === 'done' ? 'check' : job.state === 'error' ? 'warn' : job.kind === 'video' ? 'video' : 'image';
-  const link = job.url || (job.item && job.item.url) || '';
+  const link = linkOf(job);
   return h(`div.tray-row.s-${job.state}`, { 'data-job': String(job.id) },
     icon(iconName),
     h('div.tray-main',

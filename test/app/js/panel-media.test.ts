@@ -411,7 +411,29 @@ test('tray and page: texts, Close keeps quiet jobs, names as text, leaving asks,
     return { name, imgs, left: LMT.media.jobs.map((j: any) => j.name), tray: !!document.querySelector('.upload-tray'), quiet: quiet.state, hit: window.__hit };
   });
   assert.deepEqual(r, { name: '<img src=x onerror=window. hit=1>', imgs: 0, left: ['q.png'], tray: false, quiet: 'done', hit: undefined });
-  await p.run(() => { LMT.media.jobs.length = 0; });
+  // Progress redraws the row's text and bar; the end of the upload draws its new state.
+  ground.peer.control.script('media_upload_start', { pass: true, delayMs: 300 });
+  const rows = await p.run(async () => {
+    const job = LMT.media.upload(new File([new Uint8Array(2000)], 'p.webm', { type: 'video/webm' }), { meta: { width: 1, height: 1, duration_ms: 1 } });
+    while (job.state !== 'uploading') await new Promise((r) => setTimeout(r, 5));
+    const read = () => {
+      const row = document.querySelector(`.upload-tray .tray-row[data-job="${job.id}"]`);
+      const bar = row.querySelector('.tray-bar');
+      return [row.querySelector('.tray-state').textContent, bar && bar.getAttribute('aria-valuenow'), bar && row.querySelector('.tray-fill').style.width];
+    };
+    const seen = [];
+    for (const sent of [500, 1500]) {
+      job.sent = sent;
+      LMT.media.refreshTray();
+      seen.push(read());
+    }
+    while (LMT.media.active().includes(job)) await new Promise((r) => setTimeout(r, 10));
+    seen.push(read());
+    return { seen, sizes: [LMT.fmtBytes(500), LMT.fmtBytes(1500), LMT.fmtBytes(2000)] };
+  });
+  const [b500, b1500, b2000] = rows.sizes;
+  assert.deepEqual(rows.seen, [[`${b500} / ${b2000}`, '25', '25%'], [`${b1500} / ${b2000}`, '75', '75%'], ['Uploaded', null, null]]);
+  await p.run(() => { LMT.media.jobs.length = 0; LMT.media.refreshTray(); });
   ground.peer.control.script('media_upload_chunk', { pass: true, delayMs: 2000, times: 4 });
   await queue([{ name: 'g.webm', type: 'video/webm', size: 100 * 1024 }, { name: 'h.webm', type: 'video/webm', size: 100 * 1024 }], {}, false);
   await waitFor(() => Promise.resolve(ground.peer.store.data.uploads.length === 2), 5000, 'both open');
