@@ -6,25 +6,20 @@
 // /proc, less the figure at its start) are printed with the ratios, and the rise of all of
 // Chromium's processes beside them.
 //
-// The page is a plain Chromium page without request interception: a browser context with routes
-// hands every request body to the driver (base64 in each paused request), which costs a piece of
-// 8 MiB about 0.4 s while a whole file's body is passed by its path. The test ground's stand-in
-// runtime routes its contexts; a user's browser does not.
+// The page runs without request interception (see ../panel-page): through the driver a piece of
+// 8 MiB costs about 0.4 s, while a whole file's body passes by its path.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../../src/runtime/standin/browser';
-import { firstToken, peerCall, startTestPeer } from '../../test/support/devserver';
+import { benchPanel } from '../panel-page';
 import { median } from '../support';
 
-declare const XMLHttpRequest: any, LMT: any, document: any, localStorage: any, performance: any;
+declare const XMLHttpRequest: any, LMT: any, document: any, performance: any;
 
 const SIZE = 200 * 1024 * 1024;
 const PIECE = 8 * 1024 * 1024;
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const SAMPLE_MS = 10;
-const FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-gpu'];
 
 /** Resident memory of a process in bytes (0 once it is gone). */
 function rss(pid: number): number {
@@ -47,21 +42,7 @@ async function main(): Promise<void> {
     for (let done = 0; done < SIZE; done += block.length) fs.writeSync(fd, block);
     fs.closeSync(fd);
 
-    const peer = await startTestPeer(t, { settings: { chunkBytes: PIECE } });
-    const program = findChromium(process.env.LUMATROVE_CHROMIUM || '');
-    if (!program) throw new Error('no Chromium on PATH');
-    const browser = await chromium.launch({ executablePath: program, headless: true, args: FLAGS });
-    cleanup.push(() => browser.close());
-    const page = await browser.newPage();
-
-    // Signed in as the panel keeps a session, then the panel itself.
-    const token = await firstToken(peer);
-    const { json } = await peerCall(peer, 'me', {}, token);
-    const session = { token, deviceId: 0, user: json.user, workspace: json.workspace, server: json.server, twofa: json.twofa };
-    await page.goto(`${peer.url}/app/img/icon.svg`);
-    await page.evaluate((s: string) => { localStorage.setItem('lmt.session', s); localStorage.setItem('lmt.token', JSON.parse(s).token); }, JSON.stringify(session));
-    await page.goto(`${peer.url}/app/`);
-    await page.waitForFunction(() => typeof LMT !== 'undefined' && !!LMT.media && !!LMT.state.session);
+    const { peer, browser, page } = await benchPanel(t, { settings: { chunkBytes: PIECE } });
     // The file as a user picks it: a disk-backed File of a file input.
     await page.evaluate(() => { const input = document.createElement('input'); input.type = 'file'; input.id = 'bench-file'; document.body.appendChild(input); });
     await page.setInputFiles('#bench-file', file);
