@@ -51,6 +51,7 @@ async function main(): Promise<void> {
     const cdp = await browser.newBrowserCDPSession();
     const { processInfo } = await cdp.send('SystemInfo.getProcessInfo') as { processInfo: Array<{ type: string; id: number }> };
     const renderers = processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+    if (!renderers.length) throw new Error('the engine lists no renderer process');
     const everyPid = processInfo.map((p) => p.id);
     const sum = (pids: number[]) => pids.reduce((n, pid) => n + rss(pid), 0);
 
@@ -135,7 +136,7 @@ async function main(): Promise<void> {
     console.log(`plain fetch:        ${b.toFixed(0)} MiB/s, page memory rise ${mib(rise(plain, 'page'))} MiB, all processes ${mib(rise(plain, 'all'))} MiB`);
     console.log(`bare pieces:        ${mbps(pieces).toFixed(0)} MiB/s, page memory rise ${mib(rise(pieces, 'page'))} MiB, all processes ${mib(rise(pieces, 'all'))} MiB`);
     console.log(`throughput ratio (queue / fetch): ${(a / b).toFixed(2)} (wanted ≥ 0.8)`);
-    console.log(`page memory rise ratio (queue / fetch): ${ratio(rise(ours, 'page'), rise(plain, 'page'))} (wanted ≤ 1.5)`);
+    console.log(`page memory rise ratio (queue / fetch): ${ratio(rise(ours, 'page'), rise(plain, 'page'))} (wanted ≤ 1.5); the queue's rise is ${(rise(ours, 'page') / SIZE * 100).toFixed(2)} % of the file`);
     console.log(`all processes' memory rise ratio (queue / fetch): ${ratio(rise(ours, 'all'), rise(plain, 'all'))}`);
     console.log(`against bare pieces (queue / pieces): throughput ${(a / mbps(pieces)).toFixed(2)}, page memory rise ${ratio(rise(ours, 'page'), rise(pieces, 'page'))}`);
   } finally {
