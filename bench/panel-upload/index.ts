@@ -19,7 +19,8 @@ declare const XMLHttpRequest: any, LMT: any, document: any, performance: any;
 const SIZE = 200 * 1024 * 1024;
 const PIECE = 8 * 1024 * 1024;
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
-const SAMPLE_MS = 10;
+/** How often the processes' memory is read; the peer runs in this same process. */
+const SAMPLE_MS = 20;
 
 /** Resident memory of a process in bytes (0 once it is gone). */
 function rss(pid: number): number {
