@@ -495,7 +495,6 @@ g.LMT_LANGS.bn = {
   'Record with the Lumatrove app': 'Lumatrove অ্যাপ দিয়ে রেকর্ড করুন',
   'Screen, window or area, camera bubble, drawing while you record and a floating control bar.': 'স্ক্রিন, উইন্ডো বা অংশ, ক্যামেরা বাবল, রেকর্ড করার সময় আঁকা এবং একটি ভাসমান নিয়ন্ত্রণ বার।',
   'Start the recorder': 'রেকর্ডার চালু করুন',
-  'Upload a video': 'একটি ভিডিও আপলোড করুন',
   'Phones and tablets cannot record their screen in a browser': 'ফোন ও ট্যাবলেট ব্রাউজারে তাদের স্ক্রিন রেকর্ড করতে পারে না',
   'This browser cannot record the screen': 'এই ব্রাউজার স্ক্রিন রেকর্ড করতে পারে না',
   'Open this page on a computer, or record with the screen recorder of your phone and upload the video here.': 'এই পাতাটি একটি কম্পিউটারে খুলুন, অথবা ফোনের স্ক্রিন রেকর্ডার দিয়ে রেকর্ড করে ভিডিওটি এখানে আপলোড করুন।',

@@ -4,3 +4,9 @@ import { makePins } from './lib/pins';
 
 const LMT = window.LMT!;
 LMT.connect = Object.assign(LMT.connect || {}, makePins());
+
+// The Integrations screen (webhooks).
+import { makeHooks } from './lib/hooks';
+const hooks = makeHooks();
+LMT.connect.hooks = hooks;
+LMT.screens.integrations = hooks.screen;
