@@ -3,7 +3,7 @@
 // switches, the call-to-action button). Every change goes through the page's `save`, and the page is
 // drawn again from the answer.
 /// <reference path="../../../types/panel-media.d.ts" />
-import { expiryValue, switchOn } from './item';
+import { expiryValue, shownTitle, switchOn } from './item';
 
 type Rec = Record<string, unknown>;
 type Item = Rec & { code?: string; kind?: string; title?: string };
@@ -24,6 +24,8 @@ const CTA_URL_MAX = 500;
 const QR_PX = 184;
 const QR_MARGIN = 4;
 const HTTP_ADDRESS = /^https?:\/\//i;
+/** How long a redraw that keeps the scroll position holds the browser's scroll anchoring. */
+export const SETTLE_MS = 1500;
 
 /** The frame address of an embed: `embed_url` without its parameter `k` (the workspace's short-lived
  * key never leaves the panel). */
@@ -52,9 +54,10 @@ export function makeShareCards(page: SharePage) {
     const info = (LMT.media ? LMT.media.info : LMT.server().media) as Rec | undefined;
     const base = info ? info.embed_base : undefined;
     const frame = typeof base === 'string' && base ? `${base}${item.code ?? ''}` : withoutKey(String(item.embed_url ?? ''));
+    const title = item.title ? String(item.title) : t(shownTitle(item as MediaItem));
     // Both the address and the title are escaped: a quote in either must not end its attribute.
     return `<div style="position:relative;padding-bottom:${ratioOf(item.width, item.height)}%;height:0">`
-      + `<iframe src="${esc(frame)}" title="${esc(page.name())}" style="position:absolute;inset:0;width:100%;height:100%;border:0" `
+      + `<iframe src="${esc(frame)}" title="${esc(title)}" style="position:absolute;inset:0;width:100%;height:100%;border:0" `
       + 'allow="fullscreen" allowfullscreen loading="lazy"></iframe></div>';
   }
 
@@ -121,7 +124,13 @@ export function makeShareCards(page: SharePage) {
     const scroller = root ? (root.closest('.screen') as HTMLElement | null) ?? root : null;
     const top = scroller ? scroller.scrollTop : 0;
     page.draw();
-    if (scroller) scroller.scrollTop = top;
+    if (!scroller) return;
+    // The browser's own scroll anchoring would move the area while the new page's pictures and
+    // fields take their sizes; it rests while the page settles.
+    scroller.style.overflowAnchor = 'none';
+    scroller.scrollTop = top;
+    requestAnimationFrame(() => { scroller.scrollTop = top; });
+    setTimeout(() => { scroller.style.overflowAnchor = ''; }, SETTLE_MS);
   }
 
   const VISIBILITY: Array<[string, string]> = [
