@@ -33,6 +33,7 @@ before(async () => {
 test('delete after views: visitor views count down, members never; the last one closes the link', async () => {
   const [code] = seedItems(peer, ownerId, [{ title: 'Twice' }], FILE);
   assert.equal((await call('media_update', { code, destruct_views: 2 })).ok, true);
+  assert.match(String((await item(code!)).embed_url), new RegExp(`^${peer.url}/e/${code}\\?k=[0-9a-f]{16}$`), 'the embed address carries the key');
   const share = `${peer.url}/s/${code}`;
   assert.equal((await fetch(share, { headers: { 'x-lumatrove-token': memberToken } })).status, 200);
   assert.deepEqual([(await item(code!)).destruct_left, (await item(code!)).views], [2, 0]);
