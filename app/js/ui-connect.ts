@@ -5,3 +5,9 @@ import { makeDigest } from './lib/digest';
 
 const LMT = window.LMT!;
 LMT.connect = Object.assign(LMT.connect || {}, makePins(), makeDigest());
+
+// The Integrations screen (webhooks).
+import { makeHooks } from './lib/hooks';
+const hooks = makeHooks();
+LMT.connect.hooks = hooks;
+LMT.screens.integrations = hooks.screen;

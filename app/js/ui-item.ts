@@ -6,6 +6,8 @@
 import type { ApiError } from './core';
 import type { PlayerController } from './player';
 import { chaptersOf as readChapters } from './lib/item';
+import { makeShareCards } from './lib/share';
+import { makeViewsCards } from './lib/views';
 
 type Rec = Record<string, unknown>;
 type Item = Rec & { code?: string; kind?: string; title?: string };
@@ -598,6 +600,11 @@ window.addEventListener('beforeunload', (e) => {
 /** The editor open in the route, if any. */
 const editor = (): EditorInstance | null => route.instance;
 
-const itemPage = { name, save, draw, openShare, seek, now, cards, versioned, chaptersOf, editor, editorText };
+const shownRoot = () => page.root;
+const share = makeShareCards({ name, save, draw, openShare, root: shownRoot });
+const views = makeViewsCards({ root: shownRoot, seek, now });
+Object.assign(cards, { shareCard: share.shareCard, settingsCard: share.settingsCard, statsCard: views.statsCard, commentsCard: views.commentsCard });
+
+const itemPage = { name, save, draw, openShare, seek, now, cards, versioned, chaptersOf, editor, editorText, share, views };
 (LMT as unknown as Rec).itemPage = itemPage;
 export type ItemPage = typeof itemPage;

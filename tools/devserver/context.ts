@@ -20,6 +20,13 @@ export interface PeerSettings {
   resendSeconds: number;
   /** Request body bytes held at once by all requests together; a request beyond it answers 503. */
   maxBytesInFlight: number;
+  /** Webhook addresses on loopback or private networks are taken (tests; missing: refused). */
+  hookPrivate?: boolean;
+  /** Milliseconds before each further attempt of a failed delivery (missing: the peer's own). */
+  hookRetryMs?: number[];
+  /** How long a delivery waits for its answer (missing: 5 s), and the least time between two tests of one webhook. */
+  hookTimeoutMs?: number;
+  hookTestGapMs?: number;
 }
 
 export interface PeerCore {

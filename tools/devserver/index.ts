@@ -13,6 +13,8 @@ import { FEED_ACTIONS } from './actions/feed';
 import { MEDIA_ACTIONS } from './actions/media';
 import { LIBRARY_ACTIONS } from './actions/library';
 import { SETTINGS_ACTIONS } from './actions/settings';
+import { SHARE_ACTIONS } from './actions/share';
+import { HOOK_ACTIONS } from './actions/hooks';
 import { PANEL_ACTIONS, supportTicket } from './actions/panel';
 import { depthOf } from '../../src/core/text';
 import { boundaryOf, readMultipart, type Part } from './multipart';
@@ -34,7 +36,7 @@ export const MAX_BYTES_IN_FLIGHT = 512 * 1024 ** 2;
 export const FIRST_EMAIL = 'admin@lumatrove.local';
 
 /** Every action the peer answers; each area adds its own table. */
-export const ACTIONS: ActionTable = { ...ACCOUNT_ACTIONS, ...MEDIA_ACTIONS, ...LIBRARY_ACTIONS, ...SETTINGS_ACTIONS, ...FEED_ACTIONS, ...PANEL_ACTIONS };
+export const ACTIONS: ActionTable = { ...ACCOUNT_ACTIONS, ...MEDIA_ACTIONS, ...LIBRARY_ACTIONS, ...SETTINGS_ACTIONS, ...SHARE_ACTIONS, ...HOOK_ACTIONS, ...FEED_ACTIONS, ...PANEL_ACTIONS };
 
 export interface PeerOptions {
   /** The folder of the records. */

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PeerCore } from './context';
 import { parseRange } from '../../src/windows/range';
 import { accessKeyOpens } from './actions/media';
+import { gateHtml, shareGate, typedPassword } from './actions/share';
 
 export interface RouteContext {
   peer: PeerCore;
@@ -131,14 +132,18 @@ export function plainRoutes(panelDir = PANEL_DIR, playerDir?: string): Route[] {
       },
     },
     {
+      methods: ['GET', 'HEAD', 'POST'],
       pattern: /^\/s\/([A-Za-z0-9]{4,16})$/,
-      handle(ctx) {
+      async handle(ctx) {
         const item = ctx.peer.store.item(ctx.match[1]);
         // An item in the trash has no share page.
         if (!item || item.status === 'uploading' || item.deleted_ts) { sendText(ctx.res, 404, 'not found'); return; }
         // A key in the address must be a live one of `media_access`.
         const key = ctx.url.searchParams.get('k');
         if (key !== null && !accessKeyOpens(ctx.peer, item.code, key)) { sendText(ctx.res, 404, 'not found'); return; }
+        // Visibility, password and expiry; a visitor's view that passes is counted.
+        const gate = shareGate(ctx.peer, item, ctx.req, key !== null, await typedPassword(ctx.req));
+        if (gate) { sendText(ctx.res, gate.status, gateHtml(gate, item.code), 'text/html; charset=utf-8'); return; }
         const title = escapeHtml(item.title || (item.kind === 'video' ? 'Untitled video' : 'Untitled screenshot'));
         const src = `/f/${item.code}?k=${item.key}`;
         const media = item.kind === 'video' ? `<video controls src="${src}"></video>` : `<img alt="${title}" src="${src}">`;

@@ -107,7 +107,7 @@ test('title: one save per edit, nothing when unchanged or on Escape, a refusal r
   await edit('<b>x</b>', 'change+blur');
   await waitFor(async () => (await toasts()).includes('Title saved.'), 5000, 'the title toast');
   assert.equal(calls('media_update') - before, 1);
-  const shown = await p.run(() => ({ title: document.title, bold: document.querySelectorAll('.screen b').length, value: document.querySelector('.item-title').value }));
+  const shown = await p.run(() => ({ title: document.title, bold: Array.from(document.querySelectorAll('.screen b')).filter((b: any) => b.textContent === 'x').length, value: document.querySelector('.item-title').value }));
   assert.ok(shown.title.includes('<b>x</b>'));
   assert.deepEqual([shown.bold, shown.value], [0, '<b>x</b>']);
   await edit('<b>x</b>', 'blur');

@@ -8,6 +8,8 @@ import { AUTH_REFUSED, crashPoint, fail, nowTs, num, ok, str, whole, type Action
 import { depthOf } from '../../../src/core/text';
 import { randomHex } from '../secrets';
 import { cleanTags, noteTags, tagsPerItem } from '../tags';
+import { applySharing, shareView } from './share';
+import { fireHooks } from './hooks';
 
 import type { Folder, Item, Upload } from '../store';
 
@@ -73,6 +75,7 @@ export function itemView(peer: PeerCore, item: Item): Rec {
     tags: item.tags ?? [], has_text: !!item.ocr_text, views: item.views ?? 0, comments: item.comments ?? 0,
     has_password: !!item.password, destruct_views: item.destruct_views ?? 0,
     destruct_left: item.destruct_views ? Math.max(0, item.destruct_views - (item.views ?? 0)) : null,
+    ...shareView(peer, item),
   };
 }
 
@@ -246,6 +249,7 @@ export const MEDIA_ACTIONS: ActionTable = {
       fs.writeFileSync(ctx.peer.store.filePath(item.file), file.data);
       ctx.peer.store.data.items.push(item);
       ctx.peer.store.save();
+      fireHooks(ctx.peer, item.workspace_id, 'item.ready', item);
       const view = itemView(ctx.peer, item);
       return ok({ item: view, copy_url: view.url });
     },
@@ -316,6 +320,7 @@ export const MEDIA_ACTIONS: ActionTable = {
       item.updated_ts = nowTs();
       ctx.peer.store.data.uploads = ctx.peer.store.data.uploads.filter((u) => u !== up);
       ctx.peer.store.save();
+      fireHooks(ctx.peer, item.workspace_id, 'item.ready', item);
       return ok({ item: itemView(ctx.peer, item) });
     },
   },
@@ -340,6 +345,8 @@ export const MEDIA_ACTIONS: ActionTable = {
       if (!item) return notFound();
       const b = ctx.body;
       if (b.visibility !== undefined && !VISIBILITIES.includes(String(b.visibility))) return fail(400, 'bad_visibility', 'That visibility is not known.');
+      const refused = applySharing(item, b);
+      if (refused) return refused;
       if (b.tags !== undefined) {
         const tags = cleanTags(b.tags);
         const most = tagsPerItem(ctx.peer);
