@@ -1,1 +1,23 @@
-// The panel's "ui-connect" script: a placeholder until its part of the panel lands.
+// The panel's "ui-connect" script: `connect` of `LMT`, the panel's helps for finding things again
+// (Home's getting-started card and pinned row, the quick search, the shortcut sheet, the search
+// button and the page keys), and the Branding screen. Each part lives in its own lib/ module.
+import { makeStart } from './lib/start';
+import { makePalette } from './lib/palette';
+import { makeBranding } from './lib/branding';
+
+const LMT = window.LMT!;
+
+const start = makeStart();
+const keys = makePalette();
+const brand = makeBranding();
+
+const members = {
+  startCard: start.startCard, pinnedRow: start.pinnedRow,
+  palette: keys.palette, shortcuts: keys.shortcuts, searchButton: keys.searchButton,
+  branding: brand.branding, brandForm: brand.brandForm, SWATCHES: brand.SWATCHES,
+};
+export type Connect = typeof members & { pins?: () => string[]; pinsOn?: () => boolean };
+LMT.connect = Object.assign((LMT.connect || {}) as Connect, members);
+
+LMT.screens.branding = brand.screen;
+keys.installKeys();

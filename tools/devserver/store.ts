@@ -26,7 +26,31 @@ export interface Account {
   prefs?: Record<string, unknown>;
 }
 
-export interface Workspace { id: number; name: string; owner_id: number }
+export interface Workspace {
+  id: number;
+  name: string;
+  owner_id: number;
+  /** The look of its share pages (missing: never set). */
+  brand?: Brand;
+  /** Its own link domain (missing: none). */
+  domain?: OwnDomain;
+}
+
+/** A workspace's share-page branding; `logo` is the stored file's name (empty: none). */
+export interface Brand { on: boolean; name: string; color: string; logo: string; link_label: string; link_url: string }
+
+/** A workspace's own link domain and the result of its last check. */
+export interface OwnDomain {
+  host: string;
+  mode: string;
+  state: 'pending' | 'verified' | 'failed';
+  /** The secret of its TXT record. */
+  token: string;
+  last_check: number;
+  last_error: string;
+  warning: string;
+  waiting: string;
+}
 
 export interface Session {
   /** Digest of the token. */
@@ -81,6 +105,10 @@ export interface Item {
   /** When it went to the trash (missing or 0: not in the trash). */
   deleted_ts?: number;
   description?: string;
+  /** When its share page was opened, one entry a view. */
+  viewed_ts?: number[];
+  /** Its comments, as far as the overview counts them. */
+  comments?: Array<{ created_ts: number }>;
   created_ts: number;
   updated_ts: number;
 }

@@ -8,6 +8,7 @@ import { AUTH_REFUSED, crashPoint, fail, nowTs, num, ok, str, whole, type Action
 import { depthOf } from '../../../src/core/text';
 import { randomHex } from '../secrets';
 import type { Folder, Item, Upload } from '../store';
+import { shareBase } from './connect';
 
 type Rec = Record<string, unknown>;
 
@@ -55,7 +56,7 @@ export function itemView(peer: PeerCore, item: Item): Rec {
     code: item.code, kind: item.kind, title: item.title, status: item.status, source: item.source,
     owner: owner ? { name: owner.name } : null, folder_id: item.folder_id ?? null, visibility: item.visibility || 'unlisted', has_password: false,
     allow_download: true, allow_comments: true, allow_reactions: true,
-    url: `${base}/s/${item.code}`,
+    url: `${shareBase(peer, item.workspace_id)}${item.code}`, views: (item.viewed_ts ?? []).length,
     file_url: `${base}/f/${item.code}?k=${item.key}`,
     original_url: item.original ? `${base}/o/${item.code}?k=${item.key}` : null,
     poster_at_ms: item.poster_at_ms ?? null,
