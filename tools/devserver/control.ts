@@ -85,6 +85,11 @@ export class Control {
     this.scripts.set(name, queue);
   }
 
+  /** Drops the scripted answers still queued for an action (or a route path). */
+  unscript(name: string): void {
+    this.scripts.delete(name);
+  }
+
   /** Takes the scripted answer for the next request of that name, if any. */
   take(name: string): Scripted | undefined {
     const queue = this.scripts.get(name);
