@@ -7,7 +7,6 @@ import type { Feed } from '../app/js/feed';
 import type { Suite } from '../app/js/suite';
 import type { Media } from '../app/js/media';
 import type { KuvoPlayerGlobal, PlayerController, PlayerOptions } from '../app/js/player';
-import type { Connect } from '../app/js/ui-connect';
 
 declare global {
   interface LMTPanelNamespace extends PanelCore {
@@ -41,8 +40,6 @@ declare global {
     player?: (holder: HTMLElement, options: PlayerOptions) => PlayerController;
     /** The server feed in the panel. */
     feed?: Feed;
-    /** Helps for finding things again: pins, filters, the getting-started card, the quick search (app/js/ui-connect). */
-    connect?: Connect;
   }
   var LMT_CONFIG: { api?: string } | undefined;
   var LMT_LANGS: Record<string, Record<string, string>> | undefined;

@@ -16,8 +16,9 @@ const members = {
   palette: keys.palette, shortcuts: keys.shortcuts, searchButton: keys.searchButton,
   branding: brand.branding, brandForm: brand.brandForm, SWATCHES: brand.SWATCHES,
 };
-export type Connect = typeof members & { pins?: () => string[]; pinsOn?: () => boolean };
-LMT.connect = Object.assign((LMT.connect || {}) as Connect, members);
+/** The members this script's parts add to `connect`. */
+export type ConnectParts = typeof members;
+LMT.connect = Object.assign(LMT.connect || ({} as LMTConnect), members);
 
 LMT.screens.branding = brand.screen;
 keys.installKeys();
