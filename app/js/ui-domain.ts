@@ -3,6 +3,7 @@
 // check and writes every step and message; this screen shows them (`page`, `view` for one answer,
 // `rec` for one DNS record row) and offers copying and downloading what has to be put in place.
 import type { ApiError } from './core';
+import { drawSwitched } from './lib/switched';
 
 type Rec = Record<string, unknown>;
 
@@ -174,20 +175,12 @@ function replace(old: HTMLElement, next: HTMLElement): void {
 function page(): void {
   const area = root;
   if (!area) return;
-  area.replaceChildren(LMT.suite!.pageHead(t('Own domain'),
-    tf('Share links can use your own address, such as {example}, instead of the address of this service.', { example: `${EXAMPLE_HOST}/s/${SAMPLE_CODE}` })));
-  if (!LMT.flag('own_domain')) {
-    area.append(h('div.card', h('p', t('Your share links open on your own domain or sub-domain, so every link carries your name.'))));
-    return;
-  }
-  const wait = LMT.suite!.loading();
-  area.append(wait);
-  api.call('links_domain_get', {}).then((answer) => {
-    if (root !== area || !wait.isConnected) return;
-    wait.replaceWith(view(answer));
-  }, (e: ApiError) => {
-    if (root !== area || !wait.isConnected) return;
-    wait.replaceWith(LMT.suite!.errorBox(e, () => page()));
+  drawSwitched(area, {
+    head: LMT.suite!.pageHead(t('Own domain'),
+      tf('Share links can use your own address, such as {example}, instead of the address of this service.', { example: `${EXAMPLE_HOST}/s/${SAMPLE_CODE}` })),
+    flag: 'own_domain',
+    offLine: t('Your share links open on your own domain or sub-domain, so every link carries your name.'),
+    action: 'links_domain_get', body: view, current: () => root === area, again: page,
   });
 }
 

@@ -2,6 +2,7 @@
 // on its share pages, with a live preview of a share page beside the form (`brandForm`). The server
 // keeps the branding and enforces its rules on the logo and the colour.
 import type { ApiError } from '../core';
+import { drawSwitched } from './switched';
 
 type Rec = Record<string, unknown>;
 
@@ -139,19 +140,11 @@ export function makeBranding() {
   function draw(): void {
     const area = root;
     if (!area) return;
-    area.replaceChildren(LMT.suite!.pageHead(t('Branding'), t('Your logo, name and colour on every share page of the workspace - so a link looks like it comes from you.')));
-    if (!LMT.flag('share_branding')) {
-      area.append(h('div.card', h('p', t('Share pages show your logo, your name, your colour on buttons and a link to your own site.'))));
-      return;
-    }
-    const wait = LMT.suite!.loading();
-    area.append(wait);
-    api.call('connect_brand_get', {}).then((answer) => {
-      if (root !== area || !wait.isConnected) return;
-      wait.replaceWith(brandForm(answer));
-    }, (e: ApiError) => {
-      if (root !== area || !wait.isConnected) return;
-      wait.replaceWith(LMT.suite!.errorBox(e, () => draw()));
+    drawSwitched(area, {
+      head: LMT.suite!.pageHead(t('Branding'), t('Your logo, name and colour on every share page of the workspace - so a link looks like it comes from you.')),
+      flag: 'share_branding',
+      offLine: t('Share pages show your logo, your name, your colour on buttons and a link to your own site.'),
+      action: 'connect_brand_get', body: brandForm, current: () => root === area, again: draw,
     });
   }
 

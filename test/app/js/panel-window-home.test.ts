@@ -3,15 +3,13 @@
 // getting-started card leaves out the app step and its count, and the quick search offers the capture.
 import { WINDOW_BASE } from '../../support/window-env';
 import { PEER_PORT } from '../../support/peer-env';
-import { endWindowApp, startWindowApp } from '../../support/window-app';
+import { endWindowApp } from '../../support/window-app';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as core from '../../../src/core';
 import type { RuntimeWindow } from '../../../src/runtime';
 import type { Peer } from '../../../tools/devserver';
-import { firstToken, peerCall, startTestPeer } from '../../support/devserver';
 import { fileEnd, waitFor } from '../../support/env';
-import { panelWindow } from '../../support/panel-page';
+import { panelWindow, signedInApp } from '../../support/panel-page';
 
 declare const LMT: any, document: any, KeyboardEvent: any;
 
@@ -21,11 +19,7 @@ let win: RuntimeWindow;
 
 before(async () => {
   void WINDOW_BASE;
-  startWindowApp();
-  peer = await startTestPeer(end, { port: PEER_PORT });
-  const token = await firstToken(peer);
-  const { json } = await peerCall(peer, 'me', {}, token);
-  core.setSession({ token, user: json.user as Record<string, unknown>, workspace: json.workspace as Record<string, unknown>, server: json.server as Record<string, unknown> });
+  peer = await signedInApp(end, PEER_PORT);
   peer.control.script('connect_start', { body: { ok: true, steps: [{ key: 'shot', done: true }, { key: 'app', done: false }, { key: 'video', done: false }] }, times: 100 });
   win = await panelWindow('home');
   await waitFor(() => win.webContents.evaluate(() => !!LMT && !!document.querySelector('.screen-home .counters')).catch(() => false), 15_000, 'home in the panel window');
