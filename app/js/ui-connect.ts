@@ -1,6 +1,8 @@
-// The panel's "ui-connect" script: `connect` of `LMT`, the panel's helps for finding things again
-// (Home's getting-started card and pinned row, the quick search, the shortcut sheet, the search
-// button and the page keys), and the Branding screen. Each part lives in its own lib/ module.
+// The panel's "ui-connect" script: the namespace `connect` of `LMT`, the panel's helps for finding
+// items again (the pins and smart filters, Home's getting-started card and pinned row, the quick
+// search, the shortcut sheet, the search button and the page keys), and the Branding screen. Each
+// part lives in its own module under lib/ and adds its members here.
+import { makePins } from './lib/pins';
 import { makeStart } from './lib/start';
 import { makePalette } from './lib/palette';
 import { makeBranding } from './lib/branding';
@@ -16,9 +18,9 @@ const members = {
   palette: keys.palette, shortcuts: keys.shortcuts, searchButton: keys.searchButton,
   branding: brand.branding, brandForm: brand.brandForm, SWATCHES: brand.SWATCHES,
 };
-/** The members this script's parts add to `connect`. */
+/** The members this script's parts add to `connect` beside the pins. */
 export type ConnectParts = typeof members;
-LMT.connect = Object.assign(LMT.connect || ({} as LMTConnect), members);
+LMT.connect = Object.assign(LMT.connect || {}, makePins(), members);
 
 LMT.screens.branding = brand.screen;
 keys.installKeys();

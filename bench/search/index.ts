@@ -3,7 +3,7 @@
 // baseline of the same run (the search's 200 ms wait, then the bare `media_list` {q, per 6, sort
 // "new"} round trip from the page). Prints the medians, the ratio and the requests each burst sent.
 import { panelGround } from '../../test/support/panel-page';
-import { seedItems, type SeedItem } from '../../test/support/seed-items';
+import { seedItems } from '../../tools/devserver/actions/library';
 import { FIRST } from '../../test/support/devserver';
 import { median } from '../support';
 
@@ -21,11 +21,8 @@ async function main(): Promise<void> {
   const t = { after: (fn: () => unknown) => { cleanup.push(fn); } };
   try {
     const ground = await panelGround(t);
-    const items: SeedItem[] = Array.from({ length: COUNT }, (_, i) => ({
-      code: `Srch${String(i).padStart(5, '0')}`, title: `${WORDS[i % WORDS.length]} ${WORDS[(i * 7) % WORDS.length]} ${i}`,
-      kind: i % 3 ? 'shot' : 'video',
-    }));
-    seedItems(ground.peer, FIRST.email, items);
+    const titles = Array.from({ length: COUNT }, (_, i) => ({ title: `${WORDS[i % WORDS.length]} ${WORDS[(i * 7) % WORDS.length]} ${i}`, kind: i % 3 ? 'shot' as const : 'video' as const }));
+    seedItems(ground.peer, ground.peer.store.accountByEmail(FIRST.email)!.id, titles, { file: Buffer.from('not a real png') });
     const p = await ground.open({ signedIn: true, hash: '#home' });
     await p.run(async () => { for (let i = 0; i < 400 && !document.querySelector('.frame'); i++) await new Promise((r) => setTimeout(r, 25)); });
     const lists = () => ground.peer.control.received('media_list').length;

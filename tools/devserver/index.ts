@@ -12,6 +12,7 @@ import { ACCOUNT_ACTIONS, createAccount, type NewAccount } from './actions/accou
 import { FEED_ACTIONS } from './actions/feed';
 import { MEDIA_ACTIONS } from './actions/media';
 import { connectActions } from './actions/connect';
+import { LIBRARY_ACTIONS } from './actions/library';
 import { PANEL_ACTIONS, supportTicket } from './actions/panel';
 import { depthOf } from '../../src/core/text';
 import { boundaryOf, readMultipart, type Part } from './multipart';
@@ -33,7 +34,7 @@ export const MAX_BYTES_IN_FLIGHT = 512 * 1024 ** 2;
 export const FIRST_EMAIL = 'admin@lumatrove.local';
 
 /** Every action the peer answers; each area adds its own table. */
-export const ACTIONS: ActionTable = { ...ACCOUNT_ACTIONS, ...MEDIA_ACTIONS, ...FEED_ACTIONS, ...PANEL_ACTIONS };
+export const ACTIONS: ActionTable = { ...ACCOUNT_ACTIONS, ...MEDIA_ACTIONS, ...LIBRARY_ACTIONS, ...FEED_ACTIONS, ...PANEL_ACTIONS };
 
 export interface PeerOptions {
   /** The folder of the records. */

@@ -154,7 +154,7 @@ export function plainRoutes(panelDir = PANEL_DIR, playerDir?: string): Route[] {
         const src = `/f/${item.code}?k=${item.key}`;
         const media = item.kind === 'video' ? `<video controls src="${src}"></video>` : `<img alt="${title}" src="${src}">`;
         const brand = brandBar(ctx.peer, item.workspace_id);
-        if (ctx.req.method === 'GET') { (item.viewed_ts ??= []).push(Math.floor(Date.now() / 1000)); ctx.peer.store.save(); }
+        if (ctx.req.method === 'GET') { item.views = (item.views ?? 0) + 1; (item.viewed_ts ??= []).push(Math.floor(Date.now() / 1000)); ctx.peer.store.save(); }
         sendText(ctx.res, 200, `<!doctype html><meta charset="utf-8"><title>${title}</title>${brand ? brand.style + brand.head : ''}<h1>${title}</h1>${media}<p><a class="btn" href="${src}&amp;dl=1">Download</a></p>\n`, 'text/html; charset=utf-8');
       },
     },

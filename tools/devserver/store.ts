@@ -105,10 +105,17 @@ export interface Item {
   /** When it went to the trash (missing or 0: not in the trash). */
   deleted_ts?: number;
   description?: string;
-  /** When its share page was opened, one entry a view. */
+  /** Its tag names, in the order given (missing: none). */
+  tags?: string[];
+  /** Delete after this many visitor views (missing or 0: never), and the views visitors made. */
+  destruct_views?: number;
+  views?: number;
+  comments?: number;
+  /** A link password's digest (missing: none). */
+  password?: string;
+  /** When its views and comments came, for the counts of the last 30 days (missing: none). */
   viewed_ts?: number[];
-  /** Its comments, as far as the overview counts them. */
-  comments?: Array<{ created_ts: number }>;
+  comment_ts?: number[];
   created_ts: number;
   updated_ts: number;
 }
@@ -133,7 +140,12 @@ export interface Records {
   uploads: Upload[];
   /** The library folders of the workspaces (missing: none yet). */
   folders?: Folder[];
+  /** The tags of the workspaces (missing: none yet). */
+  tags?: Tag[];
 }
+
+/** A workspace's tag; items carry its name. */
+export interface Tag { id: number; name: string; workspace_id: number }
 
 /** A library folder: its workspace and the account that made it. */
 export interface Folder { id: number; name: string; parent_id: number | null; workspace_id: number; owner_id: number }

@@ -7,20 +7,21 @@ import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileEnd, waitFor } from '../../support/env';
 import { FIRST, panelGround, started, type PanelGround, type PanelPage } from '../../support/panel-page';
-import { seedItems } from '../../support/seed-items';
+import { seedItems } from '../../../tools/devserver/actions/library';
 
 declare const LMT: any, document: any, location: any, KeyboardEvent: any, window: any, Event: any;
 
 const end = fileEnd();
 let ground: PanelGround;
 let p: PanelPage;
+let tour: string | undefined;
 
 before(async () => {
   ground = await panelGround(end);
-  seedItems(ground.peer, FIRST.email, [
-    { code: 'Vi1tour', title: 'Video tour' }, { code: 'Vi2vivid', title: 'Vivid colours', kind: 'video', mime: 'video/webm' },
-    { code: 'Li1slide', title: 'Slides for Monday' }, { code: 'Ab1x', title: 'abx one' }, { code: 'Ab2c', title: 'abc two' },
-  ]);
+  // The first given is the newest.
+  [tour] = seedItems(ground.peer, ground.peer.store.accountByEmail(FIRST.email)!.id, [
+    { title: 'Video tour' }, { title: 'Vivid colours', kind: 'video' }, { title: 'Slides for Monday' }, { title: 'abx one' }, { title: 'abc two' },
+  ], { file: Buffer.from('not a real png') });
   p = await ground.open({ signedIn: true, hash: '#home' });
   await started(p);
   await p.run(() => {
@@ -63,7 +64,7 @@ describe('quick search', () => {
     await type('vi');
     assert.deepEqual(await rows(), [['Pages', 'Devices'], ['Pages', 'Videos'], ['Actions', 'Upload pictures or videos']], 'pages and actions at once');
     await waitFor(async () => (await rows()).length === 5, 3000, 'the found items');
-    assert.deepEqual(await rows(), [['Items', 'Vivid colours'], ['Items', 'Video tour'], ['Pages', 'Devices'], ['Pages', 'Videos'], ['Actions', 'Upload pictures or videos']]);
+    assert.deepEqual(await rows(), [['Items', 'Video tour'], ['Items', 'Vivid colours'], ['Pages', 'Devices'], ['Pages', 'Videos'], ['Actions', 'Upload pictures or videos']]);
     assert.deepEqual(ground.peer.control.last('media_list')!.json, { q: 'vi', per: 6, sort: 'new' });
     const sub = await p.run(() => document.querySelector('.pal-row .pal-sub').textContent);
     assert.match(sub, / · 0 views$/);
@@ -117,7 +118,7 @@ describe('quick search', () => {
     await type('tour');
     await waitFor(async () => (await rows()).length === 1, 3000);
     await p.run(() => { document.querySelector('.pal-row').click(); });
-    assert.equal(await p.run(() => location.hash), '#m=Vi1tour');
+    assert.equal(await p.run(() => location.hash), `#m=${tour}`);
     await closeAll();
   });
 });
@@ -174,7 +175,7 @@ describe('page keys and the sheet', () => {
   });
 
   test('no page key works on the editor route', async () => {
-    await p.run(() => { location.hash = '#edit=Vi1tour'; });
+    await p.run((code: string) => { location.hash = `#edit=${code}`; }, tour!);
     await waitFor(() => p.run(() => LMT.currentScreen() === 'editor'), 5000);
     for (const [key, ctrl] of [['k', true], ['u', false], ['r', false], ['?', false]] as const) {
       assert.equal(await press(key, { ctrl }), false, key);

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import type { Peer } from '../../../tools/devserver';
 import { FIRST, firstToken, peerCall, peerForm, startTestPeer } from '../../support/devserver';
 import { fileEnd } from '../../support/env';
-import { seedItems } from '../../support/seed-items';
+import { seedItems } from '../../../tools/devserver/actions/library';
 import { whiteContrast } from '../../../tools/devserver/actions/connect';
 
 const end = fileEnd();
@@ -32,16 +32,17 @@ describe('overview and first steps', () => {
   test('counts, 30-day views and comments, newest recent items and storage of the own workspace', async () => {
     const now = Math.floor(Date.now() / 1000);
     const old = now - 31 * 86400;
-    seedItems(peer, FIRST.email, [
-      { code: 'Ov1shot', viewed_ts: [now, now - 10, old], comments: [{ created_ts: now }, { created_ts: old }], bytes: 100 },
-      { code: 'Ov2vid', kind: 'video', mime: 'video/webm', bytes: 200 },
-      { code: 'Ov3gone', deleted_ts: now, viewed_ts: [now], bytes: 50 },
-    ]);
+    const owner = peer.store.accountByEmail(FIRST.email)!.id;
+    const [video, shot, gone] = seedItems(peer, owner, [{ kind: 'video' }, { kind: 'shot', views: 3 }, { deleted_ts: now, views: 1 }], { file: PNG });
+    const set = (code: string, fields: Record<string, unknown>) => Object.assign(peer.store.item(code)!, fields);
+    set(shot!, { viewed_ts: [now, now - 10, old], comment_ts: [now, old], bytes: 100 });
+    set(video!, { bytes: 200 });
+    set(gone!, { viewed_ts: [now], bytes: 50 });
     const stranger = peer.addAccount({ email: 'other@lumatrove.test', password: 'other-password-1' });
-    seedItems(peer, stranger.email, [{ code: 'OvOther1', viewed_ts: [now] }]);
+    set(seedItems(peer, stranger.id, [{}], { file: PNG })[0]!, { viewed_ts: [now] });
     const { json } = await call('media_overview');
     assert.deepEqual(json.counts, { shots: 1, videos: 1, views_30d: 2, comments_30d: 1 });
-    assert.deepEqual((json.recent as Array<{ code: string; views: number }>).map((i) => [i.code, i.views]), [['Ov2vid', 0], ['Ov1shot', 3]]);
+    assert.deepEqual((json.recent as Array<{ code: string; views: number }>).map((i) => [i.code, i.views]), [[video, 0], [shot, 3]]);
     assert.deepEqual(json.storage, { used_bytes: 350 });
     assert.equal((await call('media_overview', {}, '')).status, 401);
   });
@@ -114,14 +115,14 @@ describe('branding', () => {
   });
 
   test('the share page shows the branding as text while it is on', async () => {
-    seedItems(peer, FIRST.email, [{ code: 'Share01', title: 'Shared <b>bold</b>' }]);
+    const [shared] = seedItems(peer, peer.store.accountByEmail(FIRST.email)!.id, [{ title: 'Shared <b>bold</b>' }], { file: PNG });
     await call('connect_brand_save', { color: '#6b3fa0', name: '<img src=x onerror=alert(1)>', link_url: 'https://acme.test/"><script>', link_label: '<i>go</i>' });
-    const page = await (await fetch(`${peer.url}/s/Share01`)).text();
+    const page = await (await fetch(`${peer.url}/s/${shared}`)).text();
     assert.ok(page.includes('&#60;img src=x onerror=alert(1)&#62;'), 'the name as text');
     assert.ok(!page.includes('<img src=x') && !page.includes('<script>') && !page.includes('<i>go'), 'no markup of the branding');
     assert.ok(page.includes('#6b3fa0') && page.includes('class="brand-link"'));
     await call('connect_brand_save', { on: false, color: '#6b3fa0', name: 'Off' });
-    const plain = await (await fetch(`${peer.url}/s/Share01`)).text();
+    const plain = await (await fetch(`${peer.url}/s/${shared}`)).text();
     assert.ok(!plain.includes('class="brand') && !plain.includes('#6b3fa0'), 'no branding while off');
     assert.equal(((await call('connect_brand_get')).json.brand as { name: string }).name, 'Off');
   });

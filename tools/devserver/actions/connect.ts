@@ -51,7 +51,7 @@ function overview(ctx: ActionContext): Answer {
       shots: live.filter((i) => i.kind === 'shot').length,
       videos: live.filter((i) => i.kind === 'video').length,
       views_30d: live.reduce((n, i) => n + (i.viewed_ts ?? []).filter((ts) => ts >= since).length, 0),
-      comments_30d: live.reduce((n, i) => n + (i.comments ?? []).filter((c) => c.created_ts >= since).length, 0),
+      comments_30d: live.reduce((n, i) => n + (i.comment_ts ?? []).filter((ts) => ts >= since).length, 0),
     },
     recent: recent.map((i) => itemView(ctx.peer, i)),
     storage: { used_bytes: all.reduce((n, i) => n + i.bytes, 0) },
@@ -68,7 +68,7 @@ function startSteps(ctx: ActionContext): Answer {
   const done: Record<string, boolean> = {
     shot: items.some((i) => i.kind === 'shot'),
     video: items.some((i) => i.kind === 'video'),
-    shared: items.some((i) => (i.viewed_ts ?? []).length > 0),
+    shared: items.some((i) => (i.views ?? 0) > 0),
     folder: (store.data.folders ?? []).some((f) => f.workspace_id === ws),
     app: desktop,
     team: members.length > 1,

@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import { AUTH_REFUSED, crashPoint, fail, nowTs, num, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
 import { depthOf } from '../../../src/core/text';
 import { randomHex } from '../secrets';
+import { cleanTags, noteTags, tagsPerItem } from '../tags';
+
 import type { Folder, Item, Upload } from '../store';
 import { shareBase } from './connect';
 
@@ -19,6 +21,8 @@ export const MAX_DESCRIPTION = 2000;
 /** How long the key of a member's share-page address lives. */
 export const ACCESS_KEY_S = 600;
 export const MAX_PER_PAGE = 96;
+/** The most visitor views a link may be kept for before it removes itself. */
+export const MAX_DESTRUCT_VIEWS = 1000;
 /** The largest edit list an item keeps, as JSON text, and how deeply it may nest. */
 export const MAX_EDITS_BYTES = 2 * 1024 ** 2;
 export const MAX_EDITS_DEPTH = 64;
@@ -54,9 +58,9 @@ export function itemView(peer: PeerCore, item: Item): Rec {
   const owner = peer.store.account(item.owner_id);
   return {
     code: item.code, kind: item.kind, title: item.title, status: item.status, source: item.source,
-    owner: owner ? { name: owner.name } : null, folder_id: item.folder_id ?? null, visibility: item.visibility || 'unlisted', has_password: false,
+    owner: owner ? { name: owner.name } : null, folder_id: item.folder_id ?? null, visibility: item.visibility || 'unlisted',
     allow_download: true, allow_comments: true, allow_reactions: true,
-    url: `${shareBase(peer, item.workspace_id)}${item.code}`, views: (item.viewed_ts ?? []).length,
+    url: `${shareBase(peer, item.workspace_id)}${item.code}`,
     file_url: `${base}/f/${item.code}?k=${item.key}`,
     original_url: item.original ? `${base}/o/${item.code}?k=${item.key}` : null,
     poster_at_ms: item.poster_at_ms ?? null,
@@ -67,6 +71,9 @@ export function itemView(peer: PeerCore, item: Item): Rec {
     updated_ts: item.updated_ts, updated_at: new Date(item.updated_ts * 1000).toISOString(),
     deleted_ts: item.deleted_ts || 0, deleted_at: item.deleted_ts ? new Date(item.deleted_ts * 1000).toISOString() : null,
     download_url: `${base}/f/${item.code}?k=${item.key}&dl=1`,
+    tags: item.tags ?? [], has_text: !!item.ocr_text, views: item.views ?? 0, comments: item.comments ?? 0,
+    has_password: !!item.password, destruct_views: item.destruct_views ?? 0,
+    destruct_left: item.destruct_views ? Math.max(0, item.destruct_views - (item.views ?? 0)) : null,
   };
 }
 
@@ -81,7 +88,7 @@ function fileLimit(peer: PeerCore): number {
 const tooLarge = () => fail(413, 'too_large', 'The file is too large.');
 
 /** The folders of the caller's workspace. */
-function wsFolders(ctx: ActionContext): Folder[] {
+export function wsFolders(ctx: ActionContext): Folder[] {
   return (ctx.peer.store.data.folders ?? []).filter((f) => f.workspace_id === ctx.account!.workspace_id);
 }
 
@@ -97,7 +104,7 @@ export function addFolder(peer: PeerCore, accountId: number, name: string, paren
 }
 
 /** A member edits the folders he made; the workspace's owner and its admins edit every one. */
-function mayEditFolder(peer: PeerCore, accountId: number, folder: Folder): boolean {
+export function mayEditFolder(peer: PeerCore, accountId: number, folder: Folder): boolean {
   const account = peer.store.account(accountId);
   if (!account) return false;
   const ws = peer.store.data.workspaces.find((w) => w.id === account.workspace_id);
@@ -145,7 +152,7 @@ function newItem(ctx: ActionContext, fields: Partial<Item>): Item {
 }
 
 /** The item of a code in the caller's workspace. */
-function ownItem(ctx: ActionContext, code: unknown): Item | undefined {
+export function ownItem(ctx: ActionContext, code: unknown): Item | undefined {
   const item = ctx.peer.store.item(str(code, 20));
   return item && ctx.account && item.workspace_id === ctx.account.workspace_id ? item : undefined;
 }
@@ -206,36 +213,25 @@ export function accessKeyOpens(peer: PeerCore, code: string, key: string): boole
   return !!held && held.code === code && held.expires >= nowTs();
 }
 
-const notFound = () => fail(404, 'not_found', 'There is no such item.');
+/** Deletes items for ever. The records go first and the files after them: a crash in between leaves
+ * stray files, never a listed item whose file is gone. */
+export function deleteForever(peer: PeerCore, gone: Item[]): void {
+  const { store } = peer;
+  const left: string[] = [];
+  for (const item of gone) {
+    for (const name of [item.file, item.thumb, item.original]) if (name) left.push(store.filePath(name));
+    const up = store.data.uploads.find((u) => u.code === item.code);
+    if (up) left.push(...dropUpload(peer, up));
+  }
+  store.data.items = store.data.items.filter((i) => !gone.includes(i));
+  store.save();
+  crashPoint('delete-saved');
+  removeFiles(left);
+}
+
+export const notFound = () => fail(404, 'not_found', 'There is no such item.');
 
 export const MEDIA_ACTIONS: ActionTable = {
-  media_list: {
-    auth: 'required',
-    run(ctx) {
-      const ws = ctx.account!.workspace_id;
-      const b = ctx.body;
-      const kind = str(b.kind, 10);
-      const q = str(b.q, 100).trim().toLowerCase();
-      const codes = Array.isArray(b.codes) ? b.codes.map((c) => str(c, 20)) : null;
-      let items = ctx.peer.store.data.items.filter((i) => i.workspace_id === ws && i.status !== 'uploading' && !i.deleted_ts);
-      if (kind === 'shot' || kind === 'video') items = items.filter((i) => i.kind === kind);
-      if (codes) items = items.filter((i) => codes.includes(i.code));
-      if (q) items = items.filter((i) => i.title.toLowerCase().includes(q) || i.ocr_text.toLowerCase().includes(q));
-      const sort = str(b.sort, 10);
-      items.sort((x, y) => sort === 'old' ? x.created_ts - y.created_ts || x.code.localeCompare(y.code)
-        : sort === 'name' ? x.title.localeCompare(y.title)
-          : y.created_ts - x.created_ts || y.code.localeCompare(x.code));
-      const per = Math.min(MAX_PER_PAGE, Math.max(1, whole(b.per) || 24));
-      const page = Math.max(1, whole(b.page) || 1);
-      const used = ctx.peer.store.data.items.filter((i) => i.workspace_id === ws).reduce((n, i) => n + i.bytes, 0);
-      return ok({
-        items: items.slice((page - 1) * per, page * per).map((i) => itemView(ctx.peer, i)),
-        total: items.length, page, per, pages: Math.max(1, Math.ceil(items.length / per)),
-        storage: { used_bytes: used }, can_manage: true,
-      });
-    },
-  },
-
   media_upload: {
     auth: 'optional',
     run(ctx) {
@@ -345,6 +341,18 @@ export const MEDIA_ACTIONS: ActionTable = {
       if (!item) return notFound();
       const b = ctx.body;
       if (b.visibility !== undefined && !VISIBILITIES.includes(String(b.visibility))) return fail(400, 'bad_visibility', 'That visibility is not known.');
+      if (b.tags !== undefined) {
+        const tags = cleanTags(b.tags);
+        const most = tagsPerItem(ctx.peer);
+        if (tags.length > most) return fail(400, 'too_many_tags', `An item can have ${most} tags.`);
+        item.tags = tags;
+        noteTags(ctx.peer, item.workspace_id, tags);
+      }
+      if (b.destruct_views !== undefined) {
+        const n = num(b.destruct_views);
+        if (!Number.isInteger(n) || n < 0 || n > MAX_DESTRUCT_VIEWS) return fail(400, 'bad_views', 'Type a number from 1 to 1000.');
+        item.destruct_views = n;
+      }
       if (b.visibility !== undefined) item.visibility = String(b.visibility);
       if (b.title !== undefined) item.title = str(b.title, MAX_TITLE);
       if (b.ocr_text !== undefined) item.ocr_text = str(b.ocr_text, 51_200);
@@ -376,18 +384,7 @@ export const MEDIA_ACTIONS: ActionTable = {
         store.save();
         return ok({ deleted: trashed.length });
       }
-      // The records go first and the files after them: a crash in between leaves stray files, never
-      // a listed item whose file is gone.
-      const left: string[] = [];
-      for (const item of gone) {
-        for (const name of [item.file, item.thumb, item.original]) if (name) left.push(store.filePath(name));
-        const up = store.data.uploads.find((u) => u.code === item.code);
-        if (up) left.push(...dropUpload(ctx.peer, up));
-      }
-      store.data.items = store.data.items.filter((i) => !gone.includes(i));
-      store.save();
-      crashPoint('delete-saved');
-      removeFiles(left);
+      deleteForever(ctx.peer, gone);
       return ok({ deleted: gone.length });
     },
   },
