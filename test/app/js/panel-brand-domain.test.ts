@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { peerCall } from '../../support/devserver';
 import { fileEnd, waitFor } from '../../support/env';
 import { FIRST, panelGround, started, type PanelGround, type PanelPage } from '../../support/panel-page';
+import { seedItems } from '../../../tools/devserver/actions/library';
 
 declare const LMT: any, document: any, window: any, Event: any, getComputedStyle: any;
 
@@ -243,6 +244,16 @@ describe('own domain', () => {
     assert.deepEqual([warned[0], warned[1]], [false, 'warn']);
     const verified = await p.run(() => ({ pill: document.querySelector('.dom-state .pill').textContent, base: document.querySelector('.dom-base').textContent }));
     assert.deepEqual(verified, { pill: 'Working', base: 'https://links.acme.test/s/AbC123xy' });
+
+    // The library copies links of the workspace on its own host now.
+    const [code] = seedItems(ground.peer, ground.peer.store.accountByEmail(FIRST.email)!.id, [{ title: 'On our host' }], { file: Buffer.from('not a real png') });
+    await p.run(() => { LMT.go('library'); });
+    await waitFor(() => p.run(() => !!document.querySelector('.lib-actions')), 5000, 'the library');
+    await click('.lib-actions');
+    await p.run(() => { [...document.querySelectorAll('.pop-menu .menu-item')].find((b: any) => b.textContent === 'Copy the link').click(); });
+    await waitFor(() => p.run(() => LMT.lastCopy === null ? false : String(LMT.lastCopy)), 3000, 'the copy');
+    assert.equal(await p.run(() => LMT.lastCopy), `https://links.acme.test/s/${code}`);
+    await screen(p, 'domain', '.dom-state');
     const record = (await peerCall(ground.peer, 'links_domain_get', {}, await ground.token())).json;
     ground.peer.control.script('links_domain_check', { body: { ...record, ok: true, passed: true, warning: '', message: 'Fine.' } }, { body: { ...record, ok: true, passed: true, warning: '', message: '' } });
     assert.deepEqual(await check(), [false, 'ok', 'Fine.']);

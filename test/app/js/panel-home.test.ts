@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import { fileEnd, waitFor } from '../../support/env';
 import { FIRST, panelGround, started, type PanelGround, type PanelPage } from '../../support/panel-page';
 import { clockScript, localMs } from '../../support/page-clock';
+import { seedItems } from '../../../tools/devserver/actions/library';
 
 declare const LMT: any, document: any, location: any;
 
@@ -213,5 +214,35 @@ describe('getting-started card', () => {
       assert.equal(ground.peer.control.received('connect_start').length, asked);
       assert.equal(await support.run(() => !!document.querySelector('.start-card')), false);
     } finally { await support.close(); }
+  });
+});
+
+describe('pinned row', () => {
+  test('20 pins whose 2 newest are gone: the first 12 codes asked, pins 3 to 6 shown; All pinned filters the library', async () => {
+    const owner = ground.peer.store.accountByEmail(FIRST.email)!.id;
+    const codes = seedItems(ground.peer, owner, Array.from({ length: 18 }, (_, i) => ({ title: `Pin ${i + 3}` })), { file: Buffer.from('not a real png') });
+    const pins = ['GoneOne1', 'GoneTwo2', ...codes];
+    await p.run((list: string[]) => { LMT.prefs.values['panel.pins'] = list; }, pins);
+    const lists = () => ground.peer.control.received('media_list');
+    const asked = lists().length;
+    await home();
+    await waitFor(() => p.run(() => !!document.querySelector('.pinned-row')), 5000, 'the pinned row');
+    const row = lists().slice(asked).find((e) => Array.isArray((e.json as { codes?: unknown }).codes));
+    assert.deepEqual(row!.json, { codes: pins.slice(0, 12), per: 12, sort: 'new' });
+    const cards = await p.run(() => Array.from(document.querySelectorAll('.pinned-row .small-card b')).map((b: any) => b.textContent));
+    assert.deepEqual(cards, ['Pin 3', 'Pin 4', 'Pin 5', 'Pin 6']);
+
+    const filtered = async (click: () => Promise<unknown>) => {
+      const before = lists().length;
+      await click();
+      await waitFor(() => lists().slice(before).some((e) => JSON.stringify((e.json as { codes?: unknown }).codes) === JSON.stringify(pins)), 5000, 'the pinned list');
+      assert.equal(await p.run(() => location.hash), '#library');
+    };
+    await p.run(() => { (globalThis as any).__allPinned = document.querySelector('.all-pinned'); });
+    await filtered(() => p.run(() => { document.querySelector('.all-pinned').click(); }));
+    // Again while the library is shown (with another filter): it is drawn anew, then filtered.
+    await p.run(() => { LMT.screens.library.setFilter('mine'); });
+    await filtered(() => p.run(() => { (globalThis as any).__allPinned.click(); }));
+    await p.run(() => { LMT.prefs.values['panel.pins'] = []; });
   });
 });

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { fileEnd, waitFor } from '../../support/env';
 import { FIRST, panelGround, started, type PanelGround, type PanelPage } from '../../support/panel-page';
 import { seedItems } from '../../../tools/devserver/actions/library';
+import { addFolder } from '../../../tools/devserver/actions/media';
 
 declare const LMT: any, document: any, location: any, KeyboardEvent: any, window: any, Event: any;
 
@@ -148,19 +149,18 @@ describe('page keys and the sheet', () => {
 
   test('U uploads into the folder the library shows, R opens the recorder (not on its own screen), fields keep their keys', async () => {
     await closeAll();
+    const folder = addFolder(ground.peer, ground.peer.store.accountByEmail(FIRST.email)!.id, 'Reports').id;
     await p.run(() => {
-      // The library's folder, as its screen reports it.
-      const lib = LMT.screens.library;
-      window.__realFolder = lib && lib.currentFolder;
-      if (lib) lib.currentFolder = () => 7; else LMT.screens.library = { title: 'Library', show() {}, currentFolder: () => 7 };
       // The browser recorder's screen, where R is its own.
       if (!LMT.screens.record) LMT.screens.record = { title: 'Record', show() {} };
+      LMT.emit('media', { what: 'folders' });
     });
-    await p.run(() => { LMT.go('library', { folder: 7 }); });
+    await p.run((id: number) => { LMT.go('library', { folder: id }); }, folder);
+    await waitFor(() => p.run((id: number) => LMT.screens.library.currentFolder() === id, folder), 5000, 'the folder shown');
     assert.equal(await press('u'), true);
     await p.run(() => { LMT.go('home'); });
     assert.equal(await press('U'), true);
-    assert.deepEqual(await p.run(() => window.__uploads.splice(0)), [7, null]);
+    assert.deepEqual(await p.run(() => window.__uploads.splice(0)), [folder, null]);
     assert.equal(await press('r'), true);
     assert.equal(await p.run(() => location.hash), '#record');
     assert.equal(await press('R'), false, 'R on the recorder\'s screen is left alone');
@@ -170,7 +170,7 @@ describe('page keys and the sheet', () => {
     assert.equal(await press('?'), false);
     assert.equal(await press('k', { ctrl: true }), true, 'Ctrl+K works from a text field');
     await closeAll();
-    await p.run(() => { document.getElementById('typing').remove(); const lib = LMT.screens.library; if (window.__realFolder) lib.currentFolder = window.__realFolder; });
+    await p.run(() => { document.getElementById('typing').remove(); });
     assert.deepEqual(await p.run(() => window.__uploads.splice(0)), []);
   });
 
