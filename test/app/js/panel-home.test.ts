@@ -226,10 +226,12 @@ describe('pinned row', () => {
     const lists = () => ground.peer.control.received('media_list');
     const asked = lists().length;
     await home();
-    await waitFor(() => p.run(() => !!document.querySelector('.pinned-row')), 5000, 'the pinned row');
+    const cards = await waitFor(() => p.run(() => {
+      const row = document.querySelector('.pinned-row');
+      return row && Array.from(row.querySelectorAll('.small-card b')).map((b: any) => b.textContent);
+    }), 5000, 'the pinned row');
     const row = lists().slice(asked).find((e) => Array.isArray((e.json as { codes?: unknown }).codes));
     assert.deepEqual(row!.json, { codes: pins.slice(0, 12), per: 12, sort: 'new' });
-    const cards = await p.run(() => Array.from(document.querySelectorAll('.pinned-row .small-card b')).map((b: any) => b.textContent));
     assert.deepEqual(cards, ['Pin 3', 'Pin 4', 'Pin 5', 'Pin 6']);
 
     const filtered = async (click: () => Promise<unknown>) => {

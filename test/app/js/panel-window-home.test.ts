@@ -39,11 +39,14 @@ test('the tiles of the desktop: Capture first as the accent, the app\'s recorder
 });
 
 test('the getting-started card has no app step, and the ring counts the others only', async () => {
-  await waitFor(() => run(() => !!document.querySelector('.start-card')), 5000, 'the card');
-  const card = await run(() => ({
-    steps: Array.from(document.querySelectorAll('.start-card .step')).map((s: any) => s.getAttribute('data-step')),
-    ring: document.querySelector('.start-ring').textContent, label: document.querySelector('.start-ring').getAttribute('aria-label'),
-  }));
+  // Home draws itself again as the session and preferences arrive: the card is read in one go.
+  const card = await waitFor(() => run(() => {
+    const c = document.querySelector('.start-card');
+    return c && {
+      steps: Array.from(c.querySelectorAll('.step')).map((s: any) => s.getAttribute('data-step')),
+      ring: c.querySelector('.start-ring').textContent, label: c.querySelector('.start-ring').getAttribute('aria-label'),
+    };
+  }), 5000, 'the card');
   assert.deepEqual(card, { steps: ['shot', 'video'], ring: '1/2', label: '1 of 2 done' });
 });
 
