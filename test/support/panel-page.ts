@@ -169,6 +169,20 @@ export async function started(p: PanelPage): Promise<void> {
   }).catch(() => false), 10_000, 'the panel to start');
 }
 
+/** The app's window layer with the local peer on `port` and the app signed in as the peer's first
+ * account (the test file loads window-env and peer-env first and passes PEER_PORT). */
+export async function signedInApp(t: Afterable, port: number): Promise<Peer> {
+  // Loaded here, not at the top: only tests that set up the app's window layer may load them.
+  const core = require('../../src/core') as typeof import('../../src/core');
+  const { startWindowApp } = require('./window-app') as typeof import('./window-app');
+  startWindowApp();
+  const peer = await startTestPeer(t, { port });
+  const token = await firstToken(peer);
+  const { json } = await peerCall(peer, 'me', {}, token);
+  core.setSession({ token, user: json.user as Rec, workspace: json.workspace as Rec, server: json.server as Rec });
+  return peer;
+}
+
 /** The app's own web panel window on the peer (the test file loads window-env and peer-env first and
  * starts the peer on PEER_PORT; `startWindowApp` has run). */
 export async function panelWindow(route?: string): Promise<RuntimeWindow> {

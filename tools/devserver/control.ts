@@ -1,6 +1,6 @@
 // What tests steer and read on the peer: scripted next answers per action or route (status, body,
 // a body that is no JSON, a delay, a dropped or cut connection), the log of every request it got,
-// and the mails it would have sent, with their codes.
+// the mails it would have sent, with their codes, and the name table of own-domain checks.
 
 /** Something that serves a number of requests in turn; 1 when not given. */
 export interface Turns { times?: number }
@@ -73,6 +73,8 @@ export interface Mail {
 export class Control {
   readonly log: LogEntry[] = [];
   readonly mail: Mail[] = [];
+  /** The name table that own-domain checks read, by lower-case name (tests fill it; nothing reaches DNS). */
+  readonly names = new Map<string, { txt?: string[]; cname?: string }>();
   private scripts = new Map<string, Scripted[]>();
   private seq = 0;
 
@@ -81,6 +83,11 @@ export class Control {
     const queue = this.scripts.get(name) ?? [];
     queueTurns(queue, answers);
     this.scripts.set(name, queue);
+  }
+
+  /** Drops the scripted answers still queued for an action (or a route path). */
+  unscript(name: string): void {
+    this.scripts.delete(name);
   }
 
   /** Takes the scripted answer for the next request of that name, if any. */
@@ -120,5 +127,6 @@ export class Control {
     this.scripts.clear();
     this.log.length = 0;
     this.mail.length = 0;
+    this.names.clear();
   }
 }

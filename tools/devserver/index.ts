@@ -11,6 +11,7 @@ import { AUTH_REFUSED, BadField, fail, type ActionContext, type ActionTable, typ
 import { ACCOUNT_ACTIONS, createAccount, type NewAccount } from './actions/account';
 import { FEED_ACTIONS } from './actions/feed';
 import { MEDIA_ACTIONS } from './actions/media';
+import { connectActions } from './actions/connect';
 import { LIBRARY_ACTIONS } from './actions/library';
 import { SETTINGS_ACTIONS } from './actions/settings';
 import { SHARE_ACTIONS } from './actions/share';
@@ -173,6 +174,8 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
     close: async () => {},
   } as Peer;
 
+  const actions: ActionTable = { ...ACTIONS, ...connectActions(control.names) };
+
   async function api(req: IncomingMessage, res: ServerResponse, url: URL) {
     const action = url.searchParams.get('a') || '';
     const read = await readBody(req, res, inFlight);
@@ -206,7 +209,7 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
     if (scripted && await sendScripted(res, scripted)) return;
     if (req.method !== 'POST') { sendAnswer(res, fail(405, 'bad_method', 'Actions are sent with POST.')); return; }
     if (bad) { sendAnswer(res, bad); return; }
-    const entry = Object.prototype.hasOwnProperty.call(ACTIONS, action) ? ACTIONS[action] : undefined;
+    const entry = Object.prototype.hasOwnProperty.call(actions, action) ? actions[action] : undefined;
     if (!entry) { sendAnswer(res, fail(404, 'unknown_action', `There is no action "${action.slice(0, 60)}".`)); return; }
     ctx.session = store.session(ctx.token) ?? null;
     ctx.account = (ctx.session && store.account(ctx.session.account_id)) ?? null;

@@ -1,5 +1,6 @@
 // The peer's plain routes beside the API: the built web panel under /app/, the stored files (which
-// need the item's member key or a member's token; single byte ranges, so a video seeks), plain thumbnails and a minimal share page.
+// need the item's member key or a member's token; single byte ranges, so a video seeks), plain thumbnails, the
+// workspaces' branding logos and a minimal share page that counts its views and shows the branding while it is on.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -7,6 +8,7 @@ import type { PeerCore } from './context';
 import { parseRange } from '../../src/windows/range';
 import { accessKeyOpens } from './actions/media';
 import { gateHtml, shareGate, typedPassword } from './actions/share';
+import { brandBar, LOGO_TYPES } from './actions/connect';
 
 export interface RouteContext {
   peer: PeerCore;
@@ -132,6 +134,15 @@ export function plainRoutes(panelDir = PANEL_DIR, playerDir?: string): Route[] {
       },
     },
     {
+      // A branding logo goes out with its own type, never sniffed as anything else.
+      pattern: /^\/b\/(brand-\d+-[0-9a-f]+\.(png|jpg|webp))$/,
+      handle(ctx) {
+        const owner = ctx.peer.store.data.workspaces.find((w) => w.brand?.logo === ctx.match[1]);
+        if (!owner) { sendText(ctx.res, 404, 'not found'); return; }
+        sendFile(ctx, ctx.peer.store.filePath(ctx.match[1]), LOGO_TYPES[ctx.match[2]], { 'X-Content-Type-Options': 'nosniff' });
+      },
+    },
+    {
       methods: ['GET', 'HEAD', 'POST'],
       pattern: /^\/s\/([A-Za-z0-9]{4,16})$/,
       async handle(ctx) {
@@ -147,7 +158,8 @@ export function plainRoutes(panelDir = PANEL_DIR, playerDir?: string): Route[] {
         const title = escapeHtml(item.title || (item.kind === 'video' ? 'Untitled video' : 'Untitled screenshot'));
         const src = `/f/${item.code}?k=${item.key}`;
         const media = item.kind === 'video' ? `<video controls src="${src}"></video>` : `<img alt="${title}" src="${src}">`;
-        sendText(ctx.res, 200, `<!doctype html><meta charset="utf-8"><title>${title}</title><h1>${title}</h1>${media}\n`, 'text/html; charset=utf-8');
+        const brand = brandBar(ctx.peer, item.workspace_id);
+        sendText(ctx.res, 200, `<!doctype html><meta charset="utf-8"><title>${title}</title>${brand ? brand.style + brand.head : ''}<h1>${title}</h1>${media}<p><a class="btn" href="${src}&amp;dl=1">Download</a></p>\n`, 'text/html; charset=utf-8');
       },
     },
   ];

@@ -38,7 +38,34 @@ export interface Account {
   digest?: 'off' | 'daily' | 'weekly';
 }
 
-export interface Workspace { id: number; name: string; owner_id: number; phone?: string; address?: string; country?: string }
+export interface Workspace {
+  id: number;
+  name: string;
+  owner_id: number;
+  phone?: string;
+  address?: string;
+  country?: string;
+  /** The look of its share pages (missing: never set). */
+  brand?: Brand;
+  /** Its own link domain (missing: none). */
+  domain?: OwnDomain;
+}
+
+/** A workspace's share-page branding; `logo` is the stored file's name (empty: none). */
+export interface Brand { on: boolean; name: string; color: string; logo: string; link_label: string; link_url: string }
+
+/** A workspace's own link domain and the result of its last check. */
+export interface OwnDomain {
+  host: string;
+  mode: string;
+  state: 'pending' | 'verified' | 'failed';
+  /** The secret of its TXT record. */
+  token: string;
+  last_check: number;
+  last_error: string;
+  warning: string;
+  waiting: string;
+}
 
 export interface Session {
   /** Digest of the token. */
@@ -104,6 +131,9 @@ export interface Item {
   comments?: number;
   /** A link password's digest (missing: none). */
   password?: string;
+  /** When its views and comments came, for the counts of the last 30 days (missing: none). */
+  viewed_ts?: number[];
+  comment_ts?: number[];
   created_ts: number;
   updated_ts: number;
 }

@@ -12,9 +12,11 @@ import { collectKeyUses, type KeyUse } from '../../support/text-keys';
 
 /** The panel's lookups, and its lists of texts that are looked up when drawn. */
 const LOOKUPS = ['t', 'tf', 'T', 'Tf'];
-const TEXT_LISTS = ['MONTHS', 'BUILT_IN_SLIDES', 'SIDE', 'TABS', 'NOT_FOUND'];
+const TEXT_LISTS = ['MONTHS', 'BUILT_IN_SLIDES', 'SIDE', 'TABS', 'NOT_FOUND', 'STEPS', 'PAGES', 'SHEET', 'WORDY_KEYS', 'STATES'];
+/** The peer's lists of texts that the panel shows translated. */
+const PEER_LISTS = ['DOMAIN_MODES'];
 /** In a list of records, the members that hold texts (the others are names and icons). */
-const TEXT_MEMBERS = ['label', 'title', 'line', 'group'];
+const TEXT_MEMBERS = ['label', 'title', 'line', 'group', 'text'];
 const TABLE = 'app/js/lang-bn.ts';
 
 const sources = (dir: string) => filesUnder(path.join(REPO, dir)).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).sort();
@@ -83,7 +85,7 @@ test('every text of the panel and every message of the peer is in the Bengali ta
   for (const text of ['The request failed.', 'Nov', 'You stay in control', '{n} min ago', 'Please sign in again']) {
     assert.ok(found.some((f) => f.text === text), `"${text}" was collected`);
   }
-  const peer = listTexts(sources('tools/devserver'), [], true);
+  const peer = listTexts(sources('tools/devserver'), PEER_LISTS, true);
   assert.ok(peer.some((f) => f.text === 'This support link has expired or was used already.'), 'the peer\'s messages were collected');
   assert.deepEqual(problems([...found, ...peer], table), []);
   for (const [key, value] of Object.entries(table)) {

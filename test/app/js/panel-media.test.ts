@@ -350,9 +350,10 @@ test('queue faults: quiet retries, Try again at the same piece, next_index, empt
   assert.equal(stored(job.code).length, 64);
 
   c.log.length = 0;
-  // Chromium may send a request again by itself on a dropped reused connection: enough drops for
-  // the four sends of the piece, then none.
-  c.script('media_upload_chunk', { pass: true }, { drop: true, times: 8 });
+  // Chromium may send a request again by itself on a dropped reused connection, once for each idle
+  // connection it holds (Home's own requests leave several): drops for every send of the piece,
+  // which the reset below takes away.
+  c.script('media_upload_chunk', { pass: true }, { drop: true, times: 50 });
   [job] = await queue([{ name: 'b.webm', type: 'video/webm', size: 3 * MiB }]);
   assert.deepEqual([job.state, job.error], ['error', 'No connection to the server.']);
   assert.equal(await p.run(() => document.querySelector('.upload-tray .tray-title').textContent), '1 upload(s) need a look');

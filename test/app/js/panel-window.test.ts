@@ -4,7 +4,7 @@
 // copied in the editor route reaching that clipboard.
 import { WINDOW_BASE } from '../../support/window-env';
 import { PEER_PORT } from '../../support/peer-env';
-import { endWindowApp, startWindowApp } from '../../support/window-app';
+import { endWindowApp } from '../../support/window-app';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as core from '../../../src/core';
@@ -13,9 +13,9 @@ import { runtime, type RuntimeWindow } from '../../../src/runtime';
 import type { Peer } from '../../../tools/devserver';
 import fs from 'node:fs';
 import path from 'node:path';
-import { firstToken, peerCall, peerForm, startTestPeer } from '../../support/devserver';
+import { firstToken, peerCall, peerForm } from '../../support/devserver';
 import { DIST, fileEnd, waitFor } from '../../support/env';
-import { panelWindow } from '../../support/panel-page';
+import { panelWindow, signedInApp } from '../../support/panel-page';
 
 declare const LMT: any, document: any, navigator: any, localStorage: any, location: any;
 
@@ -27,11 +27,7 @@ let win: RuntimeWindow;
 
 before(async () => {
   void WINDOW_BASE;
-  startWindowApp();
-  peer = await startTestPeer(end, { port: PEER_PORT });
-  const token = await firstToken(peer);
-  const { json } = await peerCall(peer, 'me', {}, token);
-  core.setSession({ token, user: json.user as Record<string, unknown>, workspace: json.workspace as Record<string, unknown>, server: json.server as Record<string, unknown> });
+  peer = await signedInApp(end, PEER_PORT);
   win = await panelWindow();
   await waitFor(() => win.webContents.evaluate(() => !!LMT && !document.querySelector('#app .boot-wait')).catch(() => false), 10_000, 'the panel to start');
 });

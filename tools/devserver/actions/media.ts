@@ -12,6 +12,7 @@ import { applySharing, shareView } from './share';
 import { fireHooks } from './hooks';
 
 import type { Folder, Item, Upload } from '../store';
+import { shareBase } from './connect';
 
 type Rec = Record<string, unknown>;
 
@@ -61,7 +62,7 @@ export function itemView(peer: PeerCore, item: Item): Rec {
     code: item.code, kind: item.kind, title: item.title, status: item.status, source: item.source,
     owner: owner ? { name: owner.name } : null, folder_id: item.folder_id ?? null, visibility: item.visibility || 'unlisted',
     allow_download: true, allow_comments: true, allow_reactions: true,
-    url: `${base}/s/${item.code}`,
+    url: `${shareBase(peer, item.workspace_id)}${item.code}`,
     file_url: `${base}/f/${item.code}?k=${item.key}`,
     original_url: item.original ? `${base}/o/${item.code}?k=${item.key}` : null,
     poster_at_ms: item.poster_at_ms ?? null,

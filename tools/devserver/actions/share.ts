@@ -149,6 +149,8 @@ function memberRequest(peer: PeerCore, item: Item, req: IncomingMessage): boolea
 export function countView(peer: PeerCore, item: SharedItem, visitor: string): void {
   const first = !item.views;
   item.views = (item.views ?? 0) + 1;
+  // The moments of the views, for the workspace's 30-day count.
+  (item.viewed_ts ??= []).push(Math.floor(Date.now() / 1000));
   const day = localDay();
   (item.view_days ??= {})[day] = (item.view_days[day] ?? 0) + 1;
   const seen = digest(visitor);
@@ -220,6 +222,8 @@ function addComment(peer: PeerCore, item: SharedItem, c: Omit<ItemComment, 'id' 
   const comment: ItemComment = { id: peer.store.nextId(), code: item.code, status: 'visible', created_ts: nowTs(), ...c };
   commentsOf(peer).push(comment);
   item.comments = commentsOf(peer).filter((x) => x.code === item.code).length;
+  // The moments of the comments, for the workspace's 30-day count.
+  (item.comment_ts ??= []).push(comment.created_ts);
   peer.store.save();
   fireHooks(peer, item.workspace_id, 'comment.added', item);
   return comment;

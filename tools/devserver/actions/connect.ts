@@ -1,0 +1,308 @@
+// The peer's actions behind the panel's home and the workspace's share look: the overview of Home
+// (counts, 30-day views and comments, recent items, storage), the getting-started steps as the
+// workspace shows them, the share-page branding with its logo, and the workspace's own link domain
+// with its checks, which read the name table tests fill through the control (nothing reaches DNS).
+import fs from 'node:fs';
+import { fail, nowTs, ok, str, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
+import { randomHex } from '../secrets';
+import type { Account, Brand, OwnDomain, Workspace } from '../store';
+import { itemView } from './media';
+import { roleOf } from './account';
+
+type Rec = Record<string, unknown>;
+
+/** Recent items the overview sends; Home shows fewer. */
+export const OVERVIEW_RECENT = 20;
+const DAY_S = 86400;
+export const MAX_LOGO_BYTES = 1024 * 1024;
+export const MAX_BRAND_NAME = 80;
+export const MAX_LINK_LABEL = 40;
+export const MAX_LINK_URL = 500;
+export const MAX_HOST = 190;
+/** The smallest contrast of white text on the brand colour that the peer takes. */
+export const MIN_WHITE_CONTRAST = 3;
+/** Where a CNAME record of an own domain points. */
+export const CNAME_TARGET = 'links.lumatrove.test';
+/** The folder of the website that takes a ready forwarding file. */
+export const FORWARD_PATH = 's';
+
+/** The ways of connecting an own domain, in the order offered. */
+export const DOMAIN_MODES: ReadonlyArray<{ mode: string; title: string; text: string }> = [
+  { mode: 'redirect', title: 'Forward from your website', text: 'Your website sends share links on to this service. Put one ready file into a folder of the site.' },
+  { mode: 'cname', title: 'Point a sub-domain here', text: 'A CNAME record of the sub-domain points to this service. Best for a sub-domain used for nothing else.' },
+];
+
+/** What the name table answers for a name: its TXT texts and its CNAME target. */
+export interface NameRecord { txt?: string[]; cname?: string }
+
+const isManager = (peer: PeerCore, a: Account) => roleOf(peer, a) !== 'member';
+const wsOf = (ctx: ActionContext): Workspace => ctx.peer.store.workspace(ctx.account!.workspace_id)!;
+
+// ---- overview and first steps ----
+
+function overview(ctx: ActionContext): Answer {
+  const ws = ctx.account!.workspace_id;
+  const all = ctx.peer.store.data.items.filter((i) => i.workspace_id === ws && i.status !== 'uploading');
+  const live = all.filter((i) => !i.deleted_ts);
+  const since = nowTs() - 30 * DAY_S;
+  const recent = live.slice().sort((x, y) => y.created_ts - x.created_ts || y.code.localeCompare(x.code)).slice(0, OVERVIEW_RECENT);
+  return ok({
+    counts: {
+      shots: live.filter((i) => i.kind === 'shot').length,
+      videos: live.filter((i) => i.kind === 'video').length,
+      views_30d: live.reduce((n, i) => n + (i.viewed_ts ?? []).filter((ts) => ts >= since).length, 0),
+      comments_30d: live.reduce((n, i) => n + (i.comment_ts ?? []).filter((ts) => ts >= since).length, 0),
+    },
+    recent: recent.map((i) => itemView(ctx.peer, i)),
+    storage: { used_bytes: all.reduce((n, i) => n + i.bytes, 0) },
+  });
+}
+
+function startSteps(ctx: ActionContext): Answer {
+  const { store } = ctx.peer;
+  const ws = ctx.account!.workspace_id;
+  const items = store.data.items.filter((i) => i.workspace_id === ws && i.status !== 'uploading');
+  const members = store.data.accounts.filter((a) => a.workspace_id === ws);
+  const ids = new Set(members.map((a) => a.id));
+  const desktop = store.data.sessions.some((s) => ids.has(s.account_id) && (s.platform === 'windows' || s.platform === 'mac'));
+  const done: Record<string, boolean> = {
+    shot: items.some((i) => i.kind === 'shot'),
+    video: items.some((i) => i.kind === 'video'),
+    shared: items.some((i) => (i.views ?? 0) > 0),
+    folder: (store.data.folders ?? []).some((f) => f.workspace_id === ws),
+    app: desktop,
+    team: members.length > 1,
+  };
+  return ok({ steps: Object.entries(done).map(([key, d]) => ({ key, done: d })) });
+}
+
+// ---- branding ----
+
+const HEX = /^#[0-9a-f]{6}$/;
+
+/** WCAG contrast of white on a colour `#rrggbb`. */
+export function whiteContrast(color: string): number {
+  const lin = (i: number) => {
+    const c = parseInt(color.slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const l = 0.2126 * lin(1) + 0.7152 * lin(3) + 0.0722 * lin(5);
+  return 1.05 / (l + 0.05);
+}
+
+/** The picture type of a logo by its bytes: PNG, JPEG or WebP, else none. */
+export function logoType(data: Uint8Array): { mime: string; ext: string } | null {
+  const b = Buffer.from(data.subarray(0, 12));
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { mime: 'image/png', ext: 'png' };
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' };
+  if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return { mime: 'image/webp', ext: 'webp' };
+  return null;
+}
+
+export const LOGO_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' };
+
+export function logoUrl(peer: PeerCore, brand: Brand | undefined): string {
+  return brand && brand.logo ? `${peer.url}/b/${brand.logo}` : '';
+}
+
+function brandView(peer: PeerCore, ws: Workspace): Rec {
+  const b = ws.brand;
+  const out: Rec = { name_hint: ws.name };
+  if (!b) return out;
+  return { ...out, on: b.on, name: b.name, color: b.color, logo_url: logoUrl(peer, b), link_label: b.link_label, link_url: b.link_url };
+}
+
+const emptyBrand = (): Brand => ({ on: true, name: '', color: '#2f6f5e', logo: '', link_label: '', link_url: '' });
+const managersOnlyBrand = () => fail(403, 'forbidden', 'Only the owner and admins of the workspace can change the branding.');
+
+function dropLogo(peer: PeerCore, brand: Brand): void {
+  if (brand.logo) fs.rmSync(peer.store.filePath(brand.logo), { force: true });
+  brand.logo = '';
+}
+
+function saveBrand(ctx: ActionContext): Answer {
+  if (!isManager(ctx.peer, ctx.account!)) return managersOnlyBrand();
+  const b = ctx.body;
+  const color = str(b.color, 20).trim().toLowerCase();
+  if (!HEX.test(color)) return fail(400, 'bad_color', 'The colour must be # and six hex digits.');
+  if (whiteContrast(color) < MIN_WHITE_CONTRAST) return fail(400, 'too_light', 'This colour is too light: white text on it would be hard to read.');
+  const url = str(b.link_url, MAX_LINK_URL + 1).trim();
+  if (url.length > MAX_LINK_URL) return fail(400, 'bad_link', 'The link address is too long.');
+  if (url && !/^https?:\/\/[^\s/]+/i.test(url)) return fail(400, 'bad_link', 'The link address must start with http:// or https://.');
+  const ws = wsOf(ctx);
+  const brand = ws.brand ?? emptyBrand();
+  brand.on = b.on !== false;
+  brand.name = str(b.name, MAX_BRAND_NAME).trim();
+  brand.color = color;
+  brand.link_label = str(b.link_label, MAX_LINK_LABEL).trim();
+  brand.link_url = url;
+  if (b.remove_logo === true) dropLogo(ctx.peer, brand);
+  ws.brand = brand;
+  ctx.peer.store.save();
+  return ok({ brand: brandView(ctx.peer, ws) });
+}
+
+function saveLogo(ctx: ActionContext): Answer {
+  if (!isManager(ctx.peer, ctx.account!)) return managersOnlyBrand();
+  const file = ctx.files.logo;
+  if (!file) return fail(400, 'no_file', 'The upload has no file.');
+  const type = logoType(file.data);
+  if (!type) return fail(400, 'bad_type', 'The logo must be a PNG, JPEG or WebP picture.');
+  if (file.data.length > MAX_LOGO_BYTES) return fail(413, 'too_large', 'The logo is larger than 1 MB.');
+  const ws = wsOf(ctx);
+  const brand = ws.brand ?? emptyBrand();
+  dropLogo(ctx.peer, brand);
+  brand.logo = `brand-${ws.id}-${randomHex(6)}.${type.ext}`;
+  fs.writeFileSync(ctx.peer.store.filePath(brand.logo), file.data);
+  ws.brand = brand;
+  ctx.peer.store.save();
+  return ok({ brand: brandView(ctx.peer, ws) });
+}
+
+// ---- own link domain ----
+
+const LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
+
+/** A host as typed, checked: lower case, two labels or more, no scheme, port or path. */
+export function checkHost(raw: string): string | null {
+  const host = raw.trim().toLowerCase().replace(/\.$/, '');
+  if (!host || host.length > MAX_HOST) return null;
+  const labels = host.split('.');
+  return labels.length >= 2 && labels.every((l) => LABEL.test(l)) && !/^\d+$/.test(labels[labels.length - 1]!) ? host : null;
+}
+
+const txtName = (host: string) => `_lumatrove.${host}`;
+const baseOf = (host: string) => `https://${host}/${FORWARD_PATH}/`;
+
+/** The share address of a workspace's items: its own domain once verified, else the peer's. */
+export function shareBase(peer: PeerCore, workspaceId: number): string {
+  const d = peer.store.workspace(workspaceId)?.domain;
+  return d && d.host && d.state === 'verified' ? baseOf(d.host) : `${peer.url}/s/`;
+}
+
+function snippets(peer: PeerCore): Record<string, string> {
+  const to = `${peer.url}/s/`;
+  return {
+    htaccess: `RewriteEngine On\nRewriteRule ^([A-Za-z0-9]{4,16})/?$ ${to}$1 [R=302,L]\n`,
+    php: `<?php\n$code = preg_replace('/[^A-Za-z0-9]/', '', basename(parse_url($_SERVER['REQUEST_URI'], PHP_URL_PATH)));\nheader('Location: ${to}' . $code, true, 302);\n`,
+    html: `<!doctype html>\n<meta charset="utf-8">\n<script>location.replace('${to}' + location.pathname.split('/').filter(Boolean).pop());</script>\n`,
+  };
+}
+
+function domainView(peer: PeerCore, ws: Workspace): Rec {
+  const d = ws.domain;
+  const base: Rec = { host: '', modes: DOMAIN_MODES.map((m) => ({ ...m })), state: 'none', verified: false, path: FORWARD_PATH };
+  if (!d || !d.host) return base;
+  const cname = d.mode === 'cname';
+  return {
+    ...base,
+    host: d.host, mode: d.mode, state: d.state, verified: d.state === 'verified',
+    base: baseOf(d.host), preview_base: baseOf(d.host),
+    last_check: d.last_check || null, last_error: d.last_error || '', warning: d.warning || '', waiting: d.state === 'verified' ? '' : d.waiting || '',
+    instructions: cname
+      ? [`Add a TXT record named ${txtName(d.host)} with the value shown below.`, `Add a CNAME record for ${d.host} that points to ${CNAME_TARGET}.`, 'Press Check now once the records are in place.']
+      : [`Put one of the ready files into the folder "${FORWARD_PATH}" of the website at ${d.host}.`, `Add a TXT record named ${txtName(d.host)} with the value shown below.`, 'Press Check now once both are in place.'],
+    snippets: snippets(peer),
+    files: { htaccess: '.htaccess', php: 'index.php', html: 'index.html' },
+    txt: { name: txtName(d.host), value: `lumatrove-verify=${d.token}` },
+    cname: CNAME_TARGET,
+  };
+}
+
+const managersOnlyDomain = () => fail(403, 'forbidden', 'Only the owner and admins of the workspace can change the domain.');
+
+function saveDomain(ctx: ActionContext): Answer {
+  if (!isManager(ctx.peer, ctx.account!)) return managersOnlyDomain();
+  const host = checkHost(str(ctx.body.host, MAX_HOST + 1));
+  if (!host) return fail(400, 'bad_host', 'Type the domain name only, without http:// or a path.');
+  const mode = str(ctx.body.mode, 20) || 'redirect';
+  if (!DOMAIN_MODES.some((m) => m.mode === mode)) return fail(400, 'bad_mode', 'This way of connecting is not offered.');
+  const taken = ctx.peer.store.data.workspaces.some((w) => w.id !== ctx.account!.workspace_id && w.domain?.host === host);
+  if (taken) return fail(409, 'taken', 'Another workspace uses this domain already.');
+  const ws = wsOf(ctx);
+  const held = ws.domain && ws.domain.host === host ? ws.domain : null;
+  const d: OwnDomain = {
+    host, mode, state: 'pending', token: held ? held.token : randomHex(12), last_check: 0, last_error: '', warning: '',
+    waiting: 'Waiting for the first check.',
+  };
+  ws.domain = d;
+  ctx.peer.store.save();
+  return ok(domainView(ctx.peer, ws));
+}
+
+function checkDomain(ctx: ActionContext, names: Map<string, NameRecord>): Answer {
+  if (!isManager(ctx.peer, ctx.account!)) return managersOnlyDomain();
+  const ws = wsOf(ctx);
+  const d = ws.domain;
+  if (!d || !d.host) return fail(400, 'no_domain', 'No domain is set.');
+  const txt = names.get(txtName(d.host))?.txt ?? [];
+  const value = `lumatrove-verify=${d.token}`;
+  let passed = txt.includes(value);
+  let warning = '';
+  let message: string;
+  if (!passed) {
+    message = `No TXT record ${txtName(d.host)} with the value ${value} was found.`;
+  } else if (d.mode === 'cname') {
+    const target = (names.get(d.host)?.cname ?? '').toLowerCase().replace(/\.$/, '');
+    passed = target === CNAME_TARGET;
+    message = passed ? `${d.host} points here. New share links use it.`
+      : `The TXT record is right, but ${d.host} has no CNAME record pointing to ${CNAME_TARGET}.`;
+  } else {
+    warning = `The forwarding of ${d.host} cannot be seen from here: open one share link on it to be sure.`;
+    message = `The TXT record of ${d.host} is right. New share links use it.`;
+  }
+  d.last_check = nowTs();
+  d.state = passed ? 'verified' : 'failed';
+  d.last_error = passed ? '' : message;
+  d.warning = warning;
+  d.waiting = passed ? '' : 'Waiting for the records to be found.';
+  ctx.peer.store.save();
+  return ok({ ...domainView(ctx.peer, ws), passed, warning, message });
+}
+
+export function connectActions(names: Map<string, NameRecord>): ActionTable {
+  return {
+    media_overview: { auth: 'required', run: overview },
+    connect_start: { auth: 'required', run: startSteps },
+    connect_brand_get: {
+      auth: 'required',
+      run: (ctx) => ok({ brand: brandView(ctx.peer, wsOf(ctx)), can_manage: isManager(ctx.peer, ctx.account!) }),
+    },
+    connect_brand_save: { auth: 'required', run: saveBrand },
+    connect_brand_logo: { auth: 'required', run: saveLogo },
+    links_domain_get: {
+      auth: 'required',
+      run: (ctx) => ok({ ...domainView(ctx.peer, wsOf(ctx)), can_manage: isManager(ctx.peer, ctx.account!) }),
+    },
+    links_domain_save: { auth: 'required', run: saveDomain },
+    links_domain_check: { auth: 'required', run: (ctx) => checkDomain(ctx, names) },
+    links_domain_remove: {
+      auth: 'required',
+      run(ctx) {
+        if (!isManager(ctx.peer, ctx.account!)) return managersOnlyDomain();
+        const ws = wsOf(ctx);
+        delete ws.domain;
+        ctx.peer.store.save();
+        return ok(domainView(ctx.peer, ws));
+      },
+    },
+  };
+}
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The branding bar of a share page and its colour rule, or nothing while the branding is off. */
+export function brandBar(peer: PeerCore, workspaceId: number): { head: string; style: string } | null {
+  const b = peer.store.workspace(workspaceId)?.brand;
+  if (!b || b.on === false) return null;
+  const color = HEX.test(b.color) ? b.color : '#f4511e';
+  const name = b.name || peer.store.workspace(workspaceId)?.name || '';
+  const mark = b.logo ? `<img class="brand-logo" alt="${escapeHtml(name)}" src="/b/${escapeHtml(b.logo)}">`
+    : `<span class="brand-mark">${escapeHtml((Array.from(name)[0] ?? '?').toUpperCase())}</span>`;
+  const link = b.link_url && /^https?:\/\//i.test(b.link_url)
+    ? `<a class="brand-link" rel="noopener noreferrer" href="${escapeHtml(b.link_url)}">${escapeHtml(b.link_label || 'Visit our site')}</a>` : '';
+  return {
+    head: `<header class="brand">${mark}<b class="brand-name">${escapeHtml(name)}</b>${link}</header>`,
+    style: `<style>.brand{border-bottom:3px solid ${color}}.brand-mark,.brand-link,.btn{background:${color};color:#fff}</style>`,
+  };
+}
