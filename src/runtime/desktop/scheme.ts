@@ -50,7 +50,7 @@ export function toResponse(answer: RoutedResponse, method = 'GET'): Response {
 }
 
 /** An answer of the runtime as a page server's record (what a page gets back, for tests and logs). */
-export async function fromResponse(response: Response): Promise<RoutedResponse & { body: Uint8Array }> {
+export async function fromResponse(response: Response): Promise<{ status: number; headers: Record<string, string>; body: Uint8Array }> {
   const headers: Record<string, string> = {};
   response.headers.forEach((value, name) => { headers[name.toLowerCase()] = value; });
   return { status: response.status, headers, body: new Uint8Array(await response.arrayBuffer()) };

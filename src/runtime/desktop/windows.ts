@@ -15,11 +15,15 @@ import type {
   WindowEvents, WindowOptions, WindowState,
 } from '../types';
 import { createIpc } from '../standin/windows';
-import { checkAddress, permissionKind } from './permissions';
+import { checkAddress, PERMISSION_KINDS, permissionKind } from './permissions';
 import { CHANNELS, preloadScript } from './preload';
 import { toResponse, toRoutedRequest } from './scheme';
 import { nativeOf } from './services';
 import { toWindowOptions } from './window-options';
+
+/** Every permission name of the gate is one the runtime asks about (checked at type-check time). */
+type RuntimePermission = Parameters<NonNullable<Parameters<Electron.Session['setPermissionRequestHandler']>[0]>>[1];
+export const RUNTIME_PERMISSIONS: readonly RuntimePermission[] = PERMISSION_KINDS;
 
 /** Events kept per page for tests and diagnostics. */
 const SENT_KEEP = 200;
@@ -112,7 +116,7 @@ export function createPages(electron: typeof Electron, kind: OsKind): DesktopPag
   // The page channels: one runtime channel for each kind of message, the app's channel first.
   const ipc = createIpc();
   let raw: RequestHandler | null = null;
-  const wrappers = new Map<number, { win: RuntimeWindow; contents: RuntimeWebContents; queue: Queue }>();
+  const wrappers = new Map<number, { win: RuntimeWindow; contents: RuntimeWebContents; queue: EventQueue }>();
 
   const senderOf = (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): IpcSender => {
     const frame = event.senderFrame;
@@ -178,7 +182,7 @@ export function createPages(electron: typeof Electron, kind: OsKind): DesktopPag
     const wc = bw.webContents;
     const id = bw.id;
     const opts: WindowOptions = { ...given, webPreferences: { ...(given.webPreferences ?? {}) } };
-    const queue = new Queue();
+    const queue = new EventQueue();
     const sent: Array<{ channel: string; args: unknown[] }> = [];
     let level = given.alwaysOnTop ? 'floating' : 'normal';
     let skipTaskbar = given.skipTaskbar === true;
@@ -421,7 +425,7 @@ export function createPages(electron: typeof Electron, kind: OsKind): DesktopPag
 interface QueuedEvent { channel: string; args: unknown[] }
 
 /** The events of one page: kept until its bridge asks for them, so a navigation loses none. */
-class Queue {
+export class EventQueue {
   private events: QueuedEvent[] = [];
   private waiting: ((batch: QueuedEvent[] | null) => void) | null = null;
 
