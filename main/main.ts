@@ -99,6 +99,7 @@ async function startup() {
   }
 
   step('tray', () => tray.makeTray());
+  step('overlays', () => capture.prepareOverlays());
   step('autostart', () => ops.applyAutostart());
   if (platform.MAC) step('mac-menus-again', () => macmenu.install());
   step('idle-watch', () => ops.watchIdle());

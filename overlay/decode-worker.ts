@@ -15,12 +15,20 @@ function toRgba(bytes: Uint8Array, opaque: boolean): void {
   }
 }
 
+/** An opaque picture through an opaque canvas of its own: quicker to make than from the pixels
+ * themselves, and quicker to draw. */
+function opaqueBitmap(data: ImageData): ImageBitmap {
+  const canvas = new OffscreenCanvas(data.width, data.height);
+  canvas.getContext('2d', { alpha: false })!.putImageData(data, 0, 0);
+  return canvas.transferToImageBitmap();
+}
+
 self.onmessage = async (e: MessageEvent<DecodeJob>) => {
   const { id, bytes, width, height, opaque } = e.data;
   try {
     toRgba(bytes, opaque);
     const data = new ImageData(new Uint8ClampedArray(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength), width, height);
-    const bmp = await createImageBitmap(data, { premultiplyAlpha: opaque ? 'none' : 'default', colorSpaceConversion: 'none' });
+    const bmp = opaque ? opaqueBitmap(data) : await createImageBitmap(data, { colorSpaceConversion: 'none' });
     self.postMessage({ id, bmp, rgba: bytes }, [bmp, bytes.buffer as ArrayBuffer]);
   } catch (err) {
     self.postMessage({ id, error: String(err) });

@@ -222,6 +222,22 @@ function settingsFrom(given: OverlaySettings | undefined): Cfg {
   return cfg;
 }
 
+/** The view at the window's size in device pixels. A canvas is cleared and made again whenever
+ * its size is set, so it is set only when it changes. */
+function fitView(): void {
+  S.W = innerWidth;
+  S.H = innerHeight;
+  S.dpr = devicePixelRatio || 1;
+  const w = Math.round(S.W * S.dpr), h = Math.round(S.H * S.dpr);
+  if (view.width !== w) view.width = w;
+  if (view.height !== h) view.height = h;
+}
+
+// A page loaded ahead of its shot has its view made and painted once already, so that the shot's
+// first frame only draws the picture.
+fitView();
+ctx.fillRect(0, 0, view.width, view.height);
+
 async function start(shot: ShotMessage): Promise<void> {
   performance.mark('overlay-shot');
   const width = num(shot?.width, 0), height = num(shot?.height, 0);
@@ -229,11 +245,7 @@ async function start(shot: ShotMessage): Promise<void> {
   performance.mark('overlay-decoded');
   // A picture that can't be decoded ends the capture: the window would never show.
   if (!made) { bridge?.cancel(); return; }
-  S.W = innerWidth;
-  S.H = innerHeight;
-  S.dpr = devicePixelRatio || 1;
-  view.width = Math.round(S.W * S.dpr);
-  view.height = Math.round(S.H * S.dpr);
+  fitView();
   S.k = width / S.W;
   S.pw = width;
   S.ph = height;

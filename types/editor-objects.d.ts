@@ -10,7 +10,7 @@ declare global {
   interface LMTEditorNamespace {
     objects?: LMTEditorObjects;
     /** The image editor's painter of pattern, blurred and picture backgrounds, when it is loaded. */
-    paintBackground?: (ctx: Ctx, bg: BackgroundSpec, box: Box, doc: EditorDocument | null) => void;
+    paintBackground?: (ctx: Ctx, bg: BackgroundSpec, box: Box, doc: EditorDocument | { blurSource(): CanvasImageSource | null | undefined } | null) => void;
   }
 }
 

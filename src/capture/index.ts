@@ -1,7 +1,8 @@
 // The capture controller: one screenshot at a time, from freezing the displays through the overlay
-// windows and their answer to the chosen action (upload, copy, save, edit, pin, text, QR code,
-// record, the recorder's area pick); the last marked area, window pictures for the overlays, the own
-// background picture of window pictures, and where the native helper program lies.
+// windows (kept loaded ahead, one per display) and their answer to the chosen action (upload, copy,
+// save, edit, pin, text, QR code, record, the recorder's area pick); the last marked area, window
+// pictures for the overlays, the own background picture of window pictures, and where the native
+// helper program lies.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -71,6 +72,11 @@ interface Current {
 
 let current: Current | null = null;
 let overlays: Array<{ win: RuntimeWindow; display: Display; timer: NodeJS.Timeout | null }> = [];
+/** Overlay windows made and loaded ahead of a capture, hidden, one per display: a capture takes the
+ * one of its display (each is used once), and fresh ones are made after the capture has ended. */
+interface Spare { win: RuntimeWindow; key: string; loaded: boolean }
+let spares: Spare[] = [];
+let keepSpares = false;
 /** A window is being scrolled: no capture record is held, but no capture may start either. */
 let scrolling = false;
 /** Stop of the running scrolling capture, as the strip's Stop gives it. */
@@ -78,6 +84,8 @@ export const scrollStop = (): { ok: true } => scroll.stop();
 
 export const busy = (): boolean => current !== null || scrolling;
 export const overlayWindows = (): RuntimeWindow[] => overlays.map((o) => o.win).filter((w) => !w.isDestroyed());
+/** The hidden overlay windows kept ready for the next capture. */
+export const spareWindows = (): RuntimeWindow[] => spares.map((s) => s.win).filter((w) => !w.isDestroyed());
 
 // Where the native helper program lies.
 
@@ -170,6 +178,7 @@ function fail(message: string): CaptureResult {
 export async function start(word: unknown, options: StartOptions = {}): Promise<CaptureResult> {
   const result = await begin(word, options);
   core.bus.emit('capture-end', result);
+  refillSpares();
   return result;
 }
 
@@ -264,8 +273,8 @@ export function cancel(): void {
 
 // The overlay windows.
 
-export function openOverlay(shot: Grabbed, message: Rec): RuntimeWindow {
-  const d = shot.display;
+/** A hidden overlay window over the display, loading the overlay page. */
+function makeOverlayWindow(d: Display): RuntimeWindow {
   const win = windows.make({
     x: d.bounds.x, y: d.bounds.y, width: d.bounds.width, height: d.bounds.height,
     frame: false, resizable: false, movable: false, minimizable: false, maximizable: false, fullscreenable: false,
@@ -277,21 +286,87 @@ export function openOverlay(shot: Grabbed, message: Rec): RuntimeWindow {
   if (mac && !core.TEST) {
     try { win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true }); } catch { /* an older system */ }
   }
+  return win;
+}
+
+/** What a spare must match to serve a display: its id, bounds and scale. */
+const displayKey = (d: Display) => `${d.id}@${d.bounds.x},${d.bounds.y},${d.bounds.width}x${d.bounds.height}*${d.scaleFactor}`;
+
+function dropSpare(spare: Spare): void {
+  spares = spares.filter((s) => s !== spare);
+  if (!spare.win.isDestroyed()) spare.win.destroy();
+}
+
+function makeSpare(d: Display): Spare {
+  const spare: Spare = { win: makeOverlayWindow(d), key: displayKey(d), loaded: false };
+  spare.win.webContents.on('did-finish-load', () => { spare.loaded = true; });
+  // A spare whose page went away is replaced; one in use is the capture's to handle.
+  spare.win.webContents.on('render-process-gone', () => {
+    if (!spares.includes(spare)) return;
+    dropSpare(spare);
+    refillSpares();
+  });
+  spare.win.on('closed', () => { spares = spares.filter((s) => s !== spare); });
+  return spare;
+}
+
+/** A spare for every display while spares are kept and no capture runs; spares of displays that
+ * changed or went away are closed. */
+function refillSpares(): void {
+  if (!keepSpares || busy()) return;
+  const displays = runtime.screen.getAllDisplays();
+  const keys = new Set(displays.map(displayKey));
+  for (const spare of spares.slice()) if (spare.win.isDestroyed() || !keys.has(spare.key)) dropSpare(spare);
+  for (const d of displays) if (!spares.some((s) => s.key === displayKey(d))) spares.push(makeSpare(d));
+}
+
+/** Keeps an overlay window loaded and hidden for every display from now on, so that a capture only
+ * has to hand its picture over; the app calls it once at start-up. */
+export function prepareOverlays(): void {
+  keepSpares = true;
+  refillSpares();
+}
+
+/** Closes the spares and keeps none from now on. */
+export function dropSpares(): void {
+  keepSpares = false;
+  for (const spare of spares.slice()) dropSpare(spare);
+}
+
+function takeSpare(d: Display): Spare | null {
+  const spare = spares.find((s) => s.key === displayKey(d) && !s.win.isDestroyed()) ?? null;
+  if (spare) spares = spares.filter((s) => s !== spare);
+  return spare;
+}
+
+/** Shows the shot on an overlay over its display: the display's spare when there is one, else a new
+ * window. The shot goes to the page once its load has finished. */
+export function openOverlay(shot: Grabbed, message: Rec): RuntimeWindow {
+  const d = shot.display;
+  const spare = takeSpare(d);
+  const win = spare ? spare.win : makeOverlayWindow(d);
   const entry = { win, display: d, timer: null as NodeJS.Timeout | null };
   overlays.push(entry);
   win.on('closed', () => {
     if (overlays.includes(entry) && current) cancel();
   });
-  win.webContents.on('did-finish-load', () => {
+  // An overlay whose page went away can never show: the capture ends as one whose overlay never got ready.
+  win.webContents.on('render-process-gone', () => {
+    if (overlays.includes(entry) && current) end(fail(core.t('err.no_screen')));
+  });
+  const deliver = () => {
     if (win.isDestroyed() || !overlays.includes(entry)) return;
     const { picture } = shot;
-    win.webContents.send(OVERLAY.shot, { ...message, bitmap: picture.toBitmap(), width: picture.width, height: picture.height });
+    // The page gets its own copy of the pixels on the way: the picture's own need not be copied here.
+    win.webContents.send(OVERLAY.shot, { ...message, bitmap: picture.getBitmap(), width: picture.width, height: picture.height });
     if (entry.timer) clearTimeout(entry.timer);
     entry.timer = setTimeout(() => {
       entry.timer = null;
       if (overlays.includes(entry) && current) end(fail(core.t('err.no_screen')));
     }, TIMES.readyMs);
-  });
+  };
+  win.webContents.on('did-finish-load', deliver);
+  if (spare?.loaded) deliver();
   return win;
 }
 

@@ -271,6 +271,9 @@ export interface RuntimePage {
   evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
   /** Tests only: one trusted input event (a DevTools `Input.` command: mouse, wheel, key, text, touch). */
   rawInput(command: string, params: Record<string, unknown>): Promise<void>;
+  /** Tests only: the private memory (KB) of the engine's page processes, read after the engine was
+   * told that memory is critically low, so that caches it would drop anyway are not counted. */
+  pressureMemory?(): Promise<number>;
   /** Queues an event for the page: its transport's listeners get it, also after a navigation. */
   send(channel: string, ...args: unknown[]): void;
   /** The viewport and, when given, the device scale. */
@@ -391,6 +394,8 @@ export interface Picture {
   getSize(): { width: number; height: number };
   /** The raw pixels: 4 bytes a pixel, blue, green, red, alpha, rows top to bottom. */
   toBitmap(): Uint8Array;
+  /** The same pixels as the picture holds them, without a copy: to be read at once, never changed. */
+  getBitmap(): Uint8Array;
   toPNG(): Uint8Array;
   /** Quality 0 to 100. */
   toJPEG(quality: number): Uint8Array;
@@ -463,6 +468,8 @@ export interface NavigationEvent { readonly url: string; preventDefault(): void;
 
 export interface WebContentsEvents {
   'did-finish-load': [];
+  /** The page's renderer went away (crashed or killed); the window stays, without its page. */
+  'render-process-gone': [details: { reason: string }];
   'will-navigate': [event: NavigationEvent];
   'will-redirect': [event: NavigationEvent];
   'devtools-opened': [];
@@ -762,6 +769,8 @@ export interface TestHooks {
   openDevTools(contents: RuntimeWebContents): void;
   /** Real pointer, wheel and key input to a window's page; throws when the window has no page. */
   input(contents: RuntimeWebContents): PageInput;
+  /** Ends a window's page renderer as a crash would; answers once the page reported it gone. */
+  crashPage(contents: RuntimeWebContents): Promise<void>;
   /** Answers the file choosers that pages open, as the user would: the paths of files on disk, or
    * null to cancel (also when no answer is set). */
   answerFileChooser(fn: ((ask: PageFileChooser) => string[] | null) | null): void;

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import type { TestContext } from '../../main/testmode';
 import type { RuntimeWindow } from '../../src/runtime';
 
-interface Capture { overlayWindows(): RuntimeWindow[]; busy(): boolean; cancel(): void }
+interface Capture { overlayWindows(): RuntimeWindow[]; busy(): boolean; cancel(): void; prepareOverlays(): void }
 interface Uploader { history(): Array<{ url: string; code: string }> }
 
 const ROUNDS = 5;
@@ -29,6 +29,8 @@ export default async function (lmt: TestContext): Promise<void> {
   const signed = await api.account.login(process.env.E2E_EMAIL!, process.env.E2E_PASSWORD!);
   if (!signed.ok) throw new Error(`sign-in failed: ${JSON.stringify(signed)}`);
   const displays = runtime.screen.getAllDisplays().length;
+  // Overlays loaded ahead, as the app keeps them outside test mode.
+  capture.prepareOverlays();
 
   // Press to every overlay drawn, the first round warming the display pictures.
   const drawn: number[] = [];

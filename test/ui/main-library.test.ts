@@ -35,7 +35,8 @@ const cards = () => p.count('#libgrid .card.item');
 describe('the Library page at the peer', () => {
   test('the list of the chosen kind, loaded once and kept while the route comes back', async () => {
     peer.control.reset();
-    await p.open('library', appState());
+    // "Open on the web" is answered here: a real panel window would go on asking the peer in later tests.
+    await p.open('library', appState(), { open: () => ({ ok: true }) });
     await waitFor(async () => (await cards()) === 3, 5000, 'three items');
     assert.deepEqual((await p.texts('#libgrid .card.item .title')).sort(), ['Clip', 'Shot one', 'Shot two']);
     assert.equal(await p.text('#libgrid .card.item .when'), 'just now');
@@ -65,12 +66,14 @@ describe('the Library page at the peer', () => {
     assert.deepEqual(await p.texts('#libgrid .title'), ['Clip']);
     assert.deepEqual(await p.texts('#libgrid .pic > .kind'), ['Video']);
 
-    peer.control.script('media_list', { pass: true, delayMs: 400 });
+    // The answer is held long enough that both clicks land while it runs, also on a loaded machine.
+    peer.control.script('media_list', { pass: true, delayMs: 2500 });
     await p.click('#librefresh');
     await waitFor(() => lists().length === 3, 5000, 'the refresh');
     await p.click('#librefresh');
     await p.click('#librefresh');
-    await waitFor(async () => (await cards()) === 1, 5000, 'the answer');
+    await p.waitText('.card.loading', 'Loading...');
+    await waitFor(async () => (await cards()) === 1, 10_000, 'the answer');
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(lists().length, 3, 'no request while one runs');
   });

@@ -29,4 +29,9 @@ export const BN_VIDEO: Readonly<Record<string, string>> = Object.freeze({
   'v.k.delete': 'নির্বাচিত ওভারলে বা অংশটি সরান',
   'v.k.tools': 'নির্বাচন / লেখা / তীর / বাক্স / ঝাপসা / স্পটলাইট',
   'v.k.copy': 'ওভারলে কপি / পেস্ট / ডুপ্লিকেট',
+  'v.zoomOut': 'টাইমলাইন ছোট করুন',
+  'v.zoomIn': 'টাইমলাইন বড় করুন',
+  'v.trimHandleStart': 'টানুন: ভিডিও কোথা থেকে শুরু হবে',
+  'v.trimHandleEnd': 'টানুন: ভিডিও কোথায় শেষ হবে',
+  'v.playhead': 'প্লেহেড',
 });

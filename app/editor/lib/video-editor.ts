@@ -11,6 +11,9 @@ import type { EditorObject, EditorDocument } from './obj-types';
 import type { EditorOpenOptions, Translate } from './types';
 import type { NormalizedEdits, VideoEdits, VideoOverlay } from './video-edits';
 import { fixDuration } from './webm-duration';
+import { TIMELINE, TL_TEXTS, type TimelineApi, type TimelineView } from './timeline';
+import { MAX_THUMBS, THUMBS, type Grabber, type ThumbsApi } from './thumbs';
+import type { Thumb } from './thumb-cache';
 import {
   LEN_KEYS, OVERLAY_TYPES, STYLE_KEYS, clampTimes, initialState, mergeCuts, readEdits, snapshotText, toOverlay,
   type Chapter, type Cut, type VideoEditState,
@@ -113,6 +116,7 @@ export const V_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   'v.k.copy': 'Copy / paste / duplicate an overlay',
 });
 
+export { TL_TEXTS };
 export interface TimelinePart { from: number; to: number; removed: boolean }
 export interface LocalCopyJob { abort(): void; token: object; blobs: Blob[]; total: number; inBlobs: number }
 interface PlayLoop { on: boolean; last: number; timer: ReturnType<typeof setInterval> | null; frameId: number }
@@ -151,6 +155,12 @@ export class VideoEditor {
   static SEEK_WATCHDOG_MS = 5000;
   /** The retry of the switch to the local copy (ms). */
   static LOCAL_RETRY_MS = 500;
+  /** The most timeline pictures held; tests lower it. */
+  static MAX_THUMBS = MAX_THUMBS;
+  /** A picture's seek that never answers is taken after this (ms). */
+  static THUMB_SEEK_MS = 4000;
+  /** The pictures are stored this long (ms) after things went quiet. */
+  static THUMB_KEEP_MS = 2500;
 
   opts: EditorOpenOptions;
   shell: Shell;
@@ -171,7 +181,7 @@ export class VideoEditor {
   saved: string | null = null;
   selPart: { from: number; to: number } | null = null;
   zoom = 1;
-  thumbs: unknown[] = [];
+  thumbs: Thumb[] = [];
   dead = false;
 
   stage!: Stage;
@@ -193,6 +203,18 @@ export class VideoEditor {
   toolsBtn!: HTMLButtonElement;
   removeBtn?: HTMLButtonElement;
   lengthEl?: HTMLElement;
+  tlBar?: HTMLElement;
+  /** The timeline's elements, once built. */
+  tlv: TimelineView | null = null;
+  /** The timeline's visible width at its last layout. */
+  _tlW = 0;
+  /** The pointer that scrubs the timeline, and whether the playhead is dragged. */
+  _scrubId: number | null = null;
+  _phDrag = false;
+  /** The timeline pictures' generation (-1 once closed), its grabber and a pending redraw. */
+  _thumbGen = 0;
+  _grab: Grabber | null = null;
+  _drawReq = false;
 
   _want: number | null = null;
   _seekBusy = false;
@@ -218,7 +240,7 @@ export class VideoEditor {
   /** True while an overlay bar is dragged on the timeline (the timeline sets it). */
   barDrag = false;
 
-  // Members that the timeline, its pictures, the effects and the export add when they are loaded.
+  // Members that the effects and the export add when they are loaded.
   declare motionInit?: (opts: EditorOpenOptions) => void;
   declare buildMotionUi?: () => void;
   declare motionEdits?: (list: VideoEdits) => void;
@@ -226,23 +248,8 @@ export class VideoEditor {
   declare motionState?: () => unknown;
   declare motionRestore?: (mo: unknown) => void;
   declare drawMotionPreview?: () => void;
+  declare refreshZoomLane?: () => void;
   declare exportDialog?: () => void;
-  declare buildTimeline?: () => void;
-  declare layoutTl?: () => void;
-  declare placeTl?: () => void;
-  declare drawTl?: () => void;
-  declare refreshBars?: () => void;
-  declare refreshChapters?: () => void;
-  declare xOf?: (ms: number) => number;
-  declare movePlayhead?: (x: number, follow: boolean, playing: boolean) => void;
-  declare chapterFlag?: (index: number) => HTMLElement | null;
-  declare thumbNear?: (ms: number, within: number) => { pic?: CanvasImageSource; img?: CanvasImageSource } | CanvasImageSource | null;
-  declare grabThumbs?: () => void;
-  declare pumpThumbs?: () => void;
-  declare stopThumbs?: () => void;
-  declare thumbsFromLocal?: () => void;
-  declare stopTlWatch?: () => void;
-  declare tlBar?: HTMLElement;
 
   constructor(opts: EditorOpenOptions) {
     const N = ns();
@@ -250,8 +257,8 @@ export class VideoEditor {
     this.shell = new N.Shell!(opts, {
       kind: 'video',
       onKey: (e) => this.onKey(e),
-      onTheme: (theme) => { this.stage?.setTheme(theme); this.drawTl?.(); },
-      onNarrow: () => { this.layoutTl?.(); this.placeProps(); },
+      onTheme: (theme) => { this.stage?.setTheme(theme); this.drawTl(); },
+      onNarrow: () => { this.layoutTl(); this.placeProps(); },
       help: () => this.help(),
       dirty: () => this.isDirty(),
     });
@@ -317,7 +324,7 @@ export class VideoEditor {
     this.stage.visible = (o: Obj) => this.isShownNow(o);
     this.bindDrop();
     this.buildControls();
-    this.buildTimeline?.();
+    this.buildTimeline();
     this.buildMotionUi?.();
     this.markTools();
     this.placeProps();
@@ -418,7 +425,7 @@ export class VideoEditor {
     this.stage.setTool(tool);
     if (!quiet) {
       this.selPart = null;
-      this.drawTl?.();
+      this.drawTl();
       this.syncButtons();
     }
   }
@@ -431,22 +438,13 @@ export class VideoEditor {
     }
   }
 
-  /** The selection hook: the timeline marks the bars; a selected overlay drops the part selection. */
-  markBars(): void {
-    if (this.stage && this.stage.sel.length && this.selPart) {
-      this.selPart = null;
-      this.drawTl?.();
-    }
-    this.syncButtons();
-  }
-
   refreshAll(): void {
     this.syncButtons();
     this.lengthLabel();
-    this.placeTl?.();
-    this.refreshBars?.();
-    this.refreshChapters?.();
-    this.drawTl?.();
+    this.placeTl();
+    this.refreshBars();
+    this.refreshChapters();
+    this.drawTl();
     this.refreshProps();
     this.markTools();
     this.stage?.requestRender();
@@ -532,10 +530,10 @@ export class VideoEditor {
         this.bindVideo(v);
         this.shell.busy(false);
         this.shell.setSub(this.sizeText());
-        this.layoutTl?.();
+        this.layoutTl();
         this.refreshAll();
         this.seek(this.st.s);
-        this.grabThumbs?.();
+        this.grabThumbs();
         this.fetchLocal();
         resolve(this);
       };
@@ -587,7 +585,7 @@ export class VideoEditor {
     const giveUp = () => {
       if (this._local === job) this._local = null;
       try { ctrl.abort(); } catch { /* ended */ }
-      if (!this.dead) this.pumpThumbs?.();
+      if (!this.dead) this.pumpThumbs();
     };
     const run = async () => {
       const res = await fetch(address.href, same
@@ -679,7 +677,7 @@ export class VideoEditor {
     this._swap = swap;
     v.addEventListener('loadeddata', back);
     v.src = url;
-    this.thumbsFromLocal?.();
+    this.thumbsFromLocal();
   }
 
   endSwap(): void {
@@ -756,14 +754,13 @@ export class VideoEditor {
   }
 
   showPreview(ms: number): void {
-    if (!this.doc || !this.video || !this.thumbNear) return;
+    if (!this.doc || !this.video) return;
     if (performance.now() - this._lastReal < PREVIEW_GATE_MS) return;
     const shown = this.video.currentTime * 1000;
     if (Math.abs(ms - shown) < PREVIEW_DIST_MS) return;
     const found = this.thumbNear(ms, Math.max(PREVIEW_DIST_MS, this.dur / 60));
     if (!found) return;
-    const rec = found as { pic?: CanvasImageSource; img?: CanvasImageSource };
-    const pic = (rec.pic || rec.img || found) as CanvasImageSource;
+    const pic = found.c;
     if (pic === this._preview) return;
     this._preview = pic;
     this.frame();
@@ -935,10 +932,8 @@ export class VideoEditor {
     const now = this.time();
     const fmt = ns().util.fmtTime;
     const text = `<b>${fmt(now, true)}</b> / ${fmt(this.dur, true)}`;
-    if (this.xOf && this.movePlayhead) {
-      const v = this.video;
-      this.movePlayhead(this.xOf(now), !this.scrubbing, !!v && !v.paused);
-    }
+    const v = this.video;
+    this.movePlayhead(this.xOf(now), !this.scrubbing, !!v && !v.paused);
     if (text !== this._lastTime) {
       this._lastTime = text;
       this.timeEl.innerHTML = text;
@@ -1189,8 +1184,8 @@ export class VideoEditor {
       if (e > len - 1) e = len;
       this.st.e = e;
     }
-    this.placeTl?.();
-    this.drawTl?.();
+    this.placeTl();
+    this.drawTl();
     this.lengthLabel();
     if (commit) this.commit();
     else this.seek(which === 's' ? this.st.s : this.st.e);
@@ -1243,7 +1238,7 @@ export class VideoEditor {
         ui.btn({ text: t('act.done'), label: t('act.done'), act: 'chapter-done', cls: 'lmt-btn-primary', onClick: () => ui.closePopover(this.root) }),
       ]),
     ]);
-    const anchor = this.chapterFlag?.(index) || this.tlBar || this.tl;
+    const anchor = this.chapterFlag(index) || this.tlBar || this.tl;
     ui.popover(this.root, anchor, body, {
       title: t('v.chapterTitle'),
       onClose: () => {
@@ -1384,7 +1379,7 @@ export class VideoEditor {
         if (st.drag) { st.cancelDrag(); return true; }
         if (st.sel.length) { st.select([]); return true; }
         if (st.tool !== 'select') { this.setTool('select', true); return true; }
-        if (this.selPart) { this.selPart = null; this.drawTl?.(); this.syncButtons(); return true; }
+        if (this.selPart) { this.selPart = null; this.drawTl(); this.syncButtons(); return true; }
         return false;
       case '?': this.help(); return true;
       default: {
@@ -1484,7 +1479,10 @@ export class VideoEditor {
     if (!this.ready) { label.textContent = ''; return; }
     const fmt = ns().util.fmtTime;
     label.innerHTML = '';
-    label.append(`${this.t('v.newLength')} `);
+    const words = document.createElement('span');
+    words.className = 'lmt-v-len-w';
+    words.textContent = `${this.t('v.newLength')} `;
+    label.append(words);
     const b = document.createElement('b');
     b.textContent = fmt(pe().outDuration(this.norm()), true);
     label.append(b);
@@ -1510,6 +1508,8 @@ export class VideoEditor {
       b.insertAdjacentHTML('afterbegin', icon(restore ? 'restore' : 'trash', 20));
       b.title = `${label} (Del)`;
       b.setAttribute('aria-label', label);
+      const text = b.querySelector('.lmt-btn-t');
+      if (text) text.textContent = label;
       b.classList.toggle('is-on', sel || !!part);
     }
     const speedText = this.speedBtn.querySelector('.lmt-btn-t');
@@ -1529,12 +1529,12 @@ export class VideoEditor {
     this.dead = true;
     this.cancelExport();
     this.stopLoop();
-    this.stopThumbs?.();
+    this.stopThumbs();
     if (this._seekTm !== null) clearTimeout(this._seekTm);
     this._seekTm = null;
     this.endSwap();
     this.abortLocal();
-    this.stopTlWatch?.();
+    this.stopTlWatch();
     const v = this.video;
     if (v) {
       try {
@@ -1548,3 +1548,7 @@ export class VideoEditor {
     this.shell.destroy();
   }
 }
+
+// The timeline and its pictures are members of the same class.
+export interface VideoEditor extends TimelineApi, ThumbsApi {}
+Object.assign(VideoEditor.prototype, TIMELINE, THUMBS);

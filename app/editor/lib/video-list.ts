@@ -120,3 +120,20 @@ export function clampTimes(o: { from_ms?: unknown; to_ms?: unknown }, dur: numbe
   o.from_ms = from;
   o.to_ms = clamp(to, from, dur);
 }
+
+/** The trim and cuts of a state after its video's length changed from `oldLen` to `len`: a trim end
+ * at the old end (or beyond the new one) moves to the new end, the start stays 100 ms before it at
+ * most, the cuts are clamped and merged. A new state. */
+export function correctState<T extends Pick<VideoEditState, 's' | 'e' | 'cuts'>>(st: T, oldLen: number, len: number): T {
+  const e = st.e >= oldLen - 1 || st.e > len ? len : st.e;
+  const s = Math.min(st.s, Math.max(0, e - MIN_TRIM_MS));
+  return { ...st, s, e, cuts: mergeCuts(st.cuts, len) };
+}
+
+/** A history snapshot text with the same correction. */
+export function correctSnapshot(text: string, oldLen: number, len: number): string {
+  let rec: unknown;
+  try { rec = JSON.parse(text); } catch { return text; }
+  if (!isRecord(rec) || typeof rec.s !== 'number' || typeof rec.e !== 'number') return text;
+  return JSON.stringify(round2(correctState(rec as unknown as VideoEditState, oldLen, len)));
+}

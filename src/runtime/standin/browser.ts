@@ -21,6 +21,7 @@ import type { StandInOptions } from './options';
 import { frameOrigins } from './frame-origin';
 import { APP_REAL_ORIGIN, logicalOrigin, toLogicalUrl, toRealUrl } from './origin';
 import { startTransferServer, type TransferServer } from './transfer';
+import { rendererPrivateKB } from './metrics';
 
 /** Flags that keep Chromium off the network it cannot reach here. */
 const CHROMIUM_FLAGS = [
@@ -67,6 +68,8 @@ const BLOB_KEEP_MS = 60_000;
 /** How long a window a page opened itself may stay before the engine closes it, unless the driver
  * reports it (and it is closed) sooner. */
 const OPENED_CLOSE_MS = 1000;
+/** Time the engine gets to drop its caches after a memory-pressure notice (ms). */
+const PRESSURE_SETTLE_MS = 500;
 /** Events kept for a page that does not drain them (a page without a bridge); the oldest go first. */
 export const EVENT_QUEUE_MAX = 1000;
 /** How deeply a page's call arguments may nest; deeper members arrive as null (the driver's reader
@@ -334,6 +337,10 @@ async function answerRoute(route: Route, handler: RouteHandler): Promise<void> {
 export interface StandInPage extends RuntimePage {
   /** Real pointer, wheel and key input to the page. */
   readonly input: PageInput;
+  /** The page's renderer went away (a crash or a kill). */
+  onCrash(fn: () => void): void;
+  /** Tests only: ends the page's renderer as a crash would; answers once the engine reported it. */
+  crash(): Promise<void>;
 }
 
 /** The user's side of pages' file choosers, downloads and leave questions, for tests. */
@@ -684,6 +691,8 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     const ownLoads: { key: string; used: boolean }[] = [];
     const loadFns: Array<() => void> = [];
     const popupFns: Array<(url: string) => void> = [];
+    const crashFns: Array<() => void> = [];
+    let crashed = false;
 
     async function applySize(): Promise<void> {
       const zoom = size.zoom ?? 1;
@@ -701,6 +710,10 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     }
 
     page.on('load', () => { for (const fn of loadFns.slice()) { try { fn(); } catch { /* the listener's own fault */ } } });
+    page.on('crash', () => {
+      crashed = true;
+      for (const fn of crashFns.slice()) { try { fn(); } catch { /* the listener's own fault */ } }
+    });
     // A window the page asks for (a script's window.open, a link or form with a target of its own): the
     // engine names the address here, resolved, once per request, before the window exists; the window
     // itself is refused (`refuseOpened`, `engineSession`). A popup the driver still reports is closed too.
@@ -748,6 +761,11 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
         // Only input goes this way: the session can do far more than tests need.
         if (!/^Input\.[A-Za-z]+$/.test(command)) throw new Error(`not an input command: ${command}`);
         await cdp.send(command as 'Input.dispatchMouseEvent', params as never);
+      },
+      async pressureMemory() {
+        await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+        await new Promise((r) => setTimeout(r, PRESSURE_SETTLE_MS));
+        return rendererPrivateKB();
       },
       send(channel, ...args) { if (!page.isClosed()) pushEvent(id, String(channel), args); },
       async setSize(width, height, scale) {
@@ -798,6 +816,14 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       },
       onPopup(fn) { popupFns.push(fn); },
       onLoad(fn) { loadFns.push(fn); },
+      onCrash(fn) { crashFns.push(fn); },
+      async crash() {
+        if (crashed || page.isClosed()) return;
+        const reported = new Promise<void>((resolve) => { page.once('crash', () => resolve()); page.once('close', () => resolve()); });
+        // The renderer ends before it could answer.
+        void cdp.send('Page.crash').catch(() => {});
+        await reported;
+      },
       async close() {
         queues.delete(id);
         await cdp.detach().catch(() => {});

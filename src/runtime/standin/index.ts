@@ -60,6 +60,7 @@ export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime 
       setScene: (scene) => screen.setScene(scene),
       openDevTools: (contents) => contents.openDevTools(),
       input: (contents) => windows.inputOf(contents),
+      crashPage: (contents) => windows.crashPage(contents),
       drags: () => windows.drags(),
       answerDialogs: (fn) => dialogs.answer(fn),
       dialogRequests: () => dialogs.requests(),

@@ -34,7 +34,8 @@ function rssKB(pid: number): number {
 function kindOf(pid: number): string {
   if (pid === process.pid) return 'Browser';
   try {
-    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    // Chromium rewrites its command line as one text with blanks between the arguments.
+    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
     const type = args.find((a) => a.startsWith('--type='))?.slice(7) ?? '';
     if (type === 'renderer') return 'Tab';
     if (type === 'gpu-process') return 'GPU';
@@ -94,4 +95,18 @@ export function createMetrics(): () => ProcessMetric[] {
     for (const pid of last.keys()) if (!seen.has(pid)) last.delete(pid);
     return list;
   };
+}
+
+/** The private memory (KB) of this process's page processes (renderers), from /proc's smaps. */
+export function rendererPrivateKB(): number {
+  if (os.platform() !== 'linux') return 0;
+  let sum = 0;
+  for (const pid of family()) {
+    if (kindOf(pid) !== 'Tab') continue;
+    try {
+      const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      for (const m of text.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+)\s*kB/gm)) sum += Number(m[1]);
+    } catch { /* gone meanwhile */ }
+  }
+  return sum;
 }

@@ -326,6 +326,7 @@ class StandInPicture implements Picture {
   isEmpty() { return this.width === 0 || this.height === 0; }
   getSize() { return { width: this.width, height: this.height }; }
   toBitmap() { return new Uint8Array(this.bgra); }
+  getBitmap() { return this.bgra; }
   toPNG() { return this.isEmpty() ? new Uint8Array(0) : encodePng(this.bgra, this.width, this.height); }
   toJPEG(quality: number) {
     if (this.isEmpty()) return new Uint8Array(0);

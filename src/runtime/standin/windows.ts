@@ -260,6 +260,8 @@ function emitTo(emitter: EventEmitter, event: string, args: unknown[]): void {
 export interface StandInWindows extends RuntimeWindows {
   /** Real input to a window's page; throws when the window has none (yet, or without a browser). */
   inputOf(contents: RuntimeWebContents): PageInput;
+  /** Ends a window's page renderer as a crash would. */
+  crashPage(contents: RuntimeWebContents): Promise<void>;
   /** The file drags started out of pages, oldest first. */
   drags(): StartedDrag[];
   /** The user drags an edge or corner to the bounds: `will-resize`, then those bounds unless prevented. */
@@ -383,6 +385,7 @@ export function createWindows(deps: Deps): StandInWindows {
         byPage.set(made.id, contents);
         pageOf.set(contents, made);
         made.onLoad(finishedLoad);
+        made.onCrash(() => { if (!destroyed) emitPage('render-process-gone', { reason: 'crashed' }); });
         made.onNavigate(navigationAllowed);
         made.onPopup((target) => { if (openHandler) { try { openHandler({ url: target }); } catch { /* refused all the same */ } } });
         flush();
@@ -618,6 +621,11 @@ export function createWindows(deps: Deps): StandInWindows {
       const p = pageOf.get(contents);
       if (!p || p.isClosed()) throw new Error('this window has no page to take input');
       return p.input;
+    },
+    async crashPage(contents) {
+      const p = pageOf.get(contents);
+      if (!p || p.isClosed()) throw new Error('this window has no page to crash');
+      await p.crash();
     },
   };
 }

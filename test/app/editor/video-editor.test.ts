@@ -17,6 +17,7 @@ import { allowAutoplay, fixturePath } from '../../support/webm-fixtures';
 import { colourVideo, rangeServer } from '../../support/play-edits';
 import { parseRange } from '../../../src/windows/range';
 import { PAGE_SCRIPTS } from '../../support/editor-page';
+import { VIDEO_HELPERS as HELPERS } from '../../support/video-editor-page';
 
 /** The media origin of the tests: another origin than the page's, which the page's policy allows. */
 const MEDIA_ORIGIN = 'http://127.0.0.1:8765';
@@ -25,47 +26,6 @@ const APP_ORIGIN = 'https://app.lumatrove.invalid';
 const PAGE_ORIGIN = 'https://vtest.lumatrove.test';
 const MiB = 1024 * 1024;
 
-/** The page's side: editors in mounts of their own, with a host that records its calls. */
-const HELPERS = `
-window.__eds = [];
-window.__bytes = {};
-window.__open = async (o) => {
-  o = o || {};
-  const mount = document.createElement('div');
-  mount.style.cssText = 'position:fixed;left:0;top:0;width:' + (o.width || 1000) + 'px;height:' + (o.height || 640) + 'px';
-  document.body.appendChild(mount);
-  const calls = { saveEdits: [], saveThumb: [], toasts: [], subs: [] };
-  const host = Object.assign({}, o.host || {});
-  if (o.save !== false) host.saveEdits = (list) => { calls.saveEdits.push(JSON.parse(JSON.stringify(list))); return o.saveFails ? Promise.reject(new Error('no')) : (o.saveWait ? new Promise((r) => { window.__release = r; }) : Promise.resolve()); };
-  if (o.thumb) host.saveThumb = (blob, info) => { calls.saveThumb.push({ type: blob.type, size: blob.size, info }); if (o.thumbFails) return Promise.reject(new Error('no')); window.__thumb = blob; return Promise.resolve(); };
-  if (o.noLocalCopy) host.noLocalCopy = true;
-  let src = o.src;
-  if (o.file) src = new File([window.__bytes[o.file]], o.name || (o.file + '.webm'), { type: o.type || 'video/webm' });
-  const Shell = LMTEditor.Shell;
-  const ed = LMTEditor.open({ mount, kind: 'video', src, edits: o.edits, duration_ms: o.hint || 0, title: o.title, host });
-  const toast = ed.shell.toast.bind(ed.shell);
-  ed.shell.toast = (text, kind) => { calls.toasts.push([text, kind || '']); return toast(text, kind); };
-  const setSub = ed.shell.setSub.bind(ed.shell);
-  ed.shell.setSub = (text) => { calls.subs.push(text); return setSub(text); };
-  ed.calls = calls;
-  window.__eds.push(ed);
-  window.__ed = ed;
-  void Shell;
-  return ed;
-};
-window.__loaded = (ed) => new Promise((resolve, reject) => {
-  const t0 = performance.now();
-  const wait = () => { if (ed.ready) resolve(ed); else if (performance.now() - t0 > 15000) reject(new Error('not ready')); else setTimeout(wait, 10); };
-  wait();
-});
-window.__closeAll = () => { for (const ed of window.__eds.splice(0)) { if (!ed.dead) ed.destroy(); ed.opts.mount.remove(); } };
-window.__until = (fn, ms) => new Promise((resolve, reject) => {
-  const t0 = performance.now();
-  const wait = () => { let v; try { v = fn(); } catch { v = false; } if (v) resolve(v); else if (performance.now() - t0 > (ms || 8000)) reject(new Error('timed out')); else setTimeout(wait, 10); };
-  wait();
-});
-window.__seeked = (v) => new Promise((r) => v.addEventListener('seeked', r, { once: true }));
-`;
 
 describe('the video editor', () => {
   const dir = tempDir({ after });

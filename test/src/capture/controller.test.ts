@@ -14,6 +14,7 @@ import * as helper from '../../../src/helper';
 import * as pins from '../../../src/pins';
 import * as scroll from '../../../src/scroll';
 import { runtime, type IpcSender } from '../../../src/runtime';
+import { OVERLAY } from '../../../src/windows/channels';
 import { SCENE_VAR, type Scene, type SceneDisplay } from '../../../src/runtime/standin/scene';
 import { DIST, waitFor } from '../../support/env';
 import { pngFile as writePng, type Rgb } from '../../support/scene-pictures';
@@ -296,5 +297,65 @@ describe('the scrolling capture of a picked window', () => {
     assert.deepEqual(notes().slice(before), ['The scrolling capture did not work. no_window']);
     assert.deepEqual(capture.scrollStop(), { ok: true });
     scroll.SCROLL_TIMING.settleMs = 100;
+  });
+});
+
+describe('overlay windows made ahead', () => {
+  const shots = (win: ReturnType<typeof capture.spareWindows>[number]) => win.webContents.sent().filter((e) => e.channel === OVERLAY.shot).length;
+  const sparesFor = async (n: number) => (await waitFor(() => (capture.spareWindows().length === n ? capture.spareWindows() : null), 3000, `${n} spares`))!;
+
+  test('each ending of a capture on two displays takes both spares, leaves none in use and makes fresh ones', async () => {
+    scene({ displays: [display(1, 0, 0, 800, 600, 1), display(2, 800, 0, 800, 600, 1.5)] });
+    const was = capture.TIMES.readyMs;
+    capture.prepareOverlays();
+    try {
+      const endings: Array<[string, number, (overlays: ReturnType<typeof capture.overlayWindows>) => void, Record<string, unknown>]> = [
+        ['closing one overlay', was, (o) => o[1]!.close(), { ok: false, error: 'cancelled' }],
+        ['cancel', was, () => capture.cancel(), { ok: false, error: 'cancelled' }],
+        ['no overlay ready in time', 100, () => {}, { ok: false, error: 'capture', message: 'The screen could not be captured.' }],
+      ];
+      for (const [name, readyMs, how, answer] of endings) {
+        const spares = await sparesFor(2);
+        assert.ok(spares.every((w) => !w.isVisible() && shots(w) === 0), `${name}: hidden spares, no shot yet`);
+        capture.TIMES.readyMs = readyMs;
+        const running = capture.start('area');
+        const overlays = await overlaysOpen(2);
+        assert.deepEqual(overlays.map((w) => w.id).sort(), spares.map((w) => w.id).sort(), `${name}: the spares serve the capture`);
+        assert.deepEqual(capture.spareWindows(), [], `${name}: none made while the capture runs`);
+        await waitFor(() => overlays.every((w) => shots(w) === 1), 3000, 'one shot each');
+        assert.deepEqual(overlays.map((w) => w.getBounds().width), [800, 800]);
+        how(overlays);
+        assert.deepEqual(await running, answer, name);
+        capture.TIMES.readyMs = was;
+        assert.equal(capture.busy(), false);
+        assert.ok(overlays.every((w) => w.isDestroyed()), `${name}: both overlays closed`);
+        const fresh = await sparesFor(2);
+        assert.ok(fresh.every((w) => !overlays.includes(w)), `${name}: fresh spares`);
+      }
+    } finally {
+      capture.TIMES.readyMs = was;
+      capture.dropSpares();
+    }
+    assert.deepEqual(capture.spareWindows(), []);
+  });
+
+  test('a spare of a display that changed is not used: a new window serves, and the spare is made again for the new display', async () => {
+    scene({ displays: [display(1, 0, 0, 800, 600, 1)] });
+    capture.prepareOverlays();
+    try {
+      const [old] = await sparesFor(1);
+      scene({ displays: [display(1, 0, 0, 1024, 768, 1.25)] });
+      const running = capture.start('area');
+      const [ov] = await overlaysOpen(1);
+      assert.notEqual(ov, old);
+      assert.equal(ov!.getBounds().width, 1024);
+      capture.cancel();
+      await running;
+      const [fresh] = await sparesFor(1);
+      assert.ok(old!.isDestroyed(), 'the old spare closed');
+      assert.deepEqual([fresh!.getBounds().width, fresh!.getBounds().height], [1024, 768]);
+    } finally {
+      capture.dropSpares();
+    }
   });
 });

@@ -14,6 +14,7 @@ import * as core from '../../../src/core';
 import * as history from '../../../src/history';
 import { runtime, type RuntimeWindow } from '../../../src/runtime';
 import * as windows from '../../../src/windows';
+import { OVERLAY } from '../../../src/windows/channels';
 import { SCENE_VAR, type SceneDisplay } from '../../../src/runtime/standin/scene';
 import type { Peer } from '../../../tools/devserver';
 import { firstToken, startTestPeer } from '../../support/devserver';
@@ -31,6 +32,23 @@ const patternPng = (name: string, w: number, h: number) => pngFile(WINDOW_BASE, 
 function display(w: number, h: number, scale: number, picture: string): SceneDisplay {
   return { id: 1, bounds: { x: 0, y: 0, width: w, height: h }, workArea: { x: 0, y: 0, width: w, height: h - 40 }, scaleFactor: scale, picture };
 }
+
+/** The one spare overlay once its page has loaded (a window's calls into its page wait for its loads). */
+async function spareLoaded(): Promise<RuntimeWindow> {
+  const spare = (await waitFor(() => capture.spareWindows()[0], 15_000, 'a spare overlay'))!;
+  assert.equal(await spare.webContents.evaluate(() => (globalThis as unknown as Page).document.readyState), 'complete');
+  return spare;
+}
+
+/** What the tests read of an overlay page. */
+interface Page {
+  document: {
+    readyState: string;
+    querySelector(s: 'canvas'): { getContext(k: '2d'): { getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray } } | null } | null;
+  };
+}
+
+const shotsTo = (win: RuntimeWindow) => win.webContents.sent().filter((e) => e.channel === OVERLAY.shot).length;
 
 /** The overlays of the running capture once each is shown. */
 async function shownOverlays(n = 1): Promise<RuntimeWindow[]> {
@@ -115,10 +133,14 @@ describe('a screenshot through the overlay page', () => {
   test('the time from start to every overlay drawn and shown on a 3840 × 2160 display at scale 1.5, median of 5 printed', async () => {
     const { file } = patternPng('uhd.png', 3840, 2160);
     hooks.setScene({ displays: [display(2560, 1440, 1.5, file)] });
-    // The first grab decodes the display's picture; the display service keeps it.
+    // The first grab decodes the display's picture; the display service keeps it. The app keeps an
+    // overlay loaded ahead, as it does from its start.
     await capture.grab();
+    capture.prepareOverlays();
+    end.after(() => capture.dropSpares());
     const times: number[] = [];
     for (let i = 0; i < 5; i++) {
+      await spareLoaded();
       const t0 = performance.now();
       const running = capture.start('area');
       await new Promise<void>((resolve) => {
@@ -133,5 +155,65 @@ describe('a screenshot through the overlay page', () => {
     const median = [...times].sort((a, b) => a - b)[2]!;
     process.stdout.write(`start to overlay shown, 3840 × 2160: median ${median.toFixed(0)} ms of ${times.map((t) => t.toFixed(0)).join(', ')}\n`);
     assert.ok(median < START_CEILING_MS, `median ${median} ms`);
+  });
+});
+
+describe('overlay windows loaded ahead', () => {
+  before(() => {
+    const { file } = patternPng('ahead.png', 900, 600);
+    hooks.setScene({ displays: [display(900, 600, 1, file)] });
+  });
+  afterEach(() => capture.dropSpares());
+
+  test('a loaded spare serves one capture with its one shot, drawn as the frozen picture, and a fresh spare takes its place', async () => {
+    capture.prepareOverlays();
+    const spare = await spareLoaded();
+    assert.equal(spare.isVisible(), false);
+    assert.equal(shotsTo(spare), 0, 'no shot before the capture');
+    const running = capture.start('area');
+    const [ov] = await shownOverlays();
+    assert.equal(ov, spare, 'the spare is the overlay');
+    assert.equal(shotsTo(ov!), 1);
+    // The page draws the frozen picture (dimmed) from its first shown frame.
+    const corner = await ov!.webContents.evaluate(() => [...(globalThis as unknown as Page).document.querySelector('canvas')!.getContext('2d')!.getImageData(5, 3, 1, 1).data]);
+    const [r, g, b] = PATTERN(5, 3);
+    assert.deepEqual(corner.map((v, i) => Math.abs(v - [r / 2, g / 2, b / 2, 255][i]!) <= 1), [true, true, true, true], `${corner}`);
+    await hooks.input(ov!.webContents).key('Escape');
+    assert.deepEqual(await running, { ok: false, error: 'cancelled' });
+    assert.equal(spare.isDestroyed(), true, 'used once');
+    const fresh = await spareLoaded();
+    assert.notEqual(fresh, spare);
+    assert.equal(shotsTo(fresh), 0);
+  });
+
+  test('a capture while the spare still loads gets it with its shot once it has loaded', async () => {
+    capture.prepareOverlays();
+    const [spare] = capture.spareWindows();
+    const running = capture.start('area');
+    const [ov] = await shownOverlays();
+    assert.equal(ov, spare);
+    assert.equal(shotsTo(ov!), 1);
+    capture.cancel();
+    assert.deepEqual(await running, { ok: false, error: 'cancelled' });
+  });
+
+  test('a spare whose page crashed is replaced before the capture; an overlay whose page crashes ends the capture, notified', async () => {
+    capture.prepareOverlays();
+    const crashed = await spareLoaded();
+    await hooks.crashPage(crashed.webContents);
+    const fresh = await spareLoaded();
+    assert.notEqual(fresh, crashed);
+    assert.equal(crashed.isDestroyed(), true);
+    const running = capture.start('area');
+    const [ov] = await shownOverlays();
+    assert.equal(ov, fresh);
+
+    const before = hooks.notifications().length;
+    await hooks.crashPage(ov!.webContents);
+    assert.deepEqual(await running, { ok: false, error: 'capture', message: 'The screen could not be captured.' });
+    assert.deepEqual(hooks.notifications().slice(before).map((n) => n.body), ['The screen could not be captured.']);
+    assert.equal(ov!.isDestroyed(), true);
+    assert.equal(capture.busy(), false);
+    await spareLoaded();
   });
 });

@@ -1,0 +1,75 @@
+// The video editor tests' page side: editors opened in mounts of their own with a host that records
+// its calls (`__open`), waiting for one to be ready (`__loaded`), closing them all, polling a
+// condition (`__until`) and waiting for a seek of an element (`__seeked`); test videos made by ffmpeg.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const VIDEO_HELPERS = `
+window.__eds = [];
+window.__bytes = {};
+window.__open = async (o) => {
+  o = o || {};
+  const mount = document.createElement('div');
+  mount.style.cssText = 'position:fixed;left:0;top:0;width:' + (o.width || 1000) + 'px;height:' + (o.height || 640) + 'px';
+  document.body.appendChild(mount);
+  const calls = { saveEdits: [], saveThumb: [], toasts: [], subs: [] };
+  const host = Object.assign({}, o.host || {});
+  if (o.save !== false) host.saveEdits = (list) => { calls.saveEdits.push(JSON.parse(JSON.stringify(list))); return o.saveFails ? Promise.reject(new Error('no')) : (o.saveWait ? new Promise((r) => { window.__release = r; }) : Promise.resolve()); };
+  if (o.thumb) host.saveThumb = (blob, info) => { calls.saveThumb.push({ type: blob.type, size: blob.size, info }); if (o.thumbFails) return Promise.reject(new Error('no')); window.__thumb = blob; return Promise.resolve(); };
+  if (o.noLocalCopy) host.noLocalCopy = true;
+  let src = o.src;
+  if (o.file) src = new File([window.__bytes[o.file]], o.name || (o.file + '.webm'), { type: o.type || 'video/webm' });
+  const Shell = LMTEditor.Shell;
+  const ed = LMTEditor.open({ mount, kind: 'video', src, edits: o.edits, duration_ms: o.hint || 0, title: o.title, host });
+  const toast = ed.shell.toast.bind(ed.shell);
+  ed.shell.toast = (text, kind) => { calls.toasts.push([text, kind || '']); return toast(text, kind); };
+  const setSub = ed.shell.setSub.bind(ed.shell);
+  ed.shell.setSub = (text) => { calls.subs.push(text); return setSub(text); };
+  ed.calls = calls;
+  window.__eds.push(ed);
+  window.__ed = ed;
+  void Shell;
+  return ed;
+};
+window.__loaded = (ed) => new Promise((resolve, reject) => {
+  const t0 = performance.now();
+  const wait = () => { if (ed.ready) resolve(ed); else if (performance.now() - t0 > 15000) reject(new Error('not ready')); else setTimeout(wait, 10); };
+  wait();
+});
+window.__closeAll = () => { for (const ed of window.__eds.splice(0)) { if (!ed.dead) ed.destroy(); ed.opts.mount.remove(); } };
+window.__until = (fn, ms) => new Promise((resolve, reject) => {
+  const t0 = performance.now();
+  const wait = () => { let v; try { v = fn(); } catch { v = false; } if (v) resolve(v); else if (performance.now() - t0 > (ms || 8000)) reject(new Error('timed out')); else setTimeout(wait, 10); };
+  wait();
+});
+window.__seeked = (v) => new Promise((r) => v.addEventListener('seeked', r, { once: true }));
+`;
+
+/** Test videos are kept between runs here, named by what they are made of. */
+const VIDEO_CACHE = path.join(os.tmpdir(), 'lumatrove-test-videos');
+
+/** Makes (once per machine) a VP8 WebM of moving test colours with a keyframe every `key` seconds;
+ * `live` leaves out the length and the index, as a recording's live file has them. Answers a copy in
+ * `dir`, so a test may change its file. */
+export function testVideo(dir: string, name: string, o: { seconds: number; width?: number; height?: number; fps?: number; live?: boolean; key?: number }): string {
+  const { seconds, width = 160, height = 90, fps = 10, live = true, key = 1 } = o;
+  const file = path.join(dir, `${name}.webm`);
+  if (fs.existsSync(file)) return file;
+  const kept = path.join(VIDEO_CACHE, `${seconds}s-${width}x${height}-${fps}fps-k${key}${live ? '-live' : ''}.webm`);
+  if (!fs.existsSync(kept)) {
+    fs.mkdirSync(VIDEO_CACHE, { recursive: true });
+    // Written aside and renamed, so a run beside this one never reads half a file.
+    const part = `${kept}.${process.pid}.part`;
+    const r = spawnSync('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=s=${width}x${height}:r=${fps}:d=${seconds}`,
+      '-c:v', 'libvpx', '-b:v', `${Math.max(100, Math.round((width * height) / 2000))}k`, '-deadline', 'realtime', '-cpu-used', '8',
+      '-g', String(Math.max(1, Math.round(fps * key))), ...(live ? ['-live', '1'] : []), '-f', 'webm', part,
+    ], { encoding: 'utf8' });
+    if (r.status !== 0) { fs.rmSync(part, { force: true }); throw new Error(`ffmpeg failed: ${r.stderr}`); }
+    fs.renameSync(part, kept);
+  }
+  fs.copyFileSync(kept, file);
+  return file;
+}
