@@ -210,6 +210,9 @@ export function createPages(electron: typeof Electron, kind: OsKind): DesktopPag
           call(nav);
         }) as Fn;
       }
+      if (event === 'render-process-gone') {
+        return ((_e: Electron.Event, details: Electron.RenderProcessGoneDetails) => call({ reason: String(details.reason) })) as Fn;
+      }
       return () => call();
     };
     const contents: RuntimeWebContents = {
