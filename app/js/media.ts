@@ -93,33 +93,67 @@ function ownServer(address: string): boolean {
   try { return new URL(address).origin === new URL(api.serverUrl || location.href).origin; } catch { return false; }
 }
 
-function img(url: unknown, alt?: string, cls?: string): HTMLImageElement {
-  const el = h(`img${cls ? `.${cls}` : ''}`, { alt: alt ?? '', loading: 'lazy', decoding: 'async' }) as HTMLImageElement;
+/** The address each shown picture loads, until its first failure. */
+const pictureAddress = new WeakMap<HTMLImageElement, string>();
+
+/** A picture the plain load refused: a private file of the server's own shows through a fetch with
+ * the session token, once; anything else is broken. One listener serves every picture. */
+function pictureFailed(this: HTMLImageElement): void {
+  const el = this;
+  const address = pictureAddress.get(el);
+  pictureAddress.delete(el);
+  if (!address || !L.signedIn() || !ownServer(address)) { el.classList.add('broken'); return; }
+  void fetch(address, { headers: { 'X-Lumatrove-Token': L.state.session!.token }, cache: 'no-store' }).then(async (res) => {
+    const type = res.headers.get('Content-Type') || '';
+    if (!res.ok || !/^image\//i.test(type)) throw new Error('no picture');
+    el.src = URL.createObjectURL(await res.blob());
+  }).catch(() => el.classList.add('broken'));
+}
+
+/** Points a lazy picture at an item's address. */
+function showPicture(el: HTMLImageElement, url: unknown): HTMLImageElement {
   const address = api.abs(url);
   if (!address) { el.classList.add('broken'); return el; }
-  let tried = false;
-  el.addEventListener('error', () => {
-    if (tried || !L.signedIn() || !ownServer(address)) { el.classList.add('broken'); return; }
-    tried = true;
-    void fetch(address, { headers: { 'X-Lumatrove-Token': L.state.session!.token }, cache: 'no-store' }).then(async (res) => {
-      const type = res.headers.get('Content-Type') || '';
-      if (!res.ok || !/^image\//i.test(type)) throw new Error('no picture');
-      el.src = URL.createObjectURL(await res.blob());
-    }).catch(() => el.classList.add('broken'));
-  });
+  pictureAddress.set(el, address);
+  el.addEventListener('error', pictureFailed);
   el.src = address;
   return el;
+}
+
+function img(url: unknown, alt?: string, cls?: string): HTMLImageElement {
+  return showPicture(h(`img${cls ? `.${cls}` : ''}`, { alt: alt ?? '', loading: 'lazy', decoding: 'async' }) as HTMLImageElement, url);
+}
+
+/** One box of each shape, made in full once: a list of thousands clones them, which is several
+ * times faster than making each box's elements and icons anew. */
+const thumbShapes = new Map<string, HTMLElement>();
+
+function thumbShape(video: boolean, picture: boolean, note: string): HTMLElement {
+  const key = `${video ? 'v' : 's'}${picture ? 'p' : ''}${note}`;
+  let shape = thumbShapes.get(key);
+  if (!shape) {
+    shape = h(`div.thumb.${video ? 'k-video' : 'k-shot'}${note === 'up' ? '.pending' : ''}`,
+      picture ? h('img', { alt: '', loading: 'lazy', decoding: 'async' }) : h('div.thumb-ph', icon(video ? 'video' : 'image', THUMB_ICON)),
+      video ? h('span.thumb-len', icon('play'), h('span')) : null,
+      note ? h(`span.thumb-note${note === 'blocked' ? '.bad' : ''}`) : null);
+    thumbShapes.set(key, shape);
+  }
+  return shape.cloneNode(true) as HTMLElement;
 }
 
 function thumb(item: MediaItem): HTMLElement {
   const video = item.kind === 'video';
   const uploading = item.status === 'uploading';
-  const box = h(`div.thumb.${video ? 'k-video' : 'k-shot'}${uploading ? '.pending' : ''}`);
-  if (item.thumb_url && !uploading) box.appendChild(img(item.thumb_url, t(shownTitle(item))));
-  else box.appendChild(h('div.thumb-ph', icon(video ? 'video' : 'image', THUMB_ICON)));
-  if (video) box.appendChild(h('span.thumb-len', icon('play'), h('span', Number(item.duration_ms) > 0 ? L.fmtDur(item.duration_ms) : t('Video'))));
-  if (uploading) box.appendChild(h('span.thumb-note', t('Uploading…')));
-  else if (item.status === 'blocked') box.appendChild(h('span.thumb-note.bad', t('Blocked')));
+  const picture = !!item.thumb_url && !uploading;
+  const note = uploading ? 'up' : item.status === 'blocked' ? 'blocked' : '';
+  const box = thumbShape(video, picture, note);
+  if (picture) {
+    const el = box.firstChild as HTMLImageElement;
+    el.alt = t(shownTitle(item));
+    showPicture(el, item.thumb_url);
+  }
+  if (video) (box.querySelector('.thumb-len > span') as HTMLElement).textContent = Number(item.duration_ms) > 0 ? L.fmtDur(item.duration_ms) : t('Video');
+  if (note) box.lastChild!.textContent = note === 'up' ? t('Uploading…') : t('Blocked');
   return box;
 }
 
@@ -698,13 +732,24 @@ function probe(file: Blob, kind?: string): Promise<Probe> {
 // ---- the tray ----
 
 let tray: HTMLElement | null = null;
+/** What the drawn tray shows apart from progress: a report that changes only progress updates the
+ * rows in place instead of drawing the tray again (an upload reports many times a second). */
+let trayShape = '';
+
+const linkOf = (job: QueuedUpload) => job.url || (job.item && job.item.url) || '';
 
 function refreshTray(): void {
   const shown = jobs.filter((j) => !j.quiet);
-  if (!shown.length) { tray?.remove(); tray = null; return; }
+  if (!shown.length) { tray?.remove(); tray = null; trayShape = ''; return; }
   const nActive = shown.filter((j) => ACTIVE.includes(j.state)).length;
   const nFailed = shown.filter((j) => j.state === 'error').length;
   const head = nActive ? tf('Uploading {n} file(s)', { n: nActive }) : nFailed ? tf('{n} upload(s) need a look', { n: nFailed }) : t('Uploads finished');
+  const shape = JSON.stringify([folded, head, shown.map((j) => [j.id, j.state, j.name, j.title, linkOf(j), j.code, !!j.refused, j.state === 'error' ? stateText(j) : ''])]);
+  if (tray && tray.isConnected && shape === trayShape) {
+    if (!folded) for (const job of shown) updateRow(job);
+    return;
+  }
+  trayShape = shape;
   const rows = folded ? null : h('div.tray-list', shown.slice().reverse().map(trayRow));
   const el = h('aside.upload-tray', { role: 'region', 'aria-label': t('Uploads') },
     h('div.tray-head', h('b.tray-title', head),
@@ -718,10 +763,26 @@ function refreshTray(): void {
   tray = el;
 }
 
+/** Progress of a drawn row: its state text and bar. */
+function updateRow(job: QueuedUpload): void {
+  const row = tray!.querySelector(`.tray-row[data-job="${job.id}"]`);
+  if (!row) return;
+  const text = row.querySelector('.tray-state');
+  const shownText = stateText(job);
+  if (text && text.textContent !== shownText) text.textContent = shownText;
+  const bar = row.querySelector('.tray-bar') as HTMLElement | null;
+  const fill = row.querySelector('.tray-fill') as HTMLElement | null;
+  const pc = String(percent(job));
+  if (bar && fill && bar.getAttribute('aria-valuenow') !== pc) {
+    bar.setAttribute('aria-valuenow', pc);
+    fill.style.width = `${pc}%`;
+  }
+}
+
 function trayRow(job: QueuedUpload): HTMLElement {
   const isActive = ACTIVE.includes(job.state);
   const iconName = job.state === 'done' ? 'check' : job.state === 'error' ? 'warn' : job.kind === 'video' ? 'video' : 'image';
-  const link = job.url || (job.item && job.item.url) || '';
+  const link = linkOf(job);
   return h(`div.tray-row.s-${job.state}`, { 'data-job': String(job.id) },
     icon(iconName),
     h('div.tray-main',

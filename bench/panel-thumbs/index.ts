@@ -1,24 +1,27 @@
 // 3000 thumbnail boxes of the panel's media layer (`thumb` of `media`) beside 3000 plain lazy
 // pictures of the same addresses, in real Chromium against the local server peer: the time from
-// adding them to the page to its first paint after that, and the picture requests the peer got
-// before any scrolling. Medians and the ratio are printed.
+// making them to the page's first paint after that, and the picture requests the peer got before
+// any scrolling. Medians and the ratio are printed. The page runs without request interception (see
+// ../panel-page), as in a user's browser.
 import fs from 'node:fs';
 import { PNG } from 'pngjs';
-import { panelGround } from '../../test/support/panel-page';
-import { median } from '../support';
 import type { Item } from '../../tools/devserver/store';
+import { benchPanel } from '../panel-page';
+import { median } from '../support';
 
 declare const LMT: any, document: any, performance: any, requestAnimationFrame: any, window: any;
 
 const COUNT = 3000;
-const RUNS = 7;
+const RUNS = Number(process.env.BENCH_RUNS) || 9;
+/** How long picture requests may come in after the first paint before they are counted. */
+const SETTLE_MS = 400;
 
 async function main(): Promise<void> {
   const cleanup: Array<() => unknown> = [];
   const t = { after: (fn: () => unknown) => { cleanup.push(fn); } };
   try {
-    const ground = await panelGround(t);
-    const { store } = ground.peer;
+    const { peer, page, reload } = await benchPanel(t);
+    const { store } = peer;
     const png = new PNG({ width: 160, height: 90 });
     png.data.fill(180);
     fs.writeFileSync(store.filePath('bench.png'), PNG.sync.write(png));
@@ -33,25 +36,26 @@ async function main(): Promise<void> {
       } as Item);
     }
     store.save();
-    const p = await ground.open({ signedIn: true });
     const items = store.data.items.map((i) => ({ code: i.code, kind: i.kind, duration_ms: i.duration_ms, status: i.status, title: i.title, thumb_url: `/t/${i.code}.jpg` }));
-    // Each measurement gets a freshly loaded page, so no picture comes from the page's own memory.
+
+    // Each measurement gets a freshly loaded page and addresses of its own, so no picture comes from
+    // the page's memory or the browser's cache.
+    let made = 0;
     const fresh = async () => {
-      await p.page.load(p.url);
-      await p.run(async () => { for (let i = 0; i < 400 && !(LMT && LMT.media && document.querySelector('.frame')); i++) await new Promise((r) => setTimeout(r, 25)); });
-      await p.run((list: unknown[]) => {
-      (window as any).__items = list;
-      const style = document.createElement('style');
-      style.textContent = '#bench{position:fixed;inset:0;overflow:auto;background:#fff;z-index:99;display:flex;flex-wrap:wrap;gap:4px}'
-        + '#bench>*{width:160px;height:90px;position:relative;overflow:hidden;object-fit:cover}#bench .thumb img{width:100%;height:100%;object-fit:cover}';
-      document.head.appendChild(style);
-      }, items);
+      await reload();
+      const mark = ++made;
+      await page.evaluate((list: Array<Record<string, unknown>>) => {
+        window.__items = list;
+        const style = document.createElement('style');
+        style.textContent = '#bench{position:fixed;inset:0;overflow:auto;background:#fff;z-index:99;display:flex;flex-wrap:wrap;gap:4px}'
+          + '#bench>*{width:160px;height:90px;position:relative;overflow:hidden;object-fit:cover}#bench .thumb img{width:100%;height:100%;object-fit:cover}';
+        document.head.appendChild(style);
+      }, items.map((i) => ({ ...i, thumb_url: `${i.thumb_url}?m=${mark}` })));
     };
 
-    const paint = (way: string) => p.run(async (w: string) => {
-      document.getElementById('bench')?.remove();
+    const paint = (way: string) => page.evaluate(async (w: string) => {
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      const list = (window as any).__items as Array<Record<string, unknown>>;
+      const list = window.__items as Array<Record<string, unknown>>;
       const t0 = performance.now();
       const box = document.createElement('div');
       box.id = 'bench';
@@ -66,21 +70,24 @@ async function main(): Promise<void> {
           box.appendChild(img);
         }
       }
+      const made = performance.now();
       document.body.appendChild(box);
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      return performance.now() - t0;
+      const end = performance.now();
+      return { ms: end - t0, script: made - t0 };
     }, way);
 
     const times: Record<string, number[]> = { thumb: [], plain: [] };
     const requests: Record<string, number[]> = { thumb: [], plain: [] };
     for (let i = 0; i < RUNS; i++) {
-      for (const way of ['thumb', 'plain']) {
+      for (const way of i % 2 ? ['plain', 'thumb'] : ['thumb', 'plain']) {
         await fresh();
-        ground.peer.control.log.length = 0;
-        times[way]!.push(await paint(way));
-        await new Promise((r) => setTimeout(r, 400));
-        requests[way]!.push(ground.peer.control.log.filter((e) => e.path.startsWith('/t/')).length);
-        if (process.env.BENCH_DEBUG) console.log(way, await p.run(() => { const all = Array.from(document.querySelectorAll('#bench img')) as any[]; return [all.length, all.filter((x) => x.complete && x.naturalWidth > 0).length, all[0] && all[0].src, all[0] && all[0].getBoundingClientRect().width]; }), ground.peer.control.log.slice(0, 3).map((e) => e.path));
+        peer.control.log.length = 0;
+        const r = await paint(way);
+        times[way]!.push(r.ms);
+        await new Promise((res) => setTimeout(res, SETTLE_MS));
+        requests[way]!.push(peer.control.log.filter((e) => e.path.startsWith('/t/')).length);
+        if (process.env.BENCH_DEBUG) console.log(way, `${r.ms.toFixed(0)} ms, of it making the elements ${r.script.toFixed(0)} ms, ${requests[way]!.at(-1)} requests`);
       }
     }
     const [a, b] = [median(times.thumb!), median(times.plain!)];

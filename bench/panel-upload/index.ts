@@ -1,18 +1,34 @@
 // A 200 MiB video chosen from disk in the web panel, in real Chromium against the local server peer:
 // the panel's upload queue (pieces of 8 MiB through the chunked protocol) beside a plain `fetch` of
-// the same file to `media_upload` in one multipart request. Medians of the throughput and of the
-// page's JavaScript heap rise during the upload are printed with the ratios.
+// the same file to `media_upload` in one multipart request, and the same pieces sent by bare
+// requests (the least the chunked protocol costs a page). Medians of the throughput and of the
+// page's memory rise (the peak resident memory of its renderer process over the upload, read from
+// /proc, less the figure at its start) are printed with the ratios, and the rise of all of
+// Chromium's processes beside them.
+//
+// The page runs without request interception (see ../panel-page): through the driver a piece of
+// 8 MiB costs about 0.4 s, while a whole file's body passes by its path.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { panelGround } from '../../test/support/panel-page';
+import { benchPanel } from '../panel-page';
 import { median } from '../support';
 
-declare const LMT: any, performance: any;
+declare const XMLHttpRequest: any, LMT: any, document: any, performance: any;
 
 const SIZE = 200 * 1024 * 1024;
 const PIECE = 8 * 1024 * 1024;
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
+/** How often the processes' memory is read; the peer runs in this same process. */
+const SAMPLE_MS = 20;
+
+/** Resident memory of a process in bytes (0 once it is gone). */
+function rss(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch { return 0; }
+}
 
 async function main(): Promise<void> {
   const cleanup: Array<() => unknown> = [];
@@ -27,61 +43,103 @@ async function main(): Promise<void> {
     for (let done = 0; done < SIZE; done += block.length) fs.writeSync(fd, block);
     fs.closeSync(fd);
 
-    const ground = await panelGround(t, { settings: { chunkBytes: PIECE } });
-    ground.run.runtime.test!.answerFileChooser(() => [file]);
-    const p = await ground.open({ signedIn: true });
-    await p.run(async () => { for (let i = 0; i < 200 && !LMT.media; i++) await new Promise((r) => setTimeout(r, 25)); });
+    const { peer, browser, page } = await benchPanel(t, { settings: { chunkBytes: PIECE } });
+    // The file as a user picks it: a disk-backed File of a file input.
+    await page.evaluate(() => { const input = document.createElement('input'); input.type = 'file'; input.id = 'bench-file'; document.body.appendChild(input); });
+    await page.setInputFiles('#bench-file', file);
 
-    type Run = { ms: number; heap: number; ok: boolean };
-    const ours: Run[] = [];
-    const plain: Run[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      for (const [list, way] of [[ours, 'queue'], [plain, 'fetch']] as const) {
-        const r = await p.run(async (w: string) => {
-          const [f] = await LMT.pickFiles('video/webm', false);
-          let peak = performance.memory.usedJSHeapSize;
-          const start = peak;
-          const timer = setInterval(() => { peak = Math.max(peak, performance.memory.usedJSHeapSize); }, 20);
-          const t0 = performance.now();
-          let ok = false;
-          if (w === 'queue') {
-            const job = LMT.media.upload(f, { meta: { width: 1, height: 1, duration_ms: 1 } });
-            while (LMT.media.active().includes(job)) await new Promise((res) => setTimeout(res, 5));
-            ok = job.state === 'done';
-            LMT.media.jobs.length = 0;
-            LMT.media.refreshTray();
-          } else {
-            const fd = new FormData();
-            fd.append('kind', 'video');
-            fd.append('file', f, f.name);
-            const res = await fetch(`${LMT.api.base}?a=media_upload`, { method: 'POST', headers: { 'X-Lumatrove-Token': LMT.state.session.token }, body: fd });
-            ok = ((await res.json()) as { ok?: unknown }).ok === true;
+    // The page's renderer and all of Chromium's processes, as the engine lists them.
+    const cdp = await browser.newBrowserCDPSession();
+    const { processInfo } = await cdp.send('SystemInfo.getProcessInfo') as { processInfo: Array<{ type: string; id: number }> };
+    const renderers = processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+    if (!renderers.length) throw new Error('the engine lists no renderer process');
+    const everyPid = processInfo.map((p) => p.id);
+    const sum = (pids: number[]) => pids.reduce((n, pid) => n + rss(pid), 0);
+
+    type Run = { ms: number; page: number; all: number };
+    const measure = async (way: string): Promise<Run> => {
+      const start = { page: sum(renderers), all: sum(everyPid) };
+      const peak = { ...start };
+      const timer = setInterval(() => {
+        peak.page = Math.max(peak.page, sum(renderers));
+        peak.all = Math.max(peak.all, sum(everyPid));
+      }, SAMPLE_MS);
+      const r = await page.evaluate(async ({ w, piece }: { w: string; piece: number }) => {
+        const f = document.getElementById('bench-file').files[0];
+        const t0 = performance.now();
+        let ok = false;
+        if (w === 'pieces') {
+          // The least the chunked protocol costs a page: the same pieces, one bare request each.
+          const start = await LMT.api.call('media_upload_start', { kind: 'video', bytes: f.size, name: f.name, mime: f.type });
+          for (let i = 0; i * piece < f.size; i++) {
+            await new Promise((resolve, reject) => {
+              const xhr = new XMLHttpRequest();
+              const fd = new FormData();
+              fd.append('upload_id', start.upload_id);
+              fd.append('index', String(i));
+              fd.append('chunk', f.slice(i * piece, (i + 1) * piece), 'chunk.bin');
+              xhr.open('POST', `${LMT.api.base}?a=media_upload_chunk`);
+              xhr.setRequestHeader('X-Lumatrove-Token', LMT.state.session.token);
+              xhr.onload = resolve;
+              xhr.onerror = reject;
+              xhr.send(fd);
+            });
           }
-          const ms = performance.now() - t0;
-          clearInterval(timer);
-          return { ms, heap: Math.max(0, peak - start), ok };
-        }, way);
-        if (!r.ok) throw new Error(`${way} upload failed`);
-        // BENCH_DEBUG=1 prints the time between the queue's requests as the peer got them.
+          ok = (await LMT.api.call('media_upload_finish', { upload_id: start.upload_id })).ok === true;
+        } else if (w === 'queue') {
+          const job = LMT.media.upload(f, { meta: { width: 1, height: 1, duration_ms: 1 } });
+          await new Promise<void>((resolve) => {
+            const heard = () => { if (!LMT.media.active().includes(job)) { LMT.off('upload', heard); resolve(); } };
+            LMT.on('upload', heard);
+          });
+          ok = job.state === 'done';
+          LMT.media.jobs.length = 0;
+          LMT.media.refreshTray();
+        } else {
+          const fd = new FormData();
+          fd.append('kind', 'video');
+          fd.append('file', f, f.name);
+          const res = await fetch(`${LMT.api.base}?a=media_upload`, { method: 'POST', headers: { 'X-Lumatrove-Token': LMT.state.session.token }, body: fd });
+          ok = ((await res.json()) as { ok?: unknown }).ok === true;
+        }
+        return { ms: performance.now() - t0, ok };
+      }, { w: way, piece: PIECE });
+      clearInterval(timer);
+      if (!r.ok) throw new Error(`${way} upload failed`);
+      return { ms: r.ms, page: peak.page - start.page, all: peak.all - start.all };
+    };
+
+    const runs: Record<string, Run[]> = { queue: [], fetch: [], pieces: [] };
+    // The first round only warms up (the code paths, the tray's first drawing) and is not counted.
+    for (let i = 0; i <= RUNS; i++) {
+      for (const way of Object.keys(runs)) {
+        const r = await measure(way);
+        if (i) runs[way]!.push(r);
+        if (process.env.BENCH_DEBUG) console.log(way, i ? '' : '(warm-up)', Math.round(r.ms), 'ms', (r.page / 1024).toFixed(0), 'KiB', (r.all / 1024).toFixed(0), 'KiB');
+        // BENCH_DEBUG=1 also prints the time between the queue's requests as the peer got them.
         if (process.env.BENCH_DEBUG && way === 'queue') {
-          const log = ground.peer.control.log.filter((e) => e.action.startsWith('media_upload'));
+          const log = peer.control.log.filter((e) => e.action.startsWith('media_upload'));
           console.log(log.map((e, k) => `${e.action} +${k ? e.at - log[k - 1]!.at : 0} ms`).join('\n'));
         }
-        ground.peer.control.log.length = 0;
-        list.push(r);
+        peer.control.log.length = 0;
+        // Each run's item is dropped so the peer's folder does not grow.
+        for (const item of peer.store.data.items.splice(0)) fs.rmSync(peer.store.filePath(item.file), { force: true });
+        peer.store.save();
       }
-      // Each run's item is dropped so the peer's folder does not grow.
-      for (const item of ground.peer.store.data.items.splice(0)) fs.rmSync(ground.peer.store.filePath(item.file), { force: true });
-      ground.peer.store.save();
     }
+    const { queue: ours, fetch: plain, pieces } = runs as { queue: Run[]; fetch: Run[]; pieces: Run[] };
+    const mib = (n: number) => (n / 1048576).toFixed(1);
     const mbps = (runs: Run[]) => median(runs.map((r) => SIZE / 1048576 / (r.ms / 1000)));
-    const heap = (runs: Run[]) => median(runs.map((r) => r.heap));
+    const rise = (runs: Run[], key: 'page' | 'all') => median(runs.map((r) => Math.max(0, r[key])));
+    const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : `${mib(a)} MiB against 0`);
     const [a, b] = [mbps(ours), mbps(plain)];
-    const [ha, hb] = [heap(ours), heap(plain)];
-    console.log(`panel upload queue: ${a.toFixed(0)} MiB/s, heap rise ${(ha / 1048576).toFixed(1)} MiB (median of ${RUNS})`);
-    console.log(`plain fetch:        ${b.toFixed(0)} MiB/s, heap rise ${(hb / 1048576).toFixed(1)} MiB`);
+    console.log(`panel upload queue: ${a.toFixed(0)} MiB/s, page memory rise ${mib(rise(ours, 'page'))} MiB, all processes ${mib(rise(ours, 'all'))} MiB (median of ${RUNS})`);
+    console.log(`plain fetch:        ${b.toFixed(0)} MiB/s, page memory rise ${mib(rise(plain, 'page'))} MiB, all processes ${mib(rise(plain, 'all'))} MiB`);
+    console.log(`bare pieces:        ${mbps(pieces).toFixed(0)} MiB/s, page memory rise ${mib(rise(pieces, 'page'))} MiB, all processes ${mib(rise(pieces, 'all'))} MiB`);
     console.log(`throughput ratio (queue / fetch): ${(a / b).toFixed(2)} (wanted ≥ 0.8)`);
-    console.log(`heap rise ratio (queue / fetch): ${hb > 0 ? (ha / hb).toFixed(2) : `${(ha / 1048576).toFixed(1)} MiB against 0`} (wanted ≤ 1.5)`);
+    console.log(`page memory rise ratio (queue / fetch): ${ratio(rise(ours, 'page'), rise(plain, 'page'))} (wanted ≤ 1.5); the queue's rise is ${(rise(ours, 'page') / SIZE * 100).toFixed(2)} % of the file`);
+    console.log(`all processes' memory rise ratio (queue / fetch): ${ratio(rise(ours, 'all'), rise(plain, 'all'))}`);
+    console.log(`against bare pieces (queue / pieces): throughput ${(a / mbps(pieces)).toFixed(2)}, page memory rise ${ratio(rise(ours, 'page'), rise(pieces, 'page'))}`);
   } finally {
     for (const fn of cleanup.reverse()) await fn();
   }

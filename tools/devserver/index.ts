@@ -12,6 +12,7 @@ import { ACCOUNT_ACTIONS, createAccount, type NewAccount } from './actions/accou
 import { FEED_ACTIONS } from './actions/feed';
 import { MEDIA_ACTIONS } from './actions/media';
 import { LIBRARY_ACTIONS } from './actions/library';
+import { SETTINGS_ACTIONS } from './actions/settings';
 import { PANEL_ACTIONS, supportTicket } from './actions/panel';
 import { depthOf } from '../../src/core/text';
 import { boundaryOf, readMultipart, type Part } from './multipart';
@@ -33,7 +34,7 @@ export const MAX_BYTES_IN_FLIGHT = 512 * 1024 ** 2;
 export const FIRST_EMAIL = 'admin@lumatrove.local';
 
 /** Every action the peer answers; each area adds its own table. */
-export const ACTIONS: ActionTable = { ...ACCOUNT_ACTIONS, ...MEDIA_ACTIONS, ...LIBRARY_ACTIONS, ...FEED_ACTIONS, ...PANEL_ACTIONS };
+export const ACTIONS: ActionTable = { ...ACCOUNT_ACTIONS, ...MEDIA_ACTIONS, ...LIBRARY_ACTIONS, ...SETTINGS_ACTIONS, ...FEED_ACTIONS, ...PANEL_ACTIONS };
 
 export interface PeerOptions {
   /** The folder of the records. */
@@ -207,6 +208,7 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
     if (!entry) { sendAnswer(res, fail(404, 'unknown_action', `There is no action "${action.slice(0, 60)}".`)); return; }
     ctx.session = store.session(ctx.token) ?? null;
     ctx.account = (ctx.session && store.account(ctx.session.account_id)) ?? null;
+    if (ctx.session) ctx.session.last_ts = Math.floor(Date.now() / 1000);
     // A token that is not live is refused wherever one counts.
     if (entry.auth && !ctx.account && (entry.auth === 'required' || ctx.token)) { sendAnswer(res, AUTH_REFUSED()); return; }
     let answer: Answer;

@@ -15,7 +15,13 @@ export interface Account {
   verified: boolean;
   workspace_id: number;
   created_ts: number;
-  twofa: { on: boolean; methods: string[]; totp?: string };
+  twofa: {
+    on: boolean; methods: string[]; totp?: string;
+    /** Digests of the recovery codes not used yet. */
+    recovery?: string[];
+    /** A setup begun and not finished: its method, and the key or the digest of the code sent. */
+    pending?: { method: string; secret?: string; code?: string };
+  };
   /** Device uids that may skip the second step. */
   trusted: string[];
   /** The role in a workspace the account joined (its own workspace makes it the owner). */
@@ -24,9 +30,15 @@ export interface Account {
   phone?: string;
   /** The account's preferences in the panel, by key. */
   prefs?: Record<string, unknown>;
+  /** "disabled": switched off by a manager, cannot sign in (missing: active). */
+  status?: 'active' | 'disabled';
+  /** The last sign-in, unix seconds. */
+  last_login?: number;
+  /** How often the e-mail summary goes out (missing: off). */
+  digest?: 'off' | 'daily' | 'weekly';
 }
 
-export interface Workspace { id: number; name: string; owner_id: number }
+export interface Workspace { id: number; name: string; owner_id: number; phone?: string; address?: string; country?: string }
 
 export interface Session {
   /** Digest of the token. */
@@ -36,6 +48,9 @@ export interface Session {
   device_name: string;
   platform: string;
   created_ts: number;
+  /** The app's version the sign-in came with, and the last request of the session. */
+  app_version?: string;
+  last_ts?: number;
   /** A support session of an administrator, with its end in milliseconds since 1970. */
   support?: boolean;
   expires_ms?: number;

@@ -252,6 +252,31 @@ test('pictures: public in one request, private through the token, another origin
   assert.deepEqual(boxes, ['Uploading…', '1:05', 'Video', 'Blocked']);
 });
 
+test('thumbnail boxes in a long list: pictures load as their boxes come near, the far ones once scrolled to', async () => {
+  const COUNT = 300;
+  const lazy = () => ground.peer.control.log.filter((e) => e.path.startsWith('/t/Lazy')).map((e) => e.path);
+  ground.peer.control.log.length = 0;
+  await p.run((n: number) => {
+    const list = document.createElement('div');
+    list.id = 'lazy-list';
+    list.style.cssText = 'position:fixed;left:0;top:0;width:330px;height:200px;overflow:auto;display:flex;flex-wrap:wrap;z-index:99';
+    const style = document.createElement('style');
+    style.textContent = '#lazy-list .thumb{width:100px;height:60px;overflow:hidden}#lazy-list .thumb img{width:100%;height:100%}';
+    list.appendChild(style);
+    for (let i = 0; i < n; i++) list.appendChild(LMT.media.thumb({ kind: i % 2 ? 'video' : 'shot', status: 'ready', title: `T${i}`, thumb_url: `/t/Lazy${i}.jpg` }));
+    document.body.appendChild(list);
+  }, COUNT);
+  await waitFor(() => Promise.resolve(lazy().includes('/t/Lazy0.jpg')), 5000, 'the first box\'s picture');
+  // Requests have stopped once none came for a while.
+  let seen = -1;
+  await waitFor(async () => { const now = lazy().length; const still = now === seen; seen = now; await new Promise((r) => setTimeout(r, 250)); return still; }, 8000, 'the requests to stop');
+  const before = lazy().length;
+  assert.ok(before < COUNT / 2, `${before} of ${COUNT} pictures asked for before any scrolling`);
+  await p.run(() => { const list = document.getElementById('lazy-list'); list.scrollTop = list.scrollHeight; });
+  await waitFor(() => Promise.resolve(lazy().includes(`/t/Lazy${COUNT - 1}.jpg`)), 5000, 'the last box\'s picture after scrolling');
+  await p.run(() => document.getElementById('lazy-list').remove());
+});
+
 /** Queues files made in the page (bytes by a seed), waits until every job has ended, and answers the jobs. */
 async function queue(files: Array<{ name: string; type: string; size: number }>, opts: Record<string, unknown> = {}, waitEnd = true): Promise<any[]> {
   return p.run(async ([list, o, w]: [Array<{ name: string; type: string; size: number }>, Record<string, unknown>, boolean]) => {
@@ -411,7 +436,29 @@ test('tray and page: texts, Close keeps quiet jobs, names as text, leaving asks,
     return { name, imgs, left: LMT.media.jobs.map((j: any) => j.name), tray: !!document.querySelector('.upload-tray'), quiet: quiet.state, hit: window.__hit };
   });
   assert.deepEqual(r, { name: '<img src=x onerror=window. hit=1>', imgs: 0, left: ['q.png'], tray: false, quiet: 'done', hit: undefined });
-  await p.run(() => { LMT.media.jobs.length = 0; });
+  // Progress redraws the row's text and bar; the end of the upload draws its new state.
+  ground.peer.control.script('media_upload_start', { pass: true, delayMs: 300 });
+  const rows = await p.run(async () => {
+    const job = LMT.media.upload(new File([new Uint8Array(2000)], 'p.webm', { type: 'video/webm' }), { meta: { width: 1, height: 1, duration_ms: 1 } });
+    while (job.state !== 'uploading') await new Promise((r) => setTimeout(r, 5));
+    const read = () => {
+      const row = document.querySelector(`.upload-tray .tray-row[data-job="${job.id}"]`);
+      const bar = row.querySelector('.tray-bar');
+      return [row.querySelector('.tray-state').textContent, bar && bar.getAttribute('aria-valuenow'), bar && row.querySelector('.tray-fill').style.width];
+    };
+    const seen = [];
+    for (const sent of [500, 1500]) {
+      job.sent = sent;
+      LMT.media.refreshTray();
+      seen.push(read());
+    }
+    while (LMT.media.active().includes(job)) await new Promise((r) => setTimeout(r, 10));
+    seen.push(read());
+    return { seen, sizes: [LMT.fmtBytes(500), LMT.fmtBytes(1500), LMT.fmtBytes(2000)] };
+  });
+  const [b500, b1500, b2000] = rows.sizes;
+  assert.deepEqual(rows.seen, [[`${b500} / ${b2000}`, '25', '25%'], [`${b1500} / ${b2000}`, '75', '75%'], ['Uploaded', null, null]]);
+  await p.run(() => { LMT.media.jobs.length = 0; LMT.media.refreshTray(); });
   ground.peer.control.script('media_upload_chunk', { pass: true, delayMs: 2000, times: 4 });
   await queue([{ name: 'g.webm', type: 'video/webm', size: 100 * 1024 }, { name: 'h.webm', type: 'video/webm', size: 100 * 1024 }], {}, false);
   await waitFor(() => Promise.resolve(ground.peer.store.data.uploads.length === 2), 5000, 'both open');

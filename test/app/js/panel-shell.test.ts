@@ -54,7 +54,7 @@ describe('routes', () => {
       ['#settings/Security', 'notfound', { what: 'settings/Security' }],
       ['#settings/security', 'settings', { tab: 'security' }],
       ['#register', 'notfound', { what: 'register' }],
-      ['#team', 'notfound', { what: 'team' }],
+      ['#domain', 'notfound', { what: 'domain' }],
       ['#', 'home', {}],
     ];
     for (const [hash, name, arg] of cases) {

@@ -70,11 +70,14 @@ export function accountAnswer(peer: PeerCore, a: Account): Rec {
 }
 
 function startSession(ctx: ActionContext, a: Account): Answer {
+  if (a.status === 'disabled') return fail(403, 'disabled', 'This account is switched off. Ask the owner of the workspace.');
   const token = randomHex(32);
   ctx.peer.store.data.sessions.push({
     hash: digest(token), account_id: a.id, created_ts: nowTs(),
     device_uid: str(ctx.body.device_uid, 64), device_name: str(ctx.body.device_name, 120), platform: str(ctx.body.platform, 20),
+    app_version: str(ctx.body.app_version, 40),
   });
+  a.last_login = nowTs();
   ctx.peer.store.save();
   return ok({ token, ...accountAnswer(ctx.peer, a) });
 }
@@ -130,6 +133,20 @@ function mailedAccount(ctx: ActionContext, kind: 'verify' | 'reset'): { a: Accou
   return { a };
 }
 
+/** The second steps an account can sign in with: its methods, and its recovery codes while any are left. */
+function methodsOf(a: Account): string[] {
+  return a.twofa.recovery && a.twofa.recovery.length ? [...a.twofa.methods, 'recovery'] : a.twofa.methods;
+}
+
+/** Uses up a recovery code of the account: true when it was one not used yet. */
+export function useRecovery(a: Account, code: string): boolean {
+  const left = a.twofa.recovery ?? [];
+  const at = left.findIndex((stored) => sameDigest(code.replace(/\s+/g, '').toLowerCase(), stored));
+  if (at < 0) return false;
+  left.splice(at, 1);
+  return true;
+}
+
 function secondStep(ctx: ActionContext, a: Account): Answer | null {
   if (!a.twofa.on || a.trusted.includes(str(ctx.body.device_uid, 64))) return null;
   const ticket = randomHex(24);
@@ -139,7 +156,7 @@ function secondStep(ctx: ActionContext, a: Account): Answer | null {
   const first = a.twofa.methods[0];
   if (SENDING.includes(first)) sent = sendSecond(ctx.peer, a, p, first);
   ctx.peer.store.save();
-  return fail(200, '2fa', 'Enter the code of your second step.', { ticket, methods: a.twofa.methods, sent });
+  return fail(200, '2fa', 'Enter the code of your second step.', { ticket, methods: methodsOf(a), sent });
 }
 
 /** Where a second-step code went: its channel and the address or number it went to. */
@@ -189,11 +206,12 @@ export const ACCOUNT_ACTIONS: ActionTable = {
       if (!found) return TICKET_GONE();
       const { p, a } = found;
       const method = str(ctx.body.method, 20) || 'totp';
-      if (!a.twofa.methods.includes(method)) return fail(400, 'bad_method', 'That method is not set up for this account.');
-      const code = str(ctx.body.code, 20).trim();
+      if (!methodsOf(a).includes(method)) return fail(400, 'bad_method', 'That method is not set up for this account.');
+      const code = str(ctx.body.code, 40).trim();
       const wrong = method === 'totp'
         ? (a.twofa.totp && totpMatches(a.twofa.totp, code) ? null : missed(ctx.peer, p))
-        : takeCode(ctx.peer, p, code, p.code);
+        : method === 'recovery' ? (useRecovery(a, code) ? null : missed(ctx.peer, p))
+          : takeCode(ctx.peer, p, code, p.code);
       if (wrong) return wrong;
       ctx.peer.store.data.pending = ctx.peer.store.data.pending.filter((x) => x !== p);
       const uid = str(ctx.body.device_uid, 64);

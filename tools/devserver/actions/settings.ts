@@ -1,0 +1,280 @@
+// The peer's account and workspace settings actions, as a real server answers them: the team
+// (list, add and change members with their rights, switch off, delete), the workspace's details,
+// the password (other sign-ins end), two-step verification (status, setup by an authenticator key
+// or a code sent to the mail box, switching on with ten recovery codes, off, new codes, forgetting
+// trusted devices; none of it in a support session), the devices from the sign-ins and signing one
+// out, and the e-mail summary's frequency.
+import { fail, nowTs, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
+import { checkPassword, digest, hashPassword, newCode, newTotpSecret, randomHex, sameDigest, totpMatches } from '../secrets';
+import { MIN_PASSWORD, roleOf, useRecovery } from './account';
+import type { Account, Session } from '../store';
+
+type Rec = Record<string, unknown>;
+
+export const RECOVERY_CODES = 10;
+export const DIGEST_FREQS = ['off', 'daily', 'weekly'] as const;
+const SENDING = ['email', 'sms', 'whatsapp'];
+const ISSUER = 'Lumatrove';
+
+const isManager = (ctx: ActionContext) => roleOf(ctx.peer, ctx.account!) !== 'member';
+const members = (ctx: ActionContext) => ctx.peer.store.data.accounts.filter((a) => a.workspace_id === ctx.account!.workspace_id);
+const NOT_MANAGER = () => fail(403, 'forbidden', 'Only the owner and admins of the workspace can do this.');
+const IN_SUPPORT = () => fail(403, 'support_session', 'A support session cannot change two-step verification.');
+const WRONG_PASSWORD = () => fail(400, 'bad_password', 'The password is not right.');
+
+function memberView(peer: PeerCore, a: Account): Rec {
+  return {
+    id: a.id, name: a.name, email: a.email, phone: a.phone ?? '', role: roleOf(peer, a), status: a.status ?? 'active',
+    verified: a.verified ? 1 : 0, last_login: a.last_login ?? null,
+  };
+}
+
+/** Ends every sign-in of an account but the one given. */
+function endSessions(peer: PeerCore, accountId: number, keep?: Session | null): void {
+  peer.store.data.sessions = peer.store.data.sessions.filter((s) => s.account_id !== accountId || s === keep);
+}
+
+function newRecovery(a: Account): string[] {
+  const codes = Array.from({ length: RECOVERY_CODES }, () => `${randomHex(2)}-${randomHex(2)}`);
+  a.twofa.recovery = codes.map((c) => digest(c));
+  return codes;
+}
+
+/** The methods the server offers for setup. */
+function offered(peer: PeerCore): string[] {
+  const twofa = peer.profile().twofa as Rec | undefined;
+  return Array.isArray(twofa?.methods) ? (twofa!.methods as unknown[]).map(String) : ['totp', 'email'];
+}
+
+/** A second code of the account's own: an authenticator code or a recovery code (used up). */
+function secondCodeOk(a: Account, code: string): boolean {
+  if (a.twofa.totp && totpMatches(a.twofa.totp, code)) return true;
+  return useRecovery(a, code);
+}
+
+/** Wraps a two-step action: refused in a support session. */
+function twofa(run: (ctx: ActionContext) => Answer): { auth: 'required'; run: (ctx: ActionContext) => Answer } {
+  return { auth: 'required', run: (ctx) => (ctx.session!.support ? IN_SUPPORT() : run(ctx)) };
+}
+
+function deviceId(s: Session): string {
+  return s.hash.slice(0, 16);
+}
+
+export const SETTINGS_ACTIONS: ActionTable = {
+  users_list: {
+    auth: 'required',
+    run: (ctx) => ok({ users: members(ctx).map((a) => memberView(ctx.peer, a)), can_manage: isManager(ctx) }),
+  },
+
+  user_save: {
+    auth: 'required',
+    run(ctx) {
+      const b = ctx.body;
+      const me = ctx.account!;
+      const { store } = ctx.peer;
+      const id = whole(b.id);
+      const name = str(b.name, 120).trim();
+      const email = str(b.email, 190).trim();
+      const phone = str(b.phone, 40).trim();
+      const role = str(b.role, 10);
+      const status = str(b.status, 10) === 'disabled' ? 'disabled' : 'active';
+      const password = b.password === undefined || b.password === null ? null : str(b.password, 1000);
+      if (!name) return fail(400, 'bad_name', 'Enter a name.');
+      if (!/^[^\s@]+@[^\s@]+$/.test(email)) return fail(400, 'bad_email', 'Enter a valid e-mail address.');
+      if (password !== null && password.length < MIN_PASSWORD) return fail(400, 'weak_password', `Use at least ${MIN_PASSWORD} characters for the password.`);
+      const taken = store.accountByEmail(email);
+      if (taken && taken.id !== id) return fail(409, 'taken', 'An account with this e-mail address exists already.');
+      if (!id) {
+        if (!isManager(ctx)) return NOT_MANAGER();
+        if (password === null) return fail(400, 'weak_password', `Use at least ${MIN_PASSWORD} characters for the password.`);
+        const a: Account = {
+          id: store.nextId(), email, name, pass: hashPassword(password), verified: true, workspace_id: me.workspace_id, created_ts: nowTs(),
+          trusted: [], twofa: { on: false, methods: [] }, role: role === 'admin' ? 'admin' : 'member', status, ...(phone ? { phone } : {}),
+        };
+        store.data.accounts.push(a);
+        store.save();
+        return ok({ user: memberView(ctx.peer, a) });
+      }
+      const a = members(ctx).find((x) => x.id === id);
+      if (!a) return fail(404, 'not_found', 'There is no such member.');
+      if (a.id !== me.id && !isManager(ctx)) return NOT_MANAGER();
+      const current = roleOf(ctx.peer, a);
+      const nextRole = role === 'admin' || role === 'member' || role === 'owner' ? role : current;
+      // Nobody changes his own role or state, and the owner's never change.
+      if (nextRole === 'owner' && current !== 'owner') return fail(403, 'forbidden', 'Only the owner and admins of the workspace can do this.');
+      if ((a.id === me.id || current === 'owner') && (nextRole !== current || status !== (a.status ?? 'active'))) {
+        return fail(403, 'forbidden', a.id === me.id ? 'You cannot change your own role or state.' : 'The owner of the workspace keeps the role and cannot be switched off.');
+      }
+      a.name = name;
+      a.email = email;
+      if (phone) a.phone = phone; else delete a.phone;
+      if (current !== 'owner') a.role = nextRole as 'admin' | 'member';
+      if (password !== null) a.pass = hashPassword(password);
+      if (status !== (a.status ?? 'active')) {
+        a.status = status;
+        if (status === 'disabled') endSessions(ctx.peer, a.id);
+      }
+      store.save();
+      return ok({ user: memberView(ctx.peer, a) });
+    },
+  },
+
+  user_delete: {
+    auth: 'required',
+    run(ctx) {
+      if (!isManager(ctx)) return NOT_MANAGER();
+      const a = members(ctx).find((x) => x.id === whole(ctx.body.id));
+      if (!a) return fail(404, 'not_found', 'There is no such member.');
+      if (a.id === ctx.account!.id) return fail(403, 'forbidden', 'You cannot delete your own account here.');
+      if (roleOf(ctx.peer, a) === 'owner') return fail(403, 'forbidden', 'The owner of the workspace cannot be deleted.');
+      const { data } = ctx.peer.store;
+      data.accounts = data.accounts.filter((x) => x !== a);
+      endSessions(ctx.peer, a.id);
+      ctx.peer.store.save();
+      return ok();
+    },
+  },
+
+  workspace_save: {
+    auth: 'required',
+    run(ctx) {
+      if (!isManager(ctx)) return NOT_MANAGER();
+      const w = ctx.peer.store.workspace(ctx.account!.workspace_id)!;
+      const name = str(ctx.body.name, 150).trim();
+      if (!name) return fail(400, 'bad_name', 'Give the workspace a name.');
+      w.name = name;
+      w.phone = str(ctx.body.phone, 40).trim();
+      w.address = str(ctx.body.address, 250).trim();
+      w.country = str(ctx.body.country, 60).trim();
+      ctx.peer.store.save();
+      return ok({ workspace: { id: w.id, name: w.name, phone: w.phone, address: w.address, country: w.country, role: roleOf(ctx.peer, ctx.account!) } });
+    },
+  },
+
+  password_change: {
+    auth: 'required',
+    run(ctx) {
+      const a = ctx.account!;
+      if (!checkPassword(str(ctx.body.password, 1000), a.pass)) return WRONG_PASSWORD();
+      const next = str(ctx.body.new_password, 1000);
+      if (next.length < MIN_PASSWORD) return fail(400, 'weak_password', `Use at least ${MIN_PASSWORD} characters for the password.`);
+      a.pass = hashPassword(next);
+      endSessions(ctx.peer, a.id, ctx.session);
+      ctx.peer.store.save();
+      return ok();
+    },
+  },
+
+  twofa_status: twofa((ctx) => {
+    const a = ctx.account!;
+    const twofaProfile = ctx.peer.profile().twofa as Rec | undefined;
+    return ok({
+      enabled: a.twofa.on, allowed: offered(ctx.peer), usable: a.twofa.on ? a.twofa.methods : [],
+      recovery_left: a.twofa.on ? (a.twofa.recovery ?? []).length : null, trusted_devices: a.trusted.length,
+      required: twofaProfile?.required === true,
+    });
+  }),
+
+  twofa_setup: twofa((ctx) => {
+    const a = ctx.account!;
+    const method = str(ctx.body.method, 20);
+    if (!offered(ctx.peer).includes(method)) return fail(400, 'bad_method', 'That method is not offered on this server.');
+    if (method === 'totp') {
+      const secret = newTotpSecret();
+      a.twofa.pending = { method, secret };
+      ctx.peer.store.save();
+      const label = encodeURIComponent(`${ISSUER}:${a.email}`);
+      return ok({ otpauth: `otpauth://totp/${label}?secret=${secret}&issuer=${ISSUER}&digits=6&period=30`, secret });
+    }
+    if (!SENDING.includes(method)) return fail(400, 'bad_method', 'That method is not offered on this server.');
+    const to = method === 'email' ? a.email : a.phone ?? '';
+    if (!to) return fail(400, 'no_phone', 'Add a mobile number to the profile first.');
+    const code = newCode();
+    a.twofa.pending = { method, code: digest(code) };
+    ctx.peer.store.save();
+    ctx.peer.control.mail.push({ to: a.email, kind: method, code, at: Date.now() });
+    return ok({ sent: { channel: method, to } });
+  }),
+
+  twofa_enable: twofa((ctx) => {
+    const a = ctx.account!;
+    const method = str(ctx.body.method, 20);
+    const code = str(ctx.body.code, 20).trim();
+    const pending = a.twofa.pending;
+    if (!pending || pending.method !== method) return fail(400, 'no_setup', 'Start the setup again.');
+    const right = pending.secret ? totpMatches(pending.secret, code) : !!pending.code && sameDigest(code, pending.code);
+    if (!right) return fail(400, 'bad_code', 'That code is not right.');
+    const methods = a.twofa.on ? a.twofa.methods.filter((m) => m !== method) : [];
+    a.twofa = { on: true, methods: [method, ...methods], ...(pending.secret ? { totp: pending.secret } : a.twofa.totp ? { totp: a.twofa.totp } : {}) };
+    const codes = newRecovery(a);
+    ctx.peer.store.save();
+    return ok({ recovery_codes: codes });
+  }),
+
+  twofa_disable: twofa((ctx) => {
+    const a = ctx.account!;
+    if (!checkPassword(str(ctx.body.password, 1000), a.pass)) return WRONG_PASSWORD();
+    if (!a.twofa.on) return ok();
+    if (!secondCodeOk(a, str(ctx.body.code, 40).trim())) return fail(400, 'bad_code', 'That code is not right.');
+    a.twofa = { on: false, methods: [] };
+    a.trusted = [];
+    ctx.peer.store.save();
+    return ok();
+  }),
+
+  twofa_recovery_new: twofa((ctx) => {
+    const a = ctx.account!;
+    if (!checkPassword(str(ctx.body.password, 1000), a.pass)) return WRONG_PASSWORD();
+    if (!a.twofa.on) return fail(400, 'not_on', 'Two-step verification is off.');
+    const codes = newRecovery(a);
+    ctx.peer.store.save();
+    return ok({ recovery_codes: codes });
+  }),
+
+  twofa_untrust: twofa((ctx) => {
+    ctx.account!.trusted = [];
+    ctx.peer.store.save();
+    return ok();
+  }),
+
+  devices_list: {
+    auth: 'required',
+    run(ctx) {
+      const ids = new Set(members(ctx).map((a) => a.id));
+      const devices = ctx.peer.store.data.sessions.filter((s) => ids.has(s.account_id) && !s.support).map((s) => ({
+        id: deviceId(s), name: s.device_name, platform: s.platform || 'web', app_version: s.app_version ?? '',
+        user_name: ctx.peer.store.account(s.account_id)?.name ?? '', last_seen: s.last_ts ?? s.created_ts, last_ip: '127.0.0.1',
+        current: s === ctx.session,
+      }));
+      return ok({ devices, can_manage: isManager(ctx) });
+    },
+  },
+
+  device_revoke: {
+    auth: 'required',
+    run(ctx) {
+      if (!isManager(ctx)) return NOT_MANAGER();
+      const ids = new Set(members(ctx).map((a) => a.id));
+      const id = str(ctx.body.id, 40);
+      const s = ctx.peer.store.data.sessions.find((x) => ids.has(x.account_id) && deviceId(x) === id && !x.support);
+      if (!s) return fail(404, 'not_found', 'There is no such device.');
+      ctx.peer.store.data.sessions = ctx.peer.store.data.sessions.filter((x) => x !== s);
+      ctx.peer.store.save();
+      return ok();
+    },
+  },
+
+  connect_digest_get: { auth: 'required', run: (ctx) => ok({ freq: ctx.account!.digest ?? 'off' }) },
+
+  connect_digest_set: {
+    auth: 'required',
+    run(ctx) {
+      const freq = str(ctx.body.freq, 10);
+      if (!(DIGEST_FREQS as readonly string[]).includes(freq)) return fail(400, 'bad_freq', 'Choose off, daily or weekly.');
+      ctx.peer.store.account(ctx.account!.id)!.digest = freq as Account['digest'];
+      ctx.peer.store.save();
+      return ok({ freq });
+    },
+  },
+};
