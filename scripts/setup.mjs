@@ -33,7 +33,9 @@ function ensureNpm() {
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
   const hasLock = existsSync(join(ROOT, 'package-lock.json'));
   log(hasLock ? 'installing npm packages (npm ci)' : 'installing npm packages (npm install)');
-  const r = spawnSync('npm', [hasLock ? 'ci' : 'install', '--no-audit', '--no-fund'], {
+  // Without install scripts: the desktop runtime's package would fetch its program, which this
+  // machine cannot have (its declarations are all the type-check needs); no other package needs one.
+  const r = spawnSync('npm', [hasLock ? 'ci' : 'install', '--no-audit', '--no-fund', '--ignore-scripts'], {
     cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'],
   });
   if (r.status !== 0) throw new Error('npm install failed');

@@ -1,11 +1,12 @@
 // Type-checks each process's code with its own configuration: the main process (Node), the pages
-// (DOM), the bridges and the workers. A configuration whose folders hold no code yet is skipped.
+// (DOM), the bridges, the workers, and the desktop runtime's adapter against that runtime's own
+// declarations. A configuration whose folders hold no code yet is skipped.
 import { spawnSync } from 'node:child_process';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const CONFIGS = ['tsconfig.json', 'tsconfig.pages.json', 'tsconfig.bridges.json', 'tsconfig.workers.json'];
+const CONFIGS = ['tsconfig.json', 'tsconfig.pages.json', 'tsconfig.bridges.json', 'tsconfig.workers.json', 'tsconfig.desktop.json'];
 const TSC = join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
 
 export function typecheck() {

@@ -101,6 +101,8 @@ export function freeze<T extends object>(value: T): T {
 
 /** Puts a bridge object on the page as a global that page scripts cannot replace. */
 export function expose(name: string, value: unknown): void {
+  const viaRuntime = typeof lmtPreload === 'object' && lmtPreload ? lmtPreload.expose : undefined;
+  if (typeof viaRuntime === 'function') { viaRuntime(name, value); return; }
   Object.defineProperty(globalThis, name, { value, enumerable: false, writable: false, configurable: false });
 }
 

@@ -9,7 +9,12 @@ export interface PageTransport {
   listen(fn: (channel: string, ...args: unknown[]) => void): void;
 }
 
-export interface PreloadRecord { argv: readonly string[]; platform: string }
+export interface PreloadRecord {
+  argv: readonly string[];
+  platform: string;
+  /** Where bridges run isolated from the page (the desktop runtime), how one reaches the page. */
+  expose?: (name: string, value: unknown) => void;
+}
 
 declare global {
   /** Given by the runtime to the bridge script alone, as a desktop runtime gives its process record. */
