@@ -68,7 +68,10 @@ describe('devices of the Record page', () => {
   });
 
   test('leaving the route, hiding the page, signing out and Start let the devices go; a dialog or the bell list over the page do not', async () => {
-    await openWithMic({ camera: true }, {}, { 'record.start': () => ({ ok: false, error: 'cancelled' }) });
+    // The start is answered only once the test has seen the devices go, so their reopening cannot hide it.
+    let answerStart: () => void = () => {};
+    const started = new Promise<void>((resolve) => { answerStart = resolve; });
+    await openWithMic({ camera: true }, {}, { 'record.start': () => started.then(() => ({ ok: false, error: 'cancelled' })) });
     await waitFor(async () => (await liveTracks()) === 2, 5000, 'microphone and camera');
     await waitFor(() => p.count('#devices video.live'), 5000, 'the bubble preview');
     p.send('go', 'update');
@@ -107,6 +110,7 @@ describe('devices of the Record page', () => {
         await p.waitText('.top h1', 'Record');
       }
       if (what === 'Start') {
+        answerStart();
         await calledOnce(p, 'record.start');
         await waitFor(async () => (await liveTracks()) === 2, 5000, 'the devices after a cancelled start');
         break;
