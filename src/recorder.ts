@@ -28,8 +28,9 @@ export const TIMES = {
 };
 /** Main-loop delay resolution while a take records. */
 export const LOOP_RESOLUTION_MS = 20;
-/** The length cap of a straight-to-GIF take. */
+/** The length cap of a straight-to-GIF take (`GIF.maxMs` is what takes use; tests shorten it). */
 export const GIF_MAX_MS = 60_000;
+export const GIF = { maxMs: GIF_MAX_MS };
 export const GIF_MAX_FPS = 15;
 export const WARN_KEYS: readonly string[] = Object.freeze(['mic', 'camera', 'system']);
 export const CAM_SIZE: Readonly<Record<string, number>> = Object.freeze({ s: 150, m: 210, l: 290 });
@@ -45,7 +46,8 @@ const ANSWERS_KEPT = 50;
 /** Ids a page may name, and test picture names. */
 const ID_MAX = 100;
 export const TEST_PICTURES: readonly string[] = Object.freeze(['moving', 'still', 'noisy']);
-export const ENGINE_PAGE = 'recorder/engine.html';
+/** The engine's page (tests put a page of their own in its place). */
+export const PAGES = { engine: 'recorder/engine.html' };
 export const RECORDINGS = 'recordings';
 export const LOG_FILE = 'recorder.log';
 
@@ -124,7 +126,7 @@ export interface EndedTake {
  * finisher beside the live file and keeps the sidecar up to date. */
 export type AfterStop = (take: EndedTake) => Promise<Result>;
 
-async function finishFile(take: EndedTake): Promise<Result> {
+export async function finishTake(take: EndedTake): Promise<Result> {
   const fixed = await webm.fix(take.part, take.webm);
   if (!fixed.ok) return { ok: false, error: fixed.error, message: fixed.message ?? core.t('rec.err.empty') };
   await fs.promises.rm(take.part, { force: true }).catch(() => {});
@@ -133,7 +135,7 @@ async function finishFile(take: EndedTake): Promise<Result> {
   return { ok: true, id: take.id, file: take.webm, duration_ms: fixed.duration_ms, width: take.width, height: take.height };
 }
 
-let afterStop: AfterStop = finishFile;
+let afterStop: AfterStop = finishTake;
 export function setAfterStop(fn: AfterStop): void { afterStop = fn; }
 
 /** Windows of a take beside the engine (stage, camera bubble, control bar) and its input helper and
@@ -238,6 +240,11 @@ function tellTime(s: Session): void {
 
 export function active(): boolean {
   return take !== null;
+}
+
+/** Whether a screen source waits for the take's engine page (for tests). */
+export function sourcePending(): boolean {
+  return pendingSource !== null;
 }
 
 export function health(): RecordingHealth | null {
@@ -423,7 +430,7 @@ export async function start(request?: unknown): Promise<StartResult> {
     opts.fps = Math.min(GIF_MAX_FPS, fps);
     opts.quality = '720';
     if (opts.source === 'camera') opts.source = 'screen';
-    maxMs = GIF_MAX_MS;
+    maxMs = GIF.maxMs;
   }
   const s: Session = {
     id: newId(), status: 'starting', opts, display: null,
@@ -435,6 +442,7 @@ export async function start(request?: unknown): Promise<StartResult> {
     stopAnswer: null, closed: Promise.resolve(),
   };
   take = s;
+  tell();
   try {
     return await run(s);
   } catch (err) {
@@ -513,7 +521,7 @@ async function run(s: Session): Promise<StartResult> {
   const engine = windows.make({
     width: 480, height: 320, show: false, skipTaskbar: true, focusable: false, awake: true,
     webPreferences: { backgroundThrottling: false },
-  }, ENGINE_PAGE);
+  }, PAGES.engine);
   s.engine = engine;
   pendingSource = opts.source === 'camera' ? null : {
     id: (opts.source === 'window' || opts.source === 'screen') && typeof opts.sourceId === 'string' ? opts.sourceId : '',

@@ -49,3 +49,30 @@ export function logLines(name: string): Array<Record<string, unknown>> {
   if (!fs.existsSync(file)) return [];
   return fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
 }
+
+const recorder = require('../../src/recorder') as typeof import('../../src/recorder');
+
+export interface KeptTake { take: import('../../src/recorder').EndedTake; live: string; result: Record<string, unknown> }
+/** Takes handed to the after-stop path, each with a copy of its live file kept before finishing. */
+export const kept: KeptTake[] = [];
+export function keepTakes(finish = true): void {
+  recorder.setAfterStop(async (take) => {
+    const live = `${take.part}.kept`;
+    fs.copyFileSync(take.part, live);
+    const result = finish ? await recorder.finishTake(take) : { ok: true, id: take.id };
+    kept.push({ take, live, result });
+    return result;
+  });
+}
+
+export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Records a take of the request for `ms` of recorded time and stops it; answers the start, the
+ * stop and what the after-stop path was handed. */
+export async function recordFor(request: Record<string, unknown>, ms: number): Promise<{ start: Record<string, unknown>; stop: Record<string, unknown>; kept: KeptTake | undefined }> {
+  const start = await recorder.start({ countdown: 0, mic: false, system: false, ...request });
+  if (!start.ok) return { start, stop: {}, kept: undefined };
+  await pause(ms);
+  const stop = await recorder.stop();
+  return { start, stop, kept: kept.find((k) => k.take.id === start.id) };
+}
