@@ -102,6 +102,8 @@ interface Session {
   thumb: Uint8Array | null;
   gif: boolean;
   timers: NodeJS.Timeout[];
+  /** Ends the start's waits when the take is dropped. */
+  wakers: Array<() => void>;
   tick: NodeJS.Timeout | null;
   loop: IntervalHistogram | null;
   readyHook: ((m: unknown) => void) | null;
@@ -240,6 +242,12 @@ function tellTime(s: Session): void {
 
 export function active(): boolean {
   return take !== null;
+}
+
+/** The running take's settled options and engine configuration, as copies; none while idle. */
+export function takeInfo(): { id: string; opts: RecordOptions; cfg: EngineConfig | null } | null {
+  const s = take;
+  return s ? { id: s.id, opts: JSON.parse(JSON.stringify(s.opts)), cfg: s.cfg ? JSON.parse(JSON.stringify(s.cfg)) : null } : null;
 }
 
 /** Whether a screen source waits for the take's engine page (for tests). */
@@ -398,10 +406,12 @@ class StartFailure extends Error {
 
 const current = (s: Session) => take === s && s.status !== 'idle';
 
+/** A wait of the start that ends early, as its take is dropped. */
 function wait(s: Session, ms: number): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, ms);
     s.timers.push(timer);
+    s.wakers.push(resolve);
   });
 }
 
@@ -438,7 +448,7 @@ export async function start(request?: unknown): Promise<StartResult> {
     part: '', webm: '', fd: null, bytes: 0, chain: Promise.resolve(), waiting: 0, waitingMax: 0, writeMsMax: 0,
     diskFailed: false, goodEnd: 0, cfg: null, caps: null, width: 0, height: 0, mime: '', warnings: [], warnOn: false,
     engine: null, bar: null, camera: null, stage: null, pending: null, answers: [], engineState: '', stats: null,
-    pen: false, thumb: null, gif, timers: [], tick: null, loop: null, readyHook: null, doneHook: null, timeText: '',
+    pen: false, thumb: null, gif, timers: [], wakers: [], tick: null, loop: null, readyHook: null, doneHook: null, timeText: '',
     stopAnswer: null, closed: Promise.resolve(),
   };
   take = s;
@@ -552,7 +562,7 @@ async function run(s: Session): Promise<StartResult> {
     if (alive(s.engine)) {
       boot = await Promise.race([
         s.engine.webContents.executeJavaScript('JSON.stringify(window.__lmtBoot || null)').catch(() => 'no answer'),
-        new Promise((res) => { s.timers.push(setTimeout(() => res('no answer'), TIMES.bootReadMs)); }),
+        wait(s, TIMES.bootReadMs).then(() => 'no answer'),
       ]);
     }
     log({ slow_start: boot });
@@ -792,7 +802,10 @@ function cleanup(s: Session, dropFiles: boolean): Promise<void> {
   s.timers = [];
   if (s.tick) clearInterval(s.tick);
   s.tick = null;
+  const ready = s.readyHook;
   s.readyHook = null;
+  if (ready) ready({ ok: false, error: 'cancelled' });
+  for (const wake of s.wakers.splice(0)) wake();
   extras.stopInput(s);
   if (hiddenBy === s) { hiddenBy = null; void extras.showIcons(); }
   core.bus.emit('rec-time', '');
