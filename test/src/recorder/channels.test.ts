@@ -2,7 +2,7 @@
 // answers the test writes): commands answered with the wrong state, another page's config request,
 // pieces after the stop gave up, an engine that never gets ready, a discard while the stop waits,
 // and which page's display-media request the pending screen source serves.
-import { endRecApp, keepTakes, logLines, pause, startRecApp } from '../../support/rec-env';
+import { endRecApp, keepTakes, kept, logLines, pause, startRecApp } from '../../support/rec-env';
 import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -161,4 +161,16 @@ test('the pending screen source serves the take\'s engine page once, and no othe
   const failed = await starting;
   assert.deepEqual([failed.error, failed.message], ['source', 'Choose what to record first.']);
   assert.equal(recorder.sourcePending(), false);
+});
+
+test('the engine page crashing during a take: the take is kept as recovered, with a notice', async () => {
+  const { win, start } = await scriptedTake();
+  await win.webContents.evaluate(() => (globalThis as unknown as PageG).lmtApp.engine.chunk(new Uint8Array(64).fill(3)));
+  await waitFor(() => fs.existsSync(`${recorder.recordingsDir()}/${start.id}.part`) && fs.statSync(`${recorder.recordingsDir()}/${start.id}.part`).size === 64, 3000, 'the piece');
+  runtime.test!.crashPage(win.webContents);
+  await waitFor(() => kept.some((k) => k.take.id === start.id), 5000, 'the recovered take');
+  assert.equal(kept.find((k) => k.take.id === start.id)!.take.recovered, true);
+  assert.ok(logLines('notify.log').some((l) => l.body === 'The recording stopped unexpectedly. What was recorded so far was kept.'));
+  assert.ok(logLines('recorder.log').some((l) => l.abort === 'engine'));
+  assert.deepEqual(recorder.status(), { status: 'idle' });
 });
