@@ -97,13 +97,15 @@ test('rec:config from a page that is not the engine answers none', async () => {
   }
 });
 
-test('a piece after the stop gave up waiting for done is not written', async () => {
+test('pieces after the stop gave up waiting for done are not written', async () => {
   recorder.TIMES.stopMs = 300;
-  const { win, start } = await scriptedTake({ stop: 'recording' });
+  const { win, start } = await scriptedTake();
   await win.webContents.evaluate(() => {
-    (globalThis as unknown as PageG).lmtApp.engine.chunk(new Uint8Array(100).fill(7));
-    // Sent as the stop gives up: the take has let its file go by then.
-    (globalThis as unknown as PageG).setTimeout(() => (globalThis as unknown as PageG).lmtApp.engine.chunk(new Uint8Array(50).fill(9)), 300);
+    const g = globalThis as unknown as PageG & { setInterval(fn: () => void, ms: number): void };
+    const engine = g.lmtApp.engine;
+    engine.chunk(new Uint8Array(100).fill(7));
+    // The page goes on sending pieces from the stop on, and never says done.
+    engine.onCmd((cmd) => { if (cmd === 'stop') g.setInterval(() => engine.chunk(new Uint8Array(50).fill(9)), 20); });
   });
   const part = `${recorder.recordingsDir()}/${start.id}.part`;
   await waitFor(() => fs.statSync(part).size === 100, 3000, 'the first piece');
@@ -111,8 +113,10 @@ test('a piece after the stop gave up waiting for done is not written', async () 
   const stop = await recorder.stop();
   assert.equal(stop.ok, true);
   assert.ok(Date.now() - began >= 280);
+  const size = fs.statSync(part).size;
+  assert.equal((size - 100) % 50, 0);
   await pause(400);
-  assert.equal(fs.statSync(part).size, 100);
+  assert.equal(fs.statSync(part).size, size);
 });
 
 test('an engine that never answers ready: timeout, with its start marks logged', async () => {
