@@ -86,8 +86,8 @@ self.onmessage = (ev) => {
         if (held && sent - acked <= hold() * RESUME_AT) { held = false; if (!video.ended && !ending) play(); }
       } else if (reply.type === 'done' && reply.buf) {
         over = true;
-        (window as unknown as { __gifStats: unknown }).__gifStats = { waitingMax, slowed, sent };
-        void app!.call('gif.done', new Uint8Array(reply.buf), { frames: Number(reply.frames) || 0 }).finally(() => w.terminate());
+        void app!.call('gif.done', new Uint8Array(reply.buf), { frames: Number(reply.frames) || 0, waiting_max: waitingMax, slowed, sent })
+          .finally(() => w.terminate());
       } else if (reply.type === 'error') {
         fail(reply.message || 'failed');
       }
@@ -110,7 +110,7 @@ self.onmessage = (ev) => {
     const canvas = new OffscreenCanvas(width, height);
     out = { width, height, ctx: canvas.getContext('2d', { willReadFrequently: true })! };
     w.postMessage({ cmd: 'start', w: width, h: height, loop: 0, tol: 6 });
-    (window as unknown as { __gifSize: unknown }).__gifSize = { width, height };
+    document.title = `GIF ${width} x ${height}`;
 
     const stream = (video as HTMLVideoElement & { captureStream(): MediaStream }).captureStream();
     if (!Processor) { fail('no frame reading'); return; }

@@ -20,7 +20,7 @@ export interface GifJob {
 }
 
 export type GifResult =
-  | { ok: true; bytes: Uint8Array; width: number; height: number; frames: number; ms: number }
+  | { ok: true; bytes: Uint8Array; width: number; height: number; frames: number; ms: number; stats: GifPageStats }
   | { ok: false; error: string; ms: number };
 
 /** The time limit of a job: `factor` x its length + `extraMs`, an unknown length counting as
@@ -34,7 +34,10 @@ export const TEST_SWITCHES = { slowMs: 0 };
 const GIF_HEAD = 'GIF89a';
 const SCREEN_BYTES = 13;
 
-type Ending = { ok: true; bytes: Uint8Array; width: number; height: number; frames: number } | { ok: false; error: string };
+/** What the page says of its run beside the GIF: the most frames unacknowledged by the worker at
+ * once, how often it went back to play slower, and the frames it sent. */
+export interface GifPageStats { waiting_max: number; slowed: number; sent: number }
+type Ending = { ok: true; bytes: Uint8Array; width: number; height: number; frames: number; stats: GifPageStats } | { ok: false; error: string };
 interface Entry { job: GifJob; win: RuntimeWindow; end: (r: Ending) => void }
 
 const jobs = new Map<number, Entry>();
@@ -111,8 +114,9 @@ export function finish(caller: unknown, bytes: unknown, info: unknown): boolean 
     entry.end({ ok: false, error: 'not_gif' });
     return true;
   }
-  const frames = typeof about.frames === 'number' && Number.isFinite(about.frames) ? about.frames : 0;
-  entry.end({ ok: true, bytes: new Uint8Array(b), width: b[6]! | (b[7]! << 8), height: b[8]! | (b[9]! << 8), frames });
+  const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const stats = { waiting_max: count(about.waiting_max), slowed: count(about.slowed), sent: count(about.sent) };
+  entry.end({ ok: true, bytes: new Uint8Array(b), width: b[6]! | (b[7]! << 8), height: b[8]! | (b[9]! << 8), frames: count(about.frames), stats });
   return true;
 }
 

@@ -75,10 +75,10 @@ describe('lookup', () => {
 });
 
 describe('tables', () => {
-  test('English holds 611 entries with 11 Mac variants; Bengali every one but the two GIF labels', () => {
+  test('English holds 612 entries with 11 Mac variants; Bengali every one but the two GIF labels', () => {
     const keys = Object.keys(en);
     const macKeys = keys.filter((k) => k.endsWith('@mac'));
-    assert.equal(keys.length, 611);
+    assert.equal(keys.length, 612);
     assert.equal(macKeys.length, 11);
     assert.deepEqual(keys.filter((k) => !own(bn, k)).sort(), ['hist.kind.gif', 'set.rec.format.gif']);
     assert.deepEqual(Object.keys(bn).filter((k) => !own(en, k)), [], 'Bengali keys that English lacks');
