@@ -21,6 +21,9 @@
   const SLOWER = 0.75;
   const SLOWEST = 0.25;
   const WORKER = new URL('../app/editor/gif-worker.js', location.href).href;
+  const APP_PREFIX = 'lumatrove://app/';
+  /** An address of the app's own scheme, taken on this page's own origin (which serves that scheme). */
+  const own = (src: string) => (src.startsWith(APP_PREFIX) ? new URL(src.slice(APP_PREFIX.length), `${location.origin}/`).href : src);
 
   let over = false;
   let worker: Worker | null = null;
@@ -63,7 +66,7 @@ self.onmessage = (ev) => {
     video.muted = true;
     video.playsInline = true;
     video.preload = 'auto';
-    video.src = job.src;
+    video.src = own(job.src);
     const w = startWorker(job.slow_ms ?? 0);
     worker = w;
     let out: { width: number; height: number; ctx: OffscreenCanvasRenderingContext2D } | null = null;
