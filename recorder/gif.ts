@@ -20,6 +20,9 @@
   /** When a slot goes empty the video goes back to it and plays this much slower (never below 0.25). */
   const SLOWER = 0.75;
   const SLOWEST = 0.25;
+  /** Longest wait for a seek back; and how often a video that stands still without reason is played on. */
+  const SEEK_WAIT_MS = 1000;
+  const WATCH_MS = 500;
   const WORKER = new URL('../app/editor/gif-worker.js', location.href).href;
   const APP_PREFIX = 'lumatrove://app/';
   /** An address of the app's own scheme, taken on this page's own origin (which serves that scheme). */
@@ -72,7 +75,11 @@ self.onmessage = (ev) => {
     let out: { width: number; height: number; ctx: OffscreenCanvasRenderingContext2D } | null = null;
 
     const hold = () => job.fps * HOLD_SECONDS;
-    const play = () => { video.playbackRate = rate * (SLOWER ** slowed) || rate; void video.play().catch((err) => fail(errorText(err) || 'video')); };
+    const play = () => {
+      video.playbackRate = Math.max(SLOWEST, rate * (SLOWER ** slowed));
+      // A play interrupted by the page's own pause is no failure.
+      void video.play().catch((err: unknown) => { if ((err as DOMException)?.name !== 'AbortError') fail(errorText(err) || 'video'); });
+    };
 
     function end(): void {
       if (over || ending) return;
@@ -123,6 +130,8 @@ self.onmessage = (ev) => {
       stream.addEventListener('addtrack', () => { const tr = stream.getVideoTracks()[0]; if (tr) resolve(tr); }, { once: true });
     });
     play();
+    // A video that stopped without being held (an interrupted play) is played on.
+    window.setInterval(() => { if (!over && !ending && !held && video.paused && !video.ended && !video.seeking) play(); }, WATCH_MS);
     const track = await waitTrack();
     const reader = new Processor({ track }).readable.getReader() as unknown as FrameReader;
     for (;;) {
@@ -141,7 +150,10 @@ self.onmessage = (ev) => {
           video.pause();
           video.playbackRate = Math.max(SLOWEST, rate * (SLOWER ** slowed));
           video.currentTime = nextSlot / 1000;
-          await new Promise<void>((resolve) => video.addEventListener('seeked', () => resolve(), { once: true }));
+          await new Promise<void>((resolve) => {
+            video.addEventListener('seeked', () => resolve(), { once: true });
+            window.setTimeout(resolve, SEEK_WAIT_MS);
+          });
           if (!held) play();
           continue;
         }

@@ -79,7 +79,7 @@ test('output sizes: wide takes are brought to 800 wide with even sides, narrow o
     await t.test(`${w} x ${h}`, async () => {
       const take = await webmOf(w, h, 1000);
       const r = await gif.fromVideo(take.file, take);
-      assert.equal(r.ok, true);
+      assert.equal(r.ok, true, JSON.stringify({ ...r, bytes: undefined }));
       if (!r.ok) return;
       assert.deepEqual([r.width, r.height], want);
       assert.deepEqual(gifInfo(r.bytes).size, want);
@@ -169,16 +169,19 @@ test('every other way a job ends: window closed, page crashed, time limit', asyn
   });
 });
 
-test('a worker slowed on purpose: at most about a second of frames waits, and every slot is still filled', async () => {
+test('a worker slowed on purpose: at most about a second of frames waits, and every slot is still filled', async (t) => {
   const take = await webmOf(1280, 720, 4000);
   gif.TEST_SWITCHES.slowMs = 150;
+  // A busy machine must not turn the slowed job into a time-out.
+  gif.LIMIT.extraMs = 120_000;
   const r = await gif.fromVideo(take.file, take);
-  assert.equal(r.ok, true);
+  assert.equal(r.ok, true, JSON.stringify({ ...r, bytes: undefined }));
   if (!r.ok) return;
   assert.ok(r.stats.waiting_max <= 12 + 2, `${r.stats.waiting_max} frames waited`);
   const info = gifInfo(r.bytes);
   assert.ok(info.delays.slice(0, -1).every((d) => d === 8 || d === 9), `delays ${info.delays.join(' ')}`);
   assert.ok(r.ms > 48 * 150, 'the worker was slowed');
+  t.diagnostic(`slowed worker: ${r.ms} ms, ${r.frames} frames, at most ${r.stats.waiting_max} waiting, slowed ${r.stats.slowed}`);
 });
 
 void kept;

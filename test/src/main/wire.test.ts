@@ -81,7 +81,9 @@ test('an overlay pick of at least 40 by 40 starts an area recording; anything el
   // The recorder got the start: nobody is signed in here, so it asks for the sign-in.
   await waitFor(() => notes() === before + 1, 2000, 'the start');
   assert.equal(hooks.notifications().at(-1)!.body, core.t('note.need_signin'));
-  assert.equal(windows.mainWindow(), null, 'no Record page');
+  const signin = windows.mainWindow();
+  assert.match(signin?.webContents.getURL() ?? '', /ui\/index\.html#signin$/, 'the sign-in page, no Record page');
+  signin!.destroy();
   for (const pick of [{ rect: { x: 0, y: 0, w: 39, h: 200 }, display }, { rect: { x: 0, y: 0, w: 400, h: 400 } }]) {
     core.bus.emit('capture-record', pick);
     const main = windows.mainWindow();
