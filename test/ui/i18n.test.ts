@@ -83,7 +83,7 @@ describe('tables', () => {
     assert.deepEqual(keys.filter((k) => !own(bn, k)).sort(), ['hist.kind.gif', 'set.rec.format.gif']);
     assert.deepEqual(Object.keys(bn).filter((k) => !own(en, k)), [], 'Bengali keys that English lacks');
     for (const k of macKeys) assert.ok(own(en, k.slice(0, -4)), `${k} has no ordinary entry`);
-    assert.equal(keys.filter((k) => placeholders(en[k]).length).length, 38);
+    assert.equal(keys.filter((k) => placeholders(en[k]).length).length, 39);
     assert.equal(keys.filter((k) => k.startsWith('ov.')).length, 43, 'the texts of the capture overlay');
   });
 
