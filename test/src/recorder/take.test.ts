@@ -107,7 +107,8 @@ const SIZES: SizeCase[] = [
     // The still picture: a busy machine scales a few 4K pictures, not thirty a second.
     name: '3840 x 2160 in eco without hardware encoding', request: { source: 'screen', test: 'still', test_size: { w: 3840, h: 2160 }, quality: 'source', fps: 60 },
     want: { width: 2560, height: 1440, step: 'canvas', codec: 'vp8', fps: 30 },
-    ms: 3000,
+    // A busy machine's software encoder may take seconds over its first 1440-line picture.
+    ms: 6000,
     setup: async () => {
       core.patchSettings({ perf: 'eco' });
       perf.init(() => {});
