@@ -2,18 +2,18 @@
 // finished by the WebM finisher become GIFs on the hidden GIF page; their size, loop, delays and
 // frames are read back by gifsicle and ffmpeg. Also what `finish` answers, every way a job ends,
 // and a worker slowed on purpose.
-import { endRecApp, keepTakes, kept, pause, recordFor, startRecApp } from '../support/rec-env';
+import { endRecApp, keepTakes, kept, pause, recordFor, startRecApp } from '../../support/rec-env';
 import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import * as core from '../../src/core';
-import * as gif from '../../src/gif';
-import * as recorder from '../../src/recorder';
-import { runtime, type RuntimeWindow } from '../../src/runtime';
-import { resolveFile } from '../../src/windows';
-import { waitFor } from '../support/env';
+import * as core from '../../../src/core';
+import * as gif from '../../../src/gif';
+import * as recorder from '../../../src/recorder';
+import { runtime, type RuntimeWindow } from '../../../src/runtime';
+import { resolveFile } from '../../../src/windows';
+import { waitFor } from '../../support/env';
 
 before(() => { startRecApp('balanced'); keepTakes(); });
 after(() => endRecApp());
