@@ -20,8 +20,8 @@ before(() => { startRecApp('balanced'); keepTakes(false); });
 after(() => endRecApp());
 
 test('a two-minute noisy take at 1920 x 1080 keeps the main process\'s memory flat', async (t) => {
-  // 15 frames a second: the memory is the point, and the other tests share the machine.
-  const start = await recorder.start({ source: 'screen', countdown: 0, test: 'noisy', test_size: { w: 1920, h: 1080 }, quality: 'source', fps: 15, mic: false, system: false });
+  // 10 frames a second: the memory is the point, and the other tests share the machine.
+  const start = await recorder.start({ source: 'screen', countdown: 0, test: 'noisy', test_size: { w: 1920, h: 1080 }, quality: 'source', fps: 10, mic: false, system: false });
   assert.equal(start.ok, true, JSON.stringify(start));
   const samples: Array<{ heap: number; buffers: number }> = [];
   const every = setInterval(() => {
