@@ -230,7 +230,8 @@ function transportScript(bindingName: string, reserved: string): string {
       if (!answer || !answer.video) throw new Dom('Permission denied by system', 'NotAllowedError');
       return own({ ...c, video: c.video || true, audio: answer.audio ? (c.audio || true) : false });
     };
-    Object.defineProperty(media, 'getDisplayMedia', { value: ask, writable: false, configurable: false });
+    // The page's scripts may wrap it as any method; every call that reaches the engine is still decided here.
+    Object.defineProperty(media, 'getDisplayMedia', { value: ask, writable: true, configurable: true });
   }
   Object.defineProperty(g, ${JSON.stringify(TRANSPORT_GLOBAL)}, {
     value: Object.freeze({ request, send, requestSync, listen }), enumerable: false, writable: false, configurable: false,
