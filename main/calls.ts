@@ -107,7 +107,7 @@ export async function startUpdate(request: unknown): Promise<updater.UpdateResul
 }
 
 function recordOptions(options: unknown): Record<string, unknown> {
-  return { ...(core.isObj(options) ? options : {}), fromUi: true, test: '' };
+  return { ...(core.isObj(options) ? options : {}), fromUi: true, test: '', test_size: '' };
 }
 
 export const PUB_ENTRIES: Record<string, CallHandler> = {

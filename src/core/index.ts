@@ -15,8 +15,8 @@ export { bus, MAX_BUS_LISTENERS } from './bus';
 export { dataFile, readJson, writeJson, logLine, writePending } from './files';
 export { openOutside, openWithSystem, copyText, copyImage, appIcon, notify, liveNotes, NOTE_HOLD_MS } from './outside';
 export {
-  loadSettings, saveSettings, getSettings, patchSettings, HOTKEY_DEFAULTS, SETTINGS_FILE,
-  type Settings, type LastArea,
+  loadSettings, saveSettings, getSettings, patchSettings, groupValueOk, HOTKEY_DEFAULTS, SETTINGS_FILE,
+  type Settings, type RecSettings, type LastArea,
 } from './settings';
 export { loadSession, getSession, setSession, signedIn, SESSION_FILE, type AppSession, type SessionPatch } from './session';
 

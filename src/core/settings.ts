@@ -174,6 +174,12 @@ const GROUP_RULES: Record<'rec' | 'capture' | 'popup' | 'ocr' | 'hist', Record<s
 };
 
 const GROUPS = Object.keys(GROUP_RULES) as Array<keyof typeof GROUP_RULES>;
+
+/** Whether a value passes the rule of a group's member (false for a member without a rule). */
+export function groupValueOk(group: 'rec' | 'capture' | 'popup' | 'ocr' | 'hist', member: string, value: unknown): boolean {
+  const rules = GROUP_RULES[group];
+  return Object.prototype.hasOwnProperty.call(rules, member) && rules[member]!(value);
+}
 const UID = /^[0-9a-f]{32}$/;
 
 let current: Settings | null = null;

@@ -356,7 +356,45 @@ export interface RuntimeScreen {
   screenToDipRect?: (rect: Rect) => Rect;
   /** A picture of every display, each brought to the size asked (physical pixels). */
   pictures(size: { width: number; height: number }): Promise<DisplayPicture[]>;
+  /** A point in physical screen pixels as screen points, and back; only where the system offers it (Windows). */
+  screenToDipPoint?: (point: Point) => Point;
+  dipToScreenPoint?: (point: Point) => Point;
+  /** A display came, went, or changed its bounds, work area or scale. */
+  on?<E extends keyof ScreenEvents>(event: E, fn: Listener<ScreenEvents[E]>): void;
 }
+
+export interface ScreenEvents {
+  'display-added': [display: Display];
+  'display-removed': [display: Display];
+  'display-metrics-changed': [display: Display, changed: string[]];
+}
+
+/** One screen or window that display capture can record. */
+export interface CapturerSource {
+  /** "screen:..." for a display, "window:..." for a window. */
+  id: string;
+  name: string;
+  /** The display's id as text for a screen; empty for a window. */
+  display_id: string;
+  thumbnail: Picture;
+}
+
+/** The system's list of what can be recorded. */
+export interface RuntimeCapturer {
+  getSources(options: { types: Array<'screen' | 'window'>; thumbnailSize?: { width: number; height: number }; fetchWindowIcons?: boolean }): Promise<CapturerSource[]>;
+}
+
+/** A page asked for a screen picture (getDisplayMedia). */
+export interface DisplayMediaRequest {
+  /** The asking frame and its page. */
+  sender: IpcSender;
+  videoRequested: boolean;
+  audioRequested: boolean;
+}
+/** What the main process grants: the source to record and, for sound, the system's loopback; no
+ * video refuses the request. */
+export interface DisplayMediaAnswer { video?: { id: string; name?: string }; audio?: 'loopback' }
+export type DisplayMediaHandler = (request: DisplayMediaRequest, callback: (answer: DisplayMediaAnswer) => void) => void;
 
 export interface FileFilter { name: string; extensions: string[] }
 export interface SaveDialogOptions { title?: string; defaultPath?: string; filters?: FileFilter[] }
@@ -439,6 +477,8 @@ export interface RuntimeSession {
   /** What the handlers answer now (defaults: yes, as a runtime without handlers). */
   requestAllowed(url: string, permission: PermissionKind): boolean;
   checkAllowed(url: string, permission: PermissionKind): boolean;
+  /** Decides the display-media requests of the partition's pages; without one every request is refused. */
+  setDisplayMediaRequestHandler(fn: DisplayMediaHandler | null): void;
 }
 export interface RuntimeSessions {
   fromPartition(partition: string): RuntimeSession;
@@ -474,9 +514,11 @@ export interface WebContentsEvents {
   'will-redirect': [event: NavigationEvent];
   'devtools-opened': [];
   destroyed: [];
+  /** The page printed to its console. */
+  'console-message': [level: 'log' | 'info' | 'warning' | 'error', message: string];
 }
 
-export type ProcessPriority = 'normal' | 'below-normal';
+export type ProcessPriority = 'normal' | 'below-normal' | 'above-normal';
 
 /** The page of a window. */
 export interface RuntimeWebContents {
@@ -496,6 +538,10 @@ export interface RuntimeWebContents {
   getBackgroundThrottling(): boolean;
   setProcessPriority(priority: ProcessPriority): void;
   getProcessPriority(): ProcessPriority;
+  /** The system's id of the page's process; 0 while the page has none yet. */
+  getOSProcessId(): number;
+  /** Runs a script in the page; with `userGesture` as if the user had just acted on it. */
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   /** The page's zoom factor (1 is 100 %); kept across loads. */
   setZoomFactor(factor: number): void;
   getZoomFactor(): number;
@@ -655,6 +701,7 @@ export interface Runtime {
   readonly processes: RuntimeProcesses;
   readonly browser: RuntimeBrowser;
   readonly screen: RuntimeScreen;
+  readonly capturer: RuntimeCapturer;
   readonly protocol: RuntimeProtocol;
   readonly sessions: RuntimeSessions;
   readonly ipc: RuntimeIpc;
@@ -760,8 +807,10 @@ export interface TestHooks {
   started(): Array<ProcessLaunch & { commandLine: string }>;
   /** The next start fails: at once (the starter throws) or with an error before the program runs. */
   failNextStart(how: 'throw' | 'error', message?: string): void;
-  /** Replaces the displays (the first is the primary one). */
+  /** Replaces the displays (the first is the primary one); display events follow. */
   setDisplays(displays: Display[]): void;
+  /** The windows display capture lists beside the app's own (id "window:N:0"), in order. */
+  setCaptureWindows(windows: Array<{ id: string; name: string }>): void;
   /** Rewrites the simulated desktop (displays, pointer, windows, the helper's answers and faults);
    * answers its file, which helper programs started from now on read too. */
   setScene(scene: import('./standin/scene').Scene): string;

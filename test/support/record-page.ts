@@ -81,6 +81,9 @@ export async function recordGround(t: Afterable, peerOptions: Partial<PeerOption
   app.appendSwitch('use-file-for-fake-video-capture', files.camera);
   app.appendSwitch('use-file-for-fake-audio-capture', files.tone);
   app.appendSwitch('autoplay-policy', 'no-user-gesture-required');
+  // The user's choice in the browser's screen picker: the first screen, with its sound when asked.
+  ground.run.runtime.sessions.defaultSession.setDisplayMediaRequestHandler((request, answer) =>
+    answer({ video: { id: 'screen:1:0', name: 'Screen 1' }, ...(request.audioRequested ? { audio: 'loopback' as const } : {}) }));
   const html = fs.readFileSync(path.join(DIST, 'app', 'index.html'), 'utf8');
   return {
     ground, dir,

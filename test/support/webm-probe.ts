@@ -92,3 +92,16 @@ export function mkvText(file: string): string {
   if (r.status !== 0) throw new Error(`mkvinfo failed: ${r.stdout}${r.stderr}`);
   return r.stdout;
 }
+
+export interface StreamInfo { type: string; codec: string; width?: number; height?: number }
+
+/** The streams ffprobe reads: kind, codec and, for pictures, the size. */
+export function probeStreams(file: string): StreamInfo[] {
+  const r = run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height', '-of', 'json', file]);
+  if (r.status !== 0) throw new Error(`ffprobe failed: ${r.stderr}`);
+  const list = (JSON.parse(r.stdout) as { streams?: Array<Record<string, string | number>> }).streams ?? [];
+  return list.map((s) => ({
+    type: String(s.codec_type), codec: String(s.codec_name),
+    ...(s.width !== undefined ? { width: Number(s.width), height: Number(s.height) } : {}),
+  }));
+}

@@ -75,15 +75,15 @@ describe('lookup', () => {
 });
 
 describe('tables', () => {
-  test('English holds 615 entries with 11 Mac variants; Bengali every one but the two GIF labels', () => {
+  test('English holds 616 entries with 11 Mac variants; Bengali every one but the two GIF labels', () => {
     const keys = Object.keys(en);
     const macKeys = keys.filter((k) => k.endsWith('@mac'));
-    assert.equal(keys.length, 615);
+    assert.equal(keys.length, 616);
     assert.equal(macKeys.length, 11);
     assert.deepEqual(keys.filter((k) => !own(bn, k)).sort(), ['hist.kind.gif', 'set.rec.format.gif']);
     assert.deepEqual(Object.keys(bn).filter((k) => !own(en, k)), [], 'Bengali keys that English lacks');
     for (const k of macKeys) assert.ok(own(en, k.slice(0, -4)), `${k} has no ordinary entry`);
-    assert.equal(keys.filter((k) => placeholders(en[k]).length).length, 38);
+    assert.equal(keys.filter((k) => placeholders(en[k]).length).length, 39);
     assert.equal(keys.filter((k) => k.startsWith('ov.')).length, 43, 'the texts of the capture overlay');
   });
 

@@ -278,6 +278,7 @@ export const bn: Table = {
   'rec.gif.failed': 'GIF তৈরি করা গেল না। রেকর্ডিংটি রাখা আছে।',
   'rec.gif.ready': 'GIF তৈরি হয়ে গেছে',
   'rec.gif.ready.sub': 'এটি আপনার ক্যাপচারের ইতিহাসে আছে।',
+  'rec.max_reached': 'রেকর্ডিংটি তার সময়সীমা {n} মিনিটে পৌঁছে থামানো হয়েছে।',
 
   'prev.edit': 'এডিটরে খুলুন',
   'prev.title': 'রেকর্ডিং',

@@ -284,6 +284,7 @@ export const en: Table = {
   'rec.gif.failed': 'The GIF could not be made. The recording is kept.',
   'rec.gif.ready': 'The GIF is ready',
   'rec.gif.ready.sub': 'It is in your capture history.',
+  'rec.max_reached': 'The recording was stopped at its length limit of {n} minutes.',
 
   // The recording preview window.
   'prev.edit': 'Open in the editor',

@@ -7,7 +7,7 @@ import { createApp } from './app';
 import { createEncryption } from './encryption';
 import {
   createAppMenu, createClipboard, createDialogs, createFiles, createHotkeys, createMenus, createNotifications, createPower,
-  createPrivacy, createProcesses, createScreen, createShell, createSystem, createTheme, createTrays, osKind,
+  createCapturer, createPrivacy, createProcesses, createScreen, createShell, createSystem, createTheme, createTrays, osKind,
 } from './services';
 import { createPages } from './windows';
 
@@ -38,6 +38,7 @@ export function createDesktop(electron: typeof Electron): Runtime {
     processes: createProcesses(),
     browser: pages.browser,
     screen: createScreen(electron, pictures),
+    capturer: createCapturer(electron, pictures),
     protocol: pages.protocol,
     sessions: pages.sessions,
     ipc: pages.ipc,

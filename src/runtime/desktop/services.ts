@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import type * as Electron from 'electron';
 import type {
-  DisplayPicture, MediaAccessState, OsKind, Picture, RuntimeAppMenu, RuntimeClipboard, RuntimeDialogs, RuntimeFiles,
+  DisplayPicture, MediaAccessState, OsKind, Picture, Point, RuntimeCapturer, RuntimeAppMenu, RuntimeClipboard, RuntimeDialogs, RuntimeFiles,
   RuntimeHotkeys, RuntimeMenus, RuntimeNotification, RuntimeNotifications, RuntimePictures, RuntimePower, RuntimePrivacy,
   RuntimeProcesses, RuntimeScreen, RuntimeShell, RuntimeSystem, RuntimeTheme, RuntimeTrays, RuntimeWindow,
 } from '../types';
@@ -233,9 +233,32 @@ export function createMenus(electron: typeof Electron, kind: OsKind, native: Dia
   };
 }
 
+/** What display capture can record, from the runtime's own list of screens and windows. */
+export function createCapturer(electron: typeof Electron, pictures: RuntimePictures): RuntimeCapturer {
+  return {
+    async getSources(options) {
+      const sources = await electron.desktopCapturer.getSources({
+        types: options.types, thumbnailSize: options.thumbnailSize ?? { width: 150, height: 150 }, fetchWindowIcons: options.fetchWindowIcons === true,
+      });
+      return sources.map((s) => ({ id: s.id, name: s.name, display_id: String(s.display_id ?? ''), thumbnail: pictureOf(pictures, s.thumbnail) }));
+    },
+  };
+}
+
 export function createScreen(electron: typeof Electron, pictures: RuntimePictures): RuntimeScreen {
   const { screen, desktopCapturer } = electron;
+  const win = process.platform === 'win32';
   return {
+    ...(win ? {
+      screenToDipPoint: (point: Point) => screen.screenToDipPoint(point),
+      dipToScreenPoint: (point: Point) => screen.dipToScreenPoint(point),
+    } : {}),
+    on(event, fn) {
+      const call = fn as (...args: unknown[]) => void;
+      if (event === 'display-metrics-changed') screen.on('display-metrics-changed', (_e, d, changed) => call(toDisplay(d), changed.slice()));
+      else if (event === 'display-added') screen.on('display-added', (_e, d) => call(toDisplay(d)));
+      else if (event === 'display-removed') screen.on('display-removed', (_e, d) => call(toDisplay(d)));
+    },
     getAllDisplays: () => screen.getAllDisplays().map(toDisplay),
     getPrimaryDisplay: () => toDisplay(screen.getPrimaryDisplay()),
     getDisplayMatching: (rect) => toDisplay(screen.getDisplayMatching(rect)),

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type * as Electron from 'electron';
 import type {
-  CloseEvent, IpcSender, MessageKind, MessageSender, NavigationEvent, OsKind, PageOptions, PermissionKind, ProcessPriority,
+  CloseEvent, DisplayMediaAnswer, IpcSender, MessageKind, MessageSender, NavigationEvent, OsKind, PageOptions, PermissionKind, ProcessPriority,
   RequestHandler, RoutedRequest, RoutedResponse, RuntimeBrowser, RuntimeIpc, RuntimePage, RuntimeProtocol,
   RuntimeSession, RuntimeSessions, RuntimeWebContents, RuntimeWindow, RuntimeWindows, SchemePrivileges, WebContentsEvents,
   WindowEvents, WindowOptions, WindowState,
@@ -17,6 +17,7 @@ import type {
 import { createIpc } from '../standin/windows';
 import { checkAddress, PERMISSION_KINDS, permissionKind } from './permissions';
 import { CHANNELS, preloadScript } from './preload';
+import { consoleLevel, displayMediaStreams } from './media';
 import { toResponse, toRoutedRequest } from './scheme';
 import { nativeOf } from './services';
 import { toWindowOptions } from './window-options';
@@ -36,7 +37,7 @@ function preventable(event: { preventDefault(): void; readonly defaultPrevented:
 }
 
 /** Permission handlers of one partition, kept so that the app can ask what they answer. */
-function createSession(electron: typeof Electron, partition: string, onMade: (s: Electron.Session) => void): RuntimeSession {
+function createSession(electron: typeof Electron, partition: string, onMade: (s: Electron.Session) => void, frameSender: (frame: Electron.WebFrameMain | null) => IpcSender): RuntimeSession {
   const ses = partition ? electron.session.fromPartition(partition) : electron.session.defaultSession;
   onMade(ses);
   let onRequest: ((url: string, p: PermissionKind) => boolean) | null = null;
@@ -60,6 +61,16 @@ function createSession(electron: typeof Electron, partition: string, onMade: (s:
     },
     requestAllowed: (url, p) => ask(onRequest, url, p),
     checkAllowed: (url, p) => ask(onCheck, url, p),
+    setDisplayMediaRequestHandler(fn) {
+      // The page's screen request goes to the app with its sender; a failing handler refuses.
+      ses.setDisplayMediaRequestHandler(fn ? (request, callback) => {
+        let answered = false;
+        const answer = (a: DisplayMediaAnswer | null) => { if (!answered) { answered = true; callback(displayMediaStreams(a)); } };
+        try {
+          fn({ sender: frameSender(request.frame), videoRequested: request.videoRequested, audioRequested: request.audioRequested }, answer);
+        } catch { answer(null); }
+      } : null);
+    },
   };
 }
 
@@ -91,10 +102,25 @@ export function createPages(electron: typeof Electron, kind: OsKind): DesktopPag
     served.add(ses);
     for (const [scheme, handler] of schemes) serveOn(ses, scheme, handler);
   };
+  /** The sender record of a frame: the runtime's own record of its origin (an opaque one is "null"). */
+  function frameSender(frame: Electron.WebFrameMain | null): IpcSender {
+    let url = '';
+    let origin = 'null';
+    let main = false;
+    let contents: RuntimeWebContents | null = null;
+    try {
+      if (frame && !frame.isDestroyed()) {
+        url = frame.url; origin = frame.origin || 'null'; main = frame.parent === null;
+        const owner = electron.webContents.fromFrame(frame);
+        contents = owner ? wrappers.get(owner.id)?.contents ?? null : null;
+      }
+    } catch { /* the frame went away while the message came */ }
+    return { contents, frameUrl: url, frameOrigin: origin, mainFrame: main };
+  }
   const madeSessions = new Map<string, RuntimeSession>();
   const fromPartition = (partition: string) => {
     let s = madeSessions.get(partition);
-    if (!s) madeSessions.set(partition, (s = createSession(electron, partition, sessionMade)));
+    if (!s) madeSessions.set(partition, (s = createSession(electron, partition, sessionMade, frameSender)));
     return s;
   };
   const sessions: RuntimeSessions = { fromPartition, get defaultSession() { return fromPartition(''); } };
@@ -118,16 +144,8 @@ export function createPages(electron: typeof Electron, kind: OsKind): DesktopPag
   let raw: RequestHandler | null = null;
   const wrappers = new Map<number, { win: RuntimeWindow; contents: RuntimeWebContents; queue: EventQueue }>();
 
-  const senderOf = (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): IpcSender => {
-    const frame = event.senderFrame;
-    let url = '';
-    let origin = 'null';
-    let main = false;
-    try {
-      if (frame && !frame.isDestroyed()) { url = frame.url; origin = frame.origin || 'null'; main = frame.parent === null; }
-    } catch { /* the frame went away while the message came */ }
-    return { contents: wrappers.get(event.sender.id)?.contents ?? null, frameUrl: url, frameOrigin: origin, mainFrame: main };
-  };
+  const senderOf = (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): IpcSender =>
+    ({ ...frameSender(event.senderFrame), contents: wrappers.get(event.sender.id)?.contents ?? null });
   const dispatch = (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent, channel: unknown, args: unknown[], how: MessageKind) => {
     const sender = senderOf(event);
     if (raw) {
@@ -210,6 +228,9 @@ export function createPages(electron: typeof Electron, kind: OsKind): DesktopPag
           call(nav);
         }) as Fn;
       }
+      if (event === 'console-message') {
+        return ((e: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) => call(consoleLevel(String(e.level)), String(e.message))) as Fn;
+      }
       if (event === 'render-process-gone') {
         return ((_e: Electron.Event, details: Electron.RenderProcessGoneDetails) => call({ reason: String(details.reason) })) as Fn;
       }
@@ -235,10 +256,13 @@ export function createPages(electron: typeof Electron, kind: OsKind): DesktopPag
       setProcessPriority(p) {
         priority = p;
         const pid = wc.isDestroyed() ? 0 : wc.getOSProcessId();
-        const level = p === 'below-normal' ? os.constants.priority.PRIORITY_BELOW_NORMAL : os.constants.priority.PRIORITY_NORMAL;
+        const level = p === 'below-normal' ? os.constants.priority.PRIORITY_BELOW_NORMAL
+          : p === 'above-normal' ? os.constants.priority.PRIORITY_ABOVE_NORMAL : os.constants.priority.PRIORITY_NORMAL;
         if (pid > 0) { try { os.setPriority(pid, level); } catch { /* the system refused: the page runs as it was */ } }
       },
       getProcessPriority: () => priority,
+      getOSProcessId: () => (wc.isDestroyed() ? 0 : wc.getOSProcessId()),
+      executeJavaScript: (code, userGesture) => wc.executeJavaScript(String(code), userGesture === true),
       setZoomFactor(factor) { if (typeof factor === 'number' && Number.isFinite(factor) && factor > 0) wc.setZoomFactor(factor); },
       getZoomFactor: () => wc.getZoomFactor(),
       evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {

@@ -219,6 +219,20 @@ function transportScript(bindingName: string, reserved: string): string {
     // Events go to a page's top frame only.
     if (!pumping && g.top === g) { pumping = true; pump(0); }
   };
+  // Display capture asks the main process first (with this frame as the sender): refused, the page
+  // hears "not allowed"; granted, the engine's own capture runs, with sound only when it was granted.
+  const media = g.navigator && g.navigator.mediaDevices;
+  if (media && typeof media.getDisplayMedia === 'function') {
+    const own = media.getDisplayMedia.bind(media), Dom = g.DOMException;
+    const ask = async (wanted) => {
+      const c = wanted && typeof wanted === 'object' ? wanted : {};
+      const answer = await resolve(raw('display-media', '', [{ video: c.video !== false, audio: !!c.audio }])).then(hydrate);
+      if (!answer || !answer.video) throw new Dom('Permission denied by system', 'NotAllowedError');
+      return own({ ...c, video: c.video || true, audio: answer.audio ? (c.audio || true) : false });
+    };
+    // The page's scripts may wrap it as any method; every call that reaches the engine is still decided here.
+    Object.defineProperty(media, 'getDisplayMedia', { value: ask, writable: true, configurable: true });
+  }
   Object.defineProperty(g, ${JSON.stringify(TRANSPORT_GLOBAL)}, {
     value: Object.freeze({ request, send, requestSync, listen }), enumerable: false, writable: false, configurable: false,
   });
@@ -339,6 +353,8 @@ export interface StandInPage extends RuntimePage {
   readonly input: PageInput;
   /** The page's renderer went away (a crash or a kill). */
   onCrash(fn: () => void): void;
+  /** What the page prints to its console. */
+  onConsole(fn: (level: 'log' | 'info' | 'warning' | 'error', text: string) => void): void;
   /** Tests only: ends the page's renderer as a crash would; answers once the engine reported it. */
   crash(): Promise<void>;
 }
@@ -351,8 +367,13 @@ export interface PageHooks {
   leaveAsked(): string[];
 }
 
+/** Decides one display-media request of a page: the source granted, or none. */
+export type DisplayMediaAsk = (sender: MessageSender, wanted: { video: boolean; audio: boolean }) => Promise<{ video?: unknown; audio?: unknown }>;
+
 /** The engine with what the stand-in's windows use of it beyond the runtime's interface. */
 export interface StandInBrowser extends RuntimeBrowser {
+  /** Who decides the pages' display-media requests. */
+  handleDisplayMedia(fn: DisplayMediaAsk): void;
   openPage(options?: PageOptions): Promise<StandInPage>;
   /** The test hooks of every page's file chooser, downloads and leave question. */
   pageHooks: PageHooks;
@@ -378,6 +399,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
   const ending = new Map<string, Promise<void>>();
   const pageIds = new WeakMap<Page, number>();
   let requestHandler: RequestHandler | null = null;
+  let displayMedia: DisplayMediaAsk | null = null;
   let nextId = 1;
   let chooserAnswer: ((ask: PageFileChooser) => string[] | null) | null = null;
   const downloads: PageDownload[] = [];
@@ -497,6 +519,11 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       const sender = await senderOf(source.page, source.frame);
       const list = Array.isArray(args) ? args : [];
       if (kind === 'pump') return reply(source.page, sender.pageId, await pump(sender, list[0], list[1]));
+      if (kind === 'display-media') {
+        const asked = list[0] && typeof list[0] === 'object' ? list[0] as Record<string, unknown> : {};
+        const answer = displayMedia ? await displayMedia(sender, { video: asked.video !== false, audio: asked.audio === true }) : {};
+        return { ok: true, value: answer };
+      }
       if (!requestHandler) throw new Error('no handler');
       const oneWay = kind === 'message';
       const value = await requestHandler(sender, String(channel), list, oneWay ? 'message' : 'request');
@@ -710,9 +737,15 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     }
 
     page.on('load', () => { for (const fn of loadFns.slice()) { try { fn(); } catch { /* the listener's own fault */ } } });
+    const consoleFns: Array<(level: 'log' | 'info' | 'warning' | 'error', text: string) => void> = [];
     page.on('crash', () => {
       crashed = true;
       for (const fn of crashFns.slice()) { try { fn(); } catch { /* the listener's own fault */ } }
+    });
+    page.on('console', (msg) => {
+      const type = msg.type();
+      const level = type === 'error' ? 'error' : type === 'warning' ? 'warning' : type === 'info' ? 'info' : 'log';
+      for (const fn of consoleFns.slice()) { try { fn(level, msg.text()); } catch { /* the listener's own fault */ } }
     });
     // A window the page asks for (a script's window.open, a link or form with a target of its own): the
     // engine names the address here, resolved, once per request, before the window exists; the window
@@ -815,6 +848,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
         }).catch(() => {});
       },
       onPopup(fn) { popupFns.push(fn); },
+      onConsole(fn) { consoleFns.push(fn); },
       onLoad(fn) { loadFns.push(fn); },
       onCrash(fn) { crashFns.push(fn); },
       async crash() {
@@ -885,6 +919,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       for (const part of live.values()) void serve(part.context, entry).catch(() => {});
     },
     handleRequests(handler) { requestHandler = handler; },
+    handleDisplayMedia(fn) { displayMedia = fn; },
     async setPermission(partition, origin, name, granted) {
       const part = await partitionFor(partition);
       await part.engine.send('Browser.setPermission', {

@@ -10,7 +10,7 @@ import { createPictures } from './picture';
 import { createProcesses } from './processes';
 import { createServices } from './services';
 import { createDesktopShell } from './tray';
-import { createIpc, createProtocol, createScreen, createSessions, createWindows } from './windows';
+import { createCapturer, createIpc, createProtocol, createScreen, createSessions, createWindows } from './windows';
 
 export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime {
   const options: StandInOptions = { ...optionsFromEnv(), ...overrides };
@@ -27,7 +27,9 @@ export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime 
   const sessions = createSessions();
   const ipc = createIpc();
   const windows = createWindows({ options, app, browser, screen, sessions, ipc });
+  const capturer = createCapturer(screen, windows, pictures);
   return {
+    capturer,
     app,
     encryption,
     browser,
@@ -57,6 +59,7 @@ export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime 
       ...shell.test,
       setGpuStatus: (status) => app.setGpuStatus(status),
       setDisplays: (displays) => screen.setDisplays(displays),
+      setCaptureWindows: (list) => capturer.setWindows(list),
       setScene: (scene) => screen.setScene(scene),
       openDevTools: (contents) => contents.openDevTools(),
       input: (contents) => windows.inputOf(contents),

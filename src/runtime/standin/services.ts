@@ -31,7 +31,7 @@ export interface StandInServices {
   theme: RuntimeTheme;
   privacy: RuntimePrivacy;
   files: RuntimeFiles;
-  test: Omit<TestHooks, 'setDisplays' | 'setScene' | 'openDevTools' | 'input' | 'crashPage' | 'drags' | 'started' | 'failNextStart' | keyof PageHooks
+  test: Omit<TestHooks, 'setDisplays' | 'setCaptureWindows' | 'crashPage' | 'setScene' | 'openDevTools' | 'input' | 'drags' | 'started' | 'failNextStart' | keyof PageHooks
     | keyof import('./tray').DesktopShell['test'] | 'setGpuStatus'
     | 'answerDialogs' | 'dialogRequests' | 'menuAt' | 'clickMenu' | 'dragEdge' | 'appFocus'>;
 }

@@ -6,7 +6,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import type {
-  CloseEvent, Display, OsKind, ResizeEdge, RuntimePictures, IpcSender, MessageKind, MessageSender, NavigationEvent, PageInput, PermissionKind, Point, ProcessPriority, Rect,
+  CapturerSource, CloseEvent, Display, DisplayMediaAnswer, DisplayMediaHandler, DisplayMediaRequest, OsKind, RuntimeCapturer, ScreenEvents, ResizeEdge, RuntimePictures, IpcSender, MessageKind, MessageSender, NavigationEvent, PageInput, PermissionKind, Point, ProcessPriority, Rect,
   RuntimeBrowser, RuntimeIpc, RuntimeProtocol, RuntimeScreen, RuntimeSession, RuntimeSessions,
   RuntimeWebContents, RuntimeWindow, RuntimeWindows, SchemePrivileges, WebContentsEvents, WindowEvents, WindowOptions,
   WindowState, StartedDrag,
@@ -55,6 +55,7 @@ function distance(r: Rect, d: Rect): number {
 }
 
 export interface StandInScreen extends RuntimeScreen {
+  on<E extends keyof ScreenEvents>(event: E, fn: (...args: ScreenEvents[E]) => void): void;
   setDisplays(displays: Display[]): void;
   /** Rewrites the scene file and drops displays set by `setDisplays`, so the scene's count again. */
   setScene(scene: Scene): string;
@@ -102,8 +103,39 @@ export function createScreen(os: OsKind = 'windows', coding?: RuntimePictures): 
     const y = best.bounds.y + (rect.y - best.bounds.y) / s;
     return { x: Math.round(x), y: Math.round(y), width: Math.round(rect.width / s), height: Math.round(rect.height / s) };
   };
+  const screenEvents = new EventEmitter();
+  /** Display events for the change from one list of displays to the next. */
+  const announce = (before: Display[], after: Display[]) => {
+    for (const d of after) {
+      const was = before.find((b) => b.id === d.id);
+      if (!was) { emitTo(screenEvents, 'display-added', [copyDisplay(d)]); continue; }
+      const changed: string[] = [];
+      if (JSON.stringify(was.bounds) !== JSON.stringify(d.bounds)) changed.push('bounds');
+      if (JSON.stringify(was.workArea) !== JSON.stringify(d.workArea)) changed.push('workArea');
+      if (was.scaleFactor !== d.scaleFactor) changed.push('scaleFactor');
+      if (changed.length) emitTo(screenEvents, 'display-metrics-changed', [copyDisplay(d), changed]);
+    }
+    for (const b of before) if (!after.some((d) => d.id === b.id)) emitTo(screenEvents, 'display-removed', [copyDisplay(b)]);
+  };
+  /** Physical pixels to points and back, through the display whose physical rectangle holds the point. */
+  const holding = (p: Point, physical: boolean): Display => {
+    const displays = current();
+    return displays.find((d) => {
+      const r = physical ? physicalBounds(d) : d.bounds;
+      return p.x >= r.x && p.y >= r.y && p.x < r.x + r.width && p.y < r.y + r.height;
+    }) ?? nearest(displays, p);
+  };
+  const screenToDipPoint = (p: Point): Point => {
+    const d = holding(p, true);
+    return { x: Math.round(d.bounds.x + (p.x - d.bounds.x) / d.scaleFactor), y: Math.round(d.bounds.y + (p.y - d.bounds.y) / d.scaleFactor) };
+  };
+  const dipToScreenPoint = (p: Point): Point => {
+    const d = holding(p, false);
+    return { x: Math.round(d.bounds.x + (p.x - d.bounds.x) * d.scaleFactor), y: Math.round(d.bounds.y + (p.y - d.bounds.y) * d.scaleFactor) };
+  };
   return {
-    ...(os === 'windows' ? { screenToDipRect } : {}),
+    ...(os === 'windows' ? { screenToDipRect, screenToDipPoint, dipToScreenPoint } : {}),
+    on(event, fn) { screenEvents.on(event, fn as (...a: unknown[]) => void); },
     pictures: (size) => (shots ? shots.pictures(size) : Promise.resolve([])),
     getAllDisplays: () => current().map(copyDisplay),
     getPrimaryDisplay: () => copyDisplay(current()[0]!),
@@ -127,7 +159,9 @@ export function createScreen(os: OsKind = 'windows', coding?: RuntimePictures): 
     getDisplayNearestPoint: (point) => copyDisplay(nearest(current(), point)),
     setDisplays(list) {
       if (!Array.isArray(list) || !list.length) throw new Error('at least one display is needed');
+      const before = current();
       given = list.map(copyDisplay);
+      announce(before, given);
     },
     setScene(next) {
       const file = writeScene(next);
@@ -165,7 +199,12 @@ const CHROMIUM_PERMISSIONS: Partial<Record<PermissionKind, string[]>> = {
 export interface StandInSession extends RuntimeSession {
   /** The Chromium permission settings the handlers give an address. */
   chromiumGrants(url: string): Array<{ name: string; granted: boolean }>;
+  /** Asks the display-media handler; none set, or one that fails or never answers in time, refuses. */
+  displayMedia(request: DisplayMediaRequest): Promise<DisplayMediaAnswer>;
 }
+
+/** How long a display-media handler may take to answer before the request counts as refused. */
+export const DISPLAY_MEDIA_WAIT_MS = 10_000;
 
 export interface StandInSessions extends RuntimeSessions {
   fromPartition(partition: string): StandInSession;
@@ -183,8 +222,19 @@ export function createSessions(): StandInSessions {
       if (!fn) return true;
       try { return fn(url, p) === true; } catch { return false; }
     };
+    let onDisplay: DisplayMediaHandler | null = null;
     s = {
       partition,
+      setDisplayMediaRequestHandler(fn) { onDisplay = fn; },
+      displayMedia(request) {
+        const fn = onDisplay;
+        if (!fn) return Promise.resolve({});
+        return new Promise<DisplayMediaAnswer>((resolve) => {
+          const timer = setTimeout(() => resolve({}), DISPLAY_MEDIA_WAIT_MS);
+          const done = (answer: DisplayMediaAnswer) => { clearTimeout(timer); resolve(answer && typeof answer === 'object' ? answer : {}); };
+          try { fn(request, done); } catch { done({}); }
+        });
+      },
       setPermissionRequestHandler(fn) { onRequest = fn; },
       setPermissionCheckHandler(fn) { onCheck = fn; },
       requestAllowed: (url, p) => ask(onRequest, url, p),
@@ -257,6 +307,9 @@ function emitTo(emitter: EventEmitter, event: string, args: unknown[]): void {
   }
 }
 
+/** Process ids the stand-in gives its pages. */
+const PROCESS_ID_BASE = 70_000;
+
 export interface StandInWindows extends RuntimeWindows {
   /** Real input to a window's page; throws when the window has none (yet, or without a browser). */
   inputOf(contents: RuntimeWebContents): PageInput;
@@ -287,6 +340,12 @@ export function createWindows(deps: Deps): StandInWindows {
     mainFrame: sender.mainFrame,
   });
   browser.handleRequests((sender, channel, args, kind) => ipc.dispatch(ipcSender(sender), channel, args, kind));
+  browser.handleDisplayMedia(async (sender, wanted) => {
+    const contents = byPage.get(sender.pageId);
+    const win = contents ? byContents.get(contents) : undefined;
+    const partition = win && typeof win.state().options.webPreferences?.partition === 'string' ? String(win.state().options.webPreferences!.partition) : '';
+    return sessions.fromPartition(partition).displayMedia({ sender: ipcSender(sender), videoRequested: wanted.video, audioRequested: wanted.audio });
+  });
 
   function scaleFor(bounds: Rect): number {
     const forced = Number(app.getSwitchValue('force-device-scale-factor'));
@@ -324,6 +383,7 @@ export function createWindows(deps: Deps): StandInWindows {
     let devtools = false;
     let throttling = prefs.backgroundThrottling !== false;
     let priority: ProcessPriority = 'normal';
+    let crashed = false;
     let zoom = 1;
     let openHandler: ((d: { url: string }) => { action: 'deny' | 'allow' }) | null = null;
     const sent: Array<{ channel: string; args: unknown[] }> = [];
@@ -385,7 +445,8 @@ export function createWindows(deps: Deps): StandInWindows {
         byPage.set(made.id, contents);
         pageOf.set(contents, made);
         made.onLoad(finishedLoad);
-        made.onCrash(() => { if (!destroyed) emitPage('render-process-gone', { reason: 'crashed' }); });
+        made.onCrash(() => { crashed = true; if (!destroyed) emitPage('render-process-gone', { reason: 'crashed' }); });
+        made.onConsole((level, text) => emitPage('console-message', level, text));
         made.onNavigate(navigationAllowed);
         made.onPopup((target) => { if (openHandler) { try { openHandler({ url: target }); } catch { /* refused all the same */ } } });
         flush();
@@ -427,6 +488,16 @@ export function createWindows(deps: Deps): StandInWindows {
       getBackgroundThrottling: () => throttling,
       setProcessPriority(p) { priority = p; },
       getProcessPriority: () => priority,
+      // The driver names no process of a page: each page stands for one process of its own here.
+      getOSProcessId: () => (page && !page.isClosed() && !crashed ? PROCESS_ID_BASE + page.id : 0),
+      executeJavaScript(code, userGesture) {
+        // The driver runs every evaluation as a user gesture.
+        void userGesture;
+        return later(() => {
+          if (!page) throw new Error('this window has no page');
+          return page.evaluate((source: string) => (0, eval)(source), String(code));
+        });
+      },
       setZoomFactor(factor) {
         if (destroyed || typeof factor !== 'number' || !Number.isFinite(factor) || factor <= 0) return;
         zoom = factor;
@@ -626,6 +697,35 @@ export function createWindows(deps: Deps): StandInWindows {
       const p = pageOf.get(contents);
       if (!p || p.isClosed()) throw new Error('this window has no page to crash');
       await p.crash();
+    },
+  };
+}
+
+/** What display capture can record: a source per display ("screen:ID:0", its picture as the
+ * thumbnail) and the app's own windows and the windows a test sets ("window:N:0"). */
+export function createCapturer(screen: RuntimeScreen, windows: RuntimeWindows, pictures: RuntimePictures): RuntimeCapturer & { setWindows(list: Array<{ id: string; name: string }>): void } {
+  let others: Array<{ id: string; name: string }> = [];
+  return {
+    setWindows(list) { others = (Array.isArray(list) ? list : []).map((w) => ({ id: String(w.id), name: String(w.name) })); },
+    async getSources(options) {
+      const types = Array.isArray(options?.types) ? options.types : [];
+      const size = options?.thumbnailSize ?? { width: 150, height: 150 };
+      const out: CapturerSource[] = [];
+      if (types.includes('screen')) {
+        const shots = size.width > 0 && size.height > 0 ? await screen.pictures(size).catch(() => []) : [];
+        for (const d of screen.getAllDisplays()) {
+          const shot = shots.find((p) => p.displayId === String(d.id));
+          out.push({ id: `screen:${d.id}:0`, name: `Screen ${out.length + 1}`, display_id: String(d.id), thumbnail: shot ? shot.picture : pictures.createEmpty() });
+        }
+      }
+      if (types.includes('window')) {
+        for (const w of windows.all()) {
+          if (w.isDestroyed() || !w.isVisible()) continue;
+          out.push({ id: `window:${w.id}:0`, name: w.getTitle(), display_id: '', thumbnail: pictures.createEmpty() });
+        }
+        for (const w of others) out.push({ id: w.id, name: w.name, display_id: '', thumbnail: pictures.createEmpty() });
+      }
+      return out;
     },
   };
 }

@@ -2,7 +2,7 @@ import '../../support/main-env';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as hk from '../../../main/hotkeys';
-import { getSettings, loadSettings, saveSettings } from '../../../src/core';
+import { getSettings, loadSettings, patchSettings, saveSettings, setSession } from '../../../src/core';
 import { runtime } from '../../../src/runtime';
 import { tempDir, waitFor } from '../../support/env';
 import { ACCEL_CASES } from '../../support/accel-cases';
@@ -80,11 +80,15 @@ test('setHotkey: duplicates, keys another program holds, the same key, removing,
 
 test('the popup hotkey without a card to restore, and the record hotkey whose start fails, each notify', async (t) => {
   fresh(t);
+  // Signed in, a window take without a chosen window: the start fails with its own message.
+  setSession({ token: 'hotkey-test' });
+  t.after(() => setSession({ token: '' }));
+  patchSettings({ rec: { source: 'window' } });
   hk.registerHotkeys();
   const before = hooks.notifications().length;
   hk.hotkeyAction('popup');
   assert.equal(hooks.pressHotkey('Ctrl+Shift+5'), true);
   await waitFor(() => hooks.notifications().length === before + 2, 2000, 'two notices');
   assert.deepEqual(hooks.notifications().slice(before).map((n) => n.body),
-    ['There is no popup to show again.', 'The recording could not be started.']);
+    ['There is no popup to show again.', 'Choose what to record first.']);
 });

@@ -40,7 +40,6 @@ test('the 59 own-page names answer from OWN alone, beside the public calls', () 
 test('rows of local recordings answer as with no recordings', async () => {
   const before = windows.mainWindow();
   const rows: Array<[string, unknown[], unknown]> = [
-    ['rec.sources', [], []],
     ['rec.preview', ['no-such'], { ok: true }],
     ['rec.previewData', ['no-such'], undefined],
     ['rec.edit', ['no-such'], { ok: false, error: 'not_found' }],
@@ -54,6 +53,9 @@ test('rows of local recordings answer as with no recordings', async () => {
     ['rec.restart', [], { ok: false, error: 'idle' }],
   ];
   for (const [name, args, want] of rows) assert.deepEqual(await call(name, ...args), want, name);
+  // The sources are the screens (windows of the app itself are never listed).
+  const sources = await call('rec.sources') as unknown as Array<Record<string, unknown>>;
+  assert.deepEqual(sources.map((s) => [s.kind, s.name]), [['screen', 'Screen 1']]);
   assert.equal(windows.mainWindow(), before, 'nothing opened');
 });
 

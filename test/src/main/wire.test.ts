@@ -78,10 +78,12 @@ test('an overlay pick of at least 40 by 40 starts an area recording; anything el
   const notes = () => hooks.notifications().length;
   const before = notes();
   core.bus.emit('capture-record', { rect: { x: 0, y: 0, w: 40, h: 40 }, display });
-  // The recorder here has no engine: the start it was given fails, and that failure is notified.
+  // The recorder got the start: nobody is signed in here, so it asks for the sign-in.
   await waitFor(() => notes() === before + 1, 2000, 'the start');
-  assert.equal(hooks.notifications().at(-1)!.body, core.t('rec.err.engine'));
-  assert.equal(windows.mainWindow(), null, 'no Record page');
+  assert.equal(hooks.notifications().at(-1)!.body, core.t('note.need_signin'));
+  const signin = windows.mainWindow();
+  assert.match(signin?.webContents.getURL() ?? '', /ui\/index\.html#signin$/, 'the sign-in page, no Record page');
+  signin!.destroy();
   for (const pick of [{ rect: { x: 0, y: 0, w: 39, h: 200 }, display }, { rect: { x: 0, y: 0, w: 400, h: 400 } }]) {
     core.bus.emit('capture-record', pick);
     const main = windows.mainWindow();

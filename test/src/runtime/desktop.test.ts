@@ -1,6 +1,6 @@
 // The desktop runtime's adapter where it needs no runtime program: menu data to menu templates,
 // the app scheme's requests and answers, permission names, displays, window options, when
-// encryption is available, the page event queue, the preload script around a real bridge, and
+// encryption is available, a page's screen request and console levels, the page event queue, the preload script around a real bridge, and
 // which runtime this process picks.
 import '../../support/main-env';
 import '../../support/mac-env';
@@ -18,6 +18,7 @@ import { checkAddress, PERMISSION_KINDS, permissionKind } from '../../../src/run
 import { CHANNELS, preloadScript } from '../../../src/runtime/desktop/preload';
 import { fromResponse, toResponse, toRoutedRequest } from '../../../src/runtime/desktop/scheme';
 import { EventQueue } from '../../../src/runtime/desktop/windows';
+import { consoleLevel, displayMediaStreams } from '../../../src/runtime/desktop/media';
 import { toWindowOptions } from '../../../src/runtime/desktop/window-options';
 import * as macmenu from '../../../src/macmenu';
 import * as tray from '../../../main/tray';
@@ -273,6 +274,18 @@ test("the preload script around the built main bridge: bridges reach the page th
   pump.give([{ channel: 'lmt:event', args: ['state', { n: 1 }] }, { channel: 'lmt:event', args: ['other', 2] }]);
   await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(JSON.parse(JSON.stringify(heard)), [{ n: 1 }]);
+});
+
+test("a page's screen request: the app's answer as the runtime's streams; console levels", () => {
+  const cases: Array<[string, Parameters<typeof displayMediaStreams>[0], ReturnType<typeof displayMediaStreams>]> = [
+    ['no answer refuses', null, {}],
+    ['no picture refuses, also with sound', { audio: 'loopback' }, {}],
+    ['an empty source id refuses', { video: { id: '' } }, {}],
+    ['a screen without sound', { video: { id: 'screen:1:0', name: 'Screen 1' } }, { video: { id: 'screen:1:0', name: 'Screen 1' } }],
+    ['a window with the system sound', { video: { id: 'window:7:0' }, audio: 'loopback' }, { video: { id: 'window:7:0', name: '' }, audio: 'loopback' }],
+  ];
+  for (const [what, answer, want] of cases) assert.deepEqual(displayMediaStreams(answer), want, what);
+  assert.deepEqual(['debug', 'info', 'warning', 'error', 'verbose'].map(consoleLevel), ['log', 'info', 'warning', 'error', 'log']);
 });
 
 test('outside the desktop runtime this process runs on the stand-in', () => {

@@ -1,0 +1,180 @@
+// The recorder's side of the engine channels against a scripted engine page (a plain app page whose
+// answers the test writes): commands answered with the wrong state, another page's config request,
+// pieces after the stop gave up, an engine that never gets ready, a discard while the stop waits,
+// and which page's display-media request the pending screen source serves.
+import { endRecApp, keepTakes, kept, logLines, pause, startRecApp } from '../../support/rec-env';
+import { after, afterEach, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import * as recorder from '../../../src/recorder';
+import { runtime, type RuntimeWindow } from '../../../src/runtime';
+import * as windows from '../../../src/windows';
+import { waitFor } from '../../support/env';
+
+const SCRIPTED = 'ui/editor-missing.html';
+
+/** What the scripted page has: the engine member of its bridge, its answers and the commands it got. */
+interface Engine {
+  config(): Promise<unknown>; ready(m: unknown): void; chunk(b: Uint8Array): void; state(m: unknown): void; onCmd(fn: (c: unknown) => void): void;
+}
+interface PageG {
+  lmtApp: { engine: Engine };
+  __answers: Record<string, string>;
+  __cmds: string[];
+  navigator: { mediaDevices: { getDisplayMedia(c: unknown): Promise<{ getTracks(): Array<{ stop(): void }> }> } };
+  setTimeout(fn: () => void, ms: number): void;
+}
+const times = { ...recorder.TIMES };
+
+before(() => { startRecApp('balanced'); keepTakes(false); recorder.PAGES.engine = SCRIPTED; });
+after(() => endRecApp());
+afterEach(async () => { await recorder.discard(); Object.assign(recorder.TIMES, times); });
+
+/** The take's engine window, once its page is there. */
+async function engineWindow(): Promise<RuntimeWindow> {
+  const win = (await waitFor(() => runtime.windows.all().find((w) => w.webContents.getURL().endsWith(SCRIPTED)), 10_000, 'the engine window'))!;
+  await win.webContents.whenIdle();
+  return win;
+}
+
+/** Installs the scripted answers in the page: the state each command reports. */
+function script(win: RuntimeWindow, answers: Record<string, string>): Promise<unknown> {
+  return win.webContents.evaluate((a) => {
+    const w = globalThis as unknown as PageG;
+    w.__answers = a;
+    w.__cmds = [];
+    const engine = w.lmtApp.engine;
+    const normal: Record<string, string> = { go: 'recording', pause: 'paused', resume: 'recording', stop: 'inactive' };
+    engine.onCmd((cmd) => {
+      const c = String(cmd);
+      w.__cmds.push(c);
+      engine.state({ cmd: c, state: w.__answers[c] ?? normal[c] });
+    });
+    return engine.config();
+  }, answers);
+}
+
+async function scriptedTake(answers: Record<string, string> = {}, request: Record<string, unknown> = {}): Promise<{ win: RuntimeWindow; start: Record<string, unknown> }> {
+  const starting = recorder.start({ source: 'screen', countdown: 0, ...request });
+  const win = await engineWindow();
+  const config = await script(win, answers);
+  assert.equal((config as { source: string }).source, 'screen');
+  await win.webContents.evaluate(() => (globalThis as unknown as PageG).lmtApp.engine.ready({ ok: true, width: 640, height: 360, frame_step: 'direct', warnings: [], mime: 'video/webm' }));
+  const start = await starting;
+  return { win, start };
+}
+
+const stateLines = (cmd: string) => logLines('recorder.log').filter((l) => 'engine_state' in l && l.cmd === cmd);
+
+test('commands answered with another state: one re-send, then the engine decides', async (t) => {
+  await t.test('go answered inactive twice stays recording', async () => {
+    const before = stateLines('go').length;
+    const { win, start } = await scriptedTake({ go: 'inactive' });
+    assert.equal(start.ok, true);
+    await waitFor(() => stateLines('go').length - before === 2, 3000, 'two engine_state lines');
+    const cmds = await win.webContents.evaluate(() => (globalThis as unknown as PageG).__cmds);
+    assert.deepEqual(cmds, ['go', 'go']);
+    assert.deepEqual(stateLines('go').slice(-2).map((l) => [l.engine_state, l.wanted, l.tries]), [['inactive', 'recording', 0], ['inactive', 'recording', 1]]);
+    assert.equal(recorder.status().status, 'recording');
+  });
+  await t.test('pause answered recording twice returns to recording', async () => {
+    const { win } = await scriptedTake({ pause: 'recording' });
+    const answer = await recorder.pause();
+    assert.equal(answer.status, 'paused');
+    await waitFor(async () => (await win.webContents.evaluate(() => (globalThis as unknown as PageG).__cmds)).length === 3, 3000, 'the re-sent pause');
+    await waitFor(() => recorder.status().status === 'recording', 3000, 'recording again');
+  });
+});
+
+test('rec:config from a page that is not the engine answers none', async () => {
+  await scriptedTake();
+  const other = windows.make({}, SCRIPTED);
+  try {
+    await other.webContents.whenIdle();
+    assert.equal(await other.webContents.evaluate(() => (globalThis as unknown as PageG).lmtApp.engine.config()), null);
+  } finally {
+    other.destroy();
+  }
+});
+
+test('pieces after the stop gave up waiting for done are not written', async () => {
+  recorder.TIMES.stopMs = 300;
+  const { win, start } = await scriptedTake();
+  await win.webContents.evaluate(() => {
+    const g = globalThis as unknown as PageG & { setInterval(fn: () => void, ms: number): void };
+    const engine = g.lmtApp.engine;
+    engine.chunk(new Uint8Array(100).fill(7));
+    // The page goes on sending pieces from the stop on, and never says done.
+    engine.onCmd((cmd) => { if (cmd === 'stop') g.setInterval(() => engine.chunk(new Uint8Array(50).fill(9)), 20); });
+  });
+  const part = `${recorder.recordingsDir()}/${start.id}.part`;
+  await waitFor(() => fs.statSync(part).size === 100, 3000, 'the first piece');
+  const began = Date.now();
+  const stop = await recorder.stop();
+  assert.equal(stop.ok, true);
+  assert.ok(Date.now() - began >= 280);
+  const size = fs.statSync(part).size;
+  assert.equal((size - 100) % 50, 0);
+  await pause(400);
+  assert.equal(fs.statSync(part).size, size);
+});
+
+test('an engine that never answers ready: timeout, with its start marks logged', async () => {
+  recorder.TIMES.readyMs = 600;
+  const starting = recorder.start({ source: 'screen', countdown: 0 });
+  await engineWindow();
+  const start = await starting;
+  assert.deepEqual([start.ok, start.error, start.message], [false, 'timeout', 'The screen did not answer in time. Please try again.']);
+  assert.ok(logLines('recorder.log').some((l) => 'slow_start' in l));
+  assert.ok(logLines('recorder.log').some((l) => l.start_failed === 'timeout'));
+  assert.deepEqual(recorder.status(), { status: 'idle' });
+});
+
+test('a discard while the stop waits for done answers the stop at once', async () => {
+  const { start } = await scriptedTake();
+  const stopping = recorder.stop();
+  await pause(100);
+  const began = Date.now();
+  await recorder.discard();
+  const answer = await stopping;
+  assert.ok(Date.now() - began < 200);
+  assert.deepEqual([answer.ok, answer.error], [false, 'cancelled']);
+  assert.equal(fs.existsSync(`${recorder.recordingsDir()}/${start.id}.part`), false);
+});
+
+test('the pending screen source serves the take\'s engine page once, and no other page', async () => {
+  const { win } = await scriptedTake();
+  assert.equal(recorder.sourcePending(), true);
+  const ask = (w: RuntimeWindow) => w.webContents.evaluate(() => (globalThis as unknown as PageG).navigator.mediaDevices.getDisplayMedia({ video: true })
+    .then((s) => { s.getTracks().forEach((tr) => tr.stop()); return 'granted'; }, (e: { name: string }) => e.name));
+  const other = windows.make({}, SCRIPTED);
+  try {
+    await other.webContents.whenIdle();
+    assert.equal(await ask(other), 'NotAllowedError');
+    assert.equal(recorder.sourcePending(), true);
+    assert.equal(await ask(win), 'granted');
+    assert.equal(await ask(win), 'NotAllowedError');
+  } finally {
+    other.destroy();
+  }
+  await recorder.discard();
+  // A start that fails leaves no source behind.
+  const starting = recorder.start({ source: 'screen', countdown: 0 });
+  const next = await engineWindow();
+  await next.webContents.evaluate(() => (globalThis as unknown as PageG).lmtApp.engine.ready({ ok: false, error: 'source', message: 'gone' }));
+  const failed = await starting;
+  assert.deepEqual([failed.error, failed.message], ['source', 'Choose what to record first.']);
+  assert.equal(recorder.sourcePending(), false);
+});
+
+test('the engine page crashing during a take: the take is kept as recovered, with a notice', async () => {
+  const { win, start } = await scriptedTake();
+  await win.webContents.evaluate(() => (globalThis as unknown as PageG).lmtApp.engine.chunk(new Uint8Array(64).fill(3)));
+  await waitFor(() => fs.existsSync(`${recorder.recordingsDir()}/${start.id}.part`) && fs.statSync(`${recorder.recordingsDir()}/${start.id}.part`).size === 64, 3000, 'the piece');
+  void runtime.test!.crashPage(win.webContents);
+  await waitFor(() => kept.some((k) => k.take.id === start.id), 5000, 'the recovered take');
+  assert.equal(kept.find((k) => k.take.id === start.id)!.take.recovered, true);
+  assert.ok(logLines('notify.log').some((l) => l.body === 'The recording stopped unexpectedly. What was recorded so far was kept.'));
+  assert.ok(logLines('recorder.log').some((l) => l.abort === 'engine'));
+  assert.deepEqual(recorder.status(), { status: 'idle' });
+});
