@@ -6,6 +6,7 @@ import type { EditorDocument, EditorObject } from './obj-types';
 import type { FrameCache } from './effects';
 import type { GifSink } from './gif/sink';
 import type { ExportOptions, ExportPlan, PlanEditor } from './export-plan';
+import { foreign, mediaDoc } from './media-doc';
 
 export interface ExportResult {
   blob: Blob;
@@ -86,9 +87,6 @@ export function wavBlob(left: ArrayLike<number>[], right: ArrayLike<number>[], r
   return new Blob([buf], { type: 'audio/wav' });
 }
 
-/** Whether the address is on the web and of another origin than this page. */
-export const foreign = (address: string): boolean => /^https?:/i.test(address) && !address.startsWith(location.origin + '/');
-
 /** A hidden sound element that loads the editor's current video ahead. */
 export function makeAudio(url: string): HTMLAudioElement {
   const a = document.createElement('audio');
@@ -100,18 +98,11 @@ export function makeAudio(url: string): HTMLAudioElement {
 
 /** The export's own document for the overlays: the hidden element as its picture, copies of the objects. */
 function exportDoc(ed: ExportEditor, media: HTMLVideoElement): EditorDocument {
-  const doc = ed.doc!;
-  const d = window.LMTEditor!.objects!.newDoc(null);
-  d.W = doc.W;
-  d.H = doc.H;
-  d.base = media;
-  d.baseVer = 1000000000;
-  d.original = null;
-  d.origs = [];
+  const d = mediaDoc(media, ed.doc!.W, ed.doc!.H, 1000000000);
   d.crop = null;
   d.assets = {};
   d.frame = { ...d.frame, on: false };
-  d.objects = JSON.parse(JSON.stringify(doc.objects)) as EditorObject[];
+  d.objects = JSON.parse(JSON.stringify(ed.doc!.objects)) as EditorObject[];
   return d;
 }
 
