@@ -4,12 +4,13 @@
 import { BN_CORE } from './lib/bn-core';
 import { BN_VIDEO } from './lib/bn-video';
 import { BN_MOTION } from './lib/bn-motion';
+import { BN_EXPORT } from './lib/bn-export';
 import { BN_LONG } from './lib/long-texts';
 import { BN_PICTURE } from './lib/picture-texts';
 import { BN_STICKERS } from './lib/stickers';
 
 const langs = window.LMT_EDITOR_LANGS || (window.LMT_EDITOR_LANGS = {});
-langs.bn = { ...BN_CORE, ...BN_VIDEO, ...BN_MOTION, ...BN_LONG, ...BN_PICTURE, ...BN_STICKERS };
+langs.bn = { ...BN_CORE, ...BN_VIDEO, ...BN_MOTION, ...BN_EXPORT, ...BN_LONG, ...BN_PICTURE, ...BN_STICKERS };
 
 const own = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
 const tableOf = (code: string): Record<string, string> | null => {

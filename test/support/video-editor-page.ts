@@ -53,17 +53,26 @@ const VIDEO_CACHE = path.join(os.tmpdir(), 'lumatrove-test-videos');
 /** Makes (once per machine) a VP8 WebM of moving test colours with a keyframe every `key` seconds;
  * `live` leaves out the length and the index, as a recording's live file has them. Answers a copy in
  * `dir`, so a test may change its file. */
-export function testVideo(dir: string, name: string, o: { seconds: number; width?: number; height?: number; fps?: number; live?: boolean; key?: number }): string {
-  const { seconds, width = 160, height = 90, fps = 10, live = true, key = 1 } = o;
+export function testVideo(dir: string, name: string, o: {
+  seconds: number; width?: number; height?: number; fps?: number; live?: boolean; key?: number;
+  /** A stereo 440 Hz tone as Opus sound. */
+  tone?: boolean;
+  /** Grey pictures that tell their second: luma 16 + 35 x the whole second (up to 6 s). */
+  steps?: boolean;
+}): string {
+  const { seconds, width = 160, height = 90, fps = 10, live = true, key = 1, tone = false, steps = false } = o;
   const file = path.join(dir, `${name}.webm`);
   if (fs.existsSync(file)) return file;
-  const kept = path.join(VIDEO_CACHE, `${seconds}s-${width}x${height}-${fps}fps-k${key}${live ? '-live' : ''}.webm`);
+  const kept = path.join(VIDEO_CACHE, `${seconds}s-${width}x${height}-${fps}fps-k${key}${live ? '-live' : ''}${tone ? '-tone' : ''}${steps ? '-steps' : ''}.webm`);
   if (!fs.existsSync(kept)) {
     fs.mkdirSync(VIDEO_CACHE, { recursive: true });
     // Written aside and renamed, so a run beside this one never reads half a file.
     const part = `${kept}.${process.pid}.part`;
     const r = spawnSync('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=s=${width}x${height}:r=${fps}:d=${seconds}`,
+      '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', steps
+        ? `color=c=black:s=${width}x${height}:r=${fps}:d=${seconds},format=yuv420p,geq=lum='16+35*floor(T)':cb=128:cr=128`
+        : `testsrc2=s=${width}x${height}:r=${fps}:d=${seconds}`,
+      ...(tone ? ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`, '-ac', '2', '-c:a', 'libopus', '-b:a', '64k'] : []),
       '-c:v', 'libvpx', '-b:v', `${Math.max(100, Math.round((width * height) / 2000))}k`, '-deadline', 'realtime', '-cpu-used', '8',
       '-g', String(Math.max(1, Math.round(fps * key))), ...(live ? ['-live', '1'] : []), '-f', 'webm', part,
     ], { encoding: 'utf8' });

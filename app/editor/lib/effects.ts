@@ -126,7 +126,8 @@ export function effectsOn(mo: VideoEffects, track: NormalizedTrack | null): bool
   return mo.zooms.length > 0 || (mo.cursor.show && !!track) || mo.canvas.on || mo.aspect !== 'source';
 }
 
-const even = (v: number) => { const n = Math.max(2, Math.round(v)); return n % 2 ? n - 1 : n; };
+/** The nearest whole number, at least 2, less one when it is odd. */
+export const even = (v: number) => { const n = Math.max(2, Math.round(v)); return n % 2 ? n - 1 : n; };
 
 /** The output size of a shape for a planned W x H, or none for the recorded shape. */
 export function shapeSize(aspect: string, W: number, H: number, kind?: string): { W: number; H: number } | null {

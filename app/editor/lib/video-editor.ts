@@ -11,6 +11,7 @@ import type { EditorObject, EditorDocument } from './obj-types';
 import type { EditorOpenOptions, Translate } from './types';
 import type { NormalizedEdits, VideoEdits, VideoOverlay } from './video-edits';
 import { fixDuration } from './webm-duration';
+import { foreign, mediaDoc } from './media-doc';
 import { TIMELINE, TL_TEXTS, type TimelineApi, type TimelineView } from './timeline';
 import { MAX_THUMBS, THUMBS, type Grabber, type ThumbsApi } from './thumbs';
 import type { Thumb } from './thumb-cache';
@@ -85,6 +86,15 @@ export const V_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   'v.posterSet': 'Thumbnail frame set',
   'v.posterFail': 'Could not make the thumbnail',
   'v.export': 'Export video',
+  'v.exportIntro': 'Makes a new video file with your edits built in.',
+  'v.exportLength': 'Length',
+  'v.exportPicture': 'Picture',
+  'v.sound': 'Sound',
+  'v.cancelExport': 'Cancel',
+  'v.exportResult': 'The new video is ready.',
+  'v.close': 'Close',
+  'v.replaceDone': 'The upload was replaced',
+  'v.replaceFail': 'Could not replace the upload',
   'v.saveList': 'Save',
   'v.saveListTitle': 'Save the edit list (the video file is not changed)',
   'v.savedList': 'Edits saved',
@@ -510,13 +520,7 @@ export class VideoEditor {
         done = true;
         v.removeEventListener('error', fail);
         this.dur = len;
-        const doc = ns().objects!.newDoc(null);
-        doc.W = v.videoWidth;
-        doc.H = v.videoHeight;
-        doc.base = v;
-        doc.baseVer = 1;
-        doc.original = null;
-        doc.origs = [];
+        const doc = mediaDoc(v, v.videoWidth, v.videoHeight, 1);
         this.doc = doc;
         this.stage.setDoc(doc);
         this.applyEdits(edits);
@@ -553,7 +557,7 @@ export class VideoEditor {
     v.setAttribute('playsinline', '');
     v.preload = 'auto';
     const address = src ?? this.url;
-    if (/^https?:/i.test(address) && !address.startsWith(location.origin + '/')) v.crossOrigin = 'anonymous';
+    if (foreign(address)) v.crossOrigin = 'anonymous';
     v.src = address;
     return v;
   }

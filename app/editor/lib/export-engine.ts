@@ -1,0 +1,473 @@
+// The video export engine: plays the edited video once on a hidden media element, segment after
+// segment in real time, draws each shown frame with its overlays and effects into a canvas, and
+// records the canvas with the sound (WebM, MP4), hands timed frames to the GIF sink, or collects the
+// raw sound samples for a WAV file. One export at a time per editor; `wavBlob` writes the WAV.
+import type { EditorDocument, EditorObject } from './obj-types';
+import type { FrameCache } from './effects';
+import type { GifSink } from './gif/sink';
+import type { ExportOptions, ExportPlan, PlanEditor } from './export-plan';
+import { foreign, mediaDoc } from './media-doc';
+
+export interface ExportResult {
+  blob: Blob;
+  duration_ms: number;
+  width: number;
+  height: number;
+  format: string;
+  mime: string;
+  ext: string;
+  frames?: number;
+  rate?: number;
+}
+
+/** The export's members of the video editor, with what it uses of the effects. */
+export type ExportEditor = PlanEditor & {
+  motionOn?: () => boolean;
+  composeFrame?: (ctx: CanvasRenderingContext2D, media: CanvasImageSource, tm: number, W: number, H: number, edoc?: EditorDocument | null, cache?: FrameCache | null) => unknown;
+  exportPlan(o?: ExportOptions): ExportPlan;
+  gifEstimate(plan: ExportPlan): Promise<number>;
+  export(o?: ExportOptions): Promise<Blob>;
+  makeAudio(): HTMLAudioElement;
+  lastExport: ExportResult | null;
+  _export: { cancel(): void; plan: ExportPlan } | null;
+};
+
+/** Time limits of an export (ms); tests shorten them. */
+export const EXPORT_LIMITS = { seek: 6000, start: 1500 };
+const TIMESLICE_MS = 500;
+const TIMER_MS = 33;
+const SOUND_TIMER_MS = 10;
+const DRAW_GAP_MS = 45;
+const END_SLACK_MS = 4;
+const GIF_SHARE = 0.92;
+const STOP_DELAY_MS = 60;
+const WAV_DELAY_MS = 120;
+const ENCODE_TICK_MS = 200;
+const WAV_BLOCK = 2048;
+
+type Failure = Error & { code?: string };
+const failure = (word: string): Failure => Object.assign(new Error(word), { code: word });
+const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+const clamp = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi : v);
+
+/** A WAV file of n stereo frames, 16-bit PCM; missing samples are silence, extra ones dropped. */
+export function wavBlob(left: ArrayLike<number>[], right: ArrayLike<number>[], rate: number, n: number): Blob {
+  const frames = Math.max(0, Math.floor(n));
+  const buf = new ArrayBuffer(44 + frames * 4);
+  const dv = new DataView(buf);
+  const text = (at: number, s: string) => { for (let i = 0; i < s.length; i++) dv.setUint8(at + i, s.charCodeAt(i)); };
+  text(0, 'RIFF');
+  dv.setUint32(4, 36 + frames * 4, true);
+  text(8, 'WAVE');
+  text(12, 'fmt ');
+  dv.setUint32(16, 16, true);
+  dv.setUint16(20, 1, true);
+  dv.setUint16(22, 2, true);
+  dv.setUint32(24, rate, true);
+  dv.setUint32(28, rate * 4, true);
+  dv.setUint16(32, 4, true);
+  dv.setUint16(34, 16, true);
+  text(36, 'data');
+  dv.setUint32(40, frames * 4, true);
+  const s16 = (v: number) => {
+    const c = clamp(Number.isFinite(v) ? v : 0, -1, 1);
+    return Math.trunc(c < 0 ? c * 32768 : c * 32767);
+  };
+  let at = 44;
+  let k = 0;
+  for (let c = 0; c < left.length && k < frames; c++) {
+    const L = left[c]!;
+    const R = right[c] || L;
+    for (let i = 0; i < L.length && k < frames; i++, k++) {
+      dv.setInt16(at, s16(L[i]!), true);
+      dv.setInt16(at + 2, s16(R[i]!), true);
+      at += 4;
+    }
+  }
+  return new Blob([buf], { type: 'audio/wav' });
+}
+
+/** A hidden sound element that loads the editor's current video ahead. */
+export function makeAudio(url: string): HTMLAudioElement {
+  const a = document.createElement('audio');
+  a.preload = 'auto';
+  if (foreign(url)) a.crossOrigin = 'anonymous';
+  a.src = url;
+  return a;
+}
+
+/** The export's own document for the overlays: the hidden element as its picture, copies of the objects. */
+function exportDoc(ed: ExportEditor, media: HTMLVideoElement): EditorDocument {
+  const d = mediaDoc(media, ed.doc!.W, ed.doc!.H, 1000000000);
+  d.crop = null;
+  d.assets = {};
+  d.frame = { ...d.frame, on: false };
+  d.objects = JSON.parse(JSON.stringify(ed.doc!.objects)) as EditorObject[];
+  return d;
+}
+
+export function runExport(ed: ExportEditor, o: ExportOptions = {}): Promise<Blob> {
+  if (!ed.ready || !ed.doc || !ed.video) return Promise.reject(failure('empty'));
+  if (ed._export) return Promise.reject(failure('busy'));
+  const plan = ed.exportPlan(o);
+  const gif = plan.kind === 'gif';
+  const wav = plan.format === 'wav';
+  const soundOnly = plan.kind === 'audio';
+  const recorded = !gif && !wav;
+  if (recorded && (typeof MediaRecorder === 'undefined' || !plan.mime)) return Promise.reject(failure('unsupported'));
+  if (plan.outMs < 50 || !plan.segs.length) return Promise.reject(failure('empty'));
+  if (soundOnly && plan.muted) return Promise.reject(failure('muted'));
+  ed.pause();
+  ed.stage.endTextEdit(true);
+  const onProgress = typeof o.onProgress === 'function' ? o.onProgress : null;
+  const segs = plan.segs;
+  const total = segs.reduce((sum, s) => sum + (s.to_ms - s.from_ms), 0);
+  const speed = plan.speed;
+  const share = gif ? GIF_SHARE : 1;
+  const srcW = ed.doc.W;
+  const srcH = ed.doc.H;
+  const media: HTMLMediaElement = soundOnly ? ed.makeAudio() : ed.makeVideo();
+  const picture = !soundOnly;
+
+  return new Promise<Blob>((resolve, reject) => {
+    let over = false;
+    let mode: 'init' | 'seek' | 'starting' | 'play' | 'done' = 'init';
+    let idx = -1;
+    let outBase = 0;
+    let done = 0;
+    let recMs = 0;
+    let clock = 0;
+    let capturing = false;
+    let startedAt = 0;
+    let lastDraw = 0;
+    let nextGif = 0;
+    const gifStep = gif ? 1000 / plan.fps : 0;
+    let canvas: HTMLCanvasElement | null = null;
+    let ctx: CanvasRenderingContext2D | null = null;
+    let edoc: EditorDocument | null = null;
+    const effects = picture && typeof ed.motionOn === 'function' && ed.motionOn() && typeof ed.composeFrame === 'function';
+    const cache: FrameCache = {};
+    let stream: MediaStream | null = null;
+    let rec: MediaRecorder | null = null;
+    let recStarted = false;
+    const pieces: Blob[] = [];
+    let actx: AudioContext | null = null;
+    let proc: ScriptProcessorNode | null = null;
+    const left: Float32Array[] = [];
+    const right: Float32Array[] = [];
+    let sink: GifSink | null = null;
+    let timer: ReturnType<typeof setInterval> | null = null;
+    let encodeTimer: ReturnType<typeof setInterval> | null = null;
+
+    const progress = (f: number, stage: 'record' | 'encode') => {
+      if (!onProgress) return;
+      try { onProgress(f, stage); } catch { /* the caller's own fault */ }
+    };
+
+    const cleanup = () => {
+      over = true;
+      if (timer !== null) clearInterval(timer);
+      if (encodeTimer !== null) clearInterval(encodeTimer);
+      timer = encodeTimer = null;
+      try { media.pause(); } catch { /* gone */ }
+      if (proc) proc.onaudioprocess = null;
+      if (actx) { void actx.close().catch(() => { /* closed */ }); }
+      if (stream) for (const track of stream.getTracks()) track.stop();
+      try {
+        media.removeAttribute('src');
+        media.load();
+      } catch { /* gone */ }
+      if (ed._export === running) ed._export = null;
+      if (ed._exportCancel === running.cancel) ed._exportCancel = null;
+    };
+
+    const fail = (err: unknown) => {
+      if (over) return;
+      if (rec && rec.state !== 'inactive') {
+        rec.onstop = null;
+        try { rec.stop(); } catch { /* stopped */ }
+      }
+      if (sink) { try { sink.cancel(); } catch { /* gone */ } }
+      cleanup();
+      reject(err instanceof Error ? err : failure(String(err)));
+    };
+
+    const running = { cancel: () => fail(failure('cancel')), plan };
+    ed._export = running;
+    ed._exportCancel = running.cancel;
+    media.addEventListener('error', () => fail(failure('video')));
+
+    const resumeRec = () => {
+      if (rec) {
+        if (!recStarted) { recStarted = true; rec.start(TIMESLICE_MS); }
+        else if (rec.state === 'paused') rec.resume();
+      }
+      capturing = true;
+      clock = performance.now();
+    };
+    const pauseRec = () => {
+      if (capturing) recMs += performance.now() - clock;
+      capturing = false;
+      if (rec && rec.state === 'recording') rec.pause();
+    };
+
+    const draw = () => {
+      if (!ctx || !edoc || !canvas) return;
+      const now = media.currentTime * 1000;
+      edoc.baseVer++;
+      lastDraw = performance.now();
+      if (effects) {
+        ed.composeFrame!(ctx, media as HTMLVideoElement, now, plan.W, plan.H, edoc, cache);
+        return;
+      }
+      ctx.setTransform(plan.W / srcW, 0, 0, plan.H / srcH, 0, 0);
+      ctx.globalAlpha = 1;
+      ctx.globalCompositeOperation = 'source-over';
+      try { ctx.drawImage(media as HTMLVideoElement, 0, 0, srcW, srcH); } catch { /* no frame yet */ }
+      if (edoc.objects.length) {
+        window.LMTEditor!.objects!.drawAll(ctx, edoc, {
+          visible: (ob) => now >= num(ob.from_ms, 0) - 0.5 && now <= num(ob.to_ms, 0) + 0.5, scale: 1,
+        });
+      }
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+    };
+
+    const grab = (tOut: number) => {
+      draw();
+      const px = ctx!.getImageData(0, 0, plan.W, plan.H);
+      sink!.frame(tOut, px);
+    };
+
+    const finish = () => {
+      mode = 'done';
+      const len = Math.round(plan.outMs);
+      if (gif) {
+        progress(0.93, 'encode');
+        if (over) return;
+        encodeTimer = setInterval(() => {
+          if (!over && sink) progress(0.93 + 0.06 / (1 + sink.queued()), 'encode');
+        }, ENCODE_TICK_MS);
+        sink!.end(plan.outMs).then((bytes) => {
+          if (over) return;
+          const blob = new Blob([bytes as BlobPart], { type: 'image/gif' });
+          cleanup();
+          ed.lastExport = { blob, duration_ms: len, width: plan.W, height: plan.H, format: 'gif', mime: 'image/gif', ext: 'gif' };
+          progress(1, 'encode');
+          resolve(blob);
+        }, fail);
+        return;
+      }
+      if (wav) {
+        setTimeout(() => {
+          if (over) return;
+          const r = actx ? actx.sampleRate : plan.rate;
+          const blob = wavBlob(left, right, r, Math.round((plan.outMs / 1000) * r));
+          cleanup();
+          ed.lastExport = { blob, duration_ms: len, width: 0, height: 0, format: 'wav', mime: 'audio/wav', ext: 'wav', rate: r };
+          resolve(blob);
+        }, WAV_DELAY_MS);
+        return;
+      }
+      setTimeout(() => {
+        if (over || !rec) return;
+        const r = rec;
+        r.onstop = () => {
+          if (over) return;
+          const type = (r.mimeType || plan.mime || 'video/webm').split(';')[0]!.trim();
+          const blob = new Blob(pieces, { type });
+          const ms = Math.round(recMs);
+          cleanup();
+          const keep = (file: Blob) => {
+            ed.lastExport = {
+              blob: file, duration_ms: ms, width: soundOnly ? 0 : plan.W, height: soundOnly ? 0 : plan.H, format: plan.format, mime: type, ext: plan.ext,
+            };
+            resolve(file);
+          };
+          const patch = window.LMTEditor?.webmDuration;
+          if (type.includes('webm') && patch) patch(blob, recMs).then(keep, () => keep(blob));
+          else keep(blob);
+        };
+        try {
+          if (r.state === 'inactive') throw failure('recorder');
+          r.stop();
+        } catch (err) {
+          fail(err);
+        }
+      }, STOP_DELAY_MS);
+    };
+
+    const next = () => {
+      if (over) return;
+      idx++;
+      if (idx >= segs.length) { finish(); return; }
+      mode = 'seek';
+      shownMs = -1;
+      const seg = segs[idx]!;
+      let settled = false;
+      let watchdog: ReturnType<typeof setTimeout> | null = null;
+      const onSeeked = () => {
+        if (settled) return;
+        settled = true;
+        media.removeEventListener('seeked', onSeeked);
+        if (watchdog !== null) clearTimeout(watchdog);
+        if (over) return;
+        if (picture && !gif) draw();
+        mode = 'starting';
+        startedAt = performance.now();
+        try { media.playbackRate = speed; } catch { /* a rate the element refuses */ }
+        let started: Promise<void> | undefined;
+        try { started = media.play(); } catch (err) { fail(err); return; }
+        if (started && typeof started.catch === 'function') started.catch((err) => fail(err));
+      };
+      media.addEventListener('seeked', onSeeked);
+      watchdog = setTimeout(onSeeked, EXPORT_LIMITS.seek);
+      try {
+        media.currentTime = seg.from_ms / 1000;
+      } catch {
+        onSeeked();
+      }
+    };
+
+    // The source time of the frame last presented: the element's position can lag behind the
+    // picture it shows, which at a cut's edge is already a frame of the cut.
+    let shownMs = -1;
+    const onFrame = (presented?: number) => {
+      if (over || (mode !== 'starting' && mode !== 'play')) return;
+      const seg = segs[idx]!;
+      if (presented !== undefined) shownMs = presented;
+      const pos = media.currentTime * 1000;
+      const now = shownMs >= seg.from_ms - 1 && shownMs > pos ? shownMs : pos;
+      const len = seg.to_ms - seg.from_ms;
+      if (mode === 'starting') {
+        // No frozen frame at a join: recording goes on once the picture moves.
+        if ((media.paused || now <= seg.from_ms + 1) && performance.now() - startedAt < EXPORT_LIMITS.start) return;
+        resumeRec();
+        mode = 'play';
+      }
+      const into = clamp(now - seg.from_ms, 0, len);
+      const tOut = outBase + into / speed;
+      if (now >= seg.to_ms - END_SLACK_MS || media.ended) {
+        mode = 'seek';
+        media.pause();
+        pauseRec();
+        done += len;
+        outBase += len / speed;
+        progress(Math.min(1, done / total) * share, 'record');
+        next();
+        return;
+      }
+      try {
+        if (gif) {
+          if (tOut >= nextGif - 1) {
+            grab(tOut);
+            nextGif += gifStep;
+            if (tOut > nextGif + gifStep) nextGif = tOut + gifStep;
+          }
+        } else if (picture) {
+          draw();
+        }
+      } catch (err) {
+        fail(err);
+        return;
+      }
+      progress(Math.min(1, (done + into) / total) * share, 'record');
+    };
+
+    const setUpSound = () => {
+      if (!plan.sound && !wav) { media.muted = true; return; }
+      try {
+        actx = new AudioContext();
+        const source = actx.createMediaElementSource(media);
+        if (wav) {
+          proc = actx.createScriptProcessor(WAV_BLOCK, 2, 2);
+          const gain = actx.createGain();
+          gain.gain.value = 0;
+          proc.onaudioprocess = (e) => {
+            if (over || !capturing) return;
+            const input = e.inputBuffer;
+            const l = input.getChannelData(0);
+            left.push(new Float32Array(l));
+            right.push(new Float32Array(input.numberOfChannels > 1 ? input.getChannelData(1) : l));
+          };
+          source.connect(proc);
+          proc.connect(gain);
+          gain.connect(actx.destination);
+        } else {
+          const dest = actx.createMediaStreamDestination();
+          source.connect(dest);
+          if (soundOnly) stream = dest.stream;
+          else for (const track of dest.stream.getAudioTracks()) stream!.addTrack(track);
+        }
+        if (actx.state === 'suspended') void actx.resume().catch(() => { /* runs when it can */ });
+      } catch (err) {
+        if (soundOnly) throw err;
+        // A video goes on without sound.
+        if (actx) { void actx.close().catch(() => { /* closed */ }); actx = null; }
+        media.muted = true;
+      }
+    };
+
+    const begin = async () => {
+      if (over) return;
+      try {
+        if (picture) {
+          canvas = document.createElement('canvas');
+          canvas.width = plan.W;
+          canvas.height = plan.H;
+          ctx = canvas.getContext('2d', gif ? { willReadFrequently: true } : undefined);
+          if (!ctx) throw failure('canvas');
+          edoc = exportDoc(ed, media as HTMLVideoElement);
+          if (!gif) stream = canvas.captureStream(plan.fps);
+        }
+        setUpSound();
+        if (stream) {
+          const options: MediaRecorderOptions = {};
+          if (plan.mime) options.mimeType = plan.mime;
+          if (!soundOnly) options.videoBitsPerSecond = plan.vbps;
+          if (plan.abps) options.audioBitsPerSecond = plan.abps;
+          rec = new MediaRecorder(stream, options);
+          rec.ondataavailable = (e) => { if (e.data && e.data.size > 0) pieces.push(e.data); };
+          rec.onerror = () => fail(failure('recorder'));
+        }
+      } catch (err) {
+        fail(err);
+        return;
+      }
+      if (gif) {
+        try {
+          const made = await window.LMTEditor!.gifSink!(plan.W, plan.H, plan.loop, !!o.inline);
+          if (over) { made.cancel(); return; }
+          sink = made;
+        } catch (err) {
+          fail(err);
+          return;
+        }
+      }
+      if (over) return;
+      if (picture) {
+        const v = media as HTMLVideoElement;
+        if (typeof v.requestVideoFrameCallback === 'function') {
+          const each = (_t: number, meta: VideoFrameCallbackMetadata) => {
+            if (over) return;
+            onFrame(meta.mediaTime * 1000);
+            v.requestVideoFrameCallback(each);
+          };
+          v.requestVideoFrameCallback(each);
+        }
+      }
+      timer = setInterval(() => {
+        if (soundOnly || performance.now() - lastDraw > DRAW_GAP_MS || mode !== 'play') onFrame();
+      }, soundOnly ? SOUND_TIMER_MS : TIMER_MS);
+      next();
+    };
+
+    const ready = () => media.readyState >= (soundOnly ? 1 : 2);
+    const start = () => { setTimeout(() => { void begin(); }, 0); };
+    if (ready()) start();
+    else {
+      const evName = soundOnly ? 'loadedmetadata' : 'loadeddata';
+      const once = () => { media.removeEventListener(evName, once); start(); };
+      media.addEventListener(evName, once);
+    }
+  });
+}
