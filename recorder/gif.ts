@@ -131,7 +131,12 @@ self.onmessage = (ev) => {
     });
     play();
     // A video that stopped without being held (an interrupted play) is played on.
-    window.setInterval(() => { if (!over && !ending && !held && video.paused && !video.ended && !video.seeking) play(); }, WATCH_MS);
+    window.setInterval(() => {
+      if (over || ending) return;
+      // A hold whose catching-up acknowledgement came while the video could not play on is let go here.
+      if (held && sent - acked <= hold() * RESUME_AT) held = false;
+      if (!held && video.paused && !video.ended && !video.seeking) play();
+    }, WATCH_MS);
     const track = await waitTrack();
     const reader = new Processor({ track }).readable.getReader() as unknown as FrameReader;
     for (;;) {
