@@ -3,6 +3,7 @@
 // once and the manage-tags dialog), the picture text box with its search note, and the
 // delete-after-views block of the sharing card. Each follows its admin switch.
 import type { ApiError } from './core';
+import { cleanTagName, TAG_MAX } from '../../src/core/tag-name';
 
 type Rec = Record<string, unknown>;
 type Save = (patch: Rec, quiet?: boolean) => Promise<MediaItem>;
@@ -12,7 +13,7 @@ export interface WorkspaceTag { id: number | string; name: string; count?: numbe
 const LMT = window.LMT!;
 const { h, t, tf, api, btn, icon } = LMT;
 
-export const TAG_MAX = 40;
+export { TAG_MAX };
 const DEFAULT_LIMIT = 20;
 const CHIPS_SHOWN = 12;
 const BULK_SUGGESTED = 20;
@@ -27,12 +28,8 @@ const PRESETS = [0, 1, 3, 10];
 const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
-/** A tag name as the panel keeps it: single blanks for control characters, commas and runs of
- * white space, no leading "#", at most 40 characters (a character never cut in two). */
-export function clean(value: unknown): string {
-  const text = String(value ?? '').replace(/[\u0000-\u001f,]/g, ' ').replace(/\s+/g, ' ').trim().replace(/^#+/, '').trim();
-  return Array.from(text).slice(0, TAG_MAX).join('').trim();
-}
+/** A tag name as the panel keeps it (the server's rule). */
+export const clean = cleanTagName;
 
 /** The cleaned, non-empty parts of a text split at commas. */
 export function parts(text: string): string[] {

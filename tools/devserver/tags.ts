@@ -1,17 +1,13 @@
-// The peer's reading of tag names as a real server keeps them: cleaned like the panel cleans them
-// (no control characters or commas, single blanks, no leading "#", at most 40 characters), one name
+// The peer's reading of tag names as a real server keeps them: cleaned by the panel's own rule, one name
 // per letter case, and the workspace's limit of tags per item.
 import type { PeerCore } from './context';
+import { cleanTagName, TAG_MAX } from '../../src/core/tag-name';
 
-export const TAG_MAX = 40;
+export { TAG_MAX };
 export const DEFAULT_TAGS_PER_ITEM = 20;
 
-/** A tag name as stored: the empty text when nothing is left of it. */
-export function cleanTag(value: unknown): string {
-  const text = typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
-  const cleaned = text.replace(/[\u0000-\u001f]/g, ' ').replace(/,/g, ' ').replace(/\s+/g, ' ').trim().replace(/^#+/, '').trim();
-  return Array.from(cleaned).slice(0, TAG_MAX).join('').trim();
-}
+/** A tag name as stored (the panel's rule): the empty text when nothing is left of it. */
+export const cleanTag = cleanTagName;
 
 /** The cleaned names of a list, empty ones dropped, one per letter case (the first written stands). */
 export function cleanTags(list: unknown): string[] {
