@@ -133,6 +133,8 @@ self.onmessage = (ev) => {
     // A video that stopped without being held (an interrupted play) is played on.
     window.setInterval(() => {
       if (over || ending) return;
+      // A video paused right at its end stands ended without an ended event: the job ends as after one.
+      if (video.ended) { window.setTimeout(end, END_AFTER_MS); return; }
       // A hold whose catching-up acknowledgement came while the video could not play on is let go here.
       if (held && sent - acked <= hold() * RESUME_AT) held = false;
       if (!held && video.paused && !video.ended && !video.seeking) play();
