@@ -14,6 +14,13 @@ import { CAPS } from '../platform';
 import { runtime, type Display, type IpcSender, type RuntimeWindow } from '../runtime';
 import * as webm from '../webm';
 import * as windows from '../windows';
+import * as local from './local';
+import { recordingsDir, sidecarPath } from './local';
+
+export {
+  RECORDINGS, recordingsDir, sidecarPath, validId, filesOf, listLocal, getLocal, saveLocal,
+  type LocalRecording, type RecordingPatch, type StopResult, type PreviewData, type RecordingFiles,
+} from './local';
 
 type Rec = Record<string, unknown>;
 type Result = { ok: boolean; error?: string; message?: string; [k: string]: unknown };
@@ -48,7 +55,6 @@ const ID_MAX = 100;
 export const TEST_PICTURES: readonly string[] = Object.freeze(['moving', 'still', 'noisy']);
 /** The engine's page (tests put a page of their own in its place). */
 export const PAGES = { engine: 'recorder/engine.html' };
-export const RECORDINGS = 'recordings';
 export const LOG_FILE = 'recorder.log';
 
 const WANT: Readonly<Record<string, string>> = Object.freeze({ go: 'recording', pause: 'paused', resume: 'recording' });
@@ -173,12 +179,7 @@ function log(record: Rec): void {
 
 const cut = (v: unknown) => core.textOf(v).slice(0, LOG_TEXT);
 
-export function recordingsDir(): string {
-  return core.dataFile(RECORDINGS);
-}
-export function sidecarPath(id: string): string {
-  return path.join(recordingsDir(), `${id}.json`);
-}
+local.setRunningId(() => take?.id ?? '');
 
 function writeSidecar(file: string, record: Rec): void {
   try { core.writeJson(file, record); } catch (err) { process.stderr.write(`recording sidecar not written: ${(err as Error).message}\n`); }
@@ -959,13 +960,6 @@ export async function recover(): Promise<unknown[]> {
   return [];
 }
 
-export function listLocal(): unknown[] {
-  return [];
-}
-
-export function getLocal(_id: unknown): undefined {
-  return undefined;
-}
 
 /** Opens the preview window of a local recording; none are kept yet. */
 export function openPreview(_id: unknown): void { /* no local recordings */ }
