@@ -1,8 +1,7 @@
 // The recorder (`recorder`): the one screen recording of the app (a take), from its options and
 // sources through the hidden engine page and its `rec:` channels, the take's statuses, clock and
 // commands, the write chain of its live file, its health and recorder.log, to the hand-over of the
-// closed file to the after-stop path. Local recordings are kept by the after-stop path; until it
-// exists their calls answer as if none were kept.
+// closed file to the after-stop path of the local recordings (local.ts).
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,7 +17,7 @@ import * as local from './local';
 import { recordingsDir, sidecarPath } from './local';
 
 export {
-  RECORDINGS, recordingsDir, sidecarPath, validId, filesOf, listLocal, getLocal, saveLocal,
+  RECORDINGS, recordingsDir, sidecarPath, validId, filesOf, listLocal, getLocal, saveLocal, recover, finishFile, setLibrary,
   type LocalRecording, type RecordingPatch, type StopResult, type PreviewData, type RecordingFiles,
 } from './local';
 
@@ -129,21 +128,22 @@ export interface EndedTake {
   recovered: boolean;
 }
 
-/** The after-stop path: finishes the closed live file of a stopped or aborted take. The local
- * recordings install their own with `setAfterStop`; this one finishes the file with the WebM
- * finisher beside the live file and keeps the sidecar up to date. */
+/** The after-stop path: turns the closed live file of a stopped or aborted take into a local
+ * recording (`finishFile` of the local recordings). */
 export type AfterStop = (take: EndedTake) => Promise<Result>;
 
+/** The bare finish of a take's live file beside it, without history, upload or windows: what tests
+ * of the session install as their after-stop path. */
 export async function finishTake(take: EndedTake): Promise<Result> {
   const fixed = await webm.fix(take.part, take.webm);
   if (!fixed.ok) return { ok: false, error: fixed.error, message: fixed.message ?? core.t('rec.err.empty') };
   await fs.promises.rm(take.part, { force: true }).catch(() => {});
   const side = sidecarPath(take.id);
-  writeSidecar(side, { ...core.readJson(side), status: take.recovered ? 'recovered' : 'local', duration_ms: fixed.duration_ms, size: fixed.bytes });
+  writeSidecar(side, { ...core.readJson(side), status: 'done', recovered: take.recovered, duration_ms: fixed.duration_ms, bytes: fixed.bytes });
   return { ok: true, id: take.id, file: take.webm, duration_ms: fixed.duration_ms, width: take.width, height: take.height };
 }
 
-let afterStop: AfterStop = finishTake;
+let afterStop: AfterStop = (ended) => local.finishFile(ended, ended.recovered);
 export function setAfterStop(fn: AfterStop): void { afterStop = fn; }
 
 /** Windows of a take beside the engine (stage, camera bubble, control bar) and its input helper and
@@ -182,7 +182,7 @@ const cut = (v: unknown) => core.textOf(v).slice(0, LOG_TEXT);
 local.setRunningId(() => take?.id ?? '');
 
 function writeSidecar(file: string, record: Rec): void {
-  try { core.writeJson(file, record); } catch (err) { process.stderr.write(`recording sidecar not written: ${(err as Error).message}\n`); }
+  try { core.writeJson(file, record); core.bus.emit('recordings'); } catch (err) { process.stderr.write(`recording sidecar not written: ${(err as Error).message}\n`); }
 }
 
 export function newId(date = new Date()): string {
@@ -729,7 +729,7 @@ export async function stop(): Promise<Result> {
       const closing = cleanup(s, false);
       take = null;
       tell();
-      void closing.then(() => afterStop(ended(s, length, false))).then(resolve, (err: unknown) => resolve({
+      void local.holdWhile(s.id, closing.then(() => afterStop(ended(s, length, false)))).then(resolve, (err: unknown) => resolve({
         ok: false, error: 'io', message: err instanceof Error ? err.message : core.textOf(err),
       }));
     };
@@ -780,7 +780,7 @@ function abort(s: Session): void {
   const closing = cleanup(s, !written);
   take = null;
   tell();
-  if (written) void closing.then(() => afterStop(ended(s, length, true))).catch(() => {});
+  if (written) void local.holdWhile(s.id, closing.then(() => afterStop(ended(s, length, true)))).catch(() => {});
   core.notify(core.PRODUCT, core.t('rec.err.stopped'));
   log({ abort: 'engine' });
 }
@@ -954,12 +954,7 @@ export function closeWarnings(): Result {
   return { ok: true };
 }
 
-// Local recordings: kept by the after-stop path once it lands; none are listed until then.
-
-export async function recover(): Promise<unknown[]> {
-  return [];
-}
-
+// Local recordings: the operations below answer as if none were kept until the library lands.
 
 /** Opens the preview window of a local recording; none are kept yet. */
 export function openPreview(_id: unknown): void { /* no local recordings */ }

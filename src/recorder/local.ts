@@ -5,6 +5,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as core from '../core';
+import * as gif from '../gif';
+import * as history from '../history';
+import * as recextra from '../recextra';
+import { runtime } from '../runtime';
+import * as uploader from '../uploader';
+import * as webm from '../webm';
+import * as windows from '../windows';
+import type { EndedTake } from './index';
 
 type Rec = Record<string, unknown>;
 
@@ -55,7 +63,7 @@ export interface RecordingPatch {
 /** The answer of a take's finish (and of `stop`). A straight-to-GIF take answers its GIF instead. */
 export type StopResult =
   | { ok: true; rec: LocalRecording; upload?: Rec }
-  | { ok: true; gif: { bytes: number; width: number; height: number; frames: number; ms: number }; upload?: Rec; hid?: string }
+  | { ok: true; gif: { bytes: number; width: number; height: number; frames: number; ms: number }; upload?: Rec; hid?: string; file?: string }
   | { ok: false; error: string; message?: string; rec?: LocalRecording };
 
 /** What the preview window loads of a local recording. */
@@ -136,4 +144,207 @@ export function listLocal(): LocalRecording[] {
 /** The recording of an id, or none (also for an id that breaks the id rule). */
 export function getLocal(id: unknown): LocalRecording | undefined {
   return validId(id) ? readSidecar(id) : undefined;
+}
+
+// Ids at work: a finish (of a take, or by recovery) or an import holds its id, and recovery leaves
+// held ids alone, so no live file is finished twice.
+
+const held = new Map<string, number>();
+
+/** Holds the id until the work is over (also when it fails); answers the work's promise. */
+export function holdWhile<T>(id: string, work: Promise<T>): Promise<T> {
+  held.set(id, (held.get(id) ?? 0) + 1);
+  const letGo = () => {
+    const n = (held.get(id) ?? 1) - 1;
+    if (n > 0) held.set(id, n); else held.delete(id);
+  };
+  return work.finally(letGo);
+}
+
+export function isHeld(id: string): boolean {
+  return held.has(id);
+}
+
+// Deleting files.
+
+const rmQuiet = (file: string) => fs.promises.rm(file, { force: true }).then(() => true, () => false);
+
+/** Deletes every file of a recording (a missing file or a failed deletion is no error), forgets its
+ * local addresses and emits `recordings`. */
+export async function deleteFiles(id: string): Promise<void> {
+  const f = filesOf(id);
+  await Promise.all([f.webm, f.json, f.jpg, f.cursor, f.part].map(rmQuiet));
+  windows.dropLocal(id);
+  windows.dropLocal(`${id}-poster`);
+  core.bus.emit('recordings');
+}
+
+// What the finish uses of the recordings library (the preview window, the upload, the removal);
+// the library installs its own. Until then no preview opens, nothing is uploaded and a removal
+// deletes the files.
+
+export interface LibraryOps {
+  openPreview(id: string): unknown;
+  upload(id: string): Promise<Rec>;
+  remove(id: string, alsoOnline: boolean): Promise<Rec>;
+}
+const library: LibraryOps = {
+  openPreview: () => undefined,
+  upload: async () => ({ ok: false, error: 'unsupported' }),
+  remove: async (id) => { await deleteFiles(id); return { ok: true }; },
+};
+export function setLibrary(ops: Partial<LibraryOps>): void { Object.assign(library, ops); }
+export function libraryOps(): Readonly<LibraryOps> { return library; }
+
+// The finish.
+
+const LOG_FILE = 'recorder.log';
+const log = (record: Rec) => core.logLine(LOG_FILE, { t: Date.now(), ...record });
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
+const exists = (file: string) => { try { return fs.statSync(file).isFile(); } catch { return false; } };
+
+/** The cursor track's writer of the take's input, when it is there: it answers whether it wrote. */
+type TrackWriter = (take: EndedTake, durationMs: number) => boolean | Promise<boolean>;
+async function writeTrack(take: EndedTake, durationMs: number): Promise<boolean> {
+  const fn = (recextra as unknown as { writeTrack?: TrackWriter }).writeTrack;
+  if (typeof fn !== 'function') return false;
+  try { return (await fn(take, durationMs)) === true; } catch { return false; }
+}
+
+/** Finishes a take's live file (or, for crash recovery, the live file of a bare id) into a local
+ * recording. The id is held meanwhile. */
+export function finishFile(given: EndedTake | string, recovered: boolean): Promise<StopResult> {
+  const id = typeof given === 'string' ? given : given.id;
+  return holdWhile(id, finishHeld(typeof given === 'string' ? null : given, id, recovered));
+}
+
+async function finishHeld(take: EndedTake | null, id: string, recovered: boolean): Promise<StopResult> {
+  const f = filesOf(id);
+  const fixed = await webm.fix(f.part, f.webm);
+  if (!fixed.ok && fixed.error === 'io') {
+    // The live file and the sidecar stay: the next recovery tries again.
+    log({ id, finish_failed: 'io', detail: core.textOf(fixed.message).slice(0, 300) });
+    return { ok: false, error: 'io', message: core.t('err.generic') };
+  }
+  if (!fixed.ok) {
+    await Promise.all([f.webm, f.part, f.json].map(rmQuiet));
+    core.bus.emit('recordings');
+    return { ok: false, error: 'empty', message: core.t('rec.err.empty') };
+  }
+
+  let hasThumb: boolean;
+  if (take?.thumb && take.thumb.length) {
+    hasThumb = await fs.promises.writeFile(f.jpg, take.thumb).then(() => true, () => false);
+  } else hasThumb = exists(f.jpg);
+  const side = core.readJson(f.json) as Partial<LocalRecording> & Rec;
+  const wroteTrack = take ? await writeTrack(take, fixed.duration_ms) : false;
+  const rec: LocalRecording = {
+    ...(side as LocalRecording),
+    id,
+    status: 'done',
+    created: num(side.created) || Date.now(),
+    source: typeof side.source === 'string' && side.source ? side.source : take ? String(take.opts.source) : '',
+    title: typeof side.title === 'string' ? side.title : '',
+    width: num(take?.width) || num(side.width),
+    height: num(take?.height) || num(side.height),
+    duration_ms: fixed.duration_ms,
+    bytes: fixed.bytes,
+    audio: fixed.audio,
+    has_thumb: hasThumb,
+    recovered,
+    has_cursor: wroteTrack || exists(f.cursor),
+    gif: take ? take.gif : side.gif === true,
+  };
+  // The sidecar is saved before the live file goes, so a failed save leaves it for recovery.
+  if (!saveLocal(rec)) return { ok: false, error: 'io', message: core.t('err.generic') };
+  if (!(await rmQuiet(f.part))) log({ id, part_kept: true });
+
+  if (recovered || !take) return { ok: true, rec };
+  if (take.gif) return finishGif(take, rec);
+
+  history.add({
+    kind: 'video', thumb: hasThumb && take.thumb ? take.thumb : undefined, width: rec.width, height: rec.height,
+    local: id, duration_ms: rec.duration_ms, mode: rec.source,
+  });
+  let upload: Rec | undefined;
+  if (wantsUpload(take)) upload = await library.upload(id).catch((err: unknown) => ({ ok: false, error: 'io', message: core.textOf((err as Error)?.message) }));
+  library.openPreview(id);
+  return { ok: true, rec: getLocal(id) ?? rec, ...(upload ? { upload } : {}) };
+}
+
+/** The take is uploaded after its stop: its own `after` is not preview and the setting says upload now. */
+function wantsUpload(take: EndedTake): boolean {
+  return take.opts.after !== 'preview' && core.getSettings().rec.after === 'upload';
+}
+
+// Straight to GIF.
+
+async function finishGif(take: EndedTake, rec: LocalRecording): Promise<StopResult> {
+  const id = rec.id;
+  core.bus.emit('busy', core.t('rec.gif.making'));
+  let made: gif.GifResult;
+  try {
+    made = await gif.fromVideo(filesOf(id).webm, { duration_ms: rec.duration_ms, width: rec.width, height: rec.height });
+  } finally {
+    core.bus.emit('busy', '');
+  }
+  const failed = (error: string): StopResult => {
+    const message = core.t('rec.gif.failed');
+    core.notify(core.PRODUCT, message);
+    log({ id, gif_failed: error });
+    library.openPreview(id);
+    return { ok: false, error: 'gif', message, rec };
+  };
+  if (!made.ok) return failed(made.error);
+
+  const answer = { ok: true as const, gif: { bytes: made.bytes.length, width: made.width, height: made.height, frames: made.frames, ms: made.ms } };
+  const name = `Recording_${id}`;
+  const upload = wantsUpload(take);
+  // The history item of the upload is made here, so that it is known whether the GIF was stored.
+  const item = history.add({ kind: 'gif', gif: made.bytes, width: made.width, height: made.height, title: upload ? '' : name, mode: 'gif' });
+  const hid = item ? item.id : '';
+  if (upload) {
+    const sent = await uploader.uploadShot(made.bytes, made.width, made.height, '', { mime: 'image/gif', mode: 'gif', hid, noHistory: !hid });
+    // A failed upload without a history item has put the GIF in the rescue folder and said where.
+    if (sent.ok || hid) await library.remove(id, false);
+    return { ...answer, upload: sent as unknown as Rec };
+  }
+  if (hid) {
+    core.notify(core.t('rec.gif.ready'), core.t('rec.gif.ready.sub'), () => core.bus.emit('open-history'));
+    await library.remove(id, false);
+    return { ...answer, hid };
+  }
+  // The capture history took none: the GIF goes to the rescue folder and the recording stays.
+  const file = uploader.rescue(made.bytes, name, '.gif');
+  if (!file) return failed('not_stored');
+  core.notify(core.t('rec.gif.ready'), core.t('note.saved_to', { file }), () => runtime.shell.showItemInFolder(file));
+  return { ...answer, hid: '', file };
+}
+
+// Crash recovery.
+
+let recovering: Promise<unknown> = Promise.resolve();
+
+/** Finishes, one after another, the live files a crash left (never the running take's, nor one whose
+ * finish or import runs); emits `recovered` with those that became recordings. Runs of recovery
+ * queue up behind each other. */
+export function recover(): Promise<LocalRecording[]> {
+  const run = recovering.then(recoverNow, recoverNow);
+  recovering = run;
+  return run;
+}
+
+async function recoverNow(): Promise<LocalRecording[]> {
+  let names: string[];
+  try { names = fs.readdirSync(recordingsDir()); } catch { return []; }
+  const out: LocalRecording[] = [];
+  for (const name of names.sort()) {
+    if (!name.endsWith('.part')) continue;
+    const id = name.slice(0, -'.part'.length);
+    if (!validId(id) || id === running() || isHeld(id) || !exists(path.join(recordingsDir(), name))) continue;
+    const r = await finishFile(id, true);
+    if (r.ok && 'rec' in r) out.push(r.rec);
+  }
+  if (out.length) core.bus.emit('recovered', out);
+  return out;
 }
