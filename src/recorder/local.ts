@@ -264,7 +264,7 @@ async function finishHeld(take: EndedTake | null, id: string, recovered: boolean
 
   history.add({
     kind: 'video', thumb: hasThumb && take.thumb ? take.thumb : undefined, width: rec.width, height: rec.height,
-    local: id, duration_ms: rec.duration_ms, mode: rec.source,
+    local: id, duration_ms: rec.duration_ms, mode: String(take.opts.source),
   });
   let upload: Rec | undefined;
   if (wantsUpload(take)) upload = await library.upload(id).catch((err: unknown) => ({ ok: false, error: 'io', message: core.textOf((err as Error)?.message) }));
