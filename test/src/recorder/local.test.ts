@@ -37,12 +37,13 @@ function leave(id: string, bytes: Uint8Array = live(), side: Rec = {}): void {
   core.writeJson(local.filesOf(id).json, { id, status: 'recording', created: Date.now(), source: 'screen', title: '', ...side });
 }
 
+/** What the session hands the finish of a take (without a pointer track). */
 function ended(id: string, over: Partial<recorder.EndedTake> = {}): recorder.EndedTake {
   const f = local.filesOf(id);
   return {
     id, part: f.part, webm: f.webm, opts: { ...core.getSettings().rec, source: 'screen' } as recorder.RecordOptions,
     width: 640, height: 360, elapsed_ms: 3000, thumb: null, gif: false, bytes: 0, mime: 'video/webm', recovered: false, ...over,
-  };
+  } as recorder.EndedTake;
 }
 
 /** Counts the bus events of a name while `fn` runs. */
