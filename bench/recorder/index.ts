@@ -1,7 +1,9 @@
 // From stop to a finished, seekable `<id>.webm`: three 60 s takes of 1280 x 720 (the engine's moving
 // test picture) stopped and finished by the after-stop path of the local recordings, against ts-ebml
-// making the same live files seekable. Medians of 3 and the ratio; ours aims under 1 s and at most
-// half the peer's time.
+// making the same live files seekable. Ours is timed from the stop to the save of the recording as
+// done (its finished file in place, the live file's last piece written and closed before), and to
+// the stop's answer (with its capture-history item). Medians of 3 and the ratio; ours aims under 1 s
+// and at most half the peer's time.
 import { endRecApp, pause, startRecApp } from '../../test/support/rec-env';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -36,22 +38,33 @@ async function main(): Promise<void> {
   });
 
   const ours: number[] = [];
+  const answered: number[] = [];
   const lives: string[] = [];
+  let stopAt = 0;
+  let doneAt = 0;
+  let watching = '';
+  core.bus.on('recordings', () => {
+    if (watching && !doneAt && recorder.getLocal(watching)?.status === 'done') doneAt = performance.now();
+  });
   for (let i = 0; i < RUNS; i++) {
     console.log(`recording take ${i + 1} of ${RUNS}, ${TAKE_MS / 1000} s of 1280 x 720...`);
     const start = await recorder.start({ source: 'screen', countdown: 0, mic: false, system: false, test: 'moving', test_size: { w: 1280, h: 720 }, quality: 'source' });
     if (!start.ok) throw new Error(`the take did not start: ${JSON.stringify(start)}`);
     await pause(TAKE_MS);
-    const t0 = performance.now();
-    const stop = await recorder.stop();
-    const ms = performance.now() - t0;
-    if (!stop.ok) throw new Error(`the stop failed: ${JSON.stringify(stop)}`);
     const id = String(start.id);
+    watching = id;
+    doneAt = 0;
+    stopAt = performance.now();
+    const stop = await recorder.stop();
+    const answerMs = performance.now() - stopAt;
+    if (!stop.ok || !doneAt) throw new Error(`the stop failed: ${JSON.stringify(stop)}`);
+    const ms = doneAt - stopAt;
+    answered.push(answerMs);
     const file = local.filesOf(id).webm;
     const live = path.join(kept, `${id}.webm`);
     lives.push(live);
     ours.push(ms);
-    console.log(`  ours: stop to finished file ${Math.round(ms)} ms (the finish ${Math.round(finishMs.at(-1)!)} ms), `
+    console.log(`  ours: stop to finished file ${Math.round(ms)} ms, to the stop's answer ${Math.round(answerMs)} ms (the finish ${Math.round(finishMs.at(-1)!)} ms of it), `
       + `${(fs.statSync(live).size / 1048576).toFixed(1)} MiB live, ffprobe ${probeSeconds(file).toFixed(2)} s`);
   }
 
@@ -71,7 +84,7 @@ async function main(): Promise<void> {
   const mo = median(ours);
   const mp = median(peer);
   console.log(`\nStop to a finished ${TAKE_MS / 1000} s take, medians of ${RUNS}:`);
-  console.log(`  ours (stop to finished <id>.webm)  ${Math.round(mo)} ms (the finish alone ${Math.round(median(finishMs))} ms)`);
+  console.log(`  ours (stop to finished <id>.webm)  ${Math.round(mo)} ms (to the stop's answer ${Math.round(median(answered))} ms, the finish alone ${Math.round(median(finishMs))} ms)`);
   console.log(`  ts-ebml (live file made seekable)  ${Math.round(mp)} ms`);
   console.log(`  ratio ours / ts-ebml: ${(mo / mp).toFixed(3)} (aim at most 0.5)`);
   console.log(`  ours / ${AIM_MS} ms: ${(mo / AIM_MS).toFixed(3)} (aim under 1)`);

@@ -4,6 +4,7 @@
 import '../../support/main-env';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
@@ -13,7 +14,7 @@ import * as history from '../../../src/history';
 import * as recorder from '../../../src/recorder';
 import * as local from '../../../src/recorder/local';
 import { runtime } from '../../../src/runtime';
-import { tempDir } from '../../support/env';
+import { DIST, tempDir, waitFor } from '../../support/env';
 import { block, cluster, info, liveFile, tracks } from '../../support/webm-build';
 
 type Rec = Record<string, unknown>;
@@ -101,7 +102,7 @@ test('list and get: sidecars with an id, newest first, without the running take;
   assert.equal(recorder.getLocal('broken'), undefined);
   assert.equal(recorder.getLocal('gone'), undefined);
   local.setRunningId(() => 'mid');
-  t.after(() => local.setRunningId(() => (recorder.takeInfo()?.id ?? '')));
+  t.after(() => local.setRunningId(null));
   assert.deepEqual(recorder.listLocal().map((r) => r.id), ['new', 'old', 'nocreated']);
 });
 
@@ -134,7 +135,7 @@ test('the finish of a take: finished file, poster, sidecar, one history item, up
     const items = history.list().filter((h) => h.local === id);
     assert.equal(items.length, 1);
     assert.deepEqual([items[0]!.kind, items[0]!.width, items[0]!.height, items[0]!.duration_ms, items[0]!.mode], ['video', 640, 360, 2533, 'area']);
-    assert.ok(items[0]!.thumb, 'the poster made the history preview');
+    await waitFor(() => history.get(items[0]!.id)?.thumb, 5000, 'the history preview made of the poster');
     assert.equal(calls.upload.includes(id), c.upload, JSON.stringify(c));
     assert.equal('upload' in r, c.upload);
     assert.equal(calls.preview.at(-1), id);
@@ -191,7 +192,7 @@ test('crash recovery: each live file once, as recovered, without poster or track
   leave('crash-running', live(1));
   fs.writeFileSync(path.join(local.recordingsDir(), 'bad id.part'), live(1));
   local.setRunningId(() => 'crash-running');
-  t.after(() => local.setRunningId(() => (recorder.takeInfo()?.id ?? '')));
+  t.after(() => local.setRunningId(null));
   let release = () => {};
   const held = local.holdWhile('crash-held', new Promise<void>((r) => { release = r; }));
 
@@ -254,4 +255,14 @@ test('a GIF take whose GIF fails keeps its recording, says so, logs it and opens
   assert.deepEqual([calls.preview, calls.remove], [[id], []]);
   const logged = fs.readFileSync(core.dataFile('recorder.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
   assert.ok(logged.some((l) => l.id === id && l.gif_failed === 'timeout'), JSON.stringify(logged));
+});
+
+test('the local recordings load first of the recorder\'s modules (which import the window modules, which import the recorder)', (t) => {
+  const dir = tempDir(t);
+  const first = path.join(DIST, 'src', 'recorder', 'local.js');
+  const r = spawnSync(process.execPath, ['-e', `const l = require(${JSON.stringify(first)}); l.setLibrary({}); process.stdout.write(String(l.running() === ''))`], {
+    encoding: 'utf8', env: { ...process.env, LUMATROVE_NO_BROWSER: '1', LUMATROVE_USERDATA: path.join(dir, 'data'), LUMATROVE_SIM_KEYDIR: path.join(dir, 'key') },
+  });
+  assert.equal(r.status, 0, r.stderr);
+  assert.equal(r.stdout, 'true');
 });
