@@ -57,6 +57,9 @@ import { mountPlayer } from './lib/preview-player';
   let uploading = false;
   let drag: 'a' | 'b' | null = null;
   let video: HTMLVideoElement | null = null;
+  /** While `rec.upload` is on its way: how the upload's events said it ended meanwhile, if they did. */
+  let calling = false;
+  let endedMeanwhile: 'ready' | 'failed' | 'cancelled' | null = null;
   let armedUntil = 0;
   let armTimer = 0;
 
@@ -185,16 +188,24 @@ import { mountPlayer } from './lib/preview-player';
     uploading = true;
     say('');
     updateButtons();
-    const answer = await app!.call('rec.upload', id, patch()) as Answer;
+    calling = true;
+    endedMeanwhile = null;
+    const answer = await app!.call('rec.upload', id, patch()).catch(() => null) as Answer;
+    calling = false;
     const entry = answer && answer.ok ? answer.entry as { url?: unknown; code?: unknown } | undefined : undefined;
     if (!answer || !answer.ok) {
       uploading = false;
       say(refusal(answer, 'prev.failed'), 'err');
     } else {
+      dirty = false;
+      // The upload's own events travel apart from the answer: one that ended it already stands.
+      if (endedMeanwhile === 'failed' || endedMeanwhile === 'cancelled') {
+        updateButtons();
+        return;
+      }
       rec.url = typeof entry?.url === 'string' ? entry.url : '';
       rec.code = typeof entry?.code === 'string' ? entry.code : '';
-      rec.status = 'uploading';
-      dirty = false;
+      rec.status = endedMeanwhile === 'ready' ? 'uploaded' : 'uploading';
     }
     updateButtons();
   }
@@ -204,6 +215,7 @@ import { mountPlayer } from './lib/preview-player';
     if (!p || p.id !== id) return;
     const percent = typeof p.percent === 'number' ? p.percent : 0;
     setProgress(percent);
+    if (calling && (p.state === 'ready' || p.state === 'failed' || p.state === 'cancelled')) endedMeanwhile = p.state as 'ready' | 'failed' | 'cancelled';
     if (p.state === 'ready') {
       uploading = false;
       rec.status = 'uploaded';

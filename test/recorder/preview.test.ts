@@ -349,6 +349,22 @@ describe('the recording preview page', () => {
     await p.close();
   });
 
+  test('an upload whose events end it before the answer of rec.upload arrives keeps that end', async () => {
+    const cases: Array<[string, boolean, boolean, string]> = [
+      ['ready', false, true, 'Uploaded. The link is on your clipboard.'],
+      ['failed', true, false, 'The upload failed. The recording is still on this PC.'],
+    ];
+    for (const [state, uploadShown, linkShown, message] of cases) {
+      const p = await open({ hold: ['rec.upload'] });
+      await p.click('upload');
+      await p.emit('upload', { id: ID, state, percent: 100 });
+      await p.release('rec.upload', { ok: true, entry: { code: 'AbC123', url: LINK } });
+      await waitFor(async () => (await p.text('discard')) === (linkShown ? 'Delete' : 'Discard') && !(await p.shown('progress')), 5000, `${state}: settled`);
+      assert.deepEqual([await p.shown('upload'), await p.shown('link'), await p.text('msg')], [uploadShown, linkShown, message], state);
+      await p.close();
+    }
+  });
+
   test('opened while uploading; then the uploaded recording\'s Save changes, Copy link and Open in browser', async () => {
     const rec = recording({ status: 'uploading', code: 'AbC123', url: LINK });
     const p = await open({ data: { rec, url, poster: '', upload: { state: 'uploading', percent: 30 } }, answers: { 'rec.update': { ok: true, rec }, 'clipboard.writeText': true, 'openExternal': true } });
