@@ -35,8 +35,9 @@ const GIF_HEAD = 'GIF89a';
 const SCREEN_BYTES = 13;
 
 /** What the page says of its run beside the GIF: the most frames unacknowledged by the worker at
- * once, how often it went back to play slower, and the frames it sent. */
-export interface GifPageStats { waiting_max: number; slowed: number; sent: number }
+ * once, how often it went back to play slower, the frames it sent, and where they came from
+ * ("decoder": the file's picture blocks decoded, "track": the playing video's track). */
+export interface GifPageStats { waiting_max: number; slowed: number; sent: number; source: string }
 type Ending = { ok: true; bytes: Uint8Array; width: number; height: number; frames: number; stats: GifPageStats } | { ok: false; error: string };
 interface Entry { job: GifJob; win: RuntimeWindow; end: (r: Ending) => void }
 
@@ -115,7 +116,7 @@ export function finish(caller: unknown, bytes: unknown, info: unknown): boolean 
     return true;
   }
   const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  const stats = { waiting_max: count(about.waiting_max), slowed: count(about.slowed), sent: count(about.sent) };
+  const stats = { waiting_max: count(about.waiting_max), slowed: count(about.slowed), sent: count(about.sent), source: core.cleanLine(about.source, 20) };
   entry.end({ ok: true, bytes: new Uint8Array(b), width: b[6]! | (b[7]! << 8), height: b[8]! | (b[9]! << 8), frames: count(about.frames), stats });
   return true;
 }

@@ -85,7 +85,7 @@ async function main(): Promise<void> {
     size = { w: r.width, h: r.height };
     ourGif = path.join(dir, 'ours.gif');
     fs.writeFileSync(ourGif, r.bytes);
-    console.log(`  ours run ${i + 1}: ${r.ms} ms, ${r.bytes.length} bytes, ${r.frames} frames, ${r.stats.waiting_max} waiting at most, slowed ${r.stats.slowed}`);
+    console.log(`  ours run ${i + 1}: ${r.ms} ms, ${r.bytes.length} bytes, ${r.frames} frames, ${r.stats.waiting_max} waiting at most, slowed ${r.stats.slowed}, frames from the ${r.stats.source}`);
   }
 
   runtime.browser.route(ORIGIN, (req): RoutedResponse => {

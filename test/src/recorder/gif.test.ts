@@ -143,6 +143,8 @@ test('what finish answers and how it ends a job', async (t) => {
 test('every other way a job ends: window closed, page crashed, time limit', async (t) => {
   await t.test('the window closes while frames flow', async () => {
     const take = await webmOf(1280, 720, 4000);
+    // A slowed worker keeps the frames flowing for seconds, however fast they are read.
+    gif.TEST_SWITCHES.slowMs = 150;
     const done = gif.fromVideo(take.file, take);
     const win = (await waitFor(() => gifWindows()[0], 10_000, 'the GIF window'))!;
     await waitFor(async () => String(await win.webContents.evaluate(() => (globalThis as unknown as { document: { title: string } }).document.title).catch(() => '')).startsWith('GIF'), 10_000, 'frames');
