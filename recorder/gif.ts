@@ -7,7 +7,7 @@
 import { videoBlocks, type Colour, type VideoBlocks } from '../src/webm/blocks';
 
 (() => {
-  interface Job { src: string; duration_ms: number; width: number; height: number; fps: number; maxW: number; rate: number; slow_ms?: number }
+  interface Job { src: string; duration_ms: number; width: number; height: number; fps: number; maxW: number; rate: number; slow_ms?: number; track_only?: boolean }
   interface FrameReader { read(): Promise<{ done: boolean; value?: VideoFrame }>; cancel(): Promise<void> }
   type ProcessorCtor = new (o: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
   const Processor = (globalThis as unknown as { MediaStreamTrackProcessor?: ProcessorCtor }).MediaStreamTrackProcessor;
@@ -331,7 +331,7 @@ self.onmessage = (ev) => {
       void reader.cancel().catch(() => {});
     }
 
-    const blocks = await decodable(src);
+    const blocks = job.track_only ? null : await decodable(src);
     if (over) return;
     if (blocks) await decodeFrames(blocks.blocks, blocks.config);
     else await playFrames();

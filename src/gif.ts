@@ -17,6 +17,8 @@ export interface GifJob {
   rate: number;
   /** Test mode only: ms the page's worker spends on each frame beyond its own work. */
   slow_ms?: number;
+  /** Test mode only: frames come from the playing video's track even where the page could decode the file. */
+  track_only?: boolean;
 }
 
 export type GifResult =
@@ -28,8 +30,8 @@ export type GifResult =
 export const LIMIT = { factor: 3, extraMs: 20_000, unknownMs: 60_000 };
 /** The job's page (tests put a page of their own in its place). */
 export const PAGES = { gif: 'recorder/gif.html' };
-/** Test switches: a worker slowed on purpose (test mode only). */
-export const TEST_SWITCHES = { slowMs: 0 };
+/** Test switches (test mode only): a worker slowed on purpose; frames from the playing video only. */
+export const TEST_SWITCHES = { slowMs: 0, trackOnly: false };
 /** A GIF file's head and the bytes its screen descriptor needs (head, width, height, flags...). */
 const GIF_HEAD = 'GIF89a';
 const SCREEN_BYTES = 13;
@@ -70,6 +72,7 @@ export function fromVideo(file: string, info: { duration_ms?: unknown; width?: u
       ...jobShape(perf.mode()),
     };
     if (core.TEST && TEST_SWITCHES.slowMs > 0) job.slow_ms = TEST_SWITCHES.slowMs;
+    if (core.TEST && TEST_SWITCHES.trackOnly) job.track_only = true;
     let ended = false;
     const end = (r: Ending) => {
       if (ended) return;

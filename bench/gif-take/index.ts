@@ -2,7 +2,8 @@
 // finished by the WebM finisher) made into a GIF by `fromVideo` and by @ffmpeg/ffmpeg with
 // @ffmpeg/core (same size and frame rate, its two-pass palette) in the same Chromium, 3 runs each
 // taking turns (the machine may be shared): medians and the ratio, the ratio of each turn, the job
-// against 1.2 x the take's length / the job's rate, the machine's load, the GIF bytes, frames, the mean PSNR of each GIF against the take (ffmpeg) and the most frames waiting in the worker.
+// against 1.2 x the take's length / the job's rate, the machine's load, the GIF bytes, frames, the
+// mean PSNR of each GIF against the take (ffmpeg) and the most frames waiting in the worker.
 import { endRecApp, keepTakes, recordFor, startRecApp } from '../../test/support/rec-env';
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,6 +14,7 @@ import * as perf from '../../src/perf';
 import * as recorder from '../../src/recorder';
 import { runtime, type RoutedResponse } from '../../src/runtime';
 import { median } from '../support';
+import { videoPsnr as psnr } from '../../test/support/editor-gif';
 
 const RUNS = 3;
 const TAKE_MS = 60_000;
@@ -44,14 +46,6 @@ function typeOf(file: string): string {
   if (file.endsWith('.js')) return 'text/javascript';
   if (file.endsWith('.webm')) return 'video/webm';
   return 'application/octet-stream';
-}
-
-/** Mean PSNR of a GIF against the take, both brought to the GIF's size and frame rate. */
-function psnr(gifFile: string, webm: string, fps: number, w: number, h: number): number {
-  const r = spawnSync('ffmpeg', ['-v', 'info', '-i', gifFile, '-i', webm, '-filter_complex',
-    `[0:v]fps=${fps},format=rgb24[a];[1:v]fps=${fps},scale=${w}:${h},format=rgb24[b];[a][b]psnr`, '-f', 'null', '-'], { encoding: 'utf8' });
-  const m = /PSNR .*average:([\d.]+|inf)/.exec(r.stderr);
-  return m ? (m[1] === 'inf' ? Infinity : Number(m[1])) : NaN;
 }
 
 function frames(gifFile: string): number {
