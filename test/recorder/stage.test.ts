@@ -5,7 +5,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { waitFor } from '../support/env';
-import { PAGE_CLOCK, recPages, type RecPage } from '../support/rec-pages';
+import { clockScript } from '../support/page-clock';
+import { recPages, type RecPage } from '../support/rec-pages';
 
 declare const document: any;
 declare const window: any;
@@ -15,7 +16,7 @@ const STAGE = { color: '#f4511e', click: { color: '#f4511e', size: 'm', style: '
 const W = 1280, H = 720;
 
 async function openStage(t: Parameters<typeof recPages>[0], stage?: Record<string, unknown>): Promise<RecPage> {
-  const p = await recPages(t).open('stage', { width: W, height: H, init: [PAGE_CLOCK] });
+  const p = await recPages(t).open('stage', { width: W, height: H, init: [clockScript(Date.now())] });
   if (stage) await p.emit('stage', stage);
   return p;
 }
@@ -29,7 +30,7 @@ const box = (p: RecPage, sel: string) => p.eval((s: string) => {
 /** Sends the key presses one right after the other and answers the badges' texts at once. */
 const typeKeys = (p: RecPage, presses: Array<{ label: string; text: string } | 'later'>) => p.eval((list: Array<{ label: string; text: string } | 'later'>) => {
   for (const k of list) {
-    if (k === 'later') window.__clockAdd(1600);
+    if (k === 'later') window.__clockAt(Date.now() + 1600);
     else window.__bridge.emit('key', k);
   }
   return [...document.querySelectorAll('#keys .badge')].map((b: any) => b.textContent as string);

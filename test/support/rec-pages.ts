@@ -45,18 +45,6 @@ const bridgeScript = (answers: Record<string, unknown>) => `(() => {
   Object.defineProperty(window, 'lmtDesktop', { value: desktop });
 })();`;
 
-/** A page clock that tests may move on: `__clockAdd(ms)` puts Date.now() that much later from now on. */
-export const PAGE_CLOCK = `(() => {
-  const Real = Date;
-  let off = 0;
-  class PageDate extends Real {
-    constructor(...a) { if (a.length) super(...a); else super(Real.now() + off); }
-    static now() { return Real.now() + off; }
-  }
-  window.Date = PageDate;
-  window.__clockAdd = (ms) => { off += ms; };
-})();`;
-
 export interface Call { name: string; args: unknown[] }
 
 export interface OpenOptions {
