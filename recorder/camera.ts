@@ -29,6 +29,8 @@ import { openCamera } from './lib/camera';
   }
   addEventListener('pagehide', stopAll);
   addEventListener('beforeunload', stopAll);
+  // The bubble's window is never minimised: hidden means hidden for closing.
+  document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') stopAll(); });
 
   /** Paints each frame as it comes: the centred square, mirrored left to right, over the whole canvas. */
   async function paint(track: MediaStreamTrack, Reading: ProcessorCtor, canvas: HTMLCanvasElement, ctx: CanvasRenderingContext2D): Promise<void> {
