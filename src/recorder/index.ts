@@ -222,10 +222,8 @@ function tell(): void {
 }
 
 /** The tray's time text: minutes (at least two digits), a colon, seconds. */
-export function clockText(ms: number): string {
-  const secs = Math.floor(Math.max(0, ms) / 1000);
-  return `${String(Math.floor(secs / 60)).padStart(2, '0')}:${String(secs % 60).padStart(2, '0')}`;
-}
+import { clockText } from './clock';
+export { clockText };
 
 function timeText(s: Session): string {
   const time = clockText(elapsed(s));
