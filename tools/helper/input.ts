@@ -71,10 +71,15 @@ export function runInput(word: string, log: Log): void {
     const period = flags.rate ? 1000 / flags.rate : 0;
     let next = 0;
     let lastMove = 0;
+    let scene = first;
+    let steps: SceneInputStep[] = [];
     for (;;) {
-      const scene = readScene();
-      const steps = Array.isArray(scene.input) ? scene.input : [];
-      if (next >= steps.length) { await sleep(POLL_MS); continue; }
+      // The scene is read again once its steps are played, for the steps added meanwhile.
+      if (next >= steps.length) {
+        scene = readScene();
+        steps = Array.isArray(scene.input) ? scene.input : [];
+        if (next >= steps.length) { await sleep(POLL_MS); continue; }
+      }
       const step = steps[next++]!;
       if (step && typeof step === 'object' && 'exit' in step) process.exit(Number(step.exit) || 0);
       const line = step && typeof step === 'object' ? lineOf(step, flags) : null;

@@ -161,6 +161,19 @@ test('eco mode asks 20 samples a second; a take without samples writes no track'
   assert.equal(fs.existsSync(path.join(recorder.recordingsDir(), `${ended.id}.cursor.json`)), false);
 });
 
+test('the track stops growing at 360000 numbers of samples: neither samples nor presses are added then', async () => {
+  scene({});
+  const { start } = await scriptedTake({}, { ...AREA, clicks: false, keys: false });
+  assert.equal(start.ok, true, JSON.stringify(start));
+  const steps: SceneInputStep[] = Array.from({ length: recextra.TRACK_MAX / 3 - 1 }, () => ({ line: 'p 420 280' }));
+  steps.push({ down: [420, 280, 1] }, { line: 'p 740 460' }, { line: 'p 100 100' }, { down: [100, 100, 3] });
+  play(steps);
+  await waitFor(() => lines() === steps.length, 60_000, 'every line');
+  assert.equal(track().pts.length, recextra.TRACK_MAX);
+  assert.deepEqual(track().pts.slice(-3).slice(1), [10000, 10000]);
+  assert.deepEqual(track().clicks.filter((_, i) => i % 4 !== 0), [5000, 5000, 0]);
+});
+
 test('a window take: no sample before the first rect answer, then samples against that window, asked again every 2 s', async () => {
   const win = { handle: 901, x: 200, y: 100, w: 800, h: 600, title: 'Notes', pid: 4242 };
   // The answers are held (each ask times out) until the test lets them go.
