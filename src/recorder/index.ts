@@ -10,6 +10,7 @@ import * as capture from '../capture';
 import * as core from '../core';
 import * as perf from '../perf';
 import { CAPS } from '../platform';
+import * as recextra from '../recextra';
 import { runtime, type Display, type IpcSender, type RuntimeWindow } from '../runtime';
 import * as webm from '../webm';
 import * as windows from '../windows';
@@ -20,6 +21,9 @@ export {
   RECORDINGS, recordingsDir, sidecarPath, validId, filesOf, listLocal, getLocal, saveLocal, recover, finishFile, setLibrary,
   type LocalRecording, type RecordingPatch, type StopResult, type PreviewData, type RecordingFiles,
 } from './local';
+import * as input from './input';
+
+export { frameRect, onInput, onRect, type InputEvent } from './input';
 
 type Rec = Record<string, unknown>;
 type Result = { ok: boolean; error?: string; message?: string; [k: string]: unknown };
@@ -126,6 +130,8 @@ export interface EndedTake {
   elapsed_ms: number; thumb: Uint8Array | null; gif: boolean; bytes: number; mime: string;
   /** The take ended with its engine window gone (a crash): kept as a recovered recording. */
   recovered: boolean;
+  /** The pointer track collected during the take (none without one); `writeTrack` of recextra. */
+  track: recextra.TakeTrack | null;
 }
 
 /** The after-stop path: turns the closed live file of a stopped or aborted take into a local
@@ -187,6 +193,14 @@ function writeSidecar(file: string, record: Rec): void {
 export function newId(date = new Date()): string {
   return `${core.stamp(date)}_${randomBytes(3).toString('hex')}`;
 }
+
+// The take's input helper and the desktop icons.
+setExtras({
+  startInput: input.startTakeInput,
+  stopInput: input.stopTakeInput,
+  hideIcons: async () => (await recextra.hideIcons()).ok,
+  showIcons: async () => { await recextra.restoreIcons(); },
+});
 
 // Status.
 
@@ -738,7 +752,7 @@ export async function stop(): Promise<Result> {
 function ended(s: Session, length: number, recovered: boolean): EndedTake {
   return {
     id: s.id, part: s.part, webm: s.webm, opts: { ...s.opts }, width: s.width, height: s.height, elapsed_ms: length,
-    thumb: s.thumb, gif: s.gif, bytes: s.bytes, mime: s.mime, recovered,
+    thumb: s.thumb, gif: s.gif, bytes: s.bytes, mime: s.mime, recovered, track: input.trackOf(s),
   };
 }
 

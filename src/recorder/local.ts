@@ -214,14 +214,6 @@ const log = (record: Rec) => core.logLine(LOG_FILE, { t: Date.now(), ...record }
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
 const exists = (file: string) => { try { return fs.statSync(file).isFile(); } catch { return false; } };
 
-/** The cursor track's writer of the take's input, when it is there: it answers whether it wrote. */
-type TrackWriter = (take: EndedTake, durationMs: number) => boolean | Promise<boolean>;
-async function writeTrack(take: EndedTake, durationMs: number): Promise<boolean> {
-  const fn = (recextra as unknown as { writeTrack?: TrackWriter }).writeTrack;
-  if (typeof fn !== 'function') return false;
-  try { return (await fn(take, durationMs)) === true; } catch { return false; }
-}
-
 /** Finishes a take's live file (or, for crash recovery, the live file of a bare id) into a local
  * recording. The id is held meanwhile. */
 export function finishFile(given: EndedTake | string, recovered: boolean): Promise<StopResult> {
@@ -248,7 +240,7 @@ async function finishHeld(take: EndedTake | null, id: string, recovered: boolean
     hasThumb = await fs.promises.writeFile(f.jpg, take.thumb).then(() => true, () => false);
   } else hasThumb = exists(f.jpg);
   const side = core.readJson(f.json) as Partial<LocalRecording> & Rec;
-  const wroteTrack = take ? await writeTrack(take, fixed.duration_ms) : false;
+  const wroteTrack = take ? recextra.writeTrack(take, fixed.duration_ms) : false;
   const rec: LocalRecording = {
     ...(side as LocalRecording),
     id,
