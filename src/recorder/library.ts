@@ -185,7 +185,7 @@ async function startUpload(id: string, patch: unknown): Promise<Result> {
     saveLocal(rec);
   }
   let thumb: Uint8Array | null = null;
-  try { thumb = rec.has_thumb !== false && exists(f.jpg) ? new Uint8Array(fs.readFileSync(f.jpg)) : null; } catch { thumb = null; }
+  try { thumb = exists(f.jpg) ? new Uint8Array(fs.readFileSync(f.jpg)) : null; } catch { thumb = null; }
   const started = await uploader.uploadVideo({
     id, file: f.webm, title: rec.title ?? '', width: num(rec.width), height: num(rec.height), duration_ms: num(rec.duration_ms),
     thumb, edits: withTrack(id, rec.edits),

@@ -135,6 +135,7 @@ test('rec.upload: asked twice one upload with one code; the end uploads it and d
   assert.ok(fs.readFileSync(copy).equals(fs.readFileSync(peer.store.filePath(peer.store.item(a.entry.code)!.file))), 'the copy is the uploaded file');
   const finish = peer.control.last('media_update')!.json as Rec;
   assert.deepEqual(finish.edits.cursor_track, TRACK, 'the upload sends the cursor track');
+  assert.ok(peer.control.last('media_upload_finish')!.parts!.some((p) => p.name === 'thumb'), 'and the poster');
   assert.deepEqual(await recorder.recover(), [], 'the left live file went with the others');
   assert.equal(recorder.getLocal(rec.id), undefined);
 });
