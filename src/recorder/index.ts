@@ -21,7 +21,7 @@ export {
   type LocalRecording, type RecordingPatch, type StopResult, type PreviewData, type RecordingFiles,
 } from './local';
 export {
-  newId, uploadLocal, updateLocal, importLocal, editorSource, removeLocal, saveCopy, openPreview, previewOf, previewData,
+  newId, uploadLocal, updateLocal, importLocal, editorSource, removeLocal, saveCopy, openPreview, previewData,
   readTrack, withTrack, holdInEditor, dropLocalFile, applyPatch, copyName,
 } from './library';
 

@@ -346,12 +346,6 @@ export function openPreview(id: string): RuntimeWindow | undefined {
   return win;
 }
 
-/** The open preview window of a recording, or none. */
-export function previewOf(id: string): RuntimeWindow | undefined {
-  const win = previews.get(id);
-  return alive(win) ? win : undefined;
-}
-
 export function previewData(id: string): PreviewData | undefined {
   const rec = find(id);
   if (!rec) return undefined;
