@@ -183,7 +183,6 @@ function log(record: Rec): void {
 
 const cut = (v: unknown) => core.textOf(v).slice(0, LOG_TEXT);
 
-local.setRunningId(() => take?.id ?? '');
 
 function writeSidecar(file: string, record: Rec): void {
   try { core.writeJson(file, record); core.bus.emit('recordings'); } catch (err) { process.stderr.write(`recording sidecar not written: ${(err as Error).message}\n`); }

@@ -12,6 +12,7 @@ import { runtime } from '../runtime';
 import * as uploader from '../uploader';
 import * as webm from '../webm';
 import * as windows from '../windows';
+import * as session from './index';
 import type { EndedTake } from './index';
 
 type Rec = Record<string, unknown>;
@@ -99,10 +100,15 @@ export function sidecarPath(id: string): string {
   return filesOf(id).json;
 }
 
-/** The id of the running take, whose sidecar is left out of every list (the session installs it). */
-let runningId: () => string = () => '';
-export function setRunningId(fn: () => string): void { runningId = fn; }
-export function running(): string { return runningId(); }
+/** The id of the running take, whose sidecar and live file are left alone here (tests put their own
+ * in place of the session's). */
+let runningId: (() => string) | null = null;
+export function setRunningId(fn: (() => string) | null): void { runningId = fn; }
+export function running(): string {
+  if (runningId) return runningId();
+  const id = session.status().id;
+  return typeof id === 'string' ? id : '';
+}
 
 // The sidecar.
 
@@ -188,13 +194,18 @@ export interface LibraryOps {
   upload(id: string): Promise<Rec>;
   remove(id: string, alsoOnline: boolean): Promise<Rec>;
 }
-const library: LibraryOps = {
-  openPreview: () => undefined,
-  upload: async () => ({ ok: false, error: 'unsupported' }),
-  remove: async (id) => { await deleteFiles(id); return { ok: true }; },
-};
-export function setLibrary(ops: Partial<LibraryOps>): void { Object.assign(library, ops); }
-export function libraryOps(): Readonly<LibraryOps> { return library; }
+function bareLibrary(): LibraryOps {
+  return {
+    openPreview: () => undefined,
+    upload: async () => ({ ok: false, error: 'unsupported' }),
+    remove: async (id) => { await deleteFiles(id); return { ok: true }; },
+  };
+}
+// Installed by the library as it loads, which may be while this module is still loading (the
+// recorder's and the windows' modules import each other): a `var` is there from the start.
+var installed: Partial<LibraryOps> | undefined;
+export function setLibrary(ops: Partial<LibraryOps>): void { installed = { ...installed, ...ops }; }
+export function libraryOps(): LibraryOps { return { ...bareLibrary(), ...installed }; }
 
 // The finish.
 
@@ -262,13 +273,15 @@ async function finishHeld(take: EndedTake | null, id: string, recovered: boolean
   if (recovered || !take) return { ok: true, rec };
   if (take.gif) return finishGif(take, rec);
 
-  history.add({
+  // The history's small preview of the poster is made once the stop has its answer.
+  const item = history.add({
     kind: 'video', thumb: hasThumb && take.thumb ? take.thumb : undefined, width: rec.width, height: rec.height,
-    local: id, duration_ms: rec.duration_ms, mode: rec.source,
+    local: id, duration_ms: rec.duration_ms, mode: String(take.opts.source), previewLater: true,
   });
+  if (item) setImmediate(() => history.makePreview(item.id));
   let upload: Rec | undefined;
-  if (wantsUpload(take)) upload = await library.upload(id).catch((err: unknown) => ({ ok: false, error: 'io', message: core.textOf((err as Error)?.message) }));
-  library.openPreview(id);
+  if (wantsUpload(take)) upload = await libraryOps().upload(id).catch((err: unknown) => ({ ok: false, error: 'io', message: core.textOf((err as Error)?.message) }));
+  libraryOps().openPreview(id);
   return { ok: true, rec: getLocal(id) ?? rec, ...(upload ? { upload } : {}) };
 }
 
@@ -292,7 +305,7 @@ async function finishGif(take: EndedTake, rec: LocalRecording): Promise<StopResu
     const message = core.t('rec.gif.failed');
     core.notify(core.PRODUCT, message);
     log({ id, gif_failed: error });
-    library.openPreview(id);
+    libraryOps().openPreview(id);
     return { ok: false, error: 'gif', message, rec };
   };
   if (!made.ok) return failed(made.error);
@@ -306,12 +319,12 @@ async function finishGif(take: EndedTake, rec: LocalRecording): Promise<StopResu
   if (upload) {
     const sent = await uploader.uploadShot(made.bytes, made.width, made.height, '', { mime: 'image/gif', mode: 'gif', hid, noHistory: !hid });
     // A failed upload without a history item has put the GIF in the rescue folder and said where.
-    if (sent.ok || hid) await library.remove(id, false);
+    if (sent.ok || hid) await libraryOps().remove(id, false);
     return { ...answer, upload: sent as unknown as Rec };
   }
   if (hid) {
     core.notify(core.t('rec.gif.ready'), core.t('rec.gif.ready.sub'), () => core.bus.emit('open-history'));
-    await library.remove(id, false);
+    await libraryOps().remove(id, false);
     return { ...answer, hid };
   }
   // The capture history took none: the GIF goes to the rescue folder and the recording stays.
