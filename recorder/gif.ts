@@ -2,6 +2,8 @@
 // the playing video's own track onto the job's slot grid, scales them onto a plain-memory canvas and
 // hands their pixels to the editor's GIF worker, holding the video while the worker falls behind,
 // and gives the finished GIF (or the failure) back with `gif.done`.
+import { ownAddress } from '../ui/lib/own-address';
+
 (() => {
   interface Job { src: string; duration_ms: number; width: number; height: number; fps: number; maxW: number; rate: number; slow_ms?: number }
   interface FrameReader { read(): Promise<{ done: boolean; value?: VideoFrame }>; cancel(): Promise<void> }
@@ -24,9 +26,6 @@
   const SEEK_WAIT_MS = 1000;
   const WATCH_MS = 500;
   const WORKER = new URL('../app/editor/gif-worker.js', location.href).href;
-  const APP_PREFIX = 'lumatrove://app/';
-  /** An address of the app's own scheme, taken on this page's own origin (which serves that scheme). */
-  const own = (src: string) => (src.startsWith(APP_PREFIX) ? new URL(src.slice(APP_PREFIX.length), `${location.origin}/`).href : src);
 
   let over = false;
   let worker: Worker | null = null;
@@ -69,7 +68,7 @@ self.onmessage = (ev) => {
     video.muted = true;
     video.playsInline = true;
     video.preload = 'auto';
-    video.src = own(job.src);
+    video.src = ownAddress(job.src);
     const w = startWorker(job.slow_ms ?? 0);
     worker = w;
     let out: { width: number; height: number; ctx: OffscreenCanvasRenderingContext2D } | null = null;
