@@ -246,8 +246,6 @@ async function importHeld(id: string, bytes: unknown, meta: Rec): Promise<Result
   const fixed = await webm.fix(f.part, f.webm);
   if (!fixed.ok) {
     await Promise.all([f.part, f.webm].map((file) => fs.promises.rm(file, { force: true }).catch(() => {})));
-    // A disk that failed is told as such, not as a file that is no WebM.
-    if (fixed.error === 'io') return { ok: false, error: 'io', message: core.textOf(fixed.message) || core.t('err.generic') };
     return notWebm();
   }
   await fs.promises.rm(f.part, { force: true }).catch(() => {});

@@ -11,6 +11,7 @@ import * as core from '../../../src/core';
 import { runtime, type RuntimeWindow } from '../../../src/runtime';
 import * as history from '../../../src/history';
 import * as recorder from '../../../src/recorder';
+import * as local from '../../../src/recorder/local';
 import * as uploader from '../../../src/uploader';
 import * as windows from '../../../src/windows';
 import { gateCall } from '../../../main/gate';
@@ -267,6 +268,26 @@ test('importLocal: a WebM becomes a recording without history or window; anythin
     assert.deepEqual(await recorder.importLocal(bad, {}), { ok: false, error: 'not_webm', message: core.t('rec.err.not_webm') });
   }
   assert.deepEqual(names(), kept, 'nothing of the refused imports is kept');
+
+  // A recordings folder that cannot be written: the bytes are refused as not written, not as no WebM.
+  fs.rmSync(recorder.recordingsDir(), { recursive: true });
+  fs.writeFileSync(recorder.recordingsDir(), 'in the way');
+  const unwritten = await recorder.importLocal(new Uint8Array(LIVE), {});
+  assert.deepEqual([unwritten.ok, unwritten.error, typeof unwritten.message], [false, 'io', 'string']);
+  fs.rmSync(recorder.recordingsDir());
+});
+
+test('the running take is no local recording yet: its id finds nothing to upload, change, edit or remove', async (t) => {
+  fresh(t);
+  const rec = await made();
+  local.setRunningId(() => rec.id);
+  t.after(() => local.setRunningId(null));
+  assert.deepEqual(await call('rec.remove', rec.id), { ok: false, error: 'not_found' });
+  assert.deepEqual(await call('rec.update', rec.id, { title: 'x' }), { ok: false, error: 'not_found' });
+  assert.deepEqual(await call('rec.edit', rec.id), { ok: false, error: 'not_found' });
+  assert.deepEqual(await call('rec.upload', rec.id), { ok: false, error: 'io', message: core.t('err.file_gone') });
+  assert.equal(await call('rec.previewData', rec.id), undefined);
+  assert.deepEqual(filesLeft(rec.id), [`${rec.id}.json`, `${rec.id}.webm`], 'its files stay');
 });
 
 test('rec.edit: the editor source of a recording; too large above 400 MiB; none without a file', async (t) => {
