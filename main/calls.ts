@@ -152,10 +152,12 @@ export const PUB_ENTRIES: Record<string, CallHandler> = {
 
 /** The recording of an id a page names, opened in an editor window. */
 function editRecording(id: unknown): Record<string, unknown> {
-  const src = recorder.editorSource(core.textOf(id)) as Record<string, unknown> | undefined;
+  const local = core.textOf(id);
+  const src = recorder.editorSource(local);
   if (!core.isObj(src)) return { ok: false, error: 'not_found' };
   if (!core.isObj(src.file)) return { ok: false, error: typeof src.error === 'string' && src.error ? src.error : 'not_found' };
-  windows.openEditor(src);
+  // The recording's files stay while the editor window holds it, even once its preview closes.
+  recorder.holdInEditor(local, windows.openEditor(src));
   return { ok: true };
 }
 

@@ -2,7 +2,6 @@
 // sources through the hidden engine page and its `rec:` channels, the take's statuses, clock and
 // commands, the write chain of its live file, its health and recorder.log, to the hand-over of the
 // closed file to the after-stop path of the local recordings (local.ts).
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
@@ -16,6 +15,7 @@ import * as webm from '../webm';
 import * as windows from '../windows';
 import * as local from './local';
 import { recordingsDir, sidecarPath } from './local';
+import { newId } from './library';
 
 export {
   RECORDINGS, recordingsDir, sidecarPath, validId, filesOf, listLocal, getLocal, saveLocal, recover, finishFile, setLibrary,
@@ -24,6 +24,10 @@ export {
 import * as input from './input';
 
 export { frameRect, onInput, onRect, type InputEvent } from './input';
+export {
+  newId, uploadLocal, updateLocal, importLocal, editorSource, removeLocal, saveCopy, openPreview, previewData,
+  readTrack, withTrack, holdInEditor, dropLocalFile, applyPatch, copyName,
+} from './library';
 
 type Rec = Record<string, unknown>;
 type Result = { ok: boolean; error?: string; message?: string; [k: string]: unknown };
@@ -190,9 +194,6 @@ function writeSidecar(file: string, record: Rec): void {
   try { core.writeJson(file, record); core.bus.emit('recordings'); } catch (err) { process.stderr.write(`recording sidecar not written: ${(err as Error).message}\n`); }
 }
 
-export function newId(date = new Date()): string {
-  return `${core.stamp(date)}_${randomBytes(3).toString('hex')}`;
-}
 
 // The take's input helper and the desktop icons.
 setExtras({
@@ -963,34 +964,4 @@ export function closeWarnings(): Result {
   const s = take;
   if (s && s.warnOn) { s.warnOn = false; tell(); }
   return { ok: true };
-}
-
-// Local recordings: the operations below answer as if none were kept until the library lands.
-
-/** Opens the preview window of a local recording; none are kept yet. */
-export function openPreview(_id: unknown): void { /* no local recordings */ }
-
-export function previewData(_id: unknown): undefined {
-  return undefined;
-}
-
-const gone = (): Result => ({ ok: false, error: 'io', message: core.t('err.file_gone') });
-const notFound = (): Result => ({ ok: false, error: 'not_found' });
-
-export async function uploadLocal(_id: unknown, _patch?: unknown): Promise<Result> { return gone(); }
-export async function updateLocal(_id: unknown, _patch?: unknown): Promise<Result> { return notFound(); }
-export async function removeLocal(_id: unknown, _online?: unknown): Promise<Result> { return notFound(); }
-export async function saveCopy(_id: unknown): Promise<Result> { return gone(); }
-export function editorSource(_id: unknown): undefined { return undefined; }
-
-/** The four bytes every WebM (an EBML file) begins with. */
-const EBML_MAGIC = [0x1a, 0x45, 0xdf, 0xa3];
-
-/** A WebM file that did not come from the recorder, kept as a local recording: refused, since no
- * recording can be kept yet; what is no WebM at all is refused as such. */
-export async function importLocal(bytes: unknown, _meta?: unknown): Promise<Result> {
-  const b = bytes instanceof Uint8Array ? bytes : null;
-  const webm = !!b && b.length > 4 && EBML_MAGIC.every((v, i) => b[i] === v) && Buffer.from(b.subarray(0, 64)).includes('webm');
-  if (!webm) return { ok: false, error: 'not_webm', message: core.t('rec.err.not_webm') };
-  return { ok: false, error: 'io', message: core.t('err.generic') };
 }

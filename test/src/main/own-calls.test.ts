@@ -46,7 +46,7 @@ test('rows of local recordings answer as with no recordings', async () => {
     ['rec.remove', ['no-such'], { ok: false, error: 'not_found' }],
     ['rec.update', ['no-such', { title: 'x' }], { ok: false, error: 'not_found' }],
     ['rec.upload', ['no-such'], { ok: false, error: 'io', message: core.t('err.file_gone') }],
-    ['rec.save', [{}], { ok: false, error: 'io', message: core.t('err.file_gone') }],
+    ['rec.save', [{}], { ok: false, error: 'io' }],
     ['rec.pen', [true], { ok: false }],
     ['rec.penClear', [], { ok: true }],
     ['rec.warnClose', [], { ok: true }],

@@ -1,0 +1,365 @@
+// The operations on finished local recordings: upload and its end, changes (title, trim, edit list)
+// kept here and sent to the server item, imports from the editor, the editor's source, removal,
+// saved copies, the preview window with its data, and the cursor track sent with an edit list. An
+// uploaded recording's files stay on this computer while its preview window or an editor window
+// holds it, and go once neither does.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import * as api from '../api';
+import * as core from '../core';
+import * as history from '../history';
+import { runtime, type RuntimeWindow } from '../runtime';
+import * as uploader from '../uploader';
+import * as webm from '../webm';
+import * as windows from '../windows';
+import {
+  COPY_NAME_MAX, EDITOR_MAX, EDITS_MAX, TITLE_MAX, deleteFiles, filesOf, getLocal, holdWhile, recordingsDir, running,
+  saveLocal, setLibrary, type LocalRecording, type PreviewData,
+} from './local';
+
+type Rec = Record<string, unknown>;
+type Result = { ok: boolean; error?: string; message?: string; [k: string]: unknown };
+
+/** The preview window's page; the recording id follows after "#". */
+export const PREVIEW_PAGE = 'recorder/preview.html';
+export const PREVIEW_SIZE = { width: 920, height: 680, minWidth: 640, minHeight: 520 };
+
+/** A new recording id: the local time and 3 random bytes as hex. */
+export function newId(date = new Date()): string {
+  return `${core.stamp(date)}_${randomBytes(3).toString('hex')}`;
+}
+
+const exists = (file: string) => { try { return fs.statSync(file).isFile(); } catch { return false; } };
+const alive = (w: RuntimeWindow | null | undefined): w is RuntimeWindow => !!w && !w.isDestroyed();
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+const gone = (): Result => ({ ok: false, error: 'io', message: core.t('err.file_gone') });
+const notFound = (): Result => ({ ok: false, error: 'not_found' });
+
+/** A finished local recording of an id (the running take is none yet). */
+function find(id: unknown): LocalRecording | undefined {
+  const rec = getLocal(id);
+  return rec && rec.id !== running() ? rec : undefined;
+}
+
+// Who holds an uploaded recording's files on this computer.
+
+const previews = new Map<string, RuntimeWindow>();
+/** Editor windows opened on a recording, by its id. */
+const editors = new Map<string, Set<RuntimeWindow>>();
+
+function held(id: string): boolean {
+  if (alive(previews.get(id))) return true;
+  const set = editors.get(id);
+  return !!set && [...set].some(alive);
+}
+
+/** Drops the files of an uploaded recording once nothing holds it any more. */
+function letGo(id: string): Promise<void> {
+  const rec = find(id);
+  if (!rec || rec.status !== 'uploaded' || held(id)) return Promise.resolve();
+  return dropLocalFile(id);
+}
+
+/** Keeps a recording's files while the editor window is open on it; they go when it closes (for an
+ * uploaded recording that no preview window shows). */
+export function holdInEditor(id: string, win: RuntimeWindow): void {
+  if (!alive(win)) return;
+  const set = editors.get(id) ?? new Set<RuntimeWindow>();
+  set.add(win);
+  editors.set(id, set);
+  win.on('closed', () => {
+    set.delete(win);
+    if (!set.size && editors.get(id) === set) editors.delete(id);
+    void letGo(id).catch(() => {});
+  });
+}
+
+/** The local files of an uploaded recording go; with `keep_local` a copy stays in the Videos folder
+ * first, and when that copy fails every file stays. */
+export async function dropLocalFile(id: string): Promise<void> {
+  const rec = find(id);
+  if (!rec) return;
+  if (rec.status === 'uploaded' && core.getSettings().rec.keep_local) {
+    try {
+      const folder = path.join(runtime.app.getPath('videos'), core.PRODUCT);
+      await fs.promises.mkdir(folder, { recursive: true });
+      await fs.promises.copyFile(filesOf(id).webm, path.join(folder, `Recording_${id}.webm`));
+    } catch (err) {
+      core.logLine('recorder.log', { t: Date.now(), id, keep_local_failed: core.textOf((err as Error).message).slice(0, 300) });
+      return;
+    }
+  }
+  await deleteFiles(id);
+}
+
+// Changes.
+
+/** Lays a `RecordingPatch` over a recording (in place): a clean title, a new or removed edit list
+ * (a list of 4 MiB of JSON text or more is ignored), and a trim kept in the edit list. */
+export function applyPatch(rec: LocalRecording, patch: unknown): LocalRecording {
+  if (!core.isObj(patch)) return rec;
+  if (typeof patch.title === 'string') rec.title = core.cleanLine(patch.title, TITLE_MAX);
+  if ('edits' in patch) {
+    const edits = patch.edits;
+    if (edits === null || edits === undefined) delete rec.edits;
+    else if (core.isObj(edits)) {
+      let text: string | undefined;
+      try { text = JSON.stringify(edits); } catch { text = undefined; }
+      if (text !== undefined && text.length < EDITS_MAX) rec.edits = { ...(JSON.parse(text) as Rec), v: 1, kind: 'video' };
+    }
+  }
+  if (core.isObj(patch.trim)) {
+    const length = num(rec.duration_ms);
+    const whole = length > 0 ? length : Infinity;
+    const startMs = patch.trim.start_ms;
+    const endMs = patch.trim.end_ms;
+    const start = typeof startMs === 'number' && Number.isFinite(startMs) ? Math.max(0, Math.round(startMs)) : 0;
+    const end = typeof endMs === 'number' && Number.isFinite(endMs) && endMs > 0 ? Math.min(whole, Math.round(endMs)) : whole;
+    const list: Rec = core.isObj(rec.edits) ? { ...rec.edits } : { v: 1, kind: 'video' };
+    if (start > 0 || end < whole) {
+      list.trim = { start_ms: start, end_ms: Number.isFinite(end) ? end : 0 };
+      rec.edits = list;
+    } else if (core.isObj(rec.edits)) {
+      delete list.trim;
+      if (Object.keys(list).every((k) => k === 'v' || k === 'kind')) delete rec.edits;
+      else rec.edits = list;
+    }
+  }
+  return rec;
+}
+
+/** The cursor track of a recording, when its file is one. */
+export function readTrack(id: string): Rec | undefined {
+  if (!find(id)) return undefined;
+  const track = core.readJson(filesOf(id).cursor);
+  return track.kind === 'cursor' && Array.isArray(track.pts) ? track : undefined;
+}
+
+/** The edit list the server gets: the recording's cursor track rides along in `cursor_track`. */
+export function withTrack(id: string, edits: unknown): Rec | undefined {
+  const list = core.isObj(edits) ? edits : undefined;
+  const track = readTrack(id);
+  if (!track) return list;
+  const copy: Rec = list ? { ...list } : { v: 1, kind: 'video' };
+  if (copy.cursor_track === undefined || copy.cursor_track === null) copy.cursor_track = track;
+  return copy;
+}
+
+export async function updateLocal(id: string, patch?: unknown): Promise<Result> {
+  const rec = find(id);
+  if (!rec) return notFound();
+  applyPatch(rec, patch);
+  if (!saveLocal(rec)) return { ok: false, error: 'io', message: core.t('err.generic') };
+  if (rec.code && rec.status === 'uploaded') {
+    const answer = await api.call('media_update', {
+      code: rec.code, title: rec.title ?? '', edits: withTrack(id, rec.edits) ?? { v: 1, kind: 'video' },
+    });
+    if (answer.ok !== true) return { ok: false, error: str(answer.error) || 'server', message: str(answer.message) || core.t('err.generic') };
+    uploader.patchHistory(rec.code, { title: rec.title ?? '' });
+  }
+  return { ok: true, rec };
+}
+
+// Upload.
+
+/** Uploads being started, by recording id: a second ask meanwhile gets the same answer. */
+const starting = new Map<string, Promise<Result>>();
+
+export function uploadLocal(id: string, patch?: unknown): Promise<Result> {
+  const pending = starting.get(id);
+  if (pending) return pending;
+  const run = startUpload(id, patch).finally(() => { if (starting.get(id) === run) starting.delete(id); });
+  starting.set(id, run);
+  return run;
+}
+
+async function startUpload(id: string, patch: unknown): Promise<Result> {
+  const rec = find(id);
+  const f = rec ? filesOf(rec.id) : null;
+  if (!rec || !f || !exists(f.webm)) return gone();
+  if (rec.code) return { ok: true, entry: { code: rec.code, url: rec.url ?? '' } };
+  if (core.isObj(patch)) {
+    applyPatch(rec, patch);
+    saveLocal(rec);
+  }
+  let thumb: Uint8Array | null = null;
+  try { thumb = exists(f.jpg) ? new Uint8Array(fs.readFileSync(f.jpg)) : null; } catch { thumb = null; }
+  const started = await uploader.uploadVideo({
+    id, file: f.webm, title: rec.title ?? '', width: num(rec.width), height: num(rec.height), duration_ms: num(rec.duration_ms),
+    thumb, edits: withTrack(id, rec.edits),
+  });
+  if (!started.ok) return started;
+  const { entry, job } = started;
+  // Read again: the sidecar may have been saved while the server opened the upload.
+  const now = find(id);
+  if (!now) {
+    // Removed meanwhile: the upload has nothing left to send.
+    uploader.cancelVideo(id);
+    return gone();
+  }
+  now.code = entry.code;
+  now.url = entry.url;
+  now.status = 'uploading';
+  const item = history.byLocal(id);
+  if (item) history.patch(item.id, { code: entry.code, url: entry.url });
+  saveLocal(now);
+  void job.done.then((outcome) => uploadEnded(id, outcome.ok), () => uploadEnded(id, false)).catch(() => {});
+  return { ok: true, entry };
+}
+
+async function uploadEnded(id: string, ok: boolean): Promise<void> {
+  const rec = find(id);
+  if (!rec) return;
+  if (ok) {
+    rec.status = 'uploaded';
+    saveLocal(rec);
+    await letGo(id);
+    return;
+  }
+  rec.status = 'done';
+  delete rec.code;
+  delete rec.url;
+  saveLocal(rec);
+}
+
+// Import.
+
+/** WebM bytes from the editor become a new local recording (no history item, no window). */
+export function importLocal(bytes: unknown, meta?: unknown): Promise<Result> {
+  const id = newId();
+  return holdWhile(id, importHeld(id, bytes, core.isObj(meta) ? meta : {}));
+}
+
+async function importHeld(id: string, bytes: unknown, meta: Rec): Promise<Result> {
+  const notWebm = (): Result => ({ ok: false, error: 'not_webm', message: core.t('rec.err.not_webm') });
+  if (!(bytes instanceof Uint8Array) || !bytes.length) return notWebm();
+  const f = filesOf(id);
+  try {
+    await fs.promises.mkdir(recordingsDir(), { recursive: true });
+    await fs.promises.writeFile(f.part, bytes);
+  } catch (err) {
+    await fs.promises.rm(f.part, { force: true }).catch(() => {});
+    return { ok: false, error: 'io', message: core.textOf((err as Error).message) };
+  }
+  const fixed = await webm.fix(f.part, f.webm);
+  if (!fixed.ok) {
+    await Promise.all([f.part, f.webm].map((file) => fs.promises.rm(file, { force: true }).catch(() => {})));
+    return notWebm();
+  }
+  await fs.promises.rm(f.part, { force: true }).catch(() => {});
+  const rec: LocalRecording = {
+    id, status: 'done', created: Date.now(), source: 'editor', title: core.cleanLine(meta.title, TITLE_MAX),
+    width: num(meta.width), height: num(meta.height), duration_ms: fixed.duration_ms, bytes: fixed.bytes, audio: fixed.audio,
+    has_thumb: false, recovered: false,
+  };
+  applyPatch(rec, { edits: core.isObj(meta.edits) ? meta.edits : null });
+  if (!saveLocal(rec)) {
+    await fs.promises.rm(f.webm, { force: true }).catch(() => {});
+    return { ok: false, error: 'io', message: core.t('err.generic') };
+  }
+  return { ok: true, rec };
+}
+
+// The editor's source.
+
+/** What an editor window edits of a recording: its whole file with size, length, edit list and
+ * cursor track; too large above 400 MiB; none without the recording or its file. */
+export function editorSource(id: string): Rec | undefined {
+  const rec = find(id);
+  if (!rec) return undefined;
+  const f = filesOf(rec.id);
+  let size: number;
+  try { size = fs.statSync(f.webm).size; } catch { return undefined; }
+  if (size > EDITOR_MAX) return { error: 'too_large' };
+  let bytes: Uint8Array;
+  try { bytes = new Uint8Array(fs.readFileSync(f.webm)); } catch { return undefined; }
+  return {
+    file: {
+      name: `${rec.title || `Recording_${rec.id}`}.webm`, mime: 'video/webm', kind: 'video', bytes,
+      width: num(rec.width), height: num(rec.height), duration_ms: num(rec.duration_ms),
+      edits: core.isObj(rec.edits) ? rec.edits : undefined, local: rec.id, code: rec.code ?? '', cursor: readTrack(rec.id),
+    },
+  };
+}
+
+// Removal and saved copies.
+
+export async function removeLocal(id: string, alsoOnline?: unknown): Promise<Result> {
+  const rec = find(id);
+  if (!rec) return notFound();
+  if (rec.code && alsoOnline !== false) await uploader.removeItem(rec.code).catch(() => null);
+  const win = previews.get(id);
+  // Forgotten first: this close is no reason to keep a copy.
+  previews.delete(id);
+  if (alive(win)) win.close();
+  await deleteFiles(id);
+  return { ok: true };
+}
+
+const PATH_SIGNS = /[\\/:*?"<>|]+/g;
+
+/** The proposed name of a saved copy. */
+export function copyName(rec: LocalRecording): string {
+  const title = str(rec.title).replace(PATH_SIGNS, ' ').trim().slice(0, COPY_NAME_MAX);
+  return `${title || `Recording_${rec.id}`}.webm`;
+}
+
+export async function saveCopy(id: string): Promise<Result> {
+  const rec = find(id);
+  if (!rec || !exists(filesOf(rec.id).webm)) return { ok: false, error: 'io' };
+  const answer = await runtime.dialogs.showSaveDialog(alive(previews.get(id)) ? previews.get(id)! : null, {
+    title: core.t('save.title'),
+    defaultPath: path.join(runtime.app.getPath('videos'), copyName(rec)),
+    filters: [{ name: 'WebM', extensions: ['webm'] }],
+  });
+  if (answer.canceled || !answer.filePath) return { ok: false, error: 'cancelled' };
+  try {
+    await fs.promises.copyFile(filesOf(rec.id).webm, answer.filePath);
+  } catch (err) {
+    return { ok: false, error: 'io', message: core.textOf((err as Error).message) };
+  }
+  return { ok: true, path: answer.filePath };
+}
+
+// The preview window.
+
+export function openPreview(id: string): RuntimeWindow | undefined {
+  if (!find(id)) return undefined;
+  const open = previews.get(id);
+  if (alive(open)) {
+    windows.reveal(open);
+    return open;
+  }
+  const win = windows.make({ ...PREVIEW_SIZE, title: `${core.PRODUCT} - ${core.t('prev.title')}` }, `${PREVIEW_PAGE}#${id}`);
+  previews.set(id, win);
+  win.once('ready-to-show', () => windows.reveal(win));
+  win.on('closed', () => {
+    // A window already forgotten (its recording removed) lets go of nothing.
+    if (previews.get(id) !== win) return;
+    previews.delete(id);
+    void letGo(id).catch(() => {});
+  });
+  return win;
+}
+
+export function previewData(id: string): PreviewData | undefined {
+  const rec = find(id);
+  if (!rec) return undefined;
+  const f = filesOf(rec.id);
+  const job = uploader.jobOf(rec.id);
+  return {
+    rec,
+    url: windows.localUrl(rec.id, f.webm),
+    ...(job ? { upload: { state: 'uploading' as const, percent: job.size > 0 ? Math.floor((job.sent * 100) / job.size) : 0 } } : {}),
+    poster: rec.has_thumb && exists(f.jpg) ? windows.localUrl(`${rec.id}-poster`, f.jpg) : '',
+  };
+}
+
+// The finish of a take opens previews, uploads and removes through these.
+setLibrary({
+  openPreview,
+  upload: (id) => uploadLocal(id),
+  remove: (id, alsoOnline) => removeLocal(id, alsoOnline),
+});
