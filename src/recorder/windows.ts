@@ -1,10 +1,9 @@
 // The windows of a take beside its engine: the control bar, the camera bubble and the stage. Owns
 // where each stands, how it floats above other windows and treats the mouse, the bar's planned box
 // (kept inside a work area, moved by the bar page's drag, remembered per display in bar.json), the
-// warnings notice above the bar, the pen, and the screen rectangle a take records, including the
-// follow of a window take's window through the native helper.
+// warnings notice above the bar and the pen. The rectangle a take records, and the follow of a
+// window take's window, belong to the take's input (./input).
 import * as core from '../core';
-import * as helper from '../helper';
 import { runtime, type Display, type Rect, type RuntimeWindow } from '../runtime';
 import * as windows from '../windows';
 import type { RecordOptions, RecordingStatus } from './index';
@@ -24,8 +23,6 @@ const CAM_INSET = 16;
 export const BAR_FILE = 'bar.json';
 /** The pages of the windows (tests put pages of their own in their place). */
 export const WINDOW_PAGES = { bar: 'recorder/bar.html', camera: 'recorder/camera.html', stage: 'recorder/stage.html' };
-/** The window follow of a window take: how often the helper is asked, and how long it may take. */
-export const FOLLOW = { everyMs: 2000, askMs: 3000 };
 
 /** Side of the camera bubble for a `camera_size`. */
 export function camSide(size: unknown): number {
@@ -44,7 +41,6 @@ export interface WindowTake {
   bar: RuntimeWindow | null;
   camera: RuntimeWindow | null;
   stage: RuntimeWindow | null;
-  timers: NodeJS.Timeout[];
 }
 
 /** The take's side of the session: the current take, its status and the tell to every listener. */
@@ -55,21 +51,18 @@ export interface WindowHost {
 }
 let host: WindowHost = { take: () => null, status: () => ({ status: 'idle' }), tell() {} };
 export function attach(given: WindowHost): void { host = given; }
-/** The current take, as this module sees it (the input of a take reads it too). */
-export function current(): WindowTake | null { return host.take(); }
 
-/** What lives with a take here: the planned bar box and its display, the corner a drag started
- * from, and the last reported rectangle of a window take's window. */
+/** What lives with a take here: the planned bar box and its display, and the corner a drag
+ * started from. */
 interface Placing {
   box: Rect | null;
   display: Display | null;
   from: { x: number; y: number } | null;
-  win: Rect | null;
 }
 const placings = new WeakMap<WindowTake, Placing>();
 function placing(s: WindowTake): Placing {
   let p = placings.get(s);
-  if (!p) { p = { box: null, display: null, from: null, win: null }; placings.set(s, p); }
+  if (!p) { p = { box: null, display: null, from: null }; placings.set(s, p); }
   return p;
 }
 
@@ -77,12 +70,6 @@ const alive = (w: RuntimeWindow | null | undefined): w is RuntimeWindow => !!w &
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isCurrent = (s: WindowTake) => host.take() === s && s.status !== 'idle';
 const round4 = (v: number) => Math.round(v * 10_000) / 10_000;
-
-/** The planned bar box of a take and its display (none before the bar was placed), as copies. */
-export function barBox(s: WindowTake): { box: Rect; displayId: number } | null {
-  const p = placings.get(s);
-  return p && p.box && p.display ? { box: { ...p.box }, displayId: p.display.id } : null;
-}
 
 // The bar's place.
 
@@ -297,47 +284,4 @@ export function clearPen(): { ok: true } {
   const s = host.take();
   if (s) windows.send(s.stage, 'pen-clear', {});
   return { ok: true };
-}
-
-/** One page event to the current take's stage (the input's click rings and key badges). */
-export function stageEvent(s: WindowTake, event: string, data: unknown): void {
-  if (isCurrent(s)) windows.send(s.stage, event, data);
-}
-
-// The recorded rectangle.
-
-/** The screen rectangle a take records, in screen points: an area moved by its display's corner,
- * the window of a window take as last reported (none before), else the display's bounds. */
-export function frameRect(s: WindowTake): Rect | null {
-  const d = s.display;
-  if (s.opts.source === 'window') {
-    const w = placings.get(s)?.win;
-    return w ? { ...w } : null;
-  }
-  if (!d) return null;
-  const r = s.opts.rect;
-  if (s.opts.source === 'area' && r) return { x: d.bounds.x + r.x, y: d.bounds.y + r.y, width: r.w, height: r.h };
-  return { ...d.bounds };
-}
-
-/** Follows the window of a window take: the helper's `rect` at once and then every 2 s; an answer
- * for the current take becomes its window rectangle, in screen points where they can be had. */
-export function watchWindow(s: WindowTake): void {
-  const m = /^window:(\d+):/.exec(typeof s.opts.sourceId === 'string' ? s.opts.sourceId : '');
-  if (!m) return;
-  const ask = () => {
-    if (!isCurrent(s)) return;
-    void helper.call(`rect ${m[1]}`, FOLLOW.askMs).then((a) => {
-      if (!isCurrent(s) || a.ok !== true || ![a.x, a.y, a.w, a.h].every(finite)) return;
-      const raw: Rect = { x: a.x as number, y: a.y as number, width: a.w as number, height: a.h as number };
-      let rect = raw;
-      try {
-        const dip = runtime.screen.screenToDipRect?.(raw);
-        if (dip && [dip.x, dip.y, dip.width, dip.height].every(finite)) rect = dip;
-      } catch { /* kept in physical pixels */ }
-      placing(s).win = rect;
-    });
-  };
-  ask();
-  s.timers.push(setInterval(ask, FOLLOW.everyMs));
 }

@@ -1,25 +1,21 @@
 // The windows of a take against a scripted engine page (a plain app page that answers ready as the
 // test says): where the control bar stands and how it is moved, clamped and remembered per display,
-// the warnings notice, display changes, how each window floats and treats the mouse, the pen, and the
-// follow of a window take's window through the stand-in helper program.
+// the warnings notice, display changes, how each window floats and treats the mouse, and the pen.
 import { endRecApp, keepTakes, pause, startRecApp } from '../../support/rec-env';
 import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import path from 'node:path';
 import * as core from '../../../src/core';
-import * as helper from '../../../src/helper';
 import * as recorder from '../../../src/recorder';
 import * as recWindows from '../../../src/recorder/windows';
 import { runtime, type Display, type Rect, type RuntimeWindow } from '../../../src/runtime';
 import { DEFAULT_DISPLAYS } from '../../../src/runtime/standin/windows';
 import { EVENT } from '../../../src/windows/channels';
-import { DIST, waitFor } from '../../support/env';
+import { waitFor } from '../../support/env';
 
 const SCRIPTED = 'ui/editor-missing.html';
 const pages = { ...recWindows.WINDOW_PAGES };
 const times = { ...recorder.TIMES };
-const follow = { ...recWindows.FOLLOW };
 
 interface PageG {
   lmtApp: { engine: { config(): Promise<unknown>; ready(m: unknown): void; state(m: unknown): void; onCmd(fn: (c: unknown) => void): void }; bar: { drag(phase: string, dx: number, dy: number): void } };
@@ -33,13 +29,11 @@ before(() => {
 });
 after(async () => {
   Object.assign(recWindows.WINDOW_PAGES, pages);
-  helper.close();
   await endRecApp();
 });
 afterEach(async () => {
   await recorder.discard();
   Object.assign(recorder.TIMES, times);
-  Object.assign(recWindows.FOLLOW, follow);
   runtime.test!.setScene({});
   fs.rmSync(barFile(), { recursive: true, force: true });
 });
@@ -218,20 +212,19 @@ test('window state of a screen take with the camera: levels, content protection,
     assert.equal(stage.state().ignoreMouse, true);
     assert.deepEqual(recorder.clearPen(), { ok: true });
     assert.deepEqual(events(stage).pop(), ['pen-clear', {}]);
-    assert.deepEqual(recWindows.frameRect(recWindows.current()!), { x: 0, y: 0, width: 1920, height: 1080 });
   } finally {
     core.patchSettings({ color: '#f4511e' });
   }
 });
 
 test('the camera bubble\'s place and protection, and which takes get a stage', async (t) => {
-  const cases: Array<{ name: string; request: Record<string, unknown>; bubble: Rect | null; protect?: boolean; stage: boolean; frame?: Rect | null }> = [
+  const cases: Array<{ name: string; request: Record<string, unknown>; bubble: Rect | null; protect?: boolean; stage: boolean }> = [
     { name: 'an area take: 16 inside the area\'s bottom-left corner', request: { source: 'area', rect: { x: 100, y: 100, w: 640, h: 360 }, displayId: 1 },
-      bubble: { x: 116, y: 234, width: 210, height: 210 }, protect: false, stage: true, frame: { x: 100, y: 100, width: 640, height: 360 } },
+      bubble: { x: 116, y: 234, width: 210, height: 210 }, protect: false, stage: true },
     { name: 'an area take on the second display, a large bubble', request: { source: 'area', rect: { x: 100, y: 100, w: 640, h: 400 }, displayId: 2, camera_size: 'l' },
-      bubble: { x: 2036, y: 194, width: 290, height: 290 }, protect: false, stage: true, frame: { x: 2020, y: 100, width: 640, height: 400 } },
+      bubble: { x: 2036, y: 194, width: 290, height: 290 }, protect: false, stage: true },
     { name: 'a window take with a countdown: a protected bubble and a stage', request: { source: 'window', sourceId: 'window:5:0', countdown: 3, camera_size: 's', displayId: 1 },
-      bubble: { x: 32, y: 834, width: 150, height: 150 }, protect: true, stage: true, frame: null },
+      bubble: { x: 32, y: 834, width: 150, height: 150 }, protect: true, stage: true },
     { name: 'a window take without a countdown: no stage', request: { source: 'window', sourceId: 'window:5:0', displayId: 1 },
       bubble: { x: 32, y: 774, width: 210, height: 210 }, protect: true, stage: false },
     { name: 'a camera take: neither bubble nor stage', request: { source: 'camera', displayId: 1 }, bubble: null, stage: false },
@@ -252,7 +245,6 @@ test('the camera bubble\'s place and protection, and which takes get a stage', a
       }
       if (c.stage) await shown('#stage');
       else assert.equal(windowAt('#stage'), undefined);
-      if ('frame' in c) assert.deepEqual(recWindows.frameRect(recWindows.current()!), c.frame);
       if (c.request.source === 'area') {
         const config = events((await shown('#stage'))).find(([name]) => name === 'stage')![1] as { rect: unknown };
         assert.deepEqual(config.rect, c.request.rect);
@@ -262,42 +254,4 @@ test('the camera bubble\'s place and protection, and which takes get a stage', a
       assert.equal(windowAt('#bar'), undefined);
     });
   }
-});
-
-test('the window of a window take is followed through the helper\'s rect, in screen points', async () => {
-  recWindows.FOLLOW.everyMs = 200;
-  const log = path.join(path.dirname(core.dataFile('x')), 'helper.log');
-  const scene = (x: number, extra: Record<string, unknown> = {}) => runtime.test!.setScene({
-    log,
-    displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 2 }],
-    windows: [{ handle: 5, x, y: 200, w: 1600, h: 1200, title: 'Notes' }],
-    ...extra,
-  });
-  const asked = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter((l) => l.includes('"rect 5"')).length : 0);
-  helper.setPath(path.join(DIST, 'native', 'winlist.exe'));
-  scene(400);
-  await take({ source: 'window', sourceId: 'window:5:0', displayId: 1 });
-  const s = recWindows.current()!;
-  assert.equal(recWindows.frameRect(s), null);
-  recWindows.watchWindow(s);
-  await waitFor(() => recWindows.frameRect(s) !== null, 10_000, 'the first rect');
-  assert.deepEqual(recWindows.frameRect(s), { x: 200, y: 100, width: 800, height: 600 });
-  scene(800);
-  await waitFor(() => recWindows.frameRect(s)?.x === 400, 10_000, 'the moved window');
-  // A failed answer keeps the last rectangle.
-  scene(800, { windows: [] });
-  const before = asked();
-  await waitFor(() => asked() >= before + 2, 10_000, 'two more asks');
-  assert.deepEqual(recWindows.frameRect(s), { x: 400, y: 100, width: 800, height: 600 });
-  // The take's end stops the asking.
-  await recorder.discard();
-  await pause(300);
-  const ended = asked();
-  await pause(700);
-  assert.equal(asked(), ended);
-  // A screen take's source is not followed.
-  await take({ source: 'screen', displayId: 1 });
-  recWindows.watchWindow(recWindows.current()!);
-  await pause(500);
-  assert.equal(asked(), ended);
 });
