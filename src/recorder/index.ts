@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
+import * as recWindows from './windows';
 import * as capture from '../capture';
 import * as core from '../core';
 import * as perf from '../perf';
@@ -14,7 +15,6 @@ import { CAPS } from '../platform';
 import { runtime, type Display, type IpcSender, type RuntimeWindow } from '../runtime';
 import * as webm from '../webm';
 import * as windows from '../windows';
-import * as recWindows from './windows';
 
 type Rec = Record<string, unknown>;
 type Result = { ok: boolean; error?: string; message?: string; [k: string]: unknown };
