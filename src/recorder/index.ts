@@ -140,16 +140,18 @@ export async function finishTake(take: EndedTake): Promise<Result> {
 let afterStop: AfterStop = finishTake;
 export function setAfterStop(fn: AfterStop): void { afterStop = fn; }
 
-/** The input helper and desktop icons of a take: their owners install them; without them a take
- * runs without input or icons. */
+/** Windows of a take beside the engine (stage, camera bubble, control bar), opened by ./windows,
+ * and its input helper and desktop icons, which their owners install; tests may put their own in
+ * place of any. */
 export interface TakeExtras {
+  openWindows(take: Readonly<Session>): void;
   startInput(take: Readonly<Session>): void;
   stopInput(take: Readonly<Session>): void;
   hideIcons(): Promise<boolean>;
   showIcons(): Promise<void>;
 }
 let extras: TakeExtras = {
-  startInput() {}, stopInput() {},
+  openWindows: (s) => recWindows.openWindows(s), startInput() {}, stopInput() {},
   hideIcons: async () => false, showIcons: async () => {},
 };
 export function setExtras(given: Partial<TakeExtras>): void { extras = { ...extras, ...given }; }
@@ -578,7 +580,7 @@ async function run(s: Session): Promise<StartResult> {
   s.warnings = (Array.isArray(r.warnings) ? r.warnings : []).map(String).filter((w) => WARN_KEYS.includes(w));
   if (s.warnings.length) { s.warnOn = true; log({ warnings: [...s.warnings] }); }
 
-  recWindows.openWindows(s);
+  extras.openWindows(s);
 
   s.count = opts.countdown === 3 || opts.countdown === 5 ? opts.countdown : 0;
   s.status = 'countdown';
