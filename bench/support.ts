@@ -1,8 +1,31 @@
-// What every benchmark reports its runs with.
+// What every benchmark reports its runs with, and peers more than one benchmark runs.
+import fs from 'node:fs';
 
 /** The median of a list of numbers (the mean of the middle two for an even count). */
 export function median(values: number[]): number {
   const s = values.slice().sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+/** ts-ebml making a live WebM seekable: a streamed decode, its seekable head with cues and
+ * Duration, then the rest of the file copied behind it. Answers what it found. */
+export async function tsEbmlSeekable(tsEbml: typeof import('ts-ebml'), src: string, dest: string): Promise<{ cues: number; duration_ms: number }> {
+  const { Decoder, Reader, tools } = tsEbml;
+  const decoder = new Decoder();
+  const reader = new Reader();
+  reader.logging = false;
+  reader.drop_default_duration = false;
+  for await (const chunk of fs.createReadStream(src, { highWaterMark: 1 << 20 })) {
+    for (const elm of decoder.decode(chunk as ArrayBuffer)) reader.read(elm);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  reader.stop();
+  const head = Buffer.from(tools.makeMetadataSeekable(reader.metadatas, reader.duration, reader.cues));
+  fs.writeFileSync(dest, head);
+  await new Promise<void>((resolve, reject) => {
+    fs.createReadStream(src, { start: reader.metadataSize }).pipe(fs.createWriteStream(dest, { flags: 'a' }))
+      .on('finish', resolve).on('error', reject);
+  });
+  return { cues: reader.cues.length, duration_ms: Math.round(reader.duration * reader.timestampScale / 1e6) };
 }

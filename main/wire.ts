@@ -76,7 +76,7 @@ export function serverInfo(p: Rec = profile()): Rec {
 
 export function fullState(): Rec {
   const s = core.getSession();
-  const locals = recorder.listLocal() as Rec[];
+  const locals = recorder.listLocal();
   return {
     name: core.PRODUCT,
     tagline: core.t('app.tagline'),
@@ -93,7 +93,7 @@ export function fullState(): Rec {
     hotkeys: hotkeys.hotkeyEntries(),
     history: uploader.history().slice(0, HISTORY_IN_STATE),
     rec: recorder.status(),
-    recordings: locals.filter((r) => !(core.isObj(r) && r.status === 'recording')).slice(0, RECORDINGS_IN_STATE),
+    recordings: locals.filter((r) => r.status !== 'recording').slice(0, RECORDINGS_IN_STATE),
     feed: feed.view(),
     update: { ...updater.status(), release: feed.releaseView(), updated: ops.state.startUpdated },
     helper: capture.helperPath() !== '',

@@ -3,6 +3,8 @@
 // take, the microphone and the system sound, runs every picture through the frame step, mixes the
 // sound, warms the encoder up on the first take of a run, records WebM in pieces of a second, makes
 // one poster and reports its health, all through `lmtApp.engine`.
+import { openCamera } from './lib/camera';
+
 (() => {
   type Rec = Record<string, unknown>;
   interface Config {
@@ -33,8 +35,6 @@
   const WARM_LIMIT_MS = 4000;
   const WARM_MIN_MS = 800;
   const WARM_GOOD_BYTES = 1500;
-  const CAMERA_TRIES = 5;
-  const CAMERA_WAIT_MS = 350;
   const POSTER_W = 960;
   const POSTER_CAM_W = 320;
   const POSTER_QUALITY = 0.82;
@@ -95,22 +95,9 @@
   }
 
   async function cameraStream(c: Config): Promise<MediaStream> {
-    let last: unknown = null;
-    for (let i = 0; i < CAMERA_TRIES; i++) {
-      const wishes: MediaTrackConstraints = i < 2
-        ? { width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: c.fps }, ...(c.camera_device ? { deviceId: { exact: c.camera_device } } : {}) }
-        : {};
-      try {
-        const s = await navigator.mediaDevices.getUserMedia({ video: i < 2 ? wishes : true, audio: false });
-        streams.push(s);
-        return s;
-      } catch (err) {
-        last = err;
-        if ((err as DOMException)?.name === 'NotAllowedError') break;
-        await new Promise((r) => setTimeout(r, CAMERA_WAIT_MS));
-      }
-    }
-    throw last;
+    const s = await openCamera({ width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: c.fps }, ...(c.camera_device ? { deviceId: { exact: c.camera_device } } : {}) });
+    streams.push(s);
+    return s;
   }
 
   async function micStream(c: Config): Promise<MediaStream> {

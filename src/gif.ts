@@ -17,6 +17,8 @@ export interface GifJob {
   rate: number;
   /** Test mode only: ms the page's worker spends on each frame beyond its own work. */
   slow_ms?: number;
+  /** Test mode only: frames come from the playing video's track even where the page could decode the file. */
+  track_only?: boolean;
 }
 
 export type GifResult =
@@ -28,15 +30,16 @@ export type GifResult =
 export const LIMIT = { factor: 3, extraMs: 20_000, unknownMs: 60_000 };
 /** The job's page (tests put a page of their own in its place). */
 export const PAGES = { gif: 'recorder/gif.html' };
-/** Test switches: a worker slowed on purpose (test mode only). */
-export const TEST_SWITCHES = { slowMs: 0 };
+/** Test switches (test mode only): a worker slowed on purpose; frames from the playing video only. */
+export const TEST_SWITCHES = { slowMs: 0, trackOnly: false };
 /** A GIF file's head and the bytes its screen descriptor needs (head, width, height, flags...). */
 const GIF_HEAD = 'GIF89a';
 const SCREEN_BYTES = 13;
 
 /** What the page says of its run beside the GIF: the most frames unacknowledged by the worker at
- * once, how often it went back to play slower, and the frames it sent. */
-export interface GifPageStats { waiting_max: number; slowed: number; sent: number }
+ * once, how often it went back to play slower, the frames it sent, and where they came from
+ * ("decoder": the file's picture blocks decoded, "track": the playing video's track). */
+export interface GifPageStats { waiting_max: number; slowed: number; sent: number; source: string }
 type Ending = { ok: true; bytes: Uint8Array; width: number; height: number; frames: number; stats: GifPageStats } | { ok: false; error: string };
 interface Entry { job: GifJob; win: RuntimeWindow; end: (r: Ending) => void }
 
@@ -69,6 +72,7 @@ export function fromVideo(file: string, info: { duration_ms?: unknown; width?: u
       ...jobShape(perf.mode()),
     };
     if (core.TEST && TEST_SWITCHES.slowMs > 0) job.slow_ms = TEST_SWITCHES.slowMs;
+    if (core.TEST && TEST_SWITCHES.trackOnly) job.track_only = true;
     let ended = false;
     const end = (r: Ending) => {
       if (ended) return;
@@ -115,7 +119,7 @@ export function finish(caller: unknown, bytes: unknown, info: unknown): boolean 
     return true;
   }
   const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  const stats = { waiting_max: count(about.waiting_max), slowed: count(about.slowed), sent: count(about.sent) };
+  const stats = { waiting_max: count(about.waiting_max), slowed: count(about.slowed), sent: count(about.sent), source: core.cleanLine(about.source, 20) };
   entry.end({ ok: true, bytes: new Uint8Array(b), width: b[6]! | (b[7]! << 8), height: b[8]! | (b[9]! << 8), frames: count(about.frames), stats });
   return true;
 }

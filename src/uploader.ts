@@ -137,7 +137,7 @@ export function rescueDir(): string {
 
 /** Writes a failed picture to the rescue folder under a name no other file has: a second failure
  * in the same second gets " (2)", and so on. Answers the path, or '' when nothing was written. */
-function rescue(picture: Uint8Array, name: string, ext: string): string {
+export function rescue(picture: Uint8Array, name: string, ext: string): string {
   try {
     const folder = rescueDir();
     for (let n = 1; n < 1000; n++) {

@@ -1,6 +1,8 @@
 // The page of one pinned picture: the picture stretched to the window, and the user's input turned
 // into the pin's verbs (drag, menu, zoom, opacity, nudge, copy, edit, lock, close) through `pin.act`;
 // a small label shows the zoom or the opacity for a moment.
+import { ownAddress } from './lib/own-address';
+
 (() => {
   const app = globalThis.lmtApp;
   const i18n = globalThis.LMT_I18N;
@@ -9,9 +11,6 @@
   /** How long the label stays after it was last shown. */
   const LABEL_MS = 900;
   const ZOOM_STEP = 1.1;
-  const APP_PREFIX = 'lumatrove://app/';
-  /** An address of the app's own scheme, taken on this page's own origin (which serves that scheme). */
-  const own = (src: string) => (src.startsWith(APP_PREFIX) ? new URL(src.slice(APP_PREFIX.length), `${location.origin}/`).href : src);
   const OPACITY_STEP = 0.1;
 
   let lang = 'en';
@@ -37,7 +36,7 @@
     lang = d.lang === 'bn' ? 'bn' : 'en';
     document.documentElement.lang = lang;
     document.title = t('pin.title');
-    if (typeof d.src === 'string') picture.src = own(d.src);
+    if (typeof d.src === 'string') picture.src = ownAddress(d.src);
   });
   app?.on('pin-state', (data) => {
     const d = data && typeof data === 'object' ? data as { opacity?: unknown } : {};

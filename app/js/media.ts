@@ -398,10 +398,12 @@ const jobs: QueuedUpload[] = [];
 let lastId = 0;
 let folded = false;
 
-function report(job: QueuedUpload): void {
+/** Reports a change of the job; `progress` when only `sent` changed, which a drawn tray takes in
+ * place on the job's row (an upload reports many times a second). */
+function report(job: QueuedUpload, progress = false): void {
   if (job.onUpdate) { try { job.onUpdate(job); } catch (err) { console.error('upload onUpdate', err); } }
   L.emit('upload', job);
-  refreshTray();
+  if (progress && tray && tray.isConnected) { if (!folded) updateRow(job); } else refreshTray();
 }
 
 function upload(file: Blob & { name?: string }, opts: UploadOptions = {}): QueuedUpload {
@@ -496,7 +498,7 @@ function thumbPart(job: QueuedUpload): Record<string, FormFile | null> {
 
 async function single(job: QueuedUpload): Promise<void> {
   const req = api.form('media_upload', fields(job), { file: { blob: job.file, name: job.name }, ...thumbPart(job) }, {
-    onProgress: (sent: number, total: number) => { job.sent = Math.min(job.total, Math.round(job.total * sent / (total || 1))); report(job); },
+    onProgress: (sent: number, total: number) => { job.sent = Math.min(job.total, Math.round(job.total * sent / (total || 1))); report(job, true); },
   });
   job.req = req;
   try {
@@ -545,7 +547,7 @@ async function pieces(job: QueuedUpload): Promise<void> {
     if (from >= job.total && !(job.total === 0 && job.next === 0)) break;
     const piece = job.file.slice(from, Math.min(job.total, from + job.chunk));
     const req = api.form('media_upload_chunk', { upload_id: job.upload_id, index: String(job.next) }, { chunk: { blob: piece, name: 'chunk.bin' } }, {
-      onProgress: (sent: number) => { job.sent = Math.min(job.total, from + sent); report(job); },
+      onProgress: (sent: number) => { job.sent = Math.min(job.total, from + sent); report(job, true); },
     });
     job.req = req;
     let answer: Rec;
@@ -735,6 +737,8 @@ let tray: HTMLElement | null = null;
 /** What the drawn tray shows apart from progress: a report that changes only progress updates the
  * rows in place instead of drawing the tray again (an upload reports many times a second). */
 let trayShape = '';
+/** The drawn rows' parts that progress changes, by job. */
+let rowParts = new WeakMap<QueuedUpload, { text: HTMLElement; bar: HTMLElement | null; fill: HTMLElement | null; pc: number }>();
 
 const linkOf = (job: QueuedUpload) => job.url || (job.item && job.item.url) || '';
 
@@ -750,6 +754,7 @@ function refreshTray(): void {
     return;
   }
   trayShape = shape;
+  rowParts = new WeakMap();
   const rows = folded ? null : h('div.tray-list', shown.slice().reverse().map(trayRow));
   const el = h('aside.upload-tray', { role: 'region', 'aria-label': t('Uploads') },
     h('div.tray-head', h('b.tray-title', head),
@@ -765,17 +770,15 @@ function refreshTray(): void {
 
 /** Progress of a drawn row: its state text and bar. */
 function updateRow(job: QueuedUpload): void {
-  const row = tray!.querySelector(`.tray-row[data-job="${job.id}"]`);
+  const row = rowParts.get(job);
   if (!row) return;
-  const text = row.querySelector('.tray-state');
   const shownText = stateText(job);
-  if (text && text.textContent !== shownText) text.textContent = shownText;
-  const bar = row.querySelector('.tray-bar') as HTMLElement | null;
-  const fill = row.querySelector('.tray-fill') as HTMLElement | null;
-  const pc = String(percent(job));
-  if (bar && fill && bar.getAttribute('aria-valuenow') !== pc) {
-    bar.setAttribute('aria-valuenow', pc);
-    fill.style.width = `${pc}%`;
+  if (row.text.textContent !== shownText) row.text.textContent = shownText;
+  const pc = percent(job);
+  if (row.bar && row.fill && row.pc !== pc) {
+    row.pc = pc;
+    row.bar.setAttribute('aria-valuenow', String(pc));
+    row.fill.style.width = `${pc}%`;
   }
 }
 
@@ -783,13 +786,16 @@ function trayRow(job: QueuedUpload): HTMLElement {
   const isActive = ACTIVE.includes(job.state);
   const iconName = job.state === 'done' ? 'check' : job.state === 'error' ? 'warn' : job.kind === 'video' ? 'video' : 'image';
   const link = linkOf(job);
+  const pc = percent(job);
+  const text = h(`div.tray-state${job.state === 'error' ? '.err' : ''}`, stateText(job));
+  const fill = isActive ? h('div.tray-fill', { style: { width: `${pc}%` } }) : null;
+  const bar = fill ? h('div.tray-bar', { role: 'progressbar', 'aria-valuemin': '0', 'aria-valuemax': '100', 'aria-valuenow': String(pc) }, fill) : null;
+  rowParts.set(job, { text, bar, fill, pc });
   return h(`div.tray-row.s-${job.state}`, { 'data-job': String(job.id) },
     icon(iconName),
     h('div.tray-main',
       h('div.tray-name', { title: job.name }, job.title || job.name),
-      h(`div.tray-state${job.state === 'error' ? '.err' : ''}`, stateText(job)),
-      isActive ? h('div.tray-bar', { role: 'progressbar', 'aria-valuemin': '0', 'aria-valuemax': '100', 'aria-valuenow': String(percent(job)) },
-        h('div.tray-fill', { style: { width: `${percent(job)}%` } })) : null),
+      text, bar),
     h('div.tray-actions',
       link && job.state !== 'cancelled' ? btn('copy', null, 'ghost sm', () => { void L.copy(link, t('Link copied.')); }, { title: t('Copy the link') }) : null,
       job.state === 'done' && job.code ? btn('external', null, 'ghost sm', () => L.go?.('item', { code: job.code }), { title: t('Open') }) : null,

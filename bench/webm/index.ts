@@ -9,7 +9,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fix } from '../../src/webm';
 import { readHeader, readUint, ID } from '../../src/webm/ebml';
-import { median } from '../support';
+import { median, tsEbmlSeekable } from '../support';
 
 const GIB = 1024 ** 3;
 /** File sizes; the last one, ours alone, shows that our memory stays flat as the file grows. */
@@ -40,23 +40,8 @@ const RUNNERS: Record<string, Runner> = {
   },
 
   async 'ts-ebml'(src, dest) {
-    const { Decoder, Reader, tools } = tsEbml;
-    const decoder = new Decoder();
-    const reader = new Reader();
-    reader.logging = false;
-    reader.drop_default_duration = false;
-    for await (const chunk of fs.createReadStream(src, { highWaterMark: 1 << 20 })) {
-      for (const elm of decoder.decode(chunk as ArrayBuffer)) reader.read(elm);
-      await new Promise<void>((resolve) => setImmediate(resolve));
-    }
-    reader.stop();
-    const head = Buffer.from(tools.makeMetadataSeekable(reader.metadatas, reader.duration, reader.cues));
-    fs.writeFileSync(dest, head);
-    await new Promise<void>((resolve, reject) => {
-      fs.createReadStream(src, { start: reader.metadataSize }).pipe(fs.createWriteStream(dest, { flags: 'a' }))
-        .on('finish', resolve).on('error', reject);
-    });
-    return `${reader.cues.length} cues, ${Math.round(reader.duration * reader.timestampScale / 1e6)} ms`;
+    const r = await tsEbmlSeekable(tsEbml, src, dest);
+    return `${r.cues} cues, ${r.duration_ms} ms`;
   },
 
   async 'fix-webm-duration'(src, dest) {

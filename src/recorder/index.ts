@@ -1,8 +1,7 @@
 // The recorder (`recorder`): the one screen recording of the app (a take), from its options and
 // sources through the hidden engine page and its `rec:` channels, the take's statuses, clock and
 // commands, the write chain of its live file, its health and recorder.log, to the hand-over of the
-// closed file to the after-stop path. Local recordings are kept by the after-stop path; until it
-// exists their calls answer as if none were kept.
+// closed file to the after-stop path of the local recordings (local.ts).
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,9 +11,20 @@ import * as capture from '../capture';
 import * as core from '../core';
 import * as perf from '../perf';
 import { CAPS } from '../platform';
+import * as recextra from '../recextra';
 import { runtime, type Display, type IpcSender, type RuntimeWindow } from '../runtime';
 import * as webm from '../webm';
 import * as windows from '../windows';
+import * as local from './local';
+import { recordingsDir, sidecarPath } from './local';
+
+export {
+  RECORDINGS, recordingsDir, sidecarPath, validId, filesOf, listLocal, getLocal, saveLocal, recover, finishFile, setLibrary,
+  type LocalRecording, type RecordingPatch, type StopResult, type PreviewData, type RecordingFiles,
+} from './local';
+import * as input from './input';
+
+export { frameRect, onInput, onRect, type InputEvent } from './input';
 
 type Rec = Record<string, unknown>;
 type Result = { ok: boolean; error?: string; message?: string; [k: string]: unknown };
@@ -48,7 +58,6 @@ const ID_MAX = 100;
 export const TEST_PICTURES: readonly string[] = Object.freeze(['moving', 'still', 'noisy']);
 /** The engine's page (tests put a page of their own in its place). */
 export const PAGES = { engine: 'recorder/engine.html' };
-export const RECORDINGS = 'recordings';
 export const LOG_FILE = 'recorder.log';
 
 const WANT: Readonly<Record<string, string>> = Object.freeze({ go: 'recording', pause: 'paused', resume: 'recording' });
@@ -121,23 +130,26 @@ export interface EndedTake {
   elapsed_ms: number; thumb: Uint8Array | null; gif: boolean; bytes: number; mime: string;
   /** The take ended with its engine window gone (a crash): kept as a recovered recording. */
   recovered: boolean;
+  /** The pointer track collected during the take (none without one); `writeTrack` of recextra. */
+  track: recextra.TakeTrack | null;
 }
 
-/** The after-stop path: finishes the closed live file of a stopped or aborted take. The local
- * recordings install their own with `setAfterStop`; this one finishes the file with the WebM
- * finisher beside the live file and keeps the sidecar up to date. */
+/** The after-stop path: turns the closed live file of a stopped or aborted take into a local
+ * recording (`finishFile` of the local recordings). */
 export type AfterStop = (take: EndedTake) => Promise<Result>;
 
+/** The bare finish of a take's live file beside it, without history, upload or windows: what tests
+ * of the session install as their after-stop path. */
 export async function finishTake(take: EndedTake): Promise<Result> {
   const fixed = await webm.fix(take.part, take.webm);
   if (!fixed.ok) return { ok: false, error: fixed.error, message: fixed.message ?? core.t('rec.err.empty') };
   await fs.promises.rm(take.part, { force: true }).catch(() => {});
   const side = sidecarPath(take.id);
-  writeSidecar(side, { ...core.readJson(side), status: take.recovered ? 'recovered' : 'local', duration_ms: fixed.duration_ms, size: fixed.bytes });
+  writeSidecar(side, { ...core.readJson(side), status: 'done', recovered: take.recovered, duration_ms: fixed.duration_ms, bytes: fixed.bytes });
   return { ok: true, id: take.id, file: take.webm, duration_ms: fixed.duration_ms, width: take.width, height: take.height };
 }
 
-let afterStop: AfterStop = finishTake;
+let afterStop: AfterStop = (ended) => local.finishFile(ended, ended.recovered);
 export function setAfterStop(fn: AfterStop): void { afterStop = fn; }
 
 /** Windows of a take beside the engine (stage, camera bubble, control bar), opened by ./windows,
@@ -172,20 +184,22 @@ function log(record: Rec): void {
 
 const cut = (v: unknown) => core.textOf(v).slice(0, LOG_TEXT);
 
-export function recordingsDir(): string {
-  return core.dataFile(RECORDINGS);
-}
-export function sidecarPath(id: string): string {
-  return path.join(recordingsDir(), `${id}.json`);
-}
 
 function writeSidecar(file: string, record: Rec): void {
-  try { core.writeJson(file, record); } catch (err) { process.stderr.write(`recording sidecar not written: ${(err as Error).message}\n`); }
+  try { core.writeJson(file, record); core.bus.emit('recordings'); } catch (err) { process.stderr.write(`recording sidecar not written: ${(err as Error).message}\n`); }
 }
 
 export function newId(date = new Date()): string {
   return `${core.stamp(date)}_${randomBytes(3).toString('hex')}`;
 }
+
+// The take's input helper and the desktop icons.
+setExtras({
+  startInput: input.startTakeInput,
+  stopInput: input.stopTakeInput,
+  hideIcons: async () => (await recextra.hideIcons()).ok,
+  showIcons: async () => { await recextra.restoreIcons(); },
+});
 
 // Status.
 
@@ -221,10 +235,8 @@ function tell(): void {
 }
 
 /** The tray's time text: minutes (at least two digits), a colon, seconds. */
-export function clockText(ms: number): string {
-  const secs = Math.floor(Math.max(0, ms) / 1000);
-  return `${String(Math.floor(secs / 60)).padStart(2, '0')}:${String(secs % 60).padStart(2, '0')}`;
-}
+import { clockText } from './clock';
+export { clockText };
 
 function timeText(s: Session): string {
   const time = clockText(elapsed(s));
@@ -727,7 +739,7 @@ export async function stop(): Promise<Result> {
       const closing = cleanup(s, false);
       take = null;
       tell();
-      void closing.then(() => afterStop(ended(s, length, false))).then(resolve, (err: unknown) => resolve({
+      void local.holdWhile(s.id, closing.then(() => afterStop(ended(s, length, false)))).then(resolve, (err: unknown) => resolve({
         ok: false, error: 'io', message: err instanceof Error ? err.message : core.textOf(err),
       }));
     };
@@ -739,7 +751,7 @@ export async function stop(): Promise<Result> {
 function ended(s: Session, length: number, recovered: boolean): EndedTake {
   return {
     id: s.id, part: s.part, webm: s.webm, opts: { ...s.opts }, width: s.width, height: s.height, elapsed_ms: length,
-    thumb: s.thumb, gif: s.gif, bytes: s.bytes, mime: s.mime, recovered,
+    thumb: s.thumb, gif: s.gif, bytes: s.bytes, mime: s.mime, recovered, track: input.trackOf(s),
   };
 }
 
@@ -778,7 +790,7 @@ function abort(s: Session): void {
   const closing = cleanup(s, !written);
   take = null;
   tell();
-  if (written) void closing.then(() => afterStop(ended(s, length, true))).catch(() => {});
+  if (written) void local.holdWhile(s.id, closing.then(() => afterStop(ended(s, length, true)))).catch(() => {});
   core.notify(core.PRODUCT, core.t('rec.err.stopped'));
   log({ abort: 'engine' });
 }
@@ -937,19 +949,7 @@ export function register(): void {
 export { togglePen, clearPen, closeWarnings } from './windows';
 recWindows.attach({ take: () => take, status, tell });
 
-// Local recordings: kept by the after-stop path once it lands; none are listed until then.
-
-export async function recover(): Promise<unknown[]> {
-  return [];
-}
-
-export function listLocal(): unknown[] {
-  return [];
-}
-
-export function getLocal(_id: unknown): undefined {
-  return undefined;
-}
+// Local recordings: the operations below answer as if none were kept until the library lands.
 
 /** Opens the preview window of a local recording; none are kept yet. */
 export function openPreview(_id: unknown): void { /* no local recordings */ }

@@ -188,6 +188,7 @@ test('a failed screenshot is rescued, and text goes with it only when wanted', a
       answers = [await uploader.uploadShot(first, 1, 1, ''), await uploader.uploadShot(second, 1, 1, '')];
       if (stamp() === before) { label = before; break; }
       fs.rmSync(uploader.rescueDir(), { recursive: true, force: true });
+      history.clear();
     }
     assert.ok(label, 'two failures within one second');
     const folder = path.join(runtime.app.getPath('pictures'), 'Lumatrove');

@@ -1,7 +1,7 @@
 // The editor's GIF encoder script as Node code sees it: the built script run over a global record of
 // its own as a page (giving `LMTGif`) or as a worker (its message handler), synthetic frame sequences, an
 // independent decoder's view of a file (ImageMagick), and picture distance in PSNR.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LMTGifApi } from '../../app/editor/gif-worker';
@@ -218,4 +218,12 @@ export function readLzw(data: Uint8Array): { indexes: number[]; complete: boolea
     }
     prev = code;
   }
+}
+
+/** Mean PSNR (ffmpeg) of a GIF file against a video, both brought to the GIF's size and frame rate. */
+export function videoPsnr(gifFile: string, video: string, fps: number, w: number, h: number): number {
+  const r = spawnSync('ffmpeg', ['-v', 'info', '-i', gifFile, '-i', video, '-filter_complex',
+    `[0:v]fps=${fps},format=rgb24[a];[1:v]fps=${fps},scale=${w}:${h},format=rgb24[b];[a][b]psnr`, '-f', 'null', '-'], { encoding: 'utf8' });
+  const m = /PSNR .*average:([\d.]+|inf)/.exec(r.stderr);
+  return m ? (m[1] === 'inf' ? Infinity : Number(m[1])) : NaN;
 }

@@ -1,12 +1,14 @@
 // The stand-in native helper program of this platform, a real child process driven by the scene
 // (LUMATROVE_SIM_SCENE). Without arguments it prints the scene's window list, front to back, and
-// ends; with `serve` it answers one JSON line per command line, in order, until "quit". The scene is
+// ends; with `serve` it answers one JSON line per command line, in order, until "quit"; with `input`
+// and its flags it plays the scene's pointer, button and key input as lines until "quit". The scene is
 // read again at every command, with its faults (delays, silence, bad lines, an early exit, shots of
 // the wrong size), and every line received and every PNG read goes to the scene's log.
 import fs from 'node:fs';
 import { pngSize } from '../../src/runtime/standin/picture';
 import { readScene, type Scene, type SceneWindow } from '../../src/runtime/standin/scene';
 import { DEFAULT_LINE_PX, DEFAULT_NOTCH_PX, move, pageOf, percent, renderClient, windowPicture, clientOf, type DocState } from './documents';
+import { iconsAnswer, runInput } from './input';
 import { languages, readyAnswer, recognize, userLanguages, wanted } from './ocr';
 
 /** Output beyond which the window list counts as too long for its reader. */
@@ -97,6 +99,8 @@ async function answer(line: string, scene: Scene): Promise<Answer> {
       if (!tags.length) return { ok: false, error: 'no_language' };
       return recognize(file, tags);
     }
+    case 'icons':
+      return iconsAnswer(split(line, 2).args[1] ?? '', scene);
     case 'perm':
       return { ok: true, listen: !!scene.perm?.listen, screen: !!scene.perm?.screen };
     case 'permask': {
@@ -198,4 +202,5 @@ function serve(): void {
 const mode = process.argv[2];
 if (mode === undefined) printList();
 else if (mode === 'serve') serve();
+else if (mode === 'input') runInput(process.argv[3] ?? '', log);
 else { process.stderr.write(`unknown mode ${mode}\n`); process.exit(2); }

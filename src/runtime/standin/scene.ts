@@ -104,7 +104,30 @@ export interface SceneFaults {
   listHuge?: boolean;
 }
 
+/** One step of the input the stand-in helper plays in its `input` mode (physical screen pixels):
+ * a pointer move, a button press (1 left, 2 right, 3 middle), a key (virtual-key code and modifier
+ * bits 1 Ctrl, 2 Alt, 4 Shift, 8 Win), a line printed as it stands, or the helper's end. */
+export type SceneInputStep =
+  | { move: [number, number] }
+  | { down: [number, number, number] }
+  | { key: [number, number] }
+  | { line: string }
+  | { exit: number };
+
+/** The desktop icons as the helper's `icons` commands see them. */
+export interface SceneIcons {
+  /** Shown at first (true when missing); the current state lives in `iconsFile`. */
+  visible?: boolean;
+  /** Subcommands (get, hide, show) that fail, and their error text ("failed" when missing). */
+  fail?: string[];
+  error?: string;
+}
+
 export interface Scene {
+  /** The input played by each run of the helper's `input` mode, from its first step; steps added
+   * to the scene later are played as they come. */
+  input?: SceneInputStep[];
+  icons?: SceneIcons;
   displays?: SceneDisplay[];
   pointer?: Point;
   windows?: SceneWindow[];
@@ -119,6 +142,12 @@ export interface Scene {
 /** The scene file of this process ('' when none is named). */
 export function sceneFile(env: NodeJS.ProcessEnv = process.env): string {
   return env[SCENE_VAR] || '';
+}
+
+/** Where the helper keeps the desktop icons' state of a scene: beside the scene's file. */
+export function iconsFile(env: NodeJS.ProcessEnv = process.env): string {
+  const file = sceneFile(env);
+  return file ? path.join(path.dirname(file), `${path.basename(file)}.icons.json`) : '';
 }
 
 /** The scene in the file; a missing or unreadable file is the empty scene. */

@@ -460,6 +460,23 @@ test('tray and page: texts, Close keeps quiet jobs, names as text, leaving asks,
   const [b500, b1500, b2000] = rows.sizes;
   assert.deepEqual(rows.seen, [[`${b500} / ${b2000}`, '25', '25%'], [`${b1500} / ${b2000}`, '75', '75%'], ['Uploaded', null, null]]);
   await p.run(() => { LMT.media.jobs.length = 0; LMT.media.refreshTray(); });
+  // The request's own progress moves the drawn row in place while the piece's answer is held.
+  ground.peer.control.script('media_upload_chunk', { pass: true, delayMs: 60000 });
+  const moved = await p.run(async () => {
+    const job = LMT.media.upload(new File([new Uint8Array(100 * 1024)], 'm.webm', { type: 'video/webm' }), { meta: { width: 1, height: 1, duration_ms: 1 } });
+    while (!job.upload_id) await new Promise((r) => setTimeout(r, 5));
+    const row = document.querySelector(`.upload-tray .tray-row[data-job="${job.id}"]`);
+    const t0 = performance.now();
+    while (job.sent < job.total && performance.now() - t0 < 30000) await new Promise((r) => setTimeout(r, 10));
+    const now = document.querySelector(`.upload-tray .tray-row[data-job="${job.id}"]`);
+    const out = { same: now === row, text: now.querySelector('.tray-state').textContent, pc: now.querySelector('.tray-bar').getAttribute('aria-valuenow'), next: job.next, size: LMT.fmtBytes(job.total) };
+    LMT.media.cancel(job);
+    LMT.media.jobs.length = 0;
+    LMT.media.refreshTray();
+    return out;
+  });
+  ground.peer.control.unscript('media_upload_chunk');
+  assert.deepEqual(moved, { same: true, text: `${moved.size} / ${moved.size}`, pc: '99', next: 0, size: moved.size });
   ground.peer.control.script('media_upload_chunk', { pass: true, delayMs: 2000, times: 4 });
   await queue([{ name: 'g.webm', type: 'video/webm', size: 100 * 1024 }, { name: 'h.webm', type: 'video/webm', size: 100 * 1024 }], {}, false);
   await waitFor(() => Promise.resolve(ground.peer.store.data.uploads.length === 2), 5000, 'both open');

@@ -10,59 +10,13 @@ import * as recorder from '../../../src/recorder';
 import { runtime, type RuntimeWindow } from '../../../src/runtime';
 import * as windows from '../../../src/windows';
 import { waitFor } from '../../support/env';
+import { engineWindow, SCRIPTED, scriptedTake, type PageG } from '../../support/rec-engine';
 
-const SCRIPTED = 'ui/editor-missing.html';
-
-/** What the scripted page has: the engine member of its bridge, its answers and the commands it got. */
-interface Engine {
-  config(): Promise<unknown>; ready(m: unknown): void; chunk(b: Uint8Array): void; state(m: unknown): void; onCmd(fn: (c: unknown) => void): void;
-}
-interface PageG {
-  lmtApp: { engine: Engine };
-  __answers: Record<string, string>;
-  __cmds: string[];
-  navigator: { mediaDevices: { getDisplayMedia(c: unknown): Promise<{ getTracks(): Array<{ stop(): void }> }> } };
-  setTimeout(fn: () => void, ms: number): void;
-}
 const times = { ...recorder.TIMES };
 
 before(() => { startRecApp('balanced'); keepTakes(false); recorder.PAGES.engine = SCRIPTED; });
 after(() => endRecApp());
 afterEach(async () => { await recorder.discard(); Object.assign(recorder.TIMES, times); });
-
-/** The take's engine window, once its page is there. */
-async function engineWindow(): Promise<RuntimeWindow> {
-  const win = (await waitFor(() => runtime.windows.all().find((w) => w.webContents.getURL().endsWith(SCRIPTED)), 10_000, 'the engine window'))!;
-  await win.webContents.whenIdle();
-  return win;
-}
-
-/** Installs the scripted answers in the page: the state each command reports. */
-function script(win: RuntimeWindow, answers: Record<string, string>): Promise<unknown> {
-  return win.webContents.evaluate((a) => {
-    const w = globalThis as unknown as PageG;
-    w.__answers = a;
-    w.__cmds = [];
-    const engine = w.lmtApp.engine;
-    const normal: Record<string, string> = { go: 'recording', pause: 'paused', resume: 'recording', stop: 'inactive' };
-    engine.onCmd((cmd) => {
-      const c = String(cmd);
-      w.__cmds.push(c);
-      engine.state({ cmd: c, state: w.__answers[c] ?? normal[c] });
-    });
-    return engine.config();
-  }, answers);
-}
-
-async function scriptedTake(answers: Record<string, string> = {}, request: Record<string, unknown> = {}): Promise<{ win: RuntimeWindow; start: Record<string, unknown> }> {
-  const starting = recorder.start({ source: 'screen', countdown: 0, ...request });
-  const win = await engineWindow();
-  const config = await script(win, answers);
-  assert.equal((config as { source: string }).source, 'screen');
-  await win.webContents.evaluate(() => (globalThis as unknown as PageG).lmtApp.engine.ready({ ok: true, width: 640, height: 360, frame_step: 'direct', warnings: [], mime: 'video/webm' }));
-  const start = await starting;
-  return { win, start };
-}
 
 const stateLines = (cmd: string) => logLines('recorder.log').filter((l) => 'engine_state' in l && l.cmd === cmd);
 

@@ -14,11 +14,12 @@ import * as recorder from '../../../src/recorder';
 import { runtime, type RuntimeWindow } from '../../../src/runtime';
 import { resolveFile } from '../../../src/windows';
 import { waitFor } from '../../support/env';
+import { videoPsnr } from '../../support/editor-gif';
 
 before(() => { startRecApp('balanced'); keepTakes(); });
 after(() => endRecApp());
 const limit = { ...gif.LIMIT };
-afterEach(() => { Object.assign(gif.LIMIT, limit); gif.PAGES.gif = 'recorder/gif.html'; gif.TEST_SWITCHES.slowMs = 0; core.patchSettings({ perf: 'balanced' }); });
+afterEach(() => { Object.assign(gif.LIMIT, limit); gif.PAGES.gif = 'recorder/gif.html'; Object.assign(gif.TEST_SWITCHES, { slowMs: 0, trackOnly: false }); core.patchSettings({ perf: 'balanced' }); });
 
 /** A finished WebM of the moving picture at a size, made by the recorder and its finisher. */
 const takes = new Map<string, { file: string; duration_ms: number; width: number; height: number }>();
@@ -52,13 +53,17 @@ function gifInfo(bytes: Uint8Array): { loopForever: boolean; delays: number[]; s
 const gifWindows = () => runtime.windows.all().filter((w) => /recorder\/gif\.html|editor-missing/.test(w.webContents.getURL()));
 
 test('a 4 s take of 1280 x 720 becomes an 800 x 450 looping GIF with every slot filled; 640 x 360 at 10 a second in eco', async (t) => {
-  for (const [mode, size, step] of [['balanced', [800, 450], 1000 / 12], ['eco', [640, 360], 100]] as const) {
-    await t.test(mode, async () => {
+  // Frames come from the decoded file; and, where a page cannot decode it, from the playing video's track.
+  const runs = [['balanced', [800, 450], 1000 / 12, 'decoder'], ['eco', [640, 360], 100, 'decoder'], ['balanced', [800, 450], 1000 / 12, 'track']] as const;
+  for (const [mode, size, step, source] of runs) {
+    await t.test(`${mode}, frames from the ${source}`, async () => {
       const take = await webmOf(1280, 720, 4000);
       core.patchSettings({ perf: mode });
+      gif.TEST_SWITCHES.trackOnly = source === 'track';
       const r = await gif.fromVideo(take.file, take);
       assert.equal(r.ok, true, JSON.stringify({ ...r, bytes: undefined }));
       if (!r.ok) return;
+      assert.equal(r.stats.source, source);
       assert.equal(Buffer.from(r.bytes.subarray(0, 6)).toString('latin1'), 'GIF89a');
       assert.deepEqual([r.width, r.height], size);
       const info = gifInfo(r.bytes);
@@ -66,10 +71,18 @@ test('a 4 s take of 1280 x 720 becomes an 800 x 450 looping GIF with every slot 
       assert.equal(info.loopForever, true);
       const cs = step / 10;
       const middle = info.delays.slice(0, -1);
-      assert.ok(middle.every((d) => d === Math.floor(cs) || d === Math.ceil(cs)), `delays ${info.delays.join(' ')}`);
+      if (source === 'decoder') assert.ok(middle.every((d) => d === Math.floor(cs) || d === Math.ceil(cs)), `delays ${info.delays.join(' ')}`);
+      // A playing video on a loaded machine may show one picture for two slots: each delay is still whole slots.
+      else assert.ok(middle.every((d) => Math.round(d / cs) >= 1 && Math.abs(d - Math.round(d / cs) * cs) <= 1), `delays ${info.delays.join(' ')}`);
       const sum = info.delays.reduce((a, b) => a + b, 0);
       assert.ok(Math.abs(sum - take.duration_ms / 10) <= cs + 1, `delays sum ${sum} cs for ${take.duration_ms} ms`);
-      t.diagnostic(`${mode}: ${r.frames} frames, ${r.bytes.length} bytes in ${r.ms} ms; slowed ${r.stats.slowed} times, at most ${r.stats.waiting_max} frames waiting`);
+      // The pictures are the take's, in its own colours (a full-range take read as a limited one is far off).
+      const file = path.join(recorder.recordingsDir(), `psnr-${Date.now()}.gif`);
+      fs.writeFileSync(file, r.bytes);
+      const db = videoPsnr(file, take.file, 1000 / step, size[0], size[1]);
+      fs.rmSync(file, { force: true });
+      if (source === 'decoder') assert.ok(db >= 29, `PSNR ${db} dB`);
+      t.diagnostic(`${mode}, ${source}: ${r.frames} frames, ${r.bytes.length} bytes in ${r.ms} ms, PSNR ${db.toFixed(1)} dB; slowed ${r.stats.slowed} times, at most ${r.stats.waiting_max} frames waiting`);
     });
   }
 });
@@ -143,6 +156,8 @@ test('what finish answers and how it ends a job', async (t) => {
 test('every other way a job ends: window closed, page crashed, time limit', async (t) => {
   await t.test('the window closes while frames flow', async () => {
     const take = await webmOf(1280, 720, 4000);
+    // A slowed worker keeps the frames flowing for seconds, however fast they are read.
+    gif.TEST_SWITCHES.slowMs = 150;
     const done = gif.fromVideo(take.file, take);
     const win = (await waitFor(() => gifWindows()[0], 10_000, 'the GIF window'))!;
     await waitFor(async () => String(await win.webContents.evaluate(() => (globalThis as unknown as { document: { title: string } }).document.title).catch(() => '')).startsWith('GIF'), 10_000, 'frames');

@@ -25,8 +25,9 @@ export const ACCESS_KEY_S = 600;
 export const MAX_PER_PAGE = 96;
 /** The most visitor views a link may be kept for before it removes itself. */
 export const MAX_DESTRUCT_VIEWS = 1000;
-/** The largest edit list an item keeps, as JSON text, and how deeply it may nest. */
-export const MAX_EDITS_BYTES = 2 * 1024 ** 2;
+/** The largest edit list an item keeps, as JSON text, and how deeply it may nest. The desktop keeps
+ * lists under 4 MiB and sends a recording's with its cursor track (up to 360000 numbers) added. */
+export const MAX_EDITS_BYTES = 8 * 1024 ** 2;
 export const MAX_EDITS_DEPTH = 64;
 const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
 

@@ -46,6 +46,9 @@ export class GifEncoder {
   }
 }
 
+/** The colour bits of an RGBA pixel read as one 32-bit number in the platform's byte order. */
+const RGB_BITS = new Uint8Array(new Uint32Array([0x00ffffff]).buffer)[3] === 0 ? 0x00ffffff : 0xffffff00;
+
 const whole = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isInteger(v) ? v : fallback);
 
 function checkTime(t: number): void {
@@ -63,6 +66,10 @@ export class GifSession {
   private readonly mask: Uint8Array;
   private readonly idx: Uint8Array;
   private readonly cmap = new Int16Array(KEYS);
+  /** The last frame's pixels as 32-bit numbers: a pixel unchanged then and the same now is still
+   * unchanged (the picture on screen kept it), which spares the per-channel comparison. */
+  private readonly last: Uint32Array;
+  private hasLast = false;
   private readonly out = new Bytes(SESSION_CAPACITY);
   private pending: { frame: EncodedFrame; t: number } | null = null;
   private carry = 0;
@@ -79,6 +86,7 @@ export class GifSession {
     this.shown = new Uint8Array(w * h * 3);
     this.mask = new Uint8Array(w * h);
     this.idx = new Uint8Array(w * h);
+    this.last = new Uint32Array(w * h);
     this.head();
   }
 
@@ -153,14 +161,18 @@ export class GifSession {
   encode(rgba: Rgba): EncodedFrame | null {
     const { w, h, tol, shown, mask } = this;
     if (!rgba || rgba.length < w * h * 4) throw new Error('frame size');
+    const words = rgba.byteOffset % 4 === 0 ? new Uint32Array(rgba.buffer, rgba.byteOffset, w * h) : null;
     let x0 = w, x1 = -1, y0 = h, y1 = -1;
     if (this.first) {
       mask.fill(1);
       x0 = 0; x1 = w - 1; y0 = 0; y1 = h - 1;
     } else {
+      const cur = words;
+      const last = this.hasLast && cur ? this.last : null;
       for (let y = 0; y < h; y++) {
         let lo = -1, hi = -1;
         for (let x = 0, p = y * w, i = p * 4, s = p * 3; x < w; x++, p++, i += 4, s += 3) {
+          if (last && mask[p] === 0 && ((cur![p]! ^ last[p]!) & RGB_BITS) === 0) continue;
           const d = Math.abs(rgba[i]! - shown[s]!) + Math.abs(rgba[i + 1]! - shown[s + 1]!) + Math.abs(rgba[i + 2]! - shown[s + 2]!);
           if (d > tol) {
             mask[p] = 1;
@@ -175,6 +187,7 @@ export class GifSession {
           y1 = y;
         }
       }
+      if (words) { this.last.set(words); this.hasLast = true; } else this.hasLast = false;
       if (x1 < 0) return null;
     }
     const bw = x1 - x0 + 1, bh = y1 - y0 + 1, area = bw * bh;
