@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
+import * as recWindows from './windows';
 import * as capture from '../capture';
 import * as core from '../core';
 import * as perf from '../perf';
@@ -47,8 +48,7 @@ export const GIF_MAX_MS = 60_000;
 export const GIF = { maxMs: GIF_MAX_MS };
 export const GIF_MAX_FPS = 15;
 export const WARN_KEYS: readonly string[] = Object.freeze(['mic', 'camera', 'system']);
-export const CAM_SIZE: Readonly<Record<string, number>> = Object.freeze({ s: 150, m: 210, l: 290 });
-const CAM_DEFAULT = 210;
+export { CAM_SIZE } from './windows';
 /** Posters of this many bytes or more are ignored. */
 export const THUMB_MAX = 2_097_152;
 /** The smallest side of an area take, DIP. */
@@ -156,19 +156,18 @@ export async function finishTake(take: EndedTake): Promise<Result> {
 let afterStop: AfterStop = (ended) => local.finishFile(ended, ended.recovered);
 export function setAfterStop(fn: AfterStop): void { afterStop = fn; }
 
-/** Windows of a take beside the engine (stage, camera bubble, control bar) and its input helper and
- * desktop icons: their owners install them; without them a take runs with the engine alone. */
+/** Windows of a take beside the engine (stage, camera bubble, control bar), opened by ./windows,
+ * and its input helper and desktop icons, which their owners install; tests may put their own in
+ * place of any. */
 export interface TakeExtras {
   openWindows(take: Readonly<Session>): void;
-  placeBar(take: Readonly<Session>): void;
-  moveBar(take: Readonly<Session>, phase: string, dx: number, dy: number): void;
   startInput(take: Readonly<Session>): void;
   stopInput(take: Readonly<Session>): void;
   hideIcons(): Promise<boolean>;
   showIcons(): Promise<void>;
 }
 let extras: TakeExtras = {
-  openWindows() {}, placeBar() {}, moveBar() {}, startInput() {}, stopInput() {},
+  openWindows: (s) => recWindows.openWindows(s), startInput() {}, stopInput() {},
   hideIcons: async () => false, showIcons: async () => {},
 };
 export function setExtras(given: Partial<TakeExtras>): void { extras = { ...extras, ...given }; }
@@ -339,7 +338,7 @@ export function engineConfig(opts: RecordOptions, display: Display, caps: perf.R
     mic_device: typeof opts.mic_device === 'string' ? opts.mic_device : '',
     camera: (source === 'window' && !!opts.camera) || source === 'camera',
     camera_device: typeof opts.camera_device === 'string' ? opts.camera_device : '',
-    camera_px: CAM_SIZE[String(opts.camera_size)] ?? CAM_DEFAULT,
+    camera_px: recWindows.camSide(opts.camera_size),
     crop: rect ? { fx: rect.x / W, fy: rect.y / H, fw: rect.w / W, fh: rect.h / H } : null,
     max_h: caps.maxH,
     fps: caps.fps,
@@ -616,7 +615,7 @@ function go(s: Session): void {
   s.status = 'recording';
   s.startedAt = now();
   warmed = true;
-  if (s.warnOn) s.timers.push(setTimeout(() => { if (take === s) closeWarnings(); }, TIMES.warnMs));
+  if (s.warnOn) s.timers.push(setTimeout(() => { if (take === s) recWindows.closeWarnings(); }, TIMES.warnMs));
   command(s, 'go');
   if (process.env.LUMATROVE_OPT_PRIO !== '0') {
     const raise = () => {
@@ -898,7 +897,7 @@ export function register(): void {
   runtime.sessions.defaultSession.setDisplayMediaRequestHandler((request, callback) => {
     void displayMedia(request.sender).then(callback, () => callback({}));
   });
-  const replace = () => { if (take && take.bar) extras.placeBar(take); };
+  const replace = () => { if (take) recWindows.replaceBar(take); };
   runtime.screen.on?.('display-removed', replace);
   runtime.screen.on?.('display-metrics-changed', replace);
   const ipc = runtime.ipc;
@@ -942,26 +941,11 @@ export function register(): void {
     const s = take;
     if (!s || !alive(s.bar) || sender.contents !== s.bar.webContents) return;
     const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-    extras.moveBar(s, core.textOf(phase), num(dx), num(dy));
+    recWindows.barDrag(s, core.textOf(phase), num(dx), num(dy));
   });
 }
 
 // The pen and the device notice belong to the take's stage and control bar.
 
-export function togglePen(on?: unknown): Result {
-  const s = take;
-  if (!s || (s.status !== 'recording' && s.status !== 'paused')) return { ok: false };
-  s.pen = typeof on === 'boolean' ? on : !s.pen;
-  windows.send(s.stage, 'pen', { on: s.pen, color: core.getSettings().color });
-  tell();
-  return { ok: true, pen: s.pen };
-}
-export function clearPen(): Result {
-  if (take) windows.send(take.stage, 'pen-clear', {});
-  return { ok: true };
-}
-export function closeWarnings(): Result {
-  const s = take;
-  if (s && s.warnOn) { s.warnOn = false; tell(); }
-  return { ok: true };
-}
+export { togglePen, clearPen, closeWarnings } from './windows';
+recWindows.attach({ take: () => take, status, tell });
