@@ -198,7 +198,7 @@ test('window state of a screen take with the camera: levels, content protection,
     const first = stageEvents.findIndex(([name]) => name === 'stage');
     assert.deepEqual(stageEvents[first]![1], {
       rect: null, color: '#123456', click: { color: '#123456', size: 'm', style: 'ring', anim: 'pulse' },
-      keys: { pos: 'tl', size: 'm', theme: 'dark', mode: 'shortcuts' },
+      keys: { pos: 'tl', size: 'm', theme: 'dark', mode: 'shortcuts' }, test: true,
     });
     assert.equal(stageEvents[first + 1]![0], 'rec');
     assert.ok(events(barWin).some(([name, data]) => name === 'rec' && (data as { status: string }).status !== 'idle'));
@@ -246,9 +246,8 @@ test('the camera bubble\'s place and protection, and which takes get a stage', a
       if (c.stage) await shown('#stage');
       else assert.equal(windowAt('#stage'), undefined);
       if (c.request.source === 'area') {
-        const config = events((await shown('#stage'))).find(([name]) => name === 'stage')![1] as { rect: unknown; test: unknown };
+        const config = events((await shown('#stage'))).find(([name]) => name === 'stage')![1] as { rect: unknown };
         assert.deepEqual(config.rect, c.request.rect);
-        assert.equal(config.test, true, 'the stage offers its probe in test mode');
       }
       if (!c.stage) assert.deepEqual(recorder.togglePen(true), { ok: false });
       await recorder.discard();
