@@ -87,8 +87,9 @@ test('a 3 s take with a 1 s pause, after preview: a seekable file of its length,
   const items = history.list().filter((h) => h.local === id);
   assert.deepEqual(items.map((h) => [h.kind, h.duration_ms, h.mode]), [['video', rec.duration_ms, 'screen']]);
   assert.deepEqual(seen.preview.map((p) => p.id), [id]);
-  const win = seen.preview[0]!.win as { webContents?: { getURL(): string } } | undefined;
-  if (win?.webContents) assert.match(win.webContents.getURL(), new RegExp(`recorder/preview(\\.html)?#${id}$`));
+  const win = seen.preview[0]!.win as { webContents: { getURL(): string } } | undefined;
+  assert.ok(win, 'the preview window opened');
+  assert.match(win.webContents.getURL(), new RegExp(`recorder/preview(\\.html)?#${id}$`));
   assert.deepEqual(seen.upload, []);
   assert.equal(uploader.jobOf(id), undefined);
 });
