@@ -6,7 +6,7 @@ import { before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { addFolder } from '../../../tools/devserver/actions/media';
 import { fileEnd, waitFor } from '../../support/env';
-import { clearToasts, clickIn as click, clickMenu, dialogText, libraryGround, menuLabels, press, shownCodes, toasts, type LibraryGround } from '../../support/library-page';
+import { clearScreen, clearToasts, clickIn as click, clickMenu, dialogText, libraryGround, menuLabels, press, shownCodes, toasts, type LibraryGround } from '../../support/library-page';
 import type { PanelPage } from '../../support/panel-page';
 
 declare const LMT: any, document: any, location: any, window: any, File: any, DataTransfer: any, DragEvent: any, KeyboardEvent: any, Event: any;
@@ -39,7 +39,7 @@ before(async () => {
   L = await libraryGround(end, {}, { profile: { media: { trash_days: 14 } } });
   p = L.p;
 });
-beforeEach(async () => { L.clean(); await clearToasts(p); await p.run(() => { for (const b of document.querySelectorAll('.modal-back')) b.remove(); }); });
+beforeEach(async () => { L.clean(); await clearScreen(p); });
 
 test('pages of 24, a refresh asks for everything shown, late answers are dropped and bursts reload once', async () => {
   L.seed(numbered(30));

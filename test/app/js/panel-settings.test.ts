@@ -10,7 +10,7 @@ import jsQR from 'jsqr';
 import { hashPassword } from '../../../tools/devserver/secrets';
 import { fileEnd, waitFor } from '../../support/env';
 import { FIRST, peerCall } from '../../support/devserver';
-import { clearToasts, clickIn, dialogText, press, toasts } from '../../support/library-page';
+import { clearScreen, clickIn, dialogText, press, toasts } from '../../support/library-page';
 import { panelGround, started, type PanelGround, type PanelPage } from '../../support/panel-page';
 
 declare const LMT: any, document: any, location: any, history: any, localStorage: any, Image: any, XMLSerializer: any, KeyboardEvent: any, window: any;
@@ -58,8 +58,7 @@ before(async () => {
 });
 beforeEach(async () => {
   ground.peer.control.reset();
-  await clearToasts(p);
-  await p.run(() => { for (const b of document.querySelectorAll('.modal-back')) b.remove(); });
+  await clearScreen(p);
 });
 
 test('routes: a tab word opens its tab, an unknown one Profile with the address kept; tab clicks set the address', async () => {

@@ -5,7 +5,7 @@
 import { before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileEnd, waitFor } from '../../support/env';
-import { clearToasts, clickIn, dialogText, libraryGround, press, toasts, type LibraryGround } from '../../support/library-page';
+import { clearScreen, clearToasts, clickIn, dialogText, libraryGround, press, toasts, type LibraryGround } from '../../support/library-page';
 import type { PanelPage } from '../../support/panel-page';
 
 declare const LMT: any, document: any, location: any, Event: any, KeyboardEvent: any;
@@ -37,8 +37,7 @@ before(async () => {
 });
 beforeEach(async () => {
   L.clean();
-  await clearToasts(p);
-  await p.run(() => { for (const b of document.querySelectorAll('.modal-back')) b.remove(); });
+  await clearScreen(p);
 });
 
 test('the tag row: one name per letter case, cleaned and cut, the limit, Backspace, and a tag typed during a save', async () => {

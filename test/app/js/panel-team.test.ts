@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { feedBoard } from '../../../tools/devserver/actions/feed';
 import { fileEnd, waitFor } from '../../support/env';
 import { FIRST, peerCall } from '../../support/devserver';
-import { clearToasts, clickIn, dialogText, press, toasts } from '../../support/library-page';
+import { clearScreen, clickIn, dialogText, press, toasts } from '../../support/library-page';
 import { panelGround, started, type PanelGround, type PanelPage } from '../../support/panel-page';
 
 declare const LMT: any, document: any, location: any, history: any, localStorage: any;
@@ -40,8 +40,7 @@ before(async () => {
 });
 beforeEach(async () => {
   ground.peer.control.reset();
-  await clearToasts(p);
-  await p.run(() => { for (const b of document.querySelectorAll('.modal-back')) b.remove(); });
+  await clearScreen(p);
 });
 
 test('team: "You" by id as text, the states, the rights of each row, and the owner\'s dialog', async () => {
