@@ -180,7 +180,6 @@ let warmed = false;
 let lastHealth: RecordingHealth | null = null;
 
 const now = () => Date.now();
-const alive = (w: RuntimeWindow | null | undefined): w is RuntimeWindow => !!w && !w.isDestroyed();
 
 function log(record: Rec): void {
   core.logLine(LOG_FILE, { t: now(), ...record });
@@ -399,7 +398,7 @@ export async function sources(): Promise<CaptureSource[]> {
 async function displayMedia(sender: IpcSender): Promise<{ video?: { id: string; name: string }; audio?: 'loopback' }> {
   const s = take;
   const src = pendingSource;
-  if (!src || !s || !alive(s.engine) || !sender.contents || sender.contents !== s.engine.webContents || src.page !== sender.contents.id) return {};
+  if (!src || !s || !windows.alive(s.engine) || !sender.contents || sender.contents !== s.engine.webContents || src.page !== sender.contents.id) return {};
   pendingSource = null;
   let list;
   try { list = await runtime.capturer.getSources({ types: ['screen', 'window'], thumbnailSize: { width: 1, height: 1 } }); } catch { return {}; }
@@ -571,7 +570,7 @@ async function run(s: Session): Promise<StartResult> {
   const r = core.isObj(ready) ? ready : { ok: false };
   if (r.error === 'timeout' && !('boot' in r)) {
     let boot: unknown = 'no answer';
-    if (alive(s.engine)) {
+    if (windows.alive(s.engine)) {
       boot = await Promise.race([
         s.engine.webContents.executeJavaScript('JSON.stringify(window.__lmtBoot || null)').catch(() => 'no answer'),
         wait(s, TIMES.bootReadMs).then(() => 'no answer'),
@@ -619,7 +618,7 @@ function go(s: Session): void {
   command(s, 'go');
   if (process.env.LUMATROVE_OPT_PRIO !== '0') {
     const raise = () => {
-      if (take !== s || !alive(s.engine)) return;
+      if (take !== s || !windows.alive(s.engine)) return;
       if (s.engine.webContents.getOSProcessId() > 0) {
         try { s.engine.webContents.setProcessPriority('above-normal'); } catch { /* left at normal */ }
         return;
@@ -661,7 +660,7 @@ function onTick(s: Session): void {
 // Commands.
 
 function command(s: Session, cmd: string): void {
-  if (!alive(s.engine)) return;
+  if (!windows.alive(s.engine)) return;
   if (cmd !== 'stop') s.pending = { cmd, at: now(), tries: s.pending && s.pending.cmd === cmd ? s.pending.tries : 0 };
   s.engine.webContents.send('rec:cmd', cmd);
 }
@@ -678,7 +677,7 @@ function engineState(s: Session, answer: unknown): void {
   log({ engine_state: s.engineState, wanted: want, cmd: p.cmd, tries: p.tries });
   if (p.tries === 0) {
     p.tries = 1;
-    if (alive(s.engine)) s.engine.webContents.send('rec:cmd', p.cmd);
+    if (windows.alive(s.engine)) s.engine.webContents.send('rec:cmd', p.cmd);
     return;
   }
   s.pending = null;
@@ -825,7 +824,7 @@ function cleanup(s: Session, dropFiles: boolean): Promise<void> {
   for (const key of ['bar', 'camera', 'stage', 'engine'] as const) {
     const win = s[key];
     s[key] = null;
-    if (alive(win)) win.destroy();
+    if (windows.alive(win)) win.destroy();
   }
   const fd = s.fd;
   s.fd = null;
@@ -879,7 +878,7 @@ function append(s: Session, bytes: Uint8Array): void {
 /** The take whose engine page sent the message, or none. */
 function engineTake(sender: IpcSender): Session | null {
   const s = take;
-  if (!s || !alive(s.engine) || !sender.contents || sender.contents !== s.engine.webContents || !sender.mainFrame) return null;
+  if (!s || !windows.alive(s.engine) || !sender.contents || sender.contents !== s.engine.webContents || !sender.mainFrame) return null;
   return s;
 }
 
@@ -939,7 +938,7 @@ export function register(): void {
   });
   ipc.on('rec:bar', (sender, phase, dx, dy) => {
     const s = take;
-    if (!s || !alive(s.bar) || sender.contents !== s.bar.webContents) return;
+    if (!s || !windows.alive(s.bar) || sender.contents !== s.bar.webContents) return;
     const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
     recWindows.barDrag(s, core.textOf(phase), num(dx), num(dy));
   });

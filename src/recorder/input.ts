@@ -65,7 +65,6 @@ function tellAll<A extends unknown[]>(set: Set<(...args: A) => void>, ...args: A
   for (const fn of set) { try { fn(...args); } catch { /* a listener's failure stays its own */ } }
 }
 
-const alive = (w: RuntimeWindow | null | undefined): w is RuntimeWindow => !!w && !w.isDestroyed();
 
 /** The recorded rectangle of a take in screen points: the area moved by its display's corner, the
  * window as last reported (none before), else the display's bounds. */
@@ -113,7 +112,7 @@ function onLine(take: InputTake, st: State, type: string, a: number, b: number, 
   st.lines += 1;
   if (take.status !== 'recording') return;
   if (type === 'k') {
-    if (!st.keys || !alive(take.stage)) return;
+    if (!st.keys || !windows.alive(take.stage)) return;
     const press = recextra.keyLabel(a, b);
     windows.send(take.stage, 'key', press);
     tellAll(inputListeners, take, { type: 'key', press });
@@ -131,7 +130,7 @@ function onLine(take: InputTake, st: State, type: string, a: number, b: number, 
     else track.clicks.push(t, x, y, c >= 1 && c <= 3 ? c - 1 : 0);
   }
   const d = take.display;
-  if (type === 'd' && st.clicks && alive(take.stage) && d) {
+  if (type === 'd' && st.clicks && windows.alive(take.stage) && d) {
     const inside = pt.x >= d.bounds.x && pt.y >= d.bounds.y && pt.x < d.bounds.x + d.bounds.width && pt.y < d.bounds.y + d.bounds.height;
     if (!inside) return;
     const click = { x: pt.x - d.bounds.x, y: pt.y - d.bounds.y, button: c };
@@ -164,7 +163,7 @@ function watchWindow(take: InputTake, st: State): void {
 export function startTakeInput(take: InputTake): void {
   if (states.has(take)) return;
   const o = take.opts;
-  const stage = alive(take.stage);
+  const stage = windows.alive(take.stage);
   const clicks = !!o.clicks && stage;
   const track = o.track !== false && o.source !== 'camera';
   const keys: 'all' | 'shortcuts' | '' = o.keys && stage ? (o.keys_mode === 'all' ? 'all' : 'shortcuts') : '';

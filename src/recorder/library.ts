@@ -31,7 +31,6 @@ export function newId(date = new Date()): string {
 }
 
 const exists = (file: string) => { try { return fs.statSync(file).isFile(); } catch { return false; } };
-const alive = (w: RuntimeWindow | null | undefined): w is RuntimeWindow => !!w && !w.isDestroyed();
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const gone = (): Result => ({ ok: false, error: 'io', message: core.t('err.file_gone') });
@@ -50,9 +49,9 @@ const previews = new Map<string, RuntimeWindow>();
 const editors = new Map<string, Set<RuntimeWindow>>();
 
 function held(id: string): boolean {
-  if (alive(previews.get(id))) return true;
+  if (windows.alive(previews.get(id))) return true;
   const set = editors.get(id);
-  return !!set && [...set].some(alive);
+  return !!set && [...set].some(windows.alive);
 }
 
 /** Drops the files of an uploaded recording once nothing holds it any more. */
@@ -65,7 +64,7 @@ function letGo(id: string): Promise<void> {
 /** Keeps a recording's files while the editor window is open on it; they go when it closes (for an
  * uploaded recording that no preview window shows). */
 export function holdInEditor(id: string, win: RuntimeWindow): void {
-  if (!alive(win)) return;
+  if (!windows.alive(win)) return;
   const set = editors.get(id) ?? new Set<RuntimeWindow>();
   set.add(win);
   editors.set(id, set);
@@ -293,7 +292,7 @@ export async function removeLocal(id: string, alsoOnline?: unknown): Promise<Res
   const win = previews.get(id);
   // Forgotten first: this close is no reason to keep a copy.
   previews.delete(id);
-  if (alive(win)) win.close();
+  if (windows.alive(win)) win.close();
   await deleteFiles(id);
   return { ok: true };
 }
@@ -309,7 +308,7 @@ export function copyName(rec: LocalRecording): string {
 export async function saveCopy(id: string): Promise<Result> {
   const rec = find(id);
   if (!rec || !exists(filesOf(rec.id).webm)) return { ok: false, error: 'io' };
-  const answer = await runtime.dialogs.showSaveDialog(alive(previews.get(id)) ? previews.get(id)! : null, {
+  const answer = await runtime.dialogs.showSaveDialog(windows.alive(previews.get(id)) ? previews.get(id)! : null, {
     title: core.t('save.title'),
     defaultPath: path.join(runtime.app.getPath('videos'), copyName(rec)),
     filters: [{ name: 'WebM', extensions: ['webm'] }],
@@ -328,7 +327,7 @@ export async function saveCopy(id: string): Promise<Result> {
 export function openPreview(id: string): RuntimeWindow | undefined {
   if (!find(id)) return undefined;
   const open = previews.get(id);
-  if (alive(open)) {
+  if (windows.alive(open)) {
     windows.reveal(open);
     return open;
   }

@@ -66,7 +66,6 @@ function placing(s: WindowTake): Placing {
   return p;
 }
 
-const alive = (w: RuntimeWindow | null | undefined): w is RuntimeWindow => !!w && !w.isDestroyed();
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isCurrent = (s: WindowTake) => host.take() === s && s.status !== 'idle';
 const round4 = (v: number) => Math.round(v * 10_000) / 10_000;
@@ -116,7 +115,7 @@ export function placeBar(s: WindowTake, box: Rect): void {
   const p = placing(s);
   p.box = placed.box;
   p.display = placed.display;
-  if (alive(s.bar)) s.bar.setBounds({ ...placed.box });
+  if (windows.alive(s.bar)) s.bar.setBounds({ ...placed.box });
 }
 
 /** Displays changed: the bar goes back to its planned box, which brings it into a work area. */
@@ -168,7 +167,7 @@ const FLOATING = {
 /** Shows a window without giving it the keyboard. The recorder's windows keep the place they were
  * given, in tests as well. */
 function showQuietly(win: RuntimeWindow): void {
-  if (!alive(win)) return;
+  if (!windows.alive(win)) return;
   if (win.isMinimized()) win.restore();
   win.showInactive();
 }
@@ -176,7 +175,7 @@ function showQuietly(win: RuntimeWindow): void {
 /** Once the window's page has loaded, while it is still the take's: the sends, then it shows. */
 function whenLoaded(s: WindowTake, win: RuntimeWindow, key: 'bar' | 'camera' | 'stage', sends: () => void): void {
   win.webContents.on('did-finish-load', () => {
-    if (!isCurrent(s) || s[key] !== win || !alive(win)) return;
+    if (!isCurrent(s) || s[key] !== win || !windows.alive(win)) return;
     sends();
     showQuietly(win);
   });
@@ -274,7 +273,7 @@ export function closeWarnings(): { ok: true } {
 /** Switches the pen (on: true, false, or none to switch); the stage takes the mouse while it is on. */
 export function togglePen(on?: unknown): { ok: boolean; pen?: boolean } {
   const s = host.take();
-  if (!s || !alive(s.stage)) return { ok: false };
+  if (!s || !windows.alive(s.stage)) return { ok: false };
   s.pen = typeof on === 'boolean' ? on : !s.pen;
   s.stage.setIgnoreMouseEvents(!s.pen);
   windows.send(s.stage, 'pen', { on: s.pen, color: core.getSettings().color });

@@ -72,7 +72,8 @@ export function darkNow(): boolean {
 }
 
 const awake = new WeakSet<RuntimeWindow>();
-const alive = (win: RuntimeWindow | null | undefined): win is RuntimeWindow => !!win && !win.isDestroyed();
+/** A window that is there and not yet destroyed. */
+export const alive = (win: RuntimeWindow | null | undefined): win is RuntimeWindow => !!win && !win.isDestroyed();
 
 function bridgeFile(name: BridgeName): string | undefined {
   const file = path.join(core.ROOT, 'bridges', `${name}.js`);

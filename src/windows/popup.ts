@@ -7,7 +7,7 @@ import * as recorder from '../recorder';
 import { runtime, type Rect, type RuntimeWindow } from '../runtime';
 import * as uploader from '../uploader';
 import type { UploadEntry } from '../uploader';
-import { contentsOf, darkNow, make, openEditor, reveal, send } from './index';
+import { alive, contentsOf, darkNow, make, openEditor, reveal, send } from './index';
 
 export const POP_W = 380;
 export const POP_H = 148;
@@ -40,7 +40,6 @@ export interface ToastMessage {
 
 export interface PopupConfig { pos: string; k: number; width: number; height: number; close_s: unknown; stack: boolean }
 
-const alive = (w: RuntimeWindow | null | undefined): w is RuntimeWindow => !!w && !w.isDestroyed();
 
 function cfg(): PopupConfig {
   const p = core.getSettings().popup;
