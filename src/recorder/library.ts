@@ -15,7 +15,7 @@ import * as webm from '../webm';
 import * as windows from '../windows';
 import {
   COPY_NAME_MAX, EDITOR_MAX, EDITS_MAX, TITLE_MAX, deleteFiles, filesOf, getLocal, holdWhile, recordingsDir, running,
-  saveLocal, setLibrary, type LocalRecording, type PreviewData,
+  saveLocal, setLibrary, type LocalRecording, type PreviewData, exists,
 } from './local';
 
 type Rec = Record<string, unknown>;
@@ -30,7 +30,6 @@ export function newId(date = new Date()): string {
   return `${core.stamp(date)}_${randomBytes(3).toString('hex')}`;
 }
 
-const exists = (file: string) => { try { return fs.statSync(file).isFile(); } catch { return false; } };
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const gone = (): Result => ({ ok: false, error: 'io', message: core.t('err.file_gone') });

@@ -212,7 +212,8 @@ export function libraryOps(): LibraryOps { return { ...bareLibrary(), ...install
 const LOG_FILE = 'recorder.log';
 const log = (record: Rec) => core.logLine(LOG_FILE, { t: Date.now(), ...record });
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
-const exists = (file: string) => { try { return fs.statSync(file).isFile(); } catch { return false; } };
+/** A plain file stands at this path. */
+export const exists = (file: string) => { try { return fs.statSync(file).isFile(); } catch { return false; } };
 
 /** Finishes a take's live file (or, for crash recovery, the live file of a bare id) into a local
  * recording. The id is held meanwhile. */
