@@ -63,8 +63,8 @@ test('a picture copied in the editor route reaches the app\'s clipboard as its P
   const { json } = await peerForm(peer, 'media_upload', core.getSession().token, { kind: 'shot', title: 'Copy me' }, { file: [PNG, 'a.png', 'image/png'] });
   const code = String((json.item as Record<string, unknown>).code);
   await win.webContents.evaluate((c: string) => { location.hash = `#edit=${c}`; }, code);
-  await waitFor(() => run(() => !!(LMT.itemPage && LMT.itemPage.editor())).catch(() => false), 15_000, 'the editor');
-  assert.equal(await run(() => LMT.itemPage.editor().copyImage()), true);
+  // The editor stands before its picture has loaded; a copy succeeds once the picture is in.
+  await waitFor(() => run(() => !!(LMT.itemPage && LMT.itemPage.editor()) && LMT.itemPage.editor().copyImage()).catch(() => false), 15_000, 'a copy from the loaded editor');
   const png = runtime.clipboard.readImage();
   assert.ok(png && Buffer.from(png.subarray(0, 8)).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])));
   await win.webContents.evaluate((c: string) => { location.hash = `#m=${c}`; }, code);
