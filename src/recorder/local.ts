@@ -238,7 +238,8 @@ async function finishHeld(take: EndedTake | null, id: string, recovered: boolean
 
   let hasThumb: boolean;
   if (take?.thumb && take.thumb.length) {
-    hasThumb = await fs.promises.writeFile(f.jpg, take.thumb).then(() => true, () => false);
+    // A poster is small; written at once like the finisher's own writes.
+    try { fs.writeFileSync(f.jpg, take.thumb); hasThumb = true; } catch { hasThumb = false; }
   } else hasThumb = exists(f.jpg);
   const side = core.readJson(f.json) as Partial<LocalRecording> & Rec;
   const wroteTrack = take ? recextra.writeTrack(take, fixed.duration_ms) : false;

@@ -19,6 +19,10 @@ export type InspectResult =
 export const WINDOW = 1_048_576;
 /** The piece size of copying cluster payloads. */
 export const COPY_PIECE = 4_194_304;
+/** The most one write call hands the system. Here a single write of 2 MiB or more into a file's
+ * cache is served by large cache pages that take several times longer to provide than the same bytes
+ * written 1 MiB at a time (a 135 MiB copy: about 340 ms in 4 MiB writes, 22 ms in 1 MiB ones). */
+export const WRITE_CALL = 1_048_576;
 /** Clusters between two yields to the main process's other work, while taking stock and while writing. */
 const STOCK_STEP = 50;
 const WRITE_STEP = 20;
@@ -31,9 +35,23 @@ const MAX_HEADER = 12;
 const LAST_FRAME_MS = 33;
 const CUE_POINT_BYTES = 69;
 
+/** The read-ahead windows and copy buffers of ended runs, one of each kept for the next run: a fresh
+ * buffer takes a page fault on the first touch of each of its pages, which costs a few milliseconds
+ * per run for the two buffers (more than reading a small recording). */
+const spare = new Map<number, Buffer>();
+function borrow(size: number): Buffer {
+  const buf = spare.get(size);
+  if (!buf) return Buffer.allocUnsafe(size);
+  spare.delete(size);
+  return buf;
+}
+function giveBack(buf: Buffer): void {
+  spare.set(buf.length, buf);
+}
+
 /** Reads a file through one read-ahead window; a request larger than the window reads exactly that much. */
 class Source {
-  private readonly window = Buffer.allocUnsafe(WINDOW);
+  readonly window = borrow(WINDOW);
   private start = 0;
   private length = 0;
   constructor(readonly fd: number, readonly size: number) {}
@@ -109,7 +127,7 @@ function readFully(fd: number, buf: Uint8Array, offset: number, length: number, 
 
 /** Writes forward through one buffer of a copy piece, flushed when full. */
 class Sink {
-  private readonly buf = Buffer.allocUnsafe(COPY_PIECE);
+  readonly buf = borrow(COPY_PIECE);
   private fill = 0;
   written = 0;
   constructor(private readonly fd: number) {}
@@ -138,7 +156,7 @@ class Sink {
 
   flush(): void {
     let at = 0;
-    while (at < this.fill) at += fs.writeSync(this.fd, this.buf, at, this.fill - at);
+    while (at < this.fill) at += fs.writeSync(this.fd, this.buf, at, Math.min(WRITE_CALL, this.fill - at));
     this.written += this.fill;
     this.fill = 0;
   }
@@ -297,9 +315,11 @@ function closeQuietly(fd: number): void {
 export async function fix(source: string, dest: string): Promise<FixResult> {
   let inFd = -1;
   let outFd = -1;
+  const lent: Buffer[] = [];
   try {
     const src = openSource(source);
     inFd = src.fd;
+    lent.push(src.window);
     const head = readHead(src);
     if (!head) return { ok: false, error: 'not_webm' };
 
@@ -364,6 +384,7 @@ export async function fix(source: string, dest: string): Promise<FixResult> {
     if (sameFile(inFd, dest)) throw new Error('the destination is the source file');
     outFd = fs.openSync(dest, 'w');
     const out = new Sink(outFd);
+    lent.push(out.buf);
     out.copy(src, 0, head.ebmlEnd);
     out.write(header8(ID.Segment, segmentSize));
     out.write(info);
@@ -393,6 +414,7 @@ export async function fix(source: string, dest: string): Promise<FixResult> {
   } finally {
     closeQuietly(inFd);
     closeQuietly(outFd);
+    lent.forEach(giveBack);
   }
 }
 
@@ -421,9 +443,11 @@ function cuePointWriter(): (timecode: number, track: number, position: number) =
 /** What a WebM file says about itself in its head: Duration, sizes and an index before the clusters. */
 export function inspect(file: string): InspectResult {
   let fd = -1;
+  let window: Buffer | null = null;
   try {
     const src = openSource(file);
     fd = src.fd;
+    window = src.window;
     const head = readHead(src);
     if (!head) return { ok: false };
     let scale = 0;
@@ -457,5 +481,6 @@ export function inspect(file: string): InspectResult {
     return { ok: false };
   } finally {
     closeQuietly(fd);
+    if (window) giveBack(window);
   }
 }

@@ -211,6 +211,19 @@ describe('built files', () => {
     for (const n of [0, 1]) assert.ok(got[n]!.equals(want[n]!), `cluster ${n}`);
   });
 
+  test('finishes running at once share no buffers: each gives what it gives alone', async (t) => {
+    const dir = tempDir(t);
+    const big = (rel: number, n: number) => el(E.SimpleBlock, [0x81, (rel >> 8) & 0xff, rel & 0xff, rel ? 0 : 0x80], crypto.randomBytes(n));
+    const sources = [
+      liveFile(info(), tracks({ video: true }), ...Array.from({ length: 300 }, (_, i) => cluster(i * 1000, big(0, 3000), big(500, 3000)))),
+      liveFile(info(), tracks({ video: true }), ...Array.from({ length: 6 }, (_, i) => cluster(i * 1000, big(0, 2_000_000), big(40, 1_500_000)))),
+    ].map((bytes, i) => { const file = path.join(dir, `live-${i}.webm`); fs.writeFileSync(file, bytes); return file; });
+    const alone: string[] = [];
+    for (const [i, src] of sources.entries()) { await fixed(src, path.join(dir, `alone-${i}.webm`)); alone.push(md5(path.join(dir, `alone-${i}.webm`))); }
+    await Promise.all(sources.map((src, i) => fixed(src, path.join(dir, `together-${i}.webm`))));
+    assert.deepEqual(sources.map((_, i) => md5(path.join(dir, `together-${i}.webm`))), alone);
+  });
+
   test('failures: not a WebM, no Segment, no Tracks, a missing file; the destination is not made', async (t) => {
     const cases: Array<[string, Buffer, FixResult]> = [
       ['a text file', Buffer.from('hello, this is not a video\n'), { ok: false, error: 'not_webm' }],
