@@ -20,7 +20,7 @@ import { createPageInput } from './input';
 import type { StandInOptions } from './options';
 import { frameOrigins } from './frame-origin';
 import { APP_REAL_ORIGIN, logicalOrigin, toLogicalUrl, toRealUrl } from './origin';
-import { startTransferServer, type TransferServer } from './transfer';
+import { startTransferServer, type LaneSink, type TransferServer } from './transfer';
 import { rendererPrivateKB } from './metrics';
 
 /** Flags that keep Chromium off the network it cannot reach here. */
@@ -63,6 +63,12 @@ type Reply = { ok: true; value: unknown; blobs?: BlobRef[] } | { ok: false; erro
 /** Byte arrays larger than this go to the page by a one-time routed address: the driver's own
  * encoding of bytes is about ten times slower. */
 export const BLOB_MIN_BYTES = 64 * 1024;
+/** Byte arrays at least this large go from a page of the app's origin to the main process by the
+ * page's lane, a WebSocket to the loopback server: through the driver they take about 30 ms a MB. */
+export const LANE_MIN_BYTES = 256 * 1024;
+/** A lane token not used by then is forgotten; a lane holds at most this many bytes not yet claimed. */
+const LANE_TOKEN_MS = 10_000;
+const LANE_HELD_MAX = 1 << 30;
 /** A one-time address nobody fetched is forgotten after this long. */
 const BLOB_KEEP_MS = 60_000;
 /** How long a window a page opened itself may stay before the engine closes it, unless the driver
@@ -139,7 +145,7 @@ async function removeFolder(dir: string): Promise<void> {
  * transport: `request` (answered by a promise), `send` (one way), `requestSync` (a synchronous request
  * to a reserved path of the page's own origin) and `listen` (events from the main process, drained from
  * the page's queue by one pending call at a time, each call acknowledging what the last one brought). */
-function transportScript(bindingName: string, reserved: string): string {
+function transportScript(bindingName: string, reserved: string, laneKey: string): string {
   return `(() => {
   const g = globalThis;
   const raw = g[${JSON.stringify(bindingName)}];
@@ -186,8 +192,80 @@ function transportScript(bindingName: string, reserved: string): string {
     return out;
   };
   const bounded = (args) => (tooDeep(args) ? cut(args, 0, new WM()) : args);
-  const request = (channel, ...args) => resolve().then(() => raw('request', Str(channel), bounded(args))).then(hydrate);
-  const send = (channel, ...args) => { resolve().then(() => raw('message', Str(channel), bounded(args))).catch(() => {}); };
+  // Large byte arrays of a message go ahead by the page's lane (opened on first need, where the main
+  // process offers one), each answered with its number once it arrived; the message then carries
+  // the numbers in their places. While any goes ahead, later messages wait their turn, so the main
+  // process hears every message in the order sent. Without a lane they go through the driver.
+  const isBig = (v) => v instanceof U8 && v.byteLength >= ${LANE_MIN_BYTES};
+  const hasBig = (args) => {
+    const seen = new WS(), todo = [[args, 0]];
+    while (todo.length) {
+      const [v, d] = todo.pop();
+      if (isBig(v)) return true;
+      if (!walked(v) || seen.has(v) || d > ${MAX_ARG_DEPTH}) continue;
+      seen.add(v);
+      for (const k of keysOf(v)) todo.push([v[k], d + 1]);
+    }
+    return false;
+  };
+  const Sock = g.WebSocket, DV = DataView, Mp = Map, all = Promise.all.bind(Promise), Prom = Promise, unlater = g.clearTimeout.bind(g);
+  let lane = null;
+  const openLane = () => {
+    lane = lane || resolve(raw('lane', '', [])).then(hydrate).then((url) => (typeof url !== 'string' || !url || typeof Sock !== 'function' ? null : new Prom((ok) => {
+      let sock;
+      try { sock = new Sock(url); } catch { ok(null); return; }
+      const waiting = new Mp();
+      let next = 1;
+      const gone = () => { lane = resolve(null); ok(null); for (const w of waiting.values()) w.no(); waiting.clear(); };
+      sock.onerror = gone;
+      sock.onclose = gone;
+      sock.onmessage = (e) => { const w = waiting.get(+e.data); if (w) { waiting.delete(+e.data); unlater(w.timer); w.yes(+e.data); } };
+      sock.onopen = () => ok((bytes) => new Prom((yes, no) => {
+        const id = next++;
+        const framed = new U8(8 + bytes.byteLength);
+        new DV(framed.buffer).setFloat64(0, id);
+        framed.set(bytes, 8);
+        // An array the main process does not take in time closes the lane: its message goes the slow way.
+        const timer = later(() => { try { sock.close(); } catch {} gone(); }, ${LANE_TOKEN_MS});
+        waiting.set(id, { yes, no, timer });
+        sock.send(framed);
+      }));
+    })), () => null);
+    return lane;
+  };
+  const lift = async (args) => {
+    const put = await openLane();
+    if (!put) return null;
+    const made = new WM(), puts = [];
+    const swap = (v, d) => {
+      if (isBig(v)) { const marker = {}; puts.push(put(v).then((id) => { marker[${JSON.stringify(laneKey)}] = id; })); return marker; }
+      if (!walked(v) || d > ${MAX_ARG_DEPTH}) return v;
+      if (made.has(v)) return made.get(v);
+      const out = isArr(v) ? [] : {};
+      made.set(v, out);
+      for (const k of keysOf(v)) out[k] = swap(v[k], d + 1);
+      return out;
+    };
+    const out = swap(args, 0);
+    try { await all(puts); } catch { return null; }
+    return out;
+  };
+  // The driver's answer is handed on wrapped, so that the next message need not wait for it.
+  const issue = async (kind, channel, args) => {
+    const lifted = hasBig(args) ? await lift(args) : null;
+    return lifted ? { p: raw('l' + kind, channel, bounded(lifted)) } : { p: raw(kind, channel, bounded(args)) };
+  };
+  let tail = null;
+  const call = (kind, channel, args) => {
+    if (!tail && !hasBig(args)) return resolve().then(() => raw(kind, Str(channel), bounded(args)));
+    const issued = (tail || resolve()).then(() => issue(kind, Str(channel), args));
+    const turn = issued.then(() => {}, () => {});
+    tail = turn;
+    turn.then(() => { if (tail === turn) tail = null; });
+    return issued.then((x) => x.p);
+  };
+  const request = (channel, ...args) => call('request', channel, args).then(hydrate);
+  const send = (channel, ...args) => { call('message', channel, args).catch(() => {}); };
   const requestSync = (channel, ...args) => {
     const xhr = new Xhr();
     xhr.open('POST', ${JSON.stringify(reserved)} + '/sync', false);
@@ -382,6 +460,8 @@ export interface StandInBrowser extends RuntimeBrowser {
   /** The address of every page the engine holds in a running partition, whether the driver reported
    * it or not: what tests look at to see that no window a page opened stays. */
   pageAddresses(partition: string): Promise<string[]>;
+  /** How many bytes pages have sent by their lanes so far: what tests look at to see which way bytes came. */
+  lanedBytes(): number;
 }
 
 export function createBrowser(options: StandInOptions, app: StandInApp): StandInBrowser {
@@ -413,6 +493,56 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
    * the transfer server, which then hands the bytes over once. */
   const blobStore = new Map<string, { pageId: number; bytes: Uint8Array; timer: NodeJS.Timeout; passed: boolean }>();
   const blobPrefix = `${reserved}/blob/`;
+  /** A page's lane: the frame and page it was handed to, and the byte arrays it brought that no message
+   * has claimed yet. A frame's messages claim only from its newest lane. */
+  interface Lane { pageId: number; frame: Frame; held: Map<number, Uint8Array>; bytes: number }
+  const lanePrefix = `${reserved}/lane/`;
+  /** The key of the marker that stands in a message for a byte array that went by the lane. */
+  const laneKey = `__lmtLane_${randomBytes(8).toString('hex')}`;
+  const laneTokens = new Map<string, { lane: Lane; timer: NodeJS.Timeout }>();
+  const lanesOf = new WeakMap<Frame, Lane>();
+  let laned = 0;
+  function openLaneSink(token: string): LaneSink | null {
+    const given = laneTokens.get(token);
+    if (!given) return null;
+    laneTokens.delete(token);
+    clearTimeout(given.timer);
+    const lane = given.lane;
+    lanesOf.set(lane.frame, lane);
+    return {
+      put(id, bytes) {
+        if (lane.held.has(id) || lane.bytes + bytes.byteLength > LANE_HELD_MAX) return false;
+        lane.held.set(id, bytes);
+        lane.bytes += bytes.byteLength;
+        laned += bytes.byteLength;
+        return true;
+      },
+      // Messages already on their way still find their arrays for a while.
+      closed() { setTimeout(() => { lane.held.clear(); lane.bytes = 0; }, LANE_TOKEN_MS).unref(); },
+    };
+  }
+  /** Puts each array that went by the sender frame's lane back in the place of its marker. */
+  function claimLaned(frame: Frame, pageId: number, args: unknown[]): void {
+    const lane = lanesOf.get(frame);
+    const seen = new Set<object>();
+    const visit = (v: unknown): unknown => {
+      if (v === null || typeof v !== 'object' || ArrayBuffer.isView(v) || seen.has(v)) return v;
+      seen.add(v);
+      const rec = v as Record<string, unknown>;
+      const keys = Object.keys(rec);
+      if (keys.length === 1 && keys[0] === laneKey) {
+        const id = rec[laneKey];
+        const bytes = lane && lane.pageId === pageId && typeof id === 'number' ? lane.held.get(id) : undefined;
+        if (!lane || !bytes) throw new Error('a byte array of this message did not arrive');
+        lane.held.delete(id as number);
+        lane.bytes -= bytes.byteLength;
+        return bytes;
+      }
+      for (const k of keys) rec[k] = visit(rec[k]);
+      return v;
+    };
+    for (let i = 0; i < args.length; i++) args[i] = visit(args[i]);
+  }
   /** The loopback server that carries transfers to pages of the app's origin; null when it could not start. */
   let transfer: Promise<TransferServer | null> | null = null;
   function transferServer(): Promise<TransferServer | null> {
@@ -422,7 +552,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       blobStore.delete(id);
       clearTimeout(held.timer);
       return held.bytes;
-    }).catch((err: unknown) => {
+    }, { prefix: lanePrefix, origin: APP_REAL_ORIGIN, open: openLaneSink }).catch((err: unknown) => {
       process.stderr.write(`runtime: transfers go through the driver, the loopback server did not start: ${errorText(err)}\n`);
       return null;
     });
@@ -524,8 +654,18 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
         const answer = displayMedia ? await displayMedia(sender, { video: asked.video !== false, audio: asked.audio === true }) : {};
         return { ok: true, value: answer };
       }
+      if (kind === 'lane') {
+        // Only pages of the app's own origin reach the loopback server under their origin.
+        if (!source.frame.url().startsWith(`${APP_REAL_ORIGIN}/`) || !(await transferServer())) return { ok: true, value: null };
+        const token = randomBytes(16).toString('hex');
+        const timer = setTimeout(() => laneTokens.delete(token), LANE_TOKEN_MS);
+        timer.unref();
+        laneTokens.set(token, { lane: { pageId: sender.pageId, frame: source.frame, held: new Map(), bytes: 0 }, timer });
+        return { ok: true, value: `wss://${new URL(APP_REAL_ORIGIN).host}${lanePrefix}${token}` };
+      }
+      if (kind === 'lmessage' || kind === 'lrequest') claimLaned(source.frame, sender.pageId, list);
       if (!requestHandler) throw new Error('no handler');
-      const oneWay = kind === 'message';
+      const oneWay = kind === 'message' || kind === 'lmessage';
       const value = await requestHandler(sender, String(channel), list, oneWay ? 'message' : 'request');
       return oneWay ? { ok: true, value: null } : reply(source.page, sender.pageId, value);
     } catch (err) {
@@ -615,7 +755,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     });
     await context.exposeBinding(bindingName, (source: BindingSource, kind: unknown, channel: unknown, args: unknown) =>
       onRequest(source, kind, channel, args));
-    await context.addInitScript({ content: transportScript(bindingName, reserved) });
+    await context.addInitScript({ content: transportScript(bindingName, reserved, laneKey) });
     await context.route((url) => url.pathname.startsWith(`${reserved}/`), onReserved);
     // Lowest in rank: addresses no origin route serves pass here, and a window's navigation only goes on.
     await context.route(() => true, (route) => (refuseOpened(route) ? undefined : route.fallback().catch(() => {})));
@@ -880,6 +1020,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
 
   const browser: StandInBrowser = {
     available,
+    lanedBytes: () => laned,
     pageHooks: {
       answerFileChooser(fn) { chooserAnswer = fn; },
       downloads: () => [...downloads],

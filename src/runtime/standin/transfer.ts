@@ -1,11 +1,14 @@
-// The fast way for large byte arrays to reach app pages: a TLS server on loopback that Chromium
-// reaches under the app's own origin (the browser maps that host to it), so a page's one-time
-// transfer address keeps its origin and runs at loopback speed instead of through the driver.
-// Chromium trusts this server's key alone (by its public key's hash), never certificate errors
-// in general. The server hands out only transfers that the route check has let through.
+// The fast way for large byte arrays between the main process and app pages: a TLS server on
+// loopback that Chromium reaches under the app's own origin (the browser maps that host to it), so
+// a page's one-time transfer address keeps its origin and runs at loopback speed instead of through
+// the driver, and a page's lane (a WebSocket, which the driver's request routing leaves alone)
+// carries its large byte arrays the other way. Chromium trusts this server's key alone (by its
+// public key's hash), never certificate errors in general. The server hands out only transfers
+// that the route check has let through, and opens only lanes whose one-time token it was given.
 import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
 
 // A minimal DER writer for the one self-signed certificate the server needs.
 function der(tag: number, body: Buffer): Buffer {
@@ -68,8 +71,24 @@ export interface TransferServer {
   close(): Promise<void>;
 }
 
-/** Serves `GET <prefix><id>` with the bytes that `take(id)` hands over (once), 404 otherwise. */
-export async function startTransferServer(host: string, prefix: string, take: (id: string) => Uint8Array | null): Promise<TransferServer> {
+/** Where the byte arrays of one open lane go. */
+export interface LaneSink {
+  /** One byte array the page sent, under the number it gave it. False refuses it and closes the lane. */
+  put(id: number, bytes: Uint8Array): boolean;
+  closed(): void;
+}
+/** The lane end: `WebSocket <prefix><token>` from `origin` opens the lane that `open(token)` gives. */
+export interface LaneHooks { prefix: string; origin: string; open(token: string): LaneSink | null }
+
+/** A lane message: the array's number as an 8-byte float, then its bytes. The page hears the
+ * number back once the bytes are put. */
+const LANE_HEAD = 8;
+/** The largest lane message: larger arrays go through the driver. */
+export const LANE_MAX_BYTES = 1 << 30;
+
+/** Serves `GET <prefix><id>` with the bytes that `take(id)` hands over (once), 404 otherwise, and the lanes. */
+export async function startTransferServer(host: string, prefix: string, take: (id: string) => Uint8Array | null,
+  lanes?: LaneHooks): Promise<TransferServer> {
   const { key, cert, spkiHash } = selfSigned(host);
   const server = https.createServer({ key, cert }, (req, res) => {
     const path = (req.url ?? '').split('?')[0]!;
@@ -78,6 +97,27 @@ export async function startTransferServer(host: string, prefix: string, take: (i
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.byteLength, 'cache-control': 'no-store' });
     res.end(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   });
+  if (lanes) {
+    const sockets = new WebSocketServer({ noServer: true, maxPayload: LANE_HEAD + LANE_MAX_BYTES, perMessageDeflate: false });
+    server.on('upgrade', (req, socket, head) => {
+      const path = (req.url ?? '').split('?')[0]!;
+      const sink = path.startsWith(lanes.prefix) && req.headers.origin === lanes.origin ? lanes.open(path.slice(lanes.prefix.length)) : null;
+      if (!sink) { socket.destroy(); return; }
+      sockets.handleUpgrade(req, socket, head, (ws) => {
+        ws.on('message', (data, binary) => {
+          const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+          const id = binary && buf.length >= LANE_HEAD ? buf.readDoubleBE(0) : NaN;
+          if (!Number.isSafeInteger(id) || !sink.put(id, new Uint8Array(buf.buffer, buf.byteOffset + LANE_HEAD, buf.length - LANE_HEAD))) {
+            ws.close(1008);
+            return;
+          }
+          ws.send(String(id));
+        });
+        ws.on('close', () => sink.closed());
+        ws.on('error', () => ws.terminate());
+      });
+    });
+  }
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => { server.off('error', reject); resolve(); });

@@ -104,6 +104,7 @@ describe('one browser for the app pages', () => {
       heard.push({ sender, channel, args });
       if (channel === 'fail') throw new Error(`it broke: ${String(args[0])}`);
       if (channel === 'big') return { n: 7, bytes: BIG, small: new Uint8Array([1, 2]) };
+      if (channel === 'sum') return createHash('sha256').update(args[0] as Uint8Array).digest('hex');
       if (channel === 'echo') {
         return { args, buffer: Buffer.from([250, 251, 252]), bytes: new Uint8Array([7, 8, 9]), nested: [{ b: Buffer.from('hi') }] };
       }
@@ -198,6 +199,39 @@ describe('one browser for the app pages', () => {
       assert.equal(got.again, 404, `${where}: a second fetch of the address finds nothing`);
       assert.equal(got.protocol, protocol, `${where}: the way the bytes came`);
       assert.ok(got.url.startsWith(new URL(address.replace('lumatrove://app', APP_REAL_ORIGIN)).origin + '/'), `${where}: the page's own origin`);
+    }
+  });
+
+  test('large byte arrays from a page: by its lane on the app origin, through the driver elsewhere; in the order sent', async () => {
+    const sum = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+    const ways = [['app', 'lumatrove://app/index.html', true], ['other', `${OTHER}/child.html`, false]] as const;
+    for (const [where, address, laned] of ways) {
+      const page = await open();
+      await page.load(address);
+      const before = (run.browser as StandInBrowser).lanedBytes();
+      heard.length = 0;
+      const answer = await page.evaluate(async (n) => {
+        const t = (globalThis as unknown as PageScope).__lmtTransport;
+        const big = Uint8Array.from({ length: n }, (_, i) => (i * 31 + (i >> 12)) & 255);
+        t.send('in', 1);
+        t.send('in', 2, { deep: [big.subarray(7)] }, big.subarray(0, 5));
+        t.send('in', 3);
+        const asked = t.request('sum', big);
+        t.send('in', 4);
+        return asked;
+      }, BIG.length);
+      assert.equal(answer, sum(BIG), where);
+      await waitFor(() => heard.some((h) => h.channel === 'in' && h.args[0] === 4));
+      // The page's own scripts may have spoken too.
+      const ours = heard.filter((h) => h.channel === 'in' || h.channel === 'sum');
+      assert.deepEqual(ours.map((h) => [h.channel, h.channel === 'in' ? h.args[0] : 'sum']), [['in', 1], ['in', 2], ['in', 3], ['sum', 'sum'], ['in', 4]], `${where}: the order sent`);
+      const second = ours[1]!.args;
+      const deep = (second[1] as { deep: Uint8Array[] }).deep[0]!;
+      assert.ok(deep instanceof Uint8Array && second[2] instanceof Uint8Array, where);
+      assert.equal(sum(deep), sum(BIG.subarray(7)), `${where}: a nested array whole`);
+      assert.deepEqual(Array.from(second[2] as Uint8Array), Array.from(BIG.subarray(0, 5)), `${where}: a small array beside it`);
+      assert.equal(ours[1]!.sender.pageId, page.id);
+      assert.equal((run.browser as StandInBrowser).lanedBytes() - before, laned ? 2 * BIG.length - 7 : 0, `${where}: the way the bytes came`);
     }
   });
 
