@@ -20,7 +20,7 @@ import { createPageInput } from './input';
 import type { StandInOptions } from './options';
 import { frameOrigins } from './frame-origin';
 import { APP_REAL_ORIGIN, logicalOrigin, toLogicalUrl, toRealUrl } from './origin';
-import { startTransferServer, type LaneSink, type TransferServer } from './transfer';
+import { LANE_MAX_BYTES, startTransferServer, type LaneSink, type TransferServer } from './transfer';
 import { rendererPrivateKB } from './metrics';
 
 /** Flags that keep Chromium off the network it cannot reach here. */
@@ -196,7 +196,7 @@ function transportScript(bindingName: string, reserved: string, laneKey: string)
   // process offers one), each answered with its number once it arrived; the message then carries
   // the numbers in their places. While any goes ahead, later messages wait their turn, so the main
   // process hears every message in the order sent. Without a lane they go through the driver.
-  const isBig = (v) => v instanceof U8 && v.byteLength >= ${LANE_MIN_BYTES};
+  const isBig = (v) => v instanceof U8 && v.byteLength >= ${LANE_MIN_BYTES} && v.byteLength <= ${LANE_MAX_BYTES};
   const hasBig = (args) => {
     const seen = new WS(), todo = [[args, 0]];
     while (todo.length) {
