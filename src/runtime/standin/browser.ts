@@ -171,43 +171,39 @@ function transportScript(bindingName: string, reserved: string, laneKey: string)
   // Arguments nested deeper than the driver's own reader can take arrive cut: deeper members as null.
   const isArr = Array.isArray, keysOf = Object.keys, protoOf = Object.getPrototypeOf, OP = Object.prototype, WS = WeakSet, WM = WeakMap;
   const walked = (v) => v !== null && typeof v === 'object' && (isArr(v) || protoOf(v) === OP || protoOf(v) === null);
-  const tooDeep = (args) => {
+  /** Whether \`hit\` holds for a value of the arguments, each plain object or array looked at once. */
+  const finds = (args, hit) => {
     const seen = new WS(), todo = [[args, 0]];
     while (todo.length) {
       const [v, d] = todo.pop();
-      if (!walked(v) || seen.has(v)) continue;
-      if (d > ${MAX_ARG_DEPTH}) return true;
-      seen.add(v);
+      if (walked(v)) { if (seen.has(v)) continue; seen.add(v); }
+      if (hit(v, d)) return true;
+      if (!walked(v) || d > ${MAX_ARG_DEPTH}) continue;
       for (const k of keysOf(v)) todo.push([v[k], d + 1]);
     }
     return false;
   };
-  const cut = (v, d, made) => {
+  /** A copy of the arguments' plain objects and arrays down to the depth the driver takes (deeper
+   * members null); \`leaf\` sees each value first and may give something to stand in its place. */
+  const copy = (v, d, made, leaf) => {
+    const own = leaf(v, d);
+    if (own !== v) return own;
     if (!walked(v)) return v;
     if (d > ${MAX_ARG_DEPTH}) return null;
     if (made.has(v)) return made.get(v);
     const out = isArr(v) ? [] : {};
     made.set(v, out);
-    for (const k of keysOf(v)) out[k] = cut(v[k], d + 1, made);
+    for (const k of keysOf(v)) out[k] = copy(v[k], d + 1, made, leaf);
     return out;
   };
-  const bounded = (args) => (tooDeep(args) ? cut(args, 0, new WM()) : args);
+  const same = (v) => v;
+  const bounded = (args) => (finds(args, (v, d) => walked(v) && d > ${MAX_ARG_DEPTH}) ? copy(args, 0, new WM(), same) : args);
   // Large byte arrays of a message go ahead by the page's lane (opened on first need, where the main
   // process offers one), each answered with its number once it arrived; the message then carries
   // the numbers in their places. While any goes ahead, later messages wait their turn, so the main
   // process hears every message in the order sent. Without a lane they go through the driver.
   const isBig = (v) => v instanceof U8 && v.byteLength >= ${LANE_MIN_BYTES} && v.byteLength <= ${LANE_MAX_BYTES};
-  const hasBig = (args) => {
-    const seen = new WS(), todo = [[args, 0]];
-    while (todo.length) {
-      const [v, d] = todo.pop();
-      if (isBig(v)) return true;
-      if (!walked(v) || seen.has(v) || d > ${MAX_ARG_DEPTH}) continue;
-      seen.add(v);
-      for (const k of keysOf(v)) todo.push([v[k], d + 1]);
-    }
-    return false;
-  };
+  const hasBig = (args) => finds(args, isBig);
   const Sock = g.WebSocket, DV = DataView, Mp = Map, all = Promise.all.bind(Promise), Prom = Promise, unlater = g.clearTimeout.bind(g);
   let lane = null;
   const openLane = () => {
@@ -236,29 +232,27 @@ function transportScript(bindingName: string, reserved: string, laneKey: string)
   const lift = async (args) => {
     const put = await openLane();
     if (!put) return null;
-    const made = new WM(), puts = [];
-    const swap = (v, d) => {
-      if (isBig(v)) { const marker = {}; puts.push(put(v).then((id) => { marker[${JSON.stringify(laneKey)}] = id; })); return marker; }
-      if (!walked(v) || d > ${MAX_ARG_DEPTH}) return v;
-      if (made.has(v)) return made.get(v);
-      const out = isArr(v) ? [] : {};
-      made.set(v, out);
-      for (const k of keysOf(v)) out[k] = swap(v[k], d + 1);
-      return out;
-    };
-    const out = swap(args, 0);
+    const puts = [];
+    // A marker is one level more than its array: past the depth the driver takes, the array stays.
+    const out = copy(args, 0, new WM(), (v, d) => {
+      if (!isBig(v) || d > ${MAX_ARG_DEPTH}) return v;
+      const marker = {};
+      puts.push(put(v).then((id) => { marker[${JSON.stringify(laneKey)}] = id; }));
+      return marker;
+    });
     try { await all(puts); } catch { return null; }
     return out;
   };
   // The driver's answer is handed on wrapped, so that the next message need not wait for it.
-  const issue = async (kind, channel, args) => {
-    const lifted = hasBig(args) ? await lift(args) : null;
-    return lifted ? { p: raw('l' + kind, channel, bounded(lifted)) } : { p: raw(kind, channel, bounded(args)) };
+  const issue = async (kind, channel, args, big) => {
+    const lifted = big ? await lift(args) : null;
+    return lifted ? { p: raw('l' + kind, channel, lifted) } : { p: raw(kind, channel, bounded(args)) };
   };
   let tail = null;
   const call = (kind, channel, args) => {
-    if (!tail && !hasBig(args)) return resolve().then(() => raw(kind, Str(channel), bounded(args)));
-    const issued = (tail || resolve()).then(() => issue(kind, Str(channel), args));
+    const big = hasBig(args);
+    if (!tail && !big) return resolve().then(() => raw(kind, Str(channel), bounded(args)));
+    const issued = (tail || resolve()).then(() => issue(kind, Str(channel), args, big));
     const turn = issued.then(() => {}, () => {});
     tail = turn;
     turn.then(() => { if (tail === turn) tail = null; });
