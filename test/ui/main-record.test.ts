@@ -110,6 +110,10 @@ describe('devices of the Record page', () => {
         await p.waitText('.top h1', 'Record');
       }
       if (what === 'Start') {
+        // Until the start is answered the page asks for no device again.
+        await new Promise((r) => setTimeout(r, 300));
+        assert.equal(await liveTracks(), 0, 'no device while the start runs');
+        assert.equal(await p.eval(() => (globalThis as any).__streams.length), before, 'no new stream while the start runs');
         answerStart();
         await calledOnce(p, 'record.start');
         await waitFor(async () => (await liveTracks()) === 2, 5000, 'the devices after a cancelled start');

@@ -14,7 +14,8 @@ const HIDDEN_INPUTS = new Set(['default', 'communications']);
 
 const rp = () => page.recPage;
 const recSettings = (): Rec => (page.state?.settings?.rec ?? {}) as Rec;
-const onRecord = () => page.route === 'record' && page.state?.signedIn === true && String(page.state?.rec?.status ?? 'idle') === 'idle';
+/** Whether the page may hold devices: shown on an idle recorder and not starting a recording. */
+const onRecord = () => page.route === 'record' && page.state?.signedIn === true && String(page.state?.rec?.status ?? 'idle') === 'idle' && !rp().busy;
 let ticket = 0;
 let analyser: AnalyserNode | null = null;
 
