@@ -1,7 +1,8 @@
 // The main window's Record page: what to record (screens, windows, an area or the camera alone),
 // the microphone's live level and the camera's live picture, the recording options written into
 // the settings group `rec`, and the start. It holds the microphone and camera only while it shows
-// on an idle recorder; every request carries a number, so a stream that arrives late is let go.
+// on an idle recorder and no start runs; every request carries a number, so a stream that arrives
+// late is let go.
 import { app, desk, page, render, type Rec } from './main-state';
 import { T, btn, cannot, failText, h, hk, icon, keyLabel, macNote, select, seg, setGroup, setRow, sw } from './main-kit';
 import { recBox } from './main-home';
