@@ -49,7 +49,7 @@ function libraryQuery(query: unknown): Record<string, unknown> {
   const body: Record<string, unknown> = { kind: 'all', sort: 'new', page: 1, per: LIBRARY_PER_PAGE };
   if (!core.isObj(query)) return body;
   if (typeof query.kind === 'string' && query.kind) body.kind = query.kind;
-  const page = Number(query.page);
+  const page = core.numberOf(query.page);
   if (Number.isInteger(page) && page >= 1) body.page = page;
   const q = core.textOf(query.q).slice(0, MAX_LIBRARY_QUERY);
   if (q) body.q = q;

@@ -42,11 +42,9 @@ const MIME: Readonly<Record<string, string>> = Object.freeze({
 });
 
 
-/** A file name a page gave, made safe: runs of path and reserved characters and control characters
- * become one blank; a name that stays empty, or names a folder ("." or ".."), takes the default. */
+/** A file name a page gave, made safe (`cleanFileName`); a name that stays empty takes the default. */
 export function cleanName(value: unknown, fallback: string): string {
-  const name = core.textOf(value).replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ').trim().slice(0, MAX_NAME).trim();
-  return name === '' || name === '.' || name === '..' ? fallback : name;
+  return core.cleanFileName(value, MAX_NAME) || fallback;
 }
 
 function extOf(name: string): string {
@@ -184,15 +182,58 @@ export function dragDir(): string {
   return core.dataFile(DRAG_DIR);
 }
 
-/** Deletes the files of the drag folder older than an hour; a failure ends the tidying silently. */
+/** Deletes the files of the drag folder older than an hour, and any link in it (none is ours); a
+ * failure ends the tidying silently. */
 function tidyDrag(dir: string, now = Date.now()): void {
   try {
     for (const name of fs.readdirSync(dir)) {
       const file = path.join(dir, name);
-      const st = fs.statSync(file);
-      if (st.isFile() && now - st.mtimeMs > DRAG_KEEP_MS) fs.rmSync(file, { force: true });
+      const st = fs.lstatSync(file);
+      if (st.isSymbolicLink() || (st.isFile() && now - st.mtimeMs > DRAG_KEEP_MS)) fs.rmSync(file, { force: true });
     }
   } catch { /* tidied next time */ }
+}
+
+/** The drag folder, made when missing; it must be a folder of its own inside the data folder, not a
+ * link that leads elsewhere. */
+function ownDragDir(): string {
+  const dir = dragDir();
+  fs.mkdirSync(dir, { recursive: true });
+  const real = fs.realpathSync(dir);
+  if (fs.lstatSync(dir).isSymbolicLink() || real !== path.join(fs.realpathSync(core.dataFile('')), DRAG_DIR)) {
+    throw new Error('The drag folder is not a folder of the app.');
+  }
+  return dir;
+}
+
+/** Writes a new file of the drag folder, replacing what stood under its name: the old entry (a file,
+ * or a link planted there) is removed and the file is created exclusively, so no write ever goes
+ * through a link to somewhere else. */
+function writeDragFile(dir: string, name: string, bytes: Uint8Array): string {
+  const file = path.join(dir, name);
+  for (let tries = 0; ; tries++) {
+    fs.rmSync(file, { force: true });
+    try {
+      fs.writeFileSync(file, bytes, { flag: 'wx' });
+      return file;
+    } catch (err) {
+      // Another entry appeared between the removal and the creation: once more, then give up.
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || tries > 0) throw err;
+    }
+  }
+}
+
+/** A path inside the drag folder that is a plain file there (not a link), by its real path. */
+function insideDrag(given: string): string {
+  try {
+    const dir = fs.realpathSync(dragDir());
+    const file = path.resolve(given);
+    const rel = path.relative(dir, fs.realpathSync(file));
+    if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) return '';
+    return fs.lstatSync(file).isFile() ? file : '';
+  } catch {
+    return '';
+  }
 }
 
 /** Writes a file a page wants to drag out into the drag folder. */
@@ -200,12 +241,11 @@ export async function dragPrepare(_caller: unknown, request: unknown): Promise<R
   if (!core.isObj(request)) return { ok: false, error: 'bad_arguments' };
   const bytes = ops.bytesOf(request.bytes);
   if (!bytes || bytes.length > MAX_DRAG) return { ok: false, error: 'bad_arguments' };
-  const dir = dragDir();
-  const file = path.join(dir, cleanName(request.name, DRAG_DEFAULT));
+  let file: string;
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    const dir = ownDragDir();
     tidyDrag(dir);
-    fs.writeFileSync(file, bytes);
+    file = writeDragFile(dir, cleanName(request.name, DRAG_DEFAULT), bytes);
   } catch (err) {
     return failedWrite(err);
   }
@@ -228,12 +268,7 @@ const exists = (file: string) => { try { return !!file && fs.statSync(file).isFi
 /** The file a drag message names, or '' when it names none that may be dragged. */
 export function dragTarget(sender: unknown, what: unknown): string {
   if (!core.isObj(what)) return '';
-  if (typeof what.path === 'string' && what.path) {
-    const dir = path.resolve(dragDir());
-    const file = path.resolve(what.path);
-    const rel = path.relative(dir, file);
-    return rel && !rel.startsWith('..') && !path.isAbsolute(rel) && exists(file) ? file : '';
-  }
+  if (typeof what.path === 'string' && what.path) return insideDrag(what.path);
   if (what.hid !== undefined && what.hid !== null && what.hid !== '') {
     const file = dragSources.historyFile(core.textOf(what.hid));
     return exists(file) ? file : '';
@@ -247,13 +282,9 @@ export function dragTarget(sender: unknown, what: unknown): string {
     if (exists(fromRecording)) return fromRecording;
     const m = /^data:image\/(png|gif);base64,([A-Za-z0-9+/=]+)$/.exec(card.preview ?? '');
     if (!m) return '';
-    const dir = dragDir();
-    const file = path.join(dir, `Screenshot_${core.stamp()}.${m[1]}`);
     try {
-      fs.mkdirSync(dir, { recursive: true });
-      fs.writeFileSync(file, Buffer.from(m[2], 'base64'));
+      return writeDragFile(ownDragDir(), `Screenshot_${core.stamp()}.${m[1]}`, Buffer.from(m[2], 'base64'));
     } catch { return ''; }
-    return file;
   }
   return '';
 }

@@ -11,7 +11,7 @@ import * as ocr from './ocr';
 import { OS } from './platform';
 import { runtime } from './runtime';
 import {
-  SERVER, bus, copyText, getSession, getSettings, isObj, isWebUrl, notify, openOutside, saveSettings, signedIn, stamp, t,
+  SERVER, bus, copyText, crashPoint, getSession, getSettings, isObj, isWebUrl, notify, openOutside, saveSettings, signedIn, stamp, t,
 } from './core';
 
 type Rec = Record<string, unknown>;
@@ -221,7 +221,7 @@ async function chunkedShot(picture: Uint8Array, fields: Rec, name: string, mime:
   const uploadId = str(start.upload_id);
   if (!uploadId) return { ...start, ok: false };
   const size = chunkSize(start);
-  const cancel = () => { void api.call('media_upload_cancel', { upload_id: uploadId }, { timeout: CANCEL_TIMEOUT_MS }); };
+  const cancel = () => { void cancelUpload(uploadId); };
   for (let i = 0; i * size < picture.length; i++) {
     const data = picture.subarray(i * size, Math.min((i + 1) * size, picture.length));
     const piece = await api.upload('media_upload_chunk', { upload_id: uploadId, index: i },
@@ -383,6 +383,7 @@ async function sendRecording(job: UploadJob, meta: VideoMeta): Promise<UploadOut
       }
       job.sent = Math.min(job.size, (i + 1) * job.chunk);
       progress(job, 'uploading');
+      crashPoint('upload-piece');
     }
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
@@ -415,7 +416,7 @@ async function sendRecording(job: UploadJob, meta: VideoMeta): Promise<UploadOut
     return { ok: true, item };
   }
 
-  void api.call('media_upload_cancel', { upload_id: job.upload_id }, { timeout: CANCEL_TIMEOUT_MS });
+  void cancelUpload(job.upload_id);
   forget(job.code);
   jobs.delete(job.id);
   const state: UploadState = cancelled ? 'cancelled' : 'failed';
@@ -445,7 +446,7 @@ export async function uploadVideo(meta: VideoMeta): Promise<VideoResult> {
   if (start.ok !== true || !str(start.upload_id)) return { ok: false, error: str(start.error) || 'server', message: str(start.message) || t('err.upload') };
   // A second start while the answer was on its way.
   if (jobs.has(id)) {
-    void api.call('media_upload_cancel', { upload_id: start.upload_id }, { timeout: CANCEL_TIMEOUT_MS });
+    void cancelUpload(str(start.upload_id));
     return { ok: false, error: 'busy', message: t('err.upload') };
   }
   const code = str(start.code);
@@ -470,6 +471,11 @@ export async function uploadVideo(meta: VideoMeta): Promise<VideoResult> {
 }
 
 // ---- removing ----------------------------------------------------------------------------------
+
+/** Tells the server to drop an upload it opened (its item goes with it). */
+export function cancelUpload(uploadId: string): Promise<api.ApiAnswer> {
+  return api.call('media_upload_cancel', { upload_id: uploadId }, { timeout: CANCEL_TIMEOUT_MS });
+}
 
 export async function removeItem(code: unknown): Promise<{ ok: boolean; error?: string; message?: string }> {
   const c = str(code);

@@ -47,6 +47,12 @@ export const TEST = ENV.test !== '';
 
 if (ENV.userData) runtime.app.setPath('userData', path.resolve(ENV.userData));
 
+/** Test mode's crash switch: with LUMATROVE_TEST_CRASH naming a step, the app kills itself outright
+ * when it reaches that step, so tests see what a crash there leaves behind. */
+export function crashPoint(step: string): void {
+  if (TEST && process.env.LUMATROVE_TEST_CRASH === step) process.kill(process.pid, 'SIGKILL');
+}
+
 function readBuiltinServer(): string {
   try {
     const cfg = JSON.parse(fs.readFileSync(path.join(ROOT, 'config.json'), 'utf8'));

@@ -14,6 +14,31 @@ export function cleanLine(value: unknown, max: number): string {
   return cleanText(value, max).replace(SPACE_RUN, ' ').trim();
 }
 
+/** Characters no file name may hold on Windows or the Mac (path signs, reserved signs, C0 controls). */
+const NAME_SIGNS = /[\\/:*?"<>|\u0000-\u001f]+/g;
+/** Direction marks and overrides: a name holding them shows other than it is (U+202E turns
+ * "photo\u202Egnp.exe" into "photoexe.png" on screen). */
+const BIDI_MARKS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+/** Names Windows keeps for devices, whatever extension follows. */
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])$/i;
+
+/** A file name given from outside, made safe to create on any desktop: runs of path, reserved and
+ * control characters become one blank, direction marks go, the name is trimmed and cut to `max`,
+ * trailing dots and blanks (which Windows drops) go, and a device name ("CON", "nul.png") gets a
+ * leading "_". An empty result, or "." and "..", answers "". A name that was safe stays as it was. */
+export function cleanFileName(value: unknown, max: number): string {
+  let name = textOf(value).replace(NAME_SIGNS, ' ').replace(BIDI_MARKS, '').trim().slice(0, Math.max(0, max)).trim();
+  name = name.replace(/[. ]+$/, '');
+  const stem = name.split('.')[0]!.trimEnd();
+  return DEVICE_NAME.test(stem) ? `_${name}`.slice(0, Math.max(0, max)) : name;
+}
+
+/** A value as a number, NaN when it is none or cannot be converted (a record without conversions). */
+export function numberOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  try { return Number(value); } catch { return NaN; }
+}
+
 export const MAX_SERVER_URL = 300;
 export const MAX_OUTSIDE_URL = 2000;
 

@@ -14,7 +14,7 @@ import * as uploader from '../uploader';
 import * as webm from '../webm';
 import * as windows from '../windows';
 import {
-  COPY_NAME_MAX, EDITOR_MAX, EDITS_MAX, TITLE_MAX, deleteFiles, filesOf, getLocal, holdWhile, recordingsDir, running,
+  COPY_NAME_MAX, EDITOR_MAX, EDITS_MAX, TITLE_MAX, deleteFiles, filesOf, getLocal, holdWhile, listLocal, recordingsDir, running,
   saveLocal, setLibrary, type LocalRecording, type PreviewData, exists,
 } from './local';
 
@@ -178,6 +178,11 @@ async function startUpload(id: string, patch: unknown): Promise<Result> {
   const f = rec ? filesOf(rec.id) : null;
   if (!rec || !f || !exists(f.webm)) return gone();
   if (rec.code) return { ok: true, entry: { code: rec.code, url: rec.url ?? '' } };
+  // The server has yet to drop the upload a crash cut off: it is told once more on the way.
+  if (rec.upload_id) {
+    void uploader.cancelUpload(rec.upload_id).catch(() => {});
+    delete rec.upload_id;
+  }
   if (core.isObj(patch)) {
     applyPatch(rec, patch);
     saveLocal(rec);
@@ -199,6 +204,7 @@ async function startUpload(id: string, patch: unknown): Promise<Result> {
   }
   now.code = entry.code;
   now.url = entry.url;
+  now.upload_id = job.upload_id;
   now.status = 'uploading';
   const item = history.byLocal(id);
   if (item) history.patch(item.id, { code: entry.code, url: entry.url });
@@ -210,6 +216,8 @@ async function startUpload(id: string, patch: unknown): Promise<Result> {
 async function uploadEnded(id: string, ok: boolean): Promise<void> {
   const rec = find(id);
   if (!rec) return;
+  // The uploader has finished the server's upload, or cancelled it.
+  delete rec.upload_id;
   if (ok) {
     rec.status = 'uploaded';
     saveLocal(rec);
@@ -220,6 +228,43 @@ async function uploadEnded(id: string, ok: boolean): Promise<void> {
   delete rec.code;
   delete rec.url;
   saveLocal(rec);
+}
+
+/** A cancel the server did not take because it could not be reached, had no sign-in or failed: it is
+ * sent again at the next recovery (recovery also runs after every sign-in). */
+const cancelLater = (a: api.ApiAnswer) => a.ok !== true && (a.status === 0 || a.status === 401 || a.status >= 500);
+
+/** Uploads a crash cut off: a recording still marked uploading that no upload of this run sends goes
+ * back to done with its link forgotten (its capture-history item and recent upload too), and the
+ * server drops the half-made item, so the user can upload it again. */
+export async function resetCutUploads(): Promise<void> {
+  for (const listed of listLocal()) {
+    const { id } = listed;
+    const cut = listed.status === 'uploading' && !uploader.jobOf(id) && !starting.has(id);
+    if (!cut && !(listed.status === 'done' && listed.upload_id)) continue;
+    if (cut) {
+      const rec = find(id);
+      if (!rec || rec.status !== 'uploading') continue;
+      const code = rec.code ?? '';
+      rec.status = 'done';
+      delete rec.code;
+      delete rec.url;
+      saveLocal(rec);
+      const item = history.byLocal(id);
+      if (item && code && item.code === code) history.patch(item.id, { code: '', url: '' });
+      if (code) uploader.forget(code);
+      core.logLine('recorder.log', { t: Date.now(), id, upload_reset: code });
+    }
+    const uploadId = find(id)?.upload_id;
+    if (!uploadId) continue;
+    const answer = await uploader.cancelUpload(uploadId);
+    if (cancelLater(answer)) continue;
+    const now = find(id);
+    if (now && now.upload_id === uploadId && now.status === 'done') {
+      delete now.upload_id;
+      saveLocal(now);
+    }
+  }
 }
 
 // Import.
@@ -296,12 +341,9 @@ export async function removeLocal(id: string, alsoOnline?: unknown): Promise<Res
   return { ok: true };
 }
 
-const PATH_SIGNS = /[\\/:*?"<>|]+/g;
-
-/** The proposed name of a saved copy. */
+/** The proposed name of a saved copy: the title made a safe file name. */
 export function copyName(rec: LocalRecording): string {
-  const title = str(rec.title).replace(PATH_SIGNS, ' ').trim().slice(0, COPY_NAME_MAX);
-  return `${title || `Recording_${rec.id}`}.webm`;
+  return `${core.cleanFileName(str(rec.title), COPY_NAME_MAX) || `Recording_${rec.id}`}.webm`;
 }
 
 export async function saveCopy(id: string): Promise<Result> {
@@ -360,4 +402,5 @@ setLibrary({
   openPreview,
   upload: (id) => uploadLocal(id),
   remove: (id, alsoOnline) => removeLocal(id, alsoOnline),
+  resetCutUploads,
 });

@@ -52,6 +52,9 @@ export interface LocalRecording {
   edits?: Rec | null;
   code?: string;
   url?: string;
+  /** The server's upload of this recording while it may still need cancelling: set with `code`, kept
+   * after a crash cut the upload off until the server has dropped it. */
+  upload_id?: string;
 }
 
 /** A change of a local recording; every field optional. `edits` null removes the edit list. */
@@ -193,12 +196,15 @@ export interface LibraryOps {
   openPreview(id: string): unknown;
   upload(id: string): Promise<Rec>;
   remove(id: string, alsoOnline: boolean): Promise<Rec>;
+  /** Uploads a crash cut off go back to done (run with every recovery). */
+  resetCutUploads(): Promise<void>;
 }
 function bareLibrary(): LibraryOps {
   return {
     openPreview: () => undefined,
     upload: async () => ({ ok: false, error: 'unsupported' }),
     remove: async (id) => { await deleteFiles(id); return { ok: true }; },
+    resetCutUploads: async () => {},
   };
 }
 // Installed by the library as it loads, which may be while this module is still loading (the
@@ -333,8 +339,8 @@ async function finishGif(take: EndedTake, rec: LocalRecording): Promise<StopResu
 let recovering: Promise<unknown> = Promise.resolve();
 
 /** Finishes, one after another, the live files a crash left (never the running take's, nor one whose
- * finish or import runs); emits `recovered` with those that became recordings. Runs of recovery
- * queue up behind each other. */
+ * finish or import runs); emits `recovered` with those that became recordings. Uploads the crash cut
+ * off are reset first. Runs of recovery queue up behind each other. */
 export function recover(): Promise<LocalRecording[]> {
   const run = recovering.then(recoverNow, recoverNow);
   recovering = run;
@@ -342,6 +348,7 @@ export function recover(): Promise<LocalRecording[]> {
 }
 
 async function recoverNow(): Promise<LocalRecording[]> {
+  await libraryOps().resetCutUploads().catch((err: unknown) => log({ reset_uploads_failed: core.textOf((err as Error)?.message).slice(0, 300) }));
   let names: string[];
   try { names = fs.readdirSync(recordingsDir()); } catch { return []; }
   const out: LocalRecording[] = [];

@@ -247,7 +247,7 @@ test('session.set takes the web panel\'s sign-in and sign-out', async (t) => {
   assert.deepEqual(events, ['signed-in', 'signed-out']);
 });
 
-test('library.list sends the query the Part gives and answers the server\'s list', async (t) => {
+test('library.list sends the query it promises and answers the server\'s list', async (t) => {
   fresh(t);
   await own('auth.login', FIRST.email, FIRST.password);
   const cases: Array<[string, unknown, Record<string, unknown>]> = [
@@ -255,6 +255,8 @@ test('library.list sends the query the Part gives and answers the server\'s list
     ['a text', 'video', { kind: 'all', sort: 'new', page: 1, per: 24 }],
     ['long search, bad page', { q: 'q'.repeat(150), page: 'x' }, { kind: 'all', sort: 'new', page: 1, per: 24, q: 'q'.repeat(100) }],
     ['kind and page', { kind: 'video', page: '3', q: 42 }, { kind: 'video', sort: 'new', page: 3, per: 24, q: '42' }],
+    ['a page without conversions', { page: { toString: 'no', valueOf: 'no' } }, { kind: 'all', sort: 'new', page: 1, per: 24 }],
+    ['a page whose conversion throws', { page: { valueOf() { throw new Error('no'); } } }, { kind: 'all', sort: 'new', page: 1, per: 24 }],
   ];
   for (const [name, query, want] of cases) {
     const answer = await own('library.list', query);

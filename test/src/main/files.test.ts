@@ -55,6 +55,34 @@ test('saving in test mode writes the cleaned name into the saved folder', async 
   assert.deepEqual(await gateCall(appPage, 'choose.dir', []), { ok: false });
 });
 
+test('hostile file names become safe ones; names that were safe stay as they were', () => {
+  const cases: Array<[string, string]> = [
+    // Safe already: unchanged.
+    ['Screenshot_2026-03-14_09-05-07.png', 'Screenshot_2026-03-14_09-05-07.png'],
+    ['Résumé – Q3 (final) ১.pdf', 'Résumé – Q3 (final) ১.pdf'],
+    ['.hidden', '.hidden'],
+    ['console.png', 'console.png'],
+    ['COM10.png', 'COM10.png'],
+    ['my CON.png', 'my CON.png'],
+    // Device names, in any case and with any extension.
+    ['CON', '_CON'],
+    ['NUL.png', '_NUL.png'],
+    ['com1.png', '_com1.png'],
+    ['Lpt9.tar.gz', '_Lpt9.tar.gz'],
+    ['aux .txt', '_aux .txt'],
+    ['COM\u00b9.png', '_COM\u00b9.png'],
+    // Trailing dots and blanks, which Windows drops.
+    ['report.', 'report'],
+    ['report. . ', 'report'],
+    ['...', 'file'],
+    // Direction marks that show a name other than it is.
+    ['photo\u202Egnp.exe', 'photognp.exe'],
+    ['a\u2066b\u2069\u200f.png', 'ab.png'],
+  ];
+  for (const [given, want] of cases) assert.equal(files.cleanName(given, 'file'), want, JSON.stringify(given));
+  assert.equal(core.cleanFileName('NUL.' + 'x'.repeat(200), 120).length, 120);
+});
+
 test('open filters: six at most, names and extensions cleaned', () => {
   const seven = Array.from({ length: 7 }, (_, i) => ({ name: `F${i}`, extensions: ['png'] }));
   assert.deepEqual(files.openFilters({ filters: seven }).map((f) => f.name), ['F0', 'F1', 'F2', 'F3', 'F4', 'F5']);
@@ -148,6 +176,48 @@ test('drags: only files inside the drag folder, capture-history files, and a car
   const icon = runtime.pictures.fromBuffer(new Uint8Array(fs.readFileSync(core.ICON))).getSize();
   assert.deepEqual(hooks.drags().at(-1)!.icon, icon);
   assert.deepEqual(files.dragIcon(core.ICON).getSize().width <= files.DRAG_ICON_W, true);
+});
+
+test('links planted in the drag folder: nothing outside is written or dragged', async (t) => {
+  const win = windows.make({}, 'ui/toast.html');
+  t.after(() => win.destroy());
+  const sender = pageOf(win);
+  const outsideDir = tempDir(t);
+  const victim = path.join(outsideDir, 'victim.txt');
+  fs.writeFileSync(victim, 'keep me');
+  const dir = files.dragDir();
+  fs.mkdirSync(dir, { recursive: true });
+  const planted = path.join(dir, 'pic.png');
+  fs.rmSync(planted, { force: true });
+  fs.symlinkSync(victim, planted);
+
+  // A prepared drag under the planted name replaces the link, not what it points to.
+  const answer = await files.dragPrepare(null, { bytes: PNG_1X1, name: 'pic.png' });
+  assert.deepEqual(answer, { ok: true, path: planted });
+  assert.equal(fs.readFileSync(victim, 'utf8'), 'keep me');
+  assert.equal(fs.lstatSync(planted).isSymbolicLink(), false);
+  assert.ok(fs.readFileSync(planted).equals(PNG_1X1));
+
+  // A link to a file outside is never dragged, nor a path that leaves the folder through one.
+  const link = path.join(dir, 'link.txt');
+  fs.symlinkSync(victim, link);
+  const linkedDir = path.join(dir, 'out');
+  fs.symlinkSync(outsideDir, linkedDir);
+  const count = hooks.drags().length;
+  for (const p of [link, path.join(linkedDir, 'victim.txt')]) files.dragFile(sender, { path: p });
+  assert.equal(hooks.drags().length, count, 'nothing dragged');
+  // The next prepare tidies the links away.
+  await files.dragPrepare(null, { bytes: PNG_1X1, name: 'other.png' });
+  assert.deepEqual([fs.existsSync(link), fs.existsSync(linkedDir), fs.readFileSync(victim, 'utf8')], [false, false, 'keep me']);
+
+  // A drag folder that is itself a link elsewhere is refused.
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.symlinkSync(outsideDir, dir);
+  t.after(() => fs.rmSync(dir, { force: true }));
+  const refused = await files.dragPrepare(null, { bytes: PNG_1X1, name: 'victim.txt' }) as Record<string, unknown>;
+  assert.deepEqual([refused.ok, refused.error], [false, 'write_failed']);
+  assert.equal(fs.readFileSync(victim, 'utf8'), 'keep me');
+  fs.rmSync(dir, { force: true });
 });
 
 /** An editor window on a source, with the page that calls from it. */
