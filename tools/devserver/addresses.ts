@@ -24,7 +24,7 @@ function closedV4(n: number): boolean {
 }
 
 /** An IPv6 address as its eight 16-bit groups, or null when it is none. */
-export function v6Groups(ip: string): number[] | null {
+function v6Groups(ip: string): number[] | null {
   let text = ip.toLowerCase();
   if (!net.isIPv6(text)) return null;
   const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
@@ -78,10 +78,10 @@ export function privateAddress(ip: string): boolean {
 }
 
 /** A URL's host name as the resolver takes it: without brackets and a trailing dot, lower case. */
-export const bareHost = (hostname: string) => hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '').toLowerCase();
+const bareHost = (hostname: string) => hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '').toLowerCase();
 
 /** The `localhost` names, which always mean this machine. */
-export const localName = (host: string) => host === 'localhost' || host.endsWith('.localhost');
+const localName = (host: string) => host === 'localhost' || host.endsWith('.localhost');
 
 const LOOPBACK = ['127.0.0.1', '::1'];
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -7,6 +7,7 @@ import { before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Peer } from '../../../tools/devserver';
 import { accountTries } from '../../../tools/devserver/actions/account';
+import { FailedTries } from '../../../tools/devserver/limits';
 import { totp } from '../../../tools/devserver/secrets';
 import { FIRST, peerCall, startTestPeer } from '../../support/devserver';
 import { fileEnd } from '../../support/env';
@@ -127,4 +128,17 @@ test('wrong passwords and codes are limited per account, counted by the minute; 
   clock += 30_000;
   assert.equal((await disable('guess-password-1', totp(secret, Date.now() + 30_000))).ok, true);
   assert.equal(peer.store.account(a.id)!.twofa.on, false);
+});
+
+test('guesses spread over many keys never free a locked key or a count still running', () => {
+  let now = 0;
+  const tries = new FailedTries({ max: 2, windowMs: 1000, lockMs: 5000 }, () => now);
+  tries.fail('locked');
+  tries.fail('locked');
+  tries.fail('counting');
+  now = 500;
+  for (let i = 0; i < 10_001; i++) tries.fail(`spray-${i}`);
+  now = 600;
+  tries.fail('counting');
+  assert.deepEqual([tries.lockedFor('locked'), tries.lockedFor('counting'), tries.lockedFor('spray-1')], [5, 5, 0]);
 });

@@ -104,6 +104,18 @@ test('every form of a loopback or private address: refused at saving and at deli
   }
 });
 
+test('public addresses are taken in every form, the IPv4 ones inside IPv6 too', async () => {
+  peer.settings.hookPrivate = false;
+  const forms = ['http://8.8.8.8/h', 'http://134744072/h', 'http://172.32.0.1/h', 'http://[2606:4700::1111]/h', 'http://[::ffff:808:808]/h',
+    'http://[64:ff9b::808:808]/h', 'http://[2002:808:808::1]/h', 'http://[2001:0:4136:e378:8000:63bf:f7f7:f7f7]/h'];
+  for (const url of forms) {
+    assert.equal((await save(url)).ok, true, url);
+    await call('connect_hook_delete', { id: hookOf(url).id });
+  }
+  // Teredo carries its server's address too.
+  assert.equal((await save('http://[2001:0:a00:1:8000:63bf:f7f7:f7f7]/h')).message, PRIVATE_SAVE);
+});
+
 test('events to a saved loopback webhook, and a name that turns private after saving, never reach the receiver', async () => {
   peer.settings.hookPrivate = true;
   await save(`http://127.0.0.1:${port}/ready`);

@@ -255,9 +255,9 @@ export const ACCOUNT_ACTIONS: ActionTable = {
     run(ctx) {
       const email = str(ctx.body.email, 190);
       const a = ctx.peer.store.accountByEmail(email);
-      const refused = checkedPassword(ctx.peer, a, email, str(ctx.body.password, 1000),
-        () => fail(400, 'bad_login', 'The e-mail address or the password is not right.'));
-      if (refused || !a) return refused!;
+      const wrong = () => fail(400, 'bad_login', 'The e-mail address or the password is not right.');
+      const refused = checkedPassword(ctx.peer, a, email, str(ctx.body.password, 1000), wrong);
+      if (refused || !a) return refused ?? wrong();
       if (!a.verified) return unverified(ctx.peer, a);
       return secondStep(ctx, a) ?? startSession(ctx, a);
     },

@@ -11,7 +11,7 @@ import net from 'node:net';
 import { createHmac } from 'node:crypto';
 import { fail, nowTs, ok, str, whole, type ActionContext, type ActionTable, type PeerCore } from '../context';
 import { randomHex } from '../secrets';
-import { addressesOf, bareHost, localName, privateAddress } from '../addresses';
+import { addressesOf, privateAddress } from '../addresses';
 import { roleOf } from './account';
 import { shareBase } from './connect';
 import { workspaceNotice } from './feed';
@@ -68,10 +68,8 @@ async function refusedAddress(peer: PeerCore, raw: string): Promise<string | nul
   try { url = new URL(raw); } catch { return 'This is no web address. Type it in full, starting with https://.'; }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'The address must start with https:// or http://';
   if (peer.settings.hookPrivate) return null;
-  const host = bareHost(url.hostname);
-  if (localName(host) || (net.isIP(host) && privateAddress(host))) return PRIVATE_SAVE;
   let ips: string[];
-  try { ips = await addressesOf(peer, host); } catch { return null; }
+  try { ips = await addressesOf(peer, url.hostname); } catch { return null; }
   return ips.some(privateAddress) ? PRIVATE_SAVE : null;
 }
 
@@ -119,7 +117,6 @@ function post(peer: PeerCore, hook: Hook, event: HookEvent, body: string): Promi
     let url: URL;
     try { url = new URL(hook.url); } catch { end(0, 'The address cannot be read.'); return; }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') { end(0, 'The address cannot be read.'); return; }
-    if (!allowPrivate && localName(bareHost(url.hostname))) { end(0, PRIVATE_SEND); return; }
     addressesOf(peer, url.hostname).then((ips) => {
       if (done) return;
       if (!ips.length) { end(0, 'The name of the address was not found.'); return; }
