@@ -65,14 +65,14 @@ export function feedBoard(peer: PeerCore): FeedBoard {
   return board;
 }
 
+const sharedItems = (board: FeedBoard): unknown[] => (Array.isArray(board.content.items) ? board.content.items as unknown[] : []);
 const idOf = (item: unknown) => (item && typeof item === 'object' ? Number((item as Record<string, unknown>).id) || 0 : 0);
 
 /** Adds a notification for the members of a workspace, with an id no item of the feed has, and the
  * time of now; answers it. */
 export function workspaceNotice(peer: PeerCore, workspaceId: number, fields: Record<string, unknown>): Record<string, unknown> {
   const board = feedBoard(peer);
-  const shared = Array.isArray(board.content.items) ? board.content.items as unknown[] : [];
-  const id = Math.max(0, ...shared.map(idOf), ...board.notices.map((n) => idOf(n.item))) + 1;
+  const id = Math.max(0, ...sharedItems(board).map(idOf), ...board.notices.map((n) => idOf(n.item))) + 1;
   const ts = nowTs();
   const item = { id, ...fields, ts, date: new Date(ts * 1000).toISOString().slice(0, 10) };
   board.notices.push({ workspace_id: workspaceId, item });
@@ -84,7 +84,7 @@ function feedItemsFor(peer: PeerCore, workspaceId: number | null): unknown {
   const board = feedBoard(peer);
   const own = workspaceId === null ? [] : board.notices.filter((n) => n.workspace_id === workspaceId).map((n) => n.item);
   if (!own.length) return board.content.items;
-  return [...(Array.isArray(board.content.items) ? board.content.items as unknown[] : []), ...own];
+  return [...sharedItems(board), ...own];
 }
 
 export const FEED_ACTIONS: ActionTable = {
