@@ -49,6 +49,8 @@ export interface ActionContext {
   files: Record<string, Part>;
   /** The token header as sent (empty when none). */
   token: string;
+  /** The address the request came from. */
+  ip: string;
   /** The account and session of that token, when it is a live one. */
   account: Account | null;
   session: Session | null;

@@ -1,6 +1,7 @@
 // What tests steer and read on the peer: scripted next answers per action or route (status, body,
 // a body that is no JSON, a delay, a dropped or cut connection), the log of every request it got,
-// the mails it would have sent, with their codes, and the name table of own-domain checks.
+// the mails it would have sent, with their codes, and the name table that stands for DNS and the
+// web when the peer looks outward (own-domain checks, webhook addresses).
 
 /** Something that serves a number of requests in turn; 1 when not given. */
 export interface Turns { times?: number }
@@ -70,11 +71,24 @@ export interface Mail {
   at: number;
 }
 
+/** What the name table answers for a name. */
+export interface NameRecord {
+  /** Its TXT texts and its CNAME target. */
+  txt?: string[];
+  cname?: string;
+  /** Its IP addresses (webhook deliveries connect to them); missing: the system's resolver is asked. */
+  addresses?: string[];
+  /** Its addresses come after this long (a slow name server). */
+  delayMs?: number;
+  /** Where the website of the name sends a request for a path on (its `Location`), or nothing. */
+  forward?: (path: string) => string | null | undefined;
+}
+
 export class Control {
   readonly log: LogEntry[] = [];
   readonly mail: Mail[] = [];
-  /** The name table that own-domain checks read, by lower-case name (tests fill it; nothing reaches DNS). */
-  readonly names = new Map<string, { txt?: string[]; cname?: string }>();
+  /** The name table, by lower-case name (tests fill it): own-domain checks read nothing else. */
+  readonly names = new Map<string, NameRecord>();
   private scripts = new Map<string, Scripted[]>();
   private seq = 0;
 

@@ -181,7 +181,7 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
     const read = await readBody(req, res, inFlight);
     const body = typeof read === 'string' ? null : read;
     const headers = headersOf(req);
-    const ctx: ActionContext = { peer, body: {}, files: {}, token: headers['x-lumatrove-token'] || '', account: null, session: null };
+    const ctx: ActionContext = { peer, body: {}, files: {}, token: headers['x-lumatrove-token'] || '', ip: req.socket.remoteAddress ?? '', account: null, session: null };
     let parts: Part[] | null = null;
     let json: unknown;
     let bad = read === 'large' ? fail(413, 'too_large', 'The request is too large.')
@@ -213,7 +213,7 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
     if (!entry) { sendAnswer(res, fail(404, 'unknown_action', `There is no action "${action.slice(0, 60)}".`)); return; }
     ctx.session = store.session(ctx.token) ?? null;
     ctx.account = (ctx.session && store.account(ctx.session.account_id)) ?? null;
-    if (ctx.session) ctx.session.last_ts = Math.floor(Date.now() / 1000);
+    if (ctx.session) Object.assign(ctx.session, { last_ts: Math.floor(Date.now() / 1000), last_ip: ctx.ip });
     // A token that is not live is refused wherever one counts.
     if (entry.auth && !ctx.account && (entry.auth === 'required' || ctx.token)) { sendAnswer(res, AUTH_REFUSED()); return; }
     let answer: Answer;

@@ -16,6 +16,9 @@ export const DEFAULT_TRY_LIMIT: TryLimit = { max: 10, windowMs: 60_000, lockMs: 
 
 interface Entry { fails: number[]; lockedUntil: number }
 
+/** Keys held before the ones that count nothing any more are dropped (guesses at many keys). */
+const SWEEP_AT = 10_000;
+
 export class FailedTries {
   private readonly keys = new Map<string, Entry>();
 
@@ -40,6 +43,14 @@ export class FailedTries {
       entry.fails = [];
     }
     this.keys.set(key, entry);
+    if (this.keys.size > SWEEP_AT) this.sweep(t);
+  }
+
+  /** Drops the keys that are not locked and have no failure inside the window. */
+  private sweep(t: number): void {
+    for (const [key, entry] of this.keys) {
+      if (entry.lockedUntil <= t && !entry.fails.some((at) => at > t - this.limit.windowMs)) this.keys.delete(key);
+    }
   }
 
   /** A success forgets the key's failures. */

@@ -76,7 +76,9 @@ export function totp(secret: string, at = Date.now()): string {
   return String(value).padStart(6, '0');
 }
 
-/** A code of this step or the one next to it. */
-export function totpMatches(secret: string, code: string, at = Date.now()): boolean {
-  return [-1, 0, 1].some((step) => totp(secret, at + step * 30_000) === code);
+/** The 30-second step of a code of this step or the one next to it, or null when it is neither. */
+export function totpStep(secret: string, code: string, at = Date.now()): number | null {
+  const now = Math.floor(at / 30_000);
+  for (const step of [now - 1, now, now + 1]) if (totp(secret, step * 30_000) === code) return step;
+  return null;
 }

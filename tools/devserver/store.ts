@@ -1,6 +1,7 @@
 // The peer's records, kept in one folder so that a restart loses nothing: records.json (accounts,
 // workspaces, sessions, pending codes and tickets, items, running uploads), written whole through
-// a temporary file and a rename after every change, and the stored files under files/ and uploads/.
+// a temporary file, flushed to the disk, and a rename after every change, and the stored files
+// under files/ and uploads/.
 // One peer at a time owns a folder: records.lock names its process.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,6 +22,9 @@ export interface Account {
     recovery?: string[];
     /** A setup begun and not finished: its method, and the key or the digest of the code sent. */
     pending?: { method: string; secret?: string; code?: string };
+    /** The 30-second step of the last authenticator code taken: no code of it or of an earlier
+     * step is taken again. */
+    totp_step?: number;
   };
   /** Device uids that may skip the second step. */
   trusted: string[];
@@ -75,9 +79,11 @@ export interface Session {
   device_name: string;
   platform: string;
   created_ts: number;
-  /** The app's version the sign-in came with, and the last request of the session. */
+  /** The app's version the sign-in came with, and the last request of the session and the address
+   * it came from. */
   app_version?: string;
   last_ts?: number;
+  last_ip?: string;
   /** A support session of an administrator, with its end in milliseconds since 1970. */
   support?: boolean;
   expires_ms?: number;
@@ -193,6 +199,13 @@ function takeLock(file: string, dir: string): void {
   }
 }
 
+/** Flushes a folder's entries (a rename in it) to the disk, where the system can open a folder. */
+function syncFolder(dir: string): void {
+  let fd: number;
+  try { fd = fs.openSync(dir, 'r'); } catch { return; }
+  try { fs.fsyncSync(fd); } catch { /* not every system flushes folders */ } finally { fs.closeSync(fd); }
+}
+
 const EMPTY = (): Records => ({ next_id: 1, accounts: [], workspaces: [], sessions: [], pending: [], items: [], uploads: [] });
 
 export class Store {
@@ -231,14 +244,23 @@ export class Store {
     return { ...EMPTY(), ...(JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<Records>) };
   }
 
-  /** Writes the records whole. A save that fails puts the records in memory back as they were saved
+  /** Writes the records whole: into a temporary file that is flushed to the disk before it takes
+   * the place of the old one, so that a crash of the machine leaves the old records or the new, never
+   * an empty or partial file. A save that fails puts the records in memory back as they were saved
    * last, so that one bad change cannot stop every later save, and passes the failure on. */
   save(): void {
     const file = path.join(this.dir, 'records.json');
     const tmp = `${file}.${process.pid}.tmp`;
     try {
-      fs.writeFileSync(tmp, JSON.stringify(this.data));
+      const fd = fs.openSync(tmp, 'w');
+      try {
+        fs.writeFileSync(fd, JSON.stringify(this.data));
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
       fs.renameSync(tmp, file);
+      syncFolder(this.dir);
     } catch (err) {
       fs.rmSync(tmp, { force: true });
       this.data = this.read();

@@ -240,8 +240,11 @@ describe('own domain', () => {
     assert.equal(await p.run(() => document.querySelector('.dom-note.bad').textContent), failed[2]);
     const txt = (await peerCall(ground.peer, 'links_domain_get', {}, await ground.token())).json.txt as { name: string; value: string };
     ground.peer.control.names.set(txt.name, { txt: [txt.value] });
-    const warned = await check();
-    assert.deepEqual([warned[0], warned[1]], [false, 'warn']);
+    const unforwarded = await check();
+    assert.deepEqual([unforwarded[0], unforwarded[1]], [false, 'bad']);
+    assert.match(String(unforwarded[2]), /does not send share links on to this service/);
+    ground.peer.control.names.set('links.acme.test', { forward: (path) => `${ground.peer.url}${path}` });
+    assert.deepEqual(await check(), [false, 'ok', 'The TXT record and the forwarding of links.acme.test are right. New share links use it.']);
     const verified = await p.run(() => ({ pill: document.querySelector('.dom-state .pill').textContent, base: document.querySelector('.dom-base').textContent }));
     assert.deepEqual(verified, { pill: 'Working', base: 'https://links.acme.test/s/AbC123xy' });
 
@@ -255,7 +258,9 @@ describe('own domain', () => {
     assert.equal(await p.run(() => LMT.lastCopy), `https://links.acme.test/s/${code}`);
     await screen(p, 'domain', '.dom-state');
     const record = (await peerCall(ground.peer, 'links_domain_get', {}, await ground.token())).json;
-    ground.peer.control.script('links_domain_check', { body: { ...record, ok: true, passed: true, warning: '', message: 'Fine.' } }, { body: { ...record, ok: true, passed: true, warning: '', message: '' } });
+    ground.peer.control.script('links_domain_check', { body: { ...record, ok: true, passed: true, warning: 'Mind this.', message: 'Fine, mostly.' } },
+      { body: { ...record, ok: true, passed: true, warning: '', message: 'Fine.' } }, { body: { ...record, ok: true, passed: true, warning: '', message: '' } });
+    assert.deepEqual(await check(), [false, 'warn', 'Fine, mostly.']);
     assert.deepEqual(await check(), [false, 'ok', 'Fine.']);
     assert.deepEqual((await check())[0], true, 'an empty message hides the line');
   });

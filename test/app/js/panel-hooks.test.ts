@@ -136,7 +136,7 @@ test('send a test: the log alone redrawn; 500 and no answer; ten failures pause 
   guestComment(L.ground.peer, String(L.ground.peer.store.data.items[0]!.code), { body: 'Again' });
   await waitFor(() => hooks()[0]!.active === false, 8000, 'the pause');
   assert.equal(hooks()[0]!.fail_count, 10);
-  const notes = feedBoard(L.ground.peer).content.items as Rec[];
+  const notes = feedBoard(L.ground.peer).notices.map((n) => n.item);
   assert.equal(notes.at(-1)!.title, 'A webhook was paused');
   await showHooks();
   assert.deepEqual(await L.p.run(() => [document.querySelector('.status-chip').textContent, document.querySelectorAll('.hook-warn').length, document.querySelector('.hook-card').classList.contains('paused')]), ['Paused', 0, true]);

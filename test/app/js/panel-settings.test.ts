@@ -20,14 +20,14 @@ let ground: PanelGround;
 let p: PanelPage;
 const MEMBER = { email: 'member@lumatrove.test', password: 'member-password-1' };
 
-/** The six-digit code of an authenticator key now (RFC 6238, SHA-1, 30 s). */
-function totpNow(secret: string): string {
+/** The six-digit code of an authenticator key now, or so many 30-second steps on (RFC 6238, SHA-1). */
+function totpNow(secret: string, stepsOn = 0): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
   let bits = '';
   for (const c of secret.replace(/=+$/, '').toUpperCase()) bits += alphabet.indexOf(c).toString(2).padStart(5, '0');
   const key = Buffer.from(Array.from({ length: Math.floor(bits.length / 8) }, (_, i) => parseInt(bits.slice(i * 8, i * 8 + 8), 2)));
   const counter = Buffer.alloc(8);
-  counter.writeBigUInt64BE(BigInt(Math.floor(Date.now() / 30000)));
+  counter.writeBigUInt64BE(BigInt(Math.floor(Date.now() / 30000) + stepsOn));
   const mac = createHmac('sha1', key).update(counter).digest();
   const off = mac[mac.length - 1]! & 0xf;
   return String((mac.readUInt32BE(off) & 0x7fffffff) % 1_000_000).padStart(6, '0');
@@ -191,7 +191,8 @@ test('two-step end to end: the QR code, a code from the key, recovery codes, a t
   const first = await peerCall(ground.peer, 'login', { ...FIRST, device_uid: 'new-pc' });
   assert.equal(first.json.error, '2fa');
   assert.deepEqual(first.json.methods, ['totp', 'recovery']);
-  const second = await peerCall(ground.peer, 'login_2fa', { ticket: first.json.ticket, method: 'totp', code: totpNow(secret), trust: true, device_uid: 'new-pc' });
+  // The code that switched it on is used up: the sign-in takes the next one.
+  const second = await peerCall(ground.peer, 'login_2fa', { ticket: first.json.ticket, method: 'totp', code: totpNow(secret, 1), trust: true, device_uid: 'new-pc' });
   assert.equal(typeof second.json.token, 'string');
   await go('#settings/security');
   await waitFor(async () => /Trusted devices1/.test(await card()), 3000, 'the trusted device');

@@ -127,6 +127,11 @@ test('devices: the current one has no Sign out, a nameless one reads "Device", m
   await press(p, 'Sign out');
   await waitFor(async () => (await toasts(p)).includes('The device was signed out.'), 3000, 'the revoke');
   assert.equal((await peerCall(ground.peer, 'me', {}, other)).status, 401);
+  // The list is drawn again without the revoked one.
+  await waitFor(() => p.run(() => {
+    const names = Array.from(document.querySelectorAll('.device b'), (b: any) => b.textContent);
+    return names.length > 0 && !names.includes('<i>Laptop</i>');
+  }), 3000, 'the list without the revoked device');
   await p.run(() => {
     const card = Array.from(document.querySelectorAll('.device')).find((c: any) => c.querySelector('small').textContent.startsWith('mac')) as any;
     card.querySelector('button').click();

@@ -2,7 +2,8 @@
 // would: counts and recent items of the caller's workspace only, the steps as the workspace shows
 // them, the branding rules (managers only, colour and contrast, link address, logo by its bytes and
 // size, served with its own type), the share page with the branding as text, and own domains whose
-// checks read the control's name table, after which new item links use the domain.
+// checks read the control's name table (the TXT record, and the CNAME or the website's forwarding),
+// after which new item links use the domain; a name belongs to the first workspace that verifies it.
 import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Peer } from '../../../tools/devserver';
@@ -10,6 +11,7 @@ import { FIRST, firstToken, peerCall, peerForm, startTestPeer } from '../../supp
 import { fileEnd } from '../../support/env';
 import { seedItems } from '../../../tools/devserver/actions/library';
 import { whiteContrast } from '../../../tools/devserver/actions/connect';
+import type { NameRecord } from '../../../tools/devserver/control';
 
 const end = fileEnd();
 let peer: Peer;
@@ -143,11 +145,13 @@ describe('own link domain', () => {
     assert.deepEqual([saved.host, saved.mode, saved.state, saved.verified, saved.preview_base, saved.path], ['links.acme.test', 'redirect', 'pending', false, 'https://links.acme.test/s/', 's']);
     assert.deepEqual(saved.files, { htaccess: '.htaccess', php: 'index.php', html: 'index.html' });
     assert.match((saved.snippets as Record<string, string>).htaccess, /RewriteRule/);
-    assert.equal((saved.txt as { name: string }).name, '_lumatrove.links.acme.test');
+    const txt = saved.txt as { name: string; value: string };
+    assert.equal(txt.name, '_lumatrove.links.acme.test');
+    assert.equal((saved.instructions as string[])[1], `Add a TXT record named ${txt.name} with the value ${txt.value}.`, 'the steps hold the value');
     assert.equal(saved.can_manage, undefined, 'only the get sends can_manage');
   });
 
-  test('checks read the name table: failed, passed with a warning, cname passed; verified links use the domain', async () => {
+  test('checks read the name table: the TXT record, then the CNAME or the forwarding; verified links use the domain', async () => {
     const saved = (await call('links_domain_save', { host: 'go.acme.test', mode: 'cname' })).json;
     const txt = saved.txt as { name: string; value: string };
     let r = (await call('links_domain_check')).json;
@@ -164,16 +168,55 @@ describe('own link domain', () => {
     const item = (await peerForm(peer, 'media_upload', owner, { kind: 'shot' }, { file: [PNG, 'a.png', 'image/png'] })).json.item as { url: string; code: string };
     assert.equal(item.url, `https://go.acme.test/s/${item.code}`);
 
+    // The redirect way: the TXT record alone is not enough, the website must send each share link
+    // on to the same item here.
     await call('links_domain_save', { host: 'www.acme.test', mode: 'redirect' });
     const w = (await call('links_domain_get')).json.txt as { name: string; value: string };
     peer.control.names.set(w.name, { txt: ['other', w.value] });
-    r = (await call('links_domain_check')).json;
-    assert.deepEqual([r.passed, r.state, !!r.warning], [true, 'verified', true]);
+    const forwardings: Array<[string, NameRecord['forward'], boolean]> = [
+      ['none', undefined, false],
+      ['to the peer without the code', () => `${peer.url}/s/`, false],
+      ['to another site', (path) => `https://elsewhere.test${path}`, false],
+      ['to the same item here', (path) => `${peer.url}${path}`, true],
+    ];
+    for (const [what, forward, passed] of forwardings) {
+      peer.control.names.set('www.acme.test', { forward });
+      r = (await call('links_domain_check')).json;
+      assert.deepEqual([r.passed, r.state, r.warning], [passed, passed ? 'verified' : 'failed', ''], what);
+      if (!passed) assert.equal(r.message, 'The TXT record is right, but https://www.acme.test/s/ does not send share links on to this service. Put one of the ready files into the folder "s" of the website.', what);
+    }
 
     const removed = (await call('links_domain_remove')).json;
     assert.deepEqual([removed.host, removed.state], ['', 'none']);
     const after = (await peerForm(peer, 'media_upload', owner, { kind: 'shot' }, { file: [PNG, 'a.png', 'image/png'] })).json.item as { url: string; code: string };
     assert.equal(after.url, `${peer.url}/s/${after.code}`);
     assert.equal((await call('links_domain_remove', {}, member)).status, 403);
+  });
+
+  test('a name is the first verifier\'s: a claim never verified keeps nobody out, a verified one does', async () => {
+    const rival = peer.addAccount({ email: 'rival@lumatrove.test', password: 'rival-password-1' });
+    const rivalToken = (await peerCall(peer, 'login', { email: rival.email, password: 'rival-password-1' })).json.token as string;
+    const host = 'claimed.acme.test';
+    const theirs = (await call('links_domain_save', { host, mode: 'cname' }, rivalToken)).json;
+    assert.equal(theirs.state, 'pending');
+    const ours = await call('links_domain_save', { host, mode: 'cname' });
+    assert.deepEqual([ours.status, ours.json.state], [200, 'pending'], 'the pending claim keeps nobody out');
+    const value = (d: Record<string, unknown>) => (d.txt as { value: string }).value;
+    peer.control.names.set(`_lumatrove.${host}`, { txt: [value(ours.json), value(theirs)] });
+    peer.control.names.set(host, { cname: 'links.lumatrove.test' });
+    assert.equal((await call('links_domain_check')).json.passed, true);
+    const late = (await call('links_domain_check', {}, rivalToken)).json;
+    assert.deepEqual([late.passed, late.state, late.message], [false, 'failed', 'Another workspace uses this domain already.']);
+    const again = await call('links_domain_save', { host, mode: 'cname' }, rivalToken);
+    assert.deepEqual([again.status, again.json.error], [409, 'taken']);
+    const shot = (token: string) => peerForm(peer, 'media_upload', token, { kind: 'shot' }, { file: [PNG, 'a.png', 'image/png'] });
+    const mine = (await shot(owner)).json.item as { url: string; code: string };
+    const other = (await shot(rivalToken)).json.item as { url: string; code: string };
+    assert.deepEqual([mine.url, other.url], [`https://${host}/s/${mine.code}`, `${peer.url}/s/${other.code}`]);
+    // Losing the records gives the name up.
+    peer.control.names.delete(host);
+    assert.equal((await call('links_domain_check')).json.state, 'failed');
+    peer.control.names.set(host, { cname: 'links.lumatrove.test' });
+    assert.equal((await call('links_domain_check', {}, rivalToken)).json.passed, true);
   });
 });

@@ -68,6 +68,23 @@ test('a save that fails puts the records back as saved and lets the next save th
   assert.equal(JSON.parse(fs.readFileSync(path.join(store.dir, 'records.json'), 'utf8')).next_id, 9);
 });
 
+test('a save flushes the new records to the disk before they take the old ones\' place', (t) => {
+  const store = new Store(tempDir(t));
+  t.after(() => store.release());
+  const steps: string[] = [];
+  const { fsyncSync, renameSync } = fs;
+  t.mock.method(fs, 'fsyncSync', (fd: number) => {
+    const st = fs.fstatSync(fd);
+    steps.push(st.isDirectory() ? 'flush the folder' : `flush ${st.size} bytes`);
+    fsyncSync(fd);
+  });
+  t.mock.method(fs, 'renameSync', (from: fs.PathLike, to: fs.PathLike) => { steps.push(`rename to ${path.basename(String(to))}`); renameSync(from, to); });
+  store.data.next_id = 42;
+  store.save();
+  const size = fs.statSync(path.join(store.dir, 'records.json')).size;
+  assert.deepEqual(steps, [`flush ${size} bytes`, 'rename to records.json', 'flush the folder']);
+});
+
 test('bodies held at once are bounded: a request beyond the bound answers 503, and the bytes come free', async (t) => {
   const peer = await startTestPeer(t, { settings: { maxBytesInFlight: 3 * 1024 * 1024 } });
   const token = await firstToken(peer);

@@ -4,6 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FIRST, peerCall, startTestPeer } from '../../support/devserver';
+import { MAX_PREFS_BYTES } from '../../../tools/devserver/actions/panel';
 
 test('the panel\'s pages carry the strict policy; its scripts and pictures need none', async (t) => {
   const peer = await startTestPeer(t);
@@ -72,6 +73,13 @@ test('preferences are kept per account and merged by key; values that are no rec
     const r = await peerCall(peer, 'prefs_set', { values }, token);
     assert.deepEqual([r.status, r.json.error], [400, 'bad_arguments'], JSON.stringify(values));
   }
+  // Bounded like an edit list: a set that would pass the bound is refused whole.
+  const big = 'x'.repeat(MAX_PREFS_BYTES);
+  const large = await peerCall(peer, 'prefs_set', { values: { 'panel.view': 'grid', 'panel.big': big } }, token);
+  assert.deepEqual([large.status, large.json.error], [413, 'too_large']);
+  assert.deepEqual((await peerCall(peer, 'prefs_get', {}, token)).json.prefs, { 'panel.theme': 'dark', 'panel.view': 'list' });
+  assert.equal((await peerCall(peer, 'prefs_set', { values: { 'panel.big': big.slice(0, MAX_PREFS_BYTES / 2) } }, token)).status, 200);
+  assert.equal((await peerCall(peer, 'prefs_set', { values: { 'panel.more': big.slice(0, MAX_PREFS_BYTES / 2) } }, token)).status, 413, 'the kept values count too');
   assert.equal((await peerCall(peer, 'prefs_get', {})).status, 401, 'a token is needed');
   const other = peer.addAccount({ email: 'other@lumatrove.test', password: 'password-123' });
   const otherToken = (await peerCall(peer, 'login', { email: other.email, password: 'password-123' })).json.token as string;

@@ -1,8 +1,10 @@
 // The peer's settings actions as a client sends them: who may change which member (nobody his own
 // role or state, the owner's never), deleting, switching off ending the sign-ins, the workspace,
-// devices and their sign-out, the summary's values, and two-step actions refused in a support session.
+// devices with the address each was last seen from and their sign-out, the summary's values, and
+// two-step actions refused in a support session.
 import { before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { fileEnd } from '../../support/env';
 import { FIRST, firstToken, peerCall, startTestPeer } from '../../support/devserver';
 import type { Peer } from '../../../tools/devserver';
@@ -64,6 +66,22 @@ test('workspace, devices and the summary', async () => {
   assert.equal((await call('device_revoke', { id: entry.id })).ok, true);
   assert.equal((await peerCall(peer, 'me', {}, laptop)).status, 401);
   assert.equal((await call('connect_digest_get')).freq, 'off');
+  // Each device shows the address its last request came from.
+  const from = (localAddress: string, action: string, body: Record<string, unknown>, token = '') => new Promise<Record<string, unknown>>((resolve, reject) => {
+    const req = http.request(`${peer.url}/api.php?a=${action}`, { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json', ...(token ? { 'X-Lumatrove-Token': token } : {}) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+  const phone = String((await from('127.0.0.2', 'login', { email: FIRST.email, password: FIRST.password, device_name: 'Phone' })).token);
+  const seen = async () => Object.fromEntries(((await call('devices_list')).devices as Array<{ name: string; last_ip: string; current: boolean }>)
+    .filter((d) => d.name === 'Phone' || d.current).map((d) => [d.current ? 'this one' : d.name, d.last_ip]));
+  assert.deepEqual(await seen(), { Phone: '127.0.0.2', 'this one': '127.0.0.1' });
+  await from('127.0.0.3', 'me', {}, phone);
+  assert.deepEqual(await seen(), { Phone: '127.0.0.3', 'this one': '127.0.0.1' });
   for (const [freq, ok] of [['weekly', true], ['daily', true], ['monthly', false], ['', false]] as const) {
     assert.equal((await call('connect_digest_set', { freq })).ok === true, ok, freq);
   }

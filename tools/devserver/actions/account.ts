@@ -1,9 +1,12 @@
 // The peer's account actions: ping, sign-in with e-mail confirmation and two-step verification,
-// sign-up, password reset, the account check and sign-out. Codes go to the peer's mail box (read
-// by tests through its control), never to its console; only their digests are kept.
+// sign-up, password reset, the account check and sign-out, and the rules they share with the
+// settings: one way to give an account a new password, authenticator codes taken once, and the
+// failed-try limits on passwords and second-step codes. Codes go to the peer's mail box (read by
+// tests through its control), never to its console; only their digests are kept.
 import { fail, nowTs, ok, str, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
-import { checkPassword, digest, hashPassword, newCode, newTotpSecret, randomHex, sameDigest, totpMatches } from '../secrets';
-import type { Account, Pending } from '../store';
+import { checkPassword, digest, hashPassword, newCode, newTotpSecret, randomHex, sameDigest, totpStep } from '../secrets';
+import { DEFAULT_TRY_LIMIT, FailedTries, tooMany, type TryLimit } from '../limits';
+import type { Account, Pending, Session } from '../store';
 
 export const CODE_TTL_S = 900;
 export const TICKET_TTL_S = 600;
@@ -28,6 +31,65 @@ export interface NewAccount {
   phone?: string;
   /** Joins this workspace with the role, instead of making one of its own. */
   join?: { workspaceId: number; role: 'admin' | 'member' };
+}
+
+export const WEAK_PASSWORD = () => fail(400, 'weak_password', `Use at least ${MIN_PASSWORD} characters for the password.`);
+
+/** Ends every sign-in of an account but the one given. */
+export function endSessions(peer: PeerCore, accountId: number, keep?: Session | null): void {
+  peer.store.data.sessions = peer.store.data.sessions.filter((s) => s.account_id !== accountId || s === keep);
+}
+
+/** Gives an account a new password, the one way every action does: every other sign-in of the
+ * account ends (the caller's own stays when it changed its own password). */
+export function setPassword(peer: PeerCore, a: Account, password: string, keep?: Session | null): void {
+  a.pass = hashPassword(password);
+  endSessions(peer, a.id, keep);
+}
+
+/** The failed-try counters of a peer's accounts: password checks (by account, or by the address
+ * typed where it has none, so that both look alike) and second-step codes (by account). */
+export interface AccountTries { password: FailedTries; code: FailedTries }
+const triesOfPeer = new WeakMap<PeerCore, AccountTries>();
+
+/** The counters of a peer; given a limit or a clock (tests), they start afresh with them. */
+export function accountTries(peer: PeerCore, limit?: TryLimit, now?: () => number): AccountTries {
+  let tries = triesOfPeer.get(peer);
+  if (!tries || limit || now) {
+    tries = { password: new FailedTries(limit ?? DEFAULT_TRY_LIMIT, now), code: new FailedTries(limit ?? DEFAULT_TRY_LIMIT, now) };
+    triesOfPeer.set(peer, tries);
+  }
+  return tries;
+}
+
+/** One guess at a secret under its key's limit: null when it is right, the `wrong` answer when it is
+ * not (counted), and "too many" while the key is locked out (nothing checked). */
+function limited(tries: FailedTries, key: string, right: () => boolean, wrong: () => Answer): Answer | null {
+  const locked = tries.lockedFor(key);
+  if (locked) return tooMany(locked);
+  if (!right()) { tries.fail(key); return wrong(); }
+  tries.clear(key);
+  return null;
+}
+
+/** Checks the password of an account (or of an address that has none) under the limit. */
+export function checkedPassword(peer: PeerCore, a: Account | undefined, email: string, password: string, wrong: () => Answer): Answer | null {
+  const key = a ? `account:${a.id}` : `address:${email.trim().toLowerCase()}`;
+  return limited(accountTries(peer).password, key, () => checkPassword(password, a ? a.pass : NO_ACCOUNT_HASH) && !!a, wrong);
+}
+
+/** Checks a second-step code of an account under the limit; `right` takes the code. */
+export function checkedCode(peer: PeerCore, a: Account, right: () => boolean, wrong: () => Answer): Answer | null {
+  return limited(accountTries(peer).code, `account:${a.id}`, right, wrong);
+}
+
+/** Takes an authenticator code once: true when it is of this 30-second step or one next to it and
+ * of a later step than the last code the account gave, which it becomes. */
+export function takeTotp(a: Account, code: string, secret = a.twofa.totp): boolean {
+  const step = secret ? totpStep(secret, code) : null;
+  if (step === null || step <= (a.twofa.totp_step ?? -Infinity)) return false;
+  a.twofa.totp_step = step;
+  return true;
 }
 
 export function createAccount(peer: PeerCore, spec: NewAccount): Account {
@@ -75,7 +137,7 @@ function startSession(ctx: ActionContext, a: Account): Answer {
   ctx.peer.store.data.sessions.push({
     hash: digest(token), account_id: a.id, created_ts: nowTs(),
     device_uid: str(ctx.body.device_uid, 64), device_name: str(ctx.body.device_name, 120), platform: str(ctx.body.platform, 20),
-    app_version: str(ctx.body.app_version, 40),
+    app_version: str(ctx.body.app_version, 40), ...(ctx.ip ? { last_ip: ctx.ip } : {}),
   });
   a.last_login = nowTs();
   ctx.peer.store.save();
@@ -117,9 +179,9 @@ function missed(peer: PeerCore, p: Pending): Answer {
 const CODE_GONE = () => fail(400, 'bad_code', 'The code is not valid any more. Ask for a new one.', { tries_left: 0 });
 
 /** Checks a mailed code: null when it is right, else the refusal. */
-function takeCode(peer: PeerCore, p: Pending | undefined, code: string, stored = p?.hash): Answer | null {
-  if (!p || !stored) return CODE_GONE();
-  return sameDigest(code, stored) ? null : missed(peer, p);
+function takeCode(peer: PeerCore, p: Pending | undefined, code: string): Answer | null {
+  if (!p) return CODE_GONE();
+  return sameDigest(code, p.hash) ? null : missed(peer, p);
 }
 
 /** Checks the code of `kind` mailed to the request's address: its account, the code used up, when the
@@ -191,10 +253,11 @@ export const ACCOUNT_ACTIONS: ActionTable = {
 
   login: {
     run(ctx) {
-      const a = ctx.peer.store.accountByEmail(str(ctx.body.email, 190));
-      const password = str(ctx.body.password, 1000);
-      const right = checkPassword(password, a ? a.pass : NO_ACCOUNT_HASH);
-      if (!a || !right) return fail(400, 'bad_login', 'The e-mail address or the password is not right.');
+      const email = str(ctx.body.email, 190);
+      const a = ctx.peer.store.accountByEmail(email);
+      const wrong = () => fail(400, 'bad_login', 'The e-mail address or the password is not right.');
+      const refused = checkedPassword(ctx.peer, a, email, str(ctx.body.password, 1000), wrong);
+      if (refused || !a) return refused ?? wrong();
       if (!a.verified) return unverified(ctx.peer, a);
       return secondStep(ctx, a) ?? startSession(ctx, a);
     },
@@ -208,10 +271,11 @@ export const ACCOUNT_ACTIONS: ActionTable = {
       const method = str(ctx.body.method, 20) || 'totp';
       if (!methodsOf(a).includes(method)) return fail(400, 'bad_method', 'That method is not set up for this account.');
       const code = str(ctx.body.code, 40).trim();
-      const wrong = method === 'totp'
-        ? (a.twofa.totp && totpMatches(a.twofa.totp, code) ? null : missed(ctx.peer, p))
-        : method === 'recovery' ? (useRecovery(a, code) ? null : missed(ctx.peer, p))
-          : takeCode(ctx.peer, p, code, p.code);
+      const sent = method !== 'totp' && method !== 'recovery';
+      if (sent && !p.code) return CODE_GONE();
+      const wrong = checkedCode(ctx.peer, a,
+        () => (method === 'totp' ? takeTotp(a, code) : method === 'recovery' ? useRecovery(a, code) : sameDigest(code, p.code!)),
+        () => missed(ctx.peer, p));
       if (wrong) return wrong;
       ctx.peer.store.data.pending = ctx.peer.store.data.pending.filter((x) => x !== p);
       const uid = str(ctx.body.device_uid, 64);
@@ -243,7 +307,7 @@ export const ACCOUNT_ACTIONS: ActionTable = {
       const password = str(ctx.body.password, 1000);
       if (!/^[^\s@]+@[^\s@]+$/.test(email)) return fail(400, 'bad_email', 'Enter a valid e-mail address.');
       if (!name) return fail(400, 'bad_name', 'Enter your name.');
-      if (password.length < MIN_PASSWORD) return fail(400, 'weak_password', `Use at least ${MIN_PASSWORD} characters for the password.`);
+      if (password.length < MIN_PASSWORD) return WEAK_PASSWORD();
       if (ctx.peer.store.accountByEmail(email)) return fail(409, 'taken', 'An account with this e-mail address exists already.');
       const verify = ctx.peer.settings.verifyEmail;
       const a = createAccount(ctx.peer, {
@@ -286,14 +350,10 @@ export const ACCOUNT_ACTIONS: ActionTable = {
   password_reset: {
     run(ctx) {
       const password = str(ctx.body.password, 1000);
-      if (password.length < MIN_PASSWORD) return fail(400, 'weak_password', `Use at least ${MIN_PASSWORD} characters for the password.`);
+      if (password.length < MIN_PASSWORD) return WEAK_PASSWORD();
       const checked = mailedAccount(ctx, 'reset');
       if ('refused' in checked) return checked.refused;
-      const { a } = checked;
-      a.pass = hashPassword(password);
-      const { data } = ctx.peer.store;
-      // A new password ends every sign-in of the account.
-      data.sessions = data.sessions.filter((s) => s.account_id !== a.id);
+      setPassword(ctx.peer, checked.a, password);
       ctx.peer.store.save();
       return ok();
     },

@@ -1,10 +1,13 @@
 // The peer's actions behind the panel's home and the workspace's share look: the overview of Home
 // (counts, 30-day views and comments, recent items, storage), the getting-started steps as the
 // workspace shows them, the share-page branding with its logo, and the workspace's own link domain
-// with its checks, which read the name table tests fill through the control (nothing reaches DNS).
+// with its checks, which read the name table tests fill through the control (nothing reaches DNS or
+// the website): its TXT record, and its CNAME or its website's forwarding. A name belongs to the
+// first workspace whose check passes; a claim not verified keeps nobody else from it.
 import fs from 'node:fs';
 import { fail, nowTs, ok, str, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
 import { randomHex } from '../secrets';
+import type { NameRecord } from '../control';
 import type { Account, Brand, OwnDomain, Workspace } from '../store';
 import { itemView } from './media';
 import { roleOf } from './account';
@@ -31,9 +34,6 @@ export const DOMAIN_MODES: ReadonlyArray<{ mode: string; title: string; text: st
   { mode: 'redirect', title: 'Forward from your website', text: 'Your website sends share links on to this service. Put one ready file into a folder of the site.' },
   { mode: 'cname', title: 'Point a sub-domain here', text: 'A CNAME record of the sub-domain points to this service. Best for a sub-domain used for nothing else.' },
 ];
-
-/** What the name table answers for a name: its TXT texts and its CNAME target. */
-export interface NameRecord { txt?: string[]; cname?: string }
 
 const isManager = (peer: PeerCore, a: Account) => roleOf(peer, a) !== 'member';
 const wsOf = (ctx: ActionContext): Workspace => ctx.peer.store.workspace(ctx.account!.workspace_id)!;
@@ -172,6 +172,7 @@ export function checkHost(raw: string): string | null {
 }
 
 const txtName = (host: string) => `_lumatrove.${host}`;
+const txtValue = (d: OwnDomain) => `lumatrove-verify=${d.token}`;
 const baseOf = (host: string) => `https://${host}/${FORWARD_PATH}/`;
 
 /** The share address of a workspace's items: its own domain once verified, else the peer's. */
@@ -201,15 +202,25 @@ function domainView(peer: PeerCore, ws: Workspace): Rec {
     last_check: d.last_check || null, last_error: d.last_error || '', warning: d.warning || '', waiting: d.state === 'verified' ? '' : d.waiting || '',
     instructions: cname
       ? [`Add a TXT record named ${txtName(d.host)} with the value shown below.`, `Add a CNAME record for ${d.host} that points to ${CNAME_TARGET}.`, 'Press Check now once the records are in place.']
-      : [`Put one of the ready files into the folder "${FORWARD_PATH}" of the website at ${d.host}.`, `Add a TXT record named ${txtName(d.host)} with the value shown below.`, 'Press Check now once both are in place.'],
+      : [`Put one of the ready files into the folder "${FORWARD_PATH}" of the website at ${d.host}.`, `Add a TXT record named ${txtName(d.host)} with the value ${txtValue(d)}.`, 'Press Check now once both are in place.'],
     snippets: snippets(peer),
     files: { htaccess: '.htaccess', php: 'index.php', html: 'index.html' },
-    txt: { name: txtName(d.host), value: `lumatrove-verify=${d.token}` },
+    txt: { name: txtName(d.host), value: txtValue(d) },
     cname: CNAME_TARGET,
   };
 }
 
 const managersOnlyDomain = () => fail(403, 'forbidden', 'Only the owner and admins of the workspace can change the domain.');
+
+const TAKEN = () => fail(409, 'taken', 'Another workspace uses this domain already.');
+
+/** Another workspace that has the name verified, if one has. */
+function ownerOf(peer: PeerCore, host: string, workspaceId: number): Workspace | undefined {
+  return peer.store.data.workspaces.find((w) => w.id !== workspaceId && w.domain?.host === host && w.domain.state === 'verified');
+}
+
+/** A code no item has, whose share link the forwarding check asks the website for. */
+const probeCode = () => `chk${randomHex(4)}`;
 
 function saveDomain(ctx: ActionContext): Answer {
   if (!isManager(ctx.peer, ctx.account!)) return managersOnlyDomain();
@@ -217,8 +228,7 @@ function saveDomain(ctx: ActionContext): Answer {
   if (!host) return fail(400, 'bad_host', 'Type the domain name only, without http:// or a path.');
   const mode = str(ctx.body.mode, 20) || 'redirect';
   if (!DOMAIN_MODES.some((m) => m.mode === mode)) return fail(400, 'bad_mode', 'This way of connecting is not offered.');
-  const taken = ctx.peer.store.data.workspaces.some((w) => w.id !== ctx.account!.workspace_id && w.domain?.host === host);
-  if (taken) return fail(409, 'taken', 'Another workspace uses this domain already.');
+  if (ownerOf(ctx.peer, host, ctx.account!.workspace_id)) return TAKEN();
   const ws = wsOf(ctx);
   const held = ws.domain && ws.domain.host === host ? ws.domain : null;
   const d: OwnDomain = {
@@ -236,10 +246,10 @@ function checkDomain(ctx: ActionContext, names: Map<string, NameRecord>): Answer
   const d = ws.domain;
   if (!d || !d.host) return fail(400, 'no_domain', 'No domain is set.');
   const txt = names.get(txtName(d.host))?.txt ?? [];
-  const value = `lumatrove-verify=${d.token}`;
+  const value = txtValue(d);
   let passed = txt.includes(value);
-  let warning = '';
   let message: string;
+  let waiting = 'Waiting for the records to be found.';
   if (!passed) {
     message = `No TXT record ${txtName(d.host)} with the value ${value} was found.`;
   } else if (d.mode === 'cname') {
@@ -248,16 +258,26 @@ function checkDomain(ctx: ActionContext, names: Map<string, NameRecord>): Answer
     message = passed ? `${d.host} points here. New share links use it.`
       : `The TXT record is right, but ${d.host} has no CNAME record pointing to ${CNAME_TARGET}.`;
   } else {
-    warning = `The forwarding of ${d.host} cannot be seen from here: open one share link on it to be sure.`;
-    message = `The TXT record of ${d.host} is right. New share links use it.`;
+    // The website must send a share link on to the same item here.
+    const code = probeCode();
+    const sent = names.get(d.host)?.forward?.(`/${FORWARD_PATH}/${code}`) ?? '';
+    passed = sent === `${ctx.peer.url}/s/${code}`;
+    waiting = 'Waiting for the website to forward share links.';
+    message = passed ? `The TXT record and the forwarding of ${d.host} are right. New share links use it.`
+      : `The TXT record is right, but ${baseOf(d.host)} does not send share links on to this service. Put one of the ready files into the folder "${FORWARD_PATH}" of the website.`;
+  }
+  if (passed && ownerOf(ctx.peer, d.host, ws.id)) {
+    passed = false;
+    message = TAKEN().body.message as string;
+    waiting = '';
   }
   d.last_check = nowTs();
   d.state = passed ? 'verified' : 'failed';
   d.last_error = passed ? '' : message;
-  d.warning = warning;
-  d.waiting = passed ? '' : 'Waiting for the records to be found.';
+  d.warning = '';
+  d.waiting = passed ? '' : waiting;
   ctx.peer.store.save();
-  return ok({ ...domainView(ctx.peer, ws), passed, warning, message });
+  return ok({ ...domainView(ctx.peer, ws), passed, warning: '', message });
 }
 
 export function connectActions(names: Map<string, NameRecord>): ActionTable {

@@ -1,18 +1,23 @@
 // The peer's webhooks: the workspace's records (list, save, delete, test) and real deliveries of
 // its events as signed JSON POSTs. A failed attempt is tried again on the peer's schedule, each
-// attempt a log entry; the tenth failure in a row pauses the webhook and adds a notification to the
-// peer's feed. Addresses on loopback or private networks are refused, at saving and again at each
-// delivery (by the addresses the name resolves to), unless the peer's settings allow them.
-import dns from 'node:dns';
+// attempt a log entry; the tenth failure in a row pauses the webhook and tells the workspace's
+// members in their feed. Addresses the internet does not reach are refused, unless the peer's
+// settings allow them: at saving, and again at each delivery on the very address it connects to
+// (the name is resolved once, that address checked and then connected to).
+import type dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import { createHmac } from 'node:crypto';
 import { fail, nowTs, ok, str, whole, type ActionContext, type ActionTable, type PeerCore } from '../context';
 import { randomHex } from '../secrets';
+import { addressesOf, privateAddress } from '../addresses';
 import { roleOf } from './account';
-import { feedBoard } from './feed';
+import { shareBase } from './connect';
+import { workspaceNotice } from './feed';
 import type { Item, Records } from '../store';
+
+export { privateAddress } from '../addresses';
 
 type Rec = Record<string, unknown>;
 
@@ -51,21 +56,11 @@ const isManager = (ctx: ActionContext) => roleOf(ctx.peer, ctx.account!) !== 'me
 const NOT_MANAGER = () => fail(403, 'forbidden', 'Only the owner and admins of the workspace can do this.');
 const NO_HOOK = () => fail(404, 'not_found', 'This webhook does not exist.');
 
-/** Whether an IP address lies on loopback, a private or link-local network, or is unspecified. */
-export function privateAddress(ip: string): boolean {
-  let a = ip.toLowerCase();
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(a);
-  if (mapped) a = mapped[1]!;
-  if (net.isIPv4(a)) {
-    const [p, q] = a.split('.').map(Number) as [number, number];
-    return p === 0 || p === 10 || p === 127 || (p === 100 && q >= 64 && q < 128) || (p === 169 && q === 254)
-      || (p === 172 && q >= 16 && q < 32) || (p === 192 && q === 168) || p >= 224;
-  }
-  if (net.isIPv6(a)) return a === '::' || a === '::1' || /^f[cd]/.test(a) || /^fe[89ab]/.test(a);
-  return false;
-}
+const PRIVATE_SAVE = 'This address is on a private network. Use an address that is reachable from the internet.';
+const PRIVATE_SEND = 'The address is on a private network.';
 
-/** Why the peer will not take an address as a webhook's, or null. */
+/** Why the peer will not take an address as a webhook's, or null. A name is judged by the addresses
+ * it resolves to now; one that does not resolve is taken (each delivery checks it again). */
 async function refusedAddress(peer: PeerCore, raw: string): Promise<string | null> {
   if (!raw) return 'Type the address of your tool.';
   if (raw.length > URL_MAX) return 'The address can be 500 characters at most.';
@@ -73,13 +68,9 @@ async function refusedAddress(peer: PeerCore, raw: string): Promise<string | nul
   try { url = new URL(raw); } catch { return 'This is no web address. Type it in full, starting with https://.'; }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'The address must start with https:// or http://';
   if (peer.settings.hookPrivate) return null;
-  const host = url.hostname.replace(/^\[|\]$/g, '');
   let ips: string[];
-  if (net.isIP(host)) ips = [host];
-  else {
-    try { ips = (await dns.promises.lookup(host, { all: true })).map((r) => r.address); } catch { return null; }
-  }
-  return ips.some(privateAddress) ? 'This address is on a private network. Use an address that is reachable from the internet.' : null;
+  try { ips = await addressesOf(peer, url.hostname); } catch { return null; }
+  return ips.some(privateAddress) ? PRIVATE_SAVE : null;
 }
 
 /** A webhook as the list answers it; the secret only for those who manage the workspace. */
@@ -96,57 +87,67 @@ function messageOf(peer: PeerCore, hook: Hook, event: HookEvent, item: Pick<Item
   const it = item ?? { code: 'TEST0000', title: 'A test message' };
   return JSON.stringify({
     event,
-    item: { code: it.code, title: it.title, url: `${peer.url}/s/${it.code}` },
+    item: { code: it.code, title: it.title, url: `${shareBase(peer, hook.workspace_id)}${it.code}` },
     workspace: { id: hook.workspace_id, name: ws ? ws.name : '' },
   });
 }
 
 interface Result { ok: boolean; status: number; error: string; ms: number }
 
-/** One POST to the webhook's address; a 2xx within the time-out is a success. */
+/** One POST to the webhook's address; a 2xx within the time-out is a success. The name is resolved
+ * once; unless the settings allow private addresses, every address it gives must be public, and the
+ * connection goes to the first of them and is checked again once it stands. A refused address is
+ * never connected to, so its answer tells nothing of what listens there. */
 function post(peer: PeerCore, hook: Hook, event: HookEvent, body: string): Promise<Result> {
   const started = Date.now();
   const stamp = String(nowTs());
   const timeout = peer.settings.hookTimeoutMs ?? TIMEOUT_MS;
+  const allowPrivate = !!peer.settings.hookPrivate;
   return new Promise((resolve) => {
     let done = false;
+    let req: http.ClientRequest | null = null;
     const end = (status: number, error: string) => {
       if (done) return;
       done = true;
+      clearTimeout(timer);
+      req?.destroy();
       resolve({ ok: status >= 200 && status < 300, status, error, ms: Date.now() - started });
     };
+    const timer = setTimeout(() => end(0, `No answer within ${Math.round(timeout / 100) / 10} s.`), timeout);
     let url: URL;
     try { url = new URL(hook.url); } catch { end(0, 'The address cannot be read.'); return; }
-    const allowPrivate = !!peer.settings.hookPrivate;
-    const host = url.hostname.replace(/^\[|\]$/g, '');
-    if (!allowPrivate && net.isIP(host) && privateAddress(host)) { end(0, 'The address is on a private network.'); return; }
-    // The name is resolved here and checked before connecting, so a name that points somewhere
-    // private after the save is refused too.
-    const lookup = ((name: string, options: dns.LookupOptions, cb: (err: Error | null, address: string | dns.LookupAddress[], family?: number) => void) => {
-      dns.lookup(name, { ...options, all: true }, (err, list) => {
-        if (err) { cb(err, options.all ? [] : '', 0); return; }
-        if (!allowPrivate && list.some((a) => privateAddress(a.address))) { cb(new Error('The address is on a private network.'), options.all ? [] : '', 0); return; }
-        if (options.all) cb(null, list); else cb(null, list[0]!.address, list[0]!.family);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') { end(0, 'The address cannot be read.'); return; }
+    addressesOf(peer, url.hostname).then((ips) => {
+      if (done) return;
+      if (!ips.length) { end(0, 'The name of the address was not found.'); return; }
+      if (!allowPrivate && ips.some(privateAddress)) { end(0, PRIVATE_SEND); return; }
+      const address = ips[0]!;
+      const family = net.isIPv6(address) ? 6 : 4;
+      const lookup = ((_name: string, options: dns.LookupOptions, cb: (err: Error | null, address: string | dns.LookupAddress[], family?: number) => void) => {
+        if (options.all) cb(null, [{ address, family }]); else cb(null, address, family);
+      }) as unknown as net.LookupFunction;
+      const client = url.protocol === 'https:' ? https : http;
+      req = client.request(url, {
+        method: 'POST', lookup, agent: false,
+        headers: {
+          'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), 'User-Agent': 'Lumatrove-Webhook',
+          'X-Lumatrove-Event': event, 'X-Lumatrove-Timestamp': stamp, 'X-Lumatrove-Signature': sign(hook.secret, stamp, body),
+        },
+      }, (res) => {
+        const status = res.statusCode ?? 0;
+        res.resume();
+        res.on('end', () => end(status, status >= 200 && status < 300 ? '' : `HTTP ${status} ${res.statusMessage ?? ''}`.trim()));
+        res.on('error', () => end(status, 'The answer broke off.'));
       });
-    }) as unknown as net.LookupFunction;
-    const client = url.protocol === 'https:' ? https : http;
-    const req = client.request(url, {
-      method: 'POST', lookup, timeout,
-      headers: {
-        'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), 'User-Agent': 'Lumatrove-Webhook',
-        'X-Lumatrove-Event': event, 'X-Lumatrove-Timestamp': stamp, 'X-Lumatrove-Signature': sign(hook.secret, stamp, body),
-      },
-    }, (res) => {
-      const status = res.statusCode ?? 0;
-      res.resume();
-      res.on('end', () => end(status, status >= 200 && status < 300 ? '' : `HTTP ${status} ${res.statusMessage ?? ''}`.trim()));
-      res.on('error', () => end(status, 'The answer broke off.'));
-    });
-    const timer = setTimeout(() => { end(0, `No answer within ${Math.round(timeout / 100) / 10} s.`); req.destroy(); }, timeout);
-    req.on('timeout', () => { end(0, `No answer within ${Math.round(timeout / 100) / 10} s.`); req.destroy(); });
-    req.on('error', (err) => end(0, err.message));
-    req.on('close', () => clearTimeout(timer));
-    req.end(body);
+      req.on('socket', (socket) => {
+        socket.once('connect', () => {
+          const remote = socket.remoteAddress ?? '';
+          if (!allowPrivate && (!remote || privateAddress(remote))) end(0, PRIVATE_SEND);
+        });
+      });
+      req.on('error', (err) => end(0, err.message));
+      req.end(body);
+    }, () => end(0, 'The name of the address was not found.'));
   });
 }
 
@@ -167,16 +168,10 @@ function note(peer: PeerCore, hook: Hook, event: HookEvent, r: Result): void {
 }
 
 function pausedNotice(peer: PeerCore, hook: Hook): void {
-  const board = feedBoard(peer);
-  const items = Array.isArray(board.content.items) ? board.content.items as Rec[] : [];
-  const id = items.reduce((n, i) => Math.max(n, Number(i.id) || 0), 0) + 1;
-  const ts = nowTs();
-  board.set({
-    items: [...items, {
-      id, type: 'notification', placement: 'event', dismissible: true, ts, date: new Date(ts * 1000).toISOString().slice(0, 10),
-      title: 'A webhook was paused', body: `${hook.url} failed ${PAUSE_AFTER} times in a row. It sends nothing until you switch it on again.`,
-      url: '#integrations', workspace_id: hook.workspace_id,
-    }],
+  workspaceNotice(peer, hook.workspace_id, {
+    type: 'notification', placement: 'event', dismissible: true,
+    title: 'A webhook was paused', body: `${hook.url} failed ${PAUSE_AFTER} times in a row. It sends nothing until you switch it on again.`,
+    url: '#integrations',
   });
 }
 
@@ -224,24 +219,29 @@ export const HOOK_ACTIONS: ActionTable = {
       if (!isManager(ctx)) return NOT_MANAGER();
       const id = whole(ctx.body.id);
       const ws = ctx.account!.workspace_id;
-      const all = hooksOf(ctx.peer);
-      const hook = id ? ownHook(ctx) : undefined;
-      if (id && !hook) return NO_HOOK();
-      if (!id && all.filter((x) => x.workspace_id === ws).length >= MAX_HOOKS) return fail(400, 'too_many', 'This workspace has as many webhooks as it can have.');
+      const full = () => !id && hooksOf(ctx.peer).filter((x) => x.workspace_id === ws).length >= MAX_HOOKS;
+      const FULL = () => fail(400, 'too_many', 'This workspace has as many webhooks as it can have.');
+      if (id && !ownHook(ctx)) return NO_HOOK();
+      if (full()) return FULL();
       const url = str(ctx.body.url, URL_MAX + 1).trim();
-      const refused = await refusedAddress(ctx.peer, url);
-      if (refused) return fail(400, 'bad_url', refused);
       const asked = Array.isArray(ctx.body.events) ? ctx.body.events.map((e) => str(e, 40)) : [];
       const events = HOOK_EVENTS.filter((e) => asked.includes(e));
-      if (!events.length) return fail(400, 'no_events', 'Choose at least one event.');
       const active = ctx.body.active !== false;
+      const refused = await refusedAddress(ctx.peer, url);
+      if (refused) return fail(400, 'bad_url', refused);
+      if (!events.length) return fail(400, 'no_events', 'Choose at least one event.');
+      // The address check waits on the name; what it found is judged again after it, with nothing
+      // in between: the webhook may have gone, and other saves may have filled the workspace.
+      const hook = id ? ownHook(ctx) : undefined;
+      if (id && !hook) return NO_HOOK();
+      if (full()) return FULL();
       if (hook) {
         // Switching a paused webhook on starts its count of failures afresh.
         if (active && !hook.active) hook.fail_count = 0;
         Object.assign(hook, { url, events, active });
         if (ctx.body.new_secret === true) hook.secret = randomHex(24);
       } else {
-        all.push({ id: ctx.peer.store.nextId(), workspace_id: ws, url, events, active, secret: randomHex(24), fail_count: 0, last_ts: 0, last_error: '', log: [] });
+        hooksOf(ctx.peer).push({ id: ctx.peer.store.nextId(), workspace_id: ws, url, events, active, secret: randomHex(24), fail_count: 0, last_ts: 0, last_error: '', log: [] });
       }
       ctx.peer.store.save();
       return ok();

@@ -1,9 +1,13 @@
-// The peer's actions of the web panel's ground: the intro slides a test set, and the support
+// The peer's actions of the web panel's ground: the intro slides a test set, the account's
+// preferences (bounded in size), and the support
 // ticket that an administrator's link carries, traded once, before it expires, for a support
 // session of that account.
 import { digest, randomHex, sameDigest } from '../secrets';
 import { fail, nowTs, ok, str, type ActionTable, type PeerCore } from '../context';
 import { accountAnswer } from './account';
+
+/** The most an account's preferences take, as JSON bytes: the panel keeps a few small values there. */
+export const MAX_PREFS_BYTES = 64 * 1024;
 
 /** How long a support ticket can be traded, and how long the support session then lasts. */
 export const SUPPORT_TICKET_TTL_S = 600;
@@ -31,7 +35,9 @@ export const PANEL_ACTIONS: ActionTable = {
       if (!values || typeof values !== 'object' || Array.isArray(values)) return fail(400, 'bad_arguments', 'The preferences must be a record.');
       const a = ctx.account!;
       // Merged by key: a key sent again replaces its value, others stay.
-      a.prefs = { ...a.prefs, ...(values as Record<string, unknown>) };
+      const merged = { ...a.prefs, ...(values as Record<string, unknown>) };
+      if (Buffer.byteLength(JSON.stringify(merged)) > MAX_PREFS_BYTES) return fail(413, 'too_large', 'The preferences are too large.');
+      a.prefs = merged;
       ctx.peer.store.save();
       return ok({ prefs: { ...a.prefs } });
     },

@@ -1,12 +1,13 @@
 // The peer's account and workspace settings actions, as a real server answers them: the team
-// (list, add and change members with their rights, switch off, delete), the workspace's details,
-// the password (other sign-ins end), two-step verification (status, setup by an authenticator key
+// (list, add and change members with their rights, switch off, delete; a manager may set another
+// member's password, never the owner's, and nobody his own here), the workspace's details, the
+// password (the current one asked, other sign-ins end), two-step verification (status, setup by an authenticator key
 // or a code sent to the mail box, switching on with ten recovery codes, off, new codes, forgetting
 // trusted devices; none of it in a support session), the devices from the sign-ins and signing one
 // out, and the e-mail summary's frequency.
 import { fail, nowTs, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
-import { checkPassword, digest, hashPassword, newCode, newTotpSecret, randomHex, sameDigest, totpMatches } from '../secrets';
-import { MIN_PASSWORD, roleOf, useRecovery } from './account';
+import { digest, hashPassword, newCode, newTotpSecret, randomHex, sameDigest } from '../secrets';
+import { MIN_PASSWORD, WEAK_PASSWORD, checkedCode, checkedPassword, endSessions, roleOf, setPassword, takeTotp, useRecovery } from './account';
 import type { Account, Session } from '../store';
 
 type Rec = Record<string, unknown>;
@@ -29,11 +30,6 @@ function memberView(peer: PeerCore, a: Account): Rec {
   };
 }
 
-/** Ends every sign-in of an account but the one given. */
-function endSessions(peer: PeerCore, accountId: number, keep?: Session | null): void {
-  peer.store.data.sessions = peer.store.data.sessions.filter((s) => s.account_id !== accountId || s === keep);
-}
-
 function newRecovery(a: Account): string[] {
   const codes = Array.from({ length: RECOVERY_CODES }, () => `${randomHex(2)}-${randomHex(2)}`);
   a.twofa.recovery = codes.map((c) => digest(c));
@@ -46,11 +42,13 @@ function offered(peer: PeerCore): string[] {
   return Array.isArray(twofa?.methods) ? (twofa!.methods as unknown[]).map(String) : ['totp', 'email'];
 }
 
-/** A second code of the account's own: an authenticator code or a recovery code (used up). */
+/** A second code of the account's own: an authenticator code (taken once) or a recovery code (used up). */
 function secondCodeOk(a: Account, code: string): boolean {
-  if (a.twofa.totp && totpMatches(a.twofa.totp, code)) return true;
-  return useRecovery(a, code);
+  return takeTotp(a, code) || useRecovery(a, code);
 }
+
+/** The caller's own password checked under the failed-try limit: null when it is right. */
+const ownPassword = (ctx: ActionContext): Answer | null => checkedPassword(ctx.peer, ctx.account!, ctx.account!.email, str(ctx.body.password, 1000), WRONG_PASSWORD);
 
 /** Wraps a two-step action: refused in a support session. */
 function twofa(run: (ctx: ActionContext) => Answer): { auth: 'required'; run: (ctx: ActionContext) => Answer } {
@@ -82,12 +80,12 @@ export const SETTINGS_ACTIONS: ActionTable = {
       const password = b.password === undefined || b.password === null ? null : str(b.password, 1000);
       if (!name) return fail(400, 'bad_name', 'Enter a name.');
       if (!/^[^\s@]+@[^\s@]+$/.test(email)) return fail(400, 'bad_email', 'Enter a valid e-mail address.');
-      if (password !== null && password.length < MIN_PASSWORD) return fail(400, 'weak_password', `Use at least ${MIN_PASSWORD} characters for the password.`);
+      if (password !== null && password.length < MIN_PASSWORD) return WEAK_PASSWORD();
       const taken = store.accountByEmail(email);
       if (taken && taken.id !== id) return fail(409, 'taken', 'An account with this e-mail address exists already.');
       if (!id) {
         if (!isManager(ctx)) return NOT_MANAGER();
-        if (password === null) return fail(400, 'weak_password', `Use at least ${MIN_PASSWORD} characters for the password.`);
+        if (password === null) return WEAK_PASSWORD();
         const a: Account = {
           id: store.nextId(), email, name, pass: hashPassword(password), verified: true, workspace_id: me.workspace_id, created_ts: nowTs(),
           trusted: [], twofa: { on: false, methods: [] }, role: role === 'admin' ? 'admin' : 'member', status, ...(phone ? { phone } : {}),
@@ -106,11 +104,18 @@ export const SETTINGS_ACTIONS: ActionTable = {
       if ((a.id === me.id || current === 'owner') && (nextRole !== current || status !== (a.status ?? 'active'))) {
         return fail(403, 'forbidden', a.id === me.id ? 'You cannot change your own role or state.' : 'The owner of the workspace keeps the role and cannot be switched off.');
       }
+      // A password changes as everywhere: one's own only with the current one (Security), another
+      // member's by a manager, with every sign-in of that member ended; the owner's address and
+      // password are the owner's own.
+      if (password !== null && a.id === me.id) return fail(403, 'forbidden', 'Change your own password under Settings, Security: it asks for the current one.');
+      if (current === 'owner' && a.id !== me.id && (password !== null || email.toLowerCase() !== a.email.toLowerCase())) {
+        return fail(403, 'forbidden', 'Only the owner can change the e-mail address and the password of the owner.');
+      }
       a.name = name;
       a.email = email;
       if (phone) a.phone = phone; else delete a.phone;
       if (current !== 'owner') a.role = nextRole as 'admin' | 'member';
-      if (password !== null) a.pass = hashPassword(password);
+      if (password !== null) setPassword(ctx.peer, a, password);
       if (status !== (a.status ?? 'active')) {
         a.status = status;
         if (status === 'disabled') endSessions(ctx.peer, a.id);
@@ -155,12 +160,11 @@ export const SETTINGS_ACTIONS: ActionTable = {
   password_change: {
     auth: 'required',
     run(ctx) {
-      const a = ctx.account!;
-      if (!checkPassword(str(ctx.body.password, 1000), a.pass)) return WRONG_PASSWORD();
+      const wrong = ownPassword(ctx);
+      if (wrong) return wrong;
       const next = str(ctx.body.new_password, 1000);
-      if (next.length < MIN_PASSWORD) return fail(400, 'weak_password', `Use at least ${MIN_PASSWORD} characters for the password.`);
-      a.pass = hashPassword(next);
-      endSessions(ctx.peer, a.id, ctx.session);
+      if (next.length < MIN_PASSWORD) return WEAK_PASSWORD();
+      setPassword(ctx.peer, ctx.account!, next, ctx.session);
       ctx.peer.store.save();
       return ok();
     },
@@ -203,10 +207,14 @@ export const SETTINGS_ACTIONS: ActionTable = {
     const code = str(ctx.body.code, 20).trim();
     const pending = a.twofa.pending;
     if (!pending || pending.method !== method) return fail(400, 'no_setup', 'Start the setup again.');
-    const right = pending.secret ? totpMatches(pending.secret, code) : !!pending.code && sameDigest(code, pending.code);
+    const right = pending.secret ? takeTotp(a, code, pending.secret) : !!pending.code && sameDigest(code, pending.code);
     if (!right) return fail(400, 'bad_code', 'That code is not right.');
     const methods = a.twofa.on ? a.twofa.methods.filter((m) => m !== method) : [];
-    a.twofa = { on: true, methods: [method, ...methods], ...(pending.secret ? { totp: pending.secret } : a.twofa.totp ? { totp: a.twofa.totp } : {}) };
+    const step = a.twofa.totp_step;
+    a.twofa = {
+      on: true, methods: [method, ...methods], ...(pending.secret ? { totp: pending.secret } : a.twofa.totp ? { totp: a.twofa.totp } : {}),
+      ...(step === undefined ? {} : { totp_step: step }),
+    };
     const codes = newRecovery(a);
     ctx.peer.store.save();
     return ok({ recovery_codes: codes });
@@ -214,9 +222,12 @@ export const SETTINGS_ACTIONS: ActionTable = {
 
   twofa_disable: twofa((ctx) => {
     const a = ctx.account!;
-    if (!checkPassword(str(ctx.body.password, 1000), a.pass)) return WRONG_PASSWORD();
+    const wrong = ownPassword(ctx);
+    if (wrong) return wrong;
     if (!a.twofa.on) return ok();
-    if (!secondCodeOk(a, str(ctx.body.code, 40).trim())) return fail(400, 'bad_code', 'That code is not right.');
+    const code = str(ctx.body.code, 40).trim();
+    const refused = checkedCode(ctx.peer, a, () => secondCodeOk(a, code), () => fail(400, 'bad_code', 'That code is not right.'));
+    if (refused) return refused;
     a.twofa = { on: false, methods: [] };
     a.trusted = [];
     ctx.peer.store.save();
@@ -225,7 +236,8 @@ export const SETTINGS_ACTIONS: ActionTable = {
 
   twofa_recovery_new: twofa((ctx) => {
     const a = ctx.account!;
-    if (!checkPassword(str(ctx.body.password, 1000), a.pass)) return WRONG_PASSWORD();
+    const wrong = ownPassword(ctx);
+    if (wrong) return wrong;
     if (!a.twofa.on) return fail(400, 'not_on', 'Two-step verification is off.');
     const codes = newRecovery(a);
     ctx.peer.store.save();
@@ -244,7 +256,7 @@ export const SETTINGS_ACTIONS: ActionTable = {
       const ids = new Set(members(ctx).map((a) => a.id));
       const devices = ctx.peer.store.data.sessions.filter((s) => ids.has(s.account_id) && !s.support).map((s) => ({
         id: deviceId(s), name: s.device_name, platform: s.platform || 'web', app_version: s.app_version ?? '',
-        user_name: ctx.peer.store.account(s.account_id)?.name ?? '', last_seen: s.last_ts ?? s.created_ts, last_ip: '127.0.0.1',
+        user_name: ctx.peer.store.account(s.account_id)?.name ?? '', last_seen: s.last_ts ?? s.created_ts, last_ip: s.last_ip ?? '',
         current: s === ctx.session,
       }));
       return ok({ devices, can_manage: isManager(ctx) });
