@@ -98,7 +98,8 @@ function clock(ms: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
-const initials = (name: string) => Array.from(name.trim().split(/\s+/).slice(0, 2).map((w) => Array.from(w)[0] ?? '').join('')).join('').toUpperCase() || '?';
+/** The first letters of a name's first two words, as the comments' round marks show them. */
+const initials = (name: string) => name.trim().split(/\s+/).slice(0, 2).map((w) => Array.from(w)[0] ?? '').join('').toUpperCase() || '?';
 
 /** The document around a page's body: the panel's style sheets, the page's script, the brand colour. */
 function documentOf(view: ShareView, title: string, body: string, brandColor: string | null, index: boolean): string {
@@ -202,7 +203,7 @@ export function sharePage(peer: PeerCore, item: SharedItem, view: ItemView): str
 export function gatePage(peer: PeerCore, item: SharedItem, page: SharePage, view: ShareView): string {
   const t = lookup(view);
   const top = topBar(peer, item.workspace_id, t);
-  const icon = page.form ? 'lock' : page.status === 403 ? 'lock' : 'link';
+  const icon = page.form || page.status === 403 ? 'lock' : 'link';
   const wrong = page.form && view.password !== null;
   const text = `<p class="${wrong ? 'share-note err' : 'muted'}"${wrong ? ' role="alert"' : ''}>${e(t(page.text))}</p>`;
   const form = page.form
