@@ -2,7 +2,7 @@
 // runs: the fixed members, the panel event bus, the language and its lookup, the small store, the
 // formats, the element builder, icons and page actions, dialogs, menus and toasts, the server API
 // client with its `ApiError`, and the account session with its accessors.
-import { ICONS } from './lib/icons';
+import { iconSvg } from './lib/icons';
 import * as fmt from './lib/fmt';
 
 type Rec = Record<string, unknown>;
@@ -258,25 +258,8 @@ function h(spec: string, attrs?: Rec | Child, ...kids: Child[]): HTMLElement {
   return el;
 }
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
 function icon(name: string, size?: number): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('class', `ic ic-${name}`);
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('focusable', 'false');
-  svg.setAttribute('fill', 'none');
-  svg.setAttribute('stroke', 'currentColor');
-  svg.setAttribute('stroke-width', '1.9');
-  svg.setAttribute('stroke-linecap', 'round');
-  svg.setAttribute('stroke-linejoin', 'round');
-  if (size) { svg.setAttribute('width', String(size)); svg.setAttribute('height', String(size)); }
-  for (const d of (has(ICONS, name) ? ICONS[name] : ICONS.info)!) {
-    const path = document.createElementNS(SVG_NS, 'path');
-    if (d[0] === '*') { path.setAttribute('d', d.slice(1)); path.setAttribute('fill', 'currentColor'); path.setAttribute('stroke', 'none'); } else path.setAttribute('d', d);
-    svg.appendChild(path);
-  }
-  return svg;
+  return iconSvg(name, size);
 }
 
 function btn(iconName?: string | null, label?: string | null, kind?: string | null, onclick?: ((e: MouseEvent) => void) | null, attrs?: Rec): HTMLButtonElement {

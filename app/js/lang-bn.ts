@@ -1000,5 +1000,19 @@ g.LMT_LANGS.bn = {
   "This comment does not exist.": "এই মন্তব্যটি নেই।",
   "Only its writer and the managers of the workspace can delete a comment.": "শুধু লেখক ও ওয়ার্কস্পেসের ম্যানেজাররা মন্তব্য মুছতে পারেন।",
   "This address is on a private network. Use an address that is reachable from the internet.": "এই ঠিকানাটি একটি ব্যক্তিগত নেটওয়ার্কে। ইন্টারনেট থেকে পৌঁছানো যায় এমন ঠিকানা ব্যবহার করুন।",
+
+  // The share page visitors open: its comments and the pages shown in the item's place.
+  "No comments yet. Be the first to write one.": "এখনও কোনো মন্তব্য নেই। প্রথম মন্তব্যটি আপনিই লিখুন।",
+  "Your comment was added.": "আপনার মন্তব্য যোগ হয়েছে।",
+  "This link has a password": "এই লিংকে পাসওয়ার্ড আছে",
+  "Type the password to open it.": "খুলতে পাসওয়ার্ডটি লিখুন।",
+  "That password is not right.": "পাসওয়ার্ডটি সঠিক নয়।",
+  "This item is private": "এটি ব্যক্তিগত",
+  "Only signed-in members of its workspace can open it.": "শুধু এর ওয়ার্কস্পেসের সাইন-ইন করা সদস্যরা এটি খুলতে পারেন।",
+  "This link has expired": "এই লিংকের মেয়াদ শেষ হয়েছে",
+  "Ask the person who shared it for a new link.": "যিনি শেয়ার করেছেন তাঁর কাছে নতুন লিংক চান।",
+  "This link is closed": "এই লিংকটি বন্ধ",
+  "The link removed itself after its last allowed view.": "শেষ অনুমোদিত দেখার পরে লিংকটি নিজে থেকেই সরে গেছে।",
+  "Open it in the panel": "প্যানেলে খুলুন",
 };
 export {};

@@ -3,6 +3,7 @@
 // the server's support contacts, the developer info, the light and dark theme with its button, and
 // the welcome slides.
 import type { ApiError } from './core';
+import { showTheme, storedTheme } from './lib/theme';
 
 type Rec = Record<string, unknown>;
 type Kid = Node | string | null | undefined | false;
@@ -143,13 +144,11 @@ function developerInfo(): void {
 }
 
 function theme(): 'dark' | 'light' {
-  try { return window.localStorage.getItem('lmt.theme') === 'dark' ? 'dark' : 'light'; } catch { return 'light'; }
+  return storedTheme();
 }
 
 function setTheme(word: string, quiet?: boolean): void {
-  const w = word === 'dark' ? 'dark' : 'light';
-  try { window.localStorage.setItem('lmt.theme', w); } catch { /* this page only */ }
-  document.documentElement.setAttribute('data-theme', w);
+  const w = showTheme(word);
   const meta = document.querySelector('meta[name="theme-color"]');
   if (meta) meta.setAttribute('content', THEME_COLOURS[w]!);
   if (!quiet && LMT.signedIn()) LMT.prefs.set('panel.theme', w);

@@ -194,7 +194,7 @@ function commitOnce(field: HTMLInputElement | HTMLTextAreaElement, stored: () =>
 
 function titleField(item: Item): HTMLElement {
   const stored = () => String((page.item && page.item.title) || '');
-  const field = h('input.item-title', { type: 'text', maxlength: TITLE_MAX, placeholder: name(), 'aria-label': t('Title') }) as HTMLInputElement;
+  const field = h('input.field.item-title', { type: 'text', maxlength: TITLE_MAX, placeholder: name(), 'aria-label': t('Title') }) as HTMLInputElement;
   field.value = String(item.title || '');
   commitOnce(field, stored, (text) => {
     save({ title: text }, true).then(() => {
@@ -357,7 +357,7 @@ const SOURCES: Record<string, string> = { windows: 'Windows app', mac: 'Mac app'
 
 function aboutCard(item: Item): HTMLElement {
   const stored = () => String((page.item && page.item.description) || '');
-  const area = h('textarea.item-description', {
+  const area = h('textarea.field.item-description', {
     rows: '2', maxlength: DESCRIPTION_MAX, 'aria-label': t('Description'),
     placeholder: t('Add a description - it shows under the title on the share page.'),
   }) as HTMLTextAreaElement;
@@ -382,7 +382,7 @@ function aboutCard(item: Item): HTMLElement {
   const tagRow = tags && typeof tags.itemBox === 'function' ? (tags.itemBox as (i: Item, s: typeof save) => Node | null)(item, save) : null;
   const textBox = tags && typeof tags.textBox === 'function' ? (tags.textBox as (i: Item) => Node | null)(item) : null;
   return h('div.card.item-about',
-    h('label.field', h('span.label', t('Description')), area),
+    h('label.form-row', h('span', t('Description')), area),
     h('dl.item-facts', facts.map(([label, value]) => [h('dt', label), h('dd', value)])),
     tagRow, textBox);
 }

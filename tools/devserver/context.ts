@@ -104,3 +104,6 @@ export function crashPoint(step: string): void {
 }
 
 export const nowTs = () => Math.floor(Date.now() / 1000);
+
+/** Text made safe to stand in markup, in an element or a quoted attribute. */
+export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

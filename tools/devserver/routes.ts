@@ -1,14 +1,15 @@
 // The peer's plain routes beside the API: the built web panel under /app/, the stored files (which
 // need the item's member key or a member's token; single byte ranges, so a video seeks), plain thumbnails, the
-// workspaces' branding logos and a minimal share page that counts its views and shows the branding while it is on.
+// workspaces' branding logos and the share page (./share-page), which counts its views.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PeerCore } from './context';
 import { parseRange } from '../../src/windows/range';
 import { accessKeyOpens } from './actions/media';
-import { gateHtml, shareGate, typedPassword } from './actions/share';
-import { brandBar, LOGO_TYPES } from './actions/connect';
+import { shareGate } from './actions/share';
+import { LOGO_TYPES } from './actions/connect';
+import { gatePage, pageLang, readForm, sharePage, visitorComment } from './share-page';
 
 export interface RouteContext {
   peer: PeerCore;
@@ -32,8 +33,8 @@ const TYPES: Record<string, string> = {
   '.webp': 'image/webp', '.woff2': 'font/woff2', '.webm': 'video/webm', '.mp4': 'video/mp4', '.txt': 'text/plain; charset=utf-8',
 };
 
-export function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8') {
-  res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+export function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8', extra: Record<string, string> = {}) {
+  res.writeHead(status, { ...extra, 'Content-Type': type, 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
   res.end(text);
 }
 
@@ -69,7 +70,9 @@ export const PANEL_CSP = [
   "manifest-src 'self'", "base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'", "object-src 'none'",
 ].join('; ');
 
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+/** The share page's policy: the panel's, with its forms (password, comment) posting to the page itself. */
+export const SHARE_CSP = PANEL_CSP.replace("form-action 'none'", "form-action 'self'");
+const SHARE_HEADERS = { 'Content-Security-Policy': SHARE_CSP, 'X-Content-Type-Options': 'nosniff' };
 
 /** The folder of the built web panel: app/ of the app folder this peer was built into. */
 export const PANEL_DIR = path.resolve(__dirname, '..', '..', 'app');
@@ -153,13 +156,14 @@ export function plainRoutes(panelDir = PANEL_DIR, playerDir?: string): Route[] {
         const key = ctx.url.searchParams.get('k');
         if (key !== null && !accessKeyOpens(ctx.peer, item.code, key)) { sendText(ctx.res, 404, 'not found'); return; }
         // Visibility, password and expiry; a visitor's view that passes is counted.
-        const gate = shareGate(ctx.peer, item, ctx.req, key !== null, await typedPassword(ctx.req));
-        if (gate) { sendText(ctx.res, gate.status, gateHtml(gate, item.code), 'text/html; charset=utf-8'); return; }
-        const title = escapeHtml(item.title || (item.kind === 'video' ? 'Untitled video' : 'Untitled screenshot'));
-        const src = `/f/${item.code}?k=${item.key}`;
-        const media = item.kind === 'video' ? `<video controls src="${src}"></video>` : `<img alt="${title}" src="${src}">`;
-        const brand = brandBar(ctx.peer, item.workspace_id);
-        sendText(ctx.res, 200, `<!doctype html><meta charset="utf-8"><title>${title}</title>${brand ? brand.style + brand.head : ''}<h1>${title}</h1>${media}<p><a class="btn" href="${src}&amp;dl=1">Download</a></p>\n`, 'text/html; charset=utf-8');
+        const form = await readForm(ctx.req);
+        const password = form ? form.get('password') : null;
+        const gate = shareGate(ctx.peer, item, ctx.req, key !== null, password);
+        const view = { panelDir, action: ctx.url.pathname + ctx.url.search, password, lang: pageLang(ctx.req, panelDir) };
+        const html = 'text/html; charset=utf-8';
+        if (gate) { sendText(ctx.res, gate.status, gatePage(ctx.peer, item, gate, view), html, SHARE_HEADERS); return; }
+        const note = form && form.has('comment') ? visitorComment(ctx.peer, item, form, view) : null;
+        sendText(ctx.res, 200, sharePage(ctx.peer, item, { ...view, src: `/f/${item.code}?k=${item.key}`, note }), html, SHARE_HEADERS);
       },
     },
   ];

@@ -230,14 +230,14 @@ export function framePanel(this: Ed, anchor?: HTMLElement | null): void {
   const buildLooks = () => {
     clear(looks);
     for (const look of FRAME_LOOKS) {
-      const b = ui.btn({ text: t(`look.${look.id}`), cls: 'lmt-chip', act: 'look' });
+      const b = ui.btn({ text: t(`look.${look.id}`), cls: 'lmt-pill', act: 'look' });
       b.dataset.look = look.id;
       b.addEventListener('click', () => { firstAdjust(doc, u); applyLook(doc, look.f, u); done(); reopen(); });
       looks.appendChild(b);
     }
     savedLooks().forEach((look, i) => {
       const x = el('span', { class: 'lmt-chip-x', role: 'button', title: t('act.delete'), 'aria-label': t('act.delete'), html: ns().icon('close', 12) });
-      const b = ui.btn({ text: String(look && look.name || ''), cls: 'lmt-chip', act: 'savedLook' });
+      const b = ui.btn({ text: String(look && look.name || ''), cls: 'lmt-pill', act: 'savedLook' });
       b.appendChild(x);
       x.addEventListener('click', (e) => {
         e.stopPropagation();
@@ -256,7 +256,7 @@ export function framePanel(this: Ed, anchor?: HTMLElement | null): void {
       looks.appendChild(b);
     });
     looks.appendChild(ui.btn({
-      icon: 'plus', text: t('look.save'), cls: 'lmt-chip', act: 'saveLook',
+      icon: 'plus', text: t('look.save'), cls: 'lmt-pill', act: 'saveLook',
       onClick: () => {
         const list = savedLooks();
         list.push({ name: t('look.mine', { n: list.length + 1 }), f: lookOf(doc, u) });
@@ -281,7 +281,7 @@ export function framePanel(this: Ed, anchor?: HTMLElement | null): void {
     return b;
   };
   const chip = (spec: BackgroundSpec, text: string) => {
-    const b = bgButton(spec, text, 'lmt-chip');
+    const b = bgButton(spec, text, 'lmt-pill');
     b.textContent = text;
     return b;
   };
@@ -303,7 +303,7 @@ export function framePanel(this: Ed, anchor?: HTMLElement | null): void {
     if (!chosen) return;
     void setBgPicture.call(this, chosen).then((ok) => { if (ok) { touch(); mark(); done(); } });
   });
-  const own = ui.btn({ icon: 'image', text: t('bg.own'), title: t('bg.ownTitle'), cls: 'lmt-chip', act: 'bgOwn', onClick: () => file.click() });
+  const own = ui.btn({ icon: 'image', text: t('bg.own'), title: t('bg.ownTitle'), cls: 'lmt-pill', act: 'bgOwn', onClick: () => file.click() });
   const special = el('div', { class: 'lmt-fr-chips' }, [
     chip({ type: 'blur', value: 'light' }, t('bg.blur')), chip({ type: 'blur', value: 'dark' }, t('bg.blurDark')), own, file,
   ]);

@@ -584,19 +584,20 @@ export class ImageEditor {
     const orig = doc.W / doc.H;
     const chips = CROP_RATIOS.map((c) => {
       const r = c.r === 'orig' ? orig : c.r;
-      const b = ui.btn({ text: c.key ? t(c.key) : c.text, cls: 'lmt-chip', act: 'ratio' });
+      const b = ui.btn({ text: c.key ? t(c.key) : c.text, cls: 'lmt-pill', act: 'ratio' });
       b.dataset.ratio = c.key ? c.key.slice(5) : c.text;
-      if ((st.cropRatio ?? null) === r) b.classList.add('is-on');
+      const mark = (on: boolean) => { b.classList.toggle('is-on', on); b.setAttribute('aria-pressed', String(on)); };
+      mark((st.cropRatio ?? null) === r);
       b.addEventListener('click', () => {
-        for (const x of chips) x.classList.remove('is-on');
-        b.classList.add('is-on');
+        for (const x of chips) { x.classList.remove('is-on'); x.setAttribute('aria-pressed', 'false'); }
+        mark(true);
         st.setCropRatio(r);
         this.syncCropFields();
       });
       return b;
     });
     const field = (label: string) => {
-      const f = el('input', { type: 'number', min: 1, step: 1, class: 'lmt-field-num', 'aria-label': label, title: label });
+      const f = el('input', { type: 'number', min: 1, step: 1, class: 'lmt-num', 'aria-label': label, title: label });
       f.addEventListener('change', () => { st.setCropSize(Math.round(Number(this.cropW!.value)), Math.round(Number(this.cropH!.value))); this.syncCropFields(); });
       return f;
     };
@@ -634,8 +635,8 @@ export class ImageEditor {
     const t = this.t, st = this.stage, root = this.root;
     if (anchor && ui.popoverOpenFor(root, anchor)) { ui.closePopover(root); return; }
     if (st.tool === 'crop') st.cancelCrop();
-    const w = el('input', { type: 'number', min: 1, max: SIDE_MAX, class: 'lmt-field-num', 'aria-label': t('crop.width'), 'data-side': 'w' });
-    const h = el('input', { type: 'number', min: 1, max: SIDE_MAX, class: 'lmt-field-num', 'aria-label': t('crop.height'), 'data-side': 'h' });
+    const w = el('input', { type: 'number', min: 1, max: SIDE_MAX, class: 'lmt-num', 'aria-label': t('crop.width'), 'data-side': 'w' });
+    const h = el('input', { type: 'number', min: 1, max: SIDE_MAX, class: 'lmt-num', 'aria-label': t('crop.height'), 'data-side': 'h' });
     const tf = { w, h, ratio: doc.W / doc.H, keep: true };
     this.tf = tf;
     const show = () => {

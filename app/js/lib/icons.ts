@@ -1,5 +1,5 @@
-// The panel's own line icons: 68 drawings on a 24 by 24 grid. Each is a list of paths stroked in the
-// text colour; a path written with a leading "*" is filled instead (dots and solid shapes).
+// The panel's own line icons: 68 drawings on a 24 by 24 grid, and their inline picture. Each is a list
+// of paths stroked in the text colour; a path written with a leading "*" is filled instead (dots and solid shapes).
 
 export const ICONS: Record<string, readonly string[]> = {
   home: ['M3 11 12 3.5 21 11', 'M5.5 9.5V20h13V9.5', 'M10 20v-5.5h4V20'],
@@ -73,3 +73,26 @@ export const ICONS: Record<string, readonly string[]> = {
 };
 
 export const ICON_NAMES = Object.keys(ICONS);
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** An icon as an inline picture drawn in the text colour; an unknown name draws the info icon. */
+export function iconSvg(name: string, size?: number): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('class', `ic ic-${name}`);
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('focusable', 'false');
+  svg.setAttribute('fill', 'none');
+  svg.setAttribute('stroke', 'currentColor');
+  svg.setAttribute('stroke-width', '1.9');
+  svg.setAttribute('stroke-linecap', 'round');
+  svg.setAttribute('stroke-linejoin', 'round');
+  if (size) { svg.setAttribute('width', String(size)); svg.setAttribute('height', String(size)); }
+  for (const d of (Object.prototype.hasOwnProperty.call(ICONS, name) ? ICONS[name] : ICONS.info)!) {
+    const path = document.createElementNS(SVG_NS, 'path');
+    if (d[0] === '*') { path.setAttribute('d', d.slice(1)); path.setAttribute('fill', 'currentColor'); path.setAttribute('stroke', 'none'); } else path.setAttribute('d', d);
+    svg.appendChild(path);
+  }
+  return svg;
+}

@@ -38,7 +38,7 @@ describe('crop bar', () => {
     assert.deepEqual(await cropView(), { frame: [0, 0, 1920, 1080], fields: ['1920', '1080'] });
     await press('.lmt-props [data-ratio="1:1"]');
     assert.deepEqual(await cropView(), { frame: [420, 0, 1080, 1080], fields: ['1080', '1080'] });
-    const marked = await g.run(() => Array.from((globalThis as any).IE.ed.bar.querySelectorAll('.lmt-chip.is-on')).map((b: any) => b.dataset.ratio));
+    const marked = await g.run(() => Array.from((globalThis as any).IE.ed.bar.querySelectorAll('.lmt-pill.is-on')).map((b: any) => b.dataset.ratio));
     assert.deepEqual(marked, ['1:1']);
     await g.run(() => {
       const f = (globalThis as any).IE.ed.bar.querySelectorAll('input[type="number"]');

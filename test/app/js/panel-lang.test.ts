@@ -1,6 +1,7 @@
 // The panel's Bengali table against the panel's code: every literal text the code gives to `t` or
-// `tf`, every text of the panel's own text lists and every message the local server peer sends is a
-// key of the table, and each translation carries the same placeholders as its key.
+// `tf`, every text of the panel's own text lists, every message the local server peer sends and every
+// text of the share page it draws with the panel's table is a key of the table, and each translation
+// carries the same placeholders as its key.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -15,6 +16,8 @@ const LOOKUPS = ['t', 'tf', 'T', 'Tf'];
 const TEXT_LISTS = ['MONTHS', 'BUILT_IN_SLIDES', 'SIDE', 'TABS', 'NOT_FOUND', 'STEPS', 'PAGES', 'SHEET', 'WORDY_KEYS', 'STATES'];
 /** The peer's lists of texts that the panel shows translated. */
 const PEER_LISTS = ['DOMAIN_MODES'];
+/** The peer's files that draw the share page through the panel's table. */
+const PEER_PAGES = ['tools/devserver/share-page.ts', 'tools/devserver/actions/connect.ts'];
 /** In a list of records, the members that hold texts (the others are names and icons). */
 const TEXT_MEMBERS = ['label', 'title', 'line', 'group', 'text'];
 const TABLE = 'app/js/lang-bn.ts';
@@ -80,9 +83,10 @@ test('every text of the panel and every message of the peer is in the Bengali ta
   const table = bengali();
   const panel = sources('app/js').filter((f) => !f.endsWith(TABLE));
   const uses = collectKeyUses(panel, LOOKUPS);
-  const found = [...fromUses(uses), ...listTexts(panel, TEXT_LISTS)];
+  const pages = PEER_PAGES.map((f) => path.join(REPO, f));
+  const found = [...fromUses(uses), ...fromUses(collectKeyUses(pages, LOOKUPS)), ...listTexts([...panel, ...pages], TEXT_LISTS)];
   // The collector works: it finds texts of the core, the lists and the start-up.
-  for (const text of ['The request failed.', 'Nov', 'You stay in control', '{n} min ago', 'Please sign in again']) {
+  for (const text of ['The request failed.', 'Nov', 'You stay in control', '{n} min ago', 'Please sign in again', 'Your comment was added.', 'Visit our site']) {
     assert.ok(found.some((f) => f.text === text), `"${text}" was collected`);
   }
   const peer = listTexts(sources('tools/devserver'), PEER_LISTS, true);

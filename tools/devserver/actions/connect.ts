@@ -5,7 +5,7 @@
 // the website): its TXT record, and its CNAME or its website's forwarding. A name belongs to the
 // first workspace whose check passes; a claim not verified keeps nobody else from it.
 import fs from 'node:fs';
-import { fail, nowTs, ok, str, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
+import { escapeHtml, fail, nowTs, ok, str, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
 import { randomHex } from '../secrets';
 import type { NameRecord } from '../control';
 import type { Account, Brand, OwnDomain, Workspace } from '../store';
@@ -309,10 +309,9 @@ export function connectActions(names: Map<string, NameRecord>): ActionTable {
   };
 }
 
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-/** The branding bar of a share page and its colour rule, or nothing while the branding is off. */
-export function brandBar(peer: PeerCore, workspaceId: number): { head: string; style: string } | null {
+/** The branding bar of a share page and its colour, or nothing while the branding is off; `t`
+ * translates the link's default text. */
+export function brandBar(peer: PeerCore, workspaceId: number, t: (text: string) => string = (s) => s): { head: string; color: string } | null {
   const b = peer.store.workspace(workspaceId)?.brand;
   if (!b || b.on === false) return null;
   const color = HEX.test(b.color) ? b.color : '#f4511e';
@@ -320,9 +319,9 @@ export function brandBar(peer: PeerCore, workspaceId: number): { head: string; s
   const mark = b.logo ? `<img class="brand-logo" alt="${escapeHtml(name)}" src="/b/${escapeHtml(b.logo)}">`
     : `<span class="brand-mark">${escapeHtml((Array.from(name)[0] ?? '?').toUpperCase())}</span>`;
   const link = b.link_url && /^https?:\/\//i.test(b.link_url)
-    ? `<a class="brand-link" rel="noopener noreferrer" href="${escapeHtml(b.link_url)}">${escapeHtml(b.link_label || 'Visit our site')}</a>` : '';
+    ? `<a class="brand-link" rel="noopener noreferrer" href="${escapeHtml(b.link_url)}">${escapeHtml(b.link_label || t('Visit our site'))}</a>` : '';
   return {
     head: `<header class="brand">${mark}<b class="brand-name">${escapeHtml(name)}</b>${link}</header>`,
-    style: `<style>.brand{border-bottom:3px solid ${color}}.brand-mark,.brand-link,.btn{background:${color};color:#fff}</style>`,
+    color,
   };
 }

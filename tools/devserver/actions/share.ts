@@ -20,8 +20,6 @@ export const COMMENT_MAX = 2000;
 /** How long a link whose last allowed view happened stays before its item goes to the trash. */
 export const DESTRUCT_TRASH_S = 3600;
 const DESTRUCT_MAX = 1000;
-/** The most a password form's body may hold. */
-const FORM_MAX = 4096;
 
 /** What an item keeps of its sharing beside the fields of the store. */
 export interface Shared {
@@ -58,7 +56,7 @@ export interface ItemComment {
 }
 
 type WithComments = Records & { comments?: ItemComment[] };
-const commentsOf = (peer: PeerCore): ItemComment[] => ((peer.store.data as WithComments).comments ??= []);
+export const commentsOf = (peer: PeerCore): ItemComment[] => ((peer.store.data as WithComments).comments ??= []);
 
 const pad = (n: number) => String(n).padStart(2, '0');
 /** The peer's local calendar day of a moment. */
@@ -187,27 +185,6 @@ export function shareGate(peer: PeerCore, item: SharedItem, req: IncomingMessage
   }
   if (req.method !== 'HEAD') countView(peer, item, `${req.socket.remoteAddress ?? ''}|${req.headers['user-agent'] ?? ''}`);
   return null;
-}
-
-/** The password a visitor typed into the share page's form (a POST), or null when none was sent. */
-export function typedPassword(req: IncomingMessage): Promise<string | null> {
-  if (req.method !== 'POST') return Promise.resolve(null);
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => { size += c.length; if (size <= FORM_MAX) chunks.push(c); });
-    req.on('end', () => resolve(size > FORM_MAX ? null : new URLSearchParams(Buffer.concat(chunks).toString('utf8')).get('password')));
-    req.on('error', () => resolve(null));
-  });
-}
-
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-/** The page the share route shows in place of an item. */
-export function gateHtml(page: SharePage, code: string): string {
-  const form = page.form ? `<form method="post" action="/s/${code}"><input type="password" name="password" aria-label="Password" autofocus><button>Open</button></form>` : '';
-  const member = page.status === 403 ? `<p><a href="/app/#open=${code}">Open it in the panel</a></p>` : '';
-  return `<!doctype html><meta charset="utf-8"><title>${escapeHtml(page.title)}</title><h1>${escapeHtml(page.title)}</h1><p>${escapeHtml(page.text)}</p>${form}${member}\n`;
 }
 
 /** Sets the watch figures `media_stats` answers for an item (tests). */

@@ -1,0 +1,54 @@
+// Page-side measures of what a person sees of an element: its text's contrast against the colours
+// painted behind it (backgrounds composited from the root down, opacity included), and its box.
+// `installReadable` puts `__readable(el)` and `__box(el)` into the page for `evaluate` calls.
+
+/** What `__readable` answers: the WCAG contrast ratio of the text and the two colours it compared. */
+export interface Readable { ratio: number; text: string; back: string }
+
+/** Run in the page (through `evaluate`): installs the two measures. */
+export function installReadable(): void {
+  const w = globalThis as any;
+  type Rgba = [number, number, number, number];
+  // Computed colours come as rgb()/rgba(), or as color(srgb ...) where a colour was mixed.
+  const parse = (c: string): Rgba => {
+    const m = /^(rgba?|color)\((?:srgb\s+)?([^)]+)\)$/.exec(c.trim());
+    if (!m) return [0, 0, 0, 0];
+    const p = m[2]!.split(/[\s,/]+/).filter(Boolean).map(Number);
+    const k = m[1] === 'color' ? 255 : 1;
+    return [p[0]! * k, p[1]! * k, p[2]! * k, p.length > 3 ? p[3]! : 1];
+  };
+  const over = (top: Rgba, under: Rgba): Rgba => {
+    const a = top[3];
+    return [top[0] * a + under[0] * (1 - a), top[1] * a + under[1] * (1 - a), top[2] * a + under[2] * (1 - a), 1];
+  };
+  const lum = (c: Rgba) => {
+    const lin = (v: number) => { const s = v / 255; return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4; };
+    return 0.2126 * lin(c[0]) + 0.7152 * lin(c[1]) + 0.0722 * lin(c[2]);
+  };
+  const css = (c: Rgba) => `rgb(${c.slice(0, 3).map((v) => Math.round(v)).join(', ')})`;
+  w.__readable = (el: any) => {
+    const chain: any[] = [];
+    for (let n = el; n && n.nodeType === 1; n = n.parentElement) chain.unshift(n);
+    let back: Rgba = [255, 255, 255, 1];
+    let opacity = 1;
+    for (const n of chain) {
+      const s = w.getComputedStyle(n);
+      opacity *= Number(s.opacity);
+      const c = parse(s.backgroundColor);
+      if (c[3] > 0) back = over([c[0], c[1], c[2], c[3] * opacity], back);
+    }
+    const f = parse(w.getComputedStyle(el).color);
+    const text = over([f[0], f[1], f[2], f[3] * opacity], back);
+    const [hi, lo] = [lum(text), lum(back)].sort((a, b) => b - a);
+    return { ratio: Math.round(((hi! + 0.05) / (lo! + 0.05)) * 100) / 100, text: css(text), back: css(back) };
+  };
+  w.__box = (el: any) => { const r = el.getBoundingClientRect(); return { x: r.x, y: r.y, w: r.width, h: r.height, r: r.right, b: r.bottom }; };
+}
+
+export interface Box { x: number; y: number; w: number; h: number; r: number; b: number }
+
+/** Whether box `a` lies inside box `b` (half a pixel of rounding allowed). */
+export const inside = (a: Box, b: Box) => a.x >= b.x - 0.5 && a.y >= b.y - 0.5 && a.r <= b.r + 0.5 && a.b <= b.b + 0.5;
+
+/** Whether two boxes share any area. */
+export const overlap = (a: Box, b: Box) => a.x < b.r - 0.5 && b.x < a.r - 0.5 && a.y < b.b - 0.5 && b.y < a.b - 0.5;

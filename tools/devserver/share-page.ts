@@ -1,0 +1,218 @@
+// The share page visitors open at /s/CODE, drawn as the panel's own pages are and under the panel's
+// style sheets: the workspace's branding (or the product's logo) above, the picture or the video, the
+// title with its description, "Download" while visitors may download and the call-to-action button
+// beside it, the comments with their form while comments are on; and the page shown in the item's
+// place (the password form, private, expired, closed). Texts follow the visitor's language cookie
+// through the panel's own text table; the page's script brings the panel's theme and icons.
+import fs from 'node:fs';
+import path from 'node:path';
+import vm from 'node:vm';
+import type { IncomingMessage } from 'node:http';
+import { escapeHtml, type PeerCore } from './context';
+import { brandBar, shareBase } from './actions/connect';
+import { commentsOf, guestComment, type SharedItem, type SharePage } from './actions/share';
+
+/** The most a form's body may hold. */
+const FORM_MAX = 4096;
+/** The longest name a visitor can give with a comment. */
+export const VISITOR_NAME_MAX = 80;
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const HTTP_ADDRESS = /^https?:\/\//i;
+
+type Lookup = (text: string) => string;
+
+/** What the page needs beside the item: where it reads the file from (the route decides the key),
+ * where its forms post to, the password that opened it and the visitor's language. */
+export interface ShareView {
+  /** The folder of the built panel, whose style sheets, script and text tables the page uses. */
+  panelDir: string;
+  /** The address the page's forms post to: the page itself, with a member's key when it came with one. */
+  action: string;
+  /** The password the visitor typed to open the page, or null. */
+  password: string | null;
+  /** The language of the page ("en" or one the panel has a table for). */
+  lang: string;
+}
+
+export interface ItemView extends ShareView {
+  /** The address of the stored file; Download adds `dl=1` to it. */
+  src: string;
+  /** The outcome of a comment the visitor just sent, shown above the form. */
+  note?: { ok: boolean; text: string } | null;
+}
+
+/** Reads a POST's form fields (the password form, the comment form), or null for any other request or
+ * a body above the limit. */
+export function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
+  if (req.method !== 'POST') return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => { size += c.length; if (size <= FORM_MAX) chunks.push(c); });
+    req.on('end', () => resolve(size > FORM_MAX ? null : new URLSearchParams(Buffer.concat(chunks).toString('utf8'))));
+    req.on('error', () => resolve(null));
+  });
+}
+
+const tables = new Map<string, Record<string, string> | null>();
+
+/** The panel's text table of a language, read once from its built script; null when there is none. */
+function tableOf(panelDir: string, lang: string): Record<string, string> | null {
+  const file = path.join(panelDir, 'js', `lang-${lang}.js`);
+  if (!tables.has(file)) {
+    let table: Record<string, string> | null = null;
+    try {
+      const scope: { window?: unknown; LMT_LANGS?: Record<string, Record<string, string>> } = {};
+      scope.window = scope;
+      vm.runInNewContext(fs.readFileSync(file, 'utf8'), scope, { filename: file, timeout: 1000 });
+      table = scope.LMT_LANGS?.[lang] ?? null;
+    } catch { table = null; }
+    tables.set(file, table);
+  }
+  return tables.get(file) ?? null;
+}
+
+/** The page's language: the panel's cookie `lmt_lang` (which the site sets for its visitors) when the
+ * panel has a table for it, else English. */
+export function pageLang(req: IncomingMessage, panelDir: string): string {
+  const cookie = String(req.headers.cookie ?? '');
+  const m = /(?:^|;\s*)lmt_lang=([a-z]{2})(?:;|$)/.exec(cookie);
+  return m && m[1] !== 'en' && tableOf(panelDir, m[1]!) ? m[1]! : 'en';
+}
+
+function lookup(view: ShareView): Lookup {
+  const table = view.lang === 'en' ? null : tableOf(view.panelDir, view.lang);
+  return (text) => (table && Object.prototype.hasOwnProperty.call(table, text) && table[text]) || text;
+}
+
+const e = escapeHtml;
+const mark = (name: string) => `<span data-icon="${name}"></span>`;
+
+function dateOf(ts: number, t: Lookup): string {
+  const d = new Date(ts * 1000);
+  return `${d.getDate()} ${t(MONTHS[d.getMonth()]!)} ${d.getFullYear()}`;
+}
+
+function clock(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** The first letters of a name's first two words, as the comments' round marks show them. */
+const initials = (name: string) => name.trim().split(/\s+/).slice(0, 2).map((w) => Array.from(w)[0] ?? '').join('').toUpperCase() || '?';
+
+/** The document around a page's body: the panel's style sheets, the page's script, the brand colour. */
+function documentOf(view: ShareView, title: string, body: string, brandColor: string | null, index: boolean): string {
+  return `<!doctype html>
+<html lang="${e(view.lang)}" data-theme="light">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+${index ? '' : '<meta name="robots" content="noindex">\n'}<title>${e(title)}</title>
+<link rel="icon" href="/app/img/icon.svg">
+<link rel="stylesheet" href="/app/css/app.css">
+<link rel="stylesheet" href="/app/css/pages.css">
+<link rel="stylesheet" href="/app/css/share.css">
+${brandColor ? `<style>:root{--brand:${brandColor}}</style>\n` : ''}<script src="/app/js/share.js"></script>
+</head>
+<body class="share-page">
+${body}
+</body>
+</html>
+`;
+}
+
+/** The bar above every page: the workspace's branding while it is on, else the product's logo; the
+ * theme button (shown by the page's script). */
+function topBar(peer: PeerCore, workspaceId: number, t: Lookup): { html: string; color: string | null } {
+  const brand = brandBar(peer, workspaceId, t);
+  const logo = '<a class="share-logo" href="/"><img class="only-light" src="/app/img/logo.svg" alt="Lumatrove"><img class="only-dark" src="/app/img/logo-dark.svg" alt="Lumatrove"></a>';
+  const theme = `<button type="button" class="btn icon-btn" data-share="theme" data-light="${e(t('Light mode'))}" data-dark="${e(t('Dark mode'))}" hidden></button>`;
+  return { html: `<div class="share-top">${brand ? brand.head : logo}<span class="share-tools">${theme}</span></div>`, color: brand ? brand.color : null };
+}
+
+function commentsBlock(peer: PeerCore, item: SharedItem, view: ItemView, t: Lookup): string {
+  const all = commentsOf(peer).filter((c) => c.code === item.code && c.status !== 'hidden');
+  const top = all.filter((c) => !c.parent_id);
+  const one = (c: (typeof all)[number]) => {
+    const writer = c.account_id ? peer.store.account(c.account_id) : undefined;
+    const name = (writer ? writer.name : c.name) || t('Guest');
+    const owner = c.account_id !== null && c.account_id === item.owner_id;
+    const when = item.kind === 'video' && typeof c.at_ms === 'number' && !c.parent_id ? `<span class="chip">${mark('play')}${clock(c.at_ms)}</span>` : '';
+    return `<div class="comment"><span class="avatar">${e(initials(name))}</span><div class="comment-main">`
+      + `<div class="comment-top"><b>${e(name)}</b>${owner ? `<span class="chip">${e(t('Owner'))}</span>` : ''}${when}`
+      + `<small class="muted"><time datetime="${new Date(c.created_ts * 1000).toISOString()}">${e(dateOf(c.created_ts, t))}</time></small></div>`
+      + `<p class="comment-body">${e(c.body)}</p></div></div>`;
+  };
+  const list = top.length
+    ? top.map((c) => {
+      const replies = all.filter((r) => r.parent_id === c.id);
+      return one(c) + (replies.length ? `<div class="replies">${replies.map(one).join('')}</div>` : '');
+    }).join('')
+    : `<p class="muted">${e(t('No comments yet. Be the first to write one.'))}</p>`;
+  const note = view.note ? `<p class="share-note ${view.note.ok ? 'ok' : 'err'}" role="status">${e(view.note.text)}</p>` : '';
+  const password = view.password !== null ? `<input type="hidden" name="password" value="${e(view.password)}">` : '';
+  const form = `<form class="comment-form" method="post" action="${e(view.action)}#comments">${note}${password}`
+    + `<label class="form-row"><span>${e(t('Your name'))}</span><input class="field" name="name" maxlength="${VISITOR_NAME_MAX}" autocomplete="name" placeholder="${e(t('Guest'))}"></label>`
+    + `<label class="form-row"><span>${e(t('Write a comment'))}</span><textarea class="field" name="comment" rows="3" maxlength="2000" required placeholder="${e(t('Write a comment…'))}"></textarea></label>`
+    + `<div class="comment-foot"><span></span><button class="btn primary" type="submit">${e(t('Comment'))}</button></div></form>`;
+  return `<section class="card share-comments" id="comments"><h2>${e(t('Comments'))}${all.length ? ` (${all.length})` : ''}</h2>${list}${form}</section>`;
+}
+
+/** Adds the comment of a comment form when comments are on: the note the page shows, or null when
+ * comments are off. */
+export function visitorComment(peer: PeerCore, item: SharedItem, form: URLSearchParams, view: ShareView): { ok: boolean; text: string } | null {
+  if (item.allow_comments === false) return null;
+  const t = lookup(view);
+  try {
+    guestComment(peer, item.code, { body: form.get('comment') ?? '', name: (form.get('name') ?? '').trim().slice(0, VISITOR_NAME_MAX) || undefined });
+    return { ok: true, text: t('Your comment was added.') };
+  } catch (err) {
+    return { ok: false, text: t((err as Error).message) };
+  }
+}
+
+/** The share page of an item that the gate let through. */
+export function sharePage(peer: PeerCore, item: SharedItem, view: ItemView): string {
+  const t = lookup(view);
+  const title = item.title || t(item.kind === 'video' ? 'Untitled video' : 'Untitled screenshot');
+  const top = topBar(peer, item.workspace_id, t);
+  const media = item.kind === 'video'
+    ? `<video class="share-media" controls preload="metadata" src="${e(view.src)}"></video>`
+    : `<img class="share-media" alt="${e(title)}" src="${e(view.src)}">`;
+  const actions: string[] = [];
+  if (item.allow_download !== false) {
+    actions.push(`<a class="btn primary" href="${e(`${view.src}${view.src.includes('?') ? '&' : '?'}dl=1`)}" download>${mark('download')}<span>${e(t('Download'))}</span></a>`);
+  }
+  if (item.cta_label && item.cta_url && HTTP_ADDRESS.test(item.cta_url)) {
+    actions.push(`<a class="btn primary share-cta" href="${e(item.cta_url)}" rel="noopener noreferrer">${mark('external')}<span>${e(item.cta_label)}</span></a>`);
+  }
+  actions.push(`<button type="button" class="btn" data-share="copy" data-url="${e(`${shareBase(peer, item.workspace_id)}${item.code}`)}" data-done="${e(t('Link copied.'))}" hidden>${mark('link')}<span>${e(t('Copy link'))}</span></button>`);
+  const kind = `<span class="chip">${mark(item.kind === 'video' ? 'video' : 'image')}<span>${e(t(item.kind === 'video' ? 'Video' : 'Screenshot'))}</span></span>`;
+  const about = `<section class="card share-about"><div class="share-head"><div class="share-titles"><h1>${e(title)}</h1>`
+    + `<div class="share-facts muted">${kind}<span>${e(dateOf(item.created_ts, t))}</span></div></div>`
+    + `<div class="share-actions">${actions.join('')}<span class="share-done muted" role="status"></span></div></div>`
+    + `${item.description ? `<p class="share-desc">${e(item.description)}</p>` : ''}</section>`;
+  const comments = item.allow_comments !== false ? commentsBlock(peer, item, view, t) : '';
+  const body = `${top.html}<main class="share-main"><div class="share-viewer">${media}</div>${about}${comments}</main>`;
+  return documentOf(view, title, body, top.color, item.visibility === 'public');
+}
+
+/** The page shown in the item's place: its heading and text, the password form when one is asked
+ * (the text as an error once a password was typed), the panel's address for a private item. */
+export function gatePage(peer: PeerCore, item: SharedItem, page: SharePage, view: ShareView): string {
+  const t = lookup(view);
+  const top = topBar(peer, item.workspace_id, t);
+  const icon = page.form || page.status === 403 ? 'lock' : 'link';
+  const wrong = page.form && view.password !== null;
+  const text = `<p class="${wrong ? 'share-note err' : 'muted'}"${wrong ? ' role="alert"' : ''}>${e(t(page.text))}</p>`;
+  const form = page.form
+    ? `<form class="share-pass" method="post" action="${e(view.action)}"><label class="form-row"><span>${e(t('Password'))}</span>`
+      + `<input class="field" type="password" name="password" required autocomplete="current-password" autofocus></label>`
+      + `<button class="btn primary block" type="submit">${e(t('Open'))}</button></form>`
+    : '';
+  const member = page.status === 403 ? `<p><a class="btn" href="/app/#open=${e(item.code)}">${e(t('Open it in the panel'))}</a></p>` : '';
+  const body = `${top.html}<main class="share-main share-gate"><section class="card"><span class="empty-badge">${mark(icon)}</span>`
+    + `<h1>${e(t(page.title))}</h1>${text}${form}${member}</section></main>`;
+  return documentOf(view, t(page.title), body, top.color, false);
+}
