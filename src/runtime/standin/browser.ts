@@ -293,17 +293,21 @@ function transportScript(bindingName: string, reserved: string, laneKey: string)
     // Events go to a page's top frame only.
     if (!pumping && g.top === g) { pumping = true; pump(0); }
   };
-  // Display capture asks the main process first (with this frame as the sender): refused, the page
-  // hears "not allowed"; granted, the page gets the simulated screen of the granted source, with
-  // sound only when it was granted. The engine's own capture (its picker, the X display) never runs.
+  // Display capture asks the main process first (with this frame as the sender), unless the page's
+  // permissions policy forbids it: refused, the page hears "not allowed"; granted to a window's page,
+  // it gets the simulated screen of the granted source (never the engine's picker or the X display);
+  // granted to a page of the bare engine, the engine's own capture runs. Sound only when granted.
   const media = g.navigator && g.navigator.mediaDevices;
   if (media && typeof media.getDisplayMedia === 'function') {
-    const Dom = g.DOMException, simulated = (${PAGE_STREAM_SCRIPT})(g);
+    const own = media.getDisplayMedia.bind(media), Dom = g.DOMException, simulated = (${PAGE_STREAM_SCRIPT})(g);
+    const policy = g.document && g.document.featurePolicy;
     const ask = async (wanted) => {
       const c = wanted && typeof wanted === 'object' ? wanted : {};
+      if (policy && !policy.allowsFeature('display-capture')) throw new Dom('Access to the feature "display-capture" is disallowed by permission policy.', 'NotAllowedError');
       const answer = await resolve(raw('display-media', '', [{ video: c.video !== false, audio: !!c.audio }])).then(hydrate);
       if (!answer || !answer.video) throw new Dom('Permission denied by system', 'NotAllowedError');
-      return simulated(answer, c);
+      if (answer.picture) return simulated(answer, c);
+      return own({ ...c, video: c.video || true, audio: answer.audio ? (c.audio || true) : false });
     };
     // The page's scripts may wrap it as any method; every call that reaches the engine is still decided here.
     Object.defineProperty(media, 'getDisplayMedia', { value: ask, writable: true, configurable: true });

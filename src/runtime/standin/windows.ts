@@ -346,7 +346,9 @@ export function createWindows(deps: Deps): StandInWindows {
     const win = contents ? byContents.get(contents) : undefined;
     const partition = win && typeof win.state().options.webPreferences?.partition === 'string' ? String(win.state().options.webPreferences!.partition) : '';
     const answer = await sessions.fromPartition(partition).displayMedia({ sender: ipcSender(sender), videoRequested: wanted.video, audioRequested: wanted.audio });
-    if (!answer.video) return answer;
+    // A window's page records the simulated screen, as a desktop runtime's capture source gives it;
+    // a page of the bare engine (a browser's page in tests) keeps the engine's own capture.
+    if (!answer.video || !win) return answer;
     return { ...answer, picture: await displaySource(screen, String(answer.video.id)) };
   });
 

@@ -18,6 +18,8 @@ process.env.LUMATROVE_SIM_SCENE = path.join(dir, 'scene.json');
 after(() => { if (saved === undefined) delete process.env.LUMATROVE_SIM_SCENE; else process.env.LUMATROVE_SIM_SCENE = saved; });
 
 const run = browserRun(end);
+// The engine's own capture answers without its picker, as in the web panel's browser tests.
+run.runtime.app.appendSwitch('use-fake-ui-for-media-stream');
 /** Display 2 is 640 × 360 points at scale 1.5: its picture has 960 × 540 physical pixels. */
 const SECOND = (x: number, y: number): Rgb => [(x * 3 + y) & 255, 255 - (y & 255), (x ^ y) & 255];
 /** A smooth picture, so that a scaled-down frame can be compared pixel by pixel within a few levels. */
@@ -27,8 +29,9 @@ const pictures = {
   two: pngFile(dir, 'two.png', 960, 540, SECOND).file,
   pattern: pngFile(dir, 'pattern.png', 800, 600, PATTERN).file,
 };
-/** The answer the session gives the next request. */
+/** The answer the session gives the next request, and how many requests reached it. */
 let grant: DisplayMediaAnswer = {};
+let asked = 0;
 
 before(async () => {
   run.runtime.test!.setScene({
@@ -40,8 +43,11 @@ before(async () => {
     // Physical pixels: the window lies on display 2, 100 and 50 pixels in from its corner.
     windows: [{ handle: 77, x: 900, y: 50, w: 300, h: 200, title: 'Notes', pid: 4242 }],
   });
-  run.runtime.sessions.defaultSession.setDisplayMediaRequestHandler((_request, answer) => answer(grant));
-  run.serve({ '/page.html': '<!doctype html><title>capture</title>' });
+  run.serve({
+    '/page.html': '<!doctype html><title>capture</title>',
+    '/closed.html': () => ({ status: 200, headers: { 'content-type': 'text/html', 'permissions-policy': 'display-capture=()' }, body: '<!doctype html><title>closed</title>' }),
+  });
+  run.runtime.sessions.defaultSession.setDisplayMediaRequestHandler((_request, answer) => { asked += 1; answer(grant); });
 });
 
 interface Seen {
@@ -55,10 +61,10 @@ interface Seen {
 }
 
 /** The page asks for the screen with the constraints, reads frames for a second and samples the first. */
-async function capture(constraints: Record<string, unknown>, at: Array<[number, number]>): Promise<Seen> {
+async function capture(constraints: Record<string, unknown>, at: Array<[number, number]>, page = 'page.html'): Promise<Seen> {
   const win = run.runtime.windows.create({ show: false, width: 200, height: 100 });
   try {
-    await win.webContents.loadURL('lumatrove://app/page.html');
+    await win.webContents.loadURL(`lumatrove://app/${page}`);
     return await win.webContents.evaluate(async ({ c, at }) => {
       const g = globalThis as unknown as PageScope & Record<string, any>;
       let stream: any;
@@ -140,20 +146,44 @@ test('what each granted source shows, at what size and frame rate', async (t) =>
   }
 });
 
-test('the system\'s tone only when sound is asked and granted; a refusal is "not allowed"', async () => {
+test('the system\'s tone only when sound is asked and granted; a refusal, or a page policy against it, is "not allowed"', async () => {
   const screen = { id: 'screen:1:0', name: 'Screen 1' };
-  const cases: Array<[string, DisplayMediaAnswer, Record<string, unknown>, Seen]> = [
+  const cases: Array<[string, DisplayMediaAnswer, Record<string, unknown>, Seen & { asked?: number }, string?]> = [
     ['asked and granted', { video: screen, audio: 'loopback' }, { video: true, audio: true }, { audio: 1 }],
     ['asked, not granted', { video: screen }, { video: true, audio: true }, { audio: 0 }],
     ['granted, not asked', { video: screen, audio: 'loopback' }, { video: true }, { audio: 0 }],
     ['refused', {}, { video: true, audio: true }, { error: 'NotAllowedError' }],
+    ['the page\'s policy forbids it: the handler is not asked', { video: screen }, { video: true }, { error: 'NotAllowedError', asked: 0 }, 'closed.html'],
   ];
-  for (const [name, answer, c, want] of cases) {
+  for (const [name, answer, c, want, page] of cases) {
     grant = answer;
-    const seen = await capture(c, [[0, 0]]);
+    const before = asked;
+    const seen = await capture(c, [[0, 0]], page);
     assert.equal(seen.error, want.error, name);
+    assert.equal(asked - before, want.asked ?? 1, `${name}: the handler asked`);
     if (want.error) continue;
     assert.equal(seen.audio, want.audio, name);
     if (want.audio) assert.ok(seen.level! > 0.05 && seen.level! < 0.2, `${name}: a quiet tone, peak ${seen.level}`);
+  }
+});
+
+test('a page of the bare engine, in no window, keeps the engine\'s own capture once granted', async () => {
+  grant = { video: { id: 'screen:1:0', name: 'Screen 1' } };
+  const page = await run.browser.openPage({ width: 200, height: 100 });
+  try {
+    await page.load('lumatrove://app/page.html');
+    const got = await page.evaluate(async () => {
+      const g = globalThis as unknown as Record<string, any>;
+      const s = await g.navigator.mediaDevices.getDisplayMedia({ video: true });
+      const track = s.getVideoTracks()[0];
+      const set = track.getSettings();
+      for (const tr of s.getTracks()) tr.stop();
+      return { size: [set.width, set.height], label: track.label as string };
+    });
+    // The engine's own simulated device: neither display 1's 800 × 600 nor its name.
+    assert.notDeepEqual(got.size, [800, 600]);
+    assert.notEqual(got.label, 'Screen 1');
+  } finally {
+    await page.close();
   }
 });
