@@ -5,12 +5,18 @@ import net from 'node:net';
 import path from 'node:path';
 import { REPO } from './env';
 
-export interface StartRun { child: ChildProcessWithoutNullStreams; out(): string; err(): string; exited: Promise<number | null> }
+export interface StartRun {
+  child: ChildProcessWithoutNullStreams; out(): string; err(): string; exited: Promise<number | null>;
+  /** Kills the run with every process it started (the peer, the app), as a failed test must. */
+  kill(): void;
+}
 
 export function npmStart(base: string, env: Record<string, string> = {}): StartRun {
   const child = spawn(process.execPath, [path.join(REPO, 'scripts', 'start.mjs')], {
     cwd: REPO,
     stdio: ['pipe', 'pipe', 'pipe'],
+    // A group of its own, so that a failed test ends the app and the peer with it.
+    detached: true,
     env: {
       ...process.env,
       LUMATROVE_START_NOBUILD: '1',
@@ -31,7 +37,8 @@ export function npmStart(base: string, env: Record<string, string> = {}): StartR
   child.stdout.setEncoding('utf8').on('data', (c) => { out += c; });
   child.stderr.setEncoding('utf8').on('data', (c) => { err += c; });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, out: () => out, err: () => err, exited };
+  const kill = () => { try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* ended already */ } };
+  return { child, out: () => out, err: () => err, exited, kill };
 }
 
 /** Whether something listens on the loopback address. */
