@@ -37,6 +37,8 @@ export interface UserPage {
   until<T = unknown>(expression: string, ms?: number, what?: string): Promise<T>;
   /** A left click in the middle of the first element the selector finds. */
   click(selector: string): Promise<void>;
+  /** Clicks until the expression holds in the page: a click that met a page still redrawing is made again. */
+  clickUntil(selector: string, expression: string, ms?: number): Promise<void>;
   /** Clicks into the field and types the text. */
   type(selector: string, text: string): Promise<void>;
   close(): void;
@@ -87,6 +89,15 @@ export async function userPage(address: string, match: (url: string) => boolean,
       for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
         const moving = type === 'mouseMoved';
         await send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: moving ? 'none' : 'left', clickCount: moving ? 0 : 1 });
+      }
+    },
+    async clickUntil(selector, expression, ms = 10_000) {
+      const end = Date.now() + ms;
+      for (;;) {
+        await page.click(selector);
+        const held = await waitFor(() => evaluate(expression).catch(() => false), 1500, expression).then(() => true, () => false);
+        if (held) return;
+        if (Date.now() > end) throw new Error(`a click on ${selector} did not bring ${expression}`);
       }
     },
     async type(selector, text) {

@@ -1,6 +1,7 @@
 // Recording with `npm start` as a person runs it (no test mode), headless and on an X display of the
-// test's own: signed in on the main window, a screen take started from the tray's "Record the
-// screen..." and the Record page's Start, another from the Record page at 1080p, each stopped from
+// test's own: signed in on the main window, a start that fails (its message on the page and its
+// notice on the terminal, headless), a screen take started from the tray's "Record the screen..." and
+// the Record page's Start, another from the Record page at 1080p, each stopped from
 // the tray after 3 s. Nothing is asked (no picker, no question), each take records once its countdown
 // has run, and the frames of its WebM, decoded by ffmpeg, show the scene's display picture (PSNR
 // against it) at the size its quality gives.
@@ -48,21 +49,28 @@ function ffmpegPsnr(webm: string, picture: string, size: [number, number]): { mi
   return { min: Math.min(...per), average: avg ? Number(avg[1]) : NaN, frames: per.length };
 }
 
-function probeVideo(webm: string): { width: number; height: number; codec: string } {
-  const r = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,codec_name', '-of', 'json', webm], { encoding: 'utf8' });
+/** The file's streams as ffprobe reads them: the picture's size, and the codec of each kind. */
+function probe(webm: string): { width: number; height: number; video: string; audio: string } {
+  const r = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,width,height,codec_name', '-of', 'json', webm], { encoding: 'utf8' });
   assert.equal(r.status, 0, r.stderr);
-  const s = (JSON.parse(r.stdout) as { streams: Array<{ width: number; height: number; codec_name: string }> }).streams[0]!;
-  return { width: s.width, height: s.height, codec: s.codec_name };
+  const streams = (JSON.parse(r.stdout) as { streams: Array<{ codec_type: string; width?: number; height?: number; codec_name: string }> }).streams;
+  const v = streams.find((x) => x.codec_type === 'video');
+  return { width: v?.width ?? 0, height: v?.height ?? 0, video: v?.codec_name ?? '', audio: streams.find((x) => x.codec_type === 'audio')?.codec_name ?? '' };
 }
 
 interface Taken { startMs: number; webm: string }
+
+/** The Record page drawn with its list of screens (which it asks for again after every start), one
+ * chosen, and Start free: nothing moves under the pointer any more. */
+const settled = (main: UserPage) => main.until('!!document.querySelector("#sourcecard .source.on") && !document.querySelector("#recstart").disabled',
+  20_000, 'the Record page with a screen chosen');
 
 /** Presses Start on the Record page and stops the take from the tray 3 s after it records; answers
  * how long the start took and the finished file. */
 async function takeFromRecordPage(run: StartRun, main: UserPage, data: string): Promise<Taken> {
   const dir = path.join(data, 'recordings');
   const before = new Set(fs.existsSync(dir) ? fs.readdirSync(dir) : []);
-  await main.until('!!document.querySelector("#recstart") && !document.querySelector("#recstart").disabled', 20_000, 'Start, with a screen chosen');
+  await settled(main);
   const mark = run.out().length;
   const pressed = Date.now();
   await main.click('#recstart');
@@ -80,7 +88,26 @@ async function takeFromRecordPage(run: StartRun, main: UserPage, data: string): 
   return { startMs, webm };
 }
 
-async function twoTakes(t: { after(fn: () => unknown): void }, display: string | null): Promise<void> {
+/** A start that fails, as a full disk or a folder in the way would make it: the recordings folder
+ * cannot be made. The terminal shows the notice and the Record page why; once a take runs, the
+ * message is gone. */
+async function failedStart(run: StartRun, main: UserPage, data: string): Promise<void> {
+  const dir = path.join(data, 'recordings');
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.writeFileSync(dir, 'in the way');
+  await settled(main);
+  const mark = run.out().length;
+  await main.click('#recstart');
+  const said = await main.until<string>('document.querySelector("#recerr") && document.querySelector("#recerr").textContent', 20_000, 'the page saying why');
+  assert.match(said, /EEXIST/);
+  await waitFor(() => run.out().slice(mark).includes(`Notification: Lumatrove: ${said}`), 5000, `the notice on the terminal:\n${run.out().slice(mark)}`);
+  fs.rmSync(dir);
+}
+
+async function twoTakes(t: { after(fn: () => unknown): void }, display: string | null, failFirst = false): Promise<void> {
+  // The app ends before its folder goes: it writes there until then.
+  let run: StartRun | null = null;
+  t.after(() => run?.stop());
   const base = tempDir(t);
   const picture = pngFile(base, 'desktop.png', 1920, 1080, DESKTOP).file;
   const scene = path.join(base, 'scene.json');
@@ -88,14 +115,13 @@ async function twoTakes(t: { after(fn: () => unknown): void }, display: string |
     displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, picture }],
   }));
   const data = path.join(base, 'data');
-  const run = npmStart(base, {
+  run = npmStart(base, {
     LUMATROVE_SIM_SCENE: scene,
     LUMATROVE_CHROMIUM: debuggableChromium(base),
     LUMATROVE_PEER_EMAIL: EMAIL,
     LUMATROVE_PEER_PASSWORD: PASSWORD,
     ...(display ? { DISPLAY: display } : {}),
   });
-  t.after(() => run.kill());
   await waitFor(() => trayNumber(run.out(), 'Record the screen...'), 60_000, `the tray menu in:\n${run.out()}\n${run.err()}`);
 
   const main = await userPage(await debugAddress(path.join(data, 'Profile')), (u) => u.includes('/ui/index.html'));
@@ -108,18 +134,22 @@ async function twoTakes(t: { after(fn: () => unknown): void }, display: string |
   // From the tray: "Record the screen..." opens the Record page, whose Start begins the take.
   run.child.stdin.write(`${trayNumber(run.out(), 'Record the screen...')}\n`);
   await main.until('location.hash.includes("record") || !!document.querySelector("#recstart")', 10_000, 'the Record page');
+  // The simulated microphone and camera, granted to the app's page by its permission handlers.
+  await main.until(`navigator.mediaDevices.enumerateDevices().then((list) => ['audioinput', 'videoinput']
+    .every((kind) => list.some((d) => d.kind === kind && d.label)))`, 10_000, 'a microphone and a camera with their names');
+  if (failFirst) await failedStart(run, main, data);
   const first = await takeFromRecordPage(run, main, data);
+  assert.equal(await main.eval('document.querySelectorAll("#recerr").length'), 0, 'no message of the failed start is left');
 
   // From the Record page, at 1080p.
-  await main.until('!!document.querySelector("#recstart")', 20_000, 'the Record page again');
-  await main.click('#picture button[data-value="1080"]');
-  await main.until('!!document.querySelector("#picture button.on[data-value=\\"1080\\"]")', 5000, '1080p chosen');
+  await settled(main);
+  await main.clickUntil('#picture button[data-value="1080"]', '!!document.querySelector("#picture button.on[data-value=\\"1080\\"]")');
   const second = await takeFromRecordPage(run, main, data);
 
   // The plain screen the stand-in shows without a scene: what PSNR says of a picture that is not it.
   const plain = pngFile(base, 'plain.png', 1920, 1080, () => [0x3a, 0x3f, 0x4b]).file;
   for (const [take, size] of [[first, [1280, 720]], [second, [1920, 1080]]] as Array<[Taken, [number, number]]>) {
-    const video = probeVideo(take.webm);
+    const video = probe(take.webm);
     const psnr = ffmpegPsnr(take.webm, picture, size);
     const other = ffmpegPsnr(take.webm, plain, size);
     process.stdout.write(`${display ? 'on X' : 'headless'}: ${video.width} x ${video.height} take started in ${take.startMs} ms; ${psnr.frames} frames, `
@@ -127,18 +157,22 @@ async function twoTakes(t: { after(fn: () => unknown): void }, display: string |
     // Nothing asked: the start ends with its countdown and the engine's few moments.
     assert.ok(take.startMs >= COUNTDOWN_S * 1000 - 200 && take.startMs < (COUNTDOWN_S + 6) * 1000, `started in ${take.startMs} ms`);
     assert.deepEqual([video.width, video.height], size, 'the size of the quality setting');
+    // The microphone and the system's sound of the settings' defaults, from the simulated devices.
+    assert.deepEqual([video.video, video.audio], ['vp9', 'opus']);
     assert.ok(psnr.frames >= 30, `frames decoded: ${psnr.frames}`);
     assert.ok(psnr.min >= MIN_PSNR, `every frame shows the scene's picture: PSNR min ${psnr.min} dB`);
     assert.ok(other.average < MIN_PSNR - 10, `a picture that is not the scene's stays far below: ${other.average} dB`);
   }
 
+  const log = fs.readFileSync(path.join(data, 'recorder.log'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+  assert.deepEqual(log.filter((l) => 'warnings' in l), [], 'every device of the takes started');
   const quit = trayNumber(run.out(), 'Quit Lumatrove');
   run.child.stdin.write(`${quit}\n`);
   assert.equal(await run.exited, 0, run.err());
 }
 
-test('npm start headless: screen takes from the tray and the Record page record the scene\'s screen', async (t) => {
-  await twoTakes(t, null);
+test('npm start headless: a start that fails says why; screen takes from the tray and the Record page record the scene\'s screen', async (t) => {
+  await twoTakes(t, null, true);
 });
 
 test('npm start on an X display: the same takes record the scene\'s screen, not the X display', async (t) => {
