@@ -159,7 +159,8 @@ async function twoTakes(t: { after(fn: () => unknown): void }, display: string |
     assert.deepEqual([video.width, video.height], size, 'the size of the quality setting');
     // The microphone and the system's sound of the settings' defaults, from the simulated devices.
     assert.deepEqual([video.video, video.audio], ['vp9', 'opus']);
-    assert.ok(psnr.frames >= 30, `frames decoded: ${psnr.frames}`);
+    // A still screen still gives the file a picture at least every 400 ms (the engine hands it again).
+    assert.ok(psnr.frames >= TAKE_MS / 400, `frames decoded: ${psnr.frames}`);
     assert.ok(psnr.min >= MIN_PSNR, `every frame shows the scene's picture: PSNR min ${psnr.min} dB`);
     assert.ok(other.average < MIN_PSNR - 10, `a picture that is not the scene's stays far below: ${other.average} dB`);
   }

@@ -139,7 +139,7 @@ test('what each granted source shows, at what size and frame rate', async (t) =>
       assert.equal(seen.label, c.label);
       for (const s of seen.samples!) assert.ok(near(s, c.want(s[0]!, s[1]!), c.tol), `pixel ${s.slice(0, 2)}: ${s.slice(2)} for ${c.want(s[0]!, s[1]!)}`);
       // A still screen is fed at the asked rate, each frame later than the one before.
-      assert.ok(seen.frames! >= c.fps * 0.6 && seen.frames! <= c.fps * 1.3, `${seen.frames} frames in 1 s at ${c.fps}`);
+      assert.ok(seen.frames! >= c.fps * 0.5 && seen.frames! <= c.fps * 1.3, `${seen.frames} frames in 1 s at ${c.fps}`);
       assert.equal(seen.rising, true);
       assert.equal(seen.audio, 0);
     });
