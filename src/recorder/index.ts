@@ -125,6 +125,8 @@ interface Session {
   timeText: string;
   /** Answers the stop still waiting for its finish when the take is discarded meanwhile. */
   stopAnswer: ((r: Result) => void) | null;
+  /** The start minimised the main window (a start from a page). */
+  mainHidden: boolean;
   closed: Promise<void>;
 }
 
@@ -460,7 +462,7 @@ export async function start(request?: unknown): Promise<StartResult> {
     diskFailed: false, goodEnd: 0, cfg: null, caps: null, width: 0, height: 0, mime: '', warnings: [], warnOn: false,
     engine: null, bar: null, camera: null, stage: null, pending: null, answers: [], engineState: '', stats: null,
     pen: false, thumb: null, gif, timers: [], wakers: [], tick: null, loop: null, readyHook: null, doneHook: null, timeText: '',
-    stopAnswer: null, closed: Promise.resolve(),
+    stopAnswer: null, mainHidden: false, closed: Promise.resolve(),
   };
   take = s;
   tell();
@@ -477,6 +479,9 @@ export async function start(request?: unknown): Promise<StartResult> {
       tell();
       await closing;
     }
+    // The page that asked shows why: the main window this start put away comes back.
+    const main = windows.mainWindow();
+    if (s.mainHidden && windows.alive(main) && main.isMinimized()) main.restore();
     return { ok: false, error: code, message: failText(code, own) };
   }
 }
@@ -533,7 +538,7 @@ async function run(s: Session): Promise<StartResult> {
   if (!current(s)) return cancelled();
 
   const main = windows.mainWindow();
-  if (opts.fromUi && main && main.isVisible()) main.minimize();
+  if (opts.fromUi && main && main.isVisible()) { main.minimize(); s.mainHidden = true; }
 
   s.caps = takeCaps(opts, display);
   s.cfg = engineConfig(opts, display, s.caps);

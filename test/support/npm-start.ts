@@ -5,12 +5,19 @@ import net from 'node:net';
 import path from 'node:path';
 import { REPO } from './env';
 
-export interface StartRun { child: ChildProcessWithoutNullStreams; out(): string; err(): string; exited: Promise<number | null> }
+export interface StartRun {
+  child: ChildProcessWithoutNullStreams; out(): string; err(): string; exited: Promise<number | null>;
+  /** Ends the run as a failed test must: the app and the peer are asked to quit (the app closes its
+   * browser), and whatever is left of them after 10 s is killed. */
+  stop(): Promise<void>;
+}
 
 export function npmStart(base: string, env: Record<string, string> = {}): StartRun {
   const child = spawn(process.execPath, [path.join(REPO, 'scripts', 'start.mjs')], {
     cwd: REPO,
     stdio: ['pipe', 'pipe', 'pipe'],
+    // A group of its own, so that a failed test can end the app and the peer with it.
+    detached: true,
     env: {
       ...process.env,
       LUMATROVE_START_NOBUILD: '1',
@@ -31,7 +38,14 @@ export function npmStart(base: string, env: Record<string, string> = {}): StartR
   child.stdout.setEncoding('utf8').on('data', (c) => { out += c; });
   child.stderr.setEncoding('utf8').on('data', (c) => { err += c; });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, out: () => out, err: () => err, exited };
+  const signal = (sig: NodeJS.Signals) => { try { process.kill(-child.pid!, sig); } catch { /* ended already */ } };
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    signal('SIGTERM');
+    const ended = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 10_000))]);
+    if (!ended) signal('SIGKILL');
+  };
+  return { child, out: () => out, err: () => err, exited, stop };
 }
 
 /** Whether something listens on the loopback address. */

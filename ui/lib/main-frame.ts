@@ -5,7 +5,7 @@ import { app, desk, hooks, page, render, routeOf, type Rec } from './main-state'
 import { T, btn, checkUpdate, dark, fmtTime, h, icon, logoSrc, themeBtn } from './main-kit';
 import { editorPage, homePage, libraryPage } from './main-home';
 import { authScreen } from './main-auth';
-import { recordPage, stopStreams } from './main-record';
+import { dropStartMessage, recordPage, stopStreams } from './main-record';
 import { onKey, settingsPage } from './main-settings';
 
 /** `update` events seen in this page's life: a refused start that none followed becomes a failure. */
@@ -19,7 +19,7 @@ export function go(name: string): void {
   if (to === 'bell') { page.ui.bell = true; to = page.route; }
   if (to === 'signin') to = 'home';
   const next = routeOf(to);
-  if (page.route === 'record' && next !== 'record') stopStreams();
+  if (page.route === 'record' && next !== 'record') { stopStreams(); dropStartMessage(); }
   page.route = next;
   render();
 }
@@ -301,6 +301,8 @@ function listen(): void {
     if (!page.state || !data || typeof data !== 'object') return;
     const before = page.state.rec?.status;
     page.state.rec = data;
+    // A take under way (past its start, which may still fail) makes a failed start's message stale.
+    if (['countdown', 'recording', 'paused', 'stopping'].includes(String((data as Rec).status))) dropStartMessage();
     if ((data as Rec).status !== before) { render(); return; }
     const clock = document.getElementById('rectime');
     if (clock) clock.textContent = fmtTime((data as Rec).elapsed_ms);

@@ -204,13 +204,21 @@ function start(): void {
   if (tab === 'screen' || tab === 'window') options.sourceId = r.sourceId;
   setGroup('rec', 'source', tab);
   stopStreams();
-  void (desk ? desk.record.start(options) : Promise.resolve({ ok: false })).then((answer) => {
+  // A start that could not even be asked fails with a word too, never as a button left "Starting...".
+  const asked = desk ? desk.record.start(options) : Promise.resolve({ ok: false });
+  void asked.catch(() => ({ ok: false, error: 'engine', message: T('rec.err.engine') })).then((answer) => {
     const a = (answer ?? {}) as Rec;
     r.busy = false;
     if (a.ok === false && a.error !== 'cancelled') r.err = failText(a);
     r.sources = null;
     render();
   });
+}
+
+/** The message of a failed start goes once it is stale: when the page is left, and when a take is
+ * under way, wherever it was started. */
+export function dropStartMessage(): void {
+  rp().err = '';
 }
 
 /** The page; while a recording exists only its recording box. */

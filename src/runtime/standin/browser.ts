@@ -22,10 +22,12 @@ import { frameOrigins } from './frame-origin';
 import { APP_REAL_ORIGIN, logicalOrigin, toLogicalUrl, toRealUrl } from './origin';
 import { LANE_MAX_BYTES, startTransferServer, type LaneSink, type TransferServer } from './transfer';
 import { rendererPrivateKB } from './metrics';
+import { DEVICE_FLAGS, PAGE_STREAM_SCRIPT, type SourcePicture } from './capture-source';
 
 /** Flags that keep Chromium off the network it cannot reach here. */
 const CHROMIUM_FLAGS = [
   '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
+  ...DEVICE_FLAGS,
 ];
 /** Features turned off: the local-network checks would keep the app's pages (a public origin to
  * Chromium) from the local server peer on the loopback address. */
@@ -291,15 +293,20 @@ function transportScript(bindingName: string, reserved: string, laneKey: string)
     // Events go to a page's top frame only.
     if (!pumping && g.top === g) { pumping = true; pump(0); }
   };
-  // Display capture asks the main process first (with this frame as the sender): refused, the page
-  // hears "not allowed"; granted, the engine's own capture runs, with sound only when it was granted.
+  // Display capture asks the main process first (with this frame as the sender), unless the page's
+  // permissions policy forbids it: refused, the page hears "not allowed"; granted to a window's page,
+  // it gets the simulated screen of the granted source (never the engine's picker or the X display);
+  // granted to a page of the bare engine, the engine's own capture runs. Sound only when granted.
   const media = g.navigator && g.navigator.mediaDevices;
   if (media && typeof media.getDisplayMedia === 'function') {
-    const own = media.getDisplayMedia.bind(media), Dom = g.DOMException;
+    const own = media.getDisplayMedia.bind(media), Dom = g.DOMException, simulated = (${PAGE_STREAM_SCRIPT})(g);
+    const policy = g.document && g.document.featurePolicy;
     const ask = async (wanted) => {
       const c = wanted && typeof wanted === 'object' ? wanted : {};
+      if (policy && !policy.allowsFeature('display-capture')) throw new Dom('Access to the feature "display-capture" is disallowed by permission policy.', 'NotAllowedError');
       const answer = await resolve(raw('display-media', '', [{ video: c.video !== false, audio: !!c.audio }])).then(hydrate);
       if (!answer || !answer.video) throw new Dom('Permission denied by system', 'NotAllowedError');
+      if (answer.picture) return simulated(answer, c);
       return own({ ...c, video: c.video || true, audio: answer.audio ? (c.audio || true) : false });
     };
     // The page's scripts may wrap it as any method; every call that reaches the engine is still decided here.
@@ -439,8 +446,8 @@ export interface PageHooks {
   leaveAsked(): string[];
 }
 
-/** Decides one display-media request of a page: the source granted, or none. */
-export type DisplayMediaAsk = (sender: MessageSender, wanted: { video: boolean; audio: boolean }) => Promise<{ video?: unknown; audio?: unknown }>;
+/** Decides one display-media request of a page: the source granted with its picture, or none. */
+export type DisplayMediaAsk = (sender: MessageSender, wanted: { video: boolean; audio: boolean }) => Promise<{ video?: unknown; audio?: unknown; picture?: SourcePicture }>;
 
 /** The engine with what the stand-in's windows use of it beyond the runtime's interface. */
 export interface StandInBrowser extends RuntimeBrowser {
@@ -646,7 +653,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       if (kind === 'display-media') {
         const asked = list[0] && typeof list[0] === 'object' ? list[0] as Record<string, unknown> : {};
         const answer = displayMedia ? await displayMedia(sender, { video: asked.video !== false, audio: asked.audio === true }) : {};
-        return { ok: true, value: answer };
+        return reply(source.page, sender.pageId, answer);
       }
       if (kind === 'lane') {
         // Only pages of the app's own origin reach the loopback server under their origin.

@@ -63,7 +63,13 @@ export function createServices(options: StandInOptions, keys: KeyStore): StandIn
     create(opts): RuntimeNotification {
       const rec: NoteRecord = { id: 0, options: { ...opts, body: String(opts.body ?? '') }, state: 'shown', events: new EventEmitter() };
       return {
-        show() { if (!rec.id) { rec.id = nextNote++; notes.push(rec); } },
+        show() {
+          if (rec.id) return;
+          rec.id = nextNote++;
+          notes.push(rec);
+          // With the tray on the terminal (`npm start`), the terminal is where the system's notices show.
+          if (options.terminalTray) process.stdout.write(`\nNotification: ${rec.options.title}: ${rec.options.body}\n`);
+        },
         close() { if (rec.id && rec.state === 'shown') { rec.state = 'closed'; rec.events.emit('close'); } },
         on<E extends keyof NotificationEvents>(event: E, fn: Listener<NotificationEvents[E]>) {
           rec.events.on(event, fn as (...a: unknown[]) => void);

@@ -17,6 +17,7 @@ import type { StandInOptions } from './options';
 import { APP_LOGICAL_ORIGIN, logicalOrigin } from './origin';
 import { createDisplayPictures } from './desktop';
 import { DEFAULT_FREQUENCY, readScene, sceneDisplays, sceneFile, writeScene, type Scene } from './scene';
+import { physicalSize, sourcePicture, type SourcePicture } from './capture-source';
 
 /** The display of a run without a scene: 1920 × 1080 points with a 40-point taskbar at the bottom. */
 export const DEFAULT_DISPLAYS: readonly Display[] = Object.freeze([
@@ -37,13 +38,25 @@ function copyDisplay(d: Display): Display {
 /** A display's rectangle in physical pixels on the simulated Windows: its top-left corner is where
  * its points start, and its size is its points times its scale. */
 export function physicalBounds(d: Display): Rect {
-  return { x: d.bounds.x, y: d.bounds.y, width: Math.round(d.bounds.width * d.scaleFactor), height: Math.round(d.bounds.height * d.scaleFactor) };
+  return { x: d.bounds.x, y: d.bounds.y, ...physicalSize(d) };
 }
 
 function overlap(a: Rect, b: Rect): number {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
   const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
   return w > 0 && h > 0 ? w * h : 0;
+}
+
+/** The display whose rectangle (as `boundsOf` gives it) holds most of the rectangle; the first when
+ * none holds any of it. Answers the display with that much of the rectangle. */
+function holdingMost(rect: Rect, displays: Display[], boundsOf: (d: Display) => Rect): { display: Display; area: number } {
+  let display = displays[0]!;
+  let area = -1;
+  for (const d of displays) {
+    const a = overlap(rect, boundsOf(d));
+    if (a > area) { display = d; area = a; }
+  }
+  return { display, area };
 }
 
 function distance(r: Rect, d: Rect): number {
@@ -91,13 +104,7 @@ export function createScreen(os: OsKind = 'windows', coding?: RuntimePictures): 
   const shots = coding ? createDisplayPictures(scene, current, coding) : null;
   /** Physical pixels to points: through the display that holds most of the rectangle. */
   const screenToDipRect = (rect: Rect): Rect => {
-    const displays = current();
-    let best = displays[0]!;
-    let bestArea = -1;
-    for (const d of displays) {
-      const area = overlap(rect, physicalBounds(d));
-      if (area > bestArea) { best = d; bestArea = area; }
-    }
+    const best = holdingMost(rect, current(), physicalBounds).display;
     const s = best.scaleFactor;
     const x = best.bounds.x + (rect.x - best.bounds.x) / s;
     const y = best.bounds.y + (rect.y - best.bounds.y) / s;
@@ -141,14 +148,8 @@ export function createScreen(os: OsKind = 'windows', coding?: RuntimePictures): 
     getPrimaryDisplay: () => copyDisplay(current()[0]!),
     getDisplayMatching(rect) {
       const displays = current();
-      let best = displays[0]!;
-      let bestArea = -1;
-      for (const d of displays) {
-        const area = overlap(rect, d.bounds);
-        if (area > bestArea) { best = d; bestArea = area; }
-      }
-      if (bestArea <= 0) best = [...displays].sort((a, b) => distance(rect, a.bounds) - distance(rect, b.bounds))[0]!;
-      return copyDisplay(best);
+      const most = holdingMost(rect, displays, (d) => d.bounds);
+      return copyDisplay(most.area > 0 ? most.display : [...displays].sort((a, b) => distance(rect, a.bounds) - distance(rect, b.bounds))[0]!);
     },
     getCursorScreenPoint() {
       const p = scene().pointer;
@@ -344,7 +345,11 @@ export function createWindows(deps: Deps): StandInWindows {
     const contents = byPage.get(sender.pageId);
     const win = contents ? byContents.get(contents) : undefined;
     const partition = win && typeof win.state().options.webPreferences?.partition === 'string' ? String(win.state().options.webPreferences!.partition) : '';
-    return sessions.fromPartition(partition).displayMedia({ sender: ipcSender(sender), videoRequested: wanted.video, audioRequested: wanted.audio });
+    const answer = await sessions.fromPartition(partition).displayMedia({ sender: ipcSender(sender), videoRequested: wanted.video, audioRequested: wanted.audio });
+    // A window's page records the simulated screen, as a desktop runtime's capture source gives it;
+    // a page of the bare engine (a browser's page in tests) keeps the engine's own capture.
+    if (!answer.video || !win) return answer;
+    return { ...answer, picture: await displaySource(screen, String(answer.video.id)) };
   });
 
   function scaleFor(bounds: Rect): number {
@@ -699,6 +704,24 @@ export function createWindows(deps: Deps): StandInWindows {
       await p.crash();
     },
   };
+}
+
+/** The picture of a capture source as display capture shows it: a display's ("screen:ID:0") whole;
+ * a window's ("window:N:0", N a window of the scene) cut to the window's rectangle on the display that
+ * holds most of it; any other source, the first display's. */
+export function displaySource(screen: RuntimeScreen, id: string): Promise<SourcePicture> {
+  const displays = screen.getAllDisplays();
+  const m = /^(screen|window):(-?\d+)(?::|$)/.exec(id);
+  const n = m ? Number(m[2]) : NaN;
+  const w = m?.[1] === 'window' ? (readScene().windows ?? []).find((x) => x && x.handle === n) : undefined;
+  if (w && [w.x, w.y, w.w, w.h].every(Number.isFinite)) {
+    const rect = { x: w.x, y: w.y, width: w.w, height: w.h };
+    const best = holdingMost(rect, displays, physicalBounds).display;
+    const at = physicalBounds(best);
+    return sourcePicture(screen, best, { ...rect, x: rect.x - at.x, y: rect.y - at.y });
+  }
+  const d = (m?.[1] === 'screen' ? displays.find((x) => x.id === n) : undefined) ?? displays[0]!;
+  return sourcePicture(screen, d);
 }
 
 /** What display capture can record: a source per display ("screen:ID:0", its picture as the
