@@ -171,6 +171,8 @@ export class VideoEditor {
   static THUMB_SEEK_MS = 4000;
   /** The pictures are stored this long (ms) after things went quiet. */
   static THUMB_KEEP_MS = 2500;
+  /** The picture grabber closes its video this long (ms) after its last picture. */
+  static THUMB_IDLE_MS = 10000;
 
   opts: EditorOpenOptions;
   shell: Shell;
