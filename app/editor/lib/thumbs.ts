@@ -318,8 +318,9 @@ export const THUMBS: ThumbsApi & ThisType<VideoEditor> = {
         this.addThumb(shot.t, c, shot.base);
       } catch { /* a frame that cannot be drawn is skipped */ }
       g.busy = false;
-      if (shot.base && !g.spread.length && !g.wishes.length && g.checked) {
-        // All taken: the store follows, and the grabber sleeps until a tile wants a picture.
+      if (!g.spread.length && !g.wishes.length && g.checked) {
+        // All taken (the last may be a tile's): the store follows, and the grabber sleeps until a
+        // tile wants a picture.
         this.sleepThumbs();
         return;
       }
