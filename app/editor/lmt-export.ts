@@ -1,12 +1,16 @@
 // The video export script (`lmt-export`): when the video editor and the edit playback module are on
 // the page, adds the export's members to `VideoEditor` (`exportPlan`, `gifEstimate`, `export`,
 // `makeAudio`, `exportDialog`, `lastExport`) and `exportSupport`, `gifSink`, `wavBlob` and `fmtBytes`
-// to the editor namespace. Its texts are added only where a key has none yet.
+// to the editor namespace, and inside the desktop app loads the player glue of its pages. Its texts
+// are added only where a key has none yet.
 import { exportPlan, exportSupport, fmtBytes, gifEstimate, type ExportOptions, type ExportPlan } from './lib/export-plan';
 import { EXPORT_LIMITS, makeAudio, runExport, wavBlob, type ExportEditor } from './lib/export-engine';
 import { DIALOG, X_TEXTS } from './lib/export-dialog';
 import { gifSink } from './lib/gif/sink';
 import { loadScript, pageHost } from './lib/gif/page-host';
+
+/** The desktop app's player glue, beside its own pages. */
+const DESKTOP_GLUE = '../../ui/editor-player.js';
 
 const ns = window.LMTEditor;
 const Editor = ns && ns.VideoEditor;
@@ -15,7 +19,15 @@ if (ns && Editor && Editor.prototype && window.LMTPlayEdits) {
     if (!Object.prototype.hasOwnProperty.call(ns.strings, key)) ns.strings[key] = text;
   }
   // The GIF encoder lies beside this script.
-  const host = pageHost(document.currentScript instanceof HTMLScriptElement ? document.currentScript.src : null);
+  const own = document.currentScript instanceof HTMLScriptElement ? document.currentScript.src : null;
+  const host = pageHost(own);
+  // Inside the app, the player glue of its pages lets a result play in the panel's player. Only the
+  // app's own page server has it: a page of the server (plain, or in the panel window, whose bridge's
+  // editor can only open) never asks for it.
+  const bridge = (window as unknown as { lmtDesktop?: { editor?: { source?: unknown } } }).lmtDesktop;
+  if (own && bridge && typeof bridge === 'object' && !(bridge.editor && typeof bridge.editor.source !== 'function')) {
+    loadScript(new URL(DESKTOP_GLUE, own).href).catch(() => { /* the result plays on a plain element */ });
+  }
   const loadGif = async () => {
     if (!window.LMTGif) await loadScript(host.scriptUrl);
     return window.LMTGif;

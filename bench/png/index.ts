@@ -2,7 +2,9 @@
 // through the page's deflate stream) against fast-png (the whole picture at once), in the same page
 // from the same pixels in one buffer. Prints the median time, the bytes and the peak memory of the
 // page's process above its level before each run, with the ratios, and checks that both files
-// decode to the same pixels.
+// decode to the same pixels. Then the image editor's own save of the same picture opened as a long
+// document (its finished picture drawn band by band into the writer), against its aim: a peak of at
+// most 64 MiB above the page before the save, and the same pixels.
 import fs from 'node:fs';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
@@ -14,10 +16,15 @@ import { median } from '../support';
 const ROOT = process.env.LUMATROVE_REPO || process.cwd();
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const W = 1920, H = Number(process.env.BENCH_PNG_ROWS || 60000);
+/** The peak the editor's save may add to the page (MiB): a few bands of the writer and the file. */
+const SAVE_AIM_MIB = 64;
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>png bench</title>
 <script src="/app/editor/lmt-core.js"></script>
 <script src="/app/editor/lmt-objects.js"></script>
+<script src="/app/editor/lmt-stage.js"></script>
+<script src="/app/editor/lmt-shell.js"></script>
+<script src="/app/editor/lmt-image.js"></script>
 <script src="/app/editor/lmt-pdf.js"></script>
 <script src="/app/editor/lmt-long.js"></script>
 <script src="/bench/fastpng.js"></script>
@@ -26,7 +33,7 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>png bench</title>
 /** The page side: one RGBA buffer of the picture, and each writer over it. */
 const BENCH_JS = `(() => {
 const W = ${W}, H = ${H};
-let pixels = null, last = null;
+let pixels = null, last = null, editor = null;
 const B = {};
 B.setup = () => {
   pixels = new Uint8ClampedArray(W * H * 4);
@@ -58,6 +65,27 @@ B.fastPng = async () => {
   const ms = performance.now() - t0;
   last = new Blob([out], { type: 'image/png' });
   return { ms, bytes: out.length };
+};
+// The editor on the same picture as a long document, saved through its host as the user's Save does.
+B.editor = async () => {
+  const L = new LMTEditor.Long(W, H);
+  for (const t of L.tiles) {
+    t.c.getContext('2d').putImageData(new ImageData(pixels.slice(t.y * W * 4, (t.y + t.h) * W * 4), W, t.h), 0, 0);
+  }
+  const mount = document.body.appendChild(document.createElement('div'));
+  mount.style.cssText = 'position:fixed;left:0;top:0;width:800px;height:600px';
+  editor = LMTEditor.open({ mount, kind: 'image', src: L, host: { save: (rq) => { last = rq.blob; return Promise.resolve(); } } });
+  await editor.ready;
+  // The stage's smaller copies for the zoomed-out view are made in the background: wait for them.
+  for (let quiet = 0; quiet < 10;) { await new Promise((r) => setTimeout(r, 100)); quiet = L._building === null ? quiet + 1 : 0; }
+  return editor.isLong();
+};
+B.save = async () => {
+  const t0 = performance.now();
+  const ok = await editor.save();
+  const ms = performance.now() - t0;
+  if (!ok) throw new Error('not saved');
+  return { ms, bytes: last.size };
 };
 B.last = async () => new Uint8Array(await last.arrayBuffer());
 B.drop = () => { last = null; };
@@ -142,6 +170,35 @@ async function main(): Promise<void> {
     for (let i = 0; i < a.data.length; i++) if (a.data[i] !== b.data[i]) off++;
     console.log(`decoded: ${a.width} x ${a.height} and ${b.width} x ${b.height}, ${off} bytes differ`);
     if (off || a.width !== b.width || a.height !== b.height) process.exitCode = 1;
+
+    // The editor's save of the same picture.
+    await call(page, 'drop');
+    if (!(await call<boolean>(page, 'editor'))) throw new Error('the editor did not open a long document');
+    const saved = { ms: [] as number[], peak: [] as number[], bytes: 0 };
+    let file: Buffer | null = null;
+    for (let r = 0; r < RUNS; r++) {
+      await call(page, 'drop');
+      await page.evaluate(() => new Promise((res) => setTimeout(res, 200)));
+      const before = kB(pid, 'VmRSS');
+      fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+      const got = await call<{ ms: number; bytes: number }>(page, 'save');
+      saved.peak.push((kB(pid, 'VmHWM') - before) * 1024);
+      saved.ms.push(got.ms);
+      saved.bytes = got.bytes;
+      if (r === 0) {
+        const bytes = await call<Uint8Array>(page, 'last');
+        file = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      }
+    }
+    const peak = median(saved.peak);
+    const within = peak <= SAVE_AIM_MIB * 1048576;
+    console.log(`the editor's save of it as a long document: median ${median(saved.ms).toFixed(0)} ms, ${mb(saved.bytes)} MiB, peak ${mb(peak)} MiB ` +
+      `above the page before the save (aim at most ${SAVE_AIM_MIB}: ${within ? 'within' : 'ABOVE'}), ${(peak / median(o.peak)).toFixed(3)} of the writer's own peak`);
+    const c = PNG.sync.read(file!);
+    let diff = 0;
+    for (let i = 0; i < a.data.length; i++) if (a.data[i] !== c.data[i]) diff++;
+    console.log(`decoded: ${c.width} x ${c.height}, ${diff} bytes differ from the writer's`);
+    if (diff || c.width !== a.width || c.height !== a.height || !within) process.exitCode = 1;
   } finally {
     for (const fn of afters.reverse()) await fn();
   }

@@ -4,8 +4,10 @@
 // at 160 px, the faster of one pass with a `select` filter and one input-seeking run per frame. Then
 // zoom 40 and a scroll over the whole video a view at a time, each once its tiles are filled (the
 // list never above 400 pictures); the page processes' private memory after a critical memory-pressure
-// notice, before the video and once the spread is in; and a reopening from the cache, which opens no
-// second video. Prints the medians and the ratio.
+// notice, before the video, once the spread is in, and after the scroll (right after its last view,
+// and once the grabber has closed its video), against the aim of 64 MiB over the open video; the
+// order of the grabber's seeks at the start (the spread in time order first); and a reopening from the
+// cache, which opens no second video. Prints the medians and the ratio.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -67,11 +69,20 @@ function ffmpegSeeks(file: string, len: number, out: string): number {
   return sum;
 }
 
+/** The memory the pictures may hold over the open video after the scroll (MiB). */
+const SCROLL_AIM_MIB = 64;
+
 const SPY = `
 window.__spyVideos = (ed) => {
   const list = [];
   const make = ed.makeVideo.bind(ed);
-  ed.makeVideo = (src) => { const v = make(src); list.push(v); return v; };
+  ed.makeVideo = (src) => {
+    const v = make(src);
+    list.push(v);
+    v.__seeks = [];
+    v.addEventListener('seeking', () => v.__seeks.push(Math.round(v.currentTime * 1000)));
+    return v;
+  };
   return list;
 };
 window.__benchFile = async (parts) => {
@@ -135,11 +146,15 @@ async function main(): Promise<void> {
         const t0 = performance.now();
         ed.grabThumbs();
         await w.__until(() => ed.thumbs.filter((p: any) => p.base).length >= 48, 600000);
-        return { ms: performance.now() - t0, videos: w.__videos.length, n: ed.thumbs.length };
+        const ms = performance.now() - t0;
+        // The first 48 seeks of the grabber's video: the spread, each later than the one before.
+        const first = (w.__videos[0]?.__seeks ?? []).slice(0, 48);
+        const forward = first.length === 48 && first.every((t: number, i: number) => i === 0 || t > first[i - 1]);
+        return { ms, videos: w.__videos.length, n: ed.thumbs.length, forward };
       });
       ours.push(got.ms);
       const spreadIn = await mem(page);
-      notes.push(`run ${i + 1}: spread in ${(got.ms / 1000).toFixed(2)} s, ${got.n} pictures, ${got.videos} second video(s); page processes' private memory after a critical pressure notice: ${(bare / 1024).toFixed(0)} MiB bare, ${MB(opened - bare)} with the video open, ${MB(spreadIn - opened)} more once the spread is in (aim at most +64)`);
+      notes.push(`run ${i + 1}: spread in ${(got.ms / 1000).toFixed(2)} s, ${got.n} pictures, ${got.videos} second video(s); page processes' private memory after a critical pressure notice: ${(bare / 1024).toFixed(0)} MiB bare, ${MB(opened - bare)} with the video open, ${MB(spreadIn - opened)} more once the spread is in (aim at most +64); the first 48 seeks ${got.forward ? 'the spread in time order' : 'NOT the spread in time order'}`);
       if (i === 0) {
         // Zoom 40, then every view in turn once its tiles are filled.
         const scroll = await page.evaluate(async () => {
@@ -155,10 +170,15 @@ async function main(): Promise<void> {
             views++;
             await w.__until(() => { most = Math.max(most, ed.thumbs.length); ed.drawTl(); return !ed._grab.wishes.length && !ed._grab.busy; }, 600000);
           }
-          return { ms: performance.now() - t0, views, most, n: ed.thumbs.length };
+          const videos = w.__videos.length;
+          return { ms: performance.now() - t0, views, most, n: ed.thumbs.length, videos };
         });
         const scrolled = await mem(page);
-        notes.push(`zoom 40 scroll: ${scroll.views} views in ${(scroll.ms / 1000).toFixed(1)} s, at most ${scroll.most} pictures (${scroll.most <= 400 ? 'never above 400' : 'ABOVE 400'}), memory ${MB(scrolled - opened)} over the open video`);
+        // Once the grabber has slept long enough to close its video.
+        await page.evaluate(async () => { const w = globalThis as any; await w.__until(() => !w.__ed._grab.video, 600000); });
+        const slept = await mem(page);
+        const over = (slept - opened) / 1024;
+        notes.push(`zoom 40 scroll: ${scroll.views} views in ${(scroll.ms / 1000).toFixed(1)} s on ${scroll.videos} second video(s), at most ${scroll.most} pictures (${scroll.most <= 400 ? 'never above 400' : 'ABOVE 400'}); memory over the open video ${MB(scrolled - opened)} right after the last view (the grabber's video still open), ${MB(slept - opened)} once it is closed (aim at most +${SCROLL_AIM_MIB}: ${over <= SCROLL_AIM_MIB ? 'within' : 'ABOVE'})`);
       }
       if (i === RUNS - 1) {
         // Closed (the pictures stored), then opened again from the cache.

@@ -17,10 +17,11 @@ const PAGE_CSP = csp((JSON.parse(fs.readFileSync(path.join(DIST, 'config.json'),
 /** The editor page at its app address. */
 export const EDITOR_PAGE = 'lumatrove://app/app/editor/index.html';
 
-/** The editor page's scripts in their order, as app paths. */
+/** The editor page's scripts in their order, as app paths (the desktop's player glue is added by the
+ * export script inside the app only). */
 export const PAGE_SCRIPTS = [
   'lmt-core', 'lmt-objects', 'lmt-stage', 'lmt-shell', 'lmt-image', 'lmt-pdf', 'lmt-long', 'play-edits', 'lmt-video',
-  '../../ui/editor-player', 'lmt-export', 'lmt-motion', 'lmt-picture', 'lang-bn', 'host-web', 'host-desktop', 'boot',
+  'lmt-export', 'lmt-motion', 'lmt-picture', 'lang-bn', 'host-web', 'host-desktop', 'boot',
 ].map((name) => path.posix.normalize(`/app/editor/${name}.js`));
 
 const TYPES: Record<string, string> = {

@@ -211,31 +211,59 @@ export function runExport(ed: ExportEditor, o: ExportOptions = {}): Promise<Blob
       if (rec && rec.state === 'recording') rec.pause();
     };
 
-    const draw = () => {
-      if (!ctx || !edoc || !canvas) return;
-      const now = media.currentTime * 1000;
-      edoc.baseVer++;
-      lastDraw = performance.now();
-      if (effects) {
-        ed.composeFrame!(ctx, media as HTMLVideoElement, now, plan.W, plan.H, edoc, cache);
-        return;
+    /** The frame the element shows at this moment, with the media time it carries where the platform
+     * can tell it; a draw paints that very frame, so what was checked is what is drawn. */
+    const shown = (): { src: CanvasImageSource; ms: number | null; len: number; close(): void } => {
+      if (typeof VideoFrame === 'function') {
+        try {
+          const f = new VideoFrame(media as HTMLVideoElement);
+          return { src: f, ms: f.timestamp / 1000, len: (f.duration ?? 0) / 1000, close: () => f.close() };
+        } catch { /* no frame yet: the element itself */ }
       }
-      ctx.setTransform(plan.W / srcW, 0, 0, plan.H / srcH, 0, 0);
-      ctx.globalAlpha = 1;
-      ctx.globalCompositeOperation = 'source-over';
-      try { ctx.drawImage(media as HTMLVideoElement, 0, 0, srcW, srcH); } catch { /* no frame yet */ }
-      if (edoc.objects.length) {
-        window.LMTEditor!.objects!.drawAll(ctx, edoc, {
-          visible: (ob) => now >= num(ob.from_ms, 0) - 0.5 && now <= num(ob.to_ms, 0) + 0.5, scale: 1,
-        });
-      }
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      return { src: media as HTMLVideoElement, ms: null, len: 0, close: () => undefined };
     };
 
-    const grab = (tOut: number) => {
-      draw();
+    /** Draws the shown frame with its overlays, unless it lies outside the segment being played (a
+     * frame past a cut presented before the segment's end was seen): answers whether it drew. */
+    const draw = (): boolean => {
+      if (!ctx || !edoc || !canvas) return false;
+      const frame = shown();
+      try {
+        let now = media.currentTime * 1000;
+        if (frame.ms !== null) {
+          const seg = segs[idx];
+          // The frame that covers the segment's start counts as its first.
+          if (seg && !(frame.ms < seg.to_ms - 0.5 && frame.ms + Math.max(frame.len, 1) > seg.from_ms + 0.5)) return false;
+          now = frame.ms;
+        }
+        edoc.baseVer++;
+        lastDraw = performance.now();
+        if (effects) {
+          ed.composeFrame!(ctx, frame.src, now, plan.W, plan.H, edoc, cache);
+          return true;
+        }
+        ctx.setTransform(plan.W / srcW, 0, 0, plan.H / srcH, 0, 0);
+        ctx.globalAlpha = 1;
+        ctx.globalCompositeOperation = 'source-over';
+        try { ctx.drawImage(frame.src, 0, 0, srcW, srcH); } catch { /* no frame yet */ }
+        if (edoc.objects.length) {
+          window.LMTEditor!.objects!.drawAll(ctx, edoc, {
+            visible: (ob) => now >= num(ob.from_ms, 0) - 0.5 && now <= num(ob.to_ms, 0) + 0.5, scale: 1,
+          });
+        }
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        return true;
+      } finally {
+        frame.close();
+      }
+    };
+
+    /** A GIF frame at tOut; none when the shown frame lies outside the segment. */
+    const grab = (tOut: number): boolean => {
+      if (!draw()) return false;
       const px = ctx!.getImageData(0, 0, plan.W, plan.H);
       sink!.frame(tOut, px);
+      return true;
     };
 
     const finish = () => {
@@ -358,8 +386,7 @@ export function runExport(ed: ExportEditor, o: ExportOptions = {}): Promise<Blob
       }
       try {
         if (gif) {
-          if (tOut >= nextGif - 1) {
-            grab(tOut);
+          if (tOut >= nextGif - 1 && grab(tOut)) {
             nextGif += gifStep;
             if (tOut > nextGif + gifStep) nextGif = tOut + gifStep;
           }

@@ -21,10 +21,30 @@ export function isLongDoc(doc: EditorDocument | null | undefined): boolean {
 
 export interface SliceOptions { matte?: string | null }
 
-/** Rows y to y + h of the finished picture (frame, crop and objects included) at scale 1. */
-export function outputSlice(doc: EditorDocument, y: number, h: number, opts?: SliceOptions | null): HTMLCanvasElement {
+/**
+ * A canvas of w x h, blank and in its first drawing state: `reuse` itself when given, else a new one.
+ * Writers that go band by band draw every band on one canvas: a new canvas a band leaves the old ones'
+ * pixels to the garbage collector, and a tall picture piles up hundreds of megabytes before it runs.
+ */
+export function blankCanvas(w: number, h: number, reuse?: HTMLCanvasElement | null): HTMLCanvasElement {
+  if (!reuse) return canvas(w, h);
+  const W = Math.max(1, Math.round(w) || 0), H = Math.max(1, Math.round(h) || 0);
+  if (reuse.width !== W || reuse.height !== H) {
+    reuse.width = W;
+    reuse.height = H;
+    return reuse;
+  }
+  const ctx = reuse.getContext('2d');
+  if (ctx && typeof ctx.reset === 'function') ctx.reset();
+  else reuse.width = W;
+  return reuse;
+}
+
+/** Rows y to y + h of the finished picture (frame, crop and objects included) at scale 1, drawn on
+ * `into` when given (see `blankCanvas`). */
+export function outputSlice(doc: EditorDocument, y: number, h: number, opts?: SliceOptions | null, into?: HTMLCanvasElement | null): HTMLCanvasElement {
   const s = scene(doc);
-  const out = canvas(Math.max(1, Math.round(s.outer.w)), h);
+  const out = blankCanvas(Math.max(1, Math.round(s.outer.w)), h, into);
   const ctx = out.getContext('2d');
   if (!ctx) return out;
   if (opts && opts.matte) {

@@ -3,7 +3,7 @@
 // always on white; and the grey stamp band with a line of text that outputs can carry on top.
 import { canvas, canvasBlob } from './util';
 import { FONT } from './overlay-geometry';
-import { isLongDoc, outSize, outputSlice } from './long-doc';
+import { blankCanvas, isLongDoc, outSize, outputSlice } from './long-doc';
 import { longNeeded } from './long';
 import { encodePngStream, pngStreamSupported } from './png-stream';
 import type { EditorDocument } from './obj-types';
@@ -66,15 +66,21 @@ export async function longBlob(ed: OutputEditor, o: LongBlobOptions = {}): Promi
   const bh = band ? band.height : 0;
   const H = sz.h + bh;
   const jpeg = o.type === 'image/jpeg';
+  // The streamed writer reads each band before it asks for the next: two canvases serve every band.
+  let out: HTMLCanvasElement | null = null;
+  let rows: HTMLCanvasElement | null = null;
   const slice = (y: number, h: number): HTMLCanvasElement => {
-    const out = canvas(sz.w, h);
+    out = blankCanvas(sz.w, h, out);
     const c = out.getContext('2d');
     if (!c) throw new Error('slice');
     c.fillStyle = '#ffffff';
     c.fillRect(0, 0, out.width, out.height);
     if (band && y < bh) c.drawImage(band, 0, -y);
     const a = Math.max(0, y - bh), b = Math.min(sz.h, y + h - bh);
-    if (b > a) c.drawImage(outputSlice(doc, a, b - a, jpeg ? { matte: '#ffffff' } : null), 0, a + bh - y);
+    if (b > a) {
+      rows = outputSlice(doc, a, b - a, jpeg ? { matte: '#ffffff' } : null, rows);
+      c.drawImage(rows, 0, a + bh - y);
+    }
     return out;
   };
   if (!longNeeded(sz.w, H)) {

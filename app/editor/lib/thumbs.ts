@@ -2,6 +2,9 @@
 // a second muted video (the even spread in time order, then the tiles in view nearest the playhead,
 // from the arrived pieces of a local copy while it grows), their store in the picture cache, and the
 // length check that corrects a length taken from the host's hint. Installed on `VideoEditor`.
+// The grabber's video stays open a while after its last picture: every opening of a video costs the
+// page a few megabytes that closing it does not give back, and a recording without an index is read
+// again from its start by each new opening, so a scroll of a zoomed-in strip must not open one per view.
 import type { VideoEditor } from './video-editor';
 import type { Thumb } from './thumb-cache';
 import { fixDuration } from './webm-duration';
@@ -40,6 +43,8 @@ export interface Grabber {
   kept: number;
   retry: ReturnType<typeof setTimeout> | null;
   keep: ReturnType<typeof setTimeout> | null;
+  /** The pending close of the video once the grabber has slept a while. */
+  idle: ReturnType<typeof setTimeout> | null;
   /** The picture being taken, so a switch to the local copy can put a spread time back. */
   taking: { t: number; base: boolean } | null;
 }
@@ -54,6 +59,8 @@ export interface ThumbsApi {
   grabThumbs(): void;
   pumpThumbs(): void;
   keepThumbs(): void;
+  /** Nothing left to take: the store follows, and the video closes once the grabber has slept a while. */
+  sleepThumbs(): void;
   thumbsWait(): boolean;
   checkDuration(): void;
   correctDuration(ms: number): void;
@@ -91,6 +98,8 @@ function upper(list: readonly Thumb[], tm: number): number {
 }
 
 function stopVideo(g: Grabber): void {
+  if (g.idle !== null) clearTimeout(g.idle);
+  g.idle = null;
   const v = g.video;
   g.video = null;
   g.ready = false;
@@ -180,7 +189,7 @@ export const THUMBS: ThumbsApi & ThisType<VideoEditor> = {
     const { w, h } = this.thumbSize();
     const g: Grabber = {
       gen, w, h, key: this.thumbKey(), spread: spreadTimes(this.dur), wishes: [], busy: true, video: null, piece: null,
-      ready: false, checked: !this._durFromHint, cover: 0, kept: 0, retry: null, keep: null, taking: null,
+      ready: false, checked: !this._durFromHint, cover: 0, kept: 0, retry: null, keep: null, idle: null, taking: null,
     };
     this._grab = g;
     const c = cache();
@@ -216,6 +225,7 @@ export const THUMBS: ThumbsApi & ThisType<VideoEditor> = {
     const g = this._grab;
     if (!g || g.busy || this.dead || !this.ready || g.gen !== this._thumbGen) return;
     if (!g.spread.length && !g.wishes.length && g.checked) return;
+    if (g.idle !== null) { clearTimeout(g.idle); g.idle = null; }
     const retry = (ms: number) => {
       if (g.retry !== null) clearTimeout(g.retry);
       g.retry = setTimeout(() => { g.retry = null; this.pumpThumbs(); }, ms);
@@ -271,21 +281,23 @@ export const THUMBS: ThumbsApi & ThisType<VideoEditor> = {
     }
     if (!g.ready) return;
 
-    const now = this.time();
-    const wishes = g.wishes.filter((tm) => !this.thumbNear(tm, 1)).sort((a, b) => Math.abs(a - now) - Math.abs(b - now));
-    g.wishes = wishes;
+    // The spread first, read forward once; then the wishes, nearest the playhead first.
     let take: { t: number; base: boolean } | null = null;
-    const wish = job ? wishes.find((tm) => tm <= g.cover) : wishes[0];
-    if (wish !== undefined) {
-      take = { t: wish, base: false };
-      g.wishes = wishes.filter((tm) => tm !== wish);
-    } else if (g.spread.length && (!job || g.spread[0]! <= g.cover)) {
-      take = { t: g.spread.shift()!, base: true };
+    if (g.spread.length && (!job || g.spread[0]! <= g.cover)) take = { t: g.spread.shift()!, base: true };
+    else {
+      const now = this.time();
+      const wishes = g.wishes.filter((tm) => !this.thumbNear(tm, 1)).sort((a, b) => Math.abs(a - now) - Math.abs(b - now));
+      g.wishes = wishes;
+      const wish = job ? wishes.find((tm) => tm <= g.cover) : wishes[0];
+      if (wish !== undefined) {
+        take = { t: wish, base: false };
+        g.wishes = wishes.filter((tm) => tm !== wish);
+      }
     }
     if (!take) {
       if (job) retry(COPY_RETRY_MS);
       else if (!g.checked) this.checkDuration();
-      else { this.keepThumbs(); stopVideo(g); }
+      else this.sleepThumbs();
       return;
     }
     const v = g.video;
@@ -306,10 +318,10 @@ export const THUMBS: ThumbsApi & ThisType<VideoEditor> = {
         this.addThumb(shot.t, c, shot.base);
       } catch { /* a frame that cannot be drawn is skipped */ }
       g.busy = false;
-      if (shot.base && !g.spread.length && !g.wishes.length && g.checked) {
-        // All taken: the store follows, and the grabber sleeps until a tile wants a picture.
-        this.keepThumbs();
-        stopVideo(g);
+      if (!g.spread.length && !g.wishes.length && g.checked) {
+        // All taken (the last may be a tile's): the store follows, and the grabber sleeps until a
+        // tile wants a picture.
+        this.sleepThumbs();
         return;
       }
       this.pumpThumbs();
@@ -343,6 +355,17 @@ export const THUMBS: ThumbsApi & ThisType<VideoEditor> = {
       g.kept = this.thumbs.length;
       void cache()?.put(g.key, this.thumbs.slice());
     }, this.limits().THUMB_KEEP_MS);
+  },
+
+  sleepThumbs() {
+    const g = this._grab;
+    if (!g) return;
+    this.keepThumbs();
+    if (g.idle !== null) clearTimeout(g.idle);
+    g.idle = setTimeout(() => {
+      g.idle = null;
+      if (!g.busy && !g.taking) stopVideo(g);
+    }, this.limits().THUMB_IDLE_MS);
   },
 
   checkDuration() {

@@ -9,7 +9,7 @@ import type { Stage } from './stage';
 import type { FilledHost } from './hosts';
 import type { EditorObject, EditorDocument } from './obj-types';
 import type { EditorOpenOptions, Translate } from './types';
-import type { NormalizedEdits, VideoEdits, VideoOverlay } from './video-edits';
+import { keptMs, type NormalizedEdits, type VideoEdits, type VideoOverlay } from './video-edits';
 import { fixDuration } from './webm-duration';
 import { foreign, mediaDoc } from './media-doc';
 import { TIMELINE, TL_TEXTS, type TimelineApi, type TimelineView } from './timeline';
@@ -171,6 +171,8 @@ export class VideoEditor {
   static THUMB_SEEK_MS = 4000;
   /** The pictures are stored this long (ms) after things went quiet. */
   static THUMB_KEEP_MS = 2500;
+  /** The picture grabber closes its video this long (ms) after its last picture. */
+  static THUMB_IDLE_MS = 10000;
 
   opts: EditorOpenOptions;
   shell: Shell;
@@ -224,6 +226,8 @@ export class VideoEditor {
   /** The timeline pictures' generation (-1 once closed), its grabber and a pending redraw. */
   _thumbGen = 0;
   _grab: Grabber | null = null;
+  /** Ends the load on its way with "gone" (a newer load or destroy). */
+  _loadGone: (() => void) | null = null;
   _drawReq = false;
 
   _want: number | null = null;
@@ -490,11 +494,23 @@ export class VideoEditor {
     const v = this.makeVideo(this.url);
     this.video = v;
     const hint = num(hintMs, 0);
+    // A load still on its way ends now: its element may never fire again once it is emptied.
+    this._loadGone?.();
     return new Promise<VideoEditor>((resolve, reject) => {
       let done = false;
+      const settle = () => {
+        done = true;
+        if (this._loadGone === endGone) this._loadGone = null;
+      };
+      const endGone = () => {
+        if (done) return;
+        settle();
+        reject(gone('gone'));
+      };
+      this._loadGone = endGone;
       const fail = () => {
         if (done) return;
-        done = true;
+        settle();
         if (this.dead || this.video !== v) { reject(gone('gone')); return; }
         this.shell.busy(false);
         this.shell.toast(this.t('v.noVideo'), 'bad');
@@ -504,7 +520,7 @@ export class VideoEditor {
       const opened = async () => {
         if (done) return;
         v.removeEventListener('loadeddata', opened);
-        if (this.dead || this.video !== v) { done = true; reject(gone('gone')); return; }
+        if (this.dead || this.video !== v) { settle(); reject(gone('gone')); return; }
         let len: number;
         const own = v.duration;
         if (!(Number.isFinite(own) && own > 0) && hint > 0) {
@@ -514,10 +530,10 @@ export class VideoEditor {
           this._durFromHint = false;
           len = await fixDuration(v, hint);
         }
-        if (this.dead || this.video !== v) { done = true; reject(gone('gone')); return; }
+        if (this.dead || this.video !== v) { settle(); reject(gone('gone')); return; }
         len = len > 0 ? len : hint;
         if (!(len > 0) || !v.videoWidth) { fail(); return; }
-        done = true;
+        settle();
         v.removeEventListener('error', fail);
         this.dur = len;
         const doc = mediaDoc(v, v.videoWidth, v.videoHeight, 1);
@@ -1160,8 +1176,7 @@ export class VideoEditor {
       this.st.cuts = next;
     } else {
       this.st.cuts.push({ from_ms: part.from, to_ms: part.to });
-      const n = this.norm();
-      if (pe().outDuration(n) * n.speed < KEEP_MIN_MS) {
+      if (keptMs(this.st.s, this.st.e, this.st.cuts) < KEEP_MIN_MS) {
         this.st.cuts = before;
         this.shell.toast(this.t('v.keepSome'), 'bad');
         return;
@@ -1531,6 +1546,7 @@ export class VideoEditor {
   destroy(): void {
     if (this.dead) return;
     this.dead = true;
+    this._loadGone?.();
     this.cancelExport();
     this.stopLoop();
     this.stopThumbs();

@@ -173,6 +173,20 @@ export function normalize(edits: VideoEdits | null | undefined, length?: unknown
   };
 }
 
+/** The source ms that a trim and its cuts keep. Unlike `normalize`, which reads a list that cuts
+ * everything as the whole video, cuts that cover the trim keep nothing. */
+export function keptMs(start: number, end: number, cuts: readonly VideoCut[]): number {
+  const clipped: KeptSegment[] = [];
+  for (const c of cuts) {
+    const from = Math.max(start, readNum(c.from_ms, 0));
+    const to = Math.min(end, readNum(c.to_ms, 0));
+    if (to - from > EPS) clipped.push({ from_ms: from, to_ms: to });
+  }
+  let kept = Math.max(0, end - start);
+  for (const c of joinRanges(clipped)) kept -= c.to_ms - c.from_ms;
+  return Math.max(0, kept);
+}
+
 /** The kept source ranges, in order; the last one is infinite when the kept range is. */
 export function segments(n: NormalizedEdits): KeptSegment[] {
   const out: KeptSegment[] = [];

@@ -43,6 +43,20 @@ describe('the player glue of the desktop editor window', () => {
     assert.equal(server.hits.get('/app/js/player.js') ?? 0, 0);
   });
 
+  test('the glue is asked for inside the app only: not without a bridge, nor under the web panel\'s (a page of the server)', async () => {
+    const PANEL = `window.lmtDesktop = Object.freeze({ isDesktop: true, version: '7.7.7', editor: Object.freeze({ open: () => Promise.resolve() }) });`;
+    const APP = `window.lmtDesktop = Object.freeze({ isDesktop: true, version: '7.7.7', editor: Object.freeze({ source: () => Promise.resolve(null), finish: () => Promise.resolve() }) });`;
+    const asked: Record<string, number> = {};
+    for (const [name, scripts] of [['none', []], ['panel', [PANEL]], ['app', [APP]]] as const) {
+      server.reset();
+      // A script the page adds while it is parsed is fetched before its load event.
+      const page = await openWith([...scripts]);
+      await page.close();
+      asked[name] = server.hits.get('/ui/editor-player.js') ?? 0;
+    }
+    assert.deepEqual(asked, { none: 0, panel: 0, app: 1 });
+  });
+
   test('under a bridge, signed out: the namespace, abs and h, and a result playing in the library beside the page', async () => {
     const page = await openWith([BRIDGE], 'lumatrove://app/app/editor/gtest.html');
     await page.evaluate((b: Uint8Array) => { (globalThis as any).__bytes.short = b; }, new Uint8Array(video));

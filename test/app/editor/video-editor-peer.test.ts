@@ -49,6 +49,11 @@ describe('the video editor on the peer', () => {
     await tab.load(`${peer.url}/app/editor/index.html?code=${code}`);
     const first = await opened();
     assert.deepEqual([first.dur, first.cuts, first.objects, first.dirty, first.title], [12000, [], [], false, 'Seconds']);
+    // The page asks the server only for what it serves: every script answered, none of the app's own.
+    const scripts = await tab.evaluate(() => (globalThis as any).performance.getEntriesByType('resource')
+      .filter((e: any) => e.initiatorType === 'script').map((e: any) => [new URL(e.name).pathname, e.responseStatus]));
+    assert.ok(scripts.length >= 10, JSON.stringify(scripts));
+    assert.deepEqual(scripts.filter(([p, status]: [string, number]) => !p.startsWith('/app/') || status !== 200), []);
     const input = trustedInput(tab);
     await seekTo(1000);
     await input.key('r');

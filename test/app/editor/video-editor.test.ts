@@ -138,6 +138,59 @@ describe('the video editor', () => {
     await closeAll();
   });
 
+  test('a load on its way ends "gone" without a word when the editor is destroyed or a newer load replaces it', async () => {
+    const got = await ev(async () => {
+      const w = globalThis as any;
+      const file = () => new w.File([w.__bytes.seconds], 'seconds.webm', { type: 'video/webm' });
+      const outcome = (p: Promise<unknown>) => Promise.race([
+        p.then(() => 'opened', (e: Error) => e.message),
+        new Promise((r) => setTimeout(() => r('still on its way'), 4000)),
+      ]);
+      const a = await w.__open({});
+      const destroyed = a.load(file(), null, 0);
+      a.destroy();
+      const b = await w.__open({});
+      const replaced = b.load(file(), null, 0);
+      const newer = b.load(file(), null, 0);
+      return {
+        destroyed: await outcome(destroyed), replaced: await outcome(replaced), newer: await outcome(newer),
+        toasts: [a.calls.toasts, b.calls.toasts], ready: b.ready,
+      };
+    });
+    assert.deepEqual(got, { destroyed: 'gone', replaced: 'gone', newer: 'opened', toasts: [[], []], ready: true });
+    await closeAll();
+  });
+
+  test('removing the last kept part is refused and changes nothing: the one part, the last one left, the part that holds the trim', async () => {
+    const got = await ev(async () => {
+      const w = globalThis as any;
+      const ed = await w.__loaded(await w.__open({ file: 'seconds' }));
+      const at = async (ms: number) => { ed.seekNow(ms); await w.__until(() => !ed._seekBusy && ed._want === null); };
+      const cases: Array<[string, Record<string, unknown>, number]> = [
+        ['the one part', { splits: [], cuts: [], s: 0, e: ed.dur }, 5000],
+        ['the last one left', { splits: [3000], cuts: [{ from_ms: 0, to_ms: 3000 }], s: 0, e: ed.dur }, 6000],
+        ['the part that holds the trim', { splits: [], cuts: [], s: 2000, e: 9000 }, 5000],
+      ];
+      const out: Record<string, unknown> = {};
+      for (const [name, state, ms] of cases) {
+        Object.assign(ed.st, state);
+        ed.commit();
+        await at(ms);
+        ed.selPart = null;
+        const before = { st: JSON.stringify(ed.st), entries: ed.history.length, hi: ed.hi, toasts: ed.calls.toasts.length, dirty: ed.isDirty() };
+        ed.removePart();
+        out[name] = {
+          same: JSON.stringify(ed.st) === before.st && ed.history.length === before.entries && ed.hi === before.hi && ed.isDirty() === before.dirty,
+          toasts: ed.calls.toasts.slice(before.toasts), cuts: ed.getEdits().cuts.length,
+        };
+      }
+      return out;
+    });
+    const refused = (cuts: number) => ({ same: true, toasts: [['Something must stay in the video', 'bad']], cuts });
+    assert.deepEqual(got, { 'the one part': refused(0), 'the last one left': refused(1), 'the part that holds the trim': refused(0) });
+    await closeAll();
+  });
+
   test('local copy of a video from another origin: the percentage rises, 20 MiB in two 8 MiB pieces and the rest, then the switch keeps time and play', async () => {
     // A real server streams the file in small chunks, as a network does; the page lives on an origin of its own.
     const hits: string[] = [];

@@ -52,6 +52,8 @@ function frames(file: string, w: number, h: number): Array<{ second: number; red
 describe('the video export', () => {
   const dir = tempDir({ after });
   const steps = fs.readFileSync(testVideo(dir, 'steps', { seconds: 6, steps: true, tone: true }));
+  // Grey steps by the second at a recording's 30 frames a second, a keyframe a second.
+  const steps30 = fs.readFileSync(testVideo(dir, 'steps30', { seconds: 5, steps: true, fps: 30 }));
   const long = fs.readFileSync(testVideo(dir, 'long', { seconds: 100, fps: 2, key: 10 }));
   const page0 = fs.readFileSync(path.join(DIST, 'app', 'editor', 'index.html'), 'utf8')
     .replace('<script src="boot.js"></script>', '<script src="xtest.js"></script>');
@@ -67,7 +69,10 @@ describe('the video export', () => {
   before(async () => {
     page = await server.open('lumatrove://app/app/editor/xtest.html', { width: 1100, height: 760 });
     server.run.serve({ '/steps.webm': () => ({ status: 200, headers: { 'content-type': 'video/webm' }, body: new Uint8Array(steps) }) }, 'https://other.lumatrove.test');
-    await ev((b: [Uint8Array, Uint8Array]) => { (globalThis as any).__bytes.steps = b[0]; (globalThis as any).__bytes.long = b[1]; }, [new Uint8Array(steps), new Uint8Array(long)]);
+    await ev((b: [Uint8Array, Uint8Array, Uint8Array]) => {
+      const bytes = (globalThis as any).__bytes;
+      [bytes.steps, bytes.long, bytes.steps30] = b;
+    }, [new Uint8Array(steps), new Uint8Array(long), new Uint8Array(steps30)]);
   });
   after(async () => { await page?.close(); });
   const closeAll = () => ev(() => (globalThis as any).__closeAll());
@@ -184,6 +189,29 @@ describe('the video export', () => {
     assert.ok(wrongBox.length <= 1, JSON.stringify(wrongBox));
     assert.ok(seen.some((f) => f.red));
     assert.equal(got.reports.at(-1)[0], 1);
+  });
+
+  test('eight exports at 1.25x over two cuts: no frame of a removed second in any of them', async () => {
+    const runs = await ev(async () => {
+      const w = globalThis as any;
+      const ed = await w.__loaded(await w.__open({ file: 'steps30', hint: 5000, edits: {
+        kind: 'video', trim: { start_ms: 400, end_ms: 4600 }, cuts: [{ from_ms: 1000, to_ms: 2000 }, { from_ms: 3000, to_ms: 4000 }], speed: 1.25,
+      } }));
+      const out = [];
+      for (let i = 0; i < 8; i++) {
+        const r = await w.__export(ed, { format: 'webm' });
+        out.push(r.error ? { error: r.error } : { bytes: r.bytes });
+      }
+      return out;
+    });
+    await closeAll();
+    const seen = runs.map((r, i) => {
+      assert.equal(r.error, undefined, `export ${i + 1}`);
+      return frames(save(`cuts-${i}.webm`, r.bytes!), 160, 90).map((f) => f.second);
+    });
+    for (const [i, seconds] of seen.entries()) {
+      assert.deepEqual([...new Set(seconds)].sort(), [0, 2, 4], `export ${i + 1}: ${seconds.join('')}`);
+    }
   });
 
   test('MP4, sound-only WebM, WAV and the 1:1 canvas over a part', async () => {

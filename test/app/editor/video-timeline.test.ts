@@ -413,6 +413,39 @@ describe('the video editor timeline', () => {
     await closeAll();
   });
 
+  test('the grabber: the spread first and in time order, then the tiles\' wishes; a zoomed-in scroll keeps one video, closed once it sleeps', async () => {
+    const got = await ev(async () => {
+      const w = globalThis as any;
+      const V = w.LMTEditor.VideoEditor;
+      const ed = await w.__open({ file: 'twenty', hint: 20000, width: 1000, host: { cacheKey: 'order' } });
+      const spy = w.__spy(ed);
+      await w.__loaded(ed);
+      await w.__spreadDone(ed);
+      const seeks = spy.seeks.map(Math.round);
+      const spread = Array.from({ length: 48 }, (_, i) => Math.round(((i + 0.5) / 48) * 20000));
+      // Zoom 20, three views one after another, each once its tiles are filled.
+      const opened = spy.videos.length;
+      ed.setZoom(20);
+      const sc = ed.tlv.scroll;
+      for (let view = 0; view < 3; view++) {
+        sc.scrollLeft = view * ed._tlW;
+        ed.drawTl();
+        await w.__until(() => { ed.drawTl(); return !ed._grab.wishes.length && !ed._grab.busy; }, 20000);
+      }
+      const scrolled = { videos: spy.videos.length - opened, open: !!ed._grab.video, pictures: ed.thumbs.length };
+      const idle = V.THUMB_IDLE_MS;
+      V.THUMB_IDLE_MS = 30;
+      ed.wishThumbs([19999]);
+      await w.__until(() => !ed._grab.video && !ed._grab.busy, 5000);
+      V.THUMB_IDLE_MS = idle;
+      return { first: seeks.slice(0, 48), spread, scrolled };
+    });
+    assert.deepEqual(got.first, got.spread, 'the grabber\'s first seeks are the spread, in time order');
+    assert.deepEqual([got.scrolled.videos, got.scrolled.open], [0, true]);
+    assert.ok(got.scrolled.pictures > 60, JSON.stringify(got.scrolled));
+    await closeAll();
+  });
+
   test('pictures of a growing copy: none beyond 85 % of its finished pieces, none without an announced size', async () => {
     const got = await ev(async () => {
       const w = globalThis as any;
