@@ -228,6 +228,9 @@ export function runExport(ed: ExportEditor, o: ExportOptions = {}): Promise<Blob
     const draw = (): boolean => {
       if (!ctx || !edoc || !canvas) return false;
       const frame = shown();
+      // Blur and pixelate areas read the document's picture: the checked frame, not the element.
+      const element = edoc.base;
+      edoc.base = frame.src;
       try {
         let now = media.currentTime * 1000;
         if (frame.ms !== null) {
@@ -254,6 +257,7 @@ export function runExport(ed: ExportEditor, o: ExportOptions = {}): Promise<Blob
         ctx.setTransform(1, 0, 0, 1, 0, 0);
         return true;
       } finally {
+        edoc.base = element;
         frame.close();
       }
     };

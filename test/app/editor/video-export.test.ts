@@ -191,11 +191,13 @@ describe('the video export', () => {
     assert.equal(got.reports.at(-1)[0], 1);
   });
 
-  test('eight exports at 1.25x over two cuts: no frame of a removed second in any of them', async () => {
+  test('eight exports at 1.25x over two cuts: no frame of a removed second in any of them, nor inside a pixelated area', async () => {
     const runs = await ev(async () => {
       const w = globalThis as any;
+      // The pixelated area holds the corner that tells the second: it too must show a kept frame.
       const ed = await w.__loaded(await w.__open({ file: 'steps30', hint: 5000, edits: {
         kind: 'video', trim: { start_ms: 400, end_ms: 4600 }, cuts: [{ from_ms: 1000, to_ms: 2000 }, { from_ms: 3000, to_ms: 4000 }], speed: 1.25,
+        overlays: [{ type: 'blur', mode: 'pixel', from_ms: 0, to_ms: 5000, x: 0, y: 0.5, w: 0.5, h: 0.5 }],
       } }));
       const out = [];
       for (let i = 0; i < 8; i++) {
