@@ -308,6 +308,14 @@ function emitTo(emitter: EventEmitter, event: string, args: unknown[]): void {
   }
 }
 
+/** Resolves once the page has drawn the frame after this moment. */
+const PAINTED = () => new Promise<void>((resolve) => {
+  const g = globalThis as unknown as { requestAnimationFrame(fn: () => void): void };
+  g.requestAnimationFrame(() => g.requestAnimationFrame(() => resolve()));
+});
+/** How long a window coming on the display waits for its page's frame at most (ms). */
+const PAINT_WAIT_MS = 150;
+
 /** Process ids the stand-in gives its pages. */
 const PROCESS_ID_BASE = 70_000;
 
@@ -382,6 +390,8 @@ export function createWindows(deps: Deps): StandInWindows {
     };
     let destroyed = false;
     let raisedAt = ++raises;
+    /** Whether the display's stack was last told the window is shown. */
+    let onDisplay = false;
     let url = '';
     let readySent = false;
     let devtools = false;
@@ -556,7 +566,13 @@ export function createWindows(deps: Deps): StandInWindows {
       const stack = browser.stack;
       if (!stack || !page) return;
       const key = page.id;
-      void later(() => {
+      const p = page;
+      void later(async () => {
+        if (destroyed) return;
+        const shown = st.visible && !st.minimized;
+        // A window coming on the display waits for its page's next frame, so that it never shows blank.
+        if (shown && !onDisplay) await Promise.race([p.evaluate(PAINTED), new Promise((r) => setTimeout(r, PAINT_WAIT_MS))]).catch(() => {});
+        onDisplay = shown;
         if (destroyed) return;
         const parent = opts.parent && !opts.parent.isDestroyed() ? pageOf.get(opts.parent.webContents) : undefined;
         stack.update(key, {

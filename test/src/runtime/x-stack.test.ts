@@ -6,7 +6,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { findProgram } from '../../../src/runtime/standin/browser';
+import { findProgram, framelessPreferences } from '../../../src/runtime/standin/browser';
 import { levelRank, stackCommand, stackOrder, type StackEntry } from '../../../src/runtime/standin/xstack';
 import type { RuntimeWindow, WindowOptions } from '../../../src/runtime/types';
 import { browserRun, startDisplay, type PageScope } from '../../support/browser';
@@ -39,6 +39,17 @@ test('one xdotool call: the others unmapped, the order raised from where it chan
     ['a window without its X window yet', [1, 4], [1], 4, ['windowunmap', '22', 'windowunmap', '33']],
   ];
   for (const [name, order, last, focused, args] of cases) assert.deepEqual(stackCommand(order, xids, last, focused), args, name);
+});
+
+test("the profile's preferences get the browser's own title bar off and keep the rest", () => {
+  const cases: Array<[string, string, unknown]> = [
+    ['no file', '', { browser: { custom_chrome_frame: false } }],
+    ['a broken file', '{"browser":', { browser: { custom_chrome_frame: false } }],
+    ['not an object', '[1]', { browser: { custom_chrome_frame: false } }],
+    ['other preferences stay', '{"a":1,"browser":{"x":2,"custom_chrome_frame":true}}', { a: 1, browser: { x: 2, custom_chrome_frame: false } }],
+    ['a browser entry that is no object', '{"browser":3}', { browser: { custom_chrome_frame: false } }],
+  ];
+  for (const [name, text, want] of cases) assert.deepEqual(JSON.parse(framelessPreferences(text)), want, name);
 });
 
 function x(display: string, program: string, args: string[]): Promise<string> {
