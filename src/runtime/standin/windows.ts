@@ -569,14 +569,14 @@ export function createWindows(deps: Deps): StandInWindows {
       const p = page;
       void later(async () => {
         if (destroyed) return;
-        const shown = st.visible && !st.minimized;
         // A window coming on the display waits for its page's next frame, so that it never shows blank.
-        if (shown && !onDisplay) await Promise.race([p.evaluate(PAINTED), new Promise((r) => setTimeout(r, PAINT_WAIT_MS))]).catch(() => {});
-        onDisplay = shown;
+        if (st.visible && !st.minimized && !onDisplay) await Promise.race([p.evaluate(PAINTED), new Promise((r) => setTimeout(r, PAINT_WAIT_MS))]).catch(() => {});
         if (destroyed) return;
+        const shown = st.visible && !st.minimized;
+        onDisplay = shown;
         const parent = opts.parent && !opts.parent.isDestroyed() ? pageOf.get(opts.parent.webContents) : undefined;
         stack.update(key, {
-          shown: st.visible && !st.minimized, rank: levelRank(st.alwaysOnTop, st.level), passThrough: st.ignoreMouse,
+          shown, rank: levelRank(st.alwaysOnTop, st.level), passThrough: st.ignoreMouse,
           parent: parent ? parent.id : null, focused: st.focused && st.focusable, raised: raisedAt,
         });
       }).catch(() => {});
