@@ -946,10 +946,12 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       if (size.scale !== undefined || zoom !== 1 || pad.width || pad.height) {
         // The scale is per page here, which the driver's context-wide option cannot give; the
         // override lasts as long as its session, which the page keeps. A zoomed page lays out on
-        // the window's size divided by the zoom and draws each CSS pixel that much larger.
+        // the window's size divided by the zoom and draws each CSS pixel that much larger (in a
+        // window, its picture is scaled up to fill the window).
         await cdp.send('Emulation.setDeviceMetricsOverride', {
           width: Math.max(1, Math.round(size.width / zoom)), height: Math.max(1, Math.round(size.height / zoom)),
           deviceScaleFactor: size.scale === undefined && zoom === 1 ? 0 : (size.scale ?? 1) * zoom, mobile: false,
+          ...(headful && zoom !== 1 ? { scale: zoom, dontSetVisibleSize: true } : {}),
         });
         emulated = true;
       } else if (headful) {

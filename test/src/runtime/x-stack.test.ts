@@ -59,13 +59,16 @@ function x(display: string, program: string, args: string[]): Promise<string> {
 }
 
 test('on Xvfb: windows of their exact sizes whose pages fill them, shown, hidden, raised and focused as asked', async (t) => {
-  const missing = ['Xvfb', 'xdotool', 'xwininfo'].filter((p) => !findProgram([p]));
+  const missing = ['Xvfb', 'xdotool', 'xwininfo', 'import'].filter((p) => !findProgram([p]));
   if (missing.length) { t.skip(`not installed: ${missing.join(', ')}`); return; }
   const display = (await startDisplay(t, '1920x1080x24'))!;
+  /** The colour of a pixel of the screen. */
+  const screenAt = async (px: number, py: number) => (await x(display, 'import', ['-window', 'root', '-crop', `1x1+${px}+${py}`, '-depth', '8', 'txt:-'])).match(/#([0-9A-F]{6})/i)?.[1]?.toUpperCase();
   const run = browserRun(t, { display });
-  const names = ['base', 'later', 'float', 'saver', 'through', 'quiet', 'bar', 'bubble', 'full'];
+  const names = ['base', 'later', 'float', 'saver', 'through', 'quiet', 'bar', 'bubble', 'full', 'zoomed'];
   const pages: Record<string, string> = {};
-  for (const name of names) pages[`/${name}.html`] = `<!doctype html><title>w-${name}</title><body style="margin:0;background:#2a6">`;
+  // Each page marks its bottom-right corner: where the page ends shows on the screen.
+  for (const name of names) pages[`/${name}.html`] = `<!doctype html><title>w-${name}</title><body style="margin:0;background:#2a6"><i style="position:fixed;right:0;bottom:0;width:10px;height:10px;background:#f0f"></i>`;
   run.serve(pages);
   const made: Record<string, RuntimeWindow> = {};
   const open = async (name: string, options: WindowOptions) => {
@@ -97,16 +100,19 @@ test('on Xvfb: windows of their exact sizes whose pages fill them, shown, hidden
 
   // Sizes: what the Parts give the control bar, the camera bubble, and a window as large as the
   // display (which Chromium would shrink by a pixel): each page's viewport is its window's size.
-  const sized: Array<[string, WindowOptions]> = [
-    ['bar', { x: 750, y: 956, width: 420, height: 60 }],
-    ['bubble', { x: 32, y: 834, width: 150, height: 150 }],
-    ['full', { x: 0, y: 0, width: 1920, height: 1080, enableLargerThanScreen: true }],
+  const sized: Array<[string, WindowOptions, number]> = [
+    ['bar', { x: 750, y: 956, width: 420, height: 60 }, 1],
+    ['bubble', { x: 32, y: 834, width: 150, height: 150 }, 1],
+    ['full', { x: 0, y: 0, width: 1920, height: 1080, enableLargerThanScreen: true }, 1],
+    // A page zoomed by 1.2 (a popup card of size "l") lays out on 380 x 148 and fills its window.
+    ['zoomed', { x: 1448, y: 846, width: 456, height: 178 }, 1.2],
   ];
-  for (const [name, options] of sized) {
+  for (const [name, options, zoom] of sized) {
     const win = await open(name, options);
+    if (zoom !== 1) win.webContents.setZoomFactor(zoom);
     win.showInactive();
     const viewport = await win.webContents.evaluate(() => { const w = globalThis as unknown as PageScope; return [w.innerWidth, w.innerHeight]; });
-    assert.deepEqual(viewport, [options.width, options.height], `${name}: the page's viewport`);
+    assert.deepEqual(viewport, [Math.round(options.width! / zoom), Math.round(options.height! / zoom)], `${name}: the page's viewport`);
     const geometry = await waitFor(async () => {
       const info = await x(display, 'xwininfo', ['-name', `w-${name}`]);
       const m = /Absolute upper-left X:\s+(-?\d+)[\s\S]*?Absolute upper-left Y:\s+(-?\d+)[\s\S]*?Width:\s+(\d+)[\s\S]*?Height:\s+(\d+)[\s\S]*?Map State: IsViewable/.exec(info);
@@ -117,6 +123,9 @@ test('on Xvfb: windows of their exact sizes whose pages fill them, shown, hidden
     // A window as large as the display is one pixel larger, off its edges, and its page is the size asked.
     assert.ok(gw! - options.width! <= 1 && gw! >= options.width! && gh! - options.height! <= 1 && gh! >= options.height!, `${name}: ${gw}x${gh}`);
     if (name !== 'full') assert.deepEqual([gw, gh], [options.width, options.height], `${name}: exactly its size`);
+    // The page's corner mark is at the window's (the display's) bottom-right corner.
+    const [cx, cy] = [Math.min(gx! + options.width!, 1920) - 3, Math.min(gy! + options.height!, 1080) - 3];
+    assert.equal(await waitFor(async () => ((await screenAt(cx, cy)) === 'FF00FF' ? 'FF00FF' : null), 5000, `${name}: the corner mark at ${cx},${cy}`).catch(async () => screenAt(cx, cy)), 'FF00FF', `${name}: the page reaches the window's corner`);
     win.destroy();
   }
   await expect([], 'the sized windows gone');
