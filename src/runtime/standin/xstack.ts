@@ -107,23 +107,27 @@ export function createXStack(run: XRunner): XStack {
   let running: Promise<void> | null = null;
   let again = false;
 
-  async function apply(): Promise<void> {
+  /** Carries the state out; false when the call stopped short. */
+  async function apply(): Promise<boolean> {
     const list = [...entries.values()];
     const order = stackOrder(list);
     const focused = list.find((e) => e.focused && e.shown)?.key ?? null;
     const args = stackCommand(order, xids, applied, focused);
     applied = order.filter((key) => xids.has(key));
-    // A window that went away under the call stops it there: the next change restacks them all.
-    if (args.length && !(await run(args)).ok) applied = [];
+    if (!args.length || (await run(args)).ok) return true;
+    applied = [];
+    return false;
   }
 
   function schedule(): Promise<void> {
     if (running) { again = true; return running; }
     running = (async () => {
+      // A window that went away under a call stops it there: it is made once more, whole.
+      let retried = false;
       do {
         again = false;
         await new Promise((r) => setImmediate(r));
-        await apply();
+        if (!(await apply()) && !retried) { retried = true; again = true; }
       } while (again);
     })().finally(() => { running = null; });
     return running;
