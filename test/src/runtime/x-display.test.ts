@@ -185,6 +185,14 @@ test('on an X display without a window manager: app windows at their sizes, stac
     assert.equal(Number(String(await xdo('getwindowfocus')).trim()), main.id, `"${label}" gives the main window the keyboard`);
   }
   await look('end');
+  // Every page of every window was its window's size: the main window, the overlays, the card, the history.
+  const loads = fs.readFileSync(pageLog, 'utf8').split('\n').filter(Boolean)
+    .map((l) => JSON.parse(l) as { url: string; innerWidth: number; innerHeight: number; bounds: { width: number; height: number } });
+  for (const page of ['/ui/index.html', '/overlay/overlay.html', '/ui/toast.html', '/ui/history.html']) {
+    const seen = loads.filter((l) => l.url.includes(page));
+    assert.ok(seen.length > 0, `a load of ${page} in the page log`);
+    for (const l of seen) assert.deepEqual([l.innerWidth, l.innerHeight], [l.bounds.width, l.bounds.height], `${page}: the page's viewport is its window's size`);
+  }
 
   choose('Quit Lumatrove');
   assert.equal(await app.exited, 0, app.err());
