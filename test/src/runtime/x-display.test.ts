@@ -96,6 +96,7 @@ test('on an X display without a window manager: app windows at their sizes, stac
   });
   t.after(() => { if (app.child.exitCode === null) app.child.kill('SIGKILL'); });
   const xdo = (...args: string[]) => run('xdotool', args, display);
+  /** A picture of the screen; with XSHOTS naming a folder, a copy goes there for a person to look at. */
   const look = async (name: string) => {
     const png = await shot(display, path.join(base, `${name}.png`));
     if (process.env.XSHOTS) fs.copyFileSync(path.join(base, `${name}.png`), path.join(process.env.XSHOTS, `${name}.png`));
