@@ -8,11 +8,12 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Debian packages: the browser the stand-in runtime drives and an X server for its headful windows,
+/** Debian packages: the browser the stand-in runtime drives, an X server for its headful windows and
+ * the X tools that stack them there (xdotool) and read them back (x11-utils' xwininfo and xprop),
  * the fonts the pages and pixel tests name, and the independent tools that check the files the
  * system writes. */
 export const DEBIAN_PACKAGES = [
-  'chromium', 'xvfb', 'xauth',
+  'chromium', 'xvfb', 'xauth', 'xdotool', 'x11-utils',
   'fonts-dejavu-core', 'fonts-liberation', 'fonts-noto-core',
   'ffmpeg', 'mkvtoolnix', 'pngcheck', 'qpdf', 'poppler-utils', 'gifsicle', 'imagemagick',
   'tesseract-ocr', 'tesseract-ocr-eng', 'tesseract-ocr-ben', 'webp',

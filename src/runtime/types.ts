@@ -637,6 +637,8 @@ export interface RuntimeWindow {
   readonly webContents: RuntimeWebContents;
   state(): WindowState;
   getBounds(): Rect;
+  /** The bounds of the window's page, inside any frame. */
+  getContentBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;
   /** The bounds while not maximised or minimised. */
   getNormalBounds(): Rect;
@@ -646,6 +648,8 @@ export interface RuntimeWindow {
   hide(): void;
   focus(): void;
   blur(): void;
+  /** Brings the window above every other window of its level, without the keyboard. */
+  moveTop(): void;
   minimize(): void;
   restore(): void;
   maximize(): void;

@@ -333,6 +333,7 @@ export function createPages(electron: typeof Electron, kind: OsKind): DesktopPag
         };
       },
       getBounds: () => bw.getBounds(),
+      getContentBounds: () => bw.getContentBounds(),
       setBounds: (b) => bw.setBounds(b),
       getNormalBounds: () => bw.getNormalBounds(),
       getScaleFactor: scaleNow,
@@ -341,6 +342,7 @@ export function createPages(electron: typeof Electron, kind: OsKind): DesktopPag
       hide: () => bw.hide(),
       focus: () => bw.focus(),
       blur: () => bw.blur(),
+      moveTop: () => bw.moveTop(),
       minimize: () => bw.minimize(),
       restore: () => bw.restore(),
       maximize: () => bw.maximize(),

@@ -7,6 +7,7 @@
 // preferences in page storage across restarts, as a desktop runtime's default session does; it sits
 // outside Partitions/ so that no "persist:" name can share its folder. Every other name gets a
 // temporary profile under the temp path, removed when the browser closes.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -23,6 +24,7 @@ import { APP_REAL_ORIGIN, logicalOrigin, toLogicalUrl, toRealUrl } from './origi
 import { LANE_MAX_BYTES, startTransferServer, type LaneSink, type TransferServer } from './transfer';
 import { rendererPrivateKB } from './metrics';
 import { DEVICE_FLAGS, PAGE_STREAM_SCRIPT, type SourcePicture } from './capture-source';
+import { createXStack, xdotool, type XStack } from './xstack';
 
 /** Flags that keep Chromium off the network it cannot reach here. */
 const CHROMIUM_FLAGS = [
@@ -51,6 +53,34 @@ export const TRANSPORT_GLOBAL = '__lmtTransport';
 export const BINDING_PREFIX = '__lmtBinding_';
 const PARTITION_NAME = /^[A-Za-z0-9_-]+$/;
 const DEFAULT_SIZE = { width: 800, height: 600 };
+/** On a display every window starts here, off the screen, and comes on it only once the stack maps
+ * it at its bounds: no window flashes up at a place of the browser's choosing. */
+const OFF_SCREEN = -32000;
+/** How long a window asked of the running browser may take to be reported. */
+const WINDOW_WAIT_MS = 10_000;
+
+/** The switches of a headful launch: app windows (only their page: no tab strip, address bar or
+ * frame) whose first page names the window, so that its X window can be found; and no warning bar
+ * about the switches the stand-in needs (`--test-type`). */
+export function displaySwitches(word: string): string[] {
+  return ['--test-type', appSwitch(word), `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--window-size=${DEFAULT_SIZE.width},${DEFAULT_SIZE.height}`];
+}
+/** An app window's first page: a data address, since the browser opens "about:blank" as a plain window.
+ * Its title becomes the X class of the window. */
+function appSwitch(word: string): string { return `--app=data:text/html,<title>${word}</title>`; }
+const windowWord = () => `lmtw${randomBytes(8).toString('hex')}`;
+
+/** The profile's preferences with the browser's own title bar off, so that a window without a
+ * window manager has no frame at all; other preferences stay. */
+export function framelessPreferences(text: string): string {
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch { /* a missing or broken file: a fresh one */ }
+  const browser = prefs.browser && typeof prefs.browser === 'object' && !Array.isArray(prefs.browser) ? prefs.browser as Record<string, unknown> : {};
+  return JSON.stringify({ ...prefs, browser: { ...browser, custom_chrome_frame: false } });
+}
 
 /** Who called the binding, as the driver saw it. */
 interface BindingSource { context: BrowserContext; page: Page; frame: Frame }
@@ -98,10 +128,15 @@ interface EventQueue {
 interface Partition {
   key: string;
   context: BrowserContext;
-  /** The blank page every launch starts with, handed to the first page opened. */
+  /** The blank page every launch starts with, handed to the first page opened; headful, the word its window carries. */
   spare: Page | null;
+  spareWord: string;
+  /** The profile folder, which a headful window is asked for by. */
+  dir: string;
   /** Page creation one at a time, so that each new window is matched with its own page. */
   queue: Promise<unknown>;
+  /** Pages asked for and not yet there: while any is, closing the last page keeps the browser. */
+  opening: number;
   /** The engine's own session, held while the partition runs: Chromium drops the permission
    * settings a session made when that session ends. */
   engine: CDPSession;
@@ -463,12 +498,16 @@ export interface StandInBrowser extends RuntimeBrowser {
   pageAddresses(partition: string): Promise<string[]>;
   /** How many bytes pages have sent by their lanes so far: what tests look at to see which way bytes came. */
   lanedBytes(): number;
+  /** Headful: the stack of the display's windows, by page id; null headless. */
+  readonly stack: XStack | null;
 }
 
 export function createBrowser(options: StandInOptions, app: StandInApp): StandInBrowser {
   const program = options.browser ? findChromium(options.chromium) : '';
   const available = !!program;
   const headful = !!options.display;
+  /** Headful, the stack of the display's windows, which runs no window manager. */
+  const stack: XStack | null = headful ? createXStack(xdotool(options.display)) : null;
   const bindingName = BINDING_PREFIX + randomBytes(8).toString('hex');
   const routes: RouteEntry[] = [];
   const partitions = new Map<string, Promise<Partition>>();
@@ -743,16 +782,24 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     const { chromium } = await import('playwright-core');
     await ending.get(key);
     const fast = await transferServer();
-    const context = await chromium.launchPersistentContext(await profileFolder(key, dir), {
+    const folder = await profileFolder(key, dir);
+    const word = headful ? windowWord() : '';
+    if (headful) {
+      const file = path.join(folder, 'Default', 'Preferences');
+      await fs.promises.mkdir(path.dirname(file), { recursive: true });
+      await fs.promises.writeFile(file, framelessPreferences(await fs.promises.readFile(file, 'utf8').catch(() => '')));
+    }
+    const context = await chromium.launchPersistentContext(folder, {
       executablePath: program,
       headless: !headful,
       // The app's own switches (scale factor, media, backgrounding) go to every launch.
       args: joinFeatureSwitches([
-        ...CHROMIUM_FLAGS, FEATURES_OFF + DISABLED_FEATURES.join(','), ...(headful ? [] : ['--disable-gpu']),
+        ...CHROMIUM_FLAGS, FEATURES_OFF + DISABLED_FEATURES.join(','), ...(headful ? displaySwitches(word) : ['--disable-gpu']),
         ...(fast?.switches ?? []), ...app.switchArgs(),
       ]),
       env: headful ? { ...process.env, DISPLAY: options.display } : { ...process.env },
-      viewport: DEFAULT_SIZE,
+      // Headful, a page's viewport is its window's content: no size is laid over it.
+      viewport: headful ? null : DEFAULT_SIZE,
     });
     await context.exposeBinding(bindingName, (source: BindingSource, kind: unknown, channel: unknown, args: unknown) =>
       onRequest(source, kind, channel, args));
@@ -763,7 +810,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     // Routes given while this runs are taken by the same loop (it reads the list as it grows).
     for (const entry of routes) await serve(context, entry);
     const engine = await engineSession(context).catch(async (err: unknown) => { await context.close().catch(() => {}); throw err; });
-    const part: Partition = { key, context, spare: context.pages()[0] ?? null, queue: Promise.resolve(), engine };
+    const part: Partition = { key, context, spare: context.pages()[0] ?? null, spareWord: word, dir: folder, queue: Promise.resolve(), opening: 0, engine };
     live.set(key, part);
     // A browser that went away (a crash, or its last window closed) is launched again on the next page.
     context.on('close', () => forget(part));
@@ -826,25 +873,41 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     return session;
   }
 
-  /** A fresh page: the launch's blank page first; headful, every other page in a window of its own. */
-  function newPage(part: Partition): Promise<Page> {
+  /** A fresh page: the launch's blank page first; headful, every other page in an app window of its
+   * own, which the running browser opens when a second start of the program on the same profile asks
+   * for it. The word names the page's X window ('' headless, or for a window it could not name). */
+  function newPage(part: Partition): Promise<{ page: Page; word: string }> {
+    part.opening++;
     const next = part.queue.then(async () => {
       const spare = part.spare;
       part.spare = null;
-      if (spare && !spare.isClosed()) return spare;
+      if (spare && !spare.isClosed()) return { page: spare, word: part.spareWord };
       const browser = part.context.browser();
-      if (!headful || !browser) return part.context.newPage();
-      const session = await browser.newBrowserCDPSession();
+      if (!headful || !browser) return { page: await part.context.newPage(), word: '' };
+      // A window some page opened at the same moment is not this one.
+      const ours = async (p: Page) => (await p.opener()) === null;
+      const word = windowWord();
+      const asked = part.context.waitForEvent('page', { predicate: ours, timeout: WINDOW_WAIT_MS });
+      const args = [`--user-data-dir=${part.dir}`, '--test-type', appSwitch(word), ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+      const child = spawn(program, args, { env: { ...process.env, DISPLAY: options.display }, stdio: 'ignore' });
+      child.on('error', () => {});
       try {
-        // A window some page opened at the same moment is not this one.
-        const opened = part.context.waitForEvent('page', { predicate: async (p) => (await p.opener()) === null });
-        await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-        return await opened;
-      } finally {
-        await session.detach().catch(() => {});
+        return { page: await asked, word };
+      } catch {
+        // The browser's own kind of window, with its tab strip, rather than none.
+        process.stderr.write('runtime: the browser opened no app window; a plain window stands in\n');
+        const session = await browser.newBrowserCDPSession();
+        try {
+          const opened = part.context.waitForEvent('page', { predicate: ours });
+          await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+          return { page: await opened, word: '' };
+        } finally {
+          await session.detach().catch(() => {});
+        }
       }
     });
     part.queue = next.catch(() => {});
+    void part.queue.then(() => { part.opening--; });
     return next;
   }
 
@@ -862,16 +925,45 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     const crashFns: Array<() => void> = [];
     let crashed = false;
 
+    let windowId = 0;
+    let emulated = false;
+    /** What the window is larger than the page (headful): see `fitWindow`. */
+    let pad = { width: 0, height: 0 };
+    let fitted = { width: 0, height: 0 };
+    /** Gives the page's own window the page's size, at a place when given (headful). Chromium keeps
+     * a window from matching a display's size exactly (a window manager would take it for full
+     * screen): such a window is one pixel larger, and the page keeps the size asked. */
+    async function fitWindow(at?: { left: number; top: number }): Promise<void> {
+      if (!windowId) windowId = (await cdp.send('Browser.getWindowForTarget') as { windowId: number }).windowId;
+      if (fitted.width !== size.width || fitted.height !== size.height) pad = { width: 0, height: 0 };
+      fitted = { width: size.width, height: size.height };
+      for (let round = 0; round < 2; round++) {
+        const want = { width: size.width + pad.width, height: size.height + pad.height };
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...(at ?? {}), ...want } });
+        const { bounds: got } = await cdp.send('Browser.getWindowBounds', { windowId }) as { bounds: { width?: number; height?: number } };
+        if (got.width === want.width && got.height === want.height) return;
+        pad = { width: got.width === want.width ? pad.width : 1, height: got.height === want.height ? pad.height : 1 };
+      }
+    }
+
     async function applySize(): Promise<void> {
       const zoom = size.zoom ?? 1;
-      if (size.scale !== undefined || zoom !== 1) {
+      // Headful, the window has the size and the page's viewport is the window's content.
+      if (headful) await fitWindow();
+      if (size.scale !== undefined || zoom !== 1 || pad.width || pad.height) {
         // The scale is per page here, which the driver's context-wide option cannot give; the
         // override lasts as long as its session, which the page keeps. A zoomed page lays out on
-        // the window's size divided by the zoom and draws each CSS pixel that much larger.
+        // the window's size divided by the zoom and draws each CSS pixel that much larger (in a
+        // window, its picture is scaled up to fill the window).
         await cdp.send('Emulation.setDeviceMetricsOverride', {
           width: Math.max(1, Math.round(size.width / zoom)), height: Math.max(1, Math.round(size.height / zoom)),
-          deviceScaleFactor: (size.scale ?? 1) * zoom, mobile: false,
+          deviceScaleFactor: size.scale === undefined && zoom === 1 ? 0 : (size.scale ?? 1) * zoom, mobile: false,
+          ...(headful && zoom !== 1 ? { scale: zoom, dontSetVisibleSize: true } : {}),
         });
+        emulated = true;
+      } else if (headful) {
+        if (emulated) await cdp.send('Emulation.clearDeviceMetricsOverride');
+        emulated = false;
       } else {
         await page.setViewportSize({ width: size.width, height: size.height });
       }
@@ -879,6 +971,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
 
     page.on('load', () => { for (const fn of loadFns.slice()) { try { fn(); } catch { /* the listener's own fault */ } } });
     const consoleFns: Array<(level: 'log' | 'info' | 'warning' | 'error', text: string) => void> = [];
+    page.on('close', () => stack?.remove(id));
     page.on('crash', () => {
       crashed = true;
       for (const fn of crashFns.slice()) { try { fn(); } catch { /* the listener's own fault */ } }
@@ -952,17 +1045,11 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
         size.zoom = factor;
         if (!page.isClosed()) await applySize();
       },
-      async place(bounds, state) {
+      async place(bounds) {
+        // Shown, hidden and minimised are the display's stack's to carry out (no window manager
+        // would): here the window only gets its bounds.
         if (!headful || page.isClosed()) return;
-        const { windowId } = await cdp.send('Browser.getWindowForTarget') as { windowId: number };
-        if (state === 'minimized') {
-          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-          return;
-        }
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        await cdp.send('Browser.setWindowBounds', {
-          windowId, bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) },
-        });
+        await fitWindow({ left: Math.round(bounds.x), top: Math.round(bounds.y) });
       },
       onNavigate(fn) {
         const first = !navigate;
@@ -1001,7 +1088,11 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       },
       async close() {
         queues.delete(id);
+        stack?.remove(id);
         await cdp.detach().catch(() => {});
+        // Headful Chromium quits with its last window: a page still being opened keeps it, and this
+        // page closes once that one is there.
+        while (headful && part.opening > 0) await part.queue;
         const last = !page.isClosed() && part.context.pages().every((p) => p === page || p.isClosed());
         if (headful && last) {
           // Headful Chromium quits with its last window, under the driver's feet: end this
@@ -1021,6 +1112,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
 
   const browser: StandInBrowser = {
     available,
+    stack,
     lanedBytes: () => laned,
     pageHooks: {
       answerFileChooser(fn) { chooserAnswer = fn; },
@@ -1036,9 +1128,10 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
           : 'pages cannot be opened: no Chromium found on PATH (chromium, chromium-browser)');
       }
       const part = await partitionFor(opts.partition ?? '');
-      const page = await newPage(part);
+      const { page, word } = await newPage(part);
       const id = nextId++;
       pageIds.set(page, id);
+      if (stack && word) stack.add(id, word);
       try {
         const cdp = await part.context.newCDPSession(page);
         await cdp.send('Page.enable');

@@ -31,6 +31,9 @@ export interface StandInOptions {
   terminalTray: boolean;
   /** The app's resources folder; empty: `resources` beside the program. */
   resources: string;
+  /** A file that gets a JSON line for every finished load of a window's page, with the viewport the
+   * page itself measures; empty: none. */
+  pageLog: string;
 }
 
 export const DEFAULT_RELEASE: Record<OsKind, string> = { windows: '10.0.22631', mac: '23.5.0' };
@@ -55,5 +58,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: strin
     gpu: env.LUMATROVE_SIM_GPU === 'software' ? 'software' : 'enabled',
     terminalTray: env.LUMATROVE_TERMINAL_TRAY === '1',
     resources: env.LUMATROVE_SIM_RESOURCES || '',
+    pageLog: env.LUMATROVE_SIM_PAGELOG || '',
   };
 }

@@ -18,6 +18,7 @@ import { APP_LOGICAL_ORIGIN, logicalOrigin } from './origin';
 import { createDisplayPictures } from './desktop';
 import { DEFAULT_FREQUENCY, readScene, sceneDisplays, sceneFile, writeScene, type Scene } from './scene';
 import { physicalSize, sourcePicture, type SourcePicture } from './capture-source';
+import { levelRank } from './xstack';
 
 /** The display of a run without a scene: 1920 × 1080 points with a 40-point taskbar at the bottom. */
 export const DEFAULT_DISPLAYS: readonly Display[] = Object.freeze([
@@ -308,6 +309,14 @@ function emitTo(emitter: EventEmitter, event: string, args: unknown[]): void {
   }
 }
 
+/** Resolves once the page has drawn the frame after this moment. */
+const PAINTED = () => new Promise<void>((resolve) => {
+  const g = globalThis as unknown as { requestAnimationFrame(fn: () => void): void };
+  g.requestAnimationFrame(() => g.requestAnimationFrame(() => resolve()));
+});
+/** How long a window coming on the display waits for its page's frame at most (ms). */
+const PAINT_WAIT_MS = 150;
+
 /** Process ids the stand-in gives its pages. */
 const PROCESS_ID_BASE = 70_000;
 
@@ -330,6 +339,8 @@ export function createWindows(deps: Deps): StandInWindows {
   const pageOf = new Map<RuntimeWebContents, StandInPage>();
   let nextId = 1;
   let focusedId = 0;
+  /** Raises of windows so far: the order windows came to the top in. */
+  let raises = 0;
   // A drag the system would carry out: here it is recorded for tests.
   const drags: StartedDrag[] = [];
   const resizeBy = new WeakMap<RuntimeWindow, (edge: ResizeEdge, bounds: Rect) => void>();
@@ -383,6 +394,9 @@ export function createWindows(deps: Deps): StandInWindows {
       allWorkspaces: false, overFullScreen: false,
     };
     let destroyed = false;
+    let raisedAt = ++raises;
+    /** Whether the display's stack was last told the window is shown. */
+    let onDisplay = false;
     let url = '';
     let readySent = false;
     let devtools = false;
@@ -410,6 +424,18 @@ export function createWindows(deps: Deps): StandInWindows {
       if (destroyed) return;
       emitPage('did-finish-load');
       if (!readySent) { readySent = true; emit('ready-to-show'); }
+    }
+
+    /** One line of the page log: the page's address and viewport as the page measures them, its X window. */
+    function logPage(made: StandInPage) {
+      void made.evaluate(() => {
+        const g = globalThis as unknown as { innerWidth: number; innerHeight: number; devicePixelRatio: number };
+        return { innerWidth: g.innerWidth, innerHeight: g.innerHeight, devicePixelRatio: g.devicePixelRatio };
+      }).then(async (seen) => {
+        await browser.stack?.settled();
+        const line = { t: Date.now(), window: id, url: made.url(), ...seen, bounds: { ...bounds }, xid: browser.stack?.xid(made.id) ?? '' };
+        await fs.promises.appendFile(options.pageLog, `${JSON.stringify(line)}\n`);
+      }).catch(() => {});
     }
 
     function navigationAllowed(target: string, redirect: boolean): boolean {
@@ -450,11 +476,13 @@ export function createWindows(deps: Deps): StandInWindows {
         byPage.set(made.id, contents);
         pageOf.set(contents, made);
         made.onLoad(finishedLoad);
+        if (options.pageLog) made.onLoad(() => logPage(made));
         made.onCrash(() => { crashed = true; if (!destroyed) emitPage('render-process-gone', { reason: 'crashed' }); });
         made.onConsole((level, text) => emitPage('console-message', level, text));
         made.onNavigate(navigationAllowed);
         made.onPopup((target) => { if (openHandler) { try { openHandler({ url: target }); } catch { /* refused all the same */ } } });
         flush();
+        restack(false);
       }).catch((err) => process.stderr.write(`runtime: a window's page did not open: ${String(err)}\n`));
     }
 
@@ -531,7 +559,31 @@ export function createWindows(deps: Deps): StandInWindows {
       const p = page;
       void later(async () => {
         await p.setSize(bounds.width, bounds.height, st.scaleFactor);
-        await p.place(bounds, st.minimized || !st.visible ? 'minimized' : 'normal');
+        await p.place(bounds);
+      }).catch(() => {});
+    }
+
+    /** The window's place in the display's stack (headful): shown or not, its level, the keyboard;
+     * raised, it comes above every window of its level, in the order the calls came. Carried out
+     * after the bounds and loads asked before. */
+    function restack(raise: boolean) {
+      if (raise) raisedAt = ++raises;
+      const stack = browser.stack;
+      if (!stack || !page) return;
+      const key = page.id;
+      const p = page;
+      void later(async () => {
+        if (destroyed) return;
+        // A window coming on the display waits for its page's next frame, so that it never shows blank.
+        if (st.visible && !st.minimized && !onDisplay) await Promise.race([p.evaluate(PAINTED), new Promise((r) => setTimeout(r, PAINT_WAIT_MS))]).catch(() => {});
+        if (destroyed) return;
+        const shown = st.visible && !st.minimized;
+        onDisplay = shown;
+        const parent = opts.parent && !opts.parent.isDestroyed() ? pageOf.get(opts.parent.webContents) : undefined;
+        stack.update(key, {
+          shown, rank: levelRank(st.alwaysOnTop, st.level), passThrough: st.ignoreMouse,
+          parent: parent ? parent.id : null, focused: st.focused && st.focusable, raised: raisedAt,
+        });
       }).catch(() => {});
     }
 
@@ -560,6 +612,8 @@ export function createWindows(deps: Deps): StandInWindows {
       webContents: contents,
       state: () => ({ ...st, options: { ...opts, webPreferences: { ...prefs } } }),
       getBounds: () => ({ ...bounds }),
+      // No frame is drawn around a page here: its content is the whole window.
+      getContentBounds: () => ({ ...bounds }),
       setBounds(b) {
         if (destroyed) return;
         setBoundsNow({
@@ -578,12 +632,14 @@ export function createWindows(deps: Deps): StandInWindows {
         place();
         if (!was) emit('show');
         focusNow();
+        restack(true);
       },
       showInactive() {
         if (destroyed || st.visible) return;
         st.visible = true;
         place();
         emit('show');
+        restack(true);
       },
       hide() {
         if (destroyed || !st.visible) return;
@@ -591,24 +647,32 @@ export function createWindows(deps: Deps): StandInWindows {
         if (st.focused) win.blur();
         place();
         emit('hide');
+        restack(false);
       },
-      focus() { if (!destroyed && st.visible) focusNow(); },
+      focus() {
+        if (destroyed || !st.visible) return;
+        focusNow();
+        restack(true);
+      },
       blur() {
         if (destroyed || !st.focused) return;
         st.focused = false;
         if (focusedId === id) focusedId = 0;
         emit('blur');
+        restack(false);
       },
+      moveTop() { if (!destroyed) restack(true); },
       minimize() {
         if (destroyed || st.minimized) return;
         st.minimized = true;
         if (st.focused) win.blur();
         place();
         emit('minimize');
+        restack(false);
       },
       restore() {
         if (destroyed) return;
-        if (st.minimized) { st.minimized = false; st.visible = true; place(); emit('restore'); }
+        if (st.minimized) { st.minimized = false; st.visible = true; place(); emit('restore'); restack(true); }
         else if (st.maximized) win.unmaximize();
       },
       maximize() {
@@ -656,11 +720,11 @@ export function createWindows(deps: Deps): StandInWindows {
       setTitle(title) { st.title = String(title); },
       getTitle: () => st.title,
       setSkipTaskbar(on) { st.skipTaskbar = !!on; },
-      setAlwaysOnTop(on, level = 'floating') { st.alwaysOnTop = !!on; st.level = on ? level : 'normal'; },
-      setIgnoreMouseEvents(on) { st.ignoreMouse = !!on; },
+      setAlwaysOnTop(on, level = 'floating') { st.alwaysOnTop = !!on; st.level = on ? level : 'normal'; restack(false); },
+      setIgnoreMouseEvents(on) { st.ignoreMouse = !!on; restack(false); },
       setOpacity(value) { st.opacity = Math.min(1, Math.max(0, Number(value) || 0)); },
       setContentProtection(on) { st.contentProtection = !!on; },
-      setFocusable(on) { st.focusable = !!on; if (!on && st.focused) win.blur(); },
+      setFocusable(on) { st.focusable = !!on; if (!on && st.focused) win.blur(); else restack(false); },
       setVisibleOnAllWorkspaces(on, o) { st.allWorkspaces = !!on; st.overFullScreen = !!on && o?.visibleOnFullScreen === true; },
       getParentWindow: () => (opts.parent && !opts.parent.isDestroyed() ? opts.parent : null),
       on(event, fn) { events.on(event, fn as (...a: unknown[]) => void); },

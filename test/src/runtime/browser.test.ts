@@ -434,14 +434,16 @@ test('headful: every page is a window of its own, and closing the last one keeps
   run.serve({ '/w.html': '<!doctype html><title>w</title>' });
   const pages = await Promise.all([1, 2, 3].map((i) => run.browser.openPage({ partition: 'scratch', width: 300 + i, height: 200 })));
   for (const page of pages) await page.load('lumatrove://app/w.html');
-  // Tabs share their window's place on the screen; new windows are cascaded.
+  // Each page is an app window of its own, of its size, which nobody placed or showed: it waits off the screen.
   const seen = await Promise.all(pages.map((p) => p.evaluate(() => {
-    const w = globalThis as unknown as PageScope & { screenX: number };
+    const w = globalThis as unknown as PageScope & { screenX: number; outerWidth: number };
     w.localStorage.setItem('lmt.kept', 'yes');
-    return [w.innerWidth, w.screenX];
+    return [w.innerWidth, w.outerWidth, w.screenX];
   })));
-  assert.deepEqual(seen.map(([width]) => width), [301, 302, 303]);
-  assert.equal(new Set(seen.map(([, x]) => x)).size, 3, `one window each: ${JSON.stringify(seen)}`);
+  assert.deepEqual(seen, [[301, 301, -32000], [302, 302, -32000], [303, 303, -32000]]);
+  const stack = (run.browser as StandInBrowser).stack!;
+  const xids = await waitFor(() => { const ids = pages.map((p) => stack.xid(p.id)); return ids.every(Boolean) ? ids : null; }, 10_000, 'the X windows of the pages');
+  assert.equal(new Set(xids).size, 3, `one X window each: ${xids!.join(', ')}`);
   for (const page of pages) await page.close();
   // Headful Chromium ends with its last window; the next page finds the partition, storage included.
   const again = await run.browser.openPage({ partition: 'scratch' });

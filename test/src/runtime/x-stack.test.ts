@@ -1,0 +1,181 @@
+// The stand-in's windows on an X display that runs no window manager: the order the stack keeps
+// (levels, the last raised, children over parents, click-through windows beneath), the one xdotool
+// call that carries a change out, and real windows on an Xvfb of the test's own, read with xwininfo
+// and xdotool: their sizes and pages, show, showInactive, hide, focus, moveTop, levels, minimise
+// and restore.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { findProgram, framelessPreferences } from '../../../src/runtime/standin/browser';
+import { levelRank, stackCommand, stackOrder, type StackEntry } from '../../../src/runtime/standin/xstack';
+import type { RuntimeWindow, WindowOptions } from '../../../src/runtime/types';
+import { browserRun, startDisplay, type PageScope } from '../../support/browser';
+import { waitFor } from '../../support/env';
+
+const entry = (key: number, raised: number, more: Partial<StackEntry> = {}): StackEntry =>
+  ({ key, raised, shown: true, rank: 0, passThrough: false, parent: null, focused: false, ...more });
+
+test('the stack order: level first, then the last raised; children over their parent; click-through windows beneath', () => {
+  assert.deepEqual([levelRank(false, 'screen-saver'), levelRank(true, 'floating'), levelRank(true, 'pop-up-menu'), levelRank(true, 'screen-saver'), levelRank(true, 'odd')],
+    [0, 1, 6, 7, 1]);
+  const cases: Array<[string, StackEntry[], number[]]> = [
+    ['the last raised on top', [entry(1, 3), entry(2, 1), entry(3, 2)], [2, 3, 1]],
+    ['a higher level above a later raise', [entry(1, 1, { rank: levelRank(true, 'screen-saver') }), entry(2, 9), entry(3, 5, { rank: 1 })], [2, 3, 1]],
+    ['hidden windows are not in it', [entry(1, 1), entry(2, 2, { shown: false })], [1]],
+    ['a child right above its parent', [entry(1, 1), entry(2, 5), entry(3, 2, { parent: 1 })], [1, 3, 2]],
+    ['a child of a hidden parent stands alone', [entry(1, 1, { shown: false }), entry(3, 2, { parent: 1 }), entry(2, 3)], [3, 2]],
+    ['click-through windows under every other', [entry(1, 1), entry(2, 2, { passThrough: true, rank: 7 }), entry(3, 3, { passThrough: true })], [3, 2, 1]],
+  ];
+  for (const [name, list, order] of cases) assert.deepEqual(stackOrder(list), order, name);
+});
+
+test('one xdotool call: the others unmapped, the order raised from where it changed, the keyboard last', () => {
+  const xids = new Map([[1, '11'], [2, '22'], [3, '33']]);
+  const cases: Array<[string, number[], number[], number | null, string[]]> = [
+    ['fresh', [1, 2], [], 2, ['windowunmap', '33', 'windowmap', '11', 'windowraise', '11', 'windowmap', '22', 'windowraise', '22', 'windowfocus', '22']],
+    ['the same order again', [1, 2], [1, 2], null, ['windowunmap', '33']],
+    ['the bottom one raised', [2, 1], [1, 2], 1, ['windowunmap', '33', 'windowmap', '22', 'windowraise', '22', 'windowmap', '11', 'windowraise', '11', 'windowfocus', '11']],
+    ['one shown on top', [1, 2, 3], [1, 2], 3, ['windowmap', '33', 'windowraise', '33', 'windowfocus', '33']],
+    ['a window without its X window yet', [1, 4], [1], 4, ['windowunmap', '22', 'windowunmap', '33']],
+  ];
+  for (const [name, order, last, focused, args] of cases) assert.deepEqual(stackCommand(order, xids, last, focused), args, name);
+});
+
+test("the profile's preferences get the browser's own title bar off and keep the rest", () => {
+  const cases: Array<[string, string, unknown]> = [
+    ['no file', '', { browser: { custom_chrome_frame: false } }],
+    ['a broken file', '{"browser":', { browser: { custom_chrome_frame: false } }],
+    ['not an object', '[1]', { browser: { custom_chrome_frame: false } }],
+    ['other preferences stay', '{"a":1,"browser":{"x":2,"custom_chrome_frame":true}}', { a: 1, browser: { x: 2, custom_chrome_frame: false } }],
+    ['a browser entry that is no object', '{"browser":3}', { browser: { custom_chrome_frame: false } }],
+  ];
+  for (const [name, text, want] of cases) assert.deepEqual(JSON.parse(framelessPreferences(text)), want, name);
+});
+
+function x(display: string, program: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(program, args, { env: { ...process.env, DISPLAY: display }, timeout: 10_000 }, (err, out) => (err && program !== 'xdotool' ? reject(err) : resolve(String(out))));
+  });
+}
+
+test('on Xvfb: windows of their exact sizes whose pages fill them, shown, hidden, raised and focused as asked', async (t) => {
+  const missing = ['Xvfb', 'xdotool', 'xwininfo', 'import'].filter((p) => !findProgram([p]));
+  if (missing.length) { t.skip(`not installed: ${missing.join(', ')}`); return; }
+  const display = (await startDisplay(t, '1920x1080x24'))!;
+  /** The colour of a pixel of the screen. */
+  const screenAt = async (px: number, py: number) => (await x(display, 'import', ['-window', 'root', '-crop', `1x1+${px}+${py}`, '-depth', '8', 'txt:-'])).match(/#([0-9A-F]{6})/i)?.[1]?.toUpperCase();
+  const run = browserRun(t, { display });
+  const names = ['base', 'later', 'float', 'saver', 'through', 'quiet', 'bar', 'bubble', 'full', 'zoomed'];
+  const pages: Record<string, string> = {};
+  // Each page marks its bottom-right corner: where the page ends shows on the screen.
+  for (const name of names) pages[`/${name}.html`] = `<!doctype html><title>w-${name}</title><body style="margin:0;background:#2a6"><i style="position:fixed;right:0;bottom:0;width:10px;height:10px;background:#f0f"></i>`;
+  run.serve(pages);
+  const made: Record<string, RuntimeWindow> = {};
+  const open = async (name: string, options: WindowOptions) => {
+    const win = run.runtime.windows.create({ frame: false, show: false, ...options });
+    await win.webContents.loadURL(`lumatrove://app/${name}.html`);
+    made[name] = win;
+    return win;
+  };
+  /** The windows of the display that are mapped, by name, bottom first. */
+  const mapped = async () => {
+    const tree = await x(display, 'xwininfo', ['-root', '-children']);
+    const viewable = new Set((await x(display, 'xdotool', ['search', '--onlyvisible', '--name', '^w-'])).split(/\s+/).filter(Boolean).map(Number));
+    const out: string[] = [];
+    for (const line of tree.split('\n')) {
+      const m = /^\s*(0x[0-9a-f]+) "w-([a-z]+)"/.exec(line);
+      if (m && viewable.has(parseInt(m[1]!, 16))) out.push(m[2]!);
+    }
+    return out.reverse();
+  };
+  const focusedName = async () => {
+    const id = (await x(display, 'xdotool', ['getwindowfocus', 'getwindowname'])).trim();
+    return id.replace(/^w-/, '');
+  };
+  const expect = async (order: string[], what: string, keyboard?: string) => {
+    await waitFor(async () => JSON.stringify(await mapped()) === JSON.stringify(order), 10_000, `${what}: ${order.join(' < ')}`)
+      .catch(async (err: Error) => { throw new Error(`${err.message}, seen ${(await mapped()).join(' < ')}`); });
+    if (keyboard) assert.equal(await focusedName(), keyboard, `${what}: the keyboard`);
+  };
+
+  // Sizes: what the Parts give the control bar, the camera bubble, and a window as large as the
+  // display (which Chromium would shrink by a pixel): each page's viewport is its window's size.
+  const sized: Array<[string, WindowOptions, number]> = [
+    ['bar', { x: 750, y: 956, width: 420, height: 60 }, 1],
+    ['bubble', { x: 32, y: 834, width: 150, height: 150 }, 1],
+    ['full', { x: 0, y: 0, width: 1920, height: 1080, enableLargerThanScreen: true }, 1],
+    // A page zoomed by 1.2 (a popup card of size "l") lays out on 380 x 148 and fills its window.
+    ['zoomed', { x: 1448, y: 846, width: 456, height: 178 }, 1.2],
+  ];
+  for (const [name, options, zoom] of sized) {
+    const win = await open(name, options);
+    if (zoom !== 1) win.webContents.setZoomFactor(zoom);
+    win.showInactive();
+    const viewport = await win.webContents.evaluate(() => { const w = globalThis as unknown as PageScope; return [w.innerWidth, w.innerHeight]; });
+    assert.deepEqual(viewport, [Math.round(options.width! / zoom), Math.round(options.height! / zoom)], `${name}: the page's viewport`);
+    const geometry = await waitFor(async () => {
+      const info = await x(display, 'xwininfo', ['-name', `w-${name}`]);
+      const m = /Absolute upper-left X:\s+(-?\d+)[\s\S]*?Absolute upper-left Y:\s+(-?\d+)[\s\S]*?Width:\s+(\d+)[\s\S]*?Height:\s+(\d+)[\s\S]*?Map State: IsViewable/.exec(info);
+      return m ? m.slice(1).map(Number) : null;
+    }, 10_000, `${name} mapped`);
+    const [gx, gy, gw, gh] = geometry!;
+    assert.deepEqual([gx, gy], [options.x, options.y], `${name}: its place`);
+    // A window as large as the display is one pixel larger, off its edges, and its page is the size asked.
+    assert.ok(gw! - options.width! <= 1 && gw! >= options.width! && gh! - options.height! <= 1 && gh! >= options.height!, `${name}: ${gw}x${gh}`);
+    if (name !== 'full') assert.deepEqual([gw, gh], [options.width, options.height], `${name}: exactly its size`);
+    // The page's corner mark is at the window's (the display's) bottom-right corner.
+    const [cx, cy] = [Math.min(gx! + options.width!, 1920) - 3, Math.min(gy! + options.height!, 1080) - 3];
+    assert.equal(await waitFor(async () => ((await screenAt(cx, cy)) === 'FF00FF' ? 'FF00FF' : null), 5000, `${name}: the corner mark at ${cx},${cy}`).catch(async () => screenAt(cx, cy)), 'FF00FF', `${name}: the page reaches the window's corner`);
+    win.destroy();
+  }
+  await expect([], 'the sized windows gone');
+
+  const base = await open('base', { width: 500, height: 400, x: 100, y: 100 });
+  const later = await open('later', { width: 500, height: 400, x: 300, y: 200 });
+  base.show();
+  await expect(['base'], 'shown', 'base');
+  later.show();
+  await expect(['base', 'later'], 'a window shown comes above', 'later');
+  base.focus();
+  await expect(['later', 'base'], 'focus raises', 'base');
+  // show on a window shown and focused already still brings it up.
+  later.focus();
+  await expect(['base', 'later'], 'focus again', 'later');
+  base.show();
+  await expect(['later', 'base'], 'show on a shown window raises it', 'base');
+
+  const float = await open('float', { width: 300, height: 300, x: 200, y: 150 });
+  float.setAlwaysOnTop(true, 'floating');
+  float.showInactive();
+  await expect(['later', 'base', 'float'], 'showInactive: above, the keyboard stays', 'base');
+  const saver = await open('saver', { width: 300, height: 300, x: 250, y: 150 });
+  saver.setAlwaysOnTop(true, 'screen-saver');
+  saver.show();
+  await expect(['later', 'base', 'float', 'saver'], 'the higher level on top');
+  float.moveTop();
+  later.focus();
+  await expect(['base', 'later', 'float', 'saver'], 'a raise stays below the higher levels', 'later');
+  saver.setAlwaysOnTop(false);
+  await expect(['base', 'saver', 'later', 'float'], 'a window off its level goes among the normal ones, as last raised');
+
+  // Click-through windows cannot let clicks through here: they lie beneath every other window.
+  const through = await open('through', { width: 1920, height: 1080, x: 0, y: 0, enableLargerThanScreen: true });
+  through.setAlwaysOnTop(true, 'floating');
+  through.setIgnoreMouseEvents(true);
+  through.showInactive();
+  await expect(['through', 'base', 'saver', 'later', 'float'], 'click-through at the bottom');
+  through.setIgnoreMouseEvents(false);
+  await expect(['base', 'saver', 'later', 'float', 'through'], 'taking clicks again: back at its level, as last raised');
+
+  float.hide();
+  through.hide();
+  saver.minimize();
+  await expect(['base', 'later'], 'hidden and minimised windows unmapped', 'later');
+  saver.restore();
+  await expect(['base', 'later', 'saver'], 'restored: mapped, on top');
+  const quiet = await open('quiet', { width: 200, height: 200, x: 900, y: 100, focusable: false });
+  quiet.show();
+  await expect(['base', 'later', 'saver', 'quiet'], 'a window that takes no keyboard shows without it', 'later');
+  for (const win of Object.values(made)) win.destroy();
+  await expect([], 'destroyed windows gone');
+});
