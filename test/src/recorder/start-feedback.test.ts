@@ -32,10 +32,15 @@ test('what a start does to the main window, by where it came from and how it end
       main.restore();
       assert.deepEqual([main.isVisible(), main.isMinimized()], [true, false]);
       recorder.TIMES.readyMs = c.engine ? times.readyMs : 600;
+      // Heard as it happens: a start without ready may be over before the engine page is scripted.
+      let putAway = false;
+      const onMinimize = () => { putAway = true; };
+      main.on('minimize', onMinimize);
       const starting = recorder.start({ source: 'screen', countdown: 0, fromUi: c.fromUi });
       const win = await engineWindow();
       await script(win, {});
-      assert.equal(main.isMinimized(), c.fromUi, 'a page\'s start puts the main window away');
+      main.off('minimize', onMinimize);
+      assert.equal(putAway, c.fromUi, 'a page\'s start puts the main window away');
       if (c.engine) await ready(win, c.engine);
       const answer = await starting;
       assert.equal(answer.error, c.error || undefined);
