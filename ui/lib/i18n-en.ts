@@ -691,3 +691,9 @@ export const en: Table = {
   'mac.system.none': 'macOS needs a virtual sound device for this - not available on the Mac yet. Your microphone works.',
   'mac.icons.none': 'macOS has no switch for this that an app may use - not available on the Mac yet.',
 };
+
+/** The wording of a few texts for a count `n` of exactly one, where the ordinary text says "minutes".
+ * Bengali needs none: its nouns keep one form after a number. */
+export const enOne: Table = {
+  'rec.max_reached': 'The recording was stopped at its length limit of {n} minute.',
+};
