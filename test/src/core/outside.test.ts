@@ -74,6 +74,9 @@ test('texts follow the language setting at the next lookup, and the config names
 test('the bus allows fifty listeners per event and warns beyond, still calling every one', async () => {
   const warnings: string[] = [];
   const onWarning = (w: Error) => warnings.push(w.name);
+  // The warning this test expects is taken here, not printed by Node's own listener.
+  const printers = process.listeners('warning');
+  process.removeAllListeners('warning');
   process.on('warning', onWarning);
   let calls = 0;
   const fns = Array.from({ length: MAX_BUS_LISTENERS + 1 }, () => () => { calls++; });
@@ -86,5 +89,6 @@ test('the bus allows fifty listeners per event and warns beyond, still calling e
   assert.equal(calls, MAX_BUS_LISTENERS + 1);
   assert.deepEqual(warnings, ['MaxListenersExceededWarning']);
   process.off('warning', onWarning);
+  for (const fn of printers) process.on('warning', fn);
   for (const fn of fns) bus.off('test-event', fn);
 });
