@@ -145,6 +145,8 @@ test('the pending screen source serves the take\'s engine page once, and no othe
 
 test('the engine page crashing during a take: the take is kept as recovered, with a notice', async () => {
   const { win, start } = await scriptedTake();
+  // The take's other windows are there first: a window closed while its page still opens leaves a runtime error.
+  await Promise.all(runtime.windows.all().map((w) => w.webContents.whenIdle()));
   await win.webContents.evaluate(() => (globalThis as unknown as PageG).lmtApp.engine.chunk(new Uint8Array(64).fill(3)));
   await waitFor(() => fs.existsSync(`${recorder.recordingsDir()}/${start.id}.part`) && fs.statSync(`${recorder.recordingsDir()}/${start.id}.part`).size === 64, 3000, 'the piece');
   void runtime.test!.crashPage(win.webContents);
