@@ -109,51 +109,52 @@ export function trayItems(): MenuItem[] {
   const recording = status === 'recording' || status === 'paused';
   const capture = (mode: string) => () => actions.capture(mode);
   const items: MenuItem[] = [
-    { label: keyed('tray.area', 'area'), click: capture('area') },
-    { label: keyed('tray.window', 'window'), click: capture('window') },
-    { label: keyed('tray.screen', 'screen'), click: capture('screen') },
-    { label: keyed('tray.all', 'all'), click: capture('all') },
-    { label: core.t('tray.scroll'), click: capture('scroll') },
-    { label: keyed('tray.choose', 'choose'), click: capture('choose') },
-    { label: keyed('tray.last', 'last'), enabled: core.getSettings().capture.last != null, click: capture('last') },
-    { label: keyed('tray.ocr', 'ocr'), click: capture('ocr') },
-    { label: keyed('tray.qr', 'qr'), click: capture('qr') },
+    { id: 'area', label: keyed('tray.area', 'area'), click: capture('area') },
+    { id: 'window', label: keyed('tray.window', 'window'), click: capture('window') },
+    { id: 'screen', label: keyed('tray.screen', 'screen'), click: capture('screen') },
+    { id: 'all', label: keyed('tray.all', 'all'), click: capture('all') },
+    { id: 'scroll', label: core.t('tray.scroll'), click: capture('scroll') },
+    { id: 'choose', label: keyed('tray.choose', 'choose'), click: capture('choose') },
+    { id: 'last', label: keyed('tray.last', 'last'), enabled: core.getSettings().capture.last != null, click: capture('last') },
+    { id: 'ocr', label: keyed('tray.ocr', 'ocr'), click: capture('ocr') },
+    { id: 'qr', label: keyed('tray.qr', 'qr'), click: capture('qr') },
     { type: 'separator' },
   ];
   if (recording) {
-    items.push({ label: keyed('tray.stop', 'record'), click: () => { void recorder.stop().catch(() => {}); } });
-    if (status === 'paused') items.push({ label: core.t('rec.resume'), click: () => { void recorder.resume().catch(() => {}); } });
-    else items.push({ label: core.t('rec.pause'), click: () => { void recorder.pause().catch(() => {}); } });
+    items.push({ id: 'stop', label: keyed('tray.stop', 'record'), click: () => { void recorder.stop().catch(() => {}); } });
+    if (status === 'paused') items.push({ id: 'resume', label: core.t('rec.resume'), click: () => { void recorder.resume().catch(() => {}); } });
+    else items.push({ id: 'pause', label: core.t('rec.pause'), click: () => { void recorder.pause().catch(() => {}); } });
   } else {
-    items.push({ label: keyed('tray.record', 'record'), click: () => windows.openMain('record') });
+    items.push({ id: 'record', label: keyed('tray.record', 'record'), click: () => windows.openMain('record') });
   }
   const history = uploader.history();
   items.push(
     { type: 'separator' },
-    { label: core.t('tray.recent'), type: 'submenu', enabled: history.length > 0, submenu: recentItems() },
-    { label: core.t('tray.history'), click: () => { openHistory(); } },
-    { label: keyed('tray.popup', 'popup'), enabled: windows.popup.last !== null, click: () => { windows.popup.restore(); } },
+    { id: 'recent', label: core.t('tray.recent'), type: 'submenu', enabled: history.length > 0, submenu: recentItems() },
+    { id: 'history', label: core.t('tray.history'), click: () => { openHistory(); } },
+    { id: 'popup', label: keyed('tray.popup', 'popup'), enabled: windows.popup.last !== null, click: () => { windows.popup.restore(); } },
   );
   const open = pins.count();
   if (open > 0) {
     items.push({
+      id: 'pins',
       label: core.t('tray.pins', { n: open }),
       type: 'submenu',
       submenu: [
-        { label: core.t('tray.pins.unlock'), enabled: pins.anyLocked(), click: () => pins.unlockAll() },
-        { label: core.t('tray.pins.close'), click: () => pins.closeAll() },
+        { id: 'unlock', label: core.t('tray.pins.unlock'), enabled: pins.anyLocked(), click: () => pins.unlockAll() },
+        { id: 'close', label: core.t('tray.pins.close'), click: () => pins.closeAll() },
       ],
     });
   }
   items.push(
-    { label: core.t('tray.open', { name: core.PRODUCT }), click: () => windows.openMain() },
-    { label: core.t('tray.settings'), click: () => windows.openMain('settings') },
-    { label: core.t('tray.update'), click: () => actions.checkUpdate() },
+    { id: 'open', label: core.t('tray.open', { name: core.PRODUCT }), click: () => windows.openMain() },
+    { id: 'settings', label: core.t('tray.settings'), click: () => windows.openMain('settings') },
+    { id: 'update', label: core.t('tray.update'), click: () => actions.checkUpdate() },
   );
-  if (bugUrl('tray')) items.push({ label: core.t('menu.bug'), click: () => { void ops.reportBug('tray').catch(() => {}); } });
+  if (bugUrl('tray')) items.push({ id: 'bug', label: core.t('menu.bug'), click: () => { void ops.reportBug('tray').catch(() => {}); } });
   items.push(
     { type: 'separator' },
-    { label: core.t('tray.quit', { name: core.PRODUCT }), click: () => quitApp() },
+    { id: 'quit', label: core.t('tray.quit', { name: core.PRODUCT }), click: () => quitApp() },
   );
   return items;
 }
@@ -167,8 +168,9 @@ export function trayTip(): string {
 
 export function refreshTray(): void {
   if (!tray || tray.isDestroyed()) return;
-  tray.setContextMenu(trayItems());
+  // The tooltip first: a tray that shows its menu as text puts the tooltip of this rebuild above it.
   tray.setToolTip(trayTip());
+  tray.setContextMenu(trayItems());
 }
 
 /** Sets the tooltip between rebuilds; nothing without a tray. */

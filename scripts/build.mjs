@@ -88,10 +88,12 @@ export async function build({ quiet = false } = {}) {
     writeFileSync(file, "#!/usr/bin/env node\nrequire(require('path').join(__dirname, '..', 'tools', 'helper', 'index.js'));\n", { mode: 0o755 });
   }
 
-  // The app folder carries its own version record; dist/ is plain CommonJS.
+  // The app folder carries its own package record: its version, and what the desktop runtime reads
+  // to start `dist/` as the app (its entry, and the product name that names its data folder); dist/
+  // is plain CommonJS.
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
   writeFileSync(join(OUT, 'package.json'),
-    JSON.stringify({ name: pkg.name, version: pkg.version, main: 'main/main.js', type: 'commonjs' }, null, 2) + '\n');
+    JSON.stringify({ name: pkg.name, productName: pkg.productName, version: pkg.version, main: 'main/main.js', type: 'commonjs' }, null, 2) + '\n');
 
   if (!quiet) process.stderr.write(`build: ${nodeEntries.length + pageEntries.length} scripts in ${Date.now() - started} ms\n`);
 }

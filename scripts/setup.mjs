@@ -34,8 +34,9 @@ function ensureNpm() {
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
   const hasLock = existsSync(join(ROOT, 'package-lock.json'));
   log(hasLock ? 'installing npm packages (npm ci)' : 'installing npm packages (npm install)');
-  // Without install scripts: the desktop runtime's package would fetch its program, which this
-  // machine cannot have (its declarations are all the type-check needs); no other package needs one.
+  // Without install scripts (as the project's .npmrc has it for a plain `npm ci` too): the desktop
+  // runtime's package would fetch its program, which this machine cannot have (its declarations are
+  // all the type-check needs); no other package needs one.
   const r = spawnSync('npm', [hasLock ? 'ci' : 'install', '--no-audit', '--no-fund', '--ignore-scripts'], {
     cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'],
   });

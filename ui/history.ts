@@ -1,6 +1,8 @@
 // The capture history page: every stored capture, newest first and grouped by day, with a search,
 // a kind filter and the actions of each item; the statistics and Delete all in the footer. The main
 // process answers `hist.list` and `hist.act`; every change of the store reloads the list.
+import { ownAddress } from './lib/own-address';
+
 (() => {
   interface View {
     id: string; kind: string; at: number; title: string; width: number; height: number; url: string; code: string;
@@ -125,7 +127,7 @@
       const img = document.createElement('img');
       img.alt = '';
       img.draggable = false;
-      img.src = v.thumb;
+      img.src = ownAddress(v.thumb);
       pic.appendChild(img);
     } else if (v.text) {
       const text = document.createElement('div');

@@ -1,6 +1,6 @@
 // The desktop text table in English and Bengali with its lookup. The same file is the main
 // process's text module and the app pages' plain script (page global LMT_I18N).
-import { en } from './lib/i18n-en';
+import { en, enOne } from './lib/i18n-en';
 import { bn } from './lib/i18n-bn';
 
 export type Lang = 'en' | 'bn';
@@ -10,6 +10,8 @@ export type Vars = Record<string, unknown>;
 export interface I18nRecord {
   t(lang: string, key: string, vars?: Vars): string;
   readonly tables: Readonly<Record<Lang, Readonly<Table>>>;
+  /** The wording for a count of one, by language, of the keys that have one. */
+  readonly oneTables: Readonly<Record<Lang, Readonly<Table>>>;
   readonly langs: readonly Lang[];
   /** Whether the Mac variants were in force when the table was loaded. */
   readonly mac: boolean;
@@ -21,6 +23,8 @@ const MAC_SUFFIX = '@mac';
 
 const LANGS: readonly Lang[] = Object.freeze(['en', 'bn'] as Lang[]);
 const TABLES: Readonly<Record<Lang, Readonly<Table>>> = Object.freeze({ en: Object.freeze(en), bn: Object.freeze(bn) });
+/** Each language's wording for a count `n` of one, for the keys whose ordinary text is plural. */
+const ONE: Readonly<Record<Lang, Readonly<Table>>> = Object.freeze({ en: Object.freeze(enOne), bn: Object.freeze({}) });
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 
 const has = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
@@ -58,18 +62,23 @@ function fill(text: string, vars: Vars): string {
   });
 }
 
-/** The text of a key in a language: that language's entry, else the English one, else the key itself. */
+/** The text of a key in a language: that language's entry, else the English one, else the key itself;
+ * with `n` of 1, that table's wording for one when it has one. */
 export function t(lang: string, key: string, vars?: Vars): string {
-  const table = typeof lang === 'string' && (LANGS as readonly string[]).includes(lang) ? TABLES[lang as Lang] : TABLES.en;
+  const chosen: Lang = typeof lang === 'string' && (LANGS as readonly string[]).includes(lang) ? lang as Lang : 'en';
+  const table = TABLES[chosen];
   let k = String(key);
   if (macNow && has(TABLES.en, k + MAC_SUFFIX)) k += MAC_SUFFIX;
-  const text = has(table, k) ? table[k] : has(TABLES.en, k) ? TABLES.en[k] : null;
+  const from = has(table, k) ? table : has(TABLES.en, k) ? TABLES.en : null;
   // A key that no table holds is answered as it was asked, so callers can tell.
-  if (text === null) return String(key);
-  return vars !== null && typeof vars === 'object' ? fill(text, vars) : text;
+  if (from === null) return String(key);
+  if (vars === null || typeof vars !== 'object') return from[k];
+  const one = vars.n === 1 || vars.n === '1' ? ONE[from === table ? chosen : 'en'] : null;
+  return fill(one && has(one, k) ? one[k] : from[k], vars);
 }
 
 export const tables = TABLES;
+export const oneTables = ONE;
 export const langs = LANGS;
 export const mac = MAC_AT_LOAD;
 export function setMac(on: boolean): void { macNow = !!on; }

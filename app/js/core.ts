@@ -685,8 +685,16 @@ function deviceInfo(): Rec {
 
 // ---- account session ----
 
+/** Waits of the session's hand-over; tests shorten them. */
+const sessionTiming = {
+  /** The longest wait for the app to take a sign-in or sign-out: an app that never answers holds
+   * neither the page's sign-in nor its reload. */
+  HANDOVER_MS: 8000,
+};
+
 /** Keeps the session in page storage and, in the app's panel window, hands it to the app; the answer
- * settles once the app has taken it, so a reload after it finds the app's new sign-in. */
+ * settles once the app has taken it (so a reload after it finds the app's new sign-in), or after
+ * `HANDOVER_MS` when the app does not answer. */
 function saveSession(s: AccountSession | null): Promise<void> {
   state.session = s;
   if (state.support) {
@@ -699,7 +707,14 @@ function saveSession(s: AccountSession | null): Promise<void> {
   try { if (s) store()?.setItem('lmt.token', String(s.token ?? '')); else store()?.removeItem('lmt.token'); } catch { /* this page only */ }
   const set = desktop?.session?.set;
   if (typeof set === 'function') {
-    try { return Promise.resolve(set.call(desktop!.session, { token: s ? String(s.token ?? '') : '' })).then(() => {}, () => {}); } catch { /* ignored */ }
+    try {
+      const taken = Promise.resolve(set.call(desktop!.session, { token: s ? String(s.token ?? '') : '' }));
+      return new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, sessionTiming.HANDOVER_MS);
+        const done = () => { clearTimeout(timer); resolve(); };
+        taken.then(done, done);
+      });
+    } catch { /* ignored */ }
   }
   return Promise.resolve();
 }
@@ -784,7 +799,7 @@ const core = {
   deviceName: '',
   fixedDeviceUid: undefined as string | undefined,
   deviceUid, deviceInfo,
-  saveSession, signedIn, server, flag, role, isManager,
+  saveSession, sessionTiming, signedIn, server, flag, role, isManager,
   prefs,
 };
 

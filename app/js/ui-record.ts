@@ -94,7 +94,7 @@ let asking = false;
 
 // ---- options ----
 
-/** The stored options laid over the defaults, key by key. */
+/** The stored options laid over the defaults, key by key; a quality other than "1080" counts as "720". */
 export function readOptions(stored: unknown): RecOptions {
   const o: RecOptions = { ...DEFAULT_OPTIONS };
   if (isRec(stored)) {
@@ -102,6 +102,7 @@ export function readOptions(stored: unknown): RecOptions {
       if (Object.prototype.hasOwnProperty.call(stored, key) && stored[key] !== undefined && stored[key] !== null) (o as unknown as Rec)[key] = stored[key];
     }
   }
+  if (o.quality !== '1080') o.quality = '720';
   return o;
 }
 

@@ -172,6 +172,8 @@ export interface RuntimeHotkeys {
 
 /** One item of a menu (tray, application menu, Dock menu) as the app builds it. */
 export interface MenuItem {
+  /** Names the item across rebuilds of its menu (a menu read on a terminal keeps its number by it). */
+  id?: string;
   label?: string;
   type?: 'normal' | 'separator' | 'submenu';
   enabled?: boolean;
@@ -184,8 +186,8 @@ export interface MenuItem {
   click?: () => void;
 }
 
-/** What a menu shows, without its actions (what tests read). */
-export type MenuData = Omit<MenuItem, 'click' | 'submenu'> & { submenu?: MenuData[] };
+/** What a menu shows, without its actions and names (what tests read). */
+export type MenuData = Omit<MenuItem, 'click' | 'submenu' | 'id'> & { submenu?: MenuData[] };
 
 export interface TrayEvents { click: [] }
 /** The app's icon in the system tray (the Mac's menu bar status area). */

@@ -14,8 +14,8 @@ interface Afterable { after(fn: () => unknown): void }
 declare const document: any, localStorage: any, sessionStorage: any;
 type Rec = Record<string, unknown>;
 
-/** How a stand-in bridge call answers: a value, a rejection, or a throw at the call itself. */
-export type BridgeAnswer = { value: unknown } | { reject: string } | { throws: string };
+/** How a stand-in bridge call answers: a value, a rejection, a throw at the call itself, or never. */
+export type BridgeAnswer = { value: unknown } | { reject: string } | { throws: string } | { never: true };
 
 export interface PanelPageOptions {
   /** Sign the first account in first (its session and token stored as the panel stores them). */
@@ -83,6 +83,7 @@ function desktopScript(answers: Record<string, BridgeAnswer>, without: string[])
     const a = answers[name];
     if (a && 'throws' in a) throw new Error(a.throws);
     if (a && 'reject' in a) return Promise.reject(new Error(a.reject));
+    if (a && 'never' in a) return new Promise(() => {});
     return Promise.resolve(a ? a.value : undefined);
   };
   // Page events the app could send: a test plays them with __desktopEvent(kind, ...args).

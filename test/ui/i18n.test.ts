@@ -47,6 +47,26 @@ describe('lookup', () => {
     for (const [key, lang, vars, want] of cases) assert.equal(i18n.t(lang, key, vars), want, `${lang} ${key} ${JSON.stringify(vars)}`);
   });
 
+  test('a count of one takes the wording for one where the text\'s table has it', () => {
+    const cases: Array<[string, string, i18n.Vars | undefined, string]> = [
+      ['en', 'rec.max_reached', { n: 1 }, 'The recording was stopped at its length limit of 1 minute.'],
+      ['en', 'rec.max_reached', { n: '1' }, 'The recording was stopped at its length limit of 1 minute.'],
+      ['xx', 'rec.max_reached', { n: 1 }, 'The recording was stopped at its length limit of 1 minute.'],
+      ['en', 'rec.max_reached', { n: 2 }, 'The recording was stopped at its length limit of 2 minutes.'],
+      ['en', 'rec.max_reached', { n: 0 }, 'The recording was stopped at its length limit of 0 minutes.'],
+      ['en', 'rec.max_reached', { n: 1.5 }, 'The recording was stopped at its length limit of 1.5 minutes.'],
+      ['en', 'rec.max_reached', undefined, 'The recording was stopped at its length limit of {n} minutes.'],
+      ['bn', 'rec.max_reached', { n: 1 }, bn['rec.max_reached']!.replace('{n}', '1')],
+      ['en', 'scroll.px', { h: 10, n: 1 }, '10 px - 1 steps'],
+    ];
+    for (const [lang, key, vars, want] of cases) assert.equal(i18n.t(lang, key, vars), want, `${lang} ${key} ${JSON.stringify(vars)}`);
+    // Every wording for one stands for a key of its table, with the same placeholders.
+    for (const [key, text] of Object.entries(i18n.oneTables.en)) {
+      assert.ok(own(en, key), key);
+      assert.equal(placeholders(text).join(), placeholders(en[key]!).join(), key);
+    }
+  });
+
   test('the Mac wording wins only while it is in force', () => {
     const cases: Array<[boolean, string, string, string]> = [
       [true, 'en', 'set.autostart', 'Open at login'],

@@ -631,7 +631,7 @@ export const en: Table = {
   'hist.kind.video': 'Video',
   'hist.kind.text': 'Text',
   'hist.kind.qr': 'QR code',
-  'hist.drag': 'Drag the file into another program',
+  'hist.drag': 'Drag it into another program',
   'hist.copy': 'Copy the picture',
   'hist.copy.text': 'Copy the text',
   'hist.copy.link': 'Copy the link',
@@ -641,7 +641,7 @@ export const en: Table = {
   'hist.folder': 'Show the file',
   'hist.preview': 'Open the recording',
   'hist.delete': 'Delete from this PC',
-  'hist.search': 'Search the history',
+  'hist.search': 'Search titles, links and text',
   'hist.clear': 'Delete all',
   'hist.clear.q': 'Click again to delete all',
   'hist.all': 'All',
@@ -690,4 +690,10 @@ export const en: Table = {
   'mac.not_on_mac': 'Not on Mac yet',
   'mac.system.none': 'macOS needs a virtual sound device for this - not available on the Mac yet. Your microphone works.',
   'mac.icons.none': 'macOS has no switch for this that an app may use - not available on the Mac yet.',
+};
+
+/** The wording of a few texts for a count `n` of exactly one, where the ordinary text says "minutes".
+ * Bengali needs none: its nouns keep one form after a number. */
+export const enOne: Table = {
+  'rec.max_reached': 'The recording was stopped at its length limit of {n} minute.',
 };

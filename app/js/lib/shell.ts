@@ -108,7 +108,11 @@ export function makeShell(opts: { supportBar: () => HTMLElement | null }) {
   const brand = () => { const n = LMT.server().name; return typeof n === 'string' && n ? n : 'Lumatrove'; };
   const dialogOpen = () => !!document.querySelector('.modal-back');
 
+  /** The title in force: the shown screen's own, or what the screen set since (an item's name). */
+  let titleText = '';
+
   function setTitle(text: string): void {
+    titleText = text;
     if (el.title) el.title.textContent = text;
     document.title = text ? `${text} - ${brand()}` : brand();
   }
@@ -187,7 +191,8 @@ export function makeShell(opts: { supportBar: () => HTMLElement | null }) {
     const b = el.user!;
     b.title = `${String(user.name ?? '')} · ${String(ws.name ?? '')}`;
     b.replaceChildren(h('span.avatar', initials(user.name)), h('b.user-name', String(user.name ?? '')));
-    setTitle(currentName ? titleOf(current, currentArg) : '');
+    // The brand name may have come with the session: the title in force is shown with it again.
+    setTitle(titleText);
   }
 
   function titleOf(entry: ScreenEntry | null, arg: Rec): string {

@@ -159,7 +159,9 @@ export function installUpdate(feed: Feed): void {
 
     function outcome(rec: Progress): void {
       const state = rec.state;
-      if (state === 'installing') { u.busy = true; installing(); } else if (state === 'manual') { u.busy = false; manual(rec); } else if (state === 'ready') { u.busy = false; ready(rec); } else if (state === 'cancelled' || rec.error === 'cancelled') { u.busy = false; ask(t('The download was cancelled.'), true); } else if (state === 'failed' || rec.ok === false) {
+      // An answer that names an error is a failure, whether or not it also says `ok: false`.
+      const failure = state === 'failed' || rec.ok === false || (rec.error !== undefined && rec.error !== null && rec.error !== '');
+      if (state === 'installing') { u.busy = true; installing(); } else if (state === 'manual') { u.busy = false; manual(rec); } else if (state === 'ready') { u.busy = false; ready(rec); } else if (state === 'cancelled' || rec.error === 'cancelled') { u.busy = false; ask(t('The download was cancelled.'), true); } else if (failure) {
         if (rec.error === 'busy') return;
         u.busy = false;
         if (view !== 'failed') { failedBefore = true; failedView(rec); }

@@ -25,10 +25,10 @@ export function buildMenu(items: MenuItem[]): MenuItem[] {
   });
 }
 
-/** What a menu shows, without its actions. */
+/** What a menu shows, without its actions and names. */
 export function menuData(items: MenuItem[]): MenuData[] {
   return items.map((item) => {
-    const { click: _click, submenu, ...rest } = item;
+    const { click: _click, submenu, id: _id, ...rest } = item;
     const out: MenuData = { ...rest };
     for (const key of Object.keys(out) as Array<keyof MenuData>) if (out[key] === undefined) delete out[key];
     if (submenu) out.submenu = menuData(submenu);
@@ -51,25 +51,62 @@ export function clickPath(items: MenuItem[] | null, labels: string[]): void {
   found.click?.();
 }
 
+/** The numbers of a menu's items on the terminal: each item keeps the number it got when it first
+ * showed for as long as the tray lives (a number never passes to another item), so a number read
+ * from an earlier print still chooses the same item. An item is known by its `id`, else by its
+ * label without the key after the tab, else by its role; the items of a submenu are numbered
+ * within their item's number. */
+export class MenuNumbers {
+  private next = 0;
+  private readonly known = new Map<string, { no: number; sub: MenuNumbers }>();
+
+  /** The number and the submenu's numbers of the item known by this name. */
+  of(name: string): { no: number; sub: MenuNumbers } {
+    let entry = this.known.get(name);
+    if (!entry) { entry = { no: ++this.next, sub: new MenuNumbers() }; this.known.set(name, entry); }
+    return entry;
+  }
+}
+
+/** The one disabled "-" of an empty submenu: shown as it is, with no number to choose. */
+const isPlaceholder = (item: MenuItem) => item.label === '-' && item.enabled === false && !item.submenu;
+
+/** The names of a menu's items, the second and later of equal names told apart by their count. */
+function namesOf(items: MenuItem[]): string[] {
+  const seen = new Map<string, number>();
+  return items.map((item) => {
+    const base = item.id ? `id:${item.id}` : `label:${String(item.label ?? item.role ?? '').split('\t')[0]}`;
+    const n = (seen.get(base) ?? 0) + 1;
+    seen.set(base, n);
+    return n > 1 ? `${base}#${n}` : base;
+  });
+}
+
+/** An item that a number chooses, and whether it can be chosen now (it and every menu above it enabled). */
+export interface NumberedItem { item: MenuItem; enabled: boolean }
+
 /** The numbered lines of a menu for the terminal, and the item behind each number. */
-export function numbered(items: MenuItem[], prefix = ''): { lines: string[]; byNumber: Map<string, MenuItem> } {
+export function numbered(items: MenuItem[], numbers: MenuNumbers = new MenuNumbers(), prefix = '', open = true): { lines: string[]; byNumber: Map<string, NumberedItem> } {
   const lines: string[] = [];
-  const byNumber = new Map<string, MenuItem>();
-  let n = 0;
-  for (const item of items) {
-    if (item.type === 'separator') { lines.push(`${prefix ? '     ' : ''}  ----`); continue; }
-    const no = prefix + String(++n);
+  const byNumber = new Map<string, NumberedItem>();
+  const pad = prefix ? '     ' : '';
+  const names = namesOf(items);
+  items.forEach((item, i) => {
+    if (item.type === 'separator') { lines.push(`${pad}  ----`); return; }
+    if (isPlaceholder(item)) { lines.push(`${pad}      -`); return; }
+    const { no: n, sub: subNumbers } = numbers.of(names[i]!);
+    const no = prefix + String(n);
     const [label, key] = String(item.label ?? item.role ?? '').split('\t');
-    const pad = prefix ? '     ' : '';
     lines.push(`${pad}${no.padStart(4)}. ${label}${key ? `  [${key}]` : ''}${item.enabled === false ? '  (not now)' : ''}`);
+    const enabled = open && item.enabled !== false;
     if (item.submenu) {
-      const sub = numbered(item.submenu, `${no}.`);
+      const sub = numbered(item.submenu, subNumbers, `${no}.`, enabled);
       lines.push(...sub.lines);
       for (const [k, v] of sub.byNumber) byNumber.set(k, v);
     } else {
-      byNumber.set(no, item);
+      byNumber.set(no, { item, enabled });
     }
-  }
+  });
   return { lines, byNumber };
 }
 
@@ -81,6 +118,10 @@ interface TrayRecord {
   clicks: Array<() => void>;
   destroyed: boolean;
   menusSet: number;
+  /** The terminal's numbers of the menu's items. */
+  numbers: MenuNumbers;
+  /** The menu's lines as the terminal printed them last. */
+  printed: string;
 }
 
 export interface DesktopShell {
@@ -110,16 +151,17 @@ export function createDesktopShell(opts: { mac: boolean; terminal: boolean; out?
   };
 
   let current: TrayRecord | null = null;
-  let printed = '';
   let reader: readline.Interface | null = null;
   const out = opts.out ?? process.stdout;
 
+  /** Prints the menu when what it shows differs from the last print, under the tooltip of the moment
+   * (the tooltip alone changing, as the recording clock does, prints nothing). */
   function printTray(rec: TrayRecord) {
     if (!opts.terminal || rec.destroyed) return;
-    const text = [`Tray: ${rec.tooltip}`, ...numbered(rec.menu).lines].join('\n');
-    if (text === printed) return;
-    printed = text;
-    out.write(`\n${text}\nType an item's number and Enter to choose it.\n`);
+    const text = numbered(rec.menu, rec.numbers).lines.join('\n');
+    if (text === rec.printed) return;
+    rec.printed = text;
+    out.write(`\n${rec.tooltip ? `Tray: ${rec.tooltip}` : 'Tray'}\n${text}\nType an item's number and Enter to choose it.\n`);
   }
 
   function listen() {
@@ -128,16 +170,18 @@ export function createDesktopShell(opts: { mac: boolean; terminal: boolean; out?
     reader.on('line', (line) => {
       const no = line.trim().replace(/\.$/, '');
       if (!no || !current || current.destroyed) return;
-      const item = numbered(current.menu).byNumber.get(no);
-      if (!item) { out.write(`There is no item ${no}.\n`); return; }
-      if (item.enabled === false) { out.write(`Item ${no} cannot be chosen now.\n`); return; }
-      item.click?.();
+      const found = numbered(current.menu, current.numbers).byNumber.get(no);
+      if (!found) { out.write(`There is no item ${no}.\n`); return; }
+      if (!found.enabled) { out.write(`Item ${no} cannot be chosen now.\n`); return; }
+      found.item.click?.();
     });
   }
 
   const tray: RuntimeTrays = {
     create(picture, options = {}) {
-      const rec: TrayRecord = { picture, template: !!options.template, menu: [], tooltip: '', clicks: [], destroyed: false, menusSet: 0 };
+      const rec: TrayRecord = {
+        picture, template: !!options.template, menu: [], tooltip: '', clicks: [], destroyed: false, menusSet: 0, numbers: new MenuNumbers(), printed: '',
+      };
       current = rec;
       listen();
       const handle: RuntimeTray = {

@@ -135,3 +135,14 @@ test('in Bengali the editor\'s texts come from its own file, then the panel\'s t
   assert.ok(copy && String(copy.args[0]).startsWith('data:image/png;base64,'));
   assert.ok(await bn.run(() => Array.from(document.querySelectorAll('.lmt-ed *'), (e: any) => e.textContent).some((s: string) => s === 'ছবিটি কপি করা গেল না')));
 });
+
+test('a session refresh after the editor opened keeps the item\'s name in the window title', async (t) => {
+  // The page's own `me` answers late (the harness's sign-in asks once first).
+  ground.peer.control.script('me', { pass: true, delayMs: 1500, times: 2 });
+  const late = await ground.open({ signedIn: true, hash: `#edit=${shot.code}` });
+  t.after(() => late.close());
+  await waitFor(() => late.run(() => !!LMT.itemPage && !!LMT.itemPage.editor()), 15000, 'the editor');
+  assert.deepEqual(await late.run(() => [document.title.startsWith('To edit - Editor - '), LMT.prefs.loaded]), [true, false], 'open before the refresh answered');
+  await waitFor(() => late.run(() => LMT.prefs.loaded === true), 8000, 'the session refresh');
+  assert.equal(await late.run(() => document.title.startsWith('To edit - Editor - ')), true, await late.run(() => document.title));
+});

@@ -47,6 +47,17 @@ describe('options', () => {
     assert.equal((await d.take()).opt.quality, '1080');
   });
 
+  test('a stored quality other than "1080" counts as 720: shown pressed, and written back as "720" with the next change', async () => {
+    for (const stored of ['4k', 1080, '', '1080p', '720']) {
+      await d.setOptions({ quality: stored });
+      assert.equal((await d.take()).opt.quality, '720', JSON.stringify(stored));
+      assert.equal((await view()).pressed, '720p', JSON.stringify(stored));
+      await p.run(() => { (Array.from(document.querySelectorAll('.rec-options .toggle input'))[3] as any).click(); });
+      assert.equal(await p.run(() => JSON.parse(localStorage.getItem('lmt.rec_opt')).quality), '720', JSON.stringify(stored));
+    }
+    await d.setOptions({});
+  });
+
   test('admin switches: rec_camera off flips the switch back, rec_hd off ignores 1080p, recorder off shows the head alone', async () => {
     await d.setOptions({ cam: true, quality: '1080' });
     await p.run(() => { LMT.state.server = { ...LMT.server(), flags: { rec_camera: false, rec_hd: false } }; LMT.screens.record.draw(); });

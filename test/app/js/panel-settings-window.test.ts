@@ -50,6 +50,8 @@ test('About in the panel window: the app\'s version first, "Windows app", and th
   await waitFor(() => runtime.windows.all().length > before, 5000, 'the app\'s About window');
   const about = runtime.windows.all().find((w) => w !== win && /about/.test(w.webContents.getURL()));
   assert.ok(about, 'an About window');
+  // Closed once its page is there: a window closed while its page still opens leaves a runtime error.
+  await about!.webContents.whenIdle();
   about!.destroy();
 });
 

@@ -5,7 +5,7 @@
 import { before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import jsQR from 'jsqr';
-import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
+import { BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DIST, fileEnd, waitFor } from '../../support/env';
@@ -75,10 +75,13 @@ test('embed code: the key taken out, both attributes escaped, the ratio and embe
   await L.p.run(() => { LMT.state.server = { ...LMT.server(), media: { ...(LMT.server().media || {}), embed_base: undefined } }; });
 });
 
+/** zxing told that the picture is the code alone with its quiet zone, as a saved file is: its search
+ * for finder patterns misses about one in twenty-five valid codes of share links, drawn at any scale. */
 function zxingRead(data: Uint8Array, width: number, height: number): string | null {
   const lum = new Uint8ClampedArray(width * height);
   for (let i = 0; i < lum.length; i++) lum[i] = data[i * 4]!;
-  try { return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, width, height)))).getText(); } catch { return null; }
+  const hints = new Map([[DecodeHintType.PURE_BARCODE, true]]);
+  try { return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, width, height))), hints).getText(); } catch { return null; }
 }
 
 test('QR code: the saved file decodes to the link with two readers; a link too long says so', async () => {
@@ -92,22 +95,26 @@ test('QR code: the saved file decodes to the link with two readers; a link too l
     const line = document.querySelector('.qr-box p').textContent;
     (Array.from(document.querySelectorAll('.qr-box button')).find((b: any) => b.textContent === 'Save the QR code') as any).click();
     LMT.saveText = keep;
-    // The saved markup drawn by Chromium; its pixels go to the readers.
+    // The saved markup drawn by Chromium at 8 pixels a module (no module straddles two pixels);
+    // its pixels go to the readers.
     const img = new window.Image();
     img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(got[0].text)}`;
     await img.decode();
+    const side = 8 * Number(new window.DOMParser().parseFromString(got[0].text, 'image/svg+xml').documentElement.getAttribute('viewBox').split(' ')[2]);
     const canvas = document.createElement('canvas');
-    canvas.width = 368; canvas.height = 368;
+    canvas.width = side; canvas.height = side;
     const ctx = canvas.getContext('2d');
-    ctx.drawImage(img, 0, 0, 368, 368);
+    ctx.drawImage(img, 0, 0, side, side);
     qrButton.click();
-    return { ...got[0], text: undefined, line, hidden: document.querySelector('.qr-holder').hidden, pixels: Array.from(ctx.getImageData(0, 0, 368, 368).data) };
+    return { ...got[0], text: undefined, line, hidden: document.querySelector('.qr-holder').hidden, side, pixels: Array.from(ctx.getImageData(0, 0, side, side).data) };
   });
   assert.deepEqual([saved.name, saved.type, saved.line, saved.hidden], [`lumatrove-${code}-qr.svg`, 'image/svg+xml', 'Scan to open the share page on a phone.', true]);
   const data = Uint8Array.from(saved.pixels as number[]);
   const link = `${L.ground.peer.url}/s/${code}`;
-  assert.equal(jsQR(new Uint8ClampedArray(data), 368, 368)?.data, link);
-  assert.equal(zxingRead(data, 368, 368), link);
+  // Version 3 and its quiet zone of 4: 37 modules.
+  assert.equal(saved.side, 8 * 37);
+  assert.equal(jsQR(new Uint8ClampedArray(data), saved.side, saved.side)?.data, link);
+  assert.equal(zxingRead(data, saved.side, saved.side), link);
   const long = await L.p.run(() => {
     const card = LMT.itemPage.cards.shareCard({ code: 'Q1234', url: `https://x.test/s/${'a'.repeat(900)}`, visibility: 'private' });
     (Array.from(card.querySelectorAll('button')).find((b: any) => b.textContent === 'QR code') as any).click();

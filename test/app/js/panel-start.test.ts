@@ -179,6 +179,27 @@ describe('start-up', () => {
     }
   });
 
+  test('a desktop that never answers the hand-over holds neither the sign-in nor the sign-out past its wait', async () => {
+    const token = await ground.token();
+    const { json } = await peerCall(ground.peer, 'me', {}, token);
+    const page = await ground.open({ desktop: { 'session.set': { never: true } } });
+    await started(page);
+    const shorten = () => page.run(() => { LMT.sessionTiming.HANDOVER_MS = 300; });
+    await shorten();
+    await page.reloaded(() => page.run((answer) => { void LMT.afterAuth(answer); }, { ...json, token }));
+    await started(page);
+    assert.deepEqual(await page.run(() => [LMT.signedIn(), localStorage.getItem('lmt.token')]), [true, token]);
+    await shorten();
+    await page.run(() => { void LMT.signOut(); });
+    await waitFor(() => page.run(() => !!document.querySelector('.modal-foot button')), 3000, 'the question');
+    await page.reloaded(() => page.run(() => { document.querySelectorAll('.modal-foot button')[1].click(); }));
+    await started(page);
+    assert.deepEqual(await page.run(() => [LMT.signedIn(), localStorage.getItem('lmt.session'), localStorage.getItem('lmt.token')]), [false, null, null]);
+    // The sign-in, the signed-in page's session refresh, and the sign-out.
+    assert.deepEqual((await page.desktopCalls()).filter((c) => c.name === 'session.set').map((c) => c.args), [[{ token }], [{ token }], [{ token: '' }]]);
+    await page.close();
+  });
+
   test('signing out without network still clears the sign-in, tells the desktop, drops the fragment and reloads', async () => {
     const { peer } = ground;
     const page = await ground.open({ signedIn: true, hash: '#library', desktop: {} });

@@ -118,6 +118,24 @@ test('a portable copy downloads the Setup and shows it in its folder', async () 
   await p.close();
 });
 
+test('a start answer that names an error is a failure without ok false; "busy" keeps the download', async () => {
+  const cases: Array<[string, Record<string, unknown>, RegExp]> = [
+    ['an error with its message', { error: 'verify', message: 'The download does not match its checksum.' }, /^The update could not be installed\.The download does not match its checksum\.$/],
+    ['an error alone', { error: 'network' }, /^The update could not be installed\.The download did not finish\./],
+    ['an error with ok true', { ok: true, error: 'disk', message: 'The disk is full.' }, /^The update could not be installed\.The disk is full\.$/],
+    ['busy', { error: 'busy' }, /^Downloading version 2\.1\.0…/],
+  ];
+  for (const [name, answer, want] of cases) {
+    const p = await open(RELEASE, { 'update.status': { value: { mode: 'installer', auto: true } }, 'update.start': { value: answer } });
+    await waitDialog(p);
+    await click(p, 'Update now');
+    // The stand-in answers at once: its answer is read before the page runs anything else.
+    await waitFor(async () => (await calls(p, 'update.start')).length === 1, 5000, 'the start');
+    assert.match((await dialog(p))!.text, want, name);
+    await p.close();
+  }
+});
+
 test('progress without a total shows the received MB; closing during the download cancels it', async () => {
   const p = await open({ version: '2.1.0', url: 'https://cdn.example/Setup.exe' }, {
     'update.status': { value: { mode: 'installer', auto: true } }, 'update.start': { value: { ok: false, error: 'busy', message: 'Busy.' } },

@@ -71,10 +71,17 @@ test('texts follow the language setting at the next lookup, and the config names
   assert.equal(config.serverUrl, 'http://127.0.0.1:8765');
 });
 
-test('the bus allows fifty listeners per event and warns beyond, still calling every one', async () => {
+test('the bus allows fifty listeners per event and warns beyond, still calling every one', async (t) => {
   const warnings: string[] = [];
   const onWarning = (w: Error) => warnings.push(w.name);
+  // The warning this test expects is taken here, not printed by Node's own listener.
+  const printers = process.listeners('warning');
+  process.removeAllListeners('warning');
   process.on('warning', onWarning);
+  t.after(() => {
+    process.off('warning', onWarning);
+    for (const fn of printers) process.on('warning', fn);
+  });
   let calls = 0;
   const fns = Array.from({ length: MAX_BUS_LISTENERS + 1 }, () => () => { calls++; });
   for (const fn of fns.slice(0, MAX_BUS_LISTENERS)) bus.on('test-event', fn);
@@ -85,6 +92,5 @@ test('the bus allows fifty listeners per event and warns beyond, still calling e
   bus.emit('test-event');
   assert.equal(calls, MAX_BUS_LISTENERS + 1);
   assert.deepEqual(warnings, ['MaxListenersExceededWarning']);
-  process.off('warning', onWarning);
   for (const fn of fns) bus.off('test-event', fn);
 });

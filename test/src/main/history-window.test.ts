@@ -191,6 +191,34 @@ describe('the capture history window', () => {
     await waitFor(() => drags.length > 0, 3000, 'the drag');
     assert.deepEqual(drags.at(-1), { hid: 'e1', toast: false });
   });
+
+  test('every card shows its preview picture, also after the page loads again; the texts of the top bar and the drag', async () => {
+    const now = Date.now();
+    fs.mkdirSync(dir(), { recursive: true });
+    const sizes: Array<[string, number, number]> = [['g1', 64, 40], ['g2', 30, 90], ['g3', 500, 300]];
+    for (const [id, width, height] of sizes) {
+      const png = runtime.pictures.fromBitmap(new Uint8Array(width * height * 4).fill(120), { width, height }).toPNG();
+      fs.writeFileSync(path.join(dir(), `${id}.png`), png);
+      fs.writeFileSync(path.join(dir(), `${id}.jpg`), history.thumbFrom(png)!.jpeg);
+    }
+    store(sizes.map(([id, width, height], i) => ({ id, kind: 'shot' as const, at: now - i, width, height, file: `${id}.png`, thumb: `${id}.jpg`, bytes: 10 })));
+    await reload();
+    // Each picture decodes (a broken one rejects) to the preview's own size.
+    const shown = () => page(async () => {
+      const imgs = [...(globalThis as any).document.querySelectorAll('.card .pic img')] as any[];
+      const decoded = await Promise.all(imgs.map((img) => img.decode().then(() => [img.naturalWidth, img.naturalHeight], () => 'broken')));
+      const d = (globalThis as any).document;
+      return { decoded, search: d.getElementById('search').placeholder as string, drag: [...d.querySelectorAll('.card .pic')].map((p: any) => p.title as string) };
+    });
+    const want = { decoded: [[64, 40], [30, 90], [320, 192]], search: 'Search titles, links and text', drag: Array(3).fill('Drag it into another program') };
+    assert.deepEqual(await shown(), want);
+    const lists = calls.filter((c) => c.name === 'hist.list').length;
+    await win.webContents.loadURL(win.webContents.getURL());
+    await win.webContents.whenIdle();
+    await waitFor(() => calls.filter((c) => c.name === 'hist.list').length > lists, 10_000, 'the list after the load');
+    await waitFor(async () => (await cards()).length === 3, 5000, 'the cards after the load');
+    assert.deepEqual(await shown(), want);
+  });
 });
 
 describe('item actions', () => {

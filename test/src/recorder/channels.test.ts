@@ -73,6 +73,28 @@ test('pieces after the stop gave up waiting for done are not written', async () 
   assert.equal(fs.statSync(part).size, size);
 });
 
+test('a piece sent as any kind of byte view is written as exactly its bytes', async () => {
+  const { win, start } = await scriptedTake();
+  // Each piece is a view on part of a larger buffer; the last one is large enough to go by the lane.
+  const sent = await win.webContents.evaluate(() => {
+    const engine = (globalThis as unknown as PageG).lmtApp.engine as unknown as { chunk(b: unknown): void };
+    const buffer = (n: number) => { const b = new Uint8Array(n + 20); for (let i = 0; i < b.length; i++) b[i] = (i * 7 + n) & 255; return b.buffer; };
+    const views = [
+      new DataView(buffer(100), 5, 100),
+      new Uint8Array(buffer(60), 10, 60),
+      new Int16Array(buffer(80), 4, 40),
+      new Float32Array(buffer(48), 8, 12),
+      new DataView(buffer(300_000), 3, 300_000),
+    ];
+    for (const v of views) engine.chunk(v);
+    return views.map((v) => Array.from(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)));
+  });
+  const want = Buffer.concat(sent.map((b) => Buffer.from(b)));
+  const part = `${recorder.recordingsDir()}/${start.id}.part`;
+  await waitFor(() => fs.statSync(part).size === want.length, 5000, `${want.length} bytes in the live file`);
+  assert.ok(fs.readFileSync(part).equals(want));
+});
+
 test('an engine that never answers ready: timeout, with its start marks logged', async () => {
   recorder.TIMES.readyMs = 600;
   const starting = recorder.start({ source: 'screen', countdown: 0 });
@@ -123,6 +145,8 @@ test('the pending screen source serves the take\'s engine page once, and no othe
 
 test('the engine page crashing during a take: the take is kept as recovered, with a notice', async () => {
   const { win, start } = await scriptedTake();
+  // The take's other windows are there first: a window closed while its page still opens leaves a runtime error.
+  await Promise.all(runtime.windows.all().map((w) => w.webContents.whenIdle()));
   await win.webContents.evaluate(() => (globalThis as unknown as PageG).lmtApp.engine.chunk(new Uint8Array(64).fill(3)));
   await waitFor(() => fs.existsSync(`${recorder.recordingsDir()}/${start.id}.part`) && fs.statSync(`${recorder.recordingsDir()}/${start.id}.part`).size === 64, 3000, 'the piece');
   void runtime.test!.crashPage(win.webContents);

@@ -69,7 +69,16 @@ describe('menus', () => {
     ]);
     template[0]!.click!();
     template[3]!.click!();
-    assert.doesNotThrow(() => template[5]!.click!(), 'a failing action does not reach the runtime');
+    // The failure is written to the error output, which this test takes.
+    const written: string[] = [];
+    const write = process.stderr.write;
+    process.stderr.write = ((chunk: string | Uint8Array) => { written.push(String(chunk)); return true; }) as typeof process.stderr.write;
+    try {
+      assert.doesNotThrow(() => template[5]!.click!(), 'a failing action does not reach the runtime');
+    } finally {
+      process.stderr.write = write;
+    }
+    assert.deepEqual(written, ['runtime: a menu action failed: Error: the action fails\n']);
     assert.deepEqual(clicked, ['area', 'login']);
     assert.throws(() => toTemplate([{ role: 'explode' }], 'windows'), /unknown role: explode/);
   });
