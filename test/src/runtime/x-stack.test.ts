@@ -98,7 +98,7 @@ test('on Xvfb: windows of their exact sizes whose pages fill them, shown, hidden
     if (keyboard) assert.equal(await focusedName(), keyboard, `${what}: the keyboard`);
   };
 
-  // Sizes: what the Parts give the control bar, the camera bubble, and a window as large as the
+  // Sizes: the sizes the app gives the control bar, the camera bubble, and a window as large as the
   // display (which Chromium would shrink by a pixel): each page's viewport is its window's size.
   const sized: Array<[string, WindowOptions, number]> = [
     ['bar', { x: 750, y: 956, width: 420, height: 60 }, 1],
