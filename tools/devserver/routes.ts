@@ -1,14 +1,17 @@
-// The peer's plain routes beside the API: the built web panel under /app/, the stored files (which
-// need the item's member key or a member's token; single byte ranges, so a video seeks), plain thumbnails, the
-// workspaces' branding logos and a minimal share page that counts its views and shows the branding while it is on.
+// The peer's plain routes beside the API: the built web panel under /app/; an item's share page
+// (counting its views, showing the branding while it is on), its embed page, its stored file (single
+// byte ranges, so a video seeks), original and thumbnail, all behind the one gate of its share page
+// and sent with policies that keep them inert on the panel's origin; the workspaces' branding logos;
+// and the counted download address of the newest installer.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PeerCore } from './context';
 import { parseRange } from '../../src/windows/range';
 import { accessKeyOpens } from './actions/media';
-import { gateHtml, shareGate, typedPassword } from './actions/share';
+import { embedHtml, embedKeyOpens, fileGate, gateHtml, inTrash, pageKey, shareGate, shownTitle, typedPassword, type SharedItem, type SharePage } from './actions/share';
 import { brandBar, LOGO_TYPES } from './actions/connect';
+import { feedBoard } from './actions/feed';
 
 export interface RouteContext {
   peer: PeerCore;
@@ -32,8 +35,8 @@ const TYPES: Record<string, string> = {
   '.webp': 'image/webp', '.woff2': 'font/woff2', '.webm': 'video/webm', '.mp4': 'video/mp4', '.txt': 'text/plain; charset=utf-8',
 };
 
-export function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8') {
-  res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+export function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8', extra: Record<string, string> = {}) {
+  res.writeHead(status, { ...extra, 'Content-Type': type, 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
   res.end(text);
 }
 
@@ -69,6 +72,57 @@ export const PANEL_CSP = [
   "manifest-src 'self'", "base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'", "object-src 'none'",
 ].join('; ');
 
+/** What an item's stored bytes go out with: never read as another type, and shown on their own
+ * (an address opened directly) as an inert document of the panel's origin. */
+const FILE_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox",
+};
+
+/** The policy of the share page: the item's own files, pictures and media, styles in the page, scripts
+ * and requests of this origin only, forms that post back here, never inside another site's frame. */
+export const SHARE_CSP = [
+  "default-src 'none'", "script-src 'self'", "style-src 'self' 'unsafe-inline'", "img-src 'self' data: blob:", "media-src 'self' blob:",
+  "connect-src 'self'", "font-src 'self' data:", "base-uri 'none'", "form-action 'self'", "frame-ancestors 'none'", "object-src 'none'",
+].join('; ');
+const SHARE_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': SHARE_CSP };
+/** The embed page lives in other sites' frames; the rest is the share page's policy without scripts. */
+const EMBED_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; media-src 'self'; base-uri 'none'; form-action 'self'; object-src 'none'",
+};
+
+const HTML = 'text/html; charset=utf-8';
+
+/** A gate's refusal of an item's bytes, in plain words. */
+function refuseFile(ctx: RouteContext, page: SharePage) {
+  sendText(ctx.res, page.status, page.title, undefined, { ...FILE_HEADERS, ...retryAfter(page) });
+}
+
+const retryAfter = (page: SharePage): Record<string, string> => (page.retryAfter ? { 'Retry-After': String(page.retryAfter) } : {});
+
+/** The item of a route's code, unless it is still being uploaded. */
+function readyItem(ctx: RouteContext): SharedItem | null {
+  const item = ctx.peer.store.item(ctx.match[1]!) as SharedItem | undefined;
+  return item && item.status !== 'uploading' ? item : null;
+}
+
+/** How many times the download address sent a visitor on to the installer, per peer. */
+const DOWNLOADS = new WeakMap<PeerCore, number>();
+export const downloadsCounted = (peer: PeerCore) => DOWNLOADS.get(peer) ?? 0;
+
+/** The installer of the newest release the feed announces, as an absolute web address ('' when none). */
+function installerAddress(peer: PeerCore): string {
+  const release = feedBoard(peer).content.release as Record<string, unknown> | null;
+  const url = release && typeof release === 'object' && typeof release.url === 'string' ? release.url : '';
+  try {
+    const at = new URL(url, `${peer.url}/`);
+    return url && /^https?:$/.test(at.protocol) ? at.href : '';
+  } catch {
+    return '';
+  }
+}
+
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** The folder of the built web panel: app/ of the app folder this peer was built into. */
@@ -86,17 +140,6 @@ function panel(ctx: RouteContext, dir: string) {
   sendFile(ctx, file, TYPES[ext] ?? 'application/octet-stream', ext === '.html' ? { 'Content-Security-Policy': PANEL_CSP } : {});
 }
 
-/** A member's token or the item's key opens its file. */
-function mayRead(ctx: RouteContext, code: string): boolean {
-  const item = ctx.peer.store.item(code);
-  if (!item) return false;
-  const key = ctx.url.searchParams.get('k') || '';
-  if (key && key === item.key) return true;
-  const session = ctx.peer.store.session(String(ctx.req.headers['x-lumatrove-token'] || ''));
-  const account = session && ctx.peer.store.account(session.account_id);
-  return !!account && account.workspace_id === item.workspace_id;
-}
-
 /** The plain routes; `playerDir`, when given, is served as the media module's player folder. */
 export function plainRoutes(panelDir = PANEL_DIR, playerDir?: string): Route[] {
   return [
@@ -106,31 +149,36 @@ export function plainRoutes(panelDir = PANEL_DIR, playerDir?: string): Route[] {
     {
       pattern: /^\/f\/([A-Za-z0-9]{4,16})$/,
       handle(ctx) {
-        const code = ctx.match[1];
-        const item = ctx.peer.store.item(code);
-        if (!item || item.status === 'uploading' || !mayRead(ctx, code)) { sendText(ctx.res, 404, 'not found'); return; }
+        const item = readyItem(ctx);
+        if (!item) { sendText(ctx.res, 404, 'not found', undefined, FILE_HEADERS); return; }
         // `dl=1` serves the file as a download under the item's code.
-        const attach: Record<string, string> = ctx.url.searchParams.get('dl') === '1' ? { 'Content-Disposition': `attachment; filename="${code}.${path.extname(item.file).slice(1)}"` } : {};
-        sendFile(ctx, ctx.peer.store.filePath(item.file), item.mime, attach, true);
+        const download = ctx.url.searchParams.get('dl') === '1';
+        const gate = fileGate(ctx.peer, item, ctx.req, ctx.url.searchParams.get('k'), true, download);
+        if ('status' in gate) { refuseFile(ctx, gate); return; }
+        const attach: Record<string, string> = download ? { 'Content-Disposition': `attachment; filename="${item.code}.${path.extname(item.file).slice(1)}"` } : {};
+        sendFile(ctx, ctx.peer.store.filePath(item.file), item.mime, { ...FILE_HEADERS, ...attach }, true);
       },
     },
     {
+      // A picture's untouched original is for members only.
       pattern: /^\/o\/([A-Za-z0-9]{4,16})$/,
       handle(ctx) {
-        const code = ctx.match[1];
-        const item = ctx.peer.store.item(code);
-        if (!item || !item.original || !mayRead(ctx, code)) { sendText(ctx.res, 404, 'not found'); return; }
-        sendFile(ctx, ctx.peer.store.filePath(item.original), TYPES[path.extname(item.original)] ?? 'application/octet-stream');
+        const item = readyItem(ctx);
+        const gate = item && item.original ? fileGate(ctx.peer, item, ctx.req, ctx.url.searchParams.get('k'), true) : null;
+        if (!item || !gate || !('member' in gate) || !gate.member) { sendText(ctx.res, 404, 'not found', undefined, FILE_HEADERS); return; }
+        sendFile(ctx, ctx.peer.store.filePath(item.original!), TYPES[path.extname(item.original!)] ?? 'application/octet-stream', FILE_HEADERS);
       },
     },
     {
       pattern: /^\/t\/([A-Za-z0-9]{4,16})\.jpg$/,
       handle(ctx) {
-        const item = ctx.peer.store.item(ctx.match[1]);
-        if (!item || item.status === 'uploading') { sendText(ctx.res, 404, 'not found'); return; }
-        if (item.thumb) sendFile(ctx, ctx.peer.store.filePath(item.thumb), 'image/jpeg');
-        else if (item.kind === 'shot') sendFile(ctx, ctx.peer.store.filePath(item.file), item.mime);
-        else sendText(ctx.res, 404, 'not found');
+        const item = readyItem(ctx);
+        if (!item) { sendText(ctx.res, 404, 'not found', undefined, FILE_HEADERS); return; }
+        const gate = fileGate(ctx.peer, item, ctx.req, ctx.url.searchParams.get('k'), false);
+        if ('status' in gate) { refuseFile(ctx, gate); return; }
+        if (item.thumb) sendFile(ctx, ctx.peer.store.filePath(item.thumb), 'image/jpeg', FILE_HEADERS);
+        else if (item.kind === 'shot') sendFile(ctx, ctx.peer.store.filePath(item.file), item.mime, FILE_HEADERS);
+        else sendText(ctx.res, 404, 'not found', undefined, FILE_HEADERS);
       },
     },
     {
@@ -146,20 +194,50 @@ export function plainRoutes(panelDir = PANEL_DIR, playerDir?: string): Route[] {
       methods: ['GET', 'HEAD', 'POST'],
       pattern: /^\/s\/([A-Za-z0-9]{4,16})$/,
       async handle(ctx) {
-        const item = ctx.peer.store.item(ctx.match[1]);
+        const item = readyItem(ctx);
         // An item in the trash has no share page.
-        if (!item || item.status === 'uploading' || item.deleted_ts) { sendText(ctx.res, 404, 'not found'); return; }
+        if (!item || inTrash(ctx.peer, item)) { sendText(ctx.res, 404, 'not found', undefined, SHARE_HEADERS); return; }
         // A key in the address must be a live one of `media_access`.
         const key = ctx.url.searchParams.get('k');
-        if (key !== null && !accessKeyOpens(ctx.peer, item.code, key)) { sendText(ctx.res, 404, 'not found'); return; }
+        if (key !== null && !accessKeyOpens(ctx.peer, item.code, key)) { sendText(ctx.res, 404, 'not found', undefined, SHARE_HEADERS); return; }
         // Visibility, password and expiry; a visitor's view that passes is counted.
         const gate = shareGate(ctx.peer, item, ctx.req, key !== null, await typedPassword(ctx.req));
-        if (gate) { sendText(ctx.res, gate.status, gateHtml(gate, item.code), 'text/html; charset=utf-8'); return; }
-        const title = escapeHtml(item.title || (item.kind === 'video' ? 'Untitled video' : 'Untitled screenshot'));
-        const src = `/f/${item.code}?k=${item.key}`;
+        if (gate) { sendText(ctx.res, gate.status, gateHtml(gate, item.code), HTML, { ...SHARE_HEADERS, ...retryAfter(gate) }); return; }
+        const title = escapeHtml(shownTitle(item));
+        const src = `/f/${item.code}?k=${pageKey(ctx.peer, item, ctx.req, key !== null)}`;
         const media = item.kind === 'video' ? `<video controls src="${src}"></video>` : `<img alt="${title}" src="${src}">`;
         const brand = brandBar(ctx.peer, item.workspace_id);
-        sendText(ctx.res, 200, `<!doctype html><meta charset="utf-8"><title>${title}</title>${brand ? brand.style + brand.head : ''}<h1>${title}</h1>${media}<p><a class="btn" href="${src}&amp;dl=1">Download</a></p>\n`, 'text/html; charset=utf-8');
+        sendText(ctx.res, 200, `<!doctype html><meta charset="utf-8"><title>${title}</title>${brand ? brand.style + brand.head : ''}<h1>${title}</h1>${media}<p><a class="btn" href="${src}&amp;dl=1">Download</a></p>\n`, HTML, SHARE_HEADERS);
+      },
+    },
+    {
+      // The page the embed code frames: the item alone, behind the share page's gate; the
+      // workspace's embed key (never handed out) opens it as a member's.
+      methods: ['GET', 'HEAD', 'POST'],
+      pattern: /^\/e\/([A-Za-z0-9]{4,16})$/,
+      async handle(ctx) {
+        const item = readyItem(ctx);
+        const key = ctx.url.searchParams.get('k');
+        if (!item || inTrash(ctx.peer, item) || (key !== null && !embedKeyOpens(ctx.peer, item, key))) { sendText(ctx.res, 404, 'not found', undefined, EMBED_HEADERS); return; }
+        const gate = shareGate(ctx.peer, item, ctx.req, key !== null, await typedPassword(ctx.req));
+        if (gate) { sendText(ctx.res, gate.status, gateHtml(gate, item.code, `/e/${item.code}`), HTML, { ...EMBED_HEADERS, ...retryAfter(gate) }); return; }
+        sendText(ctx.res, 200, embedHtml(item, pageKey(ctx.peer, item, ctx.req, key !== null)), HTML, EMBED_HEADERS);
+      },
+    },
+    {
+      // The download address of the server profile: counted, then on to the newest installer; a
+      // page that says so while none is published.
+      pattern: /^\/download$/,
+      handle(ctx) {
+        const installer = installerAddress(ctx.peer);
+        if (!installer) {
+          sendText(ctx.res, 200, '<!doctype html><meta charset="utf-8"><title>Lumatrove for Windows</title><h1>Lumatrove for Windows</h1>'
+            + '<p>The installer is not published on this server yet.</p><p><a href="/app/#download">Open the website</a></p>\n', HTML, SHARE_HEADERS);
+          return;
+        }
+        if (ctx.req.method === 'GET') DOWNLOADS.set(ctx.peer, downloadsCounted(ctx.peer) + 1);
+        ctx.res.writeHead(302, { Location: installer, 'Cache-Control': 'no-store' });
+        ctx.res.end();
       },
     },
   ];
