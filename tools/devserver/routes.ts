@@ -73,10 +73,11 @@ export const PANEL_CSP = [
 ].join('; ');
 
 /** What an item's stored bytes go out with: never read as another type, and shown on their own
- * (an address opened directly) as an inert document of the panel's origin. */
+ * (an address opened directly) as a document without scripts; it keeps its origin, because a video's
+ * own document fetches the video again from it. */
 const FILE_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
-  'Content-Security-Policy': "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox",
+  'Content-Security-Policy': "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox allow-same-origin",
 };
 
 /** The policy of the share page: the item's own files, pictures and media, styles in the page, scripts
