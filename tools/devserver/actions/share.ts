@@ -156,19 +156,18 @@ export function shareView(peer: PeerCore, item: SharedItem): Rec {
  * changes they make (the password as its hash only), for the caller to apply once every field passed. */
 export function checkSharing(item: SharedItem, b: Rec): { refused: Answer } | { change: Partial<SharedItem> } {
   const change: Partial<SharedItem> = {};
-  const refuse = (error: string, message: string) => ({ refused: fail(400, error, message) });
   if (b.password !== undefined) {
-    if (typeof b.password !== 'string') return refuse('bad_password', 'The password must be text.');
-    if (b.password.length > PASSWORD_MAX) return refuse('bad_password', 'A password can be 100 characters at most.');
+    if (typeof b.password !== 'string') return { refused: fail(400, 'bad_password', 'The password must be text.') };
+    if (b.password.length > PASSWORD_MAX) return { refused: fail(400, 'bad_password', 'A password can be 100 characters at most.') };
   }
   if (b.expires_at !== undefined) {
     if (b.expires_at === null || b.expires_at === '') change.expires_ts = 0;
     else {
       const text = str(b.expires_at, 40);
       const at = /^@\d+$/.test(text) ? Number(text.slice(1)) : Math.floor(Date.parse(text.replace(' ', 'T')) / 1000);
-      if (!Number.isFinite(at) || at <= 0) return refuse('bad_expiry', 'The expiry time cannot be read.');
-      if (at > LAST_MOMENT_S) return refuse('bad_expiry', 'Choose a time before the year 10000.');
-      if (at <= nowTs()) return refuse('bad_expiry', 'Choose a time in the future.');
+      if (!Number.isFinite(at) || at <= 0) return { refused: fail(400, 'bad_expiry', 'The expiry time cannot be read.') };
+      if (at > LAST_MOMENT_S) return { refused: fail(400, 'bad_expiry', 'Choose a time before the year 10000.') };
+      if (at <= nowTs()) return { refused: fail(400, 'bad_expiry', 'Choose a time in the future.') };
       change.expires_ts = at;
     }
   }
@@ -176,19 +175,19 @@ export function checkSharing(item: SharedItem, b: Rec): { refused: Answer } | { 
     if (b[key] !== undefined) change[key] = !(b[key] === false || b[key] === 0 || b[key] === '0');
   }
   if (b.cta_label !== undefined || b.cta_url !== undefined) {
-    if (b.cta_label === undefined || b.cta_url === undefined) return refuse('bad_cta', 'Send the button text and its address together.');
+    if (b.cta_label === undefined || b.cta_url === undefined) return { refused: fail(400, 'bad_cta', 'Send the button text and its address together.') };
     const label = str(b.cta_label, CTA_LABEL_MAX + 1).trim();
     const url = str(b.cta_url, CTA_URL_MAX + 1).trim();
-    if (!label !== !url) return refuse('bad_cta', 'Fill in the button text and its address, or leave both empty.');
-    if (label.length > CTA_LABEL_MAX) return refuse('bad_cta', 'The button text can be 40 characters at most.');
-    if (url.length > CTA_URL_MAX) return refuse('bad_cta', 'The button address can be 500 characters at most.');
-    if (url && !HTTP_ADDRESS.test(url)) return refuse('bad_cta', 'The address must start with https:// or http://');
+    if (!label !== !url) return { refused: fail(400, 'bad_cta', 'Fill in the button text and its address, or leave both empty.') };
+    if (label.length > CTA_LABEL_MAX) return { refused: fail(400, 'bad_cta', 'The button text can be 40 characters at most.') };
+    if (url.length > CTA_URL_MAX) return { refused: fail(400, 'bad_cta', 'The button address can be 500 characters at most.') };
+    if (url && !HTTP_ADDRESS.test(url)) return { refused: fail(400, 'bad_cta', 'The address must start with https:// or http://') };
     change.cta_label = label;
     change.cta_url = url;
   }
   if (b.destruct_views !== undefined) {
     const views = num(b.destruct_views);
-    if (!Number.isInteger(views) || views < 0 || views > MAX_DESTRUCT_VIEWS) return refuse('bad_views', 'Type a number from 1 to 1000.');
+    if (!Number.isInteger(views) || views < 0 || views > MAX_DESTRUCT_VIEWS) return { refused: fail(400, 'bad_views', 'Type a number from 1 to 1000.') };
     // A new count starts afresh.
     if (views !== (item.destruct_views ?? 0)) Object.assign(change, { destruct_views: views, destruct_seen: 0, destruct_fired: false, destruct_trash_ts: 0 });
   }
