@@ -2,7 +2,8 @@
 // (start, pieces in strict order, finish, cancel), changes and deletion, the editor's reading and
 // replacing of an item's file (a picture's first file kept as its untouched original) and its
 // thumbnail, the workspace's folders, moving, the trash and its restore, copies, and the item record
-// as clients read it. Every action reaches only the caller's workspace.
+// as clients read it (its file addresses with a member key). Every action reaches only the caller's
+// workspace, and one rule decides who changes, shares and deletes an item (`mayChange`).
 import fs from 'node:fs';
 import { AUTH_REFUSED, crashPoint, fail, nowTs, num, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
 import { depthOf } from '../../../src/core/text';
