@@ -938,6 +938,8 @@ g.LMT_LANGS.bn = {
   "The link stops working on": "লিংকটি কাজ করা বন্ধ করবে",
   "The link no longer expires.": "লিংকটির আর মেয়াদ শেষ হবে না।",
   "Choose a time in the future.": "ভবিষ্যতের একটি সময় বেছে নিন।",
+  "Choose a time before the year 10000.": "১০০০০ সালের আগের একটি সময় বেছে নিন।",
+  "Only the member who uploaded it and the owner and admins of the workspace can change this item.": "শুধু যে সদস্য এটি আপলোড করেছেন এবং ওয়ার্কস্পেসের মালিক ও অ্যাডমিনরা এই আইটেমটি বদলাতে পারেন।",
   "The link now expires at the chosen time.": "লিংকটির মেয়াদ এখন বেছে নেওয়া সময়ে শেষ হবে।",
   "Expiry": "মেয়াদ",
   "Expired": "মেয়াদ শেষ",

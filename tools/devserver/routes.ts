@@ -1,14 +1,17 @@
-// The peer's plain routes beside the API: the built web panel under /app/, the stored files (which
-// need the item's member key or a member's token; single byte ranges, so a video seeks), plain thumbnails, the
-// workspaces' branding logos and the share page (./share-page), which counts its views.
+// The peer's plain routes beside the API: the built web panel under /app/; an item's share page
+// (./share-page, counting its views, showing the branding while it is on), its embed page, its stored
+// file (single byte ranges, so a video seeks), original and thumbnail, all behind the one gate of its
+// share page and sent with policies that keep them inert on the panel's origin; the workspaces'
+// branding logos; and the counted download address of the newest installer.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PeerCore } from './context';
 import { parseRange } from '../../src/windows/range';
 import { accessKeyOpens } from './actions/media';
-import { shareGate } from './actions/share';
+import { embedHtml, embedKeyOpens, fileGate, inTrash, pageKey, shareGate, type SharedItem, type SharePage } from './actions/share';
 import { LOGO_TYPES } from './actions/connect';
+import { feedBoard } from './actions/feed';
 import { gatePage, pageLang, readForm, sharePage, visitorComment } from './share-page';
 
 export interface RouteContext {
@@ -70,9 +73,53 @@ export const PANEL_CSP = [
   "manifest-src 'self'", "base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'", "object-src 'none'",
 ].join('; ');
 
+/** What an item's stored bytes go out with: never read as another type, and shown on their own
+ * (an address opened directly) as a document without scripts; it keeps its origin, because a video's
+ * own document fetches the video again from it. */
+const FILE_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox allow-same-origin",
+};
+
 /** The share page's policy: the panel's, with its forms (password, comment) posting to the page itself. */
 export const SHARE_CSP = PANEL_CSP.replace("form-action 'none'", "form-action 'self'");
 const SHARE_HEADERS = { 'Content-Security-Policy': SHARE_CSP, 'X-Content-Type-Options': 'nosniff' };
+/** The embed page lives in other sites' frames; the rest is the share page's policy without scripts. */
+const EMBED_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'none'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; media-src 'self'; base-uri 'none'; form-action 'self'; object-src 'none'",
+};
+
+const HTML = 'text/html; charset=utf-8';
+
+/** A gate's refusal of an item's bytes, in plain words. */
+function refuseFile(ctx: RouteContext, page: SharePage) {
+  sendText(ctx.res, page.status, page.title, undefined, { ...FILE_HEADERS, ...retryAfter(page) });
+}
+
+const retryAfter = (page: SharePage): Record<string, string> => (page.retryAfter ? { 'Retry-After': String(page.retryAfter) } : {});
+
+/** The item of a route's code, unless it is still being uploaded. */
+function readyItem(ctx: RouteContext): SharedItem | null {
+  const item = ctx.peer.store.item(ctx.match[1]!) as SharedItem | undefined;
+  return item && item.status !== 'uploading' ? item : null;
+}
+
+/** How many times the download address sent a visitor on to the installer, per peer. */
+const DOWNLOADS = new WeakMap<PeerCore, number>();
+export const downloadsCounted = (peer: PeerCore) => DOWNLOADS.get(peer) ?? 0;
+
+/** The installer of the newest release the feed announces, as an absolute web address ('' when none). */
+function installerAddress(peer: PeerCore): string {
+  const release = feedBoard(peer).content.release as Record<string, unknown> | null;
+  const url = release && typeof release === 'object' && typeof release.url === 'string' ? release.url : '';
+  try {
+    const at = new URL(url, `${peer.url}/`);
+    return url && /^https?:$/.test(at.protocol) ? at.href : '';
+  } catch {
+    return '';
+  }
+}
 
 /** The folder of the built web panel: app/ of the app folder this peer was built into. */
 export const PANEL_DIR = path.resolve(__dirname, '..', '..', 'app');
@@ -89,17 +136,6 @@ function panel(ctx: RouteContext, dir: string) {
   sendFile(ctx, file, TYPES[ext] ?? 'application/octet-stream', ext === '.html' ? { 'Content-Security-Policy': PANEL_CSP } : {});
 }
 
-/** A member's token or the item's key opens its file. */
-function mayRead(ctx: RouteContext, code: string): boolean {
-  const item = ctx.peer.store.item(code);
-  if (!item) return false;
-  const key = ctx.url.searchParams.get('k') || '';
-  if (key && key === item.key) return true;
-  const session = ctx.peer.store.session(String(ctx.req.headers['x-lumatrove-token'] || ''));
-  const account = session && ctx.peer.store.account(session.account_id);
-  return !!account && account.workspace_id === item.workspace_id;
-}
-
 /** The plain routes; `playerDir`, when given, is served as the media module's player folder. */
 export function plainRoutes(panelDir = PANEL_DIR, playerDir?: string): Route[] {
   return [
@@ -109,31 +145,36 @@ export function plainRoutes(panelDir = PANEL_DIR, playerDir?: string): Route[] {
     {
       pattern: /^\/f\/([A-Za-z0-9]{4,16})$/,
       handle(ctx) {
-        const code = ctx.match[1];
-        const item = ctx.peer.store.item(code);
-        if (!item || item.status === 'uploading' || !mayRead(ctx, code)) { sendText(ctx.res, 404, 'not found'); return; }
+        const item = readyItem(ctx);
+        if (!item) { sendText(ctx.res, 404, 'not found', undefined, FILE_HEADERS); return; }
         // `dl=1` serves the file as a download under the item's code.
-        const attach: Record<string, string> = ctx.url.searchParams.get('dl') === '1' ? { 'Content-Disposition': `attachment; filename="${code}.${path.extname(item.file).slice(1)}"` } : {};
-        sendFile(ctx, ctx.peer.store.filePath(item.file), item.mime, attach, true);
+        const download = ctx.url.searchParams.get('dl') === '1';
+        const gate = fileGate(ctx.peer, item, ctx.req, ctx.url.searchParams.get('k'), true, download);
+        if ('status' in gate) { refuseFile(ctx, gate); return; }
+        const attach: Record<string, string> = download ? { 'Content-Disposition': `attachment; filename="${item.code}.${path.extname(item.file).slice(1)}"` } : {};
+        sendFile(ctx, ctx.peer.store.filePath(item.file), item.mime, { ...FILE_HEADERS, ...attach }, true);
       },
     },
     {
+      // A picture's untouched original is for members only.
       pattern: /^\/o\/([A-Za-z0-9]{4,16})$/,
       handle(ctx) {
-        const code = ctx.match[1];
-        const item = ctx.peer.store.item(code);
-        if (!item || !item.original || !mayRead(ctx, code)) { sendText(ctx.res, 404, 'not found'); return; }
-        sendFile(ctx, ctx.peer.store.filePath(item.original), TYPES[path.extname(item.original)] ?? 'application/octet-stream');
+        const item = readyItem(ctx);
+        const gate = item && item.original ? fileGate(ctx.peer, item, ctx.req, ctx.url.searchParams.get('k'), true) : null;
+        if (!item || !gate || !('member' in gate) || !gate.member) { sendText(ctx.res, 404, 'not found', undefined, FILE_HEADERS); return; }
+        sendFile(ctx, ctx.peer.store.filePath(item.original!), TYPES[path.extname(item.original!)] ?? 'application/octet-stream', FILE_HEADERS);
       },
     },
     {
       pattern: /^\/t\/([A-Za-z0-9]{4,16})\.jpg$/,
       handle(ctx) {
-        const item = ctx.peer.store.item(ctx.match[1]);
-        if (!item || item.status === 'uploading') { sendText(ctx.res, 404, 'not found'); return; }
-        if (item.thumb) sendFile(ctx, ctx.peer.store.filePath(item.thumb), 'image/jpeg');
-        else if (item.kind === 'shot') sendFile(ctx, ctx.peer.store.filePath(item.file), item.mime);
-        else sendText(ctx.res, 404, 'not found');
+        const item = readyItem(ctx);
+        if (!item) { sendText(ctx.res, 404, 'not found', undefined, FILE_HEADERS); return; }
+        const gate = fileGate(ctx.peer, item, ctx.req, ctx.url.searchParams.get('k'), false);
+        if ('status' in gate) { refuseFile(ctx, gate); return; }
+        if (item.thumb) sendFile(ctx, ctx.peer.store.filePath(item.thumb), 'image/jpeg', FILE_HEADERS);
+        else if (item.kind === 'shot') sendFile(ctx, ctx.peer.store.filePath(item.file), item.mime, FILE_HEADERS);
+        else sendText(ctx.res, 404, 'not found', undefined, FILE_HEADERS);
       },
     },
     {
@@ -149,21 +190,54 @@ export function plainRoutes(panelDir = PANEL_DIR, playerDir?: string): Route[] {
       methods: ['GET', 'HEAD', 'POST'],
       pattern: /^\/s\/([A-Za-z0-9]{4,16})$/,
       async handle(ctx) {
-        const item = ctx.peer.store.item(ctx.match[1]);
+        const item = readyItem(ctx);
         // An item in the trash has no share page.
-        if (!item || item.status === 'uploading' || item.deleted_ts) { sendText(ctx.res, 404, 'not found'); return; }
+        if (!item || inTrash(ctx.peer, item)) { sendText(ctx.res, 404, 'not found', undefined, SHARE_HEADERS); return; }
         // A key in the address must be a live one of `media_access`.
         const key = ctx.url.searchParams.get('k');
-        if (key !== null && !accessKeyOpens(ctx.peer, item.code, key)) { sendText(ctx.res, 404, 'not found'); return; }
+        if (key !== null && !accessKeyOpens(ctx.peer, item.code, key)) { sendText(ctx.res, 404, 'not found', undefined, SHARE_HEADERS); return; }
         // Visibility, password and expiry; a visitor's view that passes is counted.
         const form = await readForm(ctx.req);
         const password = form ? form.get('password') : null;
         const gate = shareGate(ctx.peer, item, ctx.req, key !== null, password);
         const view = { panelDir, action: ctx.url.pathname + ctx.url.search, password, lang: pageLang(ctx.req, panelDir) };
-        const html = 'text/html; charset=utf-8';
-        if (gate) { sendText(ctx.res, gate.status, gatePage(ctx.peer, item, gate, view), html, SHARE_HEADERS); return; }
+        if (gate) { sendText(ctx.res, gate.status, gatePage(ctx.peer, item, gate, view), HTML, { ...SHARE_HEADERS, ...retryAfter(gate) }); return; }
         const note = form && form.has('comment') ? visitorComment(ctx.peer, item, form, view) : null;
-        sendText(ctx.res, 200, sharePage(ctx.peer, item, { ...view, src: `/f/${item.code}?k=${item.key}`, note }), html, SHARE_HEADERS);
+        const src = `/f/${item.code}?k=${pageKey(ctx.peer, item, ctx.req, key !== null)}`;
+        sendText(ctx.res, 200, sharePage(ctx.peer, item, { ...view, src, note }), HTML, SHARE_HEADERS);
+      },
+    },
+    {
+      // The page the embed code frames: the item alone, behind the share page's gate; the
+      // workspace's embed key (never handed out) opens it as a member's.
+      methods: ['GET', 'HEAD', 'POST'],
+      pattern: /^\/e\/([A-Za-z0-9]{4,16})$/,
+      async handle(ctx) {
+        const item = readyItem(ctx);
+        const key = ctx.url.searchParams.get('k');
+        if (!item || inTrash(ctx.peer, item) || (key !== null && !embedKeyOpens(ctx.peer, item, key))) { sendText(ctx.res, 404, 'not found', undefined, EMBED_HEADERS); return; }
+        const form = await readForm(ctx.req);
+        const password = form ? form.get('password') : null;
+        const gate = shareGate(ctx.peer, item, ctx.req, key !== null, password);
+        const view = { panelDir, action: ctx.url.pathname + ctx.url.search, password, lang: pageLang(ctx.req, panelDir) };
+        if (gate) { sendText(ctx.res, gate.status, gatePage(ctx.peer, item, gate, view), HTML, { ...EMBED_HEADERS, ...retryAfter(gate) }); return; }
+        sendText(ctx.res, 200, embedHtml(item, pageKey(ctx.peer, item, ctx.req, key !== null)), HTML, EMBED_HEADERS);
+      },
+    },
+    {
+      // The download address of the server profile: counted, then on to the newest installer; a
+      // page that says so while none is published.
+      pattern: /^\/download$/,
+      handle(ctx) {
+        const installer = installerAddress(ctx.peer);
+        if (!installer) {
+          sendText(ctx.res, 200, '<!doctype html><meta charset="utf-8"><title>Lumatrove for Windows</title><h1>Lumatrove for Windows</h1>'
+            + '<p>The installer is not published on this server yet.</p><p><a href="/app/#download">Open the website</a></p>\n', HTML, SHARE_HEADERS);
+          return;
+        }
+        if (ctx.req.method === 'GET') DOWNLOADS.set(ctx.peer, downloadsCounted(ctx.peer) + 1);
+        ctx.res.writeHead(302, { Location: installer, 'Cache-Control': 'no-store' });
+        ctx.res.end();
       },
     },
   ];

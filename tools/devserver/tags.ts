@@ -1,13 +1,14 @@
 // The peer's reading of tag names as a real server keeps them: cleaned by the panel's own rule, one name
 // per letter case, and the workspace's limit of tags per item.
-import type { PeerCore } from './context';
+import { str, type PeerCore } from './context';
 import { cleanTagName, TAG_MAX } from '../../src/core/tag-name';
 
 export { TAG_MAX };
 export const DEFAULT_TAGS_PER_ITEM = 20;
 
-/** A tag name as stored (the panel's rule): the empty text when nothing is left of it. */
-export const cleanTag = cleanTagName;
+/** A tag name as stored (the panel's rule): the empty text when nothing is left of it. A value no
+ * conversion reads as text is a refused field of the request. */
+export const cleanTag = (value: unknown): string => cleanTagName(str(value));
 
 /** The cleaned names of a list, empty ones dropped, one per letter case (the first written stands). */
 export function cleanTags(list: unknown): string[] {

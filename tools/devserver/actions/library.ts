@@ -8,7 +8,7 @@ import { fail, nowTs, ok, str, whole, type ActionContext, type ActionTable, type
 import { randomHex } from '../secrets';
 import { cleanTag, cleanTags, noteTags, tagsPerItem } from '../tags';
 import { roleOf } from './account';
-import { deleteForever, itemView, mayEditFolder, MAX_PER_PAGE, MAX_TITLE, notFound, ownItem, wsFolders } from './media';
+import { deleteForever, itemView, mayChange, mayEditFolder, MAX_PER_PAGE, MAX_TITLE, notFound, ownItem, wsFolders } from './media';
 import type { Folder, Item, Tag } from '../store';
 
 type Rec = Record<string, unknown>;
@@ -107,9 +107,11 @@ export const LIBRARY_ACTIONS: ActionTable = {
   media_trash_empty: {
     auth: 'required',
     run(ctx) {
-      const gone = wsItems(ctx.peer, ctx.account!.workspace_id).filter((i) => i.deleted_ts);
+      // The items in the trash that the caller may delete go for ever; other members' stay.
+      const trash = wsItems(ctx.peer, ctx.account!.workspace_id).filter((i) => i.deleted_ts);
+      const gone = trash.filter((i) => mayChange(ctx, i));
       deleteForever(ctx.peer, gone);
-      return ok({ deleted: gone.length });
+      return ok({ deleted: gone.length, skipped: trash.length - gone.length });
     },
   },
 
@@ -173,13 +175,12 @@ export const LIBRARY_ACTIONS: ActionTable = {
       const codes = Array.isArray(b.codes) ? b.codes : [];
       const items = codes.map((c) => ownItem(ctx, c)).filter((i): i is Item => !!i && i.status !== 'uploading');
       if (!items.length) return notFound();
-      const manager = isManager(ctx);
       let changed = 0;
       let skipped = 0;
       const most = tagsPerItem(ctx.peer);
       for (const item of items) {
         // A member tags his own items; those of other members stay as they are.
-        if (!manager && item.owner_id !== ctx.account!.id) { skipped++; continue; }
+        if (!mayChange(ctx, item)) { skipped++; continue; }
         const before = item.tags ?? [];
         let next = before.filter((n) => !remove.some((r) => sameName(r, n)));
         for (const name of add) if (!next.some((n) => sameName(n, name))) next.push(name);

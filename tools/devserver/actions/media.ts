@@ -2,14 +2,16 @@
 // (start, pieces in strict order, finish, cancel), changes and deletion, the editor's reading and
 // replacing of an item's file (a picture's first file kept as its untouched original) and its
 // thumbnail, the workspace's folders, moving, the trash and its restore, copies, and the item record
-// as clients read it. Every action reaches only the caller's workspace.
+// as clients read it (its file addresses with a member key). Every action reaches only the caller's
+// workspace, and one rule decides who changes, shares and deletes an item (`mayChange`).
 import fs from 'node:fs';
 import { AUTH_REFUSED, crashPoint, fail, nowTs, num, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
 import { depthOf } from '../../../src/core/text';
 import { randomHex } from '../secrets';
 import { cleanTags, noteTags, tagsPerItem } from '../tags';
-import { applySharing, shareView } from './share';
+import { checkSharing, MAX_DESTRUCT_VIEWS, memberKey, moment, shareView, type SharedItem } from './share';
 import { fireHooks } from './hooks';
+import { roleOf } from './account';
 
 import type { Folder, Item, Upload } from '../store';
 import { shareBase } from './connect';
@@ -23,8 +25,7 @@ export const MAX_DESCRIPTION = 2000;
 /** How long the key of a member's share-page address lives. */
 export const ACCESS_KEY_S = 600;
 export const MAX_PER_PAGE = 96;
-/** The most visitor views a link may be kept for before it removes itself. */
-export const MAX_DESTRUCT_VIEWS = 1000;
+export { MAX_DESTRUCT_VIEWS };
 /** The largest edit list an item keeps, as JSON text, and how deeply it may nest. The desktop keeps
  * lists under 4 MiB and sends a recording's with its cursor track (up to 360000 numbers) added. */
 export const MAX_EDITS_BYTES = 8 * 1024 ** 2;
@@ -59,21 +60,20 @@ function newCode(peer: PeerCore): string {
 export function itemView(peer: PeerCore, item: Item): Rec {
   const base = peer.url;
   const owner = peer.store.account(item.owner_id);
+  const key = memberKey(peer, item);
   return {
     code: item.code, kind: item.kind, title: item.title, status: item.status, source: item.source,
     owner: owner ? { name: owner.name } : null, folder_id: item.folder_id ?? null, visibility: item.visibility || 'unlisted',
     allow_download: true, allow_comments: true, allow_reactions: true,
     url: `${shareBase(peer, item.workspace_id)}${item.code}`,
-    file_url: `${base}/f/${item.code}?k=${item.key}`,
-    original_url: item.original ? `${base}/o/${item.code}?k=${item.key}` : null,
+    file_url: `${base}/f/${item.code}?k=${key}`,
+    original_url: item.original ? `${base}/o/${item.code}?k=${key}` : null,
     poster_at_ms: item.poster_at_ms ?? null,
-    thumb_url: `${base}/t/${item.code}.jpg`,
+    thumb_url: `${base}/t/${item.code}.jpg?k=${key}`,
     mime: item.mime, bytes: item.bytes, width: item.width, height: item.height, duration_ms: item.duration_ms,
     edits: item.edits ?? null, chapters: chaptersOf(item.edits), ocr_text: item.ocr_text, description: item.description ?? '',
-    created_ts: item.created_ts, created_at: new Date(item.created_ts * 1000).toISOString(),
-    updated_ts: item.updated_ts, updated_at: new Date(item.updated_ts * 1000).toISOString(),
-    deleted_ts: item.deleted_ts || 0, deleted_at: item.deleted_ts ? new Date(item.deleted_ts * 1000).toISOString() : null,
-    download_url: `${base}/f/${item.code}?k=${item.key}&dl=1`,
+    ...moment('created', item.created_ts), ...moment('updated', item.updated_ts), ...moment('deleted', item.deleted_ts, true),
+    download_url: `${base}/f/${item.code}?k=${key}&dl=1`,
     tags: item.tags ?? [], has_text: !!item.ocr_text, views: item.views ?? 0, comments: item.comments ?? 0,
     has_password: !!item.password, destruct_views: item.destruct_views ?? 0,
     destruct_left: item.destruct_views ? Math.max(0, item.destruct_views - (item.views ?? 0)) : null,
@@ -159,6 +159,22 @@ function newItem(ctx: ActionContext, fields: Partial<Item>): Item {
 export function ownItem(ctx: ActionContext, code: unknown): Item | undefined {
   const item = ctx.peer.store.item(str(code, 20));
   return item && ctx.account && item.workspace_id === ctx.account.workspace_id ? item : undefined;
+}
+
+/** The one rule of who changes, shares and deletes an item of the shared library: the member who
+ * uploaded it, and the workspace's owner and admins. Every member sees every item. */
+export function mayChange(ctx: ActionContext, item: Item): boolean {
+  const me = ctx.account;
+  return !!me && (item.owner_id === me.id || roleOf(ctx.peer, me) !== 'member');
+}
+
+export const NOT_YOURS = () => fail(403, 'forbidden', 'Only the member who uploaded it and the owner and admins of the workspace can change this item.');
+
+/** The sizes a request sends with a file (read before anything changes). */
+function dimsOf(ctx: ActionContext): Partial<Pick<Item, 'width' | 'height' | 'duration_ms'>> {
+  const dims: Partial<Pick<Item, 'width' | 'height' | 'duration_ms'>> = {};
+  for (const key of ['width', 'height', 'duration_ms'] as const) if (ctx.body[key] !== undefined) dims[key] = whole(ctx.body[key]);
+  return dims;
 }
 
 function keepThumb(ctx: ActionContext, item: Item) {
@@ -270,7 +286,7 @@ export const MEDIA_ACTIONS: ActionTable = {
       ctx.peer.store.data.items.push(item);
       ctx.peer.store.data.uploads.push(up);
       ctx.peer.store.save();
-      const url = `${ctx.peer.url}/s/${item.code}`;
+      const url = `${shareBase(ctx.peer, item.workspace_id)}${item.code}`;
       return ok({ upload_id: up.id, chunk_bytes: ctx.peer.settings.chunkBytes, code: item.code, url, copy_url: url });
     },
   },
@@ -311,12 +327,13 @@ export const MEDIA_ACTIONS: ActionTable = {
       const item = up && ctx.peer.store.item(up.code);
       if (!up || !item) return fail(404, 'not_found', 'There is no such upload.');
       if (up.received !== up.bytes) return fail(409, 'incomplete', 'Pieces of the file are missing.', { received: up.received });
+      const dims = dimsOf(ctx);
       const target = ctx.peer.store.filePath(item.file);
       // A finish cut short after the move finds the whole file in place and completes.
       const moved = !fs.existsSync(ctx.peer.store.partPath(up.id)) && sizeOf(target) === up.bytes;
       if (!moved) fs.renameSync(ctx.peer.store.partPath(up.id), target);
       crashPoint('finish-moved');
-      for (const key of ['width', 'height', 'duration_ms'] as const) if (ctx.body[key] !== undefined) item[key] = whole(ctx.body[key]);
+      Object.assign(item, dims);
       keepThumb(ctx, item);
       item.status = 'ready';
       item.updated_ts = nowTs();
@@ -345,32 +362,34 @@ export const MEDIA_ACTIONS: ActionTable = {
     run(ctx) {
       const item = ownItem(ctx, ctx.body.code);
       if (!item) return notFound();
+      if (!mayChange(ctx, item)) return NOT_YOURS();
+      // Every field is checked before anything changes: a refused request leaves the item as it was.
       const b = ctx.body;
-      if (b.visibility !== undefined && !VISIBILITIES.includes(String(b.visibility))) return fail(400, 'bad_visibility', 'That visibility is not known.');
-      const refused = applySharing(item, b);
-      if (refused) return refused;
+      const change: Partial<SharedItem> = {};
+      if (b.visibility !== undefined) {
+        const visibility = str(b.visibility, 20);
+        if (!VISIBILITIES.includes(visibility)) return fail(400, 'bad_visibility', 'That visibility is not known.');
+        change.visibility = visibility;
+      }
       if (b.tags !== undefined) {
         const tags = cleanTags(b.tags);
         const most = tagsPerItem(ctx.peer);
         if (tags.length > most) return fail(400, 'too_many_tags', `An item can have ${most} tags.`);
-        item.tags = tags;
-        noteTags(ctx.peer, item.workspace_id, tags);
+        change.tags = tags;
       }
-      if (b.destruct_views !== undefined) {
-        const n = num(b.destruct_views);
-        if (!Number.isInteger(n) || n < 0 || n > MAX_DESTRUCT_VIEWS) return fail(400, 'bad_views', 'Type a number from 1 to 1000.');
-        item.destruct_views = n;
-      }
-      if (b.visibility !== undefined) item.visibility = String(b.visibility);
-      if (b.title !== undefined) item.title = str(b.title, MAX_TITLE);
-      if (b.ocr_text !== undefined) item.ocr_text = str(b.ocr_text, 51_200);
-      if (b.description !== undefined) item.description = str(b.description, MAX_DESCRIPTION);
+      if (b.title !== undefined) change.title = str(b.title, MAX_TITLE);
+      if (b.ocr_text !== undefined) change.ocr_text = str(b.ocr_text, 51_200);
+      if (b.description !== undefined) change.description = str(b.description, MAX_DESCRIPTION);
       if (b.edits !== undefined) {
         const edits = editsOf(b.edits);
         if ('refused' in edits) return edits.refused;
-        item.edits = edits.edits;
+        change.edits = edits.edits;
       }
-      if (b.poster_at_ms !== undefined) item.poster_at_ms = b.poster_at_ms === null ? null : whole(Math.round(num(b.poster_at_ms)));
+      if (b.poster_at_ms !== undefined) change.poster_at_ms = b.poster_at_ms === null ? null : whole(Math.round(num(b.poster_at_ms)));
+      const sharing = checkSharing(item, b);
+      if ('refused' in sharing) return sharing.refused;
+      Object.assign(item, change, sharing.change);
+      if (change.tags) noteTags(ctx.peer, item.workspace_id, change.tags);
       keepThumb(ctx, item);
       item.updated_ts = nowTs();
       ctx.peer.store.save();
@@ -384,6 +403,7 @@ export const MEDIA_ACTIONS: ActionTable = {
       const codes = Array.isArray(ctx.body.codes) ? ctx.body.codes : [];
       const gone = codes.map((c) => ownItem(ctx, c)).filter((i): i is Item => !!i);
       if (!gone.length) return notFound();
+      if (!gone.every((i) => mayChange(ctx, i))) return NOT_YOURS();
       const { store } = ctx.peer;
       // Without `forever` (as the desktop sends it) the items go to the trash.
       if (ctx.body.forever !== true) {
@@ -417,6 +437,7 @@ export const MEDIA_ACTIONS: ActionTable = {
       if (target !== null && !wsFolders(ctx).some((f) => f.id === target)) return fail(404, 'not_found', 'There is no such folder.');
       const items = ownItems(ctx);
       if (!items.length) return notFound();
+      if (!items.every((i) => mayChange(ctx, i))) return NOT_YOURS();
       const moving = items.filter((i) => (i.folder_id ?? null) !== target);
       for (const item of moving) { item.folder_id = target; item.updated_ts = nowTs(); }
       ctx.peer.store.save();
@@ -428,6 +449,7 @@ export const MEDIA_ACTIONS: ActionTable = {
     auth: 'required',
     run(ctx) {
       const items = ownItems(ctx).filter((i) => i.deleted_ts);
+      if (!items.every((i) => mayChange(ctx, i))) return NOT_YOURS();
       for (const item of items) { item.deleted_ts = 0; item.updated_ts = nowTs(); }
       ctx.peer.store.save();
       return ok({ restored: items.length });
@@ -467,6 +489,7 @@ export const MEDIA_ACTIONS: ActionTable = {
     run(ctx) {
       const item = ownItem(ctx, ctx.body.code);
       if (!item || item.status === 'uploading') return notFound();
+      if (!mayChange(ctx, item)) return NOT_YOURS();
       const file = ctx.files.file;
       if (!file) return fail(400, 'no_file', 'The upload has no file.');
       if (kindOfType(file.type) !== item.kind) return fail(400, 'wrong_kind', item.kind === 'video' ? 'Choose a video file to replace a video.' : 'Choose a picture to replace a screenshot.');
@@ -474,6 +497,7 @@ export const MEDIA_ACTIONS: ActionTable = {
       const most = limits ? whole(limits.file_bytes) : 0;
       if (most > 0 && file.data.length > most) return fail(413, 'too_large', 'The file is larger than this server takes.');
       const { store } = ctx.peer;
+      const dims = dimsOf(ctx);
       const mime = checkedMime(item.kind, file.type);
       const name = `${item.code}.${EXT[mime]}`;
       if (item.kind === 'shot' && !item.original) {
@@ -487,7 +511,7 @@ export const MEDIA_ACTIONS: ActionTable = {
       item.file = name;
       item.mime = mime;
       item.bytes = file.data.length;
-      for (const key of ['width', 'height', 'duration_ms'] as const) if (ctx.body[key] !== undefined) item[key] = whole(ctx.body[key]);
+      Object.assign(item, dims);
       keepThumb(ctx, item);
       item.updated_ts = nowTs();
       store.save();
@@ -500,6 +524,7 @@ export const MEDIA_ACTIONS: ActionTable = {
     run(ctx) {
       const item = ownItem(ctx, ctx.body.code);
       if (!item || item.status === 'uploading') return notFound();
+      if (!mayChange(ctx, item)) return NOT_YOURS();
       if (!item.original) return fail(400, 'no_original', 'This item has no original picture.');
       const { store } = ctx.peer;
       const ext = item.original.split('.').pop() ?? 'png';
@@ -535,6 +560,7 @@ export const MEDIA_ACTIONS: ActionTable = {
     run(ctx) {
       const item = ownItem(ctx, ctx.body.code);
       if (!item || item.status === 'uploading') return notFound();
+      if (!mayChange(ctx, item)) return NOT_YOURS();
       if (!ctx.files.thumb) return fail(400, 'no_file', 'The upload has no file.');
       keepThumb(ctx, item);
       item.updated_ts = nowTs();

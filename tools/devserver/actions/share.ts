@@ -1,11 +1,15 @@
 // The peer's sharing of an item: the sharing fields `media_update` takes (password kept as a hash
 // only, expiry, the visitors' switches, the call-to-action button) and how the item record shows
-// them, the share page's gate (visibility, password, expiry, a member's `media_access` key) with its
-// count of visitor views per local day (never a member's) that counts a delete-after-views link
-// down, the statistics from those counts and the watch figures tests set, and the comments with one
-// level of replies, guest comments included.
+// them; the one gate of an item's share page, embed page and files (trash, visibility, password,
+// expiry, a used-up view count; members pass it) with the failed-try limit of its password form and
+// the keys of the file addresses (a member's, and a visitor's that is good only while the gate stays
+// as it was when it was handed out); the count of visitor views per local day (never a member's)
+// that counts a delete-after-views link down, the statistics from those counts and the watch figures
+// tests set, and the comments with one level of replies, guest comments included.
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { fail, nowTs, num, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
+import { escapeHtml, fail, nowTs, num, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
+import { FailedTries, tooMany } from '../limits';
 import { checkPassword, digest, hashPassword, randomHex } from '../secrets';
 import { roleOf } from './account';
 import { fireHooks } from './hooks';
@@ -19,7 +23,8 @@ export const CTA_URL_MAX = 500;
 export const COMMENT_MAX = 2000;
 /** How long a link whose last allowed view happened stays before its item goes to the trash. */
 export const DESTRUCT_TRASH_S = 3600;
-const DESTRUCT_MAX = 1000;
+/** The most visitor views a link may be kept for before it removes itself. */
+export const MAX_DESTRUCT_VIEWS = 1000;
 
 /** What an item keeps of its sharing beside the fields of the store. */
 export interface Shared {
@@ -64,17 +69,70 @@ export const localDay = (d = new Date()) => `${d.getFullYear()}-${pad(d.getMonth
 const on = (v: unknown) => v !== false;
 const HTTP_ADDRESS = /^https?:\/\//i;
 
-/** The short-lived key of each workspace's embed addresses. */
-const EMBED_KEYS = new WeakMap<PeerCore, Map<number, string>>();
-function embedKey(peer: PeerCore, workspaceId: number): string {
-  let keys = EMBED_KEYS.get(peer);
-  if (!keys) EMBED_KEYS.set(peer, (keys = new Map()));
-  let key = keys.get(workspaceId);
-  if (!key) keys.set(workspaceId, (key = randomHex(8)));
-  return key;
+// ---- keys of the file and embed addresses ----
+
+/** Keys are made per window of this many seconds and are good in their own window and the next:
+ * a key lives between 4 and 8 hours. */
+export const KEY_WINDOW_S = 4 * 3600;
+
+/** The peer's signing secret of the keys, made once and kept with the records so that keys outlive a
+ * restart; it never leaves the server. */
+type WithSecret = Records & { link_secret?: string };
+function linkSecret(peer: PeerCore): string {
+  const data = peer.store.data as WithSecret;
+  if (!data.link_secret) {
+    data.link_secret = randomHex(32);
+    peer.store.save();
+  }
+  return data.link_secret;
 }
 
+const windowOf = (ts: number) => Math.floor(ts / KEY_WINDOW_S);
+
+function signed(peer: PeerCore, parts: Array<string | number>, window: number, length: number): string {
+  return createHmac('sha256', linkSecret(peer)).update([...parts, window].join('\n')).digest('hex').slice(0, length);
+}
+
+/** Whether a key is the one of these parts in the current window or the one before. */
+function liveKey(peer: PeerCore, key: string, parts: Array<string | number>, length: number): boolean {
+  const now = windowOf(nowTs());
+  const given = Buffer.from(key);
+  return [now, now - 1].some((w) => {
+    const want = Buffer.from(signed(peer, parts, w, length));
+    return want.length === given.length && timingSafeEqual(want, given);
+  });
+}
+
+const memberParts = (item: Item) => ['member', item.code, item.key];
+/** A visitor's key holds what a visitor passed: the password as it was, and the view count with its
+ * end, so that a new password, a new count or the last allowed view ends the keys handed out before. */
+const visitorParts = (item: SharedItem) => ['visitor', item.code, item.key, item.password ?? '', item.destruct_views ?? 0, item.destruct_fired ? 1 : 0];
+const embedParts = (workspaceId: number) => ['embed', workspaceId];
+
+/** The key of an item's file addresses in the records members get: it opens them whatever the gate. */
+export const memberKey = (peer: PeerCore, item: Item) => signed(peer, memberParts(item), windowOf(nowTs()), 32);
+/** The key the share page hands a visitor who passed its gate. */
+export const visitorKey = (peer: PeerCore, item: SharedItem) => signed(peer, visitorParts(item), windowOf(nowTs()), 32);
+/** The short-lived key of each workspace's embed addresses (the panel never hands it out). */
+const embedKey = (peer: PeerCore, workspaceId: number) => signed(peer, embedParts(workspaceId), windowOf(nowTs()), 16);
+
+export const memberKeyOpens = (peer: PeerCore, item: Item, key: string) => liveKey(peer, key, memberParts(item), 32);
+const visitorKeyOpens = (peer: PeerCore, item: SharedItem, key: string) => liveKey(peer, key, visitorParts(item), 32);
+export const embedKeyOpens = (peer: PeerCore, item: Item, key: string) => liveKey(peer, key, embedParts(item.workspace_id), 16);
+
 const expired = (item: SharedItem) => !!item.expires_ts && item.expires_ts <= nowTs();
+
+/** The last moment a request may set: the end of the year 9999, in unix seconds. */
+export const LAST_MOMENT_S = 253402300799;
+
+/** The pair of fields of a stored moment (`KEY_ts`, `KEY_at`). An unset one (0 or missing) shows 0
+ * and null when `optional`; one that cannot be shown as a date (kept from before times were checked)
+ * leaves both out, so that the record is still shown. */
+export function moment(key: string, ts: unknown, optional = false): Rec {
+  if (optional && !ts) return { [`${key}_ts`]: 0, [`${key}_at`]: null };
+  const at = new Date(Number(ts) * 1000);
+  return Number.isNaN(at.getTime()) ? {} : { [`${key}_ts`]: ts, [`${key}_at`]: at.toISOString() };
+}
 
 /** The sharing members of the item record, laid over the store's own. */
 export function shareView(peer: PeerCore, item: SharedItem): Rec {
@@ -82,8 +140,7 @@ export function shareView(peer: PeerCore, item: SharedItem): Rec {
   const count = commentsOf(peer).filter((c) => c.code === item.code).length;
   return {
     has_password: !!item.password,
-    expires_ts: item.expires_ts || 0,
-    expires_at: item.expires_ts ? new Date(item.expires_ts * 1000).toISOString() : null,
+    ...moment('expires', item.expires_ts, true),
     expired: expired(item),
     allow_download: on(item.allow_download), allow_comments: on(item.allow_comments), allow_reactions: on(item.allow_reactions),
     cta_label: item.cta_label ?? '', cta_url: item.cta_url ?? '',
@@ -93,20 +150,22 @@ export function shareView(peer: PeerCore, item: SharedItem): Rec {
   };
 }
 
-/** Checks and applies the sharing fields of a `media_update`: nothing changes when one is refused. */
-export function applySharing(item: SharedItem, b: Rec): Answer | null {
+/** Checks the sharing fields of a `media_update`: the refusal of the first one that is wrong, or the
+ * changes they make (the password as its hash only), for the caller to apply once every field passed. */
+export function checkSharing(item: SharedItem, b: Rec): { refused: Answer } | { change: Partial<SharedItem> } {
   const change: Partial<SharedItem> = {};
   if (b.password !== undefined) {
-    if (typeof b.password !== 'string') return fail(400, 'bad_password', 'The password must be text.');
-    if (b.password.length > PASSWORD_MAX) return fail(400, 'bad_password', 'A password can be 100 characters at most.');
+    if (typeof b.password !== 'string') return { refused: fail(400, 'bad_password', 'The password must be text.') };
+    if (b.password.length > PASSWORD_MAX) return { refused: fail(400, 'bad_password', 'A password can be 100 characters at most.') };
   }
   if (b.expires_at !== undefined) {
     if (b.expires_at === null || b.expires_at === '') change.expires_ts = 0;
     else {
       const text = str(b.expires_at, 40);
       const at = /^@\d+$/.test(text) ? Number(text.slice(1)) : Math.floor(Date.parse(text.replace(' ', 'T')) / 1000);
-      if (!Number.isFinite(at) || at <= 0) return fail(400, 'bad_expiry', 'The expiry time cannot be read.');
-      if (at <= nowTs()) return fail(400, 'bad_expiry', 'Choose a time in the future.');
+      if (!Number.isFinite(at) || at <= 0) return { refused: fail(400, 'bad_expiry', 'The expiry time cannot be read.') };
+      if (at > LAST_MOMENT_S) return { refused: fail(400, 'bad_expiry', 'Choose a time before the year 10000.') };
+      if (at <= nowTs()) return { refused: fail(400, 'bad_expiry', 'Choose a time in the future.') };
       change.expires_ts = at;
     }
   }
@@ -114,25 +173,25 @@ export function applySharing(item: SharedItem, b: Rec): Answer | null {
     if (b[key] !== undefined) change[key] = !(b[key] === false || b[key] === 0 || b[key] === '0');
   }
   if (b.cta_label !== undefined || b.cta_url !== undefined) {
-    if (b.cta_label === undefined || b.cta_url === undefined) return fail(400, 'bad_cta', 'Send the button text and its address together.');
+    if (b.cta_label === undefined || b.cta_url === undefined) return { refused: fail(400, 'bad_cta', 'Send the button text and its address together.') };
     const label = str(b.cta_label, CTA_LABEL_MAX + 1).trim();
     const url = str(b.cta_url, CTA_URL_MAX + 1).trim();
-    if (!label !== !url) return fail(400, 'bad_cta', 'Fill in the button text and its address, or leave both empty.');
-    if (label.length > CTA_LABEL_MAX) return fail(400, 'bad_cta', 'The button text can be 40 characters at most.');
-    if (url.length > CTA_URL_MAX) return fail(400, 'bad_cta', 'The button address can be 500 characters at most.');
-    if (url && !HTTP_ADDRESS.test(url)) return fail(400, 'bad_cta', 'The address must start with https:// or http://');
+    if (!label !== !url) return { refused: fail(400, 'bad_cta', 'Fill in the button text and its address, or leave both empty.') };
+    if (label.length > CTA_LABEL_MAX) return { refused: fail(400, 'bad_cta', 'The button text can be 40 characters at most.') };
+    if (url.length > CTA_URL_MAX) return { refused: fail(400, 'bad_cta', 'The button address can be 500 characters at most.') };
+    if (url && !HTTP_ADDRESS.test(url)) return { refused: fail(400, 'bad_cta', 'The address must start with https:// or http://') };
     change.cta_label = label;
     change.cta_url = url;
   }
-  const views = b.destruct_views !== undefined ? num(b.destruct_views) : NaN;
-  if (Number.isInteger(views) && views >= 0 && views <= DESTRUCT_MAX && views !== (item.destruct_views ?? 0)) {
+  if (b.destruct_views !== undefined) {
+    const views = num(b.destruct_views);
+    if (!Number.isInteger(views) || views < 0 || views > MAX_DESTRUCT_VIEWS) return { refused: fail(400, 'bad_views', 'Type a number from 1 to 1000.') };
     // A new count starts afresh.
-    Object.assign(change, { destruct_seen: 0, destruct_fired: false, destruct_trash_ts: 0 });
+    if (views !== (item.destruct_views ?? 0)) Object.assign(change, { destruct_views: views, destruct_seen: 0, destruct_fired: false, destruct_trash_ts: 0 });
   }
   // Only the hash of a password is kept.
-  if (typeof b.password === 'string') item.password = b.password === '' ? undefined : hashPassword(b.password);
-  Object.assign(item, change);
-  return null;
+  if (typeof b.password === 'string') change.password = b.password === '' ? undefined : hashPassword(b.password);
+  return { change };
 }
 
 /** Whether a request comes from a member of the item's workspace (by the token header). */
@@ -165,26 +224,101 @@ export function countView(peer: PeerCore, item: SharedItem, visitor: string): vo
 }
 
 /** A page the share route answers in place of the item: its status, heading and text, with the
- * password form when one is asked. */
-export interface SharePage { status: number; title: string; text: string; form?: boolean }
+ * password form when one is asked, and the seconds to wait while the form is locked. */
+export interface SharePage { status: number; title: string; text: string; form?: boolean; retryAfter?: number }
+
+const GONE: SharePage = { status: 404, title: 'This link does not work', text: 'The item was deleted, or the address is mistyped.' };
+const PASSWORD_ASKED: SharePage = { status: 401, title: 'This link has a password', text: 'Type the password to open it.', form: true };
+
+/** Whether an item is in the trash; a link whose last allowed view happened goes there at its time. */
+export function inTrash(peer: PeerCore, item: SharedItem): boolean {
+  if (!item.deleted_ts && item.destruct_fired && item.destruct_trash_ts && item.destruct_trash_ts <= nowTs()) {
+    item.deleted_ts = item.destruct_trash_ts;
+    peer.store.save();
+  }
+  return !!item.deleted_ts;
+}
+
+/** Why visitors cannot open an item whatever they type, or null: in the trash, its last allowed view
+ * used (`keyed`: unless the visitor holds the key that view handed out), expired, private. */
+function closedPage(peer: PeerCore, item: SharedItem, keyed: boolean): SharePage | null {
+  if (item.status === 'uploading' || inTrash(peer, item)) return GONE;
+  if (item.destruct_fired && !keyed) return { status: 410, title: 'This link is closed', text: 'The link removed itself after its last allowed view.' };
+  if (expired(item)) return { status: 410, title: 'This link has expired', text: 'Ask the person who shared it for a new link.' };
+  if (item.visibility === 'private') return { status: 403, title: 'This item is private', text: 'Only signed-in members of its workspace can open it.' };
+  return null;
+}
+
+/** The failed tries of each share page's password form; tests give it a clock of their own. */
+const TRIES = new WeakMap<PeerCore, FailedTries>();
+export function shareTries(peer: PeerCore, replace?: FailedTries): FailedTries {
+  if (replace) TRIES.set(peer, replace);
+  let tries = TRIES.get(peer);
+  if (!tries) TRIES.set(peer, (tries = new FailedTries()));
+  return tries;
+}
+
+const lockedPage = (seconds: number): SharePage => ({ ...PASSWORD_ASKED, status: 429, text: String(tooMany(seconds).body.message), retryAfter: seconds });
+
+/** The password step of the gate: null when the typed password is right. Wrong ones count against
+ * the page, and a page that reached the limit refuses every password until its wait is over. */
+function passwordPage(peer: PeerCore, item: SharedItem, hash: string, password: string | null): SharePage | null {
+  const tries = shareTries(peer);
+  const locked = tries.lockedFor(item.code);
+  if (locked) return lockedPage(locked);
+  if (password === null) return PASSWORD_ASKED;
+  if (checkPassword(password, hash)) { tries.clear(item.code); return null; }
+  tries.fail(item.code);
+  const now = tries.lockedFor(item.code);
+  return now ? lockedPage(now) : { ...PASSWORD_ASKED, text: 'That password is not right.' };
+}
 
 /** What the share page of an item shows a request: null for the item itself, else the page in its
  * place. A member (a live `media_access` key, or a member's token) passes every gate and is never
  * counted; a visitor's view that passes is counted. */
 export function shareGate(peer: PeerCore, item: SharedItem, req: IncomingMessage, keyOpens: boolean, password: string | null): SharePage | null {
   if (keyOpens || memberRequest(peer, item, req)) return null;
-  if (item.destruct_fired) {
-    if (item.destruct_trash_ts && item.destruct_trash_ts <= nowTs() && !item.deleted_ts) { item.deleted_ts = item.destruct_trash_ts; peer.store.save(); }
-    return { status: 410, title: 'This link is closed', text: 'The link removed itself after its last allowed view.' };
-  }
-  if (expired(item)) return { status: 410, title: 'This link has expired', text: 'Ask the person who shared it for a new link.' };
-  if (item.visibility === 'private') return { status: 403, title: 'This item is private', text: 'Only signed-in members of its workspace can open it.' };
-  if (item.password) {
-    if (password === null) return { status: 401, title: 'This link has a password', text: 'Type the password to open it.', form: true };
-    if (!checkPassword(password, item.password)) return { status: 401, title: 'This link has a password', text: 'That password is not right.', form: true };
-  }
+  const closed = closedPage(peer, item, false);
+  if (closed) return closed;
+  const asked = item.password ? passwordPage(peer, item, item.password, password) : null;
+  if (asked) return asked;
   if (req.method !== 'HEAD') countView(peer, item, `${req.socket.remoteAddress ?? ''}|${req.headers['user-agent'] ?? ''}`);
   return null;
+}
+
+/** The key of the file addresses a share or embed page shows once its gate passed (after the view
+ * was counted): a member's for a member, else a visitor's. */
+export function pageKey(peer: PeerCore, item: SharedItem, req: IncomingMessage, keyOpens: boolean): string {
+  return keyOpens || memberRequest(peer, item, req) ? memberKey(peer, item) : visitorKey(peer, item);
+}
+
+/** Who may have an item's bytes: a member (a member's token, or a live member key) whatever the
+ * gate; a visitor only through the gate of its share page, which a password (and `keyNeeded`) passes
+ * only with a key that page handed out while the gate was as it is now, and with `download` only
+ * while visitors may download. Answers whether a member passed, or the page of the refusal. */
+export function fileGate(peer: PeerCore, item: SharedItem, req: IncomingMessage, key: string | null, keyNeeded: boolean, download = false): { member: boolean } | SharePage {
+  if (memberRequest(peer, item, req) || (key && memberKeyOpens(peer, item, key))) return { member: true };
+  const keyed = !!key && visitorKeyOpens(peer, item, key);
+  const closed = closedPage(peer, item, keyed);
+  if (closed) return closed;
+  if (item.password && !keyed) return PASSWORD_ASKED;
+  if (keyNeeded && !keyed) return GONE;
+  if (download && !on(item.allow_download)) return { status: 403, title: 'Downloads are off', text: 'The person who shared it does not let visitors download the file.' };
+  return { member: false };
+}
+
+/** An item's title as its pages show it. */
+export const shownTitle = (item: Item) => item.title || (item.kind === 'video' ? 'Untitled video' : 'Untitled screenshot');
+
+/** The embed page of an item, filling its frame: the picture, or the video in the browser's player
+ * with its poster, from addresses with the key its gate handed out. */
+export function embedHtml(item: SharedItem, key: string): string {
+  const title = escapeHtml(shownTitle(item));
+  const src = `/f/${item.code}?k=${key}`;
+  const poster = item.thumb ? ` poster="/t/${item.code}.jpg?k=${key}"` : '';
+  const media = item.kind === 'video' ? `<video controls playsinline preload="metadata" src="${src}"${poster}></video>` : `<img alt="${title}" src="${src}">`;
+  return `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title>`
+    + `<style>html,body{margin:0;height:100%;background:#000}img,video{display:block;width:100%;height:100%;object-fit:contain}</style>${media}\n`;
 }
 
 /** Sets the watch figures `media_stats` answers for an item (tests). */

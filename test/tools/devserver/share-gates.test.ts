@@ -1,0 +1,189 @@
+// The one gate of an item's share page, embed page, file and thumbnail as visitors and members meet
+// it: a table of item states against every route (with and without the key a share page handed out
+// before), the password form's failed-try limit, the download switch, the policies the answers carry,
+// the embed page and the download address.
+import { before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { seedItems } from '../../../tools/devserver/actions/library';
+import { feedBoard } from '../../../tools/devserver/actions/feed';
+import { shareTries, type SharedItem } from '../../../tools/devserver/actions/share';
+import { downloadsCounted } from '../../../tools/devserver/routes';
+import { DEFAULT_TRY_LIMIT, FailedTries } from '../../../tools/devserver/limits';
+import { fileEnd } from '../../support/env';
+import { FIRST, firstToken, peerCall, startTestPeer } from '../../support/devserver';
+import type { Peer } from '../../../tools/devserver';
+
+type Rec = Record<string, unknown>;
+const end = fileEnd();
+let peer: Peer;
+let token: string;
+let ownerId: number;
+const PICTURE = Buffer.from('picture bytes');
+const THUMB = Buffer.from('thumb bytes');
+
+const call = async (action: string, body: Rec = {}) => (await peerCall(peer, action, body, token)).json;
+const update = async (code: string, patch: Rec) => assert.equal((await call('media_update', { code, ...patch })).ok, true, JSON.stringify(patch));
+const record = (code: string) => peer.store.item(code) as SharedItem;
+const seed = (spec: Rec = {}) => seedItems(peer, ownerId, [{ title: 'Gated', ...spec }], { file: PICTURE, thumb: THUMB })[0]!;
+const status = async (path: string, init?: RequestInit) => (await fetch(`${peer.url}${path}`, init)).status;
+const typed = (password: string) => ({ method: 'POST', body: new URLSearchParams({ password }) });
+
+/** The key of the file address a share (or embed) page shows, or '' when it shows none. */
+async function pageKey(path: string, init?: RequestInit): Promise<string> {
+  const html = await (await fetch(`${peer.url}${path}`, init)).text();
+  return /\/f\/[A-Za-z0-9]+\?k=([0-9a-f]+)/.exec(html)?.[1] ?? '';
+}
+
+before(async () => {
+  peer = await startTestPeer(end);
+  token = await firstToken(peer);
+  ownerId = peer.store.accountByEmail(FIRST.email)!.id;
+});
+
+test('every route answers what the share page answers, in every state, with the key a visitor was handed before', async () => {
+  const nowTs = () => Math.floor(Date.now() / 1000);
+  const states: Array<{ name: string; prepare?: (code: string) => Promise<unknown>; enter: (code: string) => Promise<unknown>; status: number }> = [
+    { name: 'private', enter: (code) => update(code, { visibility: 'private' }), status: 403 },
+    { name: 'password', enter: (code) => update(code, { password: 'sesame' }), status: 401 },
+    { name: 'expired', enter: async (code) => { await update(code, { expires_at: `@${nowTs() + 60}` }); record(code).expires_ts = nowTs() - 5; }, status: 410 },
+    // The key comes from the first of two allowed views; another visitor's view is the last one.
+    { name: 'last view used', prepare: (code) => update(code, { destruct_views: 2 }), enter: (code) => status(`/s/${code}`), status: 410 },
+    { name: 'trashed', enter: (code) => call('media_delete', { codes: [code] }), status: 404 },
+  ];
+  for (const state of states) {
+    const code = seed();
+    await state.prepare?.(code);
+    const handed = await pageKey(`/s/${code}`);
+    assert.match(handed, /^[0-9a-f]{32}$/, state.name);
+    assert.equal(await status(`/f/${code}?k=${handed}`), 200, `${state.name}: the key opens the file while the link is open`);
+    await state.enter(code);
+    const got = {
+      share: await status(`/s/${code}`), file: await status(`/f/${code}`), keyedFile: await status(`/f/${code}?k=${handed}`),
+      thumb: await status(`/t/${code}.jpg`), keyedThumb: await status(`/t/${code}.jpg?k=${handed}`), embed: await status(`/e/${code}`),
+    };
+    const want = state.status;
+    assert.deepEqual(got, { share: want, file: want, keyedFile: want, thumb: want, keyedThumb: want, embed: want }, state.name);
+    // Members pass every gate with the keys of their own records.
+    const item = (await call('media_get', { code })).item as Rec;
+    for (const field of ['file_url', 'thumb_url']) assert.equal((await fetch(String(item[field]))).status, 200, `${state.name}: ${field} of a member`);
+  }
+
+  // An open link: every route serves; the file address needs the page's key.
+  const open = seed();
+  const key = await pageKey(`/s/${open}`);
+  assert.deepEqual(await Promise.all([`/f/${open}?k=${key}`, `/t/${open}.jpg`, `/e/${open}`, `/f/${open}`, `/f/${open}?k=${'0'.repeat(32)}`].map((p) => status(p))), [200, 200, 200, 404, 404]);
+  assert.deepEqual(Buffer.from(await (await fetch(`${peer.url}/t/${open}.jpg`)).arrayBuffer()), THUMB);
+
+  // The key of the view that used the last allowed one opens that visitor's own page's file.
+  const last = seed();
+  await update(last, { destruct_views: 1 });
+  const lastKey = await pageKey(`/s/${last}`);
+  assert.equal(record(last).destruct_fired, true);
+  assert.deepEqual([await status(`/f/${last}?k=${lastKey}`), await status(`/s/${last}`), await status(`/t/${last}.jpg`)], [200, 410, 410]);
+
+  // A typed password gives a key that a new password ends; a key of another item opens nothing.
+  const locked = seed();
+  await update(locked, { password: 'first' });
+  const typedKey = await pageKey(`/s/${locked}`, typed('first'));
+  assert.deepEqual([await status(`/f/${locked}?k=${typedKey}`), await status(`/t/${locked}.jpg?k=${typedKey}`), await status(`/f/${open}?k=${typedKey}`)], [200, 200, 404]);
+  await update(locked, { password: 'second' });
+  assert.deepEqual([await status(`/f/${locked}?k=${typedKey}`), await status(`/t/${locked}.jpg?k=${typedKey}`)], [401, 401]);
+  await update(locked, { password: '' });
+  assert.equal(await status(`/f/${locked}?k=${typedKey}`), 404, 'removing the password ends it too');
+
+  // A picture's original is for members only.
+  const original = seed();
+  record(original).original = record(original).file;
+  const item = (await call('media_get', { code: original })).item as Rec;
+  assert.deepEqual([await status(new URL(String(item.original_url)).pathname + new URL(String(item.original_url)).search), await status(`/o/${original}?k=${await pageKey(`/s/${original}`)}`)], [200, 404]);
+});
+
+test('the password form: ten wrong tries a minute lock the page for every password, the right one opens it after the wait', async () => {
+  let now = Date.now();
+  shareTries(peer, new FailedTries(DEFAULT_TRY_LIMIT, () => now));
+  const code = seed();
+  await update(code, { password: 'right one' });
+  const guesses = await Promise.all(Array.from({ length: 30 }, (_, i) => fetch(`${peer.url}/s/${code}`, typed(`guess ${i}`))));
+  const counts = guesses.reduce<Record<number, number>>((n, r) => ({ ...n, [r.status]: (n[r.status] ?? 0) + 1 }), {});
+  assert.deepEqual(counts, { 401: 9, 429: 21 }, 'the tenth failure starts the lock-out');
+  const refused = await fetch(`${peer.url}/s/${code}`, typed('right one'));
+  assert.equal(refused.status, 429);
+  assert.equal(refused.headers.get('retry-after'), '60');
+  assert.match(await refused.text(), /Too many tries\. Please wait 60 s and try again\..*<form method="post" action="\/s\//);
+  assert.equal(await status(`/e/${code}`, typed('right one')), 429, 'the embed page shares the count');
+  now += 61_000;
+  assert.equal(await status(`/s/${code}`, typed('right one')), 200);
+  assert.equal(record(code).views, 1);
+  shareTries(peer, new FailedTries());
+});
+
+test('downloads: dl=1 is refused to visitors while the switch is off; members download', async () => {
+  const code = seed();
+  const key = await pageKey(`/s/${code}`);
+  const member = String(((await call('media_get', { code })).item as Rec).download_url);
+  const cases: Array<[boolean, string, number]> = [[true, `${peer.url}/f/${code}?k=${key}&dl=1`, 200], [false, `${peer.url}/f/${code}?k=${key}&dl=1`, 403],
+    [false, `${peer.url}/f/${code}?k=${key}`, 200], [false, member, 200]];
+  for (const [allow, url, want] of cases) {
+    await update(code, { allow_download: allow });
+    const res = await fetch(url);
+    assert.equal(res.status, want, `${allow} ${url}`);
+    if (want === 200 && url.includes('dl=1')) assert.match(String(res.headers.get('content-disposition')), new RegExp(`attachment; filename="${code}\\.png"`));
+  }
+});
+
+test('answers on the panel\'s origin carry nosniff and a policy: the share page never framed, the embed page framed anywhere', async () => {
+  const code = seed();
+  const key = await pageKey(`/s/${code}`);
+  const heads = async (path: string) => { const r = await fetch(`${peer.url}${path}`); return [r.status, r.headers.get('x-content-type-options'), r.headers.get('content-security-policy') ?? ''] as const; };
+  for (const path of [`/s/${code}`, `/s/NOPE0`, `/f/${code}?k=${key}`, `/f/${code}`, `/t/${code}.jpg`, `/e/${code}`, '/download']) {
+    const [st, sniff, policy] = await heads(path);
+    assert.equal(sniff, 'nosniff', path);
+    assert.match(policy, /default-src 'none'/, path);
+    assert.ok(st === 200 || st === 404, `${path}: ${st}`);
+    if (path.startsWith('/s/')) assert.match(policy, /frame-ancestors 'none'/, path);
+    if (path.startsWith('/e/')) assert.doesNotMatch(policy, /frame-ancestors/, path);
+    if (path.startsWith('/f/') || path.startsWith('/t/')) assert.match(policy, /sandbox/, path);
+  }
+});
+
+test('the embed page: the picture or the player behind the gate; the workspace\'s embed key opens it as a member\'s', async () => {
+  const shot = seed();
+  const html = await (await fetch(`${peer.url}/e/${shot}`)).text();
+  const src = /<img alt="Gated" src="(\/f\/[^"]+)">/.exec(html)?.[1];
+  assert.ok(src, html);
+  assert.deepEqual(Buffer.from(await (await fetch(`${peer.url}${src}`)).arrayBuffer()), PICTURE);
+  assert.equal(record(shot).views, 1, 'an embedded view is a visitor\'s view');
+
+  const [video] = seedItems(peer, ownerId, [{ kind: 'video', title: '' }], { file: PICTURE, thumb: THUMB, mime: 'video/webm' });
+  const player = await (await fetch(`${peer.url}/e/${video}`)).text();
+  assert.match(player, new RegExp(`<title>Untitled video</title>.*<video controls playsinline preload="metadata" src="/f/${video}\\?k=[0-9a-f]{32}" poster="/t/${video}\\.jpg\\?k=[0-9a-f]{32}"></video>`));
+
+  await update(shot, { visibility: 'private' });
+  const embed = new URL(String(((await call('media_get', { code: shot })).item as Rec).embed_url));
+  assert.deepEqual([await status(embed.pathname + embed.search), await status(embed.pathname), await status(`${embed.pathname}?k=${'0'.repeat(16)}`)], [200, 403, 404]);
+  assert.equal(record(shot).views, 1, 'a member\'s view is not counted');
+  await update(shot, { visibility: 'unlisted', password: 'pw' });
+  assert.match(await (await fetch(`${peer.url}/e/${shot}`)).text(), new RegExp(`<form method="post" action="/e/${shot}">`));
+  const typedKey = await pageKey(`/e/${shot}`, typed('pw'));
+  assert.equal(await status(`/f/${shot}?k=${typedKey}`), 200);
+});
+
+test('the download address: on to the newest installer, counted; a page while none is published', async () => {
+  const page = await fetch(`${peer.url}/download`);
+  assert.equal(page.status, 200);
+  assert.match(await page.text(), /The installer is not published on this server yet\..*href="\/app\/#download"/);
+  const cases: Array<[unknown, string]> = [
+    [{ version: '2.1.0', url: '/releases/Lumatrove-Setup-2.1.0.exe' }, `${peer.url}/releases/Lumatrove-Setup-2.1.0.exe`],
+    [{ version: '2.1.0', url: 'https://downloads.example.test/Setup.exe' }, 'https://downloads.example.test/Setup.exe'],
+    [{ version: '2.1.0', url: 'javascript:alert(1)' }, ''],
+    [{ version: '2.1.0' }, ''],
+  ];
+  for (const [release, location] of cases) {
+    feedBoard(peer).set({ release });
+    const before = downloadsCounted(peer);
+    const res = await fetch(`${peer.url}/download`, { redirect: 'manual' });
+    assert.deepEqual([res.status, res.headers.get('location') ?? ''], location ? [302, location] : [200, ''], JSON.stringify(release));
+    assert.equal(downloadsCounted(peer), before + (location ? 1 : 0));
+  }
+  feedBoard(peer).set({ release: null });
+});
