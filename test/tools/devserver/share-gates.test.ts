@@ -109,7 +109,7 @@ test('the password form: ten wrong tries a minute lock the page for every passwo
   const refused = await fetch(`${peer.url}/s/${code}`, typed('right one'));
   assert.equal(refused.status, 429);
   assert.equal(refused.headers.get('retry-after'), '60');
-  assert.match(await refused.text(), /Too many tries\. Please wait 60 s and try again\..*<form method="post" action="\/s\//);
+  assert.match(await refused.text(), /Too many tries\. Please wait 60 s and try again\..*<form [^>]*method="post" action="\/s\//);
   assert.equal(await status(`/e/${code}`, typed('right one')), 429, 'the embed page shares the count');
   now += 61_000;
   assert.equal(await status(`/s/${code}`, typed('right one')), 200);
@@ -163,7 +163,7 @@ test('the embed page: the picture or the player behind the gate; the workspace\'
   assert.deepEqual([await status(embed.pathname + embed.search), await status(embed.pathname), await status(`${embed.pathname}?k=${'0'.repeat(16)}`)], [200, 403, 404]);
   assert.equal(record(shot).views, 1, 'a member\'s view is not counted');
   await update(shot, { visibility: 'unlisted', password: 'pw' });
-  assert.match(await (await fetch(`${peer.url}/e/${shot}`)).text(), new RegExp(`<form method="post" action="/e/${shot}">`));
+  assert.match(await (await fetch(`${peer.url}/e/${shot}`)).text(), new RegExp(`<form [^>]*method="post" action="/e/${shot}">`));
   const typedKey = await pageKey(`/e/${shot}`, typed('pw'));
   assert.equal(await status(`/f/${shot}?k=${typedKey}`), 200);
 });

@@ -12,7 +12,7 @@ import { FIRST, firstToken, peerCall, startTestPeer } from '../../support/devser
 import { REPO, waitFor } from '../../support/env';
 
 // The page's globals inside `evaluate` (the tests are type-checked without the DOM).
-declare const document: any, window: any;
+declare const document: any, window: any, location: any;
 
 /** Policy violations recorded from before the first script; an embed page tells its parent what it shows. */
 const WATCH = `window.__violations = [];
@@ -34,8 +34,9 @@ test('in Chromium: the share page, its password form, the embed page on another 
   const run = browserRun(t);
   run.serve({ '/host.html': `<!doctype html><meta charset="utf-8"><script>window.__got = []; addEventListener('message', (e) => window.__got.push(e.data));</script><iframe src="${peer.url}/e/${shot}"></iframe>` }, 'https://embed-host.test');
   const page = await run.browser.openPage({ width: 800, height: 600, initScripts: [WATCH] });
+  // The item's own picture (the page's top bar has the workspace's logo too).
   const shown = () => page.evaluate(() => {
-    const img = document.querySelector('img');
+    const img = document.querySelector('img[src*="/f/"]') ?? (location.pathname.startsWith('/f/') ? document.querySelector('img') : null);
     const v = document.querySelector('video');
     return { width: img && img.complete ? img.naturalWidth : 0, video: v ? v.readyState : -1, src: (img || v || {}).src || '', violations: window.__violations as string[] };
   }).catch(() => ({ width: 0, video: -1, src: '', violations: [] as string[] }));
