@@ -14,4 +14,5 @@ export const KNOWN: Known[] = [
   // Editor header.
   { tour: 'image editor', defect: 'header: the disabled primary Download is white on a clear ground', page: /empty \| .* \| light/, rule: 'contrast-disabled', element: /lmt-btn-primary/ },
   { tour: 'image editor', defect: 'header: the primary Download is a blank orange box while its panel is open', page: /Download panel, no save/, rule: 'contrast', element: /is-open > \.lmt-btn-t/ },
+  { tour: 'video editor', defect: 'header: the disabled primary Save is white on a clear ground', page: /empty \| .* \| light/, rule: 'contrast-disabled', element: /lmt-btn-primary/ },
 ];

@@ -124,6 +124,13 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; withi
   }
   const picked = (el: any) => picking.some((sel) => { try { return el.matches(sel); } catch { return false; } });
 
+  const parse = (c: string): number[] | null => {
+    const m = c.match(/rgba?\(([^)]+)\)/);
+    if (!m) return null;
+    const p = m[1]!.split(/[ ,/]+/).filter(Boolean).map(Number);
+    return [p[0]!, p[1]!, p[2]!, p[3] ?? 1];
+  };
+
   // ---- texts: their line boxes
   interface TextBox { node: any; el: any; rects: any[]; big: boolean; visible: boolean }
   const texts: TextBox[] = [];
@@ -236,7 +243,17 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; withi
           const h = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
           if (w <= 2 || h <= Math.min(ra.height, rb.height) * 0.4) continue;
           const cx = Math.max(ra.left, rb.left) + w / 2, cy = Math.max(ra.top, rb.top) + h / 2;
-          if (!onTop(a.el, cx, cy) && !onTop(b.el, cx, cy)) continue;
+          if (cx >= 0 && cy >= 0 && cx < W && cy < H) {
+            // Both must show there: a box with a ground of its own between them (a menu, a dialog)
+            // hides the lower one.
+            const stack = Array.from(document.elementsFromPoint(cx, cy) as any[]);
+            const ia = stack.findIndex((e: any) => e === a.el || a.el.contains(e));
+            const ib = stack.findIndex((e: any) => e === b.el || b.el.contains(e));
+            if (ia < 0 || ib < 0) continue;
+            const lower = ia < ib ? b.el : a.el;
+            const between = stack.slice(Math.min(ia, ib) + 1, Math.max(ia, ib));
+            if (between.some((e: any) => !e.contains(lower) && (parse(styleOf(e).backgroundColor)?.[3] ?? 0) > 0.5)) continue;
+          }
           hit = true;
         }
       }
@@ -322,12 +339,6 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; withi
   }
 
   // ---- contrast of disabled controls (axe leaves them out): the same sums as axe's
-  const parse = (c: string): number[] | null => {
-    const m = c.match(/rgba?\(([^)]+)\)/);
-    if (!m) return null;
-    const p = m[1]!.split(/[ ,/]+/).filter(Boolean).map(Number);
-    return [p[0]!, p[1]!, p[2]!, p[3] ?? 1];
-  };
   const over = (top: number[], under: number[], alpha: number) => [0, 1, 2].map((i) => top[i]! * alpha + under[i]! * (1 - alpha));
   const lum = (c: number[]) => {
     const f = (v: number) => { v /= 255; return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; };

@@ -349,7 +349,7 @@ export const MOTION: MotionApi & ThisType<MotionEditor> = {
     clear(bar);
     bar.classList.add('lmt-props');
     bar.appendChild(el('div', { class: 'lmt-prop-name' }, [el('span', { class: 'lmt-prop-ic', html: icon('zoomIn', 18) }), el('b', { text: t('mo.zoomBlock') })]));
-    bar.appendChild(el('span', { class: 'lmt-chip lmt-v-when' }, [
+    bar.appendChild(el('span', { class: 'lmt-v-when' }, [
       el('span', { class: 'lmt-prop-ic', html: icon('eye', 15) }), el('span', { text: `${util.fmtTime(z.from_ms, true)} – ${util.fmtTime(z.to_ms, true)}` }),
     ]));
     bar.appendChild(ui.range({

@@ -1467,7 +1467,7 @@ export class VideoEditor {
     if (chosen.length === 1) {
       const o = chosen[0]!;
       const fmt = N.util.fmtTime;
-      const chip = el('span', { class: 'lmt-chip lmt-v-when', title: t('v.when') }, [
+      const chip = el('span', { class: 'lmt-v-when', title: t('v.when') }, [
         el('span', { class: 'lmt-prop-ic', html: icon('eye', 16) }),
         el('span', { text: `${fmt(num(o.from_ms, 0), true)} – ${fmt(num(o.to_ms, 0), true)}` }),
       ]);
