@@ -14,5 +14,6 @@ export const KNOWN: Known[] = [
   // Editor header.
   { tour: 'image editor', defect: 'header: the disabled primary Download is white on a clear ground', page: /empty \| .* \| light/, rule: 'contrast-disabled', element: /lmt-btn-primary/ },
   { tour: 'image editor', defect: 'header: the primary Download is a blank orange box while its panel is open', page: /Download panel, no save/, rule: 'contrast', element: /is-open > \.lmt-btn-t/ },
-  { tour: 'video editor', defect: 'header: the disabled primary Save is white on a clear ground', page: /empty \| .* \| light/, rule: 'contrast-disabled', element: /lmt-btn-primary/ },
+  // The same rule of disabled kit buttons also blanks the effects panel's primary button.
+  { tour: 'video editor', defect: 'header: the disabled primary Save is white on a clear ground', page: /(empty|effects panel) \| .* \| light/, rule: 'contrast-disabled', element: /lmt-btn-primary/ },
 ];

@@ -55,7 +55,8 @@ const STATES: State[] = [
       __ed.stage.select([__ed.stage.doc.objects[__ed.stage.doc.objects.length - 1].id]);
     }),
   },
-  { name: 'effects panel', enter: () => press('[data-act="effects"]') },
+  // Without a cursor track "Find zooms from the cursor" is off.
+  { name: 'effects panel', enter: () => press('[data-act="effects"]'), options: { disabled: ['[data-act="mo-auto"]'] } },
   { name: 'speed menu', enter: () => press('[data-act="speed"]') },
   { name: 'export dialog', enter: () => press('.lmt-head [data-act="export"]') },
   { name: 'help sheet', enter: () => page.evaluate(() => { __ed.help(); }) },
