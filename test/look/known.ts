@@ -16,4 +16,9 @@ export const KNOWN: Known[] = [
   { tour: 'image editor', defect: 'header: the primary Download is a blank orange box while its panel is open', page: /Download panel, no save/, rule: 'contrast', element: /is-open > \.lmt-btn-t/ },
   // The same rule of disabled kit buttons also blanks the effects panel's primary button.
   { tour: 'video editor', defect: 'header: the disabled primary Save is white on a clear ground', page: /(empty|effects panel) \| .* \| light/, rule: 'contrast-disabled', element: /lmt-btn-primary/ },
+  // Web panel: the editor screen shows the image editor, with its rail.
+  { tour: 'panel', defect: 'tool rail: labels hang below their buttons', page: /panel: editor/, rule: 'text-outside-control', element: /lmt-tool/ },
+  // Web panel: the notice bar and the item page.
+  { tour: 'panel', defect: 'notice bar: no padding or background (its class has no rules)', page: /./, rule: 'class-without-rules', element: /^div\.notice/ },
+  { tour: 'panel', defect: 'item page: the Description label wears the field class', page: /./, rule: 'class-role-clash', element: /^\.field$/ },
 ];

@@ -86,6 +86,8 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; withi
   const CONTROL = 'button, [role="button"], [role="tab"], [role="menuitem"], [role="menuitemradio"], [role="option"], [role="switch"], a[href], input:not([type="hidden"]), select, textarea, summary, [tabindex]:not([tabindex="-1"])';
   const FIELD = 'input:not([type="button"]):not([type="submit"]):not([type="reset"]):not([type="checkbox"]):not([type="radio"]):not([type="range"]):not([type="color"]):not([type="file"]), textarea, select, [contenteditable="true"]';
   const isControl = (el: any) => el.matches(CONTROL);
+  // Controls whose browser look is the design (boxes to tick, sliders, colour wells).
+  const NATIVE = 'input[type="checkbox"], input[type="radio"], input[type="range"], input[type="color"], summary, a:not([class])';
   const inlineLink = (el: any) => el.tagName === 'A' && styleOf(el).display === 'inline';
   /** The control that holds an element (itself included), an inline link not counting as a box. */
   const controlOf = (el: any) => {
@@ -132,7 +134,8 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; withi
   };
 
   // ---- texts: their line boxes
-  interface TextBox { node: any; el: any; rects: any[]; big: boolean; visible: boolean }
+  /** A text: its line boxes, and the parts of them that show inside every box that hides overflow. */
+  interface TextBox { node: any; el: any; rects: any[]; shown: any[]; big: boolean; visible: boolean }
   const texts: TextBox[] = [];
   const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
@@ -140,6 +143,8 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; withi
     const el = n.parentElement;
     if (!el || el.closest('script, style, noscript, select, option, textarea, svg, canvas, video, template, [aria-hidden="true"] *, [inert]')) continue;
     if (!shown(el)) continue;
+    const eb = el.getBoundingClientRect();
+    if (eb.width <= 2 || eb.height <= 2) continue;
     const range = document.createRange();
     range.selectNodeContents(n);
     const rects = Array.from(range.getClientRects() as any[]).filter((r: any) => r.width > 0.5 && r.height > 0.5);
@@ -147,7 +152,7 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; withi
     const st = styleOf(el);
     const size = parseFloat(st.fontSize);
     const big = size >= 24 || (size >= 18.6 && Number(st.fontWeight) >= 700);
-    texts.push({ node: n, el, rects, big, visible: true });
+    texts.push({ node: n, el, rects, shown: rects, big, visible: true });
   }
   // Whether what is drawn at a point belongs to the element (a dialog or menu above hides it).
   const onTop = (el: any, x: number, y: number) => {
@@ -183,6 +188,20 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; withi
     }
     return out;
   };
+  for (const t of texts) {
+    let list = t.rects.map((r: any) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom, width: r.width, height: r.height }));
+    for (const a of clippers(t.el)) {
+      const st = styleOf(a);
+      if (scrolls(st.overflowX) || scrolls(st.overflowY)) break;
+      const b = padBox(a);
+      list = list.map((r: any) => {
+        const q = { left: Math.max(r.left, b.left), right: Math.min(r.right, b.right), top: r.top, bottom: r.bottom, width: 0, height: r.height };
+        q.width = q.right - q.left;
+        return q;
+      }).filter((r: any) => r.width > 0.5);
+    }
+    t.shown = list;
+  }
   // Bengali glyphs reach above and below the line box: the line's own box may stand out this much.
   const slackY = (r: any) => Math.max(2, r.height * 0.3);
 
@@ -218,9 +237,18 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; withi
       return null;
     })();
     if (!holder) continue;
+    // Between the text and its control: a box placed on purpose (a badge on a corner) is its own
+    // holder, and a box that ends its line with an ellipsis shows only what fits in it.
+    let placed = false, cut = false;
+    for (let e = t.el; e && e !== holder; e = e.parentElement) {
+      const st = styleOf(e);
+      if (st.position === 'absolute' || st.position === 'fixed') placed = true;
+      if (st.textOverflow === 'ellipsis' && st.overflowX !== 'visible' && !st.display.startsWith('inline')) cut = true;
+    }
+    if (placed && control) continue;
     const hb = holder.getBoundingClientRect();
     const hst = styleOf(holder);
-    for (const r of t.rects) {
+    for (const r of cut ? t.shown : t.rects) {
       const ellipsis = hst.textOverflow === 'ellipsis';
       const outX = !ellipsis && !scrolls(hst.overflowX) && (r.left < hb.left - 1.5 || r.right > hb.right + 1.5);
       const outY = !scrolls(hst.overflowY) && (r.top < hb.top - slackY(r) || r.bottom > hb.bottom + slackY(r));
@@ -237,8 +265,8 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; withi
     for (let j = i + 1; j < visibleTexts.length; j++) {
       const a = visibleTexts[i]!, b = visibleTexts[j]!;
       let hit = false;
-      for (const ra of a.rects) {
-        for (const rb of b.rects) {
+      for (const ra of a.shown) {
+        for (const rb of b.shown) {
           const w = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left);
           const h = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
           if (w <= 2 || h <= Math.min(ra.height, rb.height) * 0.4) continue;
@@ -313,9 +341,17 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; withi
       if (outX || outY) r = a.getBoundingClientRect();
     }
     if (!ok) continue;
-    const outX = r.left < -1 || r.right > W + 1;
-    const outY = r.top < -1 || r.bottom > H + 1;
-    if ((outX && (fixed || !pageScrollsX || r.left < -1)) || (outY && (fixed || !pageScrollsY || r.top < -1))) {
+    const outside = (q: any) => {
+      const oX = q.left < -1 || q.right > W + 1, oY = q.top < -1 || q.bottom > H + 1;
+      return (oX && (fixed || !pageScrollsX || q.left < -1)) || (oY && (fixed || !pageScrollsY || q.top < -1));
+    };
+    if (outside(r)) {
+      // A link that comes into the window when it takes the keyboard (a skip link) is reachable.
+      const before = document.activeElement;
+      el.focus({ preventScroll: true });
+      const comes = document.activeElement === el && !outside(el.getBoundingClientRect());
+      if (before && before !== document.body && before.focus) before.focus({ preventScroll: true }); else el.blur();
+      if (comes) continue;
       add('control-unreachable', el, `lies at ${round(r.left)}..${round(r.right)} × ${round(r.top)}..${round(r.bottom)}, outside the ${W} × ${H} window and every scrolling box`);
     }
   }
@@ -375,13 +411,26 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; withi
   // inside a drawn box take its look, so they need no rule of their own.
   const classes: Array<{ name: string; role: string; element: string }> = [];
   const roleSeen = new Set<string>();
+  // A page with text and no rule of its own at all is bare: nothing of its look is set.
+  if (!ruled.size && !picking.length && texts.length) add('page-unstyled', document.documentElement, 'the page shows text and has no style rule of its own');
+  // Controls without any class that no rule picks out show the browser's own look too.
+  for (const el of controls) {
+    if (!el.classList.length && !picked(el) && !inlineLink(el) && !el.matches(NATIVE)) add('class-without-rules', el, 'this control has no class and no rule of the page\'s style sheets picks it out, so the browser\'s own look shows');
+  }
   const all = [root, ...Array.from(root.querySelectorAll('[class]') as any[])];
   for (const el of all) {
     if (!el.classList || !el.classList.length || (el.closest('svg') && el.tagName.toLowerCase() !== 'svg')) continue;
     if (!shown(el)) continue;
     const own = Array.from(el.classList as string[]);
-    if (!own.some((c) => ruled.has(c)) && (isControl(el) || el.querySelector(CONTROL)) && !picked(el)) {
+    if (!own.some((c) => ruled.has(c)) && isControl(el) && el.tagName !== 'A' && !el.matches(NATIVE) && !picked(el)) {
       add('class-without-rules', el, `class${own.length > 1 ? 'es' : ''} ${own.map((c) => `"${c}"`).join(', ')} draw${own.length > 1 ? '' : 's'} nothing: no rule of the page's style sheets sets ${own.length > 1 ? 'them' : 'it'}, so the browser's own look shows`);
+    }
+    // A bar of its own (text and a control side by side in it) that no rule draws.
+    if (!isControl(el) && el.tagName !== 'LABEL' && !own.some((c) => ruled.has(c)) && !picked(el)) {
+      const kids = Array.from(el.childNodes as any[]);
+      const text = kids.some((k: any) => (k.nodeType === 3 && k.nodeValue.trim()) || (k.nodeType === 1 && !isControl(k) && styleOf(k).display.startsWith('inline') && (k.textContent || '').trim()));
+      const control = kids.some((k: any) => k.nodeType === 1 && isControl(k));
+      if (text && control) add('class-without-rules', el, `class${own.length > 1 ? 'es' : ''} ${own.map((c) => `"${c}"`).join(', ')} of this bar draw${own.length > 1 ? '' : 's'} nothing: no rule of the page's style sheets sets ${own.length > 1 ? 'them' : 'it'}`);
     }
     const role = el.matches(FIELD) ? 'field'
       : isControl(el) && el.tagName !== 'A' ? (!(el.textContent || '').trim() && !el.querySelector('*') ? 'swatch' : 'button')
