@@ -21,4 +21,17 @@ export const KNOWN: Known[] = [
   // Web panel: the notice bar and the item page.
   { tour: 'panel', defect: 'notice bar: no padding or background (its class has no rules)', page: /./, rule: 'class-without-rules', element: /^div\.notice/ },
   { tour: 'panel', defect: 'item page: the Description label wears the field class', page: /./, rule: 'class-role-clash', element: /^\.field$/ },
+  { tour: 'panel', defect: 'bell items (also on Home and Notifications): the title runs into the time', page: /home|notifications/, rule: 'texts-run-together', element: /feed-head/ },
+  { tour: 'panel', defect: 'bell items (also on Home and Notifications): each icon sits above its title', page: /home|notifications/, rule: 'class-without-rules', element: /^div\.feed-item/ },
+  // Web panel beyond its screens: the welcome page, the dialogs and the share page.
+  // (In Bengali it is "English" that is not chosen, and as faint.)
+  { tour: 'panel pages', defect: 'welcome page: "বাংলা" is near-white on white', page: /welcome/, rule: 'contrast', element: /lang-switch\.wide-only.*\[data-lang="(bn|en)"\]/ },
+  { tour: 'panel pages', defect: 'welcome page: below 900 px the logo and the Website link hide with the pitch', page: /welcome.* \| 800×600/, rule: 'not-shown', element: /welcome-brand/ },
+  { tour: 'panel pages', defect: 'notice bar: no padding or background (its class has no rules)', page: /./, rule: 'class-without-rules', element: /^div\.notice/ },
+  { tour: 'panel pages', defect: 'folder chooser: its rows are the browser\'s grey buttons', page: /folder chooser/, rule: 'class-without-rules', element: /folder-row/ },
+  { tour: 'panel pages', defect: 'bell panel: the title runs into the time', page: /bell panel|update dialog/, rule: 'texts-run-together', element: /feed-head/ },
+  { tour: 'panel pages', defect: 'bell panel: each icon sits above its title', page: /bell panel|update dialog/, rule: 'class-without-rules', element: /^div\.feed-item/ },
+  { tour: 'panel pages', defect: 'share page: bare, without a style of its own', page: /share page/, rule: 'page-unstyled', element: /^html/ },
+  { tour: 'panel pages', defect: 'share page: no description, call-to-action button or comments', page: /share page \|/, rule: 'not-shown', element: /^body/ },
+  { tour: 'panel pages', defect: 'share page: the password form is a bare box', page: /share page: password/, rule: 'class-without-rules', element: /^(input\[Password\]|button "Open")/ },
 ];

@@ -34,6 +34,8 @@ export interface LookOptions {
   fits?: string[];
   /** Elements (selectors) that must show inside the window in this state. */
   shows?: string[];
+  /** Texts that must show on the page in this state (in a shown element, the page scrolled to it). */
+  texts?: string[];
   /** Only this part of the page is measured (selector; the whole page when absent). */
   within?: string;
 }
@@ -47,7 +49,7 @@ export interface LookFailure extends Finding { where: string }
 export const DIMMED_MIN = 1.5;
 
 /** The measuring done inside the page (everything but contrast of enabled text, which is axe's). */
-function measure(o: { disabled: string[]; fits: string[]; shows: string[]; within: string | null; dimmed: number }) {
+function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts: string[]; within: string | null; dimmed: number }) {
   const found: Array<{ rule: string; element: string; detail: string }> = [];
   const W = innerWidth, H = innerHeight;
   const root = o.within ? document.querySelector(o.within) : document.body;
@@ -289,6 +291,21 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; withi
     }
   }
 
+  // ---- rule: two texts of different elements glued on one line with nothing between them
+  for (let i = 0; i + 1 < visibleTexts.length; i++) {
+    const a = visibleTexts[i]!, b = visibleTexts[i + 1]!;
+    if (a.el === b.el || a.el.contains(b.el) || b.el.contains(a.el) || /\s$/.test(a.node.nodeValue) || /^\s/.test(b.node.nodeValue)) continue;
+    const range = document.createRange();
+    range.setStartAfter(a.node);
+    range.setEndBefore(b.node);
+    if (range.toString().length) continue;
+    const ra = a.shown[a.shown.length - 1], rb = b.shown[0];
+    if (!ra || !rb) continue;
+    const sameLine = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top) > Math.min(ra.height, rb.height) * 0.5;
+    const gap = rb.left - ra.right;
+    if (sameLine && gap > -1 && gap < 1.5) add('texts-run-together', b.el, `text "${b.node.nodeValue.trim().slice(0, 30)}" runs into "${a.node.nodeValue.trim().slice(-30)}" with no space between them`);
+  }
+
   // ---- controls: overlap of siblings, reachability, boxes that must fit
   const controls = Array.from(root.querySelectorAll(CONTROL) as any[]).filter((el: any) => {
     if (!shown(el) || el.closest('[aria-hidden="true"], [inert]')) return false;
@@ -374,6 +391,10 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; withi
     if (!el || !shown(el) || r.right <= 0 || r.bottom <= 0 || r.left >= W || r.top >= H) add('not-shown', el || sel, `${sel} must show in this state`);
   }
 
+  for (const want of o.texts) {
+    if (!texts.some((t) => t.node.nodeValue.replace(/\s+/g, ' ').includes(want))) add('not-shown', document.body, `the text "${want}" must show in this state`);
+  }
+
   // ---- contrast of disabled controls (axe leaves them out): the same sums as axe's
   const over = (top: number[], under: number[], alpha: number) => [0, 1, 2].map((i) => top[i]! * alpha + under[i]! * (1 - alpha));
   const lum = (c: number[]) => {
@@ -430,7 +451,15 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; withi
       const kids = Array.from(el.childNodes as any[]);
       const text = kids.some((k: any) => (k.nodeType === 3 && k.nodeValue.trim()) || (k.nodeType === 1 && !isControl(k) && styleOf(k).display.startsWith('inline') && (k.textContent || '').trim()));
       const control = kids.some((k: any) => k.nodeType === 1 && isControl(k));
-      if (text && control) add('class-without-rules', el, `class${own.length > 1 ? 'es' : ''} ${own.map((c) => `"${c}"`).join(', ')} of this bar draw${own.length > 1 ? '' : 's'} nothing: no rule of the page's style sheets sets ${own.length > 1 ? 'them' : 'it'}`);
+      // An icon left on a line of its own above the text it marks: nothing lays them side by side.
+      const icon = kids.find((k: any) => {
+        if (k.nodeType !== 1 || !k.matches('svg, img')) return false;
+        const r = k.getBoundingClientRect();
+        return r.width <= 48 && r.height <= 48;
+      });
+      const textBox = kids.find((k: any) => k.nodeType === 1 && !k.matches('svg, img') && (k.textContent || '').trim());
+      const stacked = !!icon && !!textBox && icon.getBoundingClientRect().bottom <= textBox.getBoundingClientRect().top + 1;
+      if ((text && control) || stacked) add('class-without-rules', el, `class${own.length > 1 ? 'es' : ''} ${own.map((c) => `"${c}"`).join(', ')} of this bar draw${own.length > 1 ? '' : 's'} nothing: no rule of the page's style sheets sets ${own.length > 1 ? 'them' : 'it'}`);
     }
     const role = el.matches(FIELD) ? 'field'
       : isControl(el) && el.tagName !== 'A' ? (!(el.textContent || '').trim() && !el.querySelector('*') ? 'swatch' : 'button')
@@ -544,7 +573,7 @@ export class LookBook {
     const where = describeCase(c);
     const within = options.within ?? null;
     const { found, classes } = await target.evaluate(measure, {
-      disabled: options.disabled ?? [], fits: options.fits ?? [], shows: options.shows ?? [], within, dimmed: DIMMED_MIN,
+      disabled: options.disabled ?? [], fits: options.fits ?? [], shows: options.shows ?? [], texts: options.texts ?? [], within, dimmed: DIMMED_MIN,
     });
     const contrast = await axeContrast(target, within, options.disabled ?? []);
     this.states++;
