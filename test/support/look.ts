@@ -107,6 +107,8 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts
     for (const r of Array.from(rules as any[])) {
       const sel = r.selectorText as string | undefined;
       if (sel) {
+        const st = r.style;
+        const draws = !!st && ['background-color', 'background-image', 'border-top-style', 'border-top-width', 'border-radius', 'appearance'].some((k) => st.getPropertyValue(k));
         for (const m of sel.matchAll(/\.(-?[_a-zA-Z][_a-zA-Z0-9-]*)/g)) ruled.add(m[1]!);
         let depth = 0, part = '';
         for (const ch of sel + ',') {
@@ -115,7 +117,8 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts
           if (ch === ',' && depth === 0) {
             const bare = part.replace(/::?(before|after|placeholder|selection|marker|backdrop|-webkit-[a-z-]+|-moz-[a-z-]+)\b/g, '')
               .replace(/:(hover|focus|focus-visible|focus-within|active|visited)\b/g, '').trim();
-            if (/[.#[]/.test(bare)) picking.push(bare || '*');
+            // A bare type selector picks elements out only where it draws a box (a field's border).
+            if (/[.#[]/.test(bare) || (bare && draws)) picking.push(bare);
             part = '';
           } else part += ch;
         }
