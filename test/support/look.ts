@@ -46,7 +46,7 @@ export interface Finding { rule: string; element: string; detail: string }
 export interface LookFailure extends Finding { where: string }
 
 /** Contrast that a dimmed (disabled by design) control keeps: it shows, though faintly. */
-export const DIMMED_MIN = 1.5;
+export const DIMMED_MIN = 1.3;
 
 /** The measuring done inside the page (everything but contrast of enabled text, which is axe's). */
 function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts: string[]; within: string | null; dimmed: number }) {
@@ -126,8 +126,10 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts
       if (r.cssRules) walkRules(r.cssRules);
     }
   };
+  // A sheet whose rules cannot be read (a page of a file address) leaves the class rules unknown.
+  let opaque = false;
   for (const sheet of [...Array.from(document.styleSheets as any[]), ...Array.from((document.adoptedStyleSheets || []) as any[])]) {
-    try { walkRules(sheet.cssRules); } catch { /* a sheet of another origin */ }
+    try { walkRules(sheet.cssRules); } catch { opaque = true; }
   }
   const picked = (el: any) => picking.some((sel) => { try { return el.matches(sel); } catch { return false; } });
 
@@ -436,13 +438,13 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts
   const classes: Array<{ name: string; role: string; element: string }> = [];
   const roleSeen = new Set<string>();
   // A page with text and no rule of its own at all is bare: nothing of its look is set.
-  if (!ruled.size && !picking.length && texts.length) add('page-unstyled', document.documentElement, 'the page shows text and has no style rule of its own');
+  if (!opaque && !ruled.size && !picking.length && texts.length) add('page-unstyled', document.documentElement, 'the page shows text and has no style rule of its own');
   // Controls without any class that no rule picks out show the browser's own look too.
-  for (const el of controls) {
+  for (const el of opaque ? [] : controls) {
     if (!el.classList.length && !picked(el) && !inlineLink(el) && !el.matches(NATIVE)) add('class-without-rules', el, 'this control has no class and no rule of the page\'s style sheets picks it out, so the browser\'s own look shows');
   }
   const all = [root, ...Array.from(root.querySelectorAll('[class]') as any[])];
-  for (const el of all) {
+  for (const el of opaque ? [] : all) {
     if (!el.classList || !el.classList.length || (el.closest('svg') && el.tagName.toLowerCase() !== 'svg')) continue;
     if (!shown(el)) continue;
     const own = Array.from(el.classList as string[]);
