@@ -491,9 +491,9 @@ function axeScript(): string {
 /** Colour pairs that the pages' colour tokens fix on purpose for primary buttons and chosen items,
  * held there to the bar of large text: white on the accent is the primary buttons' look, the accent
  * on the tint or the card marks what is chosen. Elsewhere these pairs need the full contrast. */
-export const TOKEN_PAIRS: Array<{ fg: string; bg: string; min: number }> = [
-  // Primary buttons: white on the accent.
-  { fg: '#ffffff', bg: '#f4511e', min: 3 },
+export const TOKEN_PAIRS: Array<{ fg: string; bg: string; min: number; on?: string }> = [
+  // Primary buttons: white on the accent, wherever a control is painted in it.
+  { fg: '#ffffff', bg: '#f4511e', min: 3, on: 'button, [role="button"], a' },
   // Chosen items: the accent on the tint (light, and the accent at 17 % over the dark card) or on the card.
   { fg: '#f4511e', bg: '#fff1ea', min: 3 },
   { fg: '#f4511e', bg: '#3e241f', min: 3 },
@@ -519,7 +519,7 @@ async function axeContrast(target: LookTarget, within: string | null, dimmed: st
       const ratio = d.contrastRatio || 1;
       const el = document.querySelector(n.target[0]);
       if (el && ratio >= floor && dimmed.some((s) => el.closest(s))) continue;
-      if (el && el.closest(CHOSEN) && pairs.some((p) => p.fg === d.fgColor && p.bg === d.bgColor && ratio >= p.min)) continue;
+      if (el && pairs.some((p) => p.fg === d.fgColor && p.bg === d.bgColor && ratio >= p.min && el.closest(p.on ? `${CHOSEN}, ${p.on}` : CHOSEN))) continue;
       const text = el ? (el.textContent || el.value || '').replace(/\s+/g, ' ').trim().slice(0, 40) : '';
       out.push({
         rule: 'contrast', element: String(n.target.join(' ')) + (text ? ` "${text}"` : ''),
