@@ -21,6 +21,7 @@ export const KNOWN: Known[] = [
   // Web panel: the notice bar and the item page.
   { tour: 'panel', defect: 'notice bar: no padding or background (its class has no rules)', page: /./, rule: 'class-without-rules', element: /^div\.notice/ },
   { tour: 'panel', defect: 'item page: the Description label wears the field class', page: /./, rule: 'class-role-clash', element: /^\.field$/ },
+  { tour: 'panel', defect: 'item page: in the dark theme the title field and the description stay white', page: /item: .* \| dark/, rule: 'field-ignores-theme', element: /item-(title|description)/ },
   { tour: 'panel', defect: 'bell items (also on Home and Notifications): the title runs into the time', page: /home|notifications/, rule: 'texts-run-together', element: /feed-head/ },
   { tour: 'panel', defect: 'bell items (also on Home and Notifications): each icon sits above its title', page: /home|notifications/, rule: 'class-without-rules', element: /^div\.feed-item/ },
   // Web panel beyond its screens: the welcome page, the dialogs and the share page.
@@ -34,4 +35,5 @@ export const KNOWN: Known[] = [
   { tour: 'panel pages', defect: 'share page: bare, without a style of its own', page: /share page/, rule: 'page-unstyled', element: /^html/ },
   { tour: 'panel pages', defect: 'share page: no description, call-to-action button or comments', page: /share page \|/, rule: 'not-shown', element: /^body/ },
   { tour: 'panel pages', defect: 'share page: the password form is a bare box', page: /share page: password/, rule: 'class-without-rules', element: /^(input\[Password\]|button "Open")/ },
+  { tour: 'panel pages', defect: 'share page: the password field stays white in the dark theme', page: /share page: password .* \| dark/, rule: 'field-ignores-theme', element: /^input\[Password\]/ },
 ];

@@ -49,7 +49,7 @@ export interface LookFailure extends Finding { where: string }
 export const DIMMED_MIN = 1.3;
 
 /** The measuring done inside the page (everything but contrast of enabled text, which is axe's). */
-function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts: string[]; within: string | null; dimmed: number }) {
+function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts: string[]; within: string | null; dimmed: number; dark: boolean }) {
   const found: Array<{ rule: string; element: string; detail: string }> = [];
   const W = innerWidth, H = innerHeight;
   const root = o.within ? document.querySelector(o.within) : document.body;
@@ -407,6 +407,15 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts
     return 0.2126 * f(c[0]!) + 0.7152 * f(c[1]!) + 0.0722 * f(c[2]!);
   };
   const ratio = (a: number[], b: number[]) => { const x = lum(a), y = lum(b); return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05); };
+
+  // ---- rule: in the dark theme no field keeps a light ground (it would ignore the theme)
+  if (o.dark) {
+    for (const el of controls) {
+      if (!el.matches(FIELD)) continue;
+      const bg = parse(styleOf(el).backgroundColor);
+      if (bg && bg[3]! > 0.5 && lum(bg) > 0.5) add('field-ignores-theme', el, `keeps the light ground ${styleOf(el).backgroundColor} in the dark theme`);
+    }
+  }
   for (const t of texts) {
     if (!t.visible || !isDisabled(t.el)) continue;
     // The ground: every background from the root down, each faded by the opacity above it.
@@ -578,7 +587,7 @@ export class LookBook {
     const where = describeCase(c);
     const within = options.within ?? null;
     const { found, classes } = await target.evaluate(measure, {
-      disabled: options.disabled ?? [], fits: options.fits ?? [], shows: options.shows ?? [], texts: options.texts ?? [], within, dimmed: DIMMED_MIN,
+      disabled: options.disabled ?? [], fits: options.fits ?? [], shows: options.shows ?? [], texts: options.texts ?? [], within, dimmed: DIMMED_MIN, dark: c.theme === 'dark',
     });
     const contrast = await axeContrast(target, within, options.disabled ?? []);
     this.states++;
