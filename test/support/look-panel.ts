@@ -10,6 +10,7 @@ import { guestComment } from '../../tools/devserver/actions/share';
 import { FIRST, panelGround, started, type PanelGround, type PanelPage } from './panel-page';
 import { fixturePath } from './webm-fixtures';
 import { waitFor } from './env';
+import { keepShot, type LookBook, type LookCase, type LookOptions } from './look';
 
 declare const document: any, location: any, requestAnimationFrame: any;
 interface Afterable { after(fn: () => unknown): void }
@@ -89,4 +90,12 @@ export async function panelFixture(t: Afterable): Promise<PanelFixture> {
     },
   };
   return fixture;
+}
+
+/** Measures the panel's state once it has settled; for the first variant (1200 wide, light,
+ * English) it also keeps a screenshot under `shot`. */
+export async function look(book: LookBook, p: PanelPage, c: LookCase, options: LookOptions = {}, shot?: string): Promise<void> {
+  await settled(p);
+  await book.check(p.page, c, options);
+  if (shot && c.size.width === 1200 && c.theme === 'light' && c.lang === 'en') await keepShot(p.page, shot);
 }
