@@ -1,10 +1,22 @@
 // The look check: what a person sees on a page, measured in real Chromium. For one page state it
-// finds text clipped or overflowing its control or box, texts and sibling controls drawn over each
-// other, text without enough contrast (axe-core's colour-contrast rule for enabled text, the same
-// sums here for disabled controls, which axe leaves out), controls that cannot be reached (outside
-// the window and outside every scrolling box) and classes of the page's markup that no rule of its
-// style sheets sets. A `LookBook` runs it over a tour of states and names every failure with the
-// page, size, theme, language, element and rule; failures tied to a known defect are set aside.
+// finds, each under its rule's name:
+// - text-clipped, text-outside-control, text-overflow: text cut by a box that hides its overflow (an
+//   ellipsis meant as one is no fault), or standing out of its control or its box;
+// - texts-overlap, texts-run-together, controls-overlap: texts drawn over each other or glued on one
+//   line with nothing between them, sibling controls whose boxes overlap;
+// - contrast, contrast-disabled: text under 4.5:1 (3:1 when large) against what is behind it, by
+//   axe-core's colour-contrast rule for enabled text and the same sums here for disabled controls,
+//   which axe leaves out; controls dimmed by design need only show (`DIMMED_MIN`);
+// - field-ignores-theme: a text field that keeps a light ground in the dark theme;
+// - control-unreachable, control-clipped, needs-scrolling: controls outside the window and every
+//   scrolling box (a skip link that comes in with the keyboard is reachable), cut by a box, or
+//   needing a scroll where the page must show them all;
+// - class-without-rules, page-unstyled, class-role-clash: controls (and bars, and rows that leave an
+//   icon above its text) that no rule of the page's own style sheets draws, pages without any rule,
+//   and one class serving a field and a label, or a swatch and a text button;
+// - not-shown: what a state must show (by selector or by text).
+// A `LookBook` runs it over a tour of states and names every failure with the page, size, theme,
+// language, element and rule; failures tied to a known defect are set aside.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -563,7 +575,7 @@ export function variants(sizes: Size[]): Array<Omit<LookCase, 'page'>> {
 /** Where a tour's screenshots go: kept after the run, never committed. */
 export const SHOT_DIR = path.join(process.env.LUMATROVE_LOOK_DIR || path.join(os.tmpdir(), 'lumatrove-look'));
 
-export function describeCase(c: LookCase): string {
+function describeCase(c: LookCase): string {
   return `${c.page} | ${c.size.width}×${c.size.height} | ${c.theme} | ${c.lang}`;
 }
 
