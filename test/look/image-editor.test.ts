@@ -32,7 +32,11 @@ async function closeAll(): Promise<void> {
 }
 
 const STATES: State[] = [
-  ...TOOLS.map((tool): State => ({ name: `tool ${tool}`, enter: () => g.run((t: string) => { (globalThis as any).IE.ed.setTool(t); }, tool) })),
+  ...TOOLS.map((tool): State => ({
+    name: `tool ${tool}`, enter: () => g.run((t: string) => { (globalThis as any).IE.ed.setTool(t); }, tool),
+    // Crop mode: its bar shows the ratio pills, the chosen one among them, and the size fields.
+    options: tool === 'crop' ? { shows: ['.lmt-props .lmt-pill[data-ratio="free"]', '.lmt-props .lmt-pill[aria-pressed="true"]', '.lmt-props .lmt-num'] } : undefined,
+  })),
   { name: 'arrow chosen', enter: () => g.run(() => { IE.ed.stage.select([IE.ed.doc.objects[0].id]); }) },
   { name: 'Download panel', enter: () => press('.lmt-head [data-act="download"]') },
   { name: 'save menu', enter: () => press('.lmt-head [data-act="saveMenu"]') },

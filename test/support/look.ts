@@ -375,9 +375,11 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts
       if (outX || outY) r = a.getBoundingClientRect();
     }
     if (!ok) continue;
+    // A page that scrolls reaches what lies past the window's edges, in either direction once it is
+    // scrolled, but nothing before the document's own start.
     const outside = (q: any) => {
       const oX = q.left < -1 || q.right > W + 1, oY = q.top < -1 || q.bottom > H + 1;
-      return (oX && (fixed || !pageScrollsX || q.left < -1)) || (oY && (fixed || !pageScrollsY || q.top < -1));
+      return (oX && (fixed || !pageScrollsX || q.left + window.scrollX < -1)) || (oY && (fixed || !pageScrollsY || q.top + window.scrollY < -1));
     };
     if (outside(r)) {
       // A link that comes into the window when it takes the keyboard (a skip link) is reachable.
