@@ -511,16 +511,12 @@ function axeScript(): string {
   return axeSource ??= fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 }
 
-/** Colour pairs that the pages' colour tokens fix on purpose for primary buttons and chosen items,
- * held there to the bar of large text: white on the accent is the primary buttons' look, the accent
- * on the tint or the card marks what is chosen. Elsewhere these pairs need the full contrast. */
+/** Colour pairs that the pages' colour tokens fix on purpose, held to the bar of large text: white on
+ * the editors' orange accent is the primary buttons' look. Elsewhere these pairs need the full
+ * contrast; accent-coloured text takes the pages' darker (or, dark, lighter) accent ink. */
 export const TOKEN_PAIRS: Array<{ fg: string; bg: string; min: number; on?: string }> = [
   // Primary buttons: white on the accent, wherever a control is painted in it.
   { fg: '#ffffff', bg: '#f4511e', min: 3, on: 'button, [role="button"], a' },
-  // Chosen items: the accent on the tint (light, and the accent at 17 % over the dark card) or on the card.
-  { fg: '#f4511e', bg: '#fff1ea', min: 3 },
-  { fg: '#f4511e', bg: '#3e241f', min: 3 },
-  { fg: '#f4511e', bg: '#ffffff', min: 3 },
 ];
 
 /** Contrast of enabled text by axe-core (violations only: what axe cannot decide, as text over a
