@@ -14,6 +14,7 @@
 // - class-without-rules, page-unstyled, class-role-clash: controls (and bars, and rows that leave an
 //   icon above its text) that no rule of the page's own style sheets draws, pages without any rule,
 //   and one class serving a field and a label, or a swatch and a text button;
+// - chosen-looks-alike: a chosen row, tab or pressed button drawn just as its unchosen siblings;
 // - not-shown: what a state must show (by selector or by text).
 // A `LookBook` runs it over a tour of states and names every failure with the page, size, theme,
 // language, element and rule; failures tied to a known defect are set aside.
@@ -404,6 +405,22 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts
       }
     }
   }
+  // ---- rule: a chosen control (a row, a tab, a pressed button) drawn like its unchosen siblings, so
+  // nobody can tell which one is chosen
+  const CHOSEN_MARK = '[aria-selected="true"], [aria-pressed="true"], [aria-checked="true"]:not(input), [aria-current]:not([aria-current="false"])';
+  const lookOf = (el: any) => {
+    const st = styleOf(el);
+    const marks = ['::before', '::after'].map((p) => getComputedStyle(el, p).content).join(' ');
+    return [st.backgroundColor, st.backgroundImage, st.borderTopColor, st.borderRightColor, st.borderBottomColor, st.borderLeftColor, st.borderBottomWidth,
+      st.color, st.fontWeight, st.boxShadow, st.outlineStyle, st.textDecorationLine, marks].join('|');
+  };
+  for (const el of controls) {
+    if (!el.matches(CHOSEN_MARK) || !el.parentElement) continue;
+    const alike = Array.from(el.parentElement.children as any[]).find((k: any) => k !== el && k.tagName === el.tagName && k.getAttribute('role') === el.getAttribute('role')
+      && !k.matches(CHOSEN_MARK) && controls.includes(k) && lookOf(k) === lookOf(el));
+    if (alike) add('chosen-looks-alike', el, `is chosen and drawn just as ${describe(alike)}, which is not`);
+  }
+
   for (const sel of o.shows) {
     const el = document.querySelector(sel);
     const r = el && el.getBoundingClientRect();
