@@ -88,7 +88,8 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts
   const seen = new Set<string>();
   const add = (rule: string, el: any, detail: string) => {
     const element = describe(el);
-    const key = rule + '|' + element;
+    // One line an element and rule; each missing text of a state is a line of its own.
+    const key = rule + '|' + element + (rule === 'not-shown' ? '|' + detail : '');
     if (seen.has(key)) return;
     seen.add(key);
     found.push({ rule, element, detail });
