@@ -276,6 +276,8 @@ export interface RuntimePage {
   /** Tests only: the private memory (KB) of the engine's page processes, read after the engine was
    * told that memory is critically low, so that caches it would drop anyway are not counted. */
   pressureMemory?(): Promise<number>;
+  /** Tests only: a PNG of what the page's viewport shows. */
+  screenshot?(): Promise<Uint8Array>;
   /** Queues an event for the page: its transport's listeners get it, also after a navigation. */
   send(channel: string, ...args: unknown[]): void;
   /** The viewport and, when given, the device scale. */

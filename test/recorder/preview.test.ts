@@ -4,123 +4,26 @@
 // under app/player/, or missing, empty or broken for the plain element.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import path from 'node:path';
-import { browserRun } from '../support/browser';
-import { DIST, fileEnd, tempDir, waitFor } from '../support/env';
+import { fileEnd, tempDir, waitFor } from '../support/env';
 import { trustedInput } from '../support/editor-page';
 import { clockScript } from '../support/page-clock';
 import { testVideo } from '../support/video-editor-page';
-import { createServe, localUrl } from '../../src/windows/scheme';
-import { APP_LOGICAL_ORIGIN } from '../../src/runtime/standin/origin';
-import type { RoutedRequest, RoutedResponse, RuntimePage } from '../../src/runtime/types';
+import { localUrl } from '../../src/windows/scheme';
+import { previewGround, recording as recordingOf, type Open, type Preview } from '../support/preview-page';
 
 type Rec = Record<string, any>;
 const end = fileEnd();
 const dir = tempDir(end, 'lmt-preview-');
 const VIDEO = testVideo(dir, 'ten', { seconds: 10, live: false });
-const KUVO = path.join(DIST, 'test', 'fixtures', 'kuvo');
 const ID = '2026-03-14_09-05-07_a1b2c3';
 const LINK = 'https://lumatrove.test/v/AbC123';
 const url = localUrl(ID, VIDEO);
 const gone = localUrl('gone', path.join(dir, 'no-such.webm'));
 
-/** What app/player/ serves: our test library, nothing, or a script that gives no player. */
-type Library = 'kuvo' | 'missing' | 'empty';
-let library: Library = 'missing';
-const serve = createServe();
-const run = browserRun(end);
-run.browser.route(APP_LOGICAL_ORIGIN, async (request: RoutedRequest): Promise<RoutedResponse> => {
-  const name = new URL(request.url).pathname;
-  if (name.startsWith('/app/player/')) {
-    const file = path.basename(name);
-    if (library === 'missing' || !['kuvoplayer.min.js', 'kuvoplayer.css'].includes(file)) return { status: 404, headers: {}, body: 'not found' };
-    const type = file.endsWith('.css') ? 'text/css; charset=utf-8' : 'text/javascript; charset=utf-8';
-    return { status: 200, headers: { 'content-type': type }, body: library === 'empty' ? '' : fs.readFileSync(path.join(KUVO, file), 'utf8') };
-  }
-  return await serve({ method: request.method, url: request.url, headers: request.headers }) as RoutedResponse;
-});
-
-/** The test bridge: `lmtApp` and `lmtDesktop` as the page uses them, answered from `answers`; calls
- * named in `hold` wait until the test releases them. */
-function bridge(answers: Rec, hold: string[]): string {
-  return `(() => {
-  const answers = ${JSON.stringify(answers)};
-  const hold = ${JSON.stringify(hold)};
-  const calls = [], waiting = {}, listeners = {};
-  const call = (name, ...args) => {
-    calls.push({ name, args: JSON.parse(JSON.stringify(args)) });
-    if (hold.includes(name)) return new Promise((resolve) => (waiting[name] = waiting[name] || []).push(resolve));
-    return Promise.resolve(Object.prototype.hasOwnProperty.call(answers, name) ? answers[name] : null);
-  };
-  window.__bridge = {
-    calls,
-    held: (name) => (waiting[name] || []).length,
-    release: (name, value) => waiting[name].shift()(value),
-    emit: (name, data) => (listeners[name] || []).forEach((fn) => fn(data)),
-  };
-  window.__video = () => document.querySelector('#area video');
-  window.lmtApp = Object.freeze({ call, on: (name, fn) => { (listeners[name] = listeners[name] || []).push(fn); return () => {}; } });
-  window.lmtDesktop = Object.freeze({
-    settings: Object.freeze({ get: () => call('settings.get') }),
-    clipboard: Object.freeze({ writeText: (text) => call('clipboard.writeText', text) }),
-    openExternal: (address) => call('openExternal', address),
-  });
-})();`;
-}
-
-interface Open {
-  rec?: Rec;
-  data?: Rec | null;
-  answers?: Rec;
-  hold?: string[];
-  lib?: Library;
-  /** Page scripts run before the page's own (a clock, the test library's switches). */
-  scripts?: string[];
-}
-
-function recording(patch: Rec = {}): Rec {
-  return { id: ID, status: 'done', created: 1, source: 'screen', title: '', width: 160, height: 90, duration_ms: 10000, bytes: 1, ...patch };
-}
-
-interface Preview {
-  page: RuntimePage;
-  eval<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
-  calls(name?: string): Promise<Array<{ name: string; args: any[] }>>;
-  text(id: string): Promise<string>;
-  shown(id: string): Promise<boolean>;
-  click(id: string): Promise<void>;
-  release(name: string, value: unknown): Promise<void>;
-  emit(name: string, data: unknown): Promise<void>;
-  close(): Promise<void>;
-}
-
-async function open(o: Open = {}): Promise<Preview> {
-  library = o.lib ?? 'missing';
-  const data = o.data === undefined ? { rec: recording(o.rec), url, poster: '' } : o.data;
-  const answers = { 'settings.get': { lang: 'en', dark: false }, 'rec.previewData': data, 'window.close': true, ...o.answers };
-  const page = await run.browser.openPage({ width: 900, height: 560, initScripts: [bridge(answers, o.hold ?? []), ...(o.scripts ?? [])] });
-  await page.load(`${APP_LOGICAL_ORIGIN}/recorder/preview.html#${ID}`);
-  const p: Preview = {
-    page,
-    eval: (fn, arg) => page.evaluate(fn, arg),
-    calls: (name) => page.evaluate((n: string | null) => (globalThis as any).__bridge.calls.filter((c: Rec) => !n || c.name === n), name ?? null),
-    text: (id) => page.evaluate((i: string) => (globalThis as any).document.getElementById(i).textContent as string, id),
-    shown: (id) => page.evaluate((i: string) => !(globalThis as any).document.getElementById(i).hidden, id),
-    click: (id) => page.evaluate((i: string) => { (globalThis as any).document.getElementById(i).click(); }, id),
-    release: (name, value) => page.evaluate(([n, v]: [string, unknown]) => { (globalThis as any).__bridge.release(n, v); }, [name, value] as [string, unknown]),
-    emit: (name, data) => page.evaluate(([n, d]: [string, unknown]) => { (globalThis as any).__bridge.emit(n, d); }, [name, data] as [string, unknown]),
-    close: () => page.close(),
-  };
-  if (data) {
-    await waitFor(() => page.evaluate(() => {
-      const d = (globalThis as any).document;
-      return !d.getElementById('panel').hidden && !!d.getElementById('area').dataset.player;
-    }), 15_000, 'the panel and the player');
-  }
-  return p;
-}
-
+const ground = previewGround(end, ID, url);
+const open = ground.open;
+const recording = (patch: Rec = {}) => recordingOf(ID, patch);
 
 async function metadata(p: Preview): Promise<void> {
   await waitFor(() => p.eval(() => { const v = (globalThis as any).__video(); return !!v && v.readyState >= 1; }), 15_000, 'the video\'s metadata');

@@ -1034,6 +1034,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
         await new Promise((r) => setTimeout(r, PRESSURE_SETTLE_MS));
         return rendererPrivateKB();
       },
+      async screenshot() { return new Uint8Array(await page.screenshot({ type: 'png' })); },
       send(channel, ...args) { if (!page.isClosed()) pushEvent(id, String(channel), args); },
       async setSize(width, height, scale) {
         size.width = Math.max(1, Math.round(width));

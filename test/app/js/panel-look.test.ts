@@ -189,7 +189,8 @@ test('share page: a visitor types the password, then writes a comment, as a pers
   // Each load is a new document: the measures are installed again before a box is read.
   const at = async (sel: string): Promise<Box> => { await p.run(installReadable); return p.run((s: string) => (window as any).__box(document.querySelector(s)), sel); };
   const click = async (sel: string) => { const b = await at(sel); await input.click(b.x + b.w / 2, b.y + b.h / 2); };
-  assert.equal(await p.run(() => document.activeElement && document.activeElement.name), 'password', 'the field takes the focus');
+  // The browser gives an autofocus field the focus as it next draws the page, which may come after the load.
+  await waitFor(() => p.run(() => document.activeElement && document.activeElement.name === 'password'), 5000, 'the field to take the focus');
   await p.reloaded(async () => { await input.type('open sesame'); await input.key('Enter'); });
   assert.equal(await p.run(() => document.querySelector('h1').textContent), 'Locked report');
   await click('input[name="name"]');

@@ -1,0 +1,64 @@
+// The web panel's dialogs at its window's size and at 1000 × 700, light and dark, English and
+// Bengali, over a workspace of fixture items: the folder chooser, the bell panel, quick search, the
+// shortcut sheet, a question, a prompt, and the desktop app's update dialog.
+import { test } from 'node:test';
+import { feedBoard } from '../../tools/devserver/actions/feed';
+import { fileEnd } from '../support/env';
+import { LookBook, variants, type LookCase } from '../support/look';
+import { look, panelFixture, settled } from '../support/look-panel';
+import type { PanelPage } from '../support/panel-page';
+import { KNOWN } from './known';
+
+declare const LMT: any, document: any;
+const end = fileEnd();
+const SIZES = [{ width: 1200, height: 800 }, { width: 1000, height: 700 }];
+const closeDialogs = (p: PanelPage) => p.run(() => { for (const b of document.querySelectorAll('.modal-back')) b.remove(); });
+
+test('the web panel: its dialogs at every size, theme and language', async () => {
+  const f = await panelFixture(end);
+  const book = new LookBook('panel dialogs', KNOWN);
+  for (const v of variants(SIZES)) {
+    const at = (name: string): LookCase => ({ ...v, page: `panel: ${name}` });
+    // Signed in: the dialogs over the library.
+    const p = await f.open({ ...v, hash: '#library' });
+    await p.run(() => { void LMT.media.chooseFolder('Move to a folder', 2); });
+    await look(book, p, at('folder chooser'), {}, 'panel-folder-chooser');
+    await closeDialogs(p);
+    await p.run(() => { LMT.feed.openPanel(); });
+    await look(book, p, at('bell panel'), {}, 'panel-bell');
+    await closeDialogs(p);
+    await p.run(() => { LMT.connect.palette(); });
+    await look(book, p, at('quick search'));
+    await closeDialogs(p);
+    await p.run(() => { LMT.connect.shortcuts(); });
+    await look(book, p, at('shortcut sheet'));
+    await closeDialogs(p);
+    await p.run(() => { void LMT.confirm('Move "Checkout page with the new payment form" to the trash?', 'Move to trash', true); });
+    await look(book, p, at('question'));
+    await closeDialogs(p);
+    await p.run(() => { void LMT.prompt('Rename', 'Checkout page with the new payment form', 'Title'); });
+    await look(book, p, at('prompt'));
+    await closeDialogs(p);
+    await p.close();
+
+    // The desktop app's panel window with a release to offer.
+    feedBoard(f.ground.peer).set({ release: { version: '2.1.0', url: '/releases/Setup-2.1.0.exe', notes: 'Faster uploads.', sha256: 'ab'.repeat(32), size: 3 * 1048576 } });
+    const desk = await f.ground.open({
+      signedIn: true, hash: '#home', size: v.size, desktop: { 'update.status': { value: { mode: 'installer', auto: true } } },
+      storage: { 'lmt.theme': v.theme, 'lmt.lang': v.lang },
+    });
+    await settled(desk);
+    await desk.run(() => new Promise<void>((resolve) => {
+      const t0 = Date.now();
+      const wait = () => (document.querySelector('.update-modal') || Date.now() - t0 > 5000 ? resolve() : setTimeout(wait, 20));
+      wait();
+    }));
+    await look(book, desk, at('update dialog'));
+    await desk.close();
+    feedBoard(f.ground.peer).set({ release: null });
+
+  }
+  book.assertClean();
+});
+
+declare function setTimeout(fn: () => void, ms: number): void;
