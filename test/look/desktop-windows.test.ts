@@ -132,7 +132,8 @@ test('the small windows and the overlay at their sizes, themes and languages', a
     win.destroy();
   }
 
-  // The capture overlay over a 1440 × 900 display: the hint, the chooser, a selection with its bars.
+  // The capture overlay over a 1440 × 900 display: the hint, the chooser, a selection with its bars,
+  // and the magnifier near the far corner, where its position has the most digits.
   for (const lang of LANGS) {
     for (const theme of THEMES) {
       const v = { size: { width: 1440, height: 900 }, theme, lang };
@@ -142,9 +143,11 @@ test('the small windows and the overlay at their sizes, themes and languages', a
         ['area hint', { mode: 'area' }, null],
         ['chooser', { mode: 'choose', chooser: true, rects: [{ x: 200, y: 150, w: 600, h: 400, hwnd: '5', title: 'Notes' }] }, null],
         ['selection', { mode: 'area' }, [[300, 200], [900, 600]]],
+        ['magnifier', { mode: 'area' }, [[1399, 849]]],
       ] as const) {
         const o = await openOverlay({ W: 1440, H: 900, ...spec, text } as never);
-        if (steps) await o.input.drag({ x: steps[0][0], y: steps[0][1] }, { x: steps[1][0], y: steps[1][1] });
+        if (steps?.length === 2) await o.input.drag({ x: steps[0][0], y: steps[0][1] }, { x: steps[1][0], y: steps[1][1] });
+        else if (steps) await o.input.move(steps[0][0], steps[0][1]);
         await frame(o.win);
         await book.check(o.win.webContents, { ...v, page: `overlay: ${state}` });
         o.close();

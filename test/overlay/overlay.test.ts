@@ -356,10 +356,18 @@ describe('bars, size tag and magnifier', () => {
       const places = [await at(1136, 100), await at(1137, 100), await at(300, 554), await at(300, 555)];
       await p.input.move(300.2, 200.7);
       const info = [(await p.box('#magHex')).text, (await p.box('#magPos')).text];
+      // Far right and low, where the position has the most digits, the info line still holds one line.
+      await p.input.move(1279, 719);
+      const far = { line: await p.box('#magInfo'), pos: await p.box('#magPos'), hex: await p.box('#magHex') };
       await p.input.move(0, 0);
-      return { places, info, corner: (await p.box('#magPos')).text, h: (await p.box('#mag')).h };
+      return { places, info, far, corner: (await p.box('#magPos')).text, h: (await p.box('#mag')).h };
     });
     assert.equal(mag.h, 146);
+    assert.equal(mag.far.pos.text, '1279, 719');
+    for (const part of [mag.far.pos, mag.far.hex]) {
+      assert.ok(part.h <= mag.far.line.h && part.x >= mag.far.line.x && part.x + part.w <= mag.far.line.x + mag.far.line.w + 0.5, JSON.stringify(mag.far));
+    }
+    assert.ok(mag.far.hex.x + mag.far.hex.w <= mag.far.pos.x, 'colour and position apart');
     assert.deepEqual(mag.places, [[1154, 118], [995, 118], [318, 572], [318, 391]]);
     const [r, g, b] = PATTERN(300, 200);
     assert.deepEqual(mag.info, [`#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('').toUpperCase()}`, '300, 200']);
