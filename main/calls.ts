@@ -110,6 +110,16 @@ function recordOptions(options: unknown): Record<string, unknown> {
   return { ...(core.isObj(options) ? options : {}), fromUi: true, test: '', test_size: '' };
 }
 
+/** The recorder's and the uploader's part of a popup card's Edit and Delete. */
+const CARD_FEATURES: windows.CardFeatures = {
+  previewLocal(id) {
+    if (!recorder.getLocal(id)) return false;
+    recorder.openPreview(id);
+    return true;
+  },
+  remove: (code) => uploader.removeItem(code),
+};
+
 export const PUB_ENTRIES: Record<string, CallHandler> = {
   'getConfig': () => core.getConfig(),
   'openExternal': (_c, url) => core.openOutside(url),
@@ -236,7 +246,7 @@ export const OWN_ENTRIES: Record<string, CallHandler> = {
   },
   'history.delete': (_c, code) => uploader.removeItem(core.textOf(code)),
   'popup.restore': () => ({ ok: windows.popup.restore() }),
-  'toast.act': (c, act) => windows.popup.act(c, act),
+  'toast.act': (c, act) => windows.popup.act(c, act, CARD_FEATURES),
   'ocr.langs': () => ocr.langs(),
   ...HISTORY_OWN,
   'pin.act': (c, verb, a, b) => pins.act(pins.of(c), core.textOf(verb), a, b),

@@ -9,7 +9,6 @@ import * as windows from '../src/windows';
 import { runtime } from '../src/runtime';
 import type { HotkeyName } from '../src/platform';
 import * as ops from './ops';
-import { refreshTray } from './tray';
 
 export const HOTKEY_NAMES: readonly HotkeyName[] = Object.freeze(
   ['area', 'window', 'screen', 'all', 'record', 'choose', 'last', 'ocr', 'qr', 'popup'] as HotkeyName[]);
@@ -105,6 +104,10 @@ export function unregisterHotkeys(): void {
   try { runtime.hotkeys.unregisterAll(); } catch { /* not ours any more */ }
 }
 
+/** What the wiring does after a hotkey changed (the tray menu shows the keys). */
+let changed: () => void = () => {};
+export function onHotkeyChange(fn: () => void): void { changed = fn; }
+
 export function setHotkey(name: unknown, accelerator: unknown): SetAnswer {
   if (!isName(name)) return { ok: false, error: 'invalid' };
   const accel = accelerator === undefined || accelerator === null ? '' : String(accelerator);
@@ -131,6 +134,6 @@ export function setHotkey(name: unknown, accelerator: unknown): SetAnswer {
   (core.getSettings().hotkeys as Record<string, string>)[name] = accel;
   core.saveSettings();
   state.set(name, { accel, ok: true });
-  refreshTray();
+  changed();
   return { ok: true };
 }

@@ -13,7 +13,6 @@ import * as uploader from '../src/uploader';
 import { runtime } from '../src/runtime';
 import type { PermissionStates } from '../src/platform';
 import type { ReleaseInfo } from '../src/feed';
-import { bugUrl } from './wire';
 import * as windows from '../src/windows';
 
 export const PAGES: Readonly<Record<string, string>> = Object.freeze({
@@ -84,6 +83,18 @@ export async function checkUpdate(byUser: boolean): Promise<{ ok: boolean; relea
     windows.broadcast('update-checked', answer);
   }
   return answer;
+}
+
+/** The address of the server's bug form for a screen of the app, or '' when the server offers none. */
+export function bugUrl(screen: unknown): string {
+  const server = core.getSession().server;
+  const bugs = core.isObj(server) ? server.bugs : undefined;
+  const base = core.isObj(bugs) && core.isWebUrl(bugs.url) ? (bugs.url as string) : '';
+  if (!base) return '';
+  let name = core.textOf(screen === undefined || screen === null ? 'app' : screen).replace(/[^A-Za-z0-9_-]/g, '').slice(0, 30) || 'app';
+  if (name === 'record') name = 'recorder';
+  return `${base}${base.includes('?') ? '&' : '?'}src=app&v=${encodeURIComponent(runtime.app.getVersion())}`
+    + `&screen=${encodeURIComponent(name)}&p=${encodeURIComponent(platform.osName())}&m=${bugPart(name)}`;
 }
 
 export async function reportBug(screen: string): Promise<boolean> {

@@ -16,7 +16,6 @@ import type { MenuItem, Picture, RuntimeTray } from '../src/runtime';
 import type { HotkeyName } from '../src/platform';
 import { hotkeyAction, hotkeyLabel, keyOf } from './hotkeys';
 import { openHistory } from './history';
-import { bugUrl } from './wire';
 import * as ops from './ops';
 
 /** Recent links shown in the tray. */
@@ -151,7 +150,7 @@ export function trayItems(): MenuItem[] {
     { id: 'settings', label: core.t('tray.settings'), click: () => windows.openMain('settings') },
     { id: 'update', label: core.t('tray.update'), click: () => actions.checkUpdate() },
   );
-  if (bugUrl('tray')) items.push({ id: 'bug', label: core.t('menu.bug'), click: () => { void ops.reportBug('tray').catch(() => {}); } });
+  if (ops.bugUrl('tray')) items.push({ id: 'bug', label: core.t('menu.bug'), click: () => { void ops.reportBug('tray').catch(() => {}); } });
   items.push(
     { type: 'separator' },
     { id: 'quit', label: core.t('tray.quit', { name: core.PRODUCT }), click: () => quitApp() },

@@ -100,7 +100,7 @@ export function fullState(): Rec {
     os: platform.OS,
     caps: platform.CAPS,
     perms: ops.state.permCache,
-    bugs: bugUrl('app') !== '',
+    bugs: ops.bugUrl('app') !== '',
     perf: perf.info(),
     captures: { ...history.stats(), on: history.on() },
     pins: pins.count(),
@@ -148,19 +148,8 @@ export function infoData(kind: unknown): Rec {
     runtime_version: versions.runtime,
     engine_version: versions.engine,
     mode: updater.mode(),
-    bugs: bugUrl('app') !== '',
+    bugs: ops.bugUrl('app') !== '',
   };
-}
-
-/** The address of the server's bug form for a screen of the app, or '' when the server offers none. */
-export function bugUrl(screen: unknown): string {
-  const bugs = profile().bugs;
-  const base = core.isObj(bugs) && core.isWebUrl(bugs.url) ? (bugs.url as string) : '';
-  if (!base) return '';
-  let name = core.textOf(screen === undefined || screen === null ? 'app' : screen).replace(/[^A-Za-z0-9_-]/g, '').slice(0, 30) || 'app';
-  if (name === 'record') name = 'recorder';
-  return `${base}${base.includes('?') ? '&' : '?'}src=app&v=${encodeURIComponent(runtime.app.getVersion())}`
-    + `&screen=${encodeURIComponent(name)}&p=${encodeURIComponent(platform.osName())}&m=${ops.bugPart(name)}`;
 }
 
 function refreshTray(): void {
@@ -212,6 +201,7 @@ export function wire(): void {
     if (taken.includes('theme')) runtime.theme.themeSource = core.getSettings().theme as 'system' | 'light' | 'dark';
   });
   for (const event of ['history', 'session', 'pins', 'popup-last', 'capture-history']) bus.on(event, refreshTray);
+  hotkeys.onHotkeyChange(refreshTray);
   bus.on('rec', (st: unknown) => {
     if (tray.seeRec(core.isObj(st) ? core.textOf(st.status) : '')) refreshTray();
   });

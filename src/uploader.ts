@@ -13,6 +13,7 @@ import { runtime } from './runtime';
 import {
   SERVER, bus, copyText, crashPoint, getSession, getSettings, isObj, isWebUrl, notify, openOutside, saveSettings, signedIn, stamp, t,
 } from './core';
+import type { UploadEntry } from './core';
 
 type Rec = Record<string, unknown>;
 
@@ -34,21 +35,7 @@ export const TIMES = {
   PAUSE_MS: 1500,
 };
 
-export interface UploadEntry {
-  code: string;
-  url: string;
-  kind: string;
-  title: string;
-  thumb: string;
-  width: number;
-  height: number;
-  duration_ms: number;
-  status: string;
-  at: number;
-  hid?: string;
-  local?: string;
-  percent?: number;
-}
+export type { UploadEntry };
 
 export type UploadState = 'uploading' | 'finishing' | 'ready' | 'failed' | 'cancelled';
 

@@ -18,6 +18,7 @@ export {
   loadSettings, saveSettings, getSettings, patchSettings, groupValueOk, HOTKEY_DEFAULTS, SETTINGS_FILE,
   type Settings, type RecSettings, type LastArea,
 } from './settings';
+export type { UploadEntry } from './records';
 export { loadSession, getSession, setSession, signedIn, SESSION_FILE, type AppSession, type SessionPatch } from './session';
 
 /** The desktop text table, loaded once from the app folder's ui/ as the pages load it too. */

@@ -228,6 +228,8 @@ export function status(): RecordingStatus {
   };
 }
 
+local.setSessionId(() => (take && take.status !== 'idle' ? take.id : ''));
+
 function tell(): void {
   const st = status();
   const s = take;

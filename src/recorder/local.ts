@@ -12,7 +12,6 @@ import { runtime } from '../runtime';
 import * as uploader from '../uploader';
 import * as webm from '../webm';
 import * as windows from '../windows';
-import * as session from './index';
 import type { EndedTake } from './index';
 
 type Rec = Record<string, unknown>;
@@ -103,15 +102,13 @@ export function sidecarPath(id: string): string {
   return filesOf(id).json;
 }
 
-/** The id of the running take, whose sidecar and live file are left alone here (tests put their own
- * in place of the session's). */
+/** The id of the running take, whose sidecar and live file are left alone here: the recorder hands
+ * in its own as it loads; tests put theirs in its place. */
+let sessionId: () => string = () => '';
 let runningId: (() => string) | null = null;
+export function setSessionId(fn: () => string): void { sessionId = fn; }
 export function setRunningId(fn: (() => string) | null): void { runningId = fn; }
-export function running(): string {
-  if (runningId) return runningId();
-  const id = session.status().id;
-  return typeof id === 'string' ? id : '';
-}
+export function running(): string { return (runningId ?? sessionId)(); }
 
 // The sidecar.
 
@@ -207,9 +204,8 @@ function bareLibrary(): LibraryOps {
     resetCutUploads: async () => {},
   };
 }
-// Installed by the library as it loads, which may be while this module is still loading (the
-// recorder's and the windows' modules import each other): a `var` is there from the start.
-var installed: Partial<LibraryOps> | undefined;
+// Installed by the library as it loads.
+let installed: Partial<LibraryOps> | undefined;
 export function setLibrary(ops: Partial<LibraryOps>): void { installed = { ...installed, ...ops }; }
 export function libraryOps(): LibraryOps { return { ...bareLibrary(), ...installed }; }
 

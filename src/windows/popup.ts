@@ -3,11 +3,9 @@
 // (never under the pointer); the last card that went away can be shown again. The card page acts
 // only on its own card, through `act`.
 import * as core from '../core';
-import * as recorder from '../recorder';
+import type { UploadEntry } from '../core';
 import { runtime, type Rect, type RuntimeWindow } from '../runtime';
-import * as uploader from '../uploader';
-import type { UploadEntry } from '../uploader';
-import { alive, contentsOf, darkNow, make, openEditor, reveal, send } from './index';
+import { alive, contentsOf, darkNow, make, openEditor, reveal, send } from './factory';
 
 export const POP_W = 380;
 export const POP_H = 148;
@@ -36,6 +34,15 @@ export interface ToastMessage {
   theme: 'dark' | 'light';
   drag: boolean;
   message?: string;
+}
+
+/** What a card's Edit and Delete need of the features above the window layer; the call table that
+ * carries the card page's actions hands them in. */
+export interface CardFeatures {
+  /** Opens a recording kept on this computer in its preview; false when it is not kept here. */
+  previewLocal(id: string): boolean;
+  /** Deletes the uploaded item (or cancels its upload for good). */
+  remove(code: string): Promise<{ ok: boolean; message?: string }>;
 }
 
 export interface PopupConfig { pos: string; k: number; width: number; height: number; close_s: unknown; stack: boolean }
@@ -193,7 +200,7 @@ function find(sender: unknown): PopupCard | undefined {
 }
 
 /** One action of the card whose page called; false for a caller that is no card. */
-async function act(sender: unknown, word: unknown): Promise<boolean> {
+async function act(sender: unknown, word: unknown, features: CardFeatures): Promise<boolean> {
   const card = find(sender);
   if (!card || !card.entry) return false;
   const entry = card.entry;
@@ -202,13 +209,14 @@ async function act(sender: unknown, word: unknown): Promise<boolean> {
     case 'leave': card.hover = false; arm(card); break;
     case 'copy': core.copyText(entry.url); arm(card); break;
     case 'open': void core.openOutside(entry.url); hide(card); break;
-    case 'edit':
-      if (entry.kind === 'video' && entry.local && recorder.getLocal(entry.local)) recorder.openPreview(entry.local);
-      else openEditor({ code: entry.code });
+    case 'edit': {
+      const previewed = entry.kind === 'video' && !!entry.local && features.previewLocal(entry.local);
+      if (!previewed) openEditor({ code: entry.code });
       hide(card);
       break;
+    }
     case 'delete': {
-      const answer = await uploader.removeItem(entry.code);
+      const answer = await features.remove(entry.code);
       // A refused delete leaves the item online: the card stays and says why.
       if (answer.ok) drop(card, false);
       else if (list.includes(card)) {

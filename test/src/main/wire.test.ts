@@ -10,6 +10,7 @@ import * as windows from '../../../src/windows';
 import { gateCall } from '../../../main/gate';
 import * as tray from '../../../main/tray';
 import * as perf from '../../../src/perf';
+import * as ops from '../../../main/ops';
 import * as wire from '../../../main/wire';
 import { waitFor } from '../../support/env';
 
@@ -96,7 +97,7 @@ test('an overlay pick of at least 40 by 40 starts an area recording; anything el
 
 test('bugUrl names the screen and the part of the app, after the base\'s own query', () => {
   core.setSession({ server: null });
-  assert.equal(wire.bugUrl('settings'), '', 'no bug form without a profile');
+  assert.equal(ops.bugUrl('settings'), '', 'no bug form without a profile');
   const v = encodeURIComponent(runtime.app.getVersion());
   const cases: Array<[string, unknown, string]> = [
     ['https://bugs.example/form', 'Se tt/ings!', `https://bugs.example/form?src=app&v=${v}&screen=Settings&p=`],
@@ -107,13 +108,13 @@ test('bugUrl names the screen and the part of the app, after the base\'s own que
   const parts = ['general', 'recorder', 'general', 'general'];
   cases.forEach(([base, screen, start], i) => {
     core.setSession({ server: { bugs: { url: base } } });
-    const url = wire.bugUrl(screen);
+    const url = ops.bugUrl(screen);
     assert.ok(url.startsWith(start), url);
     assert.ok(url.endsWith(`&m=${parts[i]}`), url);
     assert.equal(new URL(url).searchParams.get('p'), 'Windows 11 22631');
   });
   core.setSession({ server: { bugs: { url: 'file:///etc/passwd' } } });
-  assert.equal(wire.bugUrl('app'), '');
+  assert.equal(ops.bugUrl('app'), '');
 });
 
 test('the state and About records take defaults without a profile and clean the developer cards', async () => {

@@ -1,0 +1,77 @@
+// The import rules of the tree, checked by `npm test` (test/layers.test.ts): no import loops, and
+// imports that only go down the layers of the main process. Paths are relative to the repository.
+
+/** The main process's layers, lowest first: a module imports only from its own layer or below. */
+const LAYERS = [
+  ['runtime', '^src/runtime/'],
+  ['core', '^src/(core|platform)[/.]'],
+  ['services', '^src/(api|helper|perf|history|macmenu|updater|stats|feed|ocr|qr|webm)[/.]'],
+  ['windows', '^src/windows/'],
+  ['features', '^src/(capture|scroll|pins|gif|recorder|recextra|uploader)[/.]'],
+  // main/: the modules the wiring calls, then the wiring, the call tables, the gate and the entry.
+  ['main leaves', '^main/(ops|history|files|hotkeys|tray|calls-account)[.]'],
+  ['main wiring', '^main/wire[.]'],
+  ['main calls', '^main/calls[.]'],
+  ['main entry', '^main/(gate|testmode|preload|main)[.]'],
+];
+
+/** Code that runs in pages: the bridges and the pages of the app and the editor. */
+const PAGES = '^(bridges|ui|overlay|recorder|app)/';
+
+/** Stateless helpers of the main process that pages bundle too: free of Node and of other modules. */
+const SHARED = '^src/(core/tag-name|qr/field|qr/symbol|runtime/crc32|runtime/standin/origin|webm/ebml|webm/blocks|recorder/clock|windows/channels)[.]ts$';
+
+const layerRules = LAYERS.slice(0, -1).map(([name, path], i) => ({
+  name: `layer-${name.replace(/ /g, '-')}`,
+  comment: `${name} imports nothing from a layer above it`,
+  severity: 'error',
+  from: { path },
+  to: { path: LAYERS.slice(i + 1).map(([, above]) => above) },
+}));
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-cycle',
+      comment: 'modules never import each other in a loop; a loop closed by an import of types only is erased at build and allowed',
+      severity: 'error',
+      from: {},
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+    },
+    ...layerRules,
+    {
+      name: 'driver-only-in-runtime',
+      comment: 'only the desktop runtime layer touches the browser driver or a desktop runtime',
+      severity: 'error',
+      from: { pathNot: '^src/runtime/' },
+      to: { path: '^node_modules/(playwright-core|electron)/' },
+    },
+    {
+      name: 'pages-only-shared',
+      comment: 'pages take from the main process only its stateless shared helpers',
+      severity: 'error',
+      from: { path: PAGES },
+      to: { path: '^(src|main)/', pathNot: SHARED },
+    },
+    {
+      name: 'shared-stays-pure',
+      comment: 'a helper that pages bundle imports no Node module and no module but its fellow helpers',
+      severity: 'error',
+      from: { path: SHARED },
+      to: { pathNot: SHARED },
+    },
+    {
+      name: 'main-process-not-pages',
+      comment: 'the main process takes nothing from page code but types (the desktop texts load as a file)',
+      severity: 'error',
+      from: { path: '^(src|main)/' },
+      to: { path: PAGES, dependencyTypesNot: ['type-only'] },
+    },
+  ],
+  options: {
+    doNotFollow: { path: '^node_modules' },
+    exclude: { path: '^(dist|build)/' },
+    tsPreCompilationDeps: true,
+    combinedDependencies: false,
+  },
+};
