@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PeerCore } from './context';
 import { parseRange } from '../../src/windows/range';
 import { accessKeyOpens } from './actions/media';
-import { embedHtml, embedKeyOpens, fileGate, inTrash, pageKey, shareGate, type SharedItem, type SharePage } from './actions/share';
+import { embedHtml, embedKeyOpens, fileGate, inTrash, shareGate, type SharedItem, type SharePage } from './actions/share';
 import { LOGO_TYPES } from './actions/connect';
 import { feedBoard } from './actions/feed';
 import { gatePage, pageLang, readForm, sharePage, visitorComment } from './share-page';
@@ -196,15 +196,16 @@ export function plainRoutes(panelDir = PANEL_DIR, playerDir?: string): Route[] {
         // A key in the address must be a live one of `media_access`.
         const key = ctx.url.searchParams.get('k');
         if (key !== null && !accessKeyOpens(ctx.peer, item.code, key)) { sendText(ctx.res, 404, 'not found', undefined, SHARE_HEADERS); return; }
-        // Visibility, password and expiry; a visitor's view that passes is counted.
+        // Visibility, password and expiry; a visitor's view that passes is counted. A comment form
+        // carries back the visitor key its page handed out.
         const form = await readForm(ctx.req);
         const password = form ? form.get('password') : null;
-        const gate = shareGate(ctx.peer, item, ctx.req, key !== null, password);
+        const held = form && form.has('comment') ? form.get('key') : null;
+        const gate = shareGate(ctx.peer, item, ctx.req, key !== null, password, held);
         const view = { panelDir, action: ctx.url.pathname + ctx.url.search, password, lang: pageLang(ctx.req, panelDir) };
-        if (gate) { sendText(ctx.res, gate.status, gatePage(ctx.peer, item, gate, view), HTML, { ...SHARE_HEADERS, ...retryAfter(gate) }); return; }
+        if ('status' in gate) { sendText(ctx.res, gate.status, gatePage(ctx.peer, item, gate, view), HTML, { ...SHARE_HEADERS, ...retryAfter(gate) }); return; }
         const note = form && form.has('comment') ? visitorComment(ctx.peer, item, form, view) : null;
-        const src = `/f/${item.code}?k=${pageKey(ctx.peer, item, ctx.req, key !== null)}`;
-        sendText(ctx.res, 200, sharePage(ctx.peer, item, { ...view, src, note }), HTML, SHARE_HEADERS);
+        sendText(ctx.res, 200, sharePage(ctx.peer, item, { ...view, ...gate, note }), HTML, SHARE_HEADERS);
       },
     },
     {
@@ -220,8 +221,8 @@ export function plainRoutes(panelDir = PANEL_DIR, playerDir?: string): Route[] {
         const password = form ? form.get('password') : null;
         const gate = shareGate(ctx.peer, item, ctx.req, key !== null, password);
         const view = { panelDir, action: ctx.url.pathname + ctx.url.search, password, lang: pageLang(ctx.req, panelDir) };
-        if (gate) { sendText(ctx.res, gate.status, gatePage(ctx.peer, item, gate, view), HTML, { ...EMBED_HEADERS, ...retryAfter(gate) }); return; }
-        sendText(ctx.res, 200, embedHtml(item, pageKey(ctx.peer, item, ctx.req, key !== null)), HTML, EMBED_HEADERS);
+        if ('status' in gate) { sendText(ctx.res, gate.status, gatePage(ctx.peer, item, gate, view), HTML, { ...EMBED_HEADERS, ...retryAfter(gate) }); return; }
+        sendText(ctx.res, 200, embedHtml(item, gate.key), HTML, EMBED_HEADERS);
       },
     },
     {

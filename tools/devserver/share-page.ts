@@ -10,7 +10,7 @@ import vm from 'node:vm';
 import type { IncomingMessage } from 'node:http';
 import { escapeHtml, type PeerCore } from './context';
 import { brandBar, shareBase } from './actions/connect';
-import { commentsOf, guestComment, type SharedItem, type SharePage } from './actions/share';
+import { commentsOf, guestComment, type PagePass, type SharedItem, type SharePage } from './actions/share';
 
 /** The most a form's body may hold. */
 const FORM_MAX = 4096;
@@ -21,8 +21,8 @@ const HTTP_ADDRESS = /^https?:\/\//i;
 
 type Lookup = (text: string) => string;
 
-/** What the page needs beside the item: where it reads the file from (the route decides the key),
- * where its forms post to, the password that opened it and the visitor's language. */
+/** What the page needs beside the item: where its forms post to, the password that opened it and
+ * the visitor's language. */
 export interface ShareView {
   /** The folder of the built panel, whose style sheets, script and text tables the page uses. */
   panelDir: string;
@@ -34,9 +34,9 @@ export interface ShareView {
   lang: string;
 }
 
-export interface ItemView extends ShareView {
-  /** The address of the stored file; Download adds `dl=1` to it. */
-  src: string;
+/** The key the gate handed out (`PagePass`) goes into the file addresses, and a visitor's into the
+ * comment form, which carries it back so that the comment is that visitor's page again. */
+export interface ItemView extends ShareView, PagePass {
   /** The outcome of a comment the visitor just sent, shown above the form. */
   note?: { ok: boolean; text: string } | null;
 }
@@ -152,7 +152,8 @@ function commentsBlock(peer: PeerCore, item: SharedItem, view: ItemView, t: Look
     : `<p class="muted">${e(t('No comments yet. Be the first to write one.'))}</p>`;
   const note = view.note ? `<p class="share-note ${view.note.ok ? 'ok' : 'err'}" role="status">${e(view.note.text)}</p>` : '';
   const password = view.password !== null ? `<input type="hidden" name="password" value="${e(view.password)}">` : '';
-  const form = `<form class="comment-form" method="post" action="${e(view.action)}#comments">${note}${password}`
+  const key = view.member ? '' : `<input type="hidden" name="key" value="${e(view.key)}">`;
+  const form = `<form class="comment-form" method="post" action="${e(view.action)}#comments">${note}${password}${key}`
     + `<label class="form-row"><span>${e(t('Your name'))}</span><input class="field" name="name" maxlength="${VISITOR_NAME_MAX}" autocomplete="name" placeholder="${e(t('Guest'))}"></label>`
     + `<label class="form-row"><span>${e(t('Write a comment'))}</span><textarea class="field" name="comment" rows="3" maxlength="2000" required placeholder="${e(t('Write a comment…'))}"></textarea></label>`
     + `<div class="comment-foot"><span></span><button class="btn primary" type="submit">${e(t('Comment'))}</button></div></form>`;
@@ -177,12 +178,13 @@ export function sharePage(peer: PeerCore, item: SharedItem, view: ItemView): str
   const t = lookup(view);
   const title = item.title || t(item.kind === 'video' ? 'Untitled video' : 'Untitled screenshot');
   const top = topBar(peer, item.workspace_id, t);
+  const src = `/f/${item.code}?k=${view.key}`;
   const media = item.kind === 'video'
-    ? `<video class="share-media" controls preload="metadata" src="${e(view.src)}"></video>`
-    : `<img class="share-media" alt="${e(title)}" src="${e(view.src)}">`;
+    ? `<video class="share-media" controls preload="metadata" src="${e(src)}"></video>`
+    : `<img class="share-media" alt="${e(title)}" src="${e(src)}">`;
   const actions: string[] = [];
   if (item.allow_download !== false) {
-    actions.push(`<a class="btn primary" href="${e(`${view.src}${view.src.includes('?') ? '&' : '?'}dl=1`)}" download>${mark('download')}<span>${e(t('Download'))}</span></a>`);
+    actions.push(`<a class="btn primary" href="${e(`${src}&dl=1`)}" download>${mark('download')}<span>${e(t('Download'))}</span></a>`);
   }
   if (item.cta_label && item.cta_url && HTTP_ADDRESS.test(item.cta_url)) {
     actions.push(`<a class="btn primary share-cta" href="${e(item.cta_url)}" rel="noopener noreferrer">${mark('external')}<span>${e(item.cta_label)}</span></a>`);

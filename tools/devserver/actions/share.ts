@@ -273,23 +273,25 @@ function passwordPage(peer: PeerCore, item: SharedItem, hash: string, password: 
   return now ? lockedPage(now) : { ...PASSWORD_ASKED, text: 'That password is not right.' };
 }
 
-/** What the share page of an item shows a request: null for the item itself, else the page in its
- * place. A member (a live `media_access` key, or a member's token) passes every gate and is never
- * counted; a visitor's view that passes is counted. */
-export function shareGate(peer: PeerCore, item: SharedItem, req: IncomingMessage, keyOpens: boolean, password: string | null): SharePage | null {
-  if (keyOpens || memberRequest(peer, item, req)) return null;
-  const closed = closedPage(peer, item, false);
+/** The key of the file addresses a share or embed page shows once its gate passed, and whether it is
+ * a member's (which opens them whatever the gate). */
+export interface PagePass { key: string; member: boolean }
+
+/** What the share or embed page of an item shows a request: the page in the item's place, or the key
+ * its file addresses get. A member (a live `media_access` or embed key, or a member's token) passes
+ * every gate and is never counted; a visitor's view that passes is counted, and its key made after the
+ * count. `held` is the visitor key a comment form carries back: a live one is the same visitor's page
+ * again, not counted, and passes a used-up view count and the password as the file's gate lets it. */
+export function shareGate(peer: PeerCore, item: SharedItem, req: IncomingMessage, keyOpens: boolean, password: string | null, held: string | null = null): SharePage | PagePass {
+  if (keyOpens || memberRequest(peer, item, req)) return { key: memberKey(peer, item), member: true };
+  const keyed = !!held && visitorKeyOpens(peer, item, held);
+  const closed = closedPage(peer, item, keyed);
   if (closed) return closed;
+  if (keyed) return { key: held!, member: false };
   const asked = item.password ? passwordPage(peer, item, item.password, password) : null;
   if (asked) return asked;
   if (req.method !== 'HEAD') countView(peer, item, `${req.socket.remoteAddress ?? ''}|${req.headers['user-agent'] ?? ''}`);
-  return null;
-}
-
-/** The key of the file addresses a share or embed page shows once its gate passed (after the view
- * was counted): a member's for a member, else a visitor's. */
-export function pageKey(peer: PeerCore, item: SharedItem, req: IncomingMessage, keyOpens: boolean): string {
-  return keyOpens || memberRequest(peer, item, req) ? memberKey(peer, item) : visitorKey(peer, item);
+  return { key: visitorKey(peer, item), member: false };
 }
 
 /** Who may have an item's bytes: a member (a member's token, or a live member key) whatever the
