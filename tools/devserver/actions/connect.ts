@@ -212,7 +212,8 @@ function domainView(peer: PeerCore, ws: Workspace): Rec {
 
 const managersOnlyDomain = () => fail(403, 'forbidden', 'Only the owner and admins of the workspace can change the domain.');
 
-const TAKEN = () => fail(409, 'taken', 'Another workspace uses this domain already.');
+const TAKEN_TEXT = 'Another workspace uses this domain already.';
+const TAKEN = () => fail(409, 'taken', TAKEN_TEXT);
 
 /** Another workspace that has the name verified, if one has. */
 function ownerOf(peer: PeerCore, host: string, workspaceId: number): Workspace | undefined {
@@ -268,7 +269,7 @@ function checkDomain(ctx: ActionContext, names: Map<string, NameRecord>): Answer
   }
   if (passed && ownerOf(ctx.peer, d.host, ws.id)) {
     passed = false;
-    message = TAKEN().body.message as string;
+    message = TAKEN_TEXT;
     waiting = '';
   }
   d.last_check = nowTs();

@@ -9,7 +9,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { escapeHtml, fail, nowTs, num, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
-import { FailedTries, tooMany } from '../limits';
+import { peerTries, tooManyText, type FailedTries, type TryLimit } from '../limits';
 import { checkPassword, digest, hashPassword, randomHex } from '../secrets';
 import { roleOf } from './account';
 import { fireHooks } from './hooks';
@@ -249,28 +249,23 @@ function closedPage(peer: PeerCore, item: SharedItem, keyed: boolean): SharePage
   return null;
 }
 
-/** The failed tries of each share page's password form; tests give it a clock of their own. */
-const TRIES = new WeakMap<PeerCore, FailedTries>();
-export function shareTries(peer: PeerCore, replace?: FailedTries): FailedTries {
-  if (replace) TRIES.set(peer, replace);
-  let tries = TRIES.get(peer);
-  if (!tries) TRIES.set(peer, (tries = new FailedTries()));
-  return tries;
-}
+/** The failed tries of each share page's password form; given a limit or a clock (tests), they start
+ * afresh with them. */
+export const shareTries = (peer: PeerCore, limit?: TryLimit, now?: () => number): FailedTries => peerTries(peer, 'share password', limit, now);
 
-const lockedPage = (seconds: number): SharePage => ({ ...PASSWORD_ASKED, status: 429, text: String(tooMany(seconds).body.message), retryAfter: seconds });
+const lockedPage = (seconds: number): SharePage => ({ ...PASSWORD_ASKED, status: 429, text: tooManyText(seconds), retryAfter: seconds });
 
 /** The password step of the gate: null when the typed password is right. Wrong ones count against
  * the page, and a page that reached the limit refuses every password until its wait is over. */
 function passwordPage(peer: PeerCore, item: SharedItem, hash: string, password: string | null): SharePage | null {
   const tries = shareTries(peer);
-  const locked = tries.lockedFor(item.code);
-  if (locked) return lockedPage(locked);
-  if (password === null) return PASSWORD_ASKED;
-  if (checkPassword(password, hash)) { tries.clear(item.code); return null; }
-  tries.fail(item.code);
-  const now = tries.lockedFor(item.code);
-  return now ? lockedPage(now) : { ...PASSWORD_ASKED, text: 'That password is not right.' };
+  if (password === null) {
+    const locked = tries.lockedFor(item.code);
+    return locked ? lockedPage(locked) : PASSWORD_ASKED;
+  }
+  const guess = tries.guess(item.code, () => checkPassword(password, hash));
+  if (guess.right) return null;
+  return guess.wait ? lockedPage(guess.wait) : { ...PASSWORD_ASKED, text: 'That password is not right.' };
 }
 
 /** The key of the file addresses a share or embed page shows once its gate passed, and whether it is
