@@ -107,3 +107,6 @@ export const nowTs = () => Math.floor(Date.now() / 1000);
 
 /** Text made safe to stand in markup, in an element or a quoted attribute. */
 export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** Whether a text is a web address: http or https, with a host. */
+export const isWebUrl = (s: string) => /^https?:\/\/[^\s/]+/i.test(s);

@@ -70,6 +70,18 @@ test('comments: one level of replies, deleting takes the replies, writers and ma
   assert.equal((await item(code!)).comments, 1);
 });
 
+test('the call-to-action button takes web addresses with a host only', async () => {
+  const [code] = seedItems(peer, ownerId, [{ title: 'Button' }], FILE);
+  const cases: Array<[string, boolean]> = [
+    ['https://book.test/call', true], ['HTTP://book.test', true], ['https://', false], ['https:// book.test', false],
+    ['javascript:alert(1)', false], ['ftp://book.test', false], ['book.test', false],
+  ];
+  for (const [url, taken] of cases) {
+    const r = await peerCall(peer, 'media_update', { code, cta_label: 'Book', cta_url: url }, token);
+    assert.deepEqual([r.status, r.json.error ?? null], taken ? [200, null] : [400, 'bad_cta'], url);
+  }
+});
+
 test('the gates: private closes the link to visitors, a password opens it, a member key passes', async () => {
   const [code] = seedItems(peer, ownerId, [{ title: 'Gated' }], FILE);
   const share = `${peer.url}/s/${code}`;

@@ -8,7 +8,7 @@
 // tests set, and the comments with one level of replies, guest comments included.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { escapeHtml, fail, nowTs, num, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
+import { escapeHtml, fail, isWebUrl, nowTs, num, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
 import { peerTries, tooManyText, type FailedTries, type TryLimit } from '../limits';
 import { checkPassword, digest, hashPassword, randomHex } from '../secrets';
 import { roleOf } from './account';
@@ -67,7 +67,6 @@ const pad = (n: number) => String(n).padStart(2, '0');
 /** The peer's local calendar day of a moment. */
 export const localDay = (d = new Date()) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 const on = (v: unknown) => v !== false;
-const HTTP_ADDRESS = /^https?:\/\//i;
 
 // ---- keys of the file and embed addresses ----
 
@@ -179,7 +178,7 @@ export function checkSharing(item: SharedItem, b: Rec): { refused: Answer } | { 
     if (!label !== !url) return { refused: fail(400, 'bad_cta', 'Fill in the button text and its address, or leave both empty.') };
     if (label.length > CTA_LABEL_MAX) return { refused: fail(400, 'bad_cta', 'The button text can be 40 characters at most.') };
     if (url.length > CTA_URL_MAX) return { refused: fail(400, 'bad_cta', 'The button address can be 500 characters at most.') };
-    if (url && !HTTP_ADDRESS.test(url)) return { refused: fail(400, 'bad_cta', 'The address must start with https:// or http://') };
+    if (url && !isWebUrl(url)) return { refused: fail(400, 'bad_cta', 'The address must start with https:// or http://') };
     change.cta_label = label;
     change.cta_url = url;
   }
@@ -304,8 +303,8 @@ export function fileGate(peer: PeerCore, item: SharedItem, req: IncomingMessage,
   return { member: false };
 }
 
-/** An item's title as its pages show it. */
-export const shownTitle = (item: Item) => item.title || (item.kind === 'video' ? 'Untitled video' : 'Untitled screenshot');
+/** An item's title as its pages show it, with its untitled stand-in in the language of `t`. */
+export const shownTitle = (item: Item, t = (text: string) => text) => item.title || t(item.kind === 'video' ? 'Untitled video' : 'Untitled screenshot');
 
 /** The embed page of an item, filling its frame: the picture, or the video in the browser's player
  * with its poster, from addresses with the key its gate handed out. */
@@ -341,7 +340,7 @@ function addComment(peer: PeerCore, item: SharedItem, c: Omit<ItemComment, 'id' 
 function checkComment(peer: PeerCore, item: Item, body: unknown, parent: unknown): Answer | { text: string; parentId: number | null } {
   const text = str(body, COMMENT_MAX + 1).trim();
   if (!text) return fail(400, 'empty', 'Write something first.');
-  if (text.length > COMMENT_MAX) return fail(400, 'too_long', 'A comment can be 2000 characters at most.');
+  if (text.length > COMMENT_MAX) return fail(400, 'too_long', `A comment can be ${COMMENT_MAX} characters at most.`);
   let parentId: number | null = null;
   if (parent !== undefined && parent !== null && parent !== '') {
     const answered = commentsOf(peer).find((c) => c.id === whole(parent) && c.code === item.code);
@@ -352,13 +351,34 @@ function checkComment(peer: PeerCore, item: Item, body: unknown, parent: unknown
   return { text, parentId };
 }
 
+/** What a guest of the share page sends with a comment: a name or none. */
+export interface GuestText { body: string; name?: string; at_ms?: number; parent_id?: number }
+
+/** Adds a guest's comment to an item: the comment, or the refusal of its text. */
+export function addGuestComment(peer: PeerCore, item: SharedItem, c: GuestText): { comment: ItemComment } | { refused: Answer } {
+  const checked = checkComment(peer, item, c.body, c.parent_id);
+  if ('status' in checked) return { refused: checked };
+  return { comment: addComment(peer, item, { account_id: null, name: c.name ?? null, body: checked.text, at_ms: c.at_ms ?? null, parent_id: checked.parentId }) };
+}
+
 /** A comment a visitor of the share page writes (tests): a guest, with a name or without. */
-export function guestComment(peer: PeerCore, code: string, c: { body: string; name?: string; at_ms?: number; parent_id?: number }): ItemComment {
+export function guestComment(peer: PeerCore, code: string, c: GuestText): ItemComment {
   const item = peer.store.item(code) as SharedItem | undefined;
   if (!item) throw new Error(`no item ${code}`);
-  const checked = checkComment(peer, item, c.body, c.parent_id);
-  if ('status' in checked) throw new Error(String(checked.body.message));
-  return addComment(peer, item, { account_id: null, name: c.name ?? null, body: checked.text, at_ms: c.at_ms ?? null, parent_id: checked.parentId });
+  const added = addGuestComment(peer, item, c);
+  if ('refused' in added) throw new Error(String(added.refused.body.message));
+  return added.comment;
+}
+
+/** A comment as the item's pages show it: its writer's name (a guest's own, null when none gave
+ * one) and whether the item's owner wrote it. */
+export function commentView(peer: PeerCore, item: Item, c: ItemComment) {
+  const writer = c.account_id ? peer.store.account(c.account_id) : undefined;
+  return {
+    id: c.id, parent_id: c.parent_id, name: writer ? writer.name : c.name,
+    by_owner: c.account_id !== null && c.account_id === item.owner_id, at_ms: c.at_ms, body: c.body, status: c.status,
+    created_ts: c.created_ts, created_at: new Date(c.created_ts * 1000).toISOString(),
+  };
 }
 
 function ownItem(ctx: ActionContext): SharedItem | undefined {
@@ -391,13 +411,8 @@ export const SHARE_ACTIONS: ActionTable = {
       const me = ctx.account!;
       const manage = isManager(ctx);
       const comments = commentsOf(ctx.peer).filter((c) => c.code === item.code).map((c) => {
-        const writer = c.account_id ? ctx.peer.store.account(c.account_id) : undefined;
-        return {
-          id: c.id, parent_id: c.parent_id, name: writer ? writer.name : c.name, mine: c.account_id === me.id,
-          by_owner: c.account_id !== null && c.account_id === item.owner_id, at_ms: c.at_ms, body: c.body, status: c.status,
-          can_delete: c.account_id === me.id || manage,
-          created_ts: c.created_ts, created_at: new Date(c.created_ts * 1000).toISOString(),
-        };
+        const mine = c.account_id === me.id;
+        return { ...commentView(ctx.peer, item, c), mine, can_delete: mine || manage };
       });
       return ok({ comments, enabled: on(item.allow_comments), can_comment: true });
     },
