@@ -111,6 +111,9 @@ export function roleOf(peer: PeerCore, a: Account): 'owner' | 'admin' | 'member'
   return w && w.owner_id === a.id ? 'owner' : a.role ?? 'member';
 }
 
+/** Whether the signed-in account of a call manages its workspace: its owner or an admin. */
+export const isManager = (ctx: ActionContext) => roleOf(ctx.peer, ctx.account!) !== 'member';
+
 const userView = (peer: PeerCore, a: Account) => ({ id: a.id, email: a.email, name: a.name, verified: a.verified, role: roleOf(peer, a) });
 const twofaView = (a: Account) => ({ on: a.twofa.on, methods: a.twofa.methods });
 

@@ -10,7 +10,7 @@ import { randomHex } from '../secrets';
 import type { NameRecord } from '../control';
 import type { Account, Brand, OwnDomain, Workspace } from '../store';
 import { itemView } from './media';
-import { roleOf } from './account';
+import { isManager } from './account';
 
 type Rec = Record<string, unknown>;
 
@@ -35,7 +35,6 @@ export const DOMAIN_MODES: ReadonlyArray<{ mode: string; title: string; text: st
   { mode: 'cname', title: 'Point a sub-domain here', text: 'A CNAME record of the sub-domain points to this service. Best for a sub-domain used for nothing else.' },
 ];
 
-const isManager = (peer: PeerCore, a: Account) => roleOf(peer, a) !== 'member';
 const wsOf = (ctx: ActionContext): Workspace => ctx.peer.store.workspace(ctx.account!.workspace_id)!;
 
 // ---- overview and first steps ----
@@ -121,7 +120,7 @@ function dropLogo(peer: PeerCore, brand: Brand): void {
 }
 
 function saveBrand(ctx: ActionContext): Answer {
-  if (!isManager(ctx.peer, ctx.account!)) return managersOnlyBrand();
+  if (!isManager(ctx)) return managersOnlyBrand();
   const b = ctx.body;
   const color = str(b.color, 20).trim().toLowerCase();
   if (!HEX.test(color)) return fail(400, 'bad_color', 'The colour must be # and six hex digits.');
@@ -143,7 +142,7 @@ function saveBrand(ctx: ActionContext): Answer {
 }
 
 function saveLogo(ctx: ActionContext): Answer {
-  if (!isManager(ctx.peer, ctx.account!)) return managersOnlyBrand();
+  if (!isManager(ctx)) return managersOnlyBrand();
   const file = ctx.files.logo;
   if (!file) return fail(400, 'no_file', 'The upload has no file.');
   const type = logoType(file.data);
@@ -224,7 +223,7 @@ function ownerOf(peer: PeerCore, host: string, workspaceId: number): Workspace |
 const probeCode = () => `chk${randomHex(4)}`;
 
 function saveDomain(ctx: ActionContext): Answer {
-  if (!isManager(ctx.peer, ctx.account!)) return managersOnlyDomain();
+  if (!isManager(ctx)) return managersOnlyDomain();
   const host = checkHost(str(ctx.body.host, MAX_HOST + 1));
   if (!host) return fail(400, 'bad_host', 'Type the domain name only, without http:// or a path.');
   const mode = str(ctx.body.mode, 20) || 'redirect';
@@ -242,7 +241,7 @@ function saveDomain(ctx: ActionContext): Answer {
 }
 
 function checkDomain(ctx: ActionContext, names: Map<string, NameRecord>): Answer {
-  if (!isManager(ctx.peer, ctx.account!)) return managersOnlyDomain();
+  if (!isManager(ctx)) return managersOnlyDomain();
   const ws = wsOf(ctx);
   const d = ws.domain;
   if (!d || !d.host) return fail(400, 'no_domain', 'No domain is set.');
@@ -287,20 +286,20 @@ export function connectActions(names: Map<string, NameRecord>): ActionTable {
     connect_start: { auth: 'required', run: startSteps },
     connect_brand_get: {
       auth: 'required',
-      run: (ctx) => ok({ brand: brandView(ctx.peer, wsOf(ctx)), can_manage: isManager(ctx.peer, ctx.account!) }),
+      run: (ctx) => ok({ brand: brandView(ctx.peer, wsOf(ctx)), can_manage: isManager(ctx) }),
     },
     connect_brand_save: { auth: 'required', run: saveBrand },
     connect_brand_logo: { auth: 'required', run: saveLogo },
     links_domain_get: {
       auth: 'required',
-      run: (ctx) => ok({ ...domainView(ctx.peer, wsOf(ctx)), can_manage: isManager(ctx.peer, ctx.account!) }),
+      run: (ctx) => ok({ ...domainView(ctx.peer, wsOf(ctx)), can_manage: isManager(ctx) }),
     },
     links_domain_save: { auth: 'required', run: saveDomain },
     links_domain_check: { auth: 'required', run: (ctx) => checkDomain(ctx, names) },
     links_domain_remove: {
       auth: 'required',
       run(ctx) {
-        if (!isManager(ctx.peer, ctx.account!)) return managersOnlyDomain();
+        if (!isManager(ctx)) return managersOnlyDomain();
         const ws = wsOf(ctx);
         delete ws.domain;
         ctx.peer.store.save();

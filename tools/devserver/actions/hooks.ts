@@ -12,7 +12,7 @@ import { createHmac } from 'node:crypto';
 import { fail, nowTs, ok, str, whole, type ActionContext, type ActionTable, type PeerCore } from '../context';
 import { randomHex } from '../secrets';
 import { addressesOf, privateAddress } from '../addresses';
-import { roleOf } from './account';
+import { isManager } from './account';
 import { shareBase } from './connect';
 import { workspaceNotice } from './feed';
 import type { Item, Records } from '../store';
@@ -52,7 +52,6 @@ export interface Hook {
 
 type WithHooks = Records & { hooks?: Hook[] };
 const hooksOf = (peer: PeerCore): Hook[] => ((peer.store.data as WithHooks).hooks ??= []);
-const isManager = (ctx: ActionContext) => roleOf(ctx.peer, ctx.account!) !== 'member';
 const NOT_MANAGER = () => fail(403, 'forbidden', 'Only the owner and admins of the workspace can do this.');
 const NO_HOOK = () => fail(404, 'not_found', 'This webhook does not exist.');
 

@@ -11,7 +11,7 @@ import { randomHex } from '../secrets';
 import { cleanTags, noteTags, tagsPerItem } from '../tags';
 import { checkSharing, MAX_DESTRUCT_VIEWS, memberKey, moment, shareView, type SharedItem } from './share';
 import { fireHooks } from './hooks';
-import { roleOf } from './account';
+import { isManager } from './account';
 
 import type { Folder, Item, Upload } from '../store';
 import { shareBase } from './connect';
@@ -165,7 +165,7 @@ export function ownItem(ctx: ActionContext, code: unknown): Item | undefined {
  * uploaded it, and the workspace's owner and admins. Every member sees every item. */
 export function mayChange(ctx: ActionContext, item: Item): boolean {
   const me = ctx.account;
-  return !!me && (item.owner_id === me.id || roleOf(ctx.peer, me) !== 'member');
+  return !!me && (item.owner_id === me.id || isManager(ctx));
 }
 
 export const NOT_YOURS = () => fail(403, 'forbidden', 'Only the member who uploaded it and the owner and admins of the workspace can change this item.');

@@ -11,7 +11,7 @@ import type { IncomingMessage } from 'node:http';
 import { escapeHtml, fail, isWebUrl, nowTs, num, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
 import { peerTries, tooManyText, type FailedTries, type TryLimit } from '../limits';
 import { checkPassword, digest, hashPassword, randomHex } from '../secrets';
-import { roleOf } from './account';
+import { isManager } from './account';
 import { fireHooks } from './hooks';
 import type { Item, Records } from '../store';
 
@@ -386,7 +386,6 @@ function ownItem(ctx: ActionContext): SharedItem | undefined {
   return item && item.workspace_id === ctx.account!.workspace_id && item.status !== 'uploading' ? item : undefined;
 }
 const notFound = () => fail(404, 'not_found', 'There is no such item.');
-const isManager = (ctx: ActionContext) => roleOf(ctx.peer, ctx.account!) !== 'member';
 
 export const SHARE_ACTIONS: ActionTable = {
   media_stats: {
