@@ -5,6 +5,7 @@
 // One peer at a time owns a folder: records.lock names its process.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeWhole } from '../../src/core/whole-file';
 import { digest } from './secrets';
 
 export interface Account {
@@ -252,13 +253,7 @@ export class Store {
     const file = path.join(this.dir, 'records.json');
     const tmp = `${file}.${process.pid}.tmp`;
     try {
-      const fd = fs.openSync(tmp, 'w');
-      try {
-        fs.writeFileSync(fd, JSON.stringify(this.data));
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
+      writeWhole(tmp, JSON.stringify(this.data));
       fs.renameSync(tmp, file);
       syncFolder(this.dir);
     } catch (err) {
