@@ -82,7 +82,7 @@ const FILE_HEADERS = {
 };
 
 /** The share page's policy: the panel's, with its forms (password, comment) posting to the page itself. */
-export const SHARE_CSP = PANEL_CSP.replace("form-action 'none'", "form-action 'self'");
+const SHARE_CSP = PANEL_CSP.replace("form-action 'none'", "form-action 'self'");
 const SHARE_HEADERS = { 'Content-Security-Policy': SHARE_CSP, 'X-Content-Type-Options': 'nosniff' };
 /** The embed page lives in other sites' frames; the rest is the share page's policy without scripts. */
 const EMBED_HEADERS = {
@@ -94,10 +94,8 @@ const HTML = 'text/html; charset=utf-8';
 
 /** A gate's refusal of an item's bytes, in plain words. */
 function refuseFile(ctx: RouteContext, page: SharePage) {
-  sendText(ctx.res, page.status, page.title, undefined, { ...FILE_HEADERS, ...retryAfter(page) });
+  sendText(ctx.res, page.status, page.title, undefined, FILE_HEADERS);
 }
-
-const retryAfter = (page: SharePage): Record<string, string> => (page.retryAfter ? { 'Retry-After': String(page.retryAfter) } : {});
 
 /** The gate steps of the share and embed pages: reads the posted form, hands its password (and, on a
  * page with comments, the key a comment form carries back) to `shareGate`, and answers the page in
@@ -111,7 +109,7 @@ async function pageGate(ctx: RouteContext, item: SharedItem, keyOpens: boolean, 
   const gate = shareGate(ctx.peer, item, ctx.req, keyOpens, password, held);
   const view: ShareView = { panelDir, action: ctx.url.pathname + ctx.url.search, password, lang: pageLang(ctx.req, panelDir) };
   if ('status' in gate) {
-    sendText(ctx.res, gate.status, gatePage(ctx.peer, item, gate, view), HTML, { ...headers, ...retryAfter(gate) });
+    sendText(ctx.res, gate.status, gatePage(ctx.peer, item, gate, view), HTML, gate.retryAfter ? { ...headers, 'Retry-After': String(gate.retryAfter) } : headers);
     return null;
   }
   return { form, view, pass: gate };
@@ -140,7 +138,7 @@ function installerAddress(peer: PeerCore): string {
 }
 
 /** The folder of the built web panel: app/ of the app folder this peer was built into. */
-export const PANEL_DIR = path.resolve(__dirname, '..', '..', 'app');
+const PANEL_DIR = path.resolve(__dirname, '..', '..', 'app');
 
 function panel(ctx: RouteContext, dir: string) {
   let rel: string;

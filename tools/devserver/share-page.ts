@@ -15,7 +15,7 @@ import { addGuestComment, COMMENT_MAX, commentsOf, commentView, shownTitle, type
 /** The most a form's body may hold. */
 const FORM_MAX = 4096;
 /** The longest name a visitor can give with a comment. */
-export const VISITOR_NAME_MAX = 80;
+const VISITOR_NAME_MAX = 80;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 type Lookup = (text: string) => string;

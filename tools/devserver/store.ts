@@ -176,7 +176,7 @@ export interface Tag { id: number; name: string; workspace_id: number }
 export interface Folder { id: number; name: string; parent_id: number | null; workspace_id: number; owner_id: number }
 
 /** The lock file of a records folder: the owning peer's process id. */
-export const LOCK_FILE = 'records.lock';
+const LOCK_FILE = 'records.lock';
 
 function alive(pid: number): boolean {
   try { process.kill(pid, 0); return true; } catch (err) { return (err as NodeJS.ErrnoException).code === 'EPERM'; }

@@ -6,7 +6,7 @@ import { before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { seedItems } from '../../../tools/devserver/actions/library';
 import { guestComment, localDay } from '../../../tools/devserver/actions/share';
-import { privateAddress } from '../../../tools/devserver/actions/hooks';
+import { privateAddress } from '../../../tools/devserver/addresses';
 import { fileEnd } from '../../support/env';
 import { FIRST, firstToken, peerCall, startTestPeer } from '../../support/devserver';
 import type { Peer } from '../../../tools/devserver';

@@ -8,9 +8,9 @@ import { checkPassword, digest, hashPassword, newCode, newTotpSecret, randomHex,
 import { peerTries, tooMany, type FailedTries, type TryLimit } from '../limits';
 import type { Account, Pending, Session } from '../store';
 
-export const CODE_TTL_S = 900;
-export const TICKET_TTL_S = 600;
-export const CODE_TRIES = 5;
+const CODE_TTL_S = 900;
+const TICKET_TTL_S = 600;
+const CODE_TRIES = 5;
 export const MIN_PASSWORD = 8;
 /** The second-step methods that send a code rather than read one from an app. */
 const SENDING = ['email', 'sms', 'whatsapp'];

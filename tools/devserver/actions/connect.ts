@@ -8,26 +8,26 @@ import fs from 'node:fs';
 import { escapeHtml, fail, isWebUrl, nowTs, ok, str, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
 import { randomHex } from '../secrets';
 import type { NameRecord } from '../control';
-import type { Account, Brand, OwnDomain, Workspace } from '../store';
+import type { Brand, OwnDomain, Workspace } from '../store';
 import { itemView } from './media';
 import { isManager } from './account';
 
 type Rec = Record<string, unknown>;
 
 /** Recent items the overview sends; Home shows fewer. */
-export const OVERVIEW_RECENT = 20;
+const OVERVIEW_RECENT = 20;
 const DAY_S = 86400;
-export const MAX_LOGO_BYTES = 1024 * 1024;
-export const MAX_BRAND_NAME = 80;
-export const MAX_LINK_LABEL = 40;
-export const MAX_LINK_URL = 500;
+const MAX_LOGO_BYTES = 1024 * 1024;
+const MAX_BRAND_NAME = 80;
+const MAX_LINK_LABEL = 40;
+const MAX_LINK_URL = 500;
 export const MAX_HOST = 190;
 /** The smallest contrast of white text on the brand colour that the peer takes. */
-export const MIN_WHITE_CONTRAST = 3;
+const MIN_WHITE_CONTRAST = 3;
 /** Where a CNAME record of an own domain points. */
-export const CNAME_TARGET = 'links.lumatrove.test';
+const CNAME_TARGET = 'links.lumatrove.test';
 /** The folder of the website that takes a ready forwarding file. */
-export const FORWARD_PATH = 's';
+const FORWARD_PATH = 's';
 
 /** The ways of connecting an own domain, in the order offered. */
 export const DOMAIN_MODES: ReadonlyArray<{ mode: string; title: string; text: string }> = [
@@ -90,7 +90,7 @@ export function whiteContrast(color: string): number {
 }
 
 /** The picture type of a logo by its bytes: PNG, JPEG or WebP, else none. */
-export function logoType(data: Uint8Array): { mime: string; ext: string } | null {
+function logoType(data: Uint8Array): { mime: string; ext: string } | null {
   const b = Buffer.from(data.subarray(0, 12));
   if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { mime: 'image/png', ext: 'png' };
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' };
@@ -100,7 +100,7 @@ export function logoType(data: Uint8Array): { mime: string; ext: string } | null
 
 export const LOGO_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' };
 
-export function logoUrl(peer: PeerCore, brand: Brand | undefined): string {
+function logoUrl(peer: PeerCore, brand: Brand | undefined): string {
   return brand && brand.logo ? `${peer.url}/b/${brand.logo}` : '';
 }
 
@@ -163,7 +163,7 @@ function saveLogo(ctx: ActionContext): Answer {
 const LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
 
 /** A host as typed, checked: lower case, two labels or more, no scheme, port or path. */
-export function checkHost(raw: string): string | null {
+function checkHost(raw: string): string | null {
   const host = raw.trim().toLowerCase().replace(/\.$/, '');
   if (!host || host.length > MAX_HOST) return null;
   const labels = host.split('.');

@@ -17,19 +17,17 @@ import { shareBase } from './connect';
 import { workspaceNotice } from './feed';
 import type { Item, Records } from '../store';
 
-export { privateAddress } from '../addresses';
-
 type Rec = Record<string, unknown>;
 
-export const HOOK_EVENTS = ['item.ready', 'item.first_view', 'comment.added'] as const;
+const HOOK_EVENTS = ['item.ready', 'item.first_view', 'comment.added'] as const;
 export type HookEvent = typeof HOOK_EVENTS[number] | 'ping';
 export const MAX_HOOKS = 5;
 export const URL_MAX = 500;
-export const LOG_KEPT = 20;
+const LOG_KEPT = 20;
 /** Failures in a row that pause a webhook. */
 export const PAUSE_AFTER = 10;
-export const TIMEOUT_MS = 5000;
-export const TEST_GAP_MS = 3000;
+const TIMEOUT_MS = 5000;
+const TEST_GAP_MS = 3000;
 /** The waits before the attempts after the first (the peer's own schedule). */
 export const RETRY_MS = [10_000, 60_000, 300_000, 1_800_000, 7_200_000];
 
@@ -140,6 +138,9 @@ function post(peer: PeerCore, hook: Hook, event: HookEvent, body: string): Promi
       });
       req.on('socket', (socket) => {
         socket.once('connect', () => {
+          // The lookup above already hands the connection the one address checked; the address the
+          // socket did reach is checked as well, so that no other way of connecting (an agent, a
+          // later change to the lookup) can reach a private network unseen.
           const remote = socket.remoteAddress ?? '';
           if (!allowPrivate && (!remote || privateAddress(remote))) end(0, PRIVATE_SEND);
         });

@@ -15,7 +15,7 @@ type Rec = Record<string, unknown>;
 
 export const FILTERS = ['mine', 'unseen', 'commented', 'protected'] as const;
 /** How much of the picture text around a hit `text_match` carries. */
-export const MATCH_AROUND = 30;
+const MATCH_AROUND = 30;
 
 const sameName = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 

@@ -12,8 +12,8 @@ import type { Account, Session } from '../store';
 
 type Rec = Record<string, unknown>;
 
-export const RECOVERY_CODES = 10;
-export const DIGEST_FREQS = ['off', 'daily', 'weekly'] as const;
+const RECOVERY_CODES = 10;
+const DIGEST_FREQS = ['off', 'daily', 'weekly'] as const;
 const SENDING = ['email', 'sms', 'whatsapp'];
 const ISSUER = 'Lumatrove';
 

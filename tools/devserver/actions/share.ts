@@ -8,7 +8,7 @@
 // tests set, and the comments with one level of replies, guest comments included.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { escapeHtml, fail, isWebUrl, nowTs, num, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
+import { escapeHtml, fail, isWebUrl, moment, nowTs, num, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
 import { peerTries, tooManyText, type FailedTries, type TryLimit } from '../limits';
 import { checkPassword, digest, hashPassword, randomHex } from '../secrets';
 import { isManager } from './account';
@@ -22,7 +22,7 @@ export const CTA_LABEL_MAX = 40;
 export const CTA_URL_MAX = 500;
 export const COMMENT_MAX = 2000;
 /** How long a link whose last allowed view happened stays before its item goes to the trash. */
-export const DESTRUCT_TRASH_S = 3600;
+const DESTRUCT_TRASH_S = 3600;
 /** The most visitor views a link may be kept for before it removes itself. */
 export const MAX_DESTRUCT_VIEWS = 1000;
 
@@ -72,7 +72,7 @@ const on = (v: unknown) => v !== false;
 
 /** Keys are made per window of this many seconds and are good in their own window and the next:
  * a key lives between 4 and 8 hours. */
-export const KEY_WINDOW_S = 4 * 3600;
+const KEY_WINDOW_S = 4 * 3600;
 
 /** The peer's signing secret of the keys, made once and kept with the records so that keys outlive a
  * restart; it never leaves the server. */
@@ -111,27 +111,19 @@ const embedParts = (workspaceId: number) => ['embed', workspaceId];
 /** The key of an item's file addresses in the records members get: it opens them whatever the gate. */
 export const memberKey = (peer: PeerCore, item: Item) => signed(peer, memberParts(item), windowOf(nowTs()), 32);
 /** The key the share page hands a visitor who passed its gate. */
-export const visitorKey = (peer: PeerCore, item: SharedItem) => signed(peer, visitorParts(item), windowOf(nowTs()), 32);
+const visitorKey = (peer: PeerCore, item: SharedItem) => signed(peer, visitorParts(item), windowOf(nowTs()), 32);
 /** The short-lived key of each workspace's embed addresses (the panel never hands it out). */
 const embedKey = (peer: PeerCore, workspaceId: number) => signed(peer, embedParts(workspaceId), windowOf(nowTs()), 16);
 
-export const memberKeyOpens = (peer: PeerCore, item: Item, key: string) => liveKey(peer, key, memberParts(item), 32);
+const memberKeyOpens = (peer: PeerCore, item: Item, key: string) => liveKey(peer, key, memberParts(item), 32);
 const visitorKeyOpens = (peer: PeerCore, item: SharedItem, key: string) => liveKey(peer, key, visitorParts(item), 32);
 export const embedKeyOpens = (peer: PeerCore, item: Item, key: string) => liveKey(peer, key, embedParts(item.workspace_id), 16);
 
 const expired = (item: SharedItem) => !!item.expires_ts && item.expires_ts <= nowTs();
 
 /** The last moment a request may set: the end of the year 9999, in unix seconds. */
-export const LAST_MOMENT_S = 253402300799;
+const LAST_MOMENT_S = 253402300799;
 
-/** The pair of fields of a stored moment (`KEY_ts`, `KEY_at`). An unset one (0 or missing) shows 0
- * and null when `optional`; one that cannot be shown as a date (kept from before times were checked)
- * leaves both out, so that the record is still shown. */
-export function moment(key: string, ts: unknown, optional = false): Rec {
-  if (optional && !ts) return { [`${key}_ts`]: 0, [`${key}_at`]: null };
-  const at = new Date(Number(ts) * 1000);
-  return Number.isNaN(at.getTime()) ? {} : { [`${key}_ts`]: ts, [`${key}_at`]: at.toISOString() };
-}
 
 /** The sharing members of the item record, laid over the store's own. */
 export function shareView(peer: PeerCore, item: SharedItem): Rec {
@@ -202,7 +194,7 @@ function memberRequest(peer: PeerCore, item: Item, req: IncomingMessage): boolea
 
 /** Counts one visitor view: per local day, the visitors seen, the first view's webhook, and the
  * delete-after-views count with its end. */
-export function countView(peer: PeerCore, item: SharedItem, visitor: string): void {
+function countView(peer: PeerCore, item: SharedItem, visitor: string): void {
   const first = !item.views;
   item.views = (item.views ?? 0) + 1;
   // The moments of the views, for the workspace's 30-day count.
