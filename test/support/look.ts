@@ -22,6 +22,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { installReadable } from './readable';
 
 // The page's globals inside `evaluate` (tests are type-checked without the DOM).
 declare const document: any, window: any, getComputedStyle: any, NodeFilter: any, innerWidth: number, innerHeight: number;
@@ -147,12 +148,8 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts
   }
   const picked = (el: any) => picking.some((sel) => { try { return el.matches(sel); } catch { return false; } });
 
-  const parse = (c: string): number[] | null => {
-    const m = c.match(/rgba?\(([^)]+)\)/);
-    if (!m) return null;
-    const p = m[1]!.split(/[ ,/]+/).filter(Boolean).map(Number);
-    return [p[0]!, p[1]!, p[2]!, p[3] ?? 1];
-  };
+  // Colours and contrast come from the page-side measures of readable.ts, installed before this runs.
+  const colour = (css: string): number[] => window.__colour(css);
 
   // ---- texts: their line boxes
   /** A text: its line boxes, and the parts of them that show inside every box that hides overflow. */
@@ -301,7 +298,7 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts
             if (ia < 0 || ib < 0) continue;
             const lower = ia < ib ? b.el : a.el;
             const between = stack.slice(Math.min(ia, ib) + 1, Math.max(ia, ib));
-            if (between.some((e: any) => !e.contains(lower) && (parse(styleOf(e).backgroundColor)?.[3] ?? 0) > 0.5)) continue;
+            if (between.some((e: any) => !e.contains(lower) && colour(styleOf(e).backgroundColor)[3]! > 0.5)) continue;
           }
           hit = true;
         }
@@ -432,44 +429,24 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts
     if (!texts.some((t) => t.node.nodeValue.replace(/\s+/g, ' ').includes(want))) add('not-shown', document.body, `the text "${want}" must show in this state`);
   }
 
-  // ---- contrast of disabled controls (axe leaves them out): the same sums as axe's
-  const over = (top: number[], under: number[], alpha: number) => [0, 1, 2].map((i) => top[i]! * alpha + under[i]! * (1 - alpha));
-  const lum = (c: number[]) => {
-    const f = (v: number) => { v /= 255; return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; };
-    return 0.2126 * f(c[0]!) + 0.7152 * f(c[1]!) + 0.0722 * f(c[2]!);
-  };
-  const ratio = (a: number[], b: number[]) => { const x = lum(a), y = lum(b); return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05); };
-
   // ---- rule: in the dark theme no field keeps a light ground (it would ignore the theme)
   if (o.dark) {
     for (const el of controls) {
       if (!el.matches(FIELD)) continue;
-      const bg = parse(styleOf(el).backgroundColor);
-      if (bg && bg[3]! > 0.5 && lum(bg) > 0.5) add('field-ignores-theme', el, `keeps the light ground ${styleOf(el).backgroundColor} in the dark theme`);
+      const bg = colour(styleOf(el).backgroundColor);
+      if (bg[3]! > 0.5 && window.__luminance(bg) > 0.5) add('field-ignores-theme', el, `keeps the light ground ${styleOf(el).backgroundColor} in the dark theme`);
     }
   }
+  // ---- contrast of disabled controls (axe leaves them out): the same sums as axe's, over every
+  // background from the root down, each faded by the opacity above it; a ground with a picture in
+  // it is not one colour, and is left out as axe leaves it
   for (const t of texts) {
     if (!t.visible || !isDisabled(t.el)) continue;
-    // The ground: every background from the root down, each faded by the opacity above it.
-    const chain: any[] = [];
-    for (let e = t.el; e; e = e.parentElement) chain.unshift(e);
-    let ground = [255, 255, 255];
-    let plain = true;
-    const fade = (i: number) => chain.slice(0, i + 1).reduce((f, e) => f * Number(styleOf(e).opacity), 1);
-    chain.forEach((e, i) => {
-      const st = styleOf(e);
-      if (st.backgroundImage !== 'none') plain = false;
-      const bg = parse(st.backgroundColor);
-      if (bg && bg[3]! > 0) ground = over(bg, ground, bg[3]! * fade(i));
-    });
-    if (!plain) continue;
-    const fg = parse(styleOf(t.el).color);
-    if (!fg) continue;
-    const ink = over(fg, ground, fg[3]! * fade(chain.length - 1));
-    const got = ratio(ink, ground);
+    const seen = window.__readable(t.el);
+    if (seen.picture) continue;
     const need = disabledByDesign(t.el) ? o.dimmed : (t.big ? 3 : 4.5);
-    if (got < need) {
-      add('contrast-disabled', t.el, `text "${t.node.nodeValue.trim().slice(0, 30)}" of a disabled control has ${got.toFixed(2)}:1, needs ${need}:1${disabledByDesign(t.el) ? ' even dimmed' : ' (this control is not shown disabled by design here)'}`);
+    if (seen.ratio < need) {
+      add('contrast-disabled', t.el, `text "${t.node.nodeValue.trim().slice(0, 30)}" of a disabled control has ${seen.ratio.toFixed(2)}:1 (${seen.text} on ${seen.back}), needs ${need}:1${disabledByDesign(t.el) ? ' even dimmed' : ' (this control is not shown disabled by design here)'}`);
     }
   }
 
@@ -614,6 +591,7 @@ export class LookBook {
   async check(target: LookTarget, c: LookCase, options: LookOptions = {}): Promise<LookFailure[]> {
     const where = describeCase(c);
     const within = options.within ?? null;
+    await target.evaluate(installReadable);
     const { found, classes } = await target.evaluate(measure, {
       disabled: options.disabled ?? [], fits: options.fits ?? [], shows: options.shows ?? [], texts: options.texts ?? [], within, dimmed: DIMMED_MIN, dark: c.theme === 'dark',
     });
