@@ -27,9 +27,11 @@ import { installReadable } from './readable';
 // The page's globals inside `evaluate` (tests are type-checked without the DOM).
 declare const document: any, window: any, getComputedStyle: any, NodeFilter: any, innerWidth: number, innerHeight: number;
 
-/** Anything that runs a function in a page: a `RuntimePage`, a window's `webContents`, a panel page. */
-export interface LookTarget {
+/** Anything that runs a function in a page: a `RuntimePage`, a window's `webContents`, a panel page;
+ * one that takes screenshots gives the pictures of failed states. */
+interface LookTarget {
   evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
+  screenshot?(): Promise<Uint8Array>;
 }
 
 /** Where a state was seen. */
@@ -50,8 +52,6 @@ export interface LookOptions {
   shows?: string[];
   /** Texts that must show on the page in this state (in a shown element, the page scrolled to it). */
   texts?: string[];
-  /** Only this part of the page is measured (selector; the whole page when absent). */
-  within?: string;
 }
 
 /** One failure inside a page. */
@@ -60,14 +60,13 @@ export interface Finding { rule: string; element: string; detail: string }
 export interface LookFailure extends Finding { where: string }
 
 /** Contrast that a dimmed (disabled by design) control keeps: it shows, though faintly. */
-export const DIMMED_MIN = 1.3;
+const DIMMED_MIN = 1.3;
 
 /** The measuring done inside the page (everything but contrast of enabled text, which is axe's). */
-function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts: string[]; within: string | null; dimmed: number; dark: boolean }) {
+function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts: string[]; dimmed: number; dark: boolean }) {
   const found: Array<{ rule: string; element: string; detail: string }> = [];
   const W = innerWidth, H = innerHeight;
-  const root = o.within ? document.querySelector(o.within) : document.body;
-  if (!root) return { found: [{ rule: 'missing', element: String(o.within), detail: 'nothing to measure' }], classes: [] };
+  const root = document.body;
   const styleOf = (el: any) => getComputedStyle(el);
   const round = (n: number) => Math.round(n * 10) / 10;
   const describe = (el: any): string => {
@@ -202,7 +201,6 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts
       const skip = (pos === 'absolute' && !contains) || (pos === 'fixed' && st.transform === 'none' && st.filter === 'none');
       if (!skip && a !== document.documentElement && a !== document.body && (clipX(st) || clipY(st))) out.push(a);
       if (!skip || contains) pos = st.position;
-      if (pos === 'fixed' && a !== el && st.position === 'fixed') pos = 'fixed';
     }
     return out;
   };
@@ -509,21 +507,20 @@ function axeScript(): string {
 /** Colour pairs that the pages' colour tokens fix on purpose, held to the bar of large text: white on
  * the editors' orange accent is the primary buttons' look. Elsewhere these pairs need the full
  * contrast; accent-coloured text takes the pages' darker (or, dark, lighter) accent ink. */
-export const TOKEN_PAIRS: Array<{ fg: string; bg: string; min: number; on?: string }> = [
+const TOKEN_PAIRS: Array<{ fg: string; bg: string; min: number; on?: string }> = [
   // Primary buttons: white on the accent, wherever a control is painted in it.
   { fg: '#ffffff', bg: '#f4511e', min: 3, on: 'button, [role="button"], a' },
 ];
 
 /** Contrast of enabled text by axe-core (violations only: what axe cannot decide, as text over a
  * picture, is not counted). */
-async function axeContrast(target: LookTarget, within: string | null, dimmed: string[]): Promise<Finding[]> {
+async function axeContrast(target: LookTarget, dimmed: string[]): Promise<Finding[]> {
   const has = await target.evaluate(() => typeof (window as any).axe === 'object');
   if (!has) await target.evaluate((src: string) => { (0, eval)(src); }, axeScript());
-  return target.evaluate(async ({ sel, pairs, dimmed, floor }: { sel: string | null; pairs: typeof TOKEN_PAIRS; dimmed: string[]; floor: number }) => {
+  return target.evaluate(async ({ pairs, dimmed, floor }: { pairs: typeof TOKEN_PAIRS; dimmed: string[]; floor: number }) => {
     const axe = (window as any).axe;
     const CHOSEN = '[aria-pressed="true"], [aria-selected="true"], [aria-current]:not([aria-current="false"]), .is-on, .is-open, .on, .active, .sel, .selected, [class*="primary"]';
-    const context = sel ? document.querySelector(sel) : document;
-    const res = await axe.run(context, { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations', 'incomplete'] });
+    const res = await axe.run(document, { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations', 'incomplete'] });
     const out: Array<{ rule: string; element: string; detail: string }> = [];
     // axe leaves text in its ground's own colour undecided (it might be hidden on purpose); a text
     // that shows on the page and cannot be seen is what this check is for.
@@ -541,7 +538,7 @@ async function axeContrast(target: LookTarget, within: string | null, dimmed: st
       });
     }
     return out;
-  }, { sel: within, pairs: TOKEN_PAIRS, dimmed, floor: DIMMED_MIN });
+  }, { pairs: TOKEN_PAIRS, dimmed, floor: DIMMED_MIN });
 }
 
 /** One expected failure tied to a defect that another change mends: its tour, the defect in words,
@@ -566,7 +563,7 @@ export function variants(sizes: Size[]): Array<Omit<LookCase, 'page'>> {
 }
 
 /** Where a tour's screenshots go: kept after the run, never committed. */
-export const SHOT_DIR = path.join(process.env.LUMATROVE_LOOK_DIR || path.join(os.tmpdir(), 'lumatrove-look'));
+const SHOT_DIR = path.join(process.env.LUMATROVE_LOOK_DIR || path.join(os.tmpdir(), 'lumatrove-look'));
 
 function describeCase(c: LookCase): string {
   return `${c.page} | ${c.size.width}×${c.size.height} | ${c.theme} | ${c.lang}`;
@@ -588,14 +585,13 @@ export class LookBook {
   }
 
   /** Measures the page's state as it stands now. */
-  async check(target: LookTarget, c: LookCase, options: LookOptions = {}): Promise<LookFailure[]> {
+  async check(target: LookTarget, c: LookCase, options: LookOptions = {}): Promise<void> {
     const where = describeCase(c);
-    const within = options.within ?? null;
     await target.evaluate(installReadable);
     const { found, classes } = await target.evaluate(measure, {
-      disabled: options.disabled ?? [], fits: options.fits ?? [], shows: options.shows ?? [], texts: options.texts ?? [], within, dimmed: DIMMED_MIN, dark: c.theme === 'dark',
+      disabled: options.disabled ?? [], fits: options.fits ?? [], shows: options.shows ?? [], texts: options.texts ?? [], dimmed: DIMMED_MIN, dark: c.theme === 'dark',
     });
-    const contrast = await axeContrast(target, within, options.disabled ?? []);
+    const contrast = await axeContrast(target, options.disabled ?? []);
     this.states++;
     for (const k of classes) {
       const byRole = this.roles.get(k.name) ?? new Map();
@@ -610,11 +606,7 @@ export class LookBook {
     }
     this.failures.push(...out);
     // LUMATROVE_LOOK_SHOTS=all keeps a picture of every state that failed, for reading the faults.
-    const shot = (target as { screenshot?(): Promise<Uint8Array> }).screenshot;
-    if (process.env.LUMATROVE_LOOK_SHOTS === 'all' && out.length && shot) {
-      await keepShot(target as unknown as { screenshot(): Promise<Uint8Array> }, `all/${where.replace(/[^\w\u0980-\u09ff]+/g, '-')}`);
-    }
-    return out;
+    if (process.env.LUMATROVE_LOOK_SHOTS === 'all' && out.length) await keepShot(target, `all/${where.replace(/[^\w\u0980-\u09ff]+/g, '-')}`);
   }
 
   /** Classes that serve clashing roles across every state seen (one class per role). */
@@ -653,11 +645,9 @@ export class LookBook {
 }
 
 /** Keeps a screenshot of the page under the shot folder. */
-export async function keepShot(page: { screenshot?(): Promise<Uint8Array> }, name: string): Promise<string | null> {
-  if (!page.screenshot) return null;
-  fs.mkdirSync(SHOT_DIR, { recursive: true });
+export async function keepShot(page: { screenshot?(): Promise<Uint8Array> }, name: string): Promise<void> {
+  if (!page.screenshot) return;
   const file = path.join(SHOT_DIR, `${name}.png`);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, await page.screenshot());
-  return file;
 }
