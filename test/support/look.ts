@@ -23,15 +23,35 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { installReadable } from './readable';
+import { waitFor } from './env';
 
 // The page's globals inside `evaluate` (tests are type-checked without the DOM).
 declare const document: any, window: any, getComputedStyle: any, NodeFilter: any, innerWidth: number, innerHeight: number;
+declare function requestAnimationFrame(fn: () => void): void;
 
 /** Anything that runs a function in a page: a `RuntimePage`, a window's `webContents`, a panel page;
  * one that takes screenshots gives the pictures of failed states. */
 interface LookTarget {
   evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
   screenshot?(): Promise<Uint8Array>;
+}
+
+/** How long a state may take to show what it must (a popover opened by a click, a route drawn). */
+const STATE_WAIT_MS = 5000;
+
+/** Whether every selector picks an element shown inside the window (the page side). */
+function showing(selectors: string[]): boolean {
+  return selectors.every((sel) => {
+    const el = document.querySelector(sel);
+    if (!el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0.5 && r.height > 0.5 && r.right > 0 && r.bottom > 0 && r.left < innerWidth && r.top < innerHeight;
+  });
+}
+
+/** Resolves once the page's fonts have loaded and two frames have been drawn since (the page side). */
+function drawn(): Promise<void> {
+  return document.fonts.ready.then(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 }
 
 /** Where a state was seen. */
@@ -584,9 +604,12 @@ export class LookBook {
     this.expected = known.filter((k) => k.tour === tour);
   }
 
-  /** Measures the page's state as it stands now. */
+  /** Measures the page's state once it is there: what the state must show has come (or the wait
+   * ran out, and the measure names what is missing), its fonts have loaded and two frames are drawn. */
   async check(target: LookTarget, c: LookCase, options: LookOptions = {}): Promise<void> {
     const where = describeCase(c);
+    if (options.shows?.length) await waitFor(() => target.evaluate(showing, options.shows!), STATE_WAIT_MS, `${where}: ${options.shows.join(', ')}`).catch(() => {});
+    await target.evaluate(drawn);
     await target.evaluate(installReadable);
     const { found, classes } = await target.evaluate(measure, {
       disabled: options.disabled ?? [], fits: options.fits ?? [], shows: options.shows ?? [], texts: options.texts ?? [], dimmed: DIMMED_MIN, dark: c.theme === 'dark',
