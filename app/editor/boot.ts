@@ -1,7 +1,7 @@
 // The editor page's start-up (`boot`), the page's last script: it decides where the thing to edit
 // comes from (the desktop bridge, an item on the server named by `?code=`, or the user) and opens
 // the editor through `open`, replacing it when the standalone image editor hands over a video.
-import { isRec, pageGlobals } from './lib/hosts';
+import { desktopBridge, pageGlobals } from './lib/hosts';
 import type { EditorHost, HostError } from './lib/hosts';
 import type { EditorInstance, EditorOpenOptions } from './lib/types';
 
@@ -54,10 +54,9 @@ function boot(): void {
     });
   };
 
-  const bridge = globals.lmtDesktop;
-  const editor = isRec(bridge) ? bridge.editor : null;
-  if (isRec(editor) && typeof editor.source === 'function' && hosts.desktop) {
-    hosts.desktop(bridge).then((answer) => {
+  const desk = desktopBridge();
+  if (desk?.sources && hosts.desktop) {
+    hosts.desktop(desk.bridge).then((answer) => {
       if (!answer.src) standalone(answer.host as EditorHost | undefined, answer);
       else openWith(answer);
     }).catch(failed);

@@ -8,6 +8,7 @@ import { EXPORT_LIMITS, makeAudio, runExport, wavBlob, type ExportEditor } from 
 import { DIALOG, X_TEXTS } from './lib/export-dialog';
 import { gifSink } from './lib/gif/sink';
 import { loadScript, pageHost } from './lib/gif/page-host';
+import { desktopBridge } from './lib/hosts';
 
 /** The desktop app's player glue, beside its own pages. */
 const DESKTOP_GLUE = '../../ui/editor-player.js';
@@ -24,8 +25,8 @@ if (ns && Editor && Editor.prototype && window.LMTPlayEdits) {
   // Inside the app, the player glue of its pages lets a result play in the panel's player. Only the
   // app's own page server has it: a page of the server (plain, or in the panel window, whose bridge's
   // editor can only open) never asks for it.
-  const bridge = (window as unknown as { lmtDesktop?: { editor?: { source?: unknown } } }).lmtDesktop;
-  if (own && bridge && typeof bridge === 'object' && !(bridge.editor && typeof bridge.editor.source !== 'function')) {
+  const desk = desktopBridge();
+  if (own && desk && (desk.sources || !desk.editor)) {
     loadScript(new URL(DESKTOP_GLUE, own).href).catch(() => { /* the result plays on a plain element */ });
   }
   const loadGif = async () => {

@@ -2,18 +2,12 @@
 // choice before the page is drawn, puts the panel's icons in place of their marks and brings the
 // theme button and "Copy link" (their texts come with the page).
 import { iconSvg } from './lib/icons';
-import { showTheme, storedTheme } from './lib/theme';
+import { drawThemeButton, showTheme, storedTheme } from './lib/theme';
 
 document.documentElement.setAttribute('data-theme', storedTheme());
 
 function themeButton(b: HTMLButtonElement): void {
-  const draw = () => {
-    const dark = storedTheme() === 'dark';
-    const label = (dark ? b.dataset.light : b.dataset.dark) || '';
-    b.replaceChildren(iconSvg(dark ? 'sun' : 'moon'));
-    b.title = label;
-    b.setAttribute('aria-label', label);
-  };
+  const draw = () => { drawThemeButton(b, { light: b.dataset.light || '', dark: b.dataset.dark || '' }); };
   b.addEventListener('click', () => { showTheme(storedTheme() === 'dark' ? 'light' : 'dark'); draw(); });
   draw();
   b.hidden = false;

@@ -3,7 +3,7 @@
 // the server's support contacts, the developer info, the light and dark theme with its button, and
 // the welcome slides.
 import type { ApiError } from './core';
-import { showTheme, storedTheme } from './lib/theme';
+import { drawThemeButton, showTheme, storedTheme } from './lib/theme';
 
 type Rec = Record<string, unknown>;
 type Kid = Node | string | null | undefined | false;
@@ -157,13 +157,7 @@ function setTheme(word: string, quiet?: boolean): void {
 
 function themeButton(): HTMLButtonElement {
   const b = btn(null, null, 'icon-btn theme-btn', () => setTheme(theme() === 'dark' ? 'light' : 'dark'));
-  const draw = () => {
-    const dark = theme() === 'dark';
-    const label = dark ? t('Light mode') : t('Dark mode');
-    b.replaceChildren(icon(dark ? 'sun' : 'moon'));
-    b.title = label;
-    b.setAttribute('aria-label', label);
-  };
+  const draw = () => { drawThemeButton(b, { light: t('Light mode'), dark: t('Dark mode') }); };
   draw();
   LMT.on('theme', () => { if (b.isConnected) draw(); });
   return b;

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { runtime } from '../runtime';
 import { isObj } from './text';
+import { writeWhole } from './whole-file';
 
 /** Renames tried while another program holds the target, and the wait between two of them. */
 export const RENAME_TRIES = 6;
@@ -93,16 +94,6 @@ process.on('exit', () => {
     try { runtime.files.renameSync(file + TMP, file); } catch { /* read back from the temporary file */ }
   }
 });
-
-function writeWhole(file: string, text: string) {
-  const fd = fs.openSync(file, 'w');
-  try {
-    fs.writeSync(fd, text);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
 
 /** Writes a whole record. While another program holds the target, the rename is tried again
  * (blocking, at most RENAME_TRIES renames); when it still holds it, the finished temporary file

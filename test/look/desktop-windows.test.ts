@@ -36,7 +36,6 @@ const HISTORY = [
 function use(v: Omit<LookCase, 'page'>): void {
   core.patchSettings({ theme: v.theme, lang: v.lang });
 }
-const frame = (win: RuntimeWindow) => win.webContents.evaluate(() => new Promise<void>((r) => (globalThis as any).requestAnimationFrame(() => (globalThis as any).requestAnimationFrame(() => r()))));
 async function page(url: string, size: Size, ready: string): Promise<RuntimeWindow> {
   const win = keep(windows.make({ width: size.width, height: size.height, show: false }, undefined, 'main'));
   win.showInactive();
@@ -65,7 +64,6 @@ test('the small windows and the overlay at their sizes, themes and languages', a
       ] as const) {
         windows.send(win, 'toast', { entry, preview: PICTURE, theme: v.theme, drag: true, message });
         await waitFor(() => win.webContents.evaluate(() => !document.getElementById('card').hidden), 5000, 'the card');
-        await frame(win);
         await book.check(win.webContents, { ...v, page: `popup card: ${state}` });
       }
       win.destroy();
@@ -76,7 +74,6 @@ test('the small windows and the overlay at their sizes, themes and languages', a
   for (const v of variants([{ width: 1040, height: 700 }, { width: 1000, height: 700 }])) {
     use(v);
     const win = await page('ui/history.html', v.size, '.card, .item, #list > *');
-    await frame(win);
     await book.check(win.webContents, { ...v, page: 'capture history' });
     win.destroy();
   }
@@ -85,15 +82,14 @@ test('the small windows and the overlay at their sizes, themes and languages', a
   for (const v of variants([{ width: 460, height: 340 }, { width: 1000, height: 700 }])) {
     use(v);
     const win = await page('ui/grab.html', v.size, '#text');
-    for (const [state, result] of [
-      ['text', { kind: 'text', ok: true, text: 'Pay now — the card is charged after the address is checked.\nTotal: 42.00', copied: true, lang: 'en-US' }],
-      ['QR code', { kind: 'qr', ok: true, text: 'https://lumatrove.test/welcome?from=qr', url: 'https://lumatrove.test/welcome?from=qr', copied: false }],
-      ['nothing found', { kind: 'text', ok: false, error: 'empty' }],
+    for (const [state, result, shows] of [
+      ['text', { kind: 'text', ok: true, text: 'Pay now — the card is charged after the address is checked.\nTotal: 42.00', copied: true, lang: 'en-US' }, ['#icon.text', '#text']],
+      ['QR code', { kind: 'qr', ok: true, text: 'https://lumatrove.test/welcome?from=qr', url: 'https://lumatrove.test/welcome?from=qr', copied: false }, ['#icon.qr', '#open']],
+      ['nothing found', { kind: 'text', ok: false, error: 'empty' }, ['#message']],
     ] as const) {
       windows.send(win, 'grab', result);
-      await frame(win);
       // Copy is off while there is nothing to copy.
-      await book.check(win.webContents, { ...v, page: `result window: ${state}` }, { disabled: result.ok ? [] : ['#copy'] });
+      await book.check(win.webContents, { ...v, page: `result window: ${state}` }, { disabled: result.ok ? [] : ['#copy'], shows: [...shows] });
     }
     win.destroy();
   }
@@ -148,7 +144,6 @@ test('the small windows and the overlay at their sizes, themes and languages', a
         const o = await openOverlay({ W: 1440, H: 900, ...spec, text } as never);
         if (steps?.length === 2) await o.input.drag({ x: steps[0][0], y: steps[0][1] }, { x: steps[1][0], y: steps[1][1] });
         else if (steps) await o.input.move(steps[0][0], steps[0][1]);
-        await frame(o.win);
         await book.check(o.win.webContents, { ...v, page: `overlay: ${state}` });
         o.close();
       }

@@ -12,7 +12,9 @@ const TOOLS = ['select', 'crop', 'arrow', 'line', 'rect', 'ellipse', 'pen', 'mar
 /** Header buttons that stay off until there is something to undo, redo or save. */
 const NOTHING_YET = ['[data-act="undo"]', '[data-act="redo"]'];
 
-interface State { name: string; enter: () => Promise<unknown>; options?: LookOptions }
+/** A state of the tour: how it is entered, and what shows once it is (the tour waits for it, and
+ * fails the state when it never shows). */
+interface State { name: string; enter: () => Promise<unknown>; shows: string[]; options?: LookOptions }
 
 // The page's editor and scope inside `run`.
 declare const IE: any, LMTEditor: any;
@@ -35,19 +37,20 @@ const STATES: State[] = [
   ...TOOLS.map((tool): State => ({
     name: `tool ${tool}`, enter: () => g.run((t: string) => { (globalThis as any).IE.ed.setTool(t); }, tool),
     // Crop mode: its bar shows the ratio pills, the chosen one among them, and the size fields.
-    options: tool === 'crop' ? { shows: ['.lmt-props .lmt-pill[data-ratio="free"]', '.lmt-props .lmt-pill[aria-pressed="true"]', '.lmt-props .lmt-num'] } : undefined,
+    shows: [`.lmt-rail [data-tool="${tool}"][aria-pressed="true"]`,
+      ...tool === 'crop' ? ['.lmt-props .lmt-pill[data-ratio="free"]', '.lmt-props .lmt-pill[aria-pressed="true"]', '.lmt-props .lmt-num'] : []],
   })),
-  { name: 'arrow chosen', enter: () => g.run(() => { IE.ed.stage.select([IE.ed.doc.objects[0].id]); }) },
-  { name: 'Download panel', enter: () => press('.lmt-head [data-act="download"]') },
-  { name: 'save menu', enter: () => press('.lmt-head [data-act="saveMenu"]') },
-  { name: 'zoom menu', enter: () => press('.lmt-head [data-act="zoom"]') },
-  { name: 'transform panel', enter: () => press('.lmt-rail [data-act="transform"]') },
+  { name: 'arrow chosen', enter: () => g.run(() => { IE.ed.stage.select([IE.ed.doc.objects[0].id]); }), shows: ['.lmt-props .lmt-prop-name'] },
+  { name: 'Download panel', enter: () => press('.lmt-head [data-act="download"]'), shows: ['.lmt-head [data-act="download"].is-open', '.lmt-pop .lmt-ex'] },
+  { name: 'save menu', enter: () => press('.lmt-head [data-act="saveMenu"]'), shows: ['.lmt-head [data-act="saveMenu"].is-open', '.lmt-pop-menu'] },
+  { name: 'zoom menu', enter: () => press('.lmt-head [data-act="zoom"]'), shows: ['.lmt-head [data-act="zoom"].is-open', '.lmt-pop-menu'] },
+  { name: 'transform panel', enter: () => press('.lmt-rail [data-act="transform"]'), shows: ['.lmt-rail [data-act="transform"].is-open', '.lmt-pop .lmt-tf'] },
   // While the frame is off the rest of the panel is dimmed.
-  { name: 'Beautify panel', enter: () => press('.lmt-rail [data-act="frame"]'), options: { disabled: ['.lmt-fr-rest'] } },
-  { name: 'stickers panel', enter: () => press('.lmt-rail [data-act="sticker"]') },
+  { name: 'Beautify panel', enter: () => press('.lmt-rail [data-act="frame"]'), shows: ['.lmt-rail [data-act="frame"].is-open', '.lmt-pop-frame .lmt-fr'], options: { disabled: ['.lmt-fr-rest'] } },
+  { name: 'stickers panel', enter: () => press('.lmt-rail [data-act="sticker"]'), shows: ['.lmt-rail [data-act="sticker"].is-open', '.lmt-pop-stickers'] },
   // Paste stays off while nothing was copied.
-  { name: 'context menu', enter: () => g.run(() => { IE.ed.contextMenu({ clientX: 400, clientY: 300 }, IE.ed.doc.objects[0]); }), options: { disabled: ['.lmt-menu-i'] } },
-  { name: 'help sheet', enter: () => g.run(() => { IE.ed.help(); }) },
+  { name: 'context menu', enter: () => g.run(() => { IE.ed.contextMenu({ clientX: 400, clientY: 300 }, IE.ed.doc.objects[0]); }), shows: ['.lmt-ctx-anchor.is-open', '.lmt-pop-menu'], options: { disabled: ['.lmt-menu-i'] } },
+  { name: 'help sheet', enter: () => g.run(() => { IE.ed.help(); }), shows: ['.lmt-modal-help'] },
 ];
 
 test('the image editor: every state at every size, theme and language', async () => {
@@ -66,8 +69,7 @@ test('the image editor: every state at every size, theme and language', async ()
     for (const s of STATES) {
       await closeAll();
       await s.enter();
-      await g.run(() => new Promise((r) => (globalThis as any).requestAnimationFrame(r)));
-      await book.check(page, at(s.name), { fits: ['.lmt-rail'], ...s.options, disabled: [...NOTHING_YET, ...s.options?.disabled ?? []] });
+      await book.check(page, at(s.name), { fits: ['.lmt-rail'], ...s.options, shows: s.shows, disabled: [...NOTHING_YET, ...s.options?.disabled ?? []] });
       if (v.size.width === 1180 && v.theme === 'light' && v.lang === 'en') {
         if (s.name === 'tool crop') await keepShot(page, 'image-editor-crop');
         if (s.name === 'tool arrow') await keepShot(page, 'image-editor-tool-arrow');
@@ -78,7 +80,7 @@ test('the image editor: every state at every size, theme and language', async ()
     await g.make({ W: 1600, H: 1000, save: false });
     await theme();
     await press('.lmt-head [data-act="download"]');
-    await book.check(page, at('Download panel, no save'), { disabled: NOTHING_YET });
+    await book.check(page, at('Download panel, no save'), { disabled: NOTHING_YET, shows: ['.lmt-pop .lmt-ex'] });
     await closeAll();
   }
   book.assertClean();

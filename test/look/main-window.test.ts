@@ -54,7 +54,6 @@ function state(v: Omit<LookCase, 'page'>, patch: Record<string, unknown> = {}) {
     history: HISTORY, recordings: RECORDINGS, feed: FEED, ...patch,
   });
 }
-const settle = () => p.eval(() => new Promise<void>((r) => (globalThis as any).requestAnimationFrame(() => (globalThis as any).requestAnimationFrame(() => r()))));
 
 test('the main window: every page at every size, theme and language', async () => {
   const book = new LookBook('main window', KNOWN);
@@ -64,26 +63,20 @@ test('the main window: every page at every size, theme and language', async () =
     const at = (name: string): LookCase => ({ ...v, page: `main window: ${name}` });
     for (const route of ['home', 'record', 'library', 'editor']) {
       await p.open(route, state(v), ANSWERS);
-      await settle();
-      await book.check(p.win.webContents, at(route));
+      await book.check(p.win.webContents, at(route), { shows: [`.nav.on[data-route="${route}"]`] });
     }
     await p.open('settings', state(v), ANSWERS);
     for (const tab of TABS) {
       await p.click(`#settabs [data-tab="${tab}"]`);
-      await waitFor(async () => (await p.count(`#settabs [data-tab="${tab}"].on`)) === 1, 5000, `the ${tab} tab`);
-      await settle();
       // "Show again" is off while there is no last popup.
-      await book.check(p.win.webContents, at(`settings: ${tab}`), { disabled: ['#popagain'] });
+      await book.check(p.win.webContents, at(`settings: ${tab}`), { disabled: ['#popagain'], shows: [`#settabs [data-tab="${tab}"].on`] });
     }
     await p.open('update', state(v, { update: { ...appState().update, release: RELEASE } }), ANSWERS);
-    await settle();
-    await book.check(p.win.webContents, at('update dialog'));
+    await book.check(p.win.webContents, at('update dialog'), { shows: ['#dlg-update'] });
     await p.open('bell', state(v), ANSWERS);
-    await settle();
-    await book.check(p.win.webContents, at('bell list'));
+    await book.check(p.win.webContents, at('bell list'), { shows: ['#bellpanel .bellitem'] });
     await p.open('signin', state(v, { signedIn: false, user: null }), ANSWERS);
-    await settle();
-    await book.check(p.win.webContents, at('sign-in'));
+    await book.check(p.win.webContents, at('sign-in'), { shows: ['#auth'] });
   }
 
   // The About and Developer windows at their sizes.
@@ -101,7 +94,6 @@ test('the main window: every page at every size, theme and language', async () =
       p.answers = { 'info.get': () => ({ ...RECORD, kind, dark: v.theme === 'dark', lang: v.lang }), 'window.close': () => true };
       await info.webContents.loadURL(windows.pageUrl(`ui/info.html?life=${++life}&lang=${v.lang}#${kind}`));
       await waitFor(() => info.webContents.evaluate(() => !!(globalThis as any).document.getElementById('close')), 10_000, 'the info page');
-      await info.webContents.evaluate(() => new Promise<void>((r) => (globalThis as any).requestAnimationFrame(() => r())));
       await book.check(info.webContents, { ...v, page: `${kind} window` });
     }
   }

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { feedBoard } from '../../tools/devserver/actions/feed';
 import { fileEnd } from '../support/env';
 import { LookBook, variants, type LookCase } from '../support/look';
-import { look, panelFixture, settled } from '../support/look-panel';
+import { look, panelFixture } from '../support/look-panel';
 import type { PanelPage } from '../support/panel-page';
 import { KNOWN } from './known';
 
@@ -22,22 +22,22 @@ test('the web panel: its dialogs at every size, theme and language', async () =>
     // Signed in: the dialogs over the library.
     const p = await f.open({ ...v, hash: '#library' });
     await p.run(() => { void LMT.media.chooseFolder('Move to a folder', 2); });
-    await look(book, p, at('folder chooser'), {}, 'panel-folder-chooser');
+    await look(book, p, at('folder chooser'), { shows: ['.modal .folder-pick'] }, 'panel-folder-chooser');
     await closeDialogs(p);
     await p.run(() => { LMT.feed.openPanel(); });
-    await look(book, p, at('bell panel'), {}, 'panel-bell');
+    await look(book, p, at('bell panel'), { shows: ['.modal.bell-modal'] }, 'panel-bell');
     await closeDialogs(p);
     await p.run(() => { LMT.connect.palette(); });
-    await look(book, p, at('quick search'));
+    await look(book, p, at('quick search'), { shows: ['.modal.palette-modal'] });
     await closeDialogs(p);
     await p.run(() => { LMT.connect.shortcuts(); });
-    await look(book, p, at('shortcut sheet'));
+    await look(book, p, at('shortcut sheet'), { shows: ['.modal.wide'] });
     await closeDialogs(p);
     await p.run(() => { void LMT.confirm('Move "Checkout page with the new payment form" to the trash?', 'Move to trash', true); });
-    await look(book, p, at('question'));
+    await look(book, p, at('question'), { shows: ['.modal .modal-foot .danger'] });
     await closeDialogs(p);
     await p.run(() => { void LMT.prompt('Rename', 'Checkout page with the new payment form', 'Title'); });
-    await look(book, p, at('prompt'));
+    await look(book, p, at('prompt'), { shows: ['.modal .form-row input.field'] });
     await closeDialogs(p);
     await p.close();
 
@@ -47,18 +47,10 @@ test('the web panel: its dialogs at every size, theme and language', async () =>
       signedIn: true, hash: '#home', size: v.size, desktop: { 'update.status': { value: { mode: 'installer', auto: true } } },
       storage: { 'lmt.theme': v.theme, 'lmt.lang': v.lang },
     });
-    await settled(desk);
-    await desk.run(() => new Promise<void>((resolve) => {
-      const t0 = Date.now();
-      const wait = () => (document.querySelector('.update-modal') || Date.now() - t0 > 5000 ? resolve() : setTimeout(wait, 20));
-      wait();
-    }));
-    await look(book, desk, at('update dialog'));
+    await look(book, desk, at('update dialog'), { shows: ['.modal.update-modal'] });
     await desk.close();
     feedBoard(f.ground.peer).set({ release: null });
 
   }
   book.assertClean();
 });
-
-declare function setTimeout(fn: () => void, ms: number): void;

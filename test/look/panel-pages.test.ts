@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import { fileEnd } from '../support/env';
 import { LookBook, variants, type LookCase } from '../support/look';
-import { look, panelFixture, settled } from '../support/look-panel';
+import { look, panelFixture } from '../support/look-panel';
 import { KNOWN } from './known';
 
 declare const location: any, document: any;
@@ -24,7 +24,6 @@ test('the web panel: welcome page and share page at every size, theme and langua
     await look(book, out, at('welcome'), brand, 'panel-welcome');
     for (const [name, hash] of [['welcome: register', '#register'], ['welcome: forgot', '#forgot']]) {
       await out.reloaded(() => out.run((h: string) => { location.hash = h; location.reload(); }, hash));
-      await settled(out);
       await look(book, out, at(name!), brand);
     }
     await out.close();

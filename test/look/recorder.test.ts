@@ -17,7 +17,6 @@ const end = fileEnd();
 const ID = '2026-03-14_09-05-07_a1b2c3';
 const VIDEO = testVideo(tempDir(end, 'lmt-look-rec-'), 'ten', { seconds: 10, live: false });
 const REC = { status: 'recording', elapsed_ms: 83_000, max_ms: 0, source: 'screen', pen: false, warnings: [] as string[] };
-const frames = (p: { eval<R>(fn: () => R | Promise<R>): Promise<R> }) => p.eval(() => new Promise<void>((r) => (globalThis as any).requestAnimationFrame(() => (globalThis as any).requestAnimationFrame(() => r()))));
 
 test('the recorder\'s windows at their sizes, themes and languages', async () => {
   const book = new LookBook('recorder', KNOWN);
@@ -35,7 +34,6 @@ test('the recorder\'s windows at their sizes, themes and languages', async () =>
         const size = { width: 420, height: 60 + (rec.warnings.length ? 18 + 18 * rec.warnings.length : 0) };
         const p = await pages.open('bar', { ...size, answers: { 'record.status': rec, 'settings.get': { lang, dark: theme === 'dark', theme } } });
         await p.emit('rec', rec);
-        await frames(p);
         // While counting down, every button but Discard is dimmed and deaf.
         await book.check(p.page, { size, theme, lang, page: `control bar: ${state}` }, state === 'countdown' ? { disabled: ['#pause', '#pen', '#restart', '#stop'] } : {});
         await p.close();
@@ -47,7 +45,6 @@ test('the recorder\'s windows at their sizes, themes and languages', async () =>
   for (const side of [150, 210, 290]) {
     const size = { width: side, height: side };
     const p = await pages.open('camera', { ...size, bare: true });
-    await frames(p);
     await book.check(p.page, { size, theme: 'dark', lang: 'en', page: 'camera bubble' });
     await p.close();
   }
@@ -64,7 +61,6 @@ test('the recorder\'s windows at their sizes, themes and languages', async () =>
       await p.eval(() => {
         for (const k of [{ label: 'Ctrl', text: '' }, { label: 'Shift', text: '' }, { label: 'S', text: 's' }]) (globalThis as any).__bridge.emit('key', k);
       });
-      await frames(p);
       await book.check(p.page, { size, theme, lang, page: 'stage: area and keys' });
       await p.close();
     }
@@ -80,7 +76,6 @@ test('the recorder\'s windows at their sizes, themes and languages', async () =>
       ['uploaded', { rec: { ...rec, status: 'uploaded', code: 'AbC123', url: 'https://lumatrove.test/v/AbC123' }, url: localUrl(ID, VIDEO), poster: '' }],
     ] as const) {
       const p = await preview.open({ data, size: v.size, answers: { 'settings.get': { lang: v.lang, dark: v.theme === 'dark' } } });
-      await frames(p);
       await book.check(p.page, { ...v, page: `recording preview: ${state}` });
       await p.close();
     }

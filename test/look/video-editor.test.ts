@@ -44,9 +44,11 @@ async function closeAll(): Promise<void> {
   await input.move(300, 2);
 }
 
-interface State { name: string; enter: () => Promise<unknown>; options?: LookOptions }
+/** A state of the tour: how it is entered, and what shows once it is (the tour waits for it, and
+ * fails the state when it never shows). */
+interface State { name: string; enter: () => Promise<unknown>; shows: string[]; options?: LookOptions }
 const STATES: State[] = [
-  ...TOOLS.map((tool): State => ({ name: `tool ${tool}`, enter: () => page.evaluate((t: string) => { __ed.setTool(t); }, tool) })),
+  ...TOOLS.map((tool): State => ({ name: `tool ${tool}`, enter: () => page.evaluate((t: string) => { __ed.setTool(t); }, tool), shows: [`.lmt-v-rail [data-act="tool-${tool}"][aria-pressed="true"]`] })),
   {
     name: 'text overlay chosen',
     enter: () => page.evaluate(() => {
@@ -54,12 +56,13 @@ const STATES: State[] = [
       __ed.stage.addObject(O.create('text', { x: 40, y: 30, text: 'Welcome', size: 32 }));
       __ed.stage.select([__ed.stage.doc.objects[__ed.stage.doc.objects.length - 1].id]);
     }),
+    shows: ['.lmt-props .lmt-prop-name'],
   },
   // Without a cursor track "Find zooms from the cursor" is off.
-  { name: 'effects panel', enter: () => press('[data-act="effects"]'), options: { disabled: ['[data-act="mo-auto"]'] } },
-  { name: 'speed menu', enter: () => press('[data-act="speed"]') },
-  { name: 'export dialog', enter: () => press('.lmt-head [data-act="export"]') },
-  { name: 'help sheet', enter: () => page.evaluate(() => { __ed.help(); }) },
+  { name: 'effects panel', enter: () => press('[data-act="effects"]'), shows: ['[data-act="effects"].is-open', '.lmt-mo-pop'], options: { disabled: ['[data-act="mo-auto"]'] } },
+  { name: 'speed menu', enter: () => press('[data-act="speed"]'), shows: ['[data-act="speed"].is-open', '.lmt-pop'] },
+  { name: 'export dialog', enter: () => press('.lmt-head [data-act="export"]'), shows: ['.lmt-x-card'] },
+  { name: 'help sheet', enter: () => page.evaluate(() => { __ed.help(); }), shows: ['.lmt-modal-help'] },
 ];
 
 test('the video editor: every state at every size, theme and language', async () => {
@@ -73,7 +76,6 @@ test('the video editor: every state at every size, theme and language', async ()
       const ed = await __open(o);
       if (o.file) await __loaded(ed);
       ed.shell.setTheme(theme);
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     }, { o, lang: v.lang, theme: v.theme });
     await open({ width: v.size.width, height: v.size.height });
     await book.check(page, at('empty'), { disabled: [...NOTHING_YET, '.lmt-head [data-act="export"]', '.lmt-v-ctl button', '.lmt-rail button'] });
@@ -81,8 +83,7 @@ test('the video editor: every state at every size, theme and language', async ()
     for (const s of STATES) {
       await closeAll();
       await s.enter();
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
-      await book.check(page, at(s.name), { ...s.options, disabled: [...NOTHING_YET, ...s.options?.disabled ?? []] });
+      await book.check(page, at(s.name), { ...s.options, shows: s.shows, disabled: [...NOTHING_YET, ...s.options?.disabled ?? []] });
       if (s.name === 'text overlay chosen' && v.size.width === 1000 && v.lang === 'bn') await keepShot(page, `video-editor-${v.theme}-bn-1000`);
     }
     await closeAll();
@@ -90,5 +91,3 @@ test('the video editor: every state at every size, theme and language', async ()
   await page.evaluate(() => { __closeAll(); });
   book.assertClean();
 });
-
-declare function requestAnimationFrame(fn: (t: unknown) => void): void;

@@ -12,7 +12,7 @@ import { fixturePath } from './webm-fixtures';
 import { waitFor } from './env';
 import { keepShot, type LookBook, type LookCase, type LookOptions } from './look';
 
-declare const document: any, location: any, requestAnimationFrame: any;
+declare const document: any, location: any;
 interface Afterable { after(fn: () => unknown): void }
 
 /** A picture of a window with a title bar and lines of text, as a screenshot would be. */
@@ -40,10 +40,9 @@ export interface PanelFixture {
   show(p: PanelPage, hash: string): Promise<void>;
 }
 
-/** Waits until nothing on the page is loading and two frames have been drawn. */
+/** Waits until nothing on the page is loading (the look check itself waits for fonts and frames). */
 export async function settled(p: PanelPage): Promise<void> {
   await waitFor(() => p.run(() => !document.querySelector('#app .boot-wait, #app .spinner, #app .loading')).catch(() => false), 5000, 'the panel to settle');
-  await p.run(() => document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))));
 }
 
 export async function panelFixture(t: Afterable): Promise<PanelFixture> {

@@ -22,13 +22,36 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { installReadable } from './readable';
+import { waitFor } from './env';
 
 // The page's globals inside `evaluate` (tests are type-checked without the DOM).
 declare const document: any, window: any, getComputedStyle: any, NodeFilter: any, innerWidth: number, innerHeight: number;
+declare function requestAnimationFrame(fn: () => void): void;
 
-/** Anything that runs a function in a page: a `RuntimePage`, a window's `webContents`, a panel page. */
-export interface LookTarget {
+/** Anything that runs a function in a page: a `RuntimePage`, a window's `webContents`, a panel page;
+ * one that takes screenshots gives the pictures of failed states. */
+interface LookTarget {
   evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
+  screenshot?(): Promise<Uint8Array>;
+}
+
+/** How long a state may take to show what it must (a popover opened by a click, a route drawn). */
+const STATE_WAIT_MS = 5000;
+
+/** Whether every selector picks an element shown inside the window (the page side). */
+function showing(selectors: string[]): boolean {
+  return selectors.every((sel) => {
+    const el = document.querySelector(sel);
+    if (!el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0.5 && r.height > 0.5 && r.right > 0 && r.bottom > 0 && r.left < innerWidth && r.top < innerHeight;
+  });
+}
+
+/** Resolves once the page's fonts have loaded and two frames have been drawn since (the page side). */
+function drawn(): Promise<void> {
+  return document.fonts.ready.then(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 }
 
 /** Where a state was seen. */
@@ -49,8 +72,6 @@ export interface LookOptions {
   shows?: string[];
   /** Texts that must show on the page in this state (in a shown element, the page scrolled to it). */
   texts?: string[];
-  /** Only this part of the page is measured (selector; the whole page when absent). */
-  within?: string;
 }
 
 /** One failure inside a page. */
@@ -59,14 +80,13 @@ export interface Finding { rule: string; element: string; detail: string }
 export interface LookFailure extends Finding { where: string }
 
 /** Contrast that a dimmed (disabled by design) control keeps: it shows, though faintly. */
-export const DIMMED_MIN = 1.3;
+const DIMMED_MIN = 1.3;
 
 /** The measuring done inside the page (everything but contrast of enabled text, which is axe's). */
-function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts: string[]; within: string | null; dimmed: number; dark: boolean }) {
+function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts: string[]; dimmed: number; dark: boolean }) {
   const found: Array<{ rule: string; element: string; detail: string }> = [];
   const W = innerWidth, H = innerHeight;
-  const root = o.within ? document.querySelector(o.within) : document.body;
-  if (!root) return { found: [{ rule: 'missing', element: String(o.within), detail: 'nothing to measure' }], classes: [] };
+  const root = document.body;
   const styleOf = (el: any) => getComputedStyle(el);
   const round = (n: number) => Math.round(n * 10) / 10;
   const describe = (el: any): string => {
@@ -147,12 +167,8 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts
   }
   const picked = (el: any) => picking.some((sel) => { try { return el.matches(sel); } catch { return false; } });
 
-  const parse = (c: string): number[] | null => {
-    const m = c.match(/rgba?\(([^)]+)\)/);
-    if (!m) return null;
-    const p = m[1]!.split(/[ ,/]+/).filter(Boolean).map(Number);
-    return [p[0]!, p[1]!, p[2]!, p[3] ?? 1];
-  };
+  // Colours and contrast come from the page-side measures of readable.ts, installed before this runs.
+  const colour = (css: string): number[] => window.__colour(css);
 
   // ---- texts: their line boxes
   /** A text: its line boxes, and the parts of them that show inside every box that hides overflow. */
@@ -205,7 +221,6 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts
       const skip = (pos === 'absolute' && !contains) || (pos === 'fixed' && st.transform === 'none' && st.filter === 'none');
       if (!skip && a !== document.documentElement && a !== document.body && (clipX(st) || clipY(st))) out.push(a);
       if (!skip || contains) pos = st.position;
-      if (pos === 'fixed' && a !== el && st.position === 'fixed') pos = 'fixed';
     }
     return out;
   };
@@ -301,7 +316,7 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts
             if (ia < 0 || ib < 0) continue;
             const lower = ia < ib ? b.el : a.el;
             const between = stack.slice(Math.min(ia, ib) + 1, Math.max(ia, ib));
-            if (between.some((e: any) => !e.contains(lower) && (parse(styleOf(e).backgroundColor)?.[3] ?? 0) > 0.5)) continue;
+            if (between.some((e: any) => !e.contains(lower) && colour(styleOf(e).backgroundColor)[3]! > 0.5)) continue;
           }
           hit = true;
         }
@@ -432,44 +447,24 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts
     if (!texts.some((t) => t.node.nodeValue.replace(/\s+/g, ' ').includes(want))) add('not-shown', document.body, `the text "${want}" must show in this state`);
   }
 
-  // ---- contrast of disabled controls (axe leaves them out): the same sums as axe's
-  const over = (top: number[], under: number[], alpha: number) => [0, 1, 2].map((i) => top[i]! * alpha + under[i]! * (1 - alpha));
-  const lum = (c: number[]) => {
-    const f = (v: number) => { v /= 255; return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; };
-    return 0.2126 * f(c[0]!) + 0.7152 * f(c[1]!) + 0.0722 * f(c[2]!);
-  };
-  const ratio = (a: number[], b: number[]) => { const x = lum(a), y = lum(b); return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05); };
-
   // ---- rule: in the dark theme no field keeps a light ground (it would ignore the theme)
   if (o.dark) {
     for (const el of controls) {
       if (!el.matches(FIELD)) continue;
-      const bg = parse(styleOf(el).backgroundColor);
-      if (bg && bg[3]! > 0.5 && lum(bg) > 0.5) add('field-ignores-theme', el, `keeps the light ground ${styleOf(el).backgroundColor} in the dark theme`);
+      const bg = colour(styleOf(el).backgroundColor);
+      if (bg[3]! > 0.5 && window.__luminance(bg) > 0.5) add('field-ignores-theme', el, `keeps the light ground ${styleOf(el).backgroundColor} in the dark theme`);
     }
   }
+  // ---- contrast of disabled controls (axe leaves them out): the same sums as axe's, over every
+  // background from the root down, each faded by the opacity above it; a ground with a picture in
+  // it is not one colour, and is left out as axe leaves it
   for (const t of texts) {
     if (!t.visible || !isDisabled(t.el)) continue;
-    // The ground: every background from the root down, each faded by the opacity above it.
-    const chain: any[] = [];
-    for (let e = t.el; e; e = e.parentElement) chain.unshift(e);
-    let ground = [255, 255, 255];
-    let plain = true;
-    const fade = (i: number) => chain.slice(0, i + 1).reduce((f, e) => f * Number(styleOf(e).opacity), 1);
-    chain.forEach((e, i) => {
-      const st = styleOf(e);
-      if (st.backgroundImage !== 'none') plain = false;
-      const bg = parse(st.backgroundColor);
-      if (bg && bg[3]! > 0) ground = over(bg, ground, bg[3]! * fade(i));
-    });
-    if (!plain) continue;
-    const fg = parse(styleOf(t.el).color);
-    if (!fg) continue;
-    const ink = over(fg, ground, fg[3]! * fade(chain.length - 1));
-    const got = ratio(ink, ground);
+    const seen = window.__readable(t.el);
+    if (seen.picture) continue;
     const need = disabledByDesign(t.el) ? o.dimmed : (t.big ? 3 : 4.5);
-    if (got < need) {
-      add('contrast-disabled', t.el, `text "${t.node.nodeValue.trim().slice(0, 30)}" of a disabled control has ${got.toFixed(2)}:1, needs ${need}:1${disabledByDesign(t.el) ? ' even dimmed' : ' (this control is not shown disabled by design here)'}`);
+    if (seen.ratio < need) {
+      add('contrast-disabled', t.el, `text "${t.node.nodeValue.trim().slice(0, 30)}" of a disabled control has ${seen.ratio.toFixed(2)}:1 (${seen.text} on ${seen.back}), needs ${need}:1${disabledByDesign(t.el) ? ' even dimmed' : ' (this control is not shown disabled by design here)'}`);
     }
   }
 
@@ -532,21 +527,20 @@ function axeScript(): string {
 /** Colour pairs that the pages' colour tokens fix on purpose, held to the bar of large text: white on
  * the editors' orange accent is the primary buttons' look. Elsewhere these pairs need the full
  * contrast; accent-coloured text takes the pages' darker (or, dark, lighter) accent ink. */
-export const TOKEN_PAIRS: Array<{ fg: string; bg: string; min: number; on?: string }> = [
+const TOKEN_PAIRS: Array<{ fg: string; bg: string; min: number; on?: string }> = [
   // Primary buttons: white on the accent, wherever a control is painted in it.
   { fg: '#ffffff', bg: '#f4511e', min: 3, on: 'button, [role="button"], a' },
 ];
 
 /** Contrast of enabled text by axe-core (violations only: what axe cannot decide, as text over a
  * picture, is not counted). */
-async function axeContrast(target: LookTarget, within: string | null, dimmed: string[]): Promise<Finding[]> {
+async function axeContrast(target: LookTarget, dimmed: string[]): Promise<Finding[]> {
   const has = await target.evaluate(() => typeof (window as any).axe === 'object');
   if (!has) await target.evaluate((src: string) => { (0, eval)(src); }, axeScript());
-  return target.evaluate(async ({ sel, pairs, dimmed, floor }: { sel: string | null; pairs: typeof TOKEN_PAIRS; dimmed: string[]; floor: number }) => {
+  return target.evaluate(async ({ pairs, dimmed, floor }: { pairs: typeof TOKEN_PAIRS; dimmed: string[]; floor: number }) => {
     const axe = (window as any).axe;
     const CHOSEN = '[aria-pressed="true"], [aria-selected="true"], [aria-current]:not([aria-current="false"]), .is-on, .is-open, .on, .active, .sel, .selected, [class*="primary"]';
-    const context = sel ? document.querySelector(sel) : document;
-    const res = await axe.run(context, { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations', 'incomplete'] });
+    const res = await axe.run(document, { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations', 'incomplete'] });
     const out: Array<{ rule: string; element: string; detail: string }> = [];
     // axe leaves text in its ground's own colour undecided (it might be hidden on purpose); a text
     // that shows on the page and cannot be seen is what this check is for.
@@ -564,7 +558,7 @@ async function axeContrast(target: LookTarget, within: string | null, dimmed: st
       });
     }
     return out;
-  }, { sel: within, pairs: TOKEN_PAIRS, dimmed, floor: DIMMED_MIN });
+  }, { pairs: TOKEN_PAIRS, dimmed, floor: DIMMED_MIN });
 }
 
 /** One expected failure tied to a defect that another change mends: its tour, the defect in words,
@@ -589,7 +583,7 @@ export function variants(sizes: Size[]): Array<Omit<LookCase, 'page'>> {
 }
 
 /** Where a tour's screenshots go: kept after the run, never committed. */
-export const SHOT_DIR = path.join(process.env.LUMATROVE_LOOK_DIR || path.join(os.tmpdir(), 'lumatrove-look'));
+const SHOT_DIR = path.join(process.env.LUMATROVE_LOOK_DIR || path.join(os.tmpdir(), 'lumatrove-look'));
 
 function describeCase(c: LookCase): string {
   return `${c.page} | ${c.size.width}×${c.size.height} | ${c.theme} | ${c.lang}`;
@@ -610,14 +604,17 @@ export class LookBook {
     this.expected = known.filter((k) => k.tour === tour);
   }
 
-  /** Measures the page's state as it stands now. */
-  async check(target: LookTarget, c: LookCase, options: LookOptions = {}): Promise<LookFailure[]> {
+  /** Measures the page's state once it is there: what the state must show has come (or the wait
+   * ran out, and the measure names what is missing), its fonts have loaded and two frames are drawn. */
+  async check(target: LookTarget, c: LookCase, options: LookOptions = {}): Promise<void> {
     const where = describeCase(c);
-    const within = options.within ?? null;
+    if (options.shows?.length) await waitFor(() => target.evaluate(showing, options.shows!), STATE_WAIT_MS, `${where}: ${options.shows.join(', ')}`).catch(() => {});
+    await target.evaluate(drawn);
+    await target.evaluate(installReadable);
     const { found, classes } = await target.evaluate(measure, {
-      disabled: options.disabled ?? [], fits: options.fits ?? [], shows: options.shows ?? [], texts: options.texts ?? [], within, dimmed: DIMMED_MIN, dark: c.theme === 'dark',
+      disabled: options.disabled ?? [], fits: options.fits ?? [], shows: options.shows ?? [], texts: options.texts ?? [], dimmed: DIMMED_MIN, dark: c.theme === 'dark',
     });
-    const contrast = await axeContrast(target, within, options.disabled ?? []);
+    const contrast = await axeContrast(target, options.disabled ?? []);
     this.states++;
     for (const k of classes) {
       const byRole = this.roles.get(k.name) ?? new Map();
@@ -632,11 +629,7 @@ export class LookBook {
     }
     this.failures.push(...out);
     // LUMATROVE_LOOK_SHOTS=all keeps a picture of every state that failed, for reading the faults.
-    const shot = (target as { screenshot?(): Promise<Uint8Array> }).screenshot;
-    if (process.env.LUMATROVE_LOOK_SHOTS === 'all' && out.length && shot) {
-      await keepShot(target as unknown as { screenshot(): Promise<Uint8Array> }, `all/${where.replace(/[^\w\u0980-\u09ff]+/g, '-')}`);
-    }
-    return out;
+    if (process.env.LUMATROVE_LOOK_SHOTS === 'all' && out.length) await keepShot(target, `all/${where.replace(/[^\w\u0980-\u09ff]+/g, '-')}`);
   }
 
   /** Classes that serve clashing roles across every state seen (one class per role). */
@@ -675,11 +668,9 @@ export class LookBook {
 }
 
 /** Keeps a screenshot of the page under the shot folder. */
-export async function keepShot(page: { screenshot?(): Promise<Uint8Array> }, name: string): Promise<string | null> {
-  if (!page.screenshot) return null;
-  fs.mkdirSync(SHOT_DIR, { recursive: true });
+export async function keepShot(page: { screenshot?(): Promise<Uint8Array> }, name: string): Promise<void> {
+  if (!page.screenshot) return;
   const file = path.join(SHOT_DIR, `${name}.png`);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, await page.screenshot());
-  return file;
 }

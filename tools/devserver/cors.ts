@@ -4,9 +4,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { APP_LOGICAL_ORIGIN, APP_REAL_ORIGIN } from '../../src/runtime/standin/origin';
 
 /** The origins of the app's own pages: the stand-in's served origin and the app's own address. */
-export const APP_ORIGINS: readonly string[] = Object.freeze([APP_REAL_ORIGIN, APP_LOGICAL_ORIGIN]);
+const APP_ORIGINS: readonly string[] = Object.freeze([APP_REAL_ORIGIN, APP_LOGICAL_ORIGIN]);
 /** How long a browser may keep a preflight answer. */
-export const PREFLIGHT_MAX_AGE_S = 600;
+const PREFLIGHT_MAX_AGE_S = 600;
 
 /**
  * Adds the cross-origin headers for a request from one of the app's origins, and answers a preflight

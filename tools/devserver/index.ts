@@ -29,11 +29,11 @@ type Rec = Record<string, unknown>;
 export const HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8765;
 /** The largest request body the peer reads. */
-export const MAX_BODY_BYTES = 256 * 1024 ** 2;
+const MAX_BODY_BYTES = 256 * 1024 ** 2;
 /** How deeply a JSON body may nest. */
-export const MAX_BODY_DEPTH = 100;
+const MAX_BODY_DEPTH = 100;
 /** Request body bytes all requests may hold at once (`maxBytesInFlight` of the settings). */
-export const MAX_BYTES_IN_FLIGHT = 512 * 1024 ** 2;
+const MAX_BYTES_IN_FLIGHT = 512 * 1024 ** 2;
 export const FIRST_EMAIL = 'admin@lumatrove.local';
 
 /** Every action the peer answers; each area adds its own table. */

@@ -1,7 +1,7 @@
 // Failed-try limits of the peer: checks that guess a secret (sign-in passwords, two-step codes, share
 // page passwords) count their failures per key in a sliding minute and lock the key out for a while
 // once the count is reached, answering "too_many" with the seconds to wait.
-import { fail, type Answer } from './context';
+import { fail, type Answer, type PeerCore } from './context';
 
 export interface TryLimit {
   /** Failures allowed inside `windowMs` before the key is locked out. */
@@ -57,9 +57,39 @@ export class FailedTries {
   clear(key: string): void {
     this.keys.delete(key);
   }
+
+  /** One guess at the secret of a key. While the key is locked out nothing is asked and the guess is
+   * `refused`; else `right` is asked: a right guess forgets the key's failures, a wrong one counts.
+   * `wait` is the lock-out in seconds that refused the guess or that a wrong one started (0: none). */
+  guess(key: string, right: () => boolean): { refused: boolean; right: boolean; wait: number } {
+    const locked = this.lockedFor(key);
+    if (locked) return { refused: true, right: false, wait: locked };
+    if (right()) {
+      this.clear(key);
+      return { refused: false, right: true, wait: 0 };
+    }
+    this.fail(key);
+    return { refused: false, right: false, wait: this.lockedFor(key) };
+  }
 }
+
+/** The failed tries of each peer, by the name of the check that counts them. */
+const TRIES = new WeakMap<PeerCore, Map<string, FailedTries>>();
+
+/** The failed tries of a peer's check of that name, made on first use; given a limit or a clock
+ * (tests), the check starts afresh with them. */
+export function peerTries(peer: PeerCore, name: string, limit?: TryLimit, now?: () => number): FailedTries {
+  let checks = TRIES.get(peer);
+  if (!checks) TRIES.set(peer, (checks = new Map()));
+  let tries = checks.get(name);
+  if (!tries || limit || now) checks.set(name, (tries = new FailedTries(limit ?? DEFAULT_TRY_LIMIT, now)));
+  return tries;
+}
+
+/** What a locked-out key is told. */
+export const tooManyText = (seconds: number) => `Too many tries. Please wait ${seconds} s and try again.`;
 
 /** The answer while a key is locked out. */
 export function tooMany(seconds: number): Answer {
-  return fail(429, 'too_many', `Too many tries. Please wait ${seconds} s and try again.`, { retry_after: seconds });
+  return fail(429, 'too_many', tooManyText(seconds), { retry_after: seconds });
 }

@@ -9,10 +9,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PeerCore } from './context';
 import { parseRange } from '../../src/windows/range';
 import { accessKeyOpens } from './actions/media';
-import { embedHtml, embedKeyOpens, fileGate, inTrash, pageKey, shareGate, type SharedItem, type SharePage } from './actions/share';
+import { embedHtml, embedKeyOpens, fileGate, inTrash, shareGate, type PagePass, type SharedItem, type SharePage } from './actions/share';
 import { LOGO_TYPES } from './actions/connect';
 import { feedBoard } from './actions/feed';
-import { gatePage, pageLang, readForm, sharePage, visitorComment } from './share-page';
+import { gatePage, pageLang, readForm, sharePage, visitorComment, type ShareView } from './share-page';
 
 export interface RouteContext {
   peer: PeerCore;
@@ -82,7 +82,7 @@ const FILE_HEADERS = {
 };
 
 /** The share page's policy: the panel's, with its forms (password, comment) posting to the page itself. */
-export const SHARE_CSP = PANEL_CSP.replace("form-action 'none'", "form-action 'self'");
+const SHARE_CSP = PANEL_CSP.replace("form-action 'none'", "form-action 'self'");
 const SHARE_HEADERS = { 'Content-Security-Policy': SHARE_CSP, 'X-Content-Type-Options': 'nosniff' };
 /** The embed page lives in other sites' frames; the rest is the share page's policy without scripts. */
 const EMBED_HEADERS = {
@@ -94,10 +94,26 @@ const HTML = 'text/html; charset=utf-8';
 
 /** A gate's refusal of an item's bytes, in plain words. */
 function refuseFile(ctx: RouteContext, page: SharePage) {
-  sendText(ctx.res, page.status, page.title, undefined, { ...FILE_HEADERS, ...retryAfter(page) });
+  sendText(ctx.res, page.status, page.title, undefined, FILE_HEADERS);
 }
 
-const retryAfter = (page: SharePage): Record<string, string> => (page.retryAfter ? { 'Retry-After': String(page.retryAfter) } : {});
+/** The gate steps of the share and embed pages: reads the posted form, hands its password (and, on a
+ * page with comments, the key a comment form carries back) to `shareGate`, and answers the page in
+ * the item's place when the gate refuses it; else the form, the page's view and the key the gate
+ * handed out, for the route's own body. */
+async function pageGate(ctx: RouteContext, item: SharedItem, keyOpens: boolean, panelDir: string, headers: Record<string, string>, comments = false):
+  Promise<{ form: URLSearchParams | null; view: ShareView; pass: PagePass } | null> {
+  const form = await readForm(ctx.req);
+  const password = form ? form.get('password') : null;
+  const held = comments && form && form.has('comment') ? form.get('key') : null;
+  const gate = shareGate(ctx.peer, item, ctx.req, keyOpens, password, held);
+  const view: ShareView = { panelDir, action: ctx.url.pathname + ctx.url.search, password, lang: pageLang(ctx.req, panelDir) };
+  if ('status' in gate) {
+    sendText(ctx.res, gate.status, gatePage(ctx.peer, item, gate, view), HTML, gate.retryAfter ? { ...headers, 'Retry-After': String(gate.retryAfter) } : headers);
+    return null;
+  }
+  return { form, view, pass: gate };
+}
 
 /** The item of a route's code, unless it is still being uploaded. */
 function readyItem(ctx: RouteContext): SharedItem | null {
@@ -122,7 +138,7 @@ function installerAddress(peer: PeerCore): string {
 }
 
 /** The folder of the built web panel: app/ of the app folder this peer was built into. */
-export const PANEL_DIR = path.resolve(__dirname, '..', '..', 'app');
+const PANEL_DIR = path.resolve(__dirname, '..', '..', 'app');
 
 function panel(ctx: RouteContext, dir: string) {
   let rel: string;
@@ -196,15 +212,13 @@ export function plainRoutes(panelDir = PANEL_DIR, playerDir?: string): Route[] {
         // A key in the address must be a live one of `media_access`.
         const key = ctx.url.searchParams.get('k');
         if (key !== null && !accessKeyOpens(ctx.peer, item.code, key)) { sendText(ctx.res, 404, 'not found', undefined, SHARE_HEADERS); return; }
-        // Visibility, password and expiry; a visitor's view that passes is counted.
-        const form = await readForm(ctx.req);
-        const password = form ? form.get('password') : null;
-        const gate = shareGate(ctx.peer, item, ctx.req, key !== null, password);
-        const view = { panelDir, action: ctx.url.pathname + ctx.url.search, password, lang: pageLang(ctx.req, panelDir) };
-        if (gate) { sendText(ctx.res, gate.status, gatePage(ctx.peer, item, gate, view), HTML, { ...SHARE_HEADERS, ...retryAfter(gate) }); return; }
+        // Visibility, password and expiry; a visitor's view that passes is counted, a comment sent
+        // from the visitor's page is not.
+        const passed = await pageGate(ctx, item, key !== null, panelDir, SHARE_HEADERS, true);
+        if (!passed) return;
+        const { form, view, pass } = passed;
         const note = form && form.has('comment') ? visitorComment(ctx.peer, item, form, view) : null;
-        const src = `/f/${item.code}?k=${pageKey(ctx.peer, item, ctx.req, key !== null)}`;
-        sendText(ctx.res, 200, sharePage(ctx.peer, item, { ...view, src, note }), HTML, SHARE_HEADERS);
+        sendText(ctx.res, 200, sharePage(ctx.peer, item, { ...view, ...pass, note }), HTML, SHARE_HEADERS);
       },
     },
     {
@@ -216,12 +230,8 @@ export function plainRoutes(panelDir = PANEL_DIR, playerDir?: string): Route[] {
         const item = readyItem(ctx);
         const key = ctx.url.searchParams.get('k');
         if (!item || inTrash(ctx.peer, item) || (key !== null && !embedKeyOpens(ctx.peer, item, key))) { sendText(ctx.res, 404, 'not found', undefined, EMBED_HEADERS); return; }
-        const form = await readForm(ctx.req);
-        const password = form ? form.get('password') : null;
-        const gate = shareGate(ctx.peer, item, ctx.req, key !== null, password);
-        const view = { panelDir, action: ctx.url.pathname + ctx.url.search, password, lang: pageLang(ctx.req, panelDir) };
-        if (gate) { sendText(ctx.res, gate.status, gatePage(ctx.peer, item, gate, view), HTML, { ...EMBED_HEADERS, ...retryAfter(gate) }); return; }
-        sendText(ctx.res, 200, embedHtml(item, pageKey(ctx.peer, item, ctx.req, key !== null)), HTML, EMBED_HEADERS);
+        const passed = await pageGate(ctx, item, key !== null, panelDir, EMBED_HEADERS);
+        if (passed) sendText(ctx.res, 200, embedHtml(item, passed.pass.key), HTML, EMBED_HEADERS);
       },
     },
     {

@@ -8,21 +8,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
 import type { IncomingMessage } from 'node:http';
-import { escapeHtml, type PeerCore } from './context';
+import { escapeHtml, isWebUrl, type PeerCore } from './context';
 import { brandBar, shareBase } from './actions/connect';
-import { commentsOf, guestComment, type SharedItem, type SharePage } from './actions/share';
+import { addGuestComment, COMMENT_MAX, commentsOf, commentView, shownTitle, type PagePass, type SharedItem, type SharePage } from './actions/share';
 
 /** The most a form's body may hold. */
 const FORM_MAX = 4096;
 /** The longest name a visitor can give with a comment. */
-export const VISITOR_NAME_MAX = 80;
+const VISITOR_NAME_MAX = 80;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const HTTP_ADDRESS = /^https?:\/\//i;
 
 type Lookup = (text: string) => string;
 
-/** What the page needs beside the item: where it reads the file from (the route decides the key),
- * where its forms post to, the password that opened it and the visitor's language. */
+/** What the page needs beside the item: where its forms post to, the password that opened it and
+ * the visitor's language. */
 export interface ShareView {
   /** The folder of the built panel, whose style sheets, script and text tables the page uses. */
   panelDir: string;
@@ -34,9 +33,9 @@ export interface ShareView {
   lang: string;
 }
 
-export interface ItemView extends ShareView {
-  /** The address of the stored file; Download adds `dl=1` to it. */
-  src: string;
+/** The key the gate handed out (`PagePass`) goes into the file addresses, and a visitor's into the
+ * comment form, which carries it back so that the comment is that visitor's page again. */
+export interface ItemView extends ShareView, PagePass {
   /** The outcome of a comment the visitor just sent, shown above the form. */
   note?: { ok: boolean; text: string } | null;
 }
@@ -134,14 +133,13 @@ function topBar(peer: PeerCore, workspaceId: number, t: Lookup): { html: string;
 function commentsBlock(peer: PeerCore, item: SharedItem, view: ItemView, t: Lookup): string {
   const all = commentsOf(peer).filter((c) => c.code === item.code && c.status !== 'hidden');
   const top = all.filter((c) => !c.parent_id);
-  const one = (c: (typeof all)[number]) => {
-    const writer = c.account_id ? peer.store.account(c.account_id) : undefined;
-    const name = (writer ? writer.name : c.name) || t('Guest');
-    const owner = c.account_id !== null && c.account_id === item.owner_id;
+  const one = (comment: (typeof all)[number]) => {
+    const c = commentView(peer, item, comment);
+    const name = c.name || t('Guest');
     const when = item.kind === 'video' && typeof c.at_ms === 'number' && !c.parent_id ? `<span class="chip">${mark('play')}${clock(c.at_ms)}</span>` : '';
     return `<div class="comment"><span class="avatar">${e(initials(name))}</span><div class="comment-main">`
-      + `<div class="comment-top"><b>${e(name)}</b>${owner ? `<span class="chip">${e(t('Owner'))}</span>` : ''}${when}`
-      + `<small class="muted"><time datetime="${new Date(c.created_ts * 1000).toISOString()}">${e(dateOf(c.created_ts, t))}</time></small></div>`
+      + `<div class="comment-top"><b>${e(name)}</b>${c.by_owner ? `<span class="chip">${e(t('Owner'))}</span>` : ''}${when}`
+      + `<small class="muted"><time datetime="${c.created_at}">${e(dateOf(c.created_ts, t))}</time></small></div>`
       + `<p class="comment-body">${e(c.body)}</p></div></div>`;
   };
   const list = top.length
@@ -152,9 +150,10 @@ function commentsBlock(peer: PeerCore, item: SharedItem, view: ItemView, t: Look
     : `<p class="muted">${e(t('No comments yet. Be the first to write one.'))}</p>`;
   const note = view.note ? `<p class="share-note ${view.note.ok ? 'ok' : 'err'}" role="status">${e(view.note.text)}</p>` : '';
   const password = view.password !== null ? `<input type="hidden" name="password" value="${e(view.password)}">` : '';
-  const form = `<form class="comment-form" method="post" action="${e(view.action)}#comments">${note}${password}`
+  const key = view.member ? '' : `<input type="hidden" name="key" value="${e(view.key)}">`;
+  const form = `<form class="comment-form" method="post" action="${e(view.action)}#comments">${note}${password}${key}`
     + `<label class="form-row"><span>${e(t('Your name'))}</span><input class="field" name="name" maxlength="${VISITOR_NAME_MAX}" autocomplete="name" placeholder="${e(t('Guest'))}"></label>`
-    + `<label class="form-row"><span>${e(t('Write a comment'))}</span><textarea class="field" name="comment" rows="3" maxlength="2000" required placeholder="${e(t('Write a comment…'))}"></textarea></label>`
+    + `<label class="form-row"><span>${e(t('Write a comment'))}</span><textarea class="field" name="comment" rows="3" maxlength="${COMMENT_MAX}" required placeholder="${e(t('Write a comment…'))}"></textarea></label>`
     + `<div class="comment-foot"><span></span><button class="btn primary" type="submit">${e(t('Comment'))}</button></div></form>`;
   return `<section class="card share-comments" id="comments"><h2>${e(t('Comments'))}${all.length ? ` (${all.length})` : ''}</h2>${list}${form}</section>`;
 }
@@ -164,27 +163,25 @@ function commentsBlock(peer: PeerCore, item: SharedItem, view: ItemView, t: Look
 export function visitorComment(peer: PeerCore, item: SharedItem, form: URLSearchParams, view: ShareView): { ok: boolean; text: string } | null {
   if (item.allow_comments === false) return null;
   const t = lookup(view);
-  try {
-    guestComment(peer, item.code, { body: form.get('comment') ?? '', name: (form.get('name') ?? '').trim().slice(0, VISITOR_NAME_MAX) || undefined });
-    return { ok: true, text: t('Your comment was added.') };
-  } catch (err) {
-    return { ok: false, text: t((err as Error).message) };
-  }
+  const added = addGuestComment(peer, item, { body: form.get('comment') ?? '', name: (form.get('name') ?? '').trim().slice(0, VISITOR_NAME_MAX) || undefined });
+  if ('refused' in added) return { ok: false, text: t(String(added.refused.body.message)) };
+  return { ok: true, text: t('Your comment was added.') };
 }
 
 /** The share page of an item that the gate let through. */
 export function sharePage(peer: PeerCore, item: SharedItem, view: ItemView): string {
   const t = lookup(view);
-  const title = item.title || t(item.kind === 'video' ? 'Untitled video' : 'Untitled screenshot');
+  const title = shownTitle(item, t);
   const top = topBar(peer, item.workspace_id, t);
+  const src = `/f/${item.code}?k=${view.key}`;
   const media = item.kind === 'video'
-    ? `<video class="share-media" controls preload="metadata" src="${e(view.src)}"></video>`
-    : `<img class="share-media" alt="${e(title)}" src="${e(view.src)}">`;
+    ? `<video class="share-media" controls preload="metadata" src="${e(src)}"></video>`
+    : `<img class="share-media" alt="${e(title)}" src="${e(src)}">`;
   const actions: string[] = [];
   if (item.allow_download !== false) {
-    actions.push(`<a class="btn primary" href="${e(`${view.src}${view.src.includes('?') ? '&' : '?'}dl=1`)}" download>${mark('download')}<span>${e(t('Download'))}</span></a>`);
+    actions.push(`<a class="btn primary" href="${e(`${src}&dl=1`)}" download>${mark('download')}<span>${e(t('Download'))}</span></a>`);
   }
-  if (item.cta_label && item.cta_url && HTTP_ADDRESS.test(item.cta_url)) {
+  if (item.cta_label && item.cta_url && isWebUrl(item.cta_url)) {
     actions.push(`<a class="btn primary share-cta" href="${e(item.cta_url)}" rel="noopener noreferrer">${mark('external')}<span>${e(item.cta_label)}</span></a>`);
   }
   actions.push(`<button type="button" class="btn" data-share="copy" data-url="${e(`${shareBase(peer, item.workspace_id)}${item.code}`)}" data-done="${e(t('Link copied.'))}" hidden>${mark('link')}<span>${e(t('Copy link'))}</span></button>`);

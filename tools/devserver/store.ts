@@ -5,6 +5,7 @@
 // One peer at a time owns a folder: records.lock names its process.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeWhole } from '../../src/core/whole-file';
 import { digest } from './secrets';
 
 export interface Account {
@@ -175,7 +176,7 @@ export interface Tag { id: number; name: string; workspace_id: number }
 export interface Folder { id: number; name: string; parent_id: number | null; workspace_id: number; owner_id: number }
 
 /** The lock file of a records folder: the owning peer's process id. */
-export const LOCK_FILE = 'records.lock';
+const LOCK_FILE = 'records.lock';
 
 function alive(pid: number): boolean {
   try { process.kill(pid, 0); return true; } catch (err) { return (err as NodeJS.ErrnoException).code === 'EPERM'; }
@@ -252,13 +253,7 @@ export class Store {
     const file = path.join(this.dir, 'records.json');
     const tmp = `${file}.${process.pid}.tmp`;
     try {
-      const fd = fs.openSync(tmp, 'w');
-      try {
-        fs.writeFileSync(fd, JSON.stringify(this.data));
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
+      writeWhole(tmp, JSON.stringify(this.data));
       fs.renameSync(tmp, file);
       syncFolder(this.dir);
     } catch (err) {

@@ -1,10 +1,9 @@
 // The peer's reading of tag names as a real server keeps them: cleaned by the panel's own rule, one name
 // per letter case, and the workspace's limit of tags per item.
 import { str, type PeerCore } from './context';
-import { cleanTagName, TAG_MAX } from '../../src/core/tag-name';
+import { cleanTagName } from '../../src/core/tag-name';
 
-export { TAG_MAX };
-export const DEFAULT_TAGS_PER_ITEM = 20;
+const DEFAULT_TAGS_PER_ITEM = 20;
 
 /** A tag name as stored (the panel's rule): the empty text when nothing is left of it. A value no
  * conversion reads as text is a refused field of the request. */

@@ -1,6 +1,7 @@
 // The editor host contract: the `EditorHost` record both editors call for everything that leaves the
 // page, the `SaveRequest` they hand to `save`, the options of the desktop and web hosts, and the
-// helpers the two host scripts share (a refused answer as an error, a blob's bytes).
+// helpers the host scripts and the page's start-up share (a refused answer as an error, a blob's bytes,
+// the page's desktop bridge).
 import type { EditorHostBase, EditorOpenOptions } from './types';
 
 type Rec = Record<string, unknown>;
@@ -130,3 +131,20 @@ export interface HostGlobals {
   LMT_CONFIG?: { api?: unknown; [key: string]: unknown };
 }
 export const pageGlobals = (): HostGlobals => window as unknown as HostGlobals;
+
+/** The desktop app's bridge on the page, when there is one. */
+export interface DesktopBridge {
+  bridge: Rec;
+  /** Its editor member as it stands (the panel window's can only open the editor). */
+  editor: unknown;
+  /** Its editor hands over the thing to edit: the page is the app's own editor window. */
+  sources: boolean;
+}
+
+/** The page's desktop bridge, or null on a page outside the app. */
+export function desktopBridge(): DesktopBridge | null {
+  const bridge = pageGlobals().lmtDesktop;
+  if (!isRec(bridge)) return null;
+  const editor = bridge.editor;
+  return { bridge, editor, sources: isRec(editor) && typeof editor.source === 'function' };
+}

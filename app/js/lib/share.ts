@@ -63,8 +63,8 @@ export function makeShareCards(page: SharePage) {
 
   function copyField(value: string, label: string, okMsg: string, multi?: boolean): HTMLElement {
     const field = (multi
-      ? h('textarea.copy-value', { rows: '3', readonly: true, 'aria-label': label })
-      : h('input.copy-value', { type: 'text', readonly: true, 'aria-label': label })) as HTMLInputElement | HTMLTextAreaElement;
+      ? h('textarea.field.copy-value', { rows: '3', readonly: true, 'aria-label': label })
+      : h('input.field.copy-value', { type: 'text', readonly: true, 'aria-label': label })) as HTMLInputElement | HTMLTextAreaElement;
     field.value = value;
     field.addEventListener('focus', () => field.select());
     return h(`div.copy-row${multi ? '.multi' : ''}`, field, btn('copy', t('Copy'), multi ? 'sm' : 'primary sm', () => { void LMT.copy(field.value, okMsg); }));

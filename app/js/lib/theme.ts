@@ -1,5 +1,6 @@
 // The panel's light or dark choice as the page keeps it: read and written under `lmt.theme` of page
-// storage, shared by the panel and the share pages of the same server.
+// storage, shared by the panel and the share pages of the same server, and the theme button's face.
+import { iconSvg } from './icons';
 
 export type Theme = 'dark' | 'light';
 
@@ -16,4 +17,14 @@ export function showTheme(word: string): Theme {
   try { window.localStorage.setItem(KEY, w); } catch { /* this page only */ }
   document.documentElement.setAttribute('data-theme', w);
   return w;
+}
+
+/** Draws a theme button for the choice in force: the sun while dark, else the moon, titled and named
+ * with the look a click turns to (`labels.light` while dark, else `labels.dark`). */
+export function drawThemeButton(b: HTMLElement, labels: { light: string; dark: string }): void {
+  const dark = storedTheme() === 'dark';
+  const label = dark ? labels.light : labels.dark;
+  b.replaceChildren(iconSvg(dark ? 'sun' : 'moon'));
+  b.title = label;
+  b.setAttribute('aria-label', label);
 }

@@ -158,7 +158,7 @@ export function makeViewsCards(page: ViewsPage) {
     const off = h('p.notice.comments-off', { hidden: true }, t('Comments are switched off for visitors of this item (Sharing settings). The ones written before are kept.'));
     const list = h('div.comment-list', LMT.suite!.loading());
     const replyNote = h('div.reply-note', { hidden: true });
-    const area = h('textarea.comment-text', { rows: '2', maxlength: COMMENT_MAX, placeholder: t('Write a comment…'), 'aria-label': t('Write a comment') }) as HTMLTextAreaElement;
+    const area = h('textarea.field.comment-text', { rows: '2', maxlength: COMMENT_MAX, placeholder: t('Write a comment…'), 'aria-label': t('Write a comment') }) as HTMLTextAreaElement;
     const tick = h('input', { type: 'checkbox', class: 'comment-at' }) as HTMLInputElement;
     const tickText = h('span');
     const timeLabel = video ? h('label.comment-time', tick, tickText) : null;

@@ -135,7 +135,7 @@ test('comments: a reply, a moment of the video, Ctrl+Enter, deleting with replie
   await waitFor(async () => (await sent()).length === 1, 5000, 'the first comment');
   await waitFor(() => L.p.run(() => document.querySelectorAll('.comment').length === 2), 5000, 'the list again');
   await L.p.run(() => { (Array.from(document.querySelectorAll('.comment-actions button')).find((b: any) => b.textContent === 'Reply') as any).click(); });
-  assert.equal(await L.p.run(() => [document.querySelector('.reply-note').textContent, document.activeElement.className].join('|')), 'Replying to Guest Cancel|comment-text');
+  assert.equal(await L.p.run(() => [document.querySelector('.reply-note').textContent, document.activeElement.className].join('|')), 'Replying to Guest Cancel|field comment-text');
   await L.p.run(() => { document.querySelector('.comment-at').checked = true; });
   await send('An answer');
   await waitFor(async () => (await sent()).length === 2, 5000, 'the reply');
@@ -163,7 +163,7 @@ test('comments on a picture, a user who may not write, the peer refusals and a f
   // An empty text only focuses the field.
   L.ground.peer.control.reset();
   await L.p.run(() => { (Array.from(document.querySelectorAll('.comment-form button')).find((b: any) => b.textContent === 'Comment') as any).click(); });
-  assert.equal(await L.p.run(() => document.activeElement.className), 'comment-text');
+  assert.equal(await L.p.run(() => document.activeElement.className), 'field comment-text');
   assert.deepEqual(await sent(), []);
 
   const token = await L.ground.token();

@@ -6,7 +6,7 @@ import { before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { seedItems } from '../../../tools/devserver/actions/library';
 import { guestComment, localDay } from '../../../tools/devserver/actions/share';
-import { privateAddress } from '../../../tools/devserver/actions/hooks';
+import { privateAddress } from '../../../tools/devserver/addresses';
 import { fileEnd } from '../../support/env';
 import { FIRST, firstToken, peerCall, startTestPeer } from '../../support/devserver';
 import type { Peer } from '../../../tools/devserver';
@@ -68,6 +68,18 @@ test('comments: one level of replies, deleting takes the replies, writers and ma
   assert.deepEqual(await call('media_comment_delete', { id: top.id }), { ok: true, deleted: 2 });
   assert.deepEqual(((await call('media_comments', { code })).comments as unknown[]).length, 1);
   assert.equal((await item(code!)).comments, 1);
+});
+
+test('the call-to-action button takes web addresses with a host only', async () => {
+  const [code] = seedItems(peer, ownerId, [{ title: 'Button' }], FILE);
+  const cases: Array<[string, boolean]> = [
+    ['https://book.test/call', true], ['HTTP://book.test', true], ['https://', false], ['https:// book.test', false],
+    ['javascript:alert(1)', false], ['ftp://book.test', false], ['book.test', false],
+  ];
+  for (const [url, taken] of cases) {
+    const r = await peerCall(peer, 'media_update', { code, cta_label: 'Book', cta_url: url }, token);
+    assert.deepEqual([r.status, r.json.error ?? null], taken ? [200, null] : [400, 'bad_cta'], url);
+  }
 });
 
 test('the gates: private closes the link to visitors, a password opens it, a member key passes', async () => {

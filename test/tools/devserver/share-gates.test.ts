@@ -8,7 +8,7 @@ import { seedItems } from '../../../tools/devserver/actions/library';
 import { feedBoard } from '../../../tools/devserver/actions/feed';
 import { shareTries, type SharedItem } from '../../../tools/devserver/actions/share';
 import { downloadsCounted } from '../../../tools/devserver/routes';
-import { DEFAULT_TRY_LIMIT, FailedTries } from '../../../tools/devserver/limits';
+import { DEFAULT_TRY_LIMIT } from '../../../tools/devserver/limits';
 import { fileEnd } from '../../support/env';
 import { FIRST, firstToken, peerCall, startTestPeer } from '../../support/devserver';
 import type { Peer } from '../../../tools/devserver';
@@ -100,7 +100,7 @@ test('every route answers what the share page answers, in every state, with the 
 
 test('the password form: ten wrong tries a minute lock the page for every password, the right one opens it after the wait', async () => {
   let now = Date.now();
-  shareTries(peer, new FailedTries(DEFAULT_TRY_LIMIT, () => now));
+  shareTries(peer, DEFAULT_TRY_LIMIT, () => now);
   const code = seed();
   await update(code, { password: 'right one' });
   const guesses = await Promise.all(Array.from({ length: 30 }, (_, i) => fetch(`${peer.url}/s/${code}`, typed(`guess ${i}`))));
@@ -114,7 +114,7 @@ test('the password form: ten wrong tries a minute lock the page for every passwo
   now += 61_000;
   assert.equal(await status(`/s/${code}`, typed('right one')), 200);
   assert.equal(record(code).views, 1);
-  shareTries(peer, new FailedTries());
+  shareTries(peer, DEFAULT_TRY_LIMIT);
 });
 
 test('downloads: dl=1 is refused to visitors while the switch is off; members download', async () => {

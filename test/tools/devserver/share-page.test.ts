@@ -112,6 +112,46 @@ test('visitors comment from the page: a guest with a name, refusals shown, nothi
   assert.deepEqual(stored(locked).map((c) => c[1]), ['With it']);
 });
 
+test('a comment sent from the page uses up no view, and a one-view link takes the comment of the visitor whose view was the last', async () => {
+  const keyOf = (html: string) => /<input type="hidden" name="key" value="([0-9a-f]+)">/.exec(html)?.[1] ?? '';
+  const item = (code: string) => peer.store.item(code) as SharedItem;
+
+  const twice = seed();
+  await call('media_update', { code: twice, destruct_views: 2 });
+  const key = keyOf((await page(twice)).html);
+  assert.match(key, /^[0-9a-f]{32}$/, 'the comment form carries the key the page handed out');
+  for (const comment of ['First thought', 'Second thought']) assert.equal((await post(twice, { comment, key })).status, 200, comment);
+  assert.deepEqual([item(twice).views, item(twice).destruct_seen, !!item(twice).destruct_fired], [1, 1, false], 'comments count no view');
+  // A comment posted without the page's key is a visit like any other, or a view limit could be dodged.
+  assert.equal((await post(twice, { comment: 'From elsewhere' })).status, 200);
+  assert.deepEqual([item(twice).views, item(twice).destruct_fired], [2, true]);
+
+  const once = seed();
+  await call('media_update', { code: once, destruct_views: 1 });
+  const opened = await page(once);
+  assert.deepEqual([opened.status, item(once).destruct_fired], [200, true]);
+  const sent = await post(once, { comment: 'Glad I saw it', name: 'Ana', key: keyOf(opened.html) });
+  assert.equal(sent.status, 200);
+  assert.ok(sent.html.includes('<p class="share-note ok" role="status">Your comment was added.</p>'));
+  assert.equal(keyOf(sent.html), keyOf(opened.html), 'the page after the comment hands out the same key');
+  for (const fields of [{ comment: 'Me too' }, { comment: 'Me too', key: '0'.repeat(32) }] as Array<Record<string, string>>) {
+    assert.equal((await post(once, fields)).status, 410, 'closed to everybody else');
+  }
+  assert.equal((await page(once)).status, 410);
+  assert.deepEqual([stored(once), item(once).views], [[['Ana', 'Glad I saw it', null]], 1]);
+
+  // The key holds the password it was handed out under: a new password closes the comment form too.
+  const locked = seed();
+  await call('media_update', { code: locked, password: 'pw', destruct_views: 1 });
+  const typed = await post(locked, { password: 'pw' });
+  const lockedKey = keyOf(typed.html);
+  assert.ok(typed.html.includes('<input type="hidden" name="password" value="pw">'));
+  assert.equal((await post(locked, { comment: 'Behind the password', password: 'pw', key: lockedKey })).status, 200);
+  await call('media_update', { code: locked, password: 'other' });
+  assert.equal((await post(locked, { comment: 'Too late', password: 'pw', key: lockedKey })).status, 410);
+  assert.deepEqual(stored(locked).map((c) => c[1]), ['Behind the password']);
+});
+
 test('the page and the pages in its place speak the visitor\'s language from the panel\'s cookie', async () => {
   const bn = loadPageScript<{ LMT_LANGS: Record<string, Record<string, string>> }>('app/js/lang-bn.js', {}, { window: true }).LMT_LANGS.bn!;
   const code = seed();

@@ -5,12 +5,12 @@
 // tests through its control), never to its console; only their digests are kept.
 import { fail, nowTs, ok, str, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
 import { checkPassword, digest, hashPassword, newCode, newTotpSecret, randomHex, sameDigest, totpStep } from '../secrets';
-import { DEFAULT_TRY_LIMIT, FailedTries, tooMany, type TryLimit } from '../limits';
+import { peerTries, tooMany, type FailedTries, type TryLimit } from '../limits';
 import type { Account, Pending, Session } from '../store';
 
-export const CODE_TTL_S = 900;
-export const TICKET_TTL_S = 600;
-export const CODE_TRIES = 5;
+const CODE_TTL_S = 900;
+const TICKET_TTL_S = 600;
+const CODE_TRIES = 5;
 export const MIN_PASSWORD = 8;
 /** The second-step methods that send a code rather than read one from an app. */
 const SENDING = ['email', 'sms', 'whatsapp'];
@@ -50,26 +50,18 @@ export function setPassword(peer: PeerCore, a: Account, password: string, keep?:
 /** The failed-try counters of a peer's accounts: password checks (by account, or by the address
  * typed where it has none, so that both look alike) and second-step codes (by account). */
 export interface AccountTries { password: FailedTries; code: FailedTries }
-const triesOfPeer = new WeakMap<PeerCore, AccountTries>();
 
 /** The counters of a peer; given a limit or a clock (tests), they start afresh with them. */
 export function accountTries(peer: PeerCore, limit?: TryLimit, now?: () => number): AccountTries {
-  let tries = triesOfPeer.get(peer);
-  if (!tries || limit || now) {
-    tries = { password: new FailedTries(limit ?? DEFAULT_TRY_LIMIT, now), code: new FailedTries(limit ?? DEFAULT_TRY_LIMIT, now) };
-    triesOfPeer.set(peer, tries);
-  }
-  return tries;
+  return { password: peerTries(peer, 'account password', limit, now), code: peerTries(peer, 'second-step code', limit, now) };
 }
 
 /** One guess at a secret under its key's limit: null when it is right, the `wrong` answer when it is
  * not (counted), and "too many" while the key is locked out (nothing checked). */
 function limited(tries: FailedTries, key: string, right: () => boolean, wrong: () => Answer): Answer | null {
-  const locked = tries.lockedFor(key);
-  if (locked) return tooMany(locked);
-  if (!right()) { tries.fail(key); return wrong(); }
-  tries.clear(key);
-  return null;
+  const guess = tries.guess(key, right);
+  if (guess.refused) return tooMany(guess.wait);
+  return guess.right ? null : wrong();
 }
 
 /** Checks the password of an account (or of an address that has none) under the limit. */
@@ -118,6 +110,9 @@ export function roleOf(peer: PeerCore, a: Account): 'owner' | 'admin' | 'member'
   const w = peer.store.workspace(a.workspace_id);
   return w && w.owner_id === a.id ? 'owner' : a.role ?? 'member';
 }
+
+/** Whether the signed-in account of a call manages its workspace: its owner or an admin. */
+export const isManager = (ctx: ActionContext) => roleOf(ctx.peer, ctx.account!) !== 'member';
 
 const userView = (peer: PeerCore, a: Account) => ({ id: a.id, email: a.email, name: a.name, verified: a.verified, role: roleOf(peer, a) });
 const twofaView = (a: Account) => ({ on: a.twofa.on, methods: a.twofa.methods });

@@ -5,29 +5,29 @@
 // the website): its TXT record, and its CNAME or its website's forwarding. A name belongs to the
 // first workspace whose check passes; a claim not verified keeps nobody else from it.
 import fs from 'node:fs';
-import { escapeHtml, fail, nowTs, ok, str, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
+import { escapeHtml, fail, isWebUrl, nowTs, ok, str, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
 import { randomHex } from '../secrets';
 import type { NameRecord } from '../control';
-import type { Account, Brand, OwnDomain, Workspace } from '../store';
+import type { Brand, OwnDomain, Workspace } from '../store';
 import { itemView } from './media';
-import { roleOf } from './account';
+import { isManager } from './account';
 
 type Rec = Record<string, unknown>;
 
 /** Recent items the overview sends; Home shows fewer. */
-export const OVERVIEW_RECENT = 20;
+const OVERVIEW_RECENT = 20;
 const DAY_S = 86400;
-export const MAX_LOGO_BYTES = 1024 * 1024;
-export const MAX_BRAND_NAME = 80;
-export const MAX_LINK_LABEL = 40;
-export const MAX_LINK_URL = 500;
+const MAX_LOGO_BYTES = 1024 * 1024;
+const MAX_BRAND_NAME = 80;
+const MAX_LINK_LABEL = 40;
+const MAX_LINK_URL = 500;
 export const MAX_HOST = 190;
 /** The smallest contrast of white text on the brand colour that the peer takes. */
-export const MIN_WHITE_CONTRAST = 3;
+const MIN_WHITE_CONTRAST = 3;
 /** Where a CNAME record of an own domain points. */
-export const CNAME_TARGET = 'links.lumatrove.test';
+const CNAME_TARGET = 'links.lumatrove.test';
 /** The folder of the website that takes a ready forwarding file. */
-export const FORWARD_PATH = 's';
+const FORWARD_PATH = 's';
 
 /** The ways of connecting an own domain, in the order offered. */
 export const DOMAIN_MODES: ReadonlyArray<{ mode: string; title: string; text: string }> = [
@@ -35,7 +35,6 @@ export const DOMAIN_MODES: ReadonlyArray<{ mode: string; title: string; text: st
   { mode: 'cname', title: 'Point a sub-domain here', text: 'A CNAME record of the sub-domain points to this service. Best for a sub-domain used for nothing else.' },
 ];
 
-const isManager = (peer: PeerCore, a: Account) => roleOf(peer, a) !== 'member';
 const wsOf = (ctx: ActionContext): Workspace => ctx.peer.store.workspace(ctx.account!.workspace_id)!;
 
 // ---- overview and first steps ----
@@ -91,7 +90,7 @@ export function whiteContrast(color: string): number {
 }
 
 /** The picture type of a logo by its bytes: PNG, JPEG or WebP, else none. */
-export function logoType(data: Uint8Array): { mime: string; ext: string } | null {
+function logoType(data: Uint8Array): { mime: string; ext: string } | null {
   const b = Buffer.from(data.subarray(0, 12));
   if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { mime: 'image/png', ext: 'png' };
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' };
@@ -101,7 +100,7 @@ export function logoType(data: Uint8Array): { mime: string; ext: string } | null
 
 export const LOGO_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' };
 
-export function logoUrl(peer: PeerCore, brand: Brand | undefined): string {
+function logoUrl(peer: PeerCore, brand: Brand | undefined): string {
   return brand && brand.logo ? `${peer.url}/b/${brand.logo}` : '';
 }
 
@@ -121,14 +120,14 @@ function dropLogo(peer: PeerCore, brand: Brand): void {
 }
 
 function saveBrand(ctx: ActionContext): Answer {
-  if (!isManager(ctx.peer, ctx.account!)) return managersOnlyBrand();
+  if (!isManager(ctx)) return managersOnlyBrand();
   const b = ctx.body;
   const color = str(b.color, 20).trim().toLowerCase();
   if (!HEX.test(color)) return fail(400, 'bad_color', 'The colour must be # and six hex digits.');
   if (whiteContrast(color) < MIN_WHITE_CONTRAST) return fail(400, 'too_light', 'This colour is too light: white text on it would be hard to read.');
   const url = str(b.link_url, MAX_LINK_URL + 1).trim();
   if (url.length > MAX_LINK_URL) return fail(400, 'bad_link', 'The link address is too long.');
-  if (url && !/^https?:\/\/[^\s/]+/i.test(url)) return fail(400, 'bad_link', 'The link address must start with http:// or https://.');
+  if (url && !isWebUrl(url)) return fail(400, 'bad_link', 'The link address must start with http:// or https://.');
   const ws = wsOf(ctx);
   const brand = ws.brand ?? emptyBrand();
   brand.on = b.on !== false;
@@ -143,7 +142,7 @@ function saveBrand(ctx: ActionContext): Answer {
 }
 
 function saveLogo(ctx: ActionContext): Answer {
-  if (!isManager(ctx.peer, ctx.account!)) return managersOnlyBrand();
+  if (!isManager(ctx)) return managersOnlyBrand();
   const file = ctx.files.logo;
   if (!file) return fail(400, 'no_file', 'The upload has no file.');
   const type = logoType(file.data);
@@ -164,7 +163,7 @@ function saveLogo(ctx: ActionContext): Answer {
 const LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
 
 /** A host as typed, checked: lower case, two labels or more, no scheme, port or path. */
-export function checkHost(raw: string): string | null {
+function checkHost(raw: string): string | null {
   const host = raw.trim().toLowerCase().replace(/\.$/, '');
   if (!host || host.length > MAX_HOST) return null;
   const labels = host.split('.');
@@ -212,7 +211,8 @@ function domainView(peer: PeerCore, ws: Workspace): Rec {
 
 const managersOnlyDomain = () => fail(403, 'forbidden', 'Only the owner and admins of the workspace can change the domain.');
 
-const TAKEN = () => fail(409, 'taken', 'Another workspace uses this domain already.');
+const TAKEN_TEXT = 'Another workspace uses this domain already.';
+const TAKEN = () => fail(409, 'taken', TAKEN_TEXT);
 
 /** Another workspace that has the name verified, if one has. */
 function ownerOf(peer: PeerCore, host: string, workspaceId: number): Workspace | undefined {
@@ -223,7 +223,7 @@ function ownerOf(peer: PeerCore, host: string, workspaceId: number): Workspace |
 const probeCode = () => `chk${randomHex(4)}`;
 
 function saveDomain(ctx: ActionContext): Answer {
-  if (!isManager(ctx.peer, ctx.account!)) return managersOnlyDomain();
+  if (!isManager(ctx)) return managersOnlyDomain();
   const host = checkHost(str(ctx.body.host, MAX_HOST + 1));
   if (!host) return fail(400, 'bad_host', 'Type the domain name only, without http:// or a path.');
   const mode = str(ctx.body.mode, 20) || 'redirect';
@@ -241,7 +241,7 @@ function saveDomain(ctx: ActionContext): Answer {
 }
 
 function checkDomain(ctx: ActionContext, names: Map<string, NameRecord>): Answer {
-  if (!isManager(ctx.peer, ctx.account!)) return managersOnlyDomain();
+  if (!isManager(ctx)) return managersOnlyDomain();
   const ws = wsOf(ctx);
   const d = ws.domain;
   if (!d || !d.host) return fail(400, 'no_domain', 'No domain is set.');
@@ -268,7 +268,7 @@ function checkDomain(ctx: ActionContext, names: Map<string, NameRecord>): Answer
   }
   if (passed && ownerOf(ctx.peer, d.host, ws.id)) {
     passed = false;
-    message = TAKEN().body.message as string;
+    message = TAKEN_TEXT;
     waiting = '';
   }
   d.last_check = nowTs();
@@ -286,20 +286,20 @@ export function connectActions(names: Map<string, NameRecord>): ActionTable {
     connect_start: { auth: 'required', run: startSteps },
     connect_brand_get: {
       auth: 'required',
-      run: (ctx) => ok({ brand: brandView(ctx.peer, wsOf(ctx)), can_manage: isManager(ctx.peer, ctx.account!) }),
+      run: (ctx) => ok({ brand: brandView(ctx.peer, wsOf(ctx)), can_manage: isManager(ctx) }),
     },
     connect_brand_save: { auth: 'required', run: saveBrand },
     connect_brand_logo: { auth: 'required', run: saveLogo },
     links_domain_get: {
       auth: 'required',
-      run: (ctx) => ok({ ...domainView(ctx.peer, wsOf(ctx)), can_manage: isManager(ctx.peer, ctx.account!) }),
+      run: (ctx) => ok({ ...domainView(ctx.peer, wsOf(ctx)), can_manage: isManager(ctx) }),
     },
     links_domain_save: { auth: 'required', run: saveDomain },
     links_domain_check: { auth: 'required', run: (ctx) => checkDomain(ctx, names) },
     links_domain_remove: {
       auth: 'required',
       run(ctx) {
-        if (!isManager(ctx.peer, ctx.account!)) return managersOnlyDomain();
+        if (!isManager(ctx)) return managersOnlyDomain();
         const ws = wsOf(ctx);
         delete ws.domain;
         ctx.peer.store.save();

@@ -12,24 +12,22 @@ import { createHmac } from 'node:crypto';
 import { fail, nowTs, ok, str, whole, type ActionContext, type ActionTable, type PeerCore } from '../context';
 import { randomHex } from '../secrets';
 import { addressesOf, privateAddress } from '../addresses';
-import { roleOf } from './account';
+import { isManager } from './account';
 import { shareBase } from './connect';
 import { workspaceNotice } from './feed';
 import type { Item, Records } from '../store';
 
-export { privateAddress } from '../addresses';
-
 type Rec = Record<string, unknown>;
 
-export const HOOK_EVENTS = ['item.ready', 'item.first_view', 'comment.added'] as const;
+const HOOK_EVENTS = ['item.ready', 'item.first_view', 'comment.added'] as const;
 export type HookEvent = typeof HOOK_EVENTS[number] | 'ping';
 export const MAX_HOOKS = 5;
 export const URL_MAX = 500;
-export const LOG_KEPT = 20;
+const LOG_KEPT = 20;
 /** Failures in a row that pause a webhook. */
 export const PAUSE_AFTER = 10;
-export const TIMEOUT_MS = 5000;
-export const TEST_GAP_MS = 3000;
+const TIMEOUT_MS = 5000;
+const TEST_GAP_MS = 3000;
 /** The waits before the attempts after the first (the peer's own schedule). */
 export const RETRY_MS = [10_000, 60_000, 300_000, 1_800_000, 7_200_000];
 
@@ -52,7 +50,6 @@ export interface Hook {
 
 type WithHooks = Records & { hooks?: Hook[] };
 const hooksOf = (peer: PeerCore): Hook[] => ((peer.store.data as WithHooks).hooks ??= []);
-const isManager = (ctx: ActionContext) => roleOf(ctx.peer, ctx.account!) !== 'member';
 const NOT_MANAGER = () => fail(403, 'forbidden', 'Only the owner and admins of the workspace can do this.');
 const NO_HOOK = () => fail(404, 'not_found', 'This webhook does not exist.');
 
@@ -141,6 +138,9 @@ function post(peer: PeerCore, hook: Hook, event: HookEvent, body: string): Promi
       });
       req.on('socket', (socket) => {
         socket.once('connect', () => {
+          // The lookup above already hands the connection the one address checked; the address the
+          // socket did reach is checked as well, so that no other way of connecting (an agent, a
+          // later change to the lookup) can reach a private network unseen.
           const remote = socket.remoteAddress ?? '';
           if (!allowPrivate && (!remote || privateAddress(remote))) end(0, PRIVATE_SEND);
         });

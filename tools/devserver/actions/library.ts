@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { fail, nowTs, ok, str, whole, type ActionContext, type ActionTable, type PeerCore } from '../context';
 import { randomHex } from '../secrets';
 import { cleanTag, cleanTags, noteTags, tagsPerItem } from '../tags';
-import { roleOf } from './account';
+import { isManager } from './account';
 import { deleteForever, itemView, mayChange, mayEditFolder, MAX_PER_PAGE, MAX_TITLE, notFound, ownItem, wsFolders } from './media';
 import type { Folder, Item, Tag } from '../store';
 
@@ -15,9 +15,8 @@ type Rec = Record<string, unknown>;
 
 export const FILTERS = ['mine', 'unseen', 'commented', 'protected'] as const;
 /** How much of the picture text around a hit `text_match` carries. */
-export const MATCH_AROUND = 30;
+const MATCH_AROUND = 30;
 
-const isManager = (ctx: ActionContext) => roleOf(ctx.peer, ctx.account!) !== 'member';
 const sameName = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 function wsTags(ctx: ActionContext): Tag[] {

@@ -5,13 +5,13 @@
 // as clients read it (its file addresses with a member key). Every action reaches only the caller's
 // workspace, and one rule decides who changes, shares and deletes an item (`mayChange`).
 import fs from 'node:fs';
-import { AUTH_REFUSED, crashPoint, fail, nowTs, num, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
+import { AUTH_REFUSED, crashPoint, fail, moment, nowTs, num, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
 import { depthOf } from '../../../src/core/text';
 import { randomHex } from '../secrets';
 import { cleanTags, noteTags, tagsPerItem } from '../tags';
-import { checkSharing, MAX_DESTRUCT_VIEWS, memberKey, moment, shareView, type SharedItem } from './share';
+import { checkSharing, memberKey, shareView, type SharedItem } from './share';
 import { fireHooks } from './hooks';
-import { roleOf } from './account';
+import { isManager } from './account';
 
 import type { Folder, Item, Upload } from '../store';
 import { shareBase } from './connect';
@@ -19,17 +19,16 @@ import { shareBase } from './connect';
 type Rec = Record<string, unknown>;
 
 /** The largest file the peer takes. */
-export const MAX_FILE_BYTES = 2 * 1024 ** 3;
+const MAX_FILE_BYTES = 2 * 1024 ** 3;
 export const MAX_TITLE = 190;
-export const MAX_DESCRIPTION = 2000;
+const MAX_DESCRIPTION = 2000;
 /** How long the key of a member's share-page address lives. */
-export const ACCESS_KEY_S = 600;
+const ACCESS_KEY_S = 600;
 export const MAX_PER_PAGE = 96;
-export { MAX_DESTRUCT_VIEWS };
 /** The largest edit list an item keeps, as JSON text, and how deeply it may nest. The desktop keeps
  * lists under 4 MiB and sends a recording's with its cursor track (up to 360000 numbers) added. */
 export const MAX_EDITS_BYTES = 8 * 1024 ** 2;
-export const MAX_EDITS_DEPTH = 64;
+const MAX_EDITS_DEPTH = 64;
 const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
 
 const EXT: Record<string, string> = {
@@ -165,10 +164,10 @@ export function ownItem(ctx: ActionContext, code: unknown): Item | undefined {
  * uploaded it, and the workspace's owner and admins. Every member sees every item. */
 export function mayChange(ctx: ActionContext, item: Item): boolean {
   const me = ctx.account;
-  return !!me && (item.owner_id === me.id || roleOf(ctx.peer, me) !== 'member');
+  return !!me && (item.owner_id === me.id || isManager(ctx));
 }
 
-export const NOT_YOURS = () => fail(403, 'forbidden', 'Only the member who uploaded it and the owner and admins of the workspace can change this item.');
+const NOT_YOURS = () => fail(403, 'forbidden', 'Only the member who uploaded it and the owner and admins of the workspace can change this item.');
 
 /** The sizes a request sends with a file (read before anything changes). */
 function dimsOf(ctx: ActionContext): Partial<Pick<Item, 'width' | 'height' | 'duration_ms'>> {

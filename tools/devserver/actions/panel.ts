@@ -10,8 +10,8 @@ import { accountAnswer } from './account';
 export const MAX_PREFS_BYTES = 64 * 1024;
 
 /** How long a support ticket can be traded, and how long the support session then lasts. */
-export const SUPPORT_TICKET_TTL_S = 600;
-export const SUPPORT_SESSION_S = 3600;
+const SUPPORT_TICKET_TTL_S = 600;
+const SUPPORT_SESSION_S = 3600;
 
 /** Makes a support ticket for the account of that address and answers it (tests). */
 export function supportTicket(peer: PeerCore, email: string, ttlS = SUPPORT_TICKET_TTL_S): string {

@@ -7,17 +7,16 @@
 // out, and the e-mail summary's frequency.
 import { fail, nowTs, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
 import { digest, hashPassword, newCode, newTotpSecret, randomHex, sameDigest } from '../secrets';
-import { MIN_PASSWORD, WEAK_PASSWORD, checkedCode, checkedPassword, endSessions, roleOf, setPassword, takeTotp, useRecovery } from './account';
+import { MIN_PASSWORD, WEAK_PASSWORD, checkedCode, checkedPassword, endSessions, isManager, roleOf, setPassword, takeTotp, useRecovery } from './account';
 import type { Account, Session } from '../store';
 
 type Rec = Record<string, unknown>;
 
-export const RECOVERY_CODES = 10;
-export const DIGEST_FREQS = ['off', 'daily', 'weekly'] as const;
+const RECOVERY_CODES = 10;
+const DIGEST_FREQS = ['off', 'daily', 'weekly'] as const;
 const SENDING = ['email', 'sms', 'whatsapp'];
 const ISSUER = 'Lumatrove';
 
-const isManager = (ctx: ActionContext) => roleOf(ctx.peer, ctx.account!) !== 'member';
 const members = (ctx: ActionContext) => ctx.peer.store.data.accounts.filter((a) => a.workspace_id === ctx.account!.workspace_id);
 const NOT_MANAGER = () => fail(403, 'forbidden', 'Only the owner and admins of the workspace can do this.');
 const IN_SUPPORT = () => fail(403, 'support_session', 'A support session cannot change two-step verification.');

@@ -8,10 +8,10 @@
 // tests set, and the comments with one level of replies, guest comments included.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { escapeHtml, fail, nowTs, num, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
-import { FailedTries, tooMany } from '../limits';
+import { escapeHtml, fail, isWebUrl, moment, nowTs, num, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
+import { peerTries, tooManyText, type FailedTries, type TryLimit } from '../limits';
 import { checkPassword, digest, hashPassword, randomHex } from '../secrets';
-import { roleOf } from './account';
+import { isManager } from './account';
 import { fireHooks } from './hooks';
 import type { Item, Records } from '../store';
 
@@ -22,7 +22,7 @@ export const CTA_LABEL_MAX = 40;
 export const CTA_URL_MAX = 500;
 export const COMMENT_MAX = 2000;
 /** How long a link whose last allowed view happened stays before its item goes to the trash. */
-export const DESTRUCT_TRASH_S = 3600;
+const DESTRUCT_TRASH_S = 3600;
 /** The most visitor views a link may be kept for before it removes itself. */
 export const MAX_DESTRUCT_VIEWS = 1000;
 
@@ -67,13 +67,12 @@ const pad = (n: number) => String(n).padStart(2, '0');
 /** The peer's local calendar day of a moment. */
 export const localDay = (d = new Date()) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 const on = (v: unknown) => v !== false;
-const HTTP_ADDRESS = /^https?:\/\//i;
 
 // ---- keys of the file and embed addresses ----
 
 /** Keys are made per window of this many seconds and are good in their own window and the next:
  * a key lives between 4 and 8 hours. */
-export const KEY_WINDOW_S = 4 * 3600;
+const KEY_WINDOW_S = 4 * 3600;
 
 /** The peer's signing secret of the keys, made once and kept with the records so that keys outlive a
  * restart; it never leaves the server. */
@@ -112,27 +111,19 @@ const embedParts = (workspaceId: number) => ['embed', workspaceId];
 /** The key of an item's file addresses in the records members get: it opens them whatever the gate. */
 export const memberKey = (peer: PeerCore, item: Item) => signed(peer, memberParts(item), windowOf(nowTs()), 32);
 /** The key the share page hands a visitor who passed its gate. */
-export const visitorKey = (peer: PeerCore, item: SharedItem) => signed(peer, visitorParts(item), windowOf(nowTs()), 32);
+const visitorKey = (peer: PeerCore, item: SharedItem) => signed(peer, visitorParts(item), windowOf(nowTs()), 32);
 /** The short-lived key of each workspace's embed addresses (the panel never hands it out). */
 const embedKey = (peer: PeerCore, workspaceId: number) => signed(peer, embedParts(workspaceId), windowOf(nowTs()), 16);
 
-export const memberKeyOpens = (peer: PeerCore, item: Item, key: string) => liveKey(peer, key, memberParts(item), 32);
+const memberKeyOpens = (peer: PeerCore, item: Item, key: string) => liveKey(peer, key, memberParts(item), 32);
 const visitorKeyOpens = (peer: PeerCore, item: SharedItem, key: string) => liveKey(peer, key, visitorParts(item), 32);
 export const embedKeyOpens = (peer: PeerCore, item: Item, key: string) => liveKey(peer, key, embedParts(item.workspace_id), 16);
 
 const expired = (item: SharedItem) => !!item.expires_ts && item.expires_ts <= nowTs();
 
 /** The last moment a request may set: the end of the year 9999, in unix seconds. */
-export const LAST_MOMENT_S = 253402300799;
+const LAST_MOMENT_S = 253402300799;
 
-/** The pair of fields of a stored moment (`KEY_ts`, `KEY_at`). An unset one (0 or missing) shows 0
- * and null when `optional`; one that cannot be shown as a date (kept from before times were checked)
- * leaves both out, so that the record is still shown. */
-export function moment(key: string, ts: unknown, optional = false): Rec {
-  if (optional && !ts) return { [`${key}_ts`]: 0, [`${key}_at`]: null };
-  const at = new Date(Number(ts) * 1000);
-  return Number.isNaN(at.getTime()) ? {} : { [`${key}_ts`]: ts, [`${key}_at`]: at.toISOString() };
-}
 
 /** The sharing members of the item record, laid over the store's own. */
 export function shareView(peer: PeerCore, item: SharedItem): Rec {
@@ -179,7 +170,7 @@ export function checkSharing(item: SharedItem, b: Rec): { refused: Answer } | { 
     if (!label !== !url) return { refused: fail(400, 'bad_cta', 'Fill in the button text and its address, or leave both empty.') };
     if (label.length > CTA_LABEL_MAX) return { refused: fail(400, 'bad_cta', 'The button text can be 40 characters at most.') };
     if (url.length > CTA_URL_MAX) return { refused: fail(400, 'bad_cta', 'The button address can be 500 characters at most.') };
-    if (url && !HTTP_ADDRESS.test(url)) return { refused: fail(400, 'bad_cta', 'The address must start with https:// or http://') };
+    if (url && !isWebUrl(url)) return { refused: fail(400, 'bad_cta', 'The address must start with https:// or http://') };
     change.cta_label = label;
     change.cta_url = url;
   }
@@ -203,7 +194,7 @@ function memberRequest(peer: PeerCore, item: Item, req: IncomingMessage): boolea
 
 /** Counts one visitor view: per local day, the visitors seen, the first view's webhook, and the
  * delete-after-views count with its end. */
-export function countView(peer: PeerCore, item: SharedItem, visitor: string): void {
+function countView(peer: PeerCore, item: SharedItem, visitor: string): void {
   const first = !item.views;
   item.views = (item.views ?? 0) + 1;
   // The moments of the views, for the workspace's 30-day count.
@@ -249,47 +240,44 @@ function closedPage(peer: PeerCore, item: SharedItem, keyed: boolean): SharePage
   return null;
 }
 
-/** The failed tries of each share page's password form; tests give it a clock of their own. */
-const TRIES = new WeakMap<PeerCore, FailedTries>();
-export function shareTries(peer: PeerCore, replace?: FailedTries): FailedTries {
-  if (replace) TRIES.set(peer, replace);
-  let tries = TRIES.get(peer);
-  if (!tries) TRIES.set(peer, (tries = new FailedTries()));
-  return tries;
-}
+/** The failed tries of each share page's password form; given a limit or a clock (tests), they start
+ * afresh with them. */
+export const shareTries = (peer: PeerCore, limit?: TryLimit, now?: () => number): FailedTries => peerTries(peer, 'share password', limit, now);
 
-const lockedPage = (seconds: number): SharePage => ({ ...PASSWORD_ASKED, status: 429, text: String(tooMany(seconds).body.message), retryAfter: seconds });
+const lockedPage = (seconds: number): SharePage => ({ ...PASSWORD_ASKED, status: 429, text: tooManyText(seconds), retryAfter: seconds });
 
 /** The password step of the gate: null when the typed password is right. Wrong ones count against
  * the page, and a page that reached the limit refuses every password until its wait is over. */
 function passwordPage(peer: PeerCore, item: SharedItem, hash: string, password: string | null): SharePage | null {
   const tries = shareTries(peer);
-  const locked = tries.lockedFor(item.code);
-  if (locked) return lockedPage(locked);
-  if (password === null) return PASSWORD_ASKED;
-  if (checkPassword(password, hash)) { tries.clear(item.code); return null; }
-  tries.fail(item.code);
-  const now = tries.lockedFor(item.code);
-  return now ? lockedPage(now) : { ...PASSWORD_ASKED, text: 'That password is not right.' };
+  if (password === null) {
+    const locked = tries.lockedFor(item.code);
+    return locked ? lockedPage(locked) : PASSWORD_ASKED;
+  }
+  const guess = tries.guess(item.code, () => checkPassword(password, hash));
+  if (guess.right) return null;
+  return guess.wait ? lockedPage(guess.wait) : { ...PASSWORD_ASKED, text: 'That password is not right.' };
 }
 
-/** What the share page of an item shows a request: null for the item itself, else the page in its
- * place. A member (a live `media_access` key, or a member's token) passes every gate and is never
- * counted; a visitor's view that passes is counted. */
-export function shareGate(peer: PeerCore, item: SharedItem, req: IncomingMessage, keyOpens: boolean, password: string | null): SharePage | null {
-  if (keyOpens || memberRequest(peer, item, req)) return null;
-  const closed = closedPage(peer, item, false);
+/** The key of the file addresses a share or embed page shows once its gate passed, and whether it is
+ * a member's (which opens them whatever the gate). */
+export interface PagePass { key: string; member: boolean }
+
+/** What the share or embed page of an item shows a request: the page in the item's place, or the key
+ * its file addresses get. A member (a live `media_access` or embed key, or a member's token) passes
+ * every gate and is never counted; a visitor's view that passes is counted, and its key made after the
+ * count. `held` is the visitor key a comment form carries back: a live one is the same visitor's page
+ * again, not counted, and passes a used-up view count and the password as the file's gate lets it. */
+export function shareGate(peer: PeerCore, item: SharedItem, req: IncomingMessage, keyOpens: boolean, password: string | null, held: string | null = null): SharePage | PagePass {
+  if (keyOpens || memberRequest(peer, item, req)) return { key: memberKey(peer, item), member: true };
+  const keyed = !!held && visitorKeyOpens(peer, item, held);
+  const closed = closedPage(peer, item, keyed);
   if (closed) return closed;
+  if (keyed) return { key: held!, member: false };
   const asked = item.password ? passwordPage(peer, item, item.password, password) : null;
   if (asked) return asked;
   if (req.method !== 'HEAD') countView(peer, item, `${req.socket.remoteAddress ?? ''}|${req.headers['user-agent'] ?? ''}`);
-  return null;
-}
-
-/** The key of the file addresses a share or embed page shows once its gate passed (after the view
- * was counted): a member's for a member, else a visitor's. */
-export function pageKey(peer: PeerCore, item: SharedItem, req: IncomingMessage, keyOpens: boolean): string {
-  return keyOpens || memberRequest(peer, item, req) ? memberKey(peer, item) : visitorKey(peer, item);
+  return { key: visitorKey(peer, item), member: false };
 }
 
 /** Who may have an item's bytes: a member (a member's token, or a live member key) whatever the
@@ -307,8 +295,8 @@ export function fileGate(peer: PeerCore, item: SharedItem, req: IncomingMessage,
   return { member: false };
 }
 
-/** An item's title as its pages show it. */
-export const shownTitle = (item: Item) => item.title || (item.kind === 'video' ? 'Untitled video' : 'Untitled screenshot');
+/** An item's title as its pages show it, with its untitled stand-in in the language of `t`. */
+export const shownTitle = (item: Item, t = (text: string) => text) => item.title || t(item.kind === 'video' ? 'Untitled video' : 'Untitled screenshot');
 
 /** The embed page of an item, filling its frame: the picture, or the video in the browser's player
  * with its poster, from addresses with the key its gate handed out. */
@@ -344,7 +332,7 @@ function addComment(peer: PeerCore, item: SharedItem, c: Omit<ItemComment, 'id' 
 function checkComment(peer: PeerCore, item: Item, body: unknown, parent: unknown): Answer | { text: string; parentId: number | null } {
   const text = str(body, COMMENT_MAX + 1).trim();
   if (!text) return fail(400, 'empty', 'Write something first.');
-  if (text.length > COMMENT_MAX) return fail(400, 'too_long', 'A comment can be 2000 characters at most.');
+  if (text.length > COMMENT_MAX) return fail(400, 'too_long', `A comment can be ${COMMENT_MAX} characters at most.`);
   let parentId: number | null = null;
   if (parent !== undefined && parent !== null && parent !== '') {
     const answered = commentsOf(peer).find((c) => c.id === whole(parent) && c.code === item.code);
@@ -355,13 +343,34 @@ function checkComment(peer: PeerCore, item: Item, body: unknown, parent: unknown
   return { text, parentId };
 }
 
+/** What a guest of the share page sends with a comment: a name or none. */
+export interface GuestText { body: string; name?: string; at_ms?: number; parent_id?: number }
+
+/** Adds a guest's comment to an item: the comment, or the refusal of its text. */
+export function addGuestComment(peer: PeerCore, item: SharedItem, c: GuestText): { comment: ItemComment } | { refused: Answer } {
+  const checked = checkComment(peer, item, c.body, c.parent_id);
+  if ('status' in checked) return { refused: checked };
+  return { comment: addComment(peer, item, { account_id: null, name: c.name ?? null, body: checked.text, at_ms: c.at_ms ?? null, parent_id: checked.parentId }) };
+}
+
 /** A comment a visitor of the share page writes (tests): a guest, with a name or without. */
-export function guestComment(peer: PeerCore, code: string, c: { body: string; name?: string; at_ms?: number; parent_id?: number }): ItemComment {
+export function guestComment(peer: PeerCore, code: string, c: GuestText): ItemComment {
   const item = peer.store.item(code) as SharedItem | undefined;
   if (!item) throw new Error(`no item ${code}`);
-  const checked = checkComment(peer, item, c.body, c.parent_id);
-  if ('status' in checked) throw new Error(String(checked.body.message));
-  return addComment(peer, item, { account_id: null, name: c.name ?? null, body: checked.text, at_ms: c.at_ms ?? null, parent_id: checked.parentId });
+  const added = addGuestComment(peer, item, c);
+  if ('refused' in added) throw new Error(String(added.refused.body.message));
+  return added.comment;
+}
+
+/** A comment as the item's pages show it: its writer's name (a guest's own, null when none gave
+ * one) and whether the item's owner wrote it. */
+export function commentView(peer: PeerCore, item: Item, c: ItemComment) {
+  const writer = c.account_id ? peer.store.account(c.account_id) : undefined;
+  return {
+    id: c.id, parent_id: c.parent_id, name: writer ? writer.name : c.name,
+    by_owner: c.account_id !== null && c.account_id === item.owner_id, at_ms: c.at_ms, body: c.body, status: c.status,
+    created_ts: c.created_ts, created_at: new Date(c.created_ts * 1000).toISOString(),
+  };
 }
 
 function ownItem(ctx: ActionContext): SharedItem | undefined {
@@ -369,7 +378,6 @@ function ownItem(ctx: ActionContext): SharedItem | undefined {
   return item && item.workspace_id === ctx.account!.workspace_id && item.status !== 'uploading' ? item : undefined;
 }
 const notFound = () => fail(404, 'not_found', 'There is no such item.');
-const isManager = (ctx: ActionContext) => roleOf(ctx.peer, ctx.account!) !== 'member';
 
 export const SHARE_ACTIONS: ActionTable = {
   media_stats: {
@@ -394,13 +402,8 @@ export const SHARE_ACTIONS: ActionTable = {
       const me = ctx.account!;
       const manage = isManager(ctx);
       const comments = commentsOf(ctx.peer).filter((c) => c.code === item.code).map((c) => {
-        const writer = c.account_id ? ctx.peer.store.account(c.account_id) : undefined;
-        return {
-          id: c.id, parent_id: c.parent_id, name: writer ? writer.name : c.name, mine: c.account_id === me.id,
-          by_owner: c.account_id !== null && c.account_id === item.owner_id, at_ms: c.at_ms, body: c.body, status: c.status,
-          can_delete: c.account_id === me.id || manage,
-          created_ts: c.created_ts, created_at: new Date(c.created_ts * 1000).toISOString(),
-        };
+        const mine = c.account_id === me.id;
+        return { ...commentView(ctx.peer, item, c), mine, can_delete: mine || manage };
       });
       return ok({ comments, enabled: on(item.allow_comments), can_comment: true });
     },

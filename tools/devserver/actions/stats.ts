@@ -3,7 +3,7 @@
 // interval of its server profile. The table lives as long as the peer runs.
 import { fail, nowTs, ok, str, type ActionTable, type PeerCore } from '../context';
 
-export const STATS_EVENTS = ['install', 'start', 'heartbeat', 'update'] as const;
+const STATS_EVENTS = ['install', 'start', 'heartbeat', 'update'] as const;
 const INSTALL_ID = /^[0-9a-f]{32}$/;
 
 export interface StatsPing {
