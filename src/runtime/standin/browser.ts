@@ -235,6 +235,13 @@ function transportScript(bindingName: string, reserved: string, laneKey: string)
   };
   const same = (v) => v;
   const bounded = (args) => (finds(args, (v, d) => walked(v) && d > ${MAX_ARG_DEPTH}) ? copy(args, 0, new WM(), same) : args);
+  // The driver carries byte arrays alone (a buffer arrives as {}, a DataView as nothing): a bare
+  // buffer, and every view that is no byte array (a DataView, 16-bit words, a view on part of a
+  // buffer), goes as a byte array over exactly its bytes, so that large ones take the lane too.
+  const AB = ArrayBuffer, isView = AB.isView;
+  const unlike = (v) => (isView(v) && !(v instanceof U8)) || v instanceof AB;
+  const asBytes = (v) => (!unlike(v) ? v : v instanceof AB ? new U8(v) : new U8(v.buffer, v.byteOffset, v.byteLength));
+  const byteArgs = (args) => (finds(args, unlike) ? copy(args, 0, new WM(), asBytes) : args);
   // Large byte arrays of a message go ahead by the page's lane (opened on first need, where the main
   // process offers one), each answered with its number once it arrived; the message then carries
   // the numbers in their places. While any goes ahead, later messages wait their turn, so the main
@@ -286,7 +293,8 @@ function transportScript(bindingName: string, reserved: string, laneKey: string)
     return lifted ? { p: raw('l' + kind, channel, lifted) } : { p: raw(kind, channel, bounded(args)) };
   };
   let tail = null;
-  const call = (kind, channel, args) => {
+  const call = (kind, channel, given) => {
+    const args = byteArgs(given);
     const big = hasBig(args);
     if (!tail && !big) return resolve().then(() => raw(kind, Str(channel), bounded(args)));
     const issued = (tail || resolve()).then(() => issue(kind, Str(channel), args, big));

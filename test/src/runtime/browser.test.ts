@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createStandIn } from '../../../src/runtime/standin';
-import { BINDING_PREFIX, TRANSPORT_GLOBAL, findChromium, type StandInBrowser } from '../../../src/runtime/standin/browser';
+import { BINDING_PREFIX, LANE_MIN_BYTES, TRANSPORT_GLOBAL, findChromium, type StandInBrowser } from '../../../src/runtime/standin/browser';
 import { APP_REAL_ORIGIN, toLogicalUrl, toRealUrl } from '../../../src/runtime/standin/origin';
 import type { MessageSender, RuntimePage } from '../../../src/runtime/types';
 import { browserRun, startDisplay, type PageScope } from '../../support/browser';
@@ -232,6 +232,36 @@ describe('one browser for the app pages', () => {
       assert.deepEqual(Array.from(second[2] as Uint8Array), Array.from(BIG.subarray(0, 5)), `${where}: a small array beside it`);
       assert.equal(ours[1]!.sender.pageId, page.id);
       assert.equal((run.browser as StandInBrowser).lanedBytes() - before, laned ? 2 * BIG.length - 7 : 0, `${where}: the way the bytes came`);
+    }
+  });
+
+  test('a bare buffer and every view that is no byte array arrive as exactly their bytes, by message or request; large ones by the lane', async () => {
+    /** A buffer of 20 bytes more than `n`, each byte known: the views below lie on part of it. */
+    const filled = (n: number) => Uint8Array.from({ length: n + 20 }, (_, i) => (i * 7 + n) & 255);
+    const big = LANE_MIN_BYTES + 11;
+    // The bytes each value the page sends lies over.
+    const want = [filled(100).subarray(5, 105), filled(80).subarray(4, 84), filled(30), filled(big).subarray(3, 3 + big)];
+    const ways = [['app', 'lumatrove://app/index.html', true], ['other', `${OTHER}/child.html`, false]] as const;
+    for (const [where, address, laned] of ways) {
+      const page = await open();
+      await page.load(address);
+      const before = (run.browser as StandInBrowser).lanedBytes();
+      heard.length = 0;
+      await page.evaluate(async (n) => {
+        const t = (globalThis as unknown as PageScope).__lmtTransport;
+        const buffer = (len: number) => Uint8Array.from({ length: len + 20 }, (_, i) => (i * 7 + len) & 255).buffer;
+        t.send('views', new DataView(buffer(100), 5, 100), { nested: [new Int16Array(buffer(80), 4, 40)] });
+        t.send('views', buffer(30));
+        await t.request('views', new DataView(buffer(n), 3, n));
+      }, big);
+      await waitFor(() => heard.filter((h) => h.channel === 'views').length === 3);
+      const [first, second, third] = heard.filter((h) => h.channel === 'views').map((h) => h.args);
+      const got = [first![0], (first![1] as { nested: unknown[] }).nested[0], second![0], third![0]];
+      got.forEach((v, i) => {
+        assert.ok(v instanceof Uint8Array, `${where}: value ${i} as a byte array`);
+        assert.ok(Buffer.from(v).equals(want[i]!), `${where}: value ${i}'s own bytes`);
+      });
+      assert.equal((run.browser as StandInBrowser).lanedBytes() - before, laned ? big : 0, `${where}: the way the bytes came`);
     }
   });
 
