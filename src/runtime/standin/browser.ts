@@ -954,10 +954,10 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       }
     }
 
-    async function applySize(): Promise<void> {
+    async function applySize(at?: { left: number; top: number }): Promise<void> {
       const zoom = size.zoom ?? 1;
-      // Headful, the window has the size and the page's viewport is the window's content.
-      if (headful) await fitWindow();
+      // Headful, the window has the size (at a place when given) and the page's viewport is the window's content.
+      if (headful) await fitWindow(at);
       if (size.scale !== undefined || zoom !== 1 || pad.width || pad.height) {
         // The scale is per page here, which the driver's context-wide option cannot give; the
         // override lasts as long as its session, which the page keeps. A zoomed page lays out on
@@ -1055,10 +1055,16 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
         if (!page.isClosed()) await applySize();
       },
       async place(bounds) {
+        // The page takes the bounds' size and, headful, its window their place too, in one fit.
         // Shown, hidden and minimised are the display's stack's to carry out (no window manager
         // would): here the window only gets its bounds.
-        if (!headful || page.isClosed()) return;
-        await fitWindow({ left: Math.round(bounds.x), top: Math.round(bounds.y) });
+        if (page.isClosed()) return;
+        const width = Math.max(1, Math.round(bounds.width)), height = Math.max(1, Math.round(bounds.height));
+        const resized = width !== size.width || height !== size.height;
+        size.width = width;
+        size.height = height;
+        if (headful) await applySize({ left: Math.round(bounds.x), top: Math.round(bounds.y) });
+        else if (resized) await applySize();
       },
       onNavigate(fn) {
         const first = !navigate;

@@ -465,14 +465,16 @@ export function createWindows(deps: Deps): StandInWindows {
         preload = [preloadSource(fs.readFileSync(prefs.preload, 'utf8'), args, options.os)];
       }
       later(async () => {
+        const scale = st.scaleFactor;
         const made = await browser.openPage({
           partition, width: bounds.width, height: bounds.height,
           // At scale 1 the page keeps the engine's default, which a forced scale sets.
-          deviceScaleFactor: st.scaleFactor === 1 ? undefined : st.scaleFactor,
+          deviceScaleFactor: scale === 1 ? undefined : scale,
           initScripts: preload,
         });
         if (destroyed) { await made.close(); return; }
         page = made;
+        pageScale = scale;
         byPage.set(made.id, contents);
         pageOf.set(contents, made);
         made.onLoad(finishedLoad);
@@ -554,12 +556,20 @@ export function createWindows(deps: Deps): StandInWindows {
       },
     };
 
+    /** The bounds the page was last given, and its device scale: it hears of them only when they change. */
+    let placed: Rect | null = null;
+    let pageScale = 0;
     function place() {
       if (!page) return;
-      const p = page;
+      const p = page, at = { ...bounds }, scale = st.scaleFactor;
+      const rescaled = scale !== pageScale;
+      if (!rescaled && placed && placed.x === at.x && placed.y === at.y && placed.width === at.width && placed.height === at.height) return;
+      placed = at;
+      pageScale = scale;
       void later(async () => {
-        await p.setSize(bounds.width, bounds.height, st.scaleFactor);
-        await p.place(bounds);
+        // A new scale (the window went to another display) comes with the size before the place.
+        if (rescaled) await p.setSize(at.width, at.height, scale);
+        await p.place(at);
       }).catch(() => {});
     }
 

@@ -265,6 +265,40 @@ describe('one browser for the app pages', () => {
     }
   });
 
+  test('a window\'s page is given its bounds once per change, a new scale with them, and its viewport follows', async (t) => {
+    const { browser, runtime } = run;
+    const given: string[] = [];
+    const openPage = browser.openPage;
+    browser.openPage = async (options) => {
+      const page = await openPage.call(browser, options);
+      const { place, setSize } = page;
+      page.place = (b) => { given.push(`place ${b.x},${b.y} ${b.width}x${b.height}`); return place.call(page, b); };
+      page.setSize = (w, h, scale) => { given.push(`size ${w}x${h} @${scale}`); return setSize.call(page, w, h, scale); };
+      return page;
+    };
+    const displays = runtime.screen.getAllDisplays();
+    const win = runtime.windows.create({ show: false, x: 10, y: 20, width: 300, height: 200 });
+    t.after(() => { browser.openPage = openPage; win.destroy(); runtime.test!.setDisplays(displays); });
+    await win.webContents.loadURL('lumatrove://app/index.html');
+    const viewport = () => win.webContents.evaluate(() => { const w = globalThis as unknown as PageScope; return [w.innerWidth, w.innerHeight, w.devicePixelRatio]; });
+    // Shows, hides, focus, minimise, restore and bounds as they were change nothing of the page's.
+    win.show(); win.hide(); win.showInactive(); win.focus(); win.minimize(); win.restore();
+    win.setBounds({ x: 10, y: 20, width: 300, height: 200 });
+    await win.webContents.whenIdle();
+    assert.deepEqual(given, ['place 10,20 300x200']);
+    win.setBounds({ x: 40 });
+    win.setBounds({ width: 320, height: 240 });
+    win.setBounds({ width: 320 });
+    assert.deepEqual(await viewport(), [320, 240, 1]);
+    runtime.test!.setDisplays([
+      { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+      { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 720 }, workArea: { x: 1920, y: 0, width: 1280, height: 680 }, scaleFactor: 2 },
+    ]);
+    win.setBounds({ x: 2000, y: 100 });
+    assert.deepEqual(await viewport(), [320, 240, 2]);
+    assert.deepEqual(given, ['place 10,20 300x200', 'place 40,20 300x200', 'place 40,20 320x240', 'size 320x240 @2', 'place 2000,100 320x240']);
+  });
+
   test('every frame is named by the frame the driver saw, not by the page', async () => {
     const page = await open();
     await page.load('lumatrove://app/frames.html');
