@@ -33,10 +33,13 @@ export function cleanFileName(value: unknown, max: number): string {
   return DEVICE_NAME.test(stem) ? `_${name}`.slice(0, Math.max(0, max)) : name;
 }
 
-/** A value as a number, NaN when it is none or cannot be converted (a record without conversions). */
+/** A value as a number: numbers, texts and booleans convert; anything else, and what does not come
+ * out finite, is 0. */
 export function numberOf(value: unknown): number {
-  if (typeof value === 'number') return value;
-  try { return Number(value); } catch { return NaN; }
+  let n = 0;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' || typeof value === 'boolean') n = Number(value);
+  return Number.isFinite(n) ? n : 0;
 }
 
 export const MAX_SERVER_URL = 300;
