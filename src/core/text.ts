@@ -27,10 +27,11 @@ const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\
  * trailing dots and blanks (which Windows drops) go, and a device name ("CON", "nul.png") gets a
  * leading "_". An empty result, or "." and "..", answers "". A name that was safe stays as it was. */
 export function cleanFileName(value: unknown, max: number): string {
-  let name = textOf(value).replace(NAME_SIGNS, ' ').replace(BIDI_MARKS, '').trim().slice(0, Math.max(0, max)).trim();
-  name = name.replace(/[. ]+$/, '');
+  // Every cut to `max` drops the trailing dots and blanks it may leave.
+  const cut = (text: string) => text.slice(0, Math.max(0, max)).trimEnd().replace(/[. ]+$/, '');
+  const name = cut(textOf(value).replace(NAME_SIGNS, ' ').replace(BIDI_MARKS, '').trim());
   const stem = name.split('.')[0]!.trimEnd();
-  return DEVICE_NAME.test(stem) ? `_${name}`.slice(0, Math.max(0, max)) : name;
+  return DEVICE_NAME.test(stem) ? cut(`_${name}`) : name;
 }
 
 /** A value as a number: numbers, texts and booleans convert; anything else, and what does not come
