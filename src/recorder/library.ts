@@ -223,10 +223,20 @@ async function uploadEnded(id: string, ok: boolean): Promise<void> {
     await letGo(id);
     return;
   }
+  dropLink(rec);
+}
+
+/** A recording whose upload did not come to be goes back to done and forgets its link, as do its
+ * capture-history item and the recent uploads, so that none shows a link that leads nowhere. */
+function dropLink(rec: LocalRecording): void {
+  const code = rec.code ?? '';
   rec.status = 'done';
   delete rec.code;
   delete rec.url;
   saveLocal(rec);
+  const item = history.byLocal(rec.id);
+  if (item && code && item.code === code) history.patch(item.id, { code: '', url: '' });
+  if (code) uploader.forget(code);
 }
 
 /** A cancel the server did not take because it could not be reached, had no sign-in or failed: it is
@@ -264,15 +274,8 @@ export async function resetCutUploads(): Promise<void> {
     if (cut) {
       const rec = find(id);
       if (!rec || rec.status !== 'uploading') continue;
-      const code = rec.code ?? '';
-      rec.status = 'done';
-      delete rec.code;
-      delete rec.url;
-      saveLocal(rec);
-      const item = history.byLocal(id);
-      if (item && code && item.code === code) history.patch(item.id, { code: '', url: '' });
-      if (code) uploader.forget(code);
-      core.logLine('recorder.log', { t: Date.now(), id, upload_reset: code });
+      core.logLine('recorder.log', { t: Date.now(), id, upload_reset: rec.code ?? '' });
+      dropLink(rec);
     }
     const uploadId = find(id)?.upload_id;
     if (uploadId) dropCutUpload(id, uploadId);

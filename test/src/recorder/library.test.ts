@@ -152,6 +152,9 @@ test('a failed upload returns the recording to done without code and link', asyn
   await waitFor(() => statusOf(rec.id) === 'done', 5000, 'done again');
   const after = recorder.getLocal(rec.id)!;
   assert.deepEqual([after.code, after.url, after.title], [undefined, undefined, 'Kept title']);
+  // Neither the capture history nor the recent uploads keep the link of the upload that failed.
+  assert.deepEqual([history.byLocal(rec.id)!.code, history.byLocal(rec.id)!.url], ['', '']);
+  assert.equal(uploader.history().some((e) => e.code === up.entry.code), false);
   assert.deepEqual(filesLeft(rec.id), [`${rec.id}.json`, `${rec.id}.webm`]);
   assert.equal(recorder.previewData(rec.id)!.upload, undefined);
 
@@ -168,7 +171,7 @@ test('a failed upload returns the recording to done without code and link', asyn
 test('cut uploads: recovery resets them without waiting for the server\'s cancel; one not taken is sent again by the next recovery or upload', async (t) => {
   fresh(t);
   const rec = await made();
-  const cancels = () => peer.control.received('media_upload_cancel').map((e) => (e.json as Rec).upload_id);
+  const cancels = () => peer.control.received('media_upload_cancel').map((e) => (e.json as Rec).upload_id).filter((u) => String(u).startsWith('up-cut-'));
   const failures = () => (fs.existsSync(core.dataFile('recorder.log')) ? fs.readFileSync(core.dataFile('recorder.log'), 'utf8') : '')
     .split('\n').filter((l) => l.includes('upload_cancel_failed')).length;
   const idOf = () => recorder.getLocal(rec.id)!.upload_id;
