@@ -62,7 +62,7 @@ const WINDOW_WAIT_MS = 10_000;
 /** The switches of a headful launch: app windows (only their page: no tab strip, address bar or
  * frame) whose first page names the window, so that its X window can be found; and no warning bar
  * about the switches the stand-in needs (`--test-type`). */
-export function displaySwitches(word: string): string[] {
+function displaySwitches(word: string): string[] {
   return ['--test-type', appSwitch(word), `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--window-size=${DEFAULT_SIZE.width},${DEFAULT_SIZE.height}`];
 }
 /** An app window's first page: a data address, since the browser opens "about:blank" as a plain window.
