@@ -98,6 +98,16 @@ describe('one browser for the app pages', () => {
     opened.push(page);
     return page;
   };
+  const lanedBytes = () => (run.browser as StandInBrowser).lanedBytes();
+  /** Where a page's large byte arrays go by its lane (the app's origin) and where through the driver. */
+  const LANE_WAYS = [['app', 'lumatrove://app/index.html', true], ['other', `${OTHER}/child.html`, false]] as const;
+  /** A new page loaded at the address, with what the handler heard cleared, and the bytes laned so far. */
+  const freshAt = async (address: string) => {
+    const page = await open();
+    await page.load(address);
+    heard.length = 0;
+    return { page, laned: lanedBytes() };
+  };
 
   before(() => {
     run.browser.handleRequests((sender, channel, args) => {
@@ -204,12 +214,8 @@ describe('one browser for the app pages', () => {
 
   test('large byte arrays from a page: by its lane on the app origin, through the driver elsewhere; in the order sent', async () => {
     const sum = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
-    const ways = [['app', 'lumatrove://app/index.html', true], ['other', `${OTHER}/child.html`, false]] as const;
-    for (const [where, address, laned] of ways) {
-      const page = await open();
-      await page.load(address);
-      const before = (run.browser as StandInBrowser).lanedBytes();
-      heard.length = 0;
+    for (const [where, address, laned] of LANE_WAYS) {
+      const { page, laned: before } = await freshAt(address);
       const answer = await page.evaluate(async (n) => {
         const t = (globalThis as unknown as PageScope).__lmtTransport;
         const big = Uint8Array.from({ length: n }, (_, i) => (i * 31 + (i >> 12)) & 255);
@@ -231,7 +237,7 @@ describe('one browser for the app pages', () => {
       assert.equal(sum(deep), sum(BIG.subarray(7)), `${where}: a nested array whole`);
       assert.deepEqual(Array.from(second[2] as Uint8Array), Array.from(BIG.subarray(0, 5)), `${where}: a small array beside it`);
       assert.equal(ours[1]!.sender.pageId, page.id);
-      assert.equal((run.browser as StandInBrowser).lanedBytes() - before, laned ? 2 * BIG.length - 7 : 0, `${where}: the way the bytes came`);
+      assert.equal(lanedBytes() - before, laned ? 2 * BIG.length - 7 : 0, `${where}: the way the bytes came`);
     }
   });
 
@@ -241,12 +247,8 @@ describe('one browser for the app pages', () => {
     const big = LANE_MIN_BYTES + 11;
     // The bytes each value the page sends lies over.
     const want = [filled(100).subarray(5, 105), filled(80).subarray(4, 84), filled(30), filled(big).subarray(3, 3 + big)];
-    const ways = [['app', 'lumatrove://app/index.html', true], ['other', `${OTHER}/child.html`, false]] as const;
-    for (const [where, address, laned] of ways) {
-      const page = await open();
-      await page.load(address);
-      const before = (run.browser as StandInBrowser).lanedBytes();
-      heard.length = 0;
+    for (const [where, address, laned] of LANE_WAYS) {
+      const { page, laned: before } = await freshAt(address);
       await page.evaluate(async (n) => {
         const t = (globalThis as unknown as PageScope).__lmtTransport;
         const buffer = (len: number) => Uint8Array.from({ length: len + 20 }, (_, i) => (i * 7 + len) & 255).buffer;
@@ -261,7 +263,7 @@ describe('one browser for the app pages', () => {
         assert.ok(v instanceof Uint8Array, `${where}: value ${i} as a byte array`);
         assert.ok(Buffer.from(v).equals(want[i]!), `${where}: value ${i}'s own bytes`);
       });
-      assert.equal((run.browser as StandInBrowser).lanedBytes() - before, laned ? big : 0, `${where}: the way the bytes came`);
+      assert.equal(lanedBytes() - before, laned ? big : 0, `${where}: the way the bytes came`);
     }
   });
 
