@@ -17,10 +17,6 @@ import { expose, freeze, openDesktop } from './lib/common';
   });
 
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  // A piece or poster the page sends as any kind of byte view (a DataView, 16-bit words, a view on
-  // part of a buffer) goes as a byte array over exactly its bytes: that is what the transport carries.
-  const isView = ArrayBuffer.isView, U8 = Uint8Array;
-  const bytes = (v: unknown) => (isView(v) && !(v instanceof U8) ? new U8(v.buffer, v.byteOffset, v.byteLength) : v);
   const app = freeze({
     call: (name: unknown, ...args: unknown[]) => call(Str(name), ...args),
     on: (name: unknown, fn: unknown) => listeners.on(name, fn),
@@ -31,8 +27,8 @@ import { expose, freeze, openDesktop } from './lib/common';
     engine: freeze({
       config: () => transport.request('rec:config'),
       ready: (message?: unknown) => transport.send('rec:ready', message),
-      chunk: (piece?: unknown) => transport.send('rec:chunk', bytes(piece)),
-      thumb: (poster?: unknown) => transport.send('rec:thumb', bytes(poster)),
+      chunk: (bytes?: unknown) => transport.send('rec:chunk', bytes),
+      thumb: (bytes?: unknown) => transport.send('rec:thumb', bytes),
       done: () => transport.send('rec:done'),
       state: (message?: unknown) => transport.send('rec:state', message),
       stats: (message?: unknown) => transport.send('rec:stats', message),

@@ -11,7 +11,7 @@ import * as platform from '../src/platform';
 import * as recorder from '../src/recorder';
 import * as uploader from '../src/uploader';
 import * as windows from '../src/windows';
-import { runtime } from '../src/runtime';
+import { PLACEHOLDER_ID, runtime } from '../src/runtime';
 import type { MenuItem, Picture, RuntimeTray } from '../src/runtime';
 import type { HotkeyName } from '../src/platform';
 import { hotkeyAction, hotkeyLabel, keyOf } from './hotkeys';
@@ -92,7 +92,7 @@ const stripScheme = (url: string) => url.replace(/^https?:\/\//, '');
 
 function recentItems(): MenuItem[] {
   const list = uploader.history().slice(0, TRAY_RECENT);
-  if (!list.length) return [{ label: '-', enabled: false }];
+  if (!list.length) return [{ id: PLACEHOLDER_ID, label: '-', enabled: false }];
   return list.map((e) => ({
     label: `${core.t(e.kind === 'video' ? 'tray.video' : 'tray.shot')}  ${new Date(e.at).toLocaleString()}   ${stripScheme(String(e.url))}`,
     click: () => {

@@ -4,7 +4,7 @@
 import { call, takeServer } from './api';
 import {
   PRODUCT, bus, cleanLine, cleanText, dataFile, getSession, getSettings, isObj, isOutsideUrl, isWebUrl, notify,
-  openOutside, readJson, saveSettings, signedIn, writeJson,
+  numberOf, openOutside, readJson, saveSettings, signedIn, writeJson,
 } from './core';
 import { realClock, type Clock, type TimerHandle } from './core/clock';
 import { OS } from './platform';
@@ -83,15 +83,6 @@ function textForm(value: unknown): string {
   if (!value) return '';
   if (typeof value === 'string') return value;
   try { return String(value); } catch { return ''; }
-}
-
-/** A member as a number: numbers, texts and booleans convert; anything else, and what does not
- * come out finite, is 0. */
-export function numberOf(value: unknown): number {
-  let n = 0;
-  if (typeof value === 'number') n = value;
-  else if (typeof value === 'string' || typeof value === 'boolean') n = Number(value);
-  return Number.isFinite(n) ? n : 0;
 }
 
 /** One server item as a FeedItem; null for an entry that is no record or whose id is not above 0

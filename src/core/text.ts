@@ -27,16 +27,20 @@ const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\
  * trailing dots and blanks (which Windows drops) go, and a device name ("CON", "nul.png") gets a
  * leading "_". An empty result, or "." and "..", answers "". A name that was safe stays as it was. */
 export function cleanFileName(value: unknown, max: number): string {
-  let name = textOf(value).replace(NAME_SIGNS, ' ').replace(BIDI_MARKS, '').trim().slice(0, Math.max(0, max)).trim();
-  name = name.replace(/[. ]+$/, '');
+  // Every cut to `max` drops the trailing dots and blanks it may leave.
+  const cut = (text: string) => text.slice(0, Math.max(0, max)).trimEnd().replace(/[. ]+$/, '');
+  const name = cut(textOf(value).replace(NAME_SIGNS, ' ').replace(BIDI_MARKS, '').trim());
   const stem = name.split('.')[0]!.trimEnd();
-  return DEVICE_NAME.test(stem) ? `_${name}`.slice(0, Math.max(0, max)) : name;
+  return DEVICE_NAME.test(stem) ? cut(`_${name}`) : name;
 }
 
-/** A value as a number, NaN when it is none or cannot be converted (a record without conversions). */
+/** A value as a number: numbers, texts and booleans convert; anything else, and what does not come
+ * out finite, is 0. */
 export function numberOf(value: unknown): number {
-  if (typeof value === 'number') return value;
-  try { return Number(value); } catch { return NaN; }
+  let n = 0;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' || typeof value === 'boolean') n = Number(value);
+  return Number.isFinite(n) ? n : 0;
 }
 
 export const MAX_SERVER_URL = 300;

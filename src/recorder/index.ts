@@ -469,7 +469,9 @@ export async function start(request?: unknown): Promise<StartResult> {
   take = s;
   tell();
   try {
-    return await run(s);
+    const answer = await run(s);
+    if (answer.error === 'cancelled') showMainAgain(s);
+    return answer;
   } catch (err) {
     const code = err instanceof StartFailure ? err.code : core.textOf((err as { code?: unknown })?.code) || 'engine';
     const own = err instanceof Error ? err.message : core.textOf(err);
@@ -481,11 +483,16 @@ export async function start(request?: unknown): Promise<StartResult> {
       tell();
       await closing;
     }
-    // The page that asked shows why: the main window this start put away comes back.
-    const main = windows.mainWindow();
-    if (s.mainHidden && windows.alive(main) && main.isMinimized()) main.restore();
+    showMainAgain(s);
     return { ok: false, error: code, message: failText(code, own) };
   }
+}
+
+/** A start that failed or was cancelled: the page that asked shows how it ended, so the main window
+ * this start put away comes back. */
+function showMainAgain(s: Session): void {
+  const main = windows.mainWindow();
+  if (s.mainHidden && windows.alive(main) && main.isMinimized()) main.restore();
 }
 
 async function run(s: Session): Promise<StartResult> {

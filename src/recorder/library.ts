@@ -178,11 +178,10 @@ async function startUpload(id: string, patch: unknown): Promise<Result> {
   const f = rec ? filesOf(rec.id) : null;
   if (!rec || !f || !exists(f.webm)) return gone();
   if (rec.code) return { ok: true, entry: { code: rec.code, url: rec.url ?? '' } };
-  // The server has yet to drop the upload a crash cut off: it is told once more on the way.
-  if (rec.upload_id) {
-    void uploader.cancelUpload(rec.upload_id).catch(() => {});
-    delete rec.upload_id;
-  }
+  // The server has yet to drop the upload a crash cut off: it is told once more on the way. The id
+  // stays until the server took the cancel, so an upload that then fails to start leaves it for the
+  // next recovery; one that starts puts its own id in its place.
+  if (rec.upload_id) dropCutUpload(id, rec.upload_id);
   if (core.isObj(patch)) {
     applyPatch(rec, patch);
     saveLocal(rec);
@@ -224,19 +223,49 @@ async function uploadEnded(id: string, ok: boolean): Promise<void> {
     await letGo(id);
     return;
   }
+  dropLink(rec);
+}
+
+/** A recording whose upload did not come to be goes back to done and forgets its link, as do its
+ * capture-history item and the recent uploads, so that none shows a link that leads nowhere. */
+function dropLink(rec: LocalRecording): void {
+  const code = rec.code ?? '';
   rec.status = 'done';
   delete rec.code;
   delete rec.url;
   saveLocal(rec);
+  const item = history.byLocal(rec.id);
+  if (item && code && item.code === code) history.patch(item.id, { code: '', url: '' });
+  if (code) uploader.forget(code);
 }
 
 /** A cancel the server did not take because it could not be reached, had no sign-in or failed: it is
  * sent again at the next recovery (recovery also runs after every sign-in). */
 const cancelLater = (a: api.ApiAnswer) => a.ok !== true && (a.status === 0 || a.status === 401 || a.status >= 500);
 
+/** Cut uploads whose cancel is on its way, by upload id: a recovery meanwhile sends none again. */
+const cancelling = new Set<string>();
+
+/** Tells the server to drop an upload a crash cut off, in the background: nothing waits for the
+ * network. Once the server took it, a recording still done with that upload id forgets it; a cancel
+ * that did not get through is logged and the id kept for the next recovery. */
+function dropCutUpload(id: string, uploadId: string): void {
+  if (cancelling.has(uploadId)) return;
+  cancelling.add(uploadId);
+  const failed = (why: string) => core.logLine('recorder.log', { t: Date.now(), id, upload_cancel_failed: why.slice(0, 300) });
+  void uploader.cancelUpload(uploadId).then((answer) => {
+    if (cancelLater(answer)) return failed(str(answer.error) || `status ${answer.status}`);
+    const now = find(id);
+    if (now && now.upload_id === uploadId && now.status === 'done') {
+      delete now.upload_id;
+      saveLocal(now);
+    }
+  }).catch((err: unknown) => failed(core.textOf((err as Error)?.message))).finally(() => cancelling.delete(uploadId));
+}
+
 /** Uploads a crash cut off: a recording still marked uploading that no upload of this run sends goes
- * back to done with its link forgotten (its capture-history item and recent upload too), and the
- * server drops the half-made item, so the user can upload it again. */
+ * back to done with its link forgotten (its capture-history item and recent upload too), so the user
+ * can upload it again; the server is told to drop the half-made item without recovery waiting. */
 export async function resetCutUploads(): Promise<void> {
   for (const listed of listLocal()) {
     const { id } = listed;
@@ -245,25 +274,11 @@ export async function resetCutUploads(): Promise<void> {
     if (cut) {
       const rec = find(id);
       if (!rec || rec.status !== 'uploading') continue;
-      const code = rec.code ?? '';
-      rec.status = 'done';
-      delete rec.code;
-      delete rec.url;
-      saveLocal(rec);
-      const item = history.byLocal(id);
-      if (item && code && item.code === code) history.patch(item.id, { code: '', url: '' });
-      if (code) uploader.forget(code);
-      core.logLine('recorder.log', { t: Date.now(), id, upload_reset: code });
+      core.logLine('recorder.log', { t: Date.now(), id, upload_reset: rec.code ?? '' });
+      dropLink(rec);
     }
     const uploadId = find(id)?.upload_id;
-    if (!uploadId) continue;
-    const answer = await uploader.cancelUpload(uploadId);
-    if (cancelLater(answer)) continue;
-    const now = find(id);
-    if (now && now.upload_id === uploadId && now.status === 'done') {
-      delete now.upload_id;
-      saveLocal(now);
-    }
+    if (uploadId) dropCutUpload(id, uploadId);
   }
 }
 

@@ -5,6 +5,7 @@ import { createStandIn } from './standin';
 import { createDesktop, insideDesktopRuntime } from './desktop';
 
 export type * from './types';
+export { PLACEHOLDER_ID } from './types';
 export { createStandIn } from './standin';
 export { commandLine } from './command';
 export type { StandInOptions } from './standin/options';

@@ -171,6 +171,9 @@ export interface RuntimeHotkeys {
 }
 
 /** One item of a menu (tray, application menu, Dock menu) as the app builds it. */
+/** The `id` of the one disabled item an empty submenu shows in its place: it is no choice. */
+export const PLACEHOLDER_ID = 'placeholder';
+
 export interface MenuItem {
   /** Names the item across rebuilds of its menu (a menu read on a terminal keeps its number by it). */
   id?: string;
@@ -284,8 +287,8 @@ export interface RuntimePage {
   setSize(width: number, height: number, deviceScaleFactor?: number): Promise<void>;
   /** The page's zoom: it lays out on its size divided by the factor, drawn that much larger. */
   setZoom(factor: number): Promise<void>;
-  /** Headful only: puts the page's own window at the bounds, or minimises it. */
-  place(bounds: Rect, state?: 'normal' | 'minimized'): Promise<void>;
+  /** Gives the page the bounds' size and, where it has a window of its own, puts that window there. */
+  place(bounds: Rect): Promise<void>;
   /** Asked before the top frame goes anywhere the page itself chose (links, scripts, redirects); false cancels it. */
   onNavigate(fn: (url: string, redirect: boolean) => boolean): void;
   /** A window the page tried to open: it is closed at once and its address given here. */

@@ -429,7 +429,7 @@ export function createPages(electron: typeof Electron, kind: OsKind): DesktopPag
         send: (channel, ...args) => win.webContents.send(channel, ...args),
         async setSize(width, height) { bw.setContentSize(Math.round(width), Math.round(height)); },
         async setZoom(factor) { win.webContents.setZoomFactor(factor); },
-        async place(bounds, state) { bw.setBounds(bounds); if (state === 'minimized') bw.minimize(); else bw.showInactive(); },
+        async place(bounds) { bw.setBounds(bounds); },
         onNavigate: (fn) => { navigate = fn; },
         onPopup: (fn) => { wc.setWindowOpenHandler((d) => { fn(d.url); return { action: 'deny' }; }); },
         onLoad: (fn) => { wc.on('did-finish-load', () => fn()); },

@@ -62,7 +62,7 @@ const WINDOW_WAIT_MS = 10_000;
 /** The switches of a headful launch: app windows (only their page: no tab strip, address bar or
  * frame) whose first page names the window, so that its X window can be found; and no warning bar
  * about the switches the stand-in needs (`--test-type`). */
-export function displaySwitches(word: string): string[] {
+function displaySwitches(word: string): string[] {
   return ['--test-type', appSwitch(word), `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--window-size=${DEFAULT_SIZE.width},${DEFAULT_SIZE.height}`];
 }
 /** An app window's first page: a data address, since the browser opens "about:blank" as a plain window.
@@ -235,6 +235,13 @@ function transportScript(bindingName: string, reserved: string, laneKey: string)
   };
   const same = (v) => v;
   const bounded = (args) => (finds(args, (v, d) => walked(v) && d > ${MAX_ARG_DEPTH}) ? copy(args, 0, new WM(), same) : args);
+  // The driver carries byte arrays alone (a buffer arrives as {}, a DataView as nothing): a bare
+  // buffer, and every view that is no byte array (a DataView, 16-bit words, a view on part of a
+  // buffer), goes as a byte array over exactly its bytes, so that large ones take the lane too.
+  const AB = ArrayBuffer, isView = AB.isView;
+  const unlike = (v) => (isView(v) && !(v instanceof U8)) || v instanceof AB;
+  const asBytes = (v) => (!unlike(v) ? v : v instanceof AB ? new U8(v) : new U8(v.buffer, v.byteOffset, v.byteLength));
+  const byteArgs = (args) => (finds(args, unlike) ? copy(args, 0, new WM(), asBytes) : args);
   // Large byte arrays of a message go ahead by the page's lane (opened on first need, where the main
   // process offers one), each answered with its number once it arrived; the message then carries
   // the numbers in their places. While any goes ahead, later messages wait their turn, so the main
@@ -286,7 +293,8 @@ function transportScript(bindingName: string, reserved: string, laneKey: string)
     return lifted ? { p: raw('l' + kind, channel, lifted) } : { p: raw(kind, channel, bounded(args)) };
   };
   let tail = null;
-  const call = (kind, channel, args) => {
+  const call = (kind, channel, given) => {
+    const args = byteArgs(given);
     const big = hasBig(args);
     if (!tail && !big) return resolve().then(() => raw(kind, Str(channel), bounded(args)));
     const issued = (tail || resolve()).then(() => issue(kind, Str(channel), args, big));
@@ -946,10 +954,10 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       }
     }
 
-    async function applySize(): Promise<void> {
+    async function applySize(at?: { left: number; top: number }): Promise<void> {
       const zoom = size.zoom ?? 1;
-      // Headful, the window has the size and the page's viewport is the window's content.
-      if (headful) await fitWindow();
+      // Headful, the window has the size (at a place when given) and the page's viewport is the window's content.
+      if (headful) await fitWindow(at);
       if (size.scale !== undefined || zoom !== 1 || pad.width || pad.height) {
         // The scale is per page here, which the driver's context-wide option cannot give; the
         // override lasts as long as its session, which the page keeps. A zoomed page lays out on
@@ -1047,10 +1055,16 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
         if (!page.isClosed()) await applySize();
       },
       async place(bounds) {
+        // The page takes the bounds' size and, headful, its window their place too, in one fit.
         // Shown, hidden and minimised are the display's stack's to carry out (no window manager
         // would): here the window only gets its bounds.
-        if (!headful || page.isClosed()) return;
-        await fitWindow({ left: Math.round(bounds.x), top: Math.round(bounds.y) });
+        if (page.isClosed()) return;
+        const width = Math.max(1, Math.round(bounds.width)), height = Math.max(1, Math.round(bounds.height));
+        const resized = width !== size.width || height !== size.height;
+        size.width = width;
+        size.height = height;
+        if (headful) await applySize({ left: Math.round(bounds.x), top: Math.round(bounds.y) });
+        else if (resized) await applySize();
       },
       onNavigate(fn) {
         const first = !navigate;

@@ -50,7 +50,7 @@ function clip(rect: Rect, size: { width: number; height: number }): Rect | null 
 }
 
 /** The tone that stands for the system's sound: quiet, steady, so that a level meter sees it. */
-export const SYSTEM_TONE = Object.freeze({ hz: 440, gain: 0.1 });
+const SYSTEM_TONE = Object.freeze({ hz: 440, gain: 0.1 });
 
 /** The page's side, as the text of a function that the page transport runs at its start, before any
  * page script: given the page's global object it answers the maker of a granted request's stream from

@@ -49,6 +49,7 @@ export interface SceneWindow {
   /** The owning process; absent with `own`: the app's own window, owned by the helper's parent. */
   pid?: number;
   own?: boolean;
+  /** Below the numbers of the app windows' capture sources (`APP_SOURCE_BASE`). */
   handle: number;
   /** The window's picture with alpha (a PNG file); without one a plain colour of `color`. */
   picture?: string;

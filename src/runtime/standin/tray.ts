@@ -4,8 +4,9 @@
 // on (`npm start`), the tray menu is printed numbered and a number typed on standard input
 // chooses its item, so that a person can drive the app here.
 import readline from 'node:readline';
-import type {
-  MenuData, MenuItem, Picture, RuntimeAppMenu, RuntimeHotkeys, RuntimeTray, RuntimeTrays, TestHooks,
+import {
+  PLACEHOLDER_ID, type MenuData, type MenuItem, type Picture, type RuntimeAppMenu, type RuntimeHotkeys, type RuntimeTray,
+  type RuntimeTrays, type TestHooks,
 } from '../types';
 
 /** Roles of standard menu items the system knows. */
@@ -68,8 +69,8 @@ export class MenuNumbers {
   }
 }
 
-/** The one disabled "-" of an empty submenu: shown as it is, with no number to choose. */
-const isPlaceholder = (item: MenuItem) => item.label === '-' && item.enabled === false && !item.submenu;
+/** The one disabled item of an empty submenu: shown as a "-", with no number to choose. */
+const isPlaceholder = (item: MenuItem) => item.id === PLACEHOLDER_ID;
 
 /** The names of a menu's items, the second and later of equal names told apart by their count. */
 function namesOf(items: MenuItem[]): string[] {

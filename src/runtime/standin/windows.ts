@@ -465,14 +465,16 @@ export function createWindows(deps: Deps): StandInWindows {
         preload = [preloadSource(fs.readFileSync(prefs.preload, 'utf8'), args, options.os)];
       }
       later(async () => {
+        const scale = st.scaleFactor;
         const made = await browser.openPage({
           partition, width: bounds.width, height: bounds.height,
           // At scale 1 the page keeps the engine's default, which a forced scale sets.
-          deviceScaleFactor: st.scaleFactor === 1 ? undefined : st.scaleFactor,
+          deviceScaleFactor: scale === 1 ? undefined : scale,
           initScripts: preload,
         });
         if (destroyed) { await made.close(); return; }
         page = made;
+        pageScale = scale;
         byPage.set(made.id, contents);
         pageOf.set(contents, made);
         made.onLoad(finishedLoad);
@@ -554,12 +556,20 @@ export function createWindows(deps: Deps): StandInWindows {
       },
     };
 
+    /** The bounds the page was last given, and its device scale: it hears of them only when they change. */
+    let placed: Rect | null = null;
+    let pageScale = 0;
     function place() {
       if (!page) return;
-      const p = page;
+      const p = page, at = { ...bounds }, scale = st.scaleFactor;
+      const rescaled = scale !== pageScale;
+      if (!rescaled && placed && placed.x === at.x && placed.y === at.y && placed.width === at.width && placed.height === at.height) return;
+      placed = at;
+      pageScale = scale;
       void later(async () => {
-        await p.setSize(bounds.width, bounds.height, st.scaleFactor);
-        await p.place(bounds);
+        // A new scale (the window went to another display) comes with the size before the place.
+        if (rescaled) await p.setSize(at.width, at.height, scale);
+        await p.place(at);
       }).catch(() => {});
     }
 
@@ -770,14 +780,18 @@ export function createWindows(deps: Deps): StandInWindows {
   };
 }
 
+/** The number N of an app window's capture source ("window:N:0") is this plus the window's id: the
+ * scene's windows have handles below it, so that neither is ever taken for the other. */
+export const APP_SOURCE_BASE = 2 ** 30;
+
 /** The picture of a capture source as display capture shows it: a display's ("screen:ID:0") whole;
  * a window's ("window:N:0", N a window of the scene) cut to the window's rectangle on the display that
- * holds most of it; any other source, the first display's. */
+ * holds most of it; any other source (an app window's among them), the first display's. */
 export function displaySource(screen: RuntimeScreen, id: string): Promise<SourcePicture> {
   const displays = screen.getAllDisplays();
   const m = /^(screen|window):(-?\d+)(?::|$)/.exec(id);
   const n = m ? Number(m[2]) : NaN;
-  const w = m?.[1] === 'window' ? (readScene().windows ?? []).find((x) => x && x.handle === n) : undefined;
+  const w = m?.[1] === 'window' && n < APP_SOURCE_BASE ? (readScene().windows ?? []).find((x) => x && x.handle === n) : undefined;
   if (w && [w.x, w.y, w.w, w.h].every(Number.isFinite)) {
     const rect = { x: w.x, y: w.y, width: w.w, height: w.h };
     const best = holdingMost(rect, displays, physicalBounds).display;
@@ -808,7 +822,7 @@ export function createCapturer(screen: RuntimeScreen, windows: RuntimeWindows, p
       if (types.includes('window')) {
         for (const w of windows.all()) {
           if (w.isDestroyed() || !w.isVisible()) continue;
-          out.push({ id: `window:${w.id}:0`, name: w.getTitle(), display_id: '', thumbnail: pictures.createEmpty() });
+          out.push({ id: `window:${APP_SOURCE_BASE + w.id}:0`, name: w.getTitle(), display_id: '', thumbnail: pictures.createEmpty() });
         }
         for (const w of others) out.push({ id: w.id, name: w.name, display_id: '', thumbnail: pictures.createEmpty() });
       }

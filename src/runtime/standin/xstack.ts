@@ -6,7 +6,7 @@
 import { execFile } from 'node:child_process';
 
 /** A desktop runtime's levels of windows that stay on top, lowest first; a window not on top is below them all. */
-export const LEVELS: readonly string[] = Object.freeze([
+const LEVELS: readonly string[] = Object.freeze([
   'floating', 'torn-off-menu', 'modal-panel', 'main-menu', 'status', 'pop-up-menu', 'screen-saver',
 ]);
 

@@ -257,6 +257,7 @@ test('library.list sends the query it promises and answers the server\'s list', 
     ['kind and page', { kind: 'video', page: '3', q: 42 }, { kind: 'video', sort: 'new', page: 3, per: 24, q: '42' }],
     ['a page without conversions', { page: { toString: 'no', valueOf: 'no' } }, { kind: 'all', sort: 'new', page: 1, per: 24 }],
     ['a page whose conversion throws', { page: { valueOf() { throw new Error('no'); } } }, { kind: 'all', sort: 'new', page: 1, per: 24 }],
+    ['a page in a list', { page: [2] }, { kind: 'all', sort: 'new', page: 1, per: 24 }],
   ];
   for (const [name, query, want] of cases) {
     const answer = await own('library.list', query);

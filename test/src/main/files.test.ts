@@ -81,6 +81,15 @@ test('hostile file names become safe ones; names that were safe stay as they wer
   ];
   for (const [given, want] of cases) assert.equal(files.cleanName(given, 'file'), want, JSON.stringify(given));
   assert.equal(core.cleanFileName('NUL.' + 'x'.repeat(200), 120).length, 120);
+  // A cut to the length, also the one after a device name's "_", leaves no trailing dot or blank.
+  const cuts: Array<[string, number, string]> = [
+    ['report. x.png', 8, 'report'],
+    ['ab . cd', 4, 'ab'],
+    ['aux.b', 5, '_aux'],
+    ['con .a', 6, '_con'],
+    ['nul.txt', 5, '_nul'],
+  ];
+  for (const [given, max, want] of cuts) assert.equal(core.cleanFileName(given, max), want, `${JSON.stringify(given)} cut to ${max}`);
 });
 
 test('open filters: six at most, names and extensions cleaned', () => {

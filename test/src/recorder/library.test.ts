@@ -152,6 +152,9 @@ test('a failed upload returns the recording to done without code and link', asyn
   await waitFor(() => statusOf(rec.id) === 'done', 5000, 'done again');
   const after = recorder.getLocal(rec.id)!;
   assert.deepEqual([after.code, after.url, after.title], [undefined, undefined, 'Kept title']);
+  // Neither the capture history nor the recent uploads keep the link of the upload that failed.
+  assert.deepEqual([history.byLocal(rec.id)!.code, history.byLocal(rec.id)!.url], ['', '']);
+  assert.equal(uploader.history().some((e) => e.code === up.entry.code), false);
   assert.deepEqual(filesLeft(rec.id), [`${rec.id}.json`, `${rec.id}.webm`]);
   assert.equal(recorder.previewData(rec.id)!.upload, undefined);
 
@@ -163,6 +166,45 @@ test('a failed upload returns the recording to done without code and link', asyn
   for (const id of ['none', '../data', '']) assert.deepEqual(await call('rec.upload', id), { ok: false, error: 'io', message: core.t('err.file_gone') }, id);
   fs.rmSync(recorder.filesOf(rec.id).webm);
   assert.deepEqual(await call('rec.upload', rec.id), { ok: false, error: 'io', message: core.t('err.file_gone') });
+});
+
+test('cut uploads: recovery resets them without waiting for the server\'s cancel; one not taken is sent again by the next recovery or upload', async (t) => {
+  fresh(t);
+  const rec = await made();
+  const cancels = () => peer.control.received('media_upload_cancel').map((e) => (e.json as Rec).upload_id).filter((u) => String(u).startsWith('up-cut-'));
+  const failures = () => (fs.existsSync(core.dataFile('recorder.log')) ? fs.readFileSync(core.dataFile('recorder.log'), 'utf8') : '')
+    .split('\n').filter((l) => l.includes('upload_cancel_failed')).length;
+  const idOf = () => recorder.getLocal(rec.id)!.upload_id;
+  recorder.saveLocal({ ...recorder.getLocal(rec.id)!, status: 'uploading', code: 'cutcode1', url: 'http://127.0.0.1/s/cutcode1', upload_id: 'up-cut-1' });
+
+  // A slow server: the recoveries are over while the cancel is still on its way, and it goes once.
+  peer.control.script('media_upload_cancel', { delayMs: 2500, pass: true });
+  await Promise.all([recorder.recover(), recorder.recover()]);
+  const reset = recorder.getLocal(rec.id)!;
+  assert.deepEqual([reset.status, reset.code, reset.url, reset.upload_id], ['done', undefined, undefined, 'up-cut-1']);
+  await waitFor(() => !idOf(), 8000, 'the cancel answered');
+  assert.deepEqual(cancels(), ['up-cut-1']);
+
+  // A cancel the server fails keeps the id, logged; the next recovery sends it again.
+  recorder.saveLocal({ ...recorder.getLocal(rec.id)!, upload_id: 'up-cut-2' });
+  peer.control.script('media_upload_cancel', { status: 503, body: { ok: false, error: 'down' } });
+  await recorder.recover();
+  await waitFor(() => failures() === 1, 5000, 'the failure logged');
+  assert.equal(idOf(), 'up-cut-2');
+  await recorder.recover();
+  await waitFor(() => !idOf(), 5000, 'the second cancel answered');
+
+  // An upload asked meanwhile sends the cancel too; when that fails and the upload cannot start, the
+  // id stays for the next recovery.
+  recorder.saveLocal({ ...recorder.getLocal(rec.id)!, upload_id: 'up-cut-3' });
+  peer.control.script('media_upload_cancel', { status: 503, body: { ok: false, error: 'down' } });
+  peer.control.script('media_upload_start', { status: 403, body: { ok: false, error: 'forbidden', message: 'Not here.' } });
+  assert.equal((await call('rec.upload', rec.id, { title: 'Later' })).error, 'forbidden');
+  await waitFor(() => failures() === 2, 5000, 'the failure logged');
+  assert.deepEqual([statusOf(rec.id), recorder.getLocal(rec.id)!.title, idOf()], ['done', 'Later', 'up-cut-3']);
+  await recorder.recover();
+  await waitFor(() => !idOf(), 5000, 'the cancel sent again');
+  assert.deepEqual(cancels(), ['up-cut-1', 'up-cut-2', 'up-cut-2', 'up-cut-3', 'up-cut-3']);
 });
 
 test('the preview window: one per recording, its data, and an uploaded one\'s files kept until it closes', async (t) => {

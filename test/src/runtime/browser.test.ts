@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createStandIn } from '../../../src/runtime/standin';
-import { BINDING_PREFIX, TRANSPORT_GLOBAL, findChromium, type StandInBrowser } from '../../../src/runtime/standin/browser';
+import { BINDING_PREFIX, LANE_MIN_BYTES, TRANSPORT_GLOBAL, findChromium, type StandInBrowser } from '../../../src/runtime/standin/browser';
 import { APP_REAL_ORIGIN, toLogicalUrl, toRealUrl } from '../../../src/runtime/standin/origin';
 import type { MessageSender, RuntimePage } from '../../../src/runtime/types';
 import { browserRun, startDisplay, type PageScope } from '../../support/browser';
@@ -97,6 +97,16 @@ describe('one browser for the app pages', () => {
     const page = await run.browser.openPage(options);
     opened.push(page);
     return page;
+  };
+  const lanedBytes = () => (run.browser as StandInBrowser).lanedBytes();
+  /** Where a page's large byte arrays go by its lane (the app's origin) and where through the driver. */
+  const LANE_WAYS = [['app', 'lumatrove://app/index.html', true], ['other', `${OTHER}/child.html`, false]] as const;
+  /** A new page loaded at the address, with what the handler heard cleared, and the bytes laned so far. */
+  const freshAt = async (address: string) => {
+    const page = await open();
+    await page.load(address);
+    heard.length = 0;
+    return { page, laned: lanedBytes() };
   };
 
   before(() => {
@@ -204,12 +214,8 @@ describe('one browser for the app pages', () => {
 
   test('large byte arrays from a page: by its lane on the app origin, through the driver elsewhere; in the order sent', async () => {
     const sum = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
-    const ways = [['app', 'lumatrove://app/index.html', true], ['other', `${OTHER}/child.html`, false]] as const;
-    for (const [where, address, laned] of ways) {
-      const page = await open();
-      await page.load(address);
-      const before = (run.browser as StandInBrowser).lanedBytes();
-      heard.length = 0;
+    for (const [where, address, laned] of LANE_WAYS) {
+      const { page, laned: before } = await freshAt(address);
       const answer = await page.evaluate(async (n) => {
         const t = (globalThis as unknown as PageScope).__lmtTransport;
         const big = Uint8Array.from({ length: n }, (_, i) => (i * 31 + (i >> 12)) & 255);
@@ -231,8 +237,68 @@ describe('one browser for the app pages', () => {
       assert.equal(sum(deep), sum(BIG.subarray(7)), `${where}: a nested array whole`);
       assert.deepEqual(Array.from(second[2] as Uint8Array), Array.from(BIG.subarray(0, 5)), `${where}: a small array beside it`);
       assert.equal(ours[1]!.sender.pageId, page.id);
-      assert.equal((run.browser as StandInBrowser).lanedBytes() - before, laned ? 2 * BIG.length - 7 : 0, `${where}: the way the bytes came`);
+      assert.equal(lanedBytes() - before, laned ? 2 * BIG.length - 7 : 0, `${where}: the way the bytes came`);
     }
+  });
+
+  test('a bare buffer and every view that is no byte array arrive as exactly their bytes, by message or request; large ones by the lane', async () => {
+    /** A buffer of 20 bytes more than `n`, each byte known: the views below lie on part of it. */
+    const filled = (n: number) => Uint8Array.from({ length: n + 20 }, (_, i) => (i * 7 + n) & 255);
+    const big = LANE_MIN_BYTES + 11;
+    // The bytes each value the page sends lies over.
+    const want = [filled(100).subarray(5, 105), filled(80).subarray(4, 84), filled(30), filled(big).subarray(3, 3 + big)];
+    for (const [where, address, laned] of LANE_WAYS) {
+      const { page, laned: before } = await freshAt(address);
+      await page.evaluate(async (n) => {
+        const t = (globalThis as unknown as PageScope).__lmtTransport;
+        const buffer = (len: number) => Uint8Array.from({ length: len + 20 }, (_, i) => (i * 7 + len) & 255).buffer;
+        t.send('views', new DataView(buffer(100), 5, 100), { nested: [new Int16Array(buffer(80), 4, 40)] });
+        t.send('views', buffer(30));
+        await t.request('views', new DataView(buffer(n), 3, n));
+      }, big);
+      await waitFor(() => heard.filter((h) => h.channel === 'views').length === 3);
+      const [first, second, third] = heard.filter((h) => h.channel === 'views').map((h) => h.args);
+      const got = [first![0], (first![1] as { nested: unknown[] }).nested[0], second![0], third![0]];
+      got.forEach((v, i) => {
+        assert.ok(v instanceof Uint8Array, `${where}: value ${i} as a byte array`);
+        assert.ok(Buffer.from(v).equals(want[i]!), `${where}: value ${i}'s own bytes`);
+      });
+      assert.equal(lanedBytes() - before, laned ? big : 0, `${where}: the way the bytes came`);
+    }
+  });
+
+  test('a window\'s page is given its bounds once per change, a new scale with them, and its viewport follows', async (t) => {
+    const { browser, runtime } = run;
+    const given: string[] = [];
+    const openPage = browser.openPage;
+    browser.openPage = async (options) => {
+      const page = await openPage.call(browser, options);
+      const { place, setSize } = page;
+      page.place = (b) => { given.push(`place ${b.x},${b.y} ${b.width}x${b.height}`); return place.call(page, b); };
+      page.setSize = (w, h, scale) => { given.push(`size ${w}x${h} @${scale}`); return setSize.call(page, w, h, scale); };
+      return page;
+    };
+    const displays = runtime.screen.getAllDisplays();
+    const win = runtime.windows.create({ show: false, x: 10, y: 20, width: 300, height: 200 });
+    t.after(() => { browser.openPage = openPage; win.destroy(); runtime.test!.setDisplays(displays); });
+    await win.webContents.loadURL('lumatrove://app/index.html');
+    const viewport = () => win.webContents.evaluate(() => { const w = globalThis as unknown as PageScope; return [w.innerWidth, w.innerHeight, w.devicePixelRatio]; });
+    // Shows, hides, focus, minimise, restore and bounds as they were change nothing of the page's.
+    win.show(); win.hide(); win.showInactive(); win.focus(); win.minimize(); win.restore();
+    win.setBounds({ x: 10, y: 20, width: 300, height: 200 });
+    await win.webContents.whenIdle();
+    assert.deepEqual(given, ['place 10,20 300x200']);
+    win.setBounds({ x: 40 });
+    win.setBounds({ width: 320, height: 240 });
+    win.setBounds({ width: 320 });
+    assert.deepEqual(await viewport(), [320, 240, 1]);
+    runtime.test!.setDisplays([
+      { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+      { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 720 }, workArea: { x: 1920, y: 0, width: 1280, height: 680 }, scaleFactor: 2 },
+    ]);
+    win.setBounds({ x: 2000, y: 100 });
+    assert.deepEqual(await viewport(), [320, 240, 2]);
+    assert.deepEqual(given, ['place 10,20 300x200', 'place 40,20 300x200', 'place 40,20 320x240', 'size 320x240 @2', 'place 2000,100 320x240']);
   });
 
   test('every frame is named by the frame the driver saw, not by the page', async () => {

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createStandIn } from '../../../src/runtime';
+import { APP_SOURCE_BASE, displaySource } from '../../../src/runtime/standin/windows';
 import { tempDir } from '../../support/env';
 
 test('per-user encryption: a key of this user outside the data folder, readable by this user only', (t) => {
@@ -112,6 +113,28 @@ test('display pictures come from the scene at the asked size, decoded once and k
   // Physical pixels to points through the display that holds them, on the simulated Windows only.
   assert.deepEqual(rt.screen.screenToDipRect!({ x: 30, y: 60, width: 150, height: 30 }), { x: 20, y: 40, width: 100, height: 20 });
   assert.equal(createStandIn({ browser: false, os: 'mac' }).screen.screenToDipRect, undefined);
+});
+
+test('the capture sources of app windows are numbered apart from the scene\'s windows: neither is taken for the other', async (t) => {
+  const dir = tempDir(t);
+  const saved = process.env.LUMATROVE_SIM_SCENE;
+  process.env.LUMATROVE_SIM_SCENE = path.join(dir, 'scene.json');
+  t.after(() => { if (saved === undefined) delete process.env.LUMATROVE_SIM_SCENE; else process.env.LUMATROVE_SIM_SCENE = saved; });
+  const rt = createStandIn({ browser: false });
+  const win = rt.windows.create({ show: true, width: 80, height: 60 });
+  t.after(() => win.destroy());
+  // A scene window whose handle is the app window's own id.
+  rt.test!.setScene({
+    displays: [{ id: 1, bounds: { x: 0, y: 0, width: 200, height: 100 }, workArea: { x: 0, y: 0, width: 200, height: 100 }, scaleFactor: 1, picture: 'none' }],
+    windows: [{ handle: win.id, x: 10, y: 10, w: 50, h: 20, title: 'Notes', pid: 4242 }],
+  });
+  const sources = await rt.capturer.getSources({ types: ['window'], thumbnailSize: { width: 0, height: 0 } });
+  const own = sources.find((s) => s.name === win.getTitle())!;
+  assert.ok(own, 'the app window is a source');
+  assert.equal(Number(/^window:(\d+):0$/.exec(own.id)?.[1]), APP_SOURCE_BASE + win.id);
+  const size = async (id: string) => { const p = await displaySource(rt.screen, id); return [p.width, p.height]; };
+  assert.deepEqual(await size(own.id), [200, 100], 'the app window\'s source: the display whole');
+  assert.deepEqual(await size(`window:${win.id}:0`), [50, 20], 'the scene window\'s: its rectangle');
 });
 
 test('dialogs are answered by the test and kept; menus stay as data until an entry is clicked; edge drags ask will-resize', () => {

@@ -8,7 +8,7 @@ import { PassThrough } from 'node:stream';
 import * as tray from '../../../main/tray';
 import { loadSettings } from '../../../src/core';
 import type { MenuItem, Picture } from '../../../src/runtime';
-import { runtime } from '../../../src/runtime';
+import { PLACEHOLDER_ID, runtime } from '../../../src/runtime';
 import { createDesktopShell, MenuNumbers, numbered } from '../../../src/runtime/standin/tray';
 import { tempDir, waitFor } from '../../support/env';
 
@@ -34,7 +34,7 @@ test('numbers stay with their items while the menu changes; a print only when th
   const sep: MenuItem = { type: 'separator' };
   const recent = (links: string[]): MenuItem => ({
     id: 'recent', label: 'Recent links', type: 'submenu', enabled: links.length > 0,
-    submenu: links.length ? links.map((l) => item(l)) : [{ label: '-', enabled: false }],
+    submenu: links.length ? links.map((l) => item(l)) : [{ id: PLACEHOLDER_ID, label: '-', enabled: false }],
   });
   const area = item('Area\tPrtSc');
   const idle = (links: string[]) => [area, item('Window'), sep, item('Record', 'record'), sep, recent(links), item('Quit', 'quit')];
@@ -92,6 +92,9 @@ test('the app\'s tray menu: while recording and paused every item that stays kee
   const numbersOf = (status: string) => { tray.seeRec(status); return numbersIn(numbered(tray.trayItems(), numbers).lines.join('\n')); };
   const idle = numbersOf('idle');
   assert.equal(idle['Quit Lumatrove'], '17');
+  // No recent links yet: their submenu's placeholder shows as a "-" with no number.
+  assert.ok(numbered(tray.trayItems(), numbers).lines.some((l) => l.trim() === '-'), 'the placeholder');
+  assert.equal(Object.keys(idle).some((label) => label.startsWith('-')), false);
   assert.equal(idle['Check for updates...'], '16');
   for (const status of ['recording', 'paused', 'idle']) {
     const now = numbersOf(status);
