@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startDisplay } from '../../support/browser';
 import { debugAddress, debuggableChromium, userPage, type UserPage } from '../../support/cdp-user';
-import { tempDir, waitFor } from '../../support/env';
+import { waitFor } from '../../support/env';
 import { npmStart, type StartRun } from '../../support/npm-start';
 import { pngFile, type Rgb } from '../../support/scene-pictures';
 
@@ -105,23 +105,23 @@ async function failedStart(run: StartRun, main: UserPage, data: string): Promise
 }
 
 async function twoTakes(t: { after(fn: () => unknown): void }, display: string | null, failFirst = false): Promise<void> {
-  // The app ends before its folder goes: it writes there until then.
-  let run: StartRun | null = null;
-  t.after(() => run?.stop());
-  const base = tempDir(t);
-  const picture = pngFile(base, 'desktop.png', 1920, 1080, DESKTOP).file;
-  const scene = path.join(base, 'scene.json');
-  fs.writeFileSync(scene, JSON.stringify({
-    displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, picture }],
-  }));
-  const data = path.join(base, 'data');
-  run = npmStart(base, {
-    LUMATROVE_SIM_SCENE: scene,
-    LUMATROVE_CHROMIUM: debuggableChromium(base),
-    LUMATROVE_PEER_EMAIL: EMAIL,
-    LUMATROVE_PEER_PASSWORD: PASSWORD,
-    ...(display ? { DISPLAY: display } : {}),
+  let picture = '';
+  const run = npmStart(t, (base) => {
+    picture = pngFile(base, 'desktop.png', 1920, 1080, DESKTOP).file;
+    const scene = path.join(base, 'scene.json');
+    fs.writeFileSync(scene, JSON.stringify({
+      displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, picture }],
+    }));
+    return {
+      LUMATROVE_SIM_SCENE: scene,
+      LUMATROVE_CHROMIUM: debuggableChromium(base),
+      LUMATROVE_PEER_EMAIL: EMAIL,
+      LUMATROVE_PEER_PASSWORD: PASSWORD,
+      ...(display ? { DISPLAY: display } : {}),
+    };
   });
+  const { base } = run;
+  const data = path.join(base, 'data');
   await waitFor(() => trayNumber(run.out(), 'Record the screen...'), 60_000, `the tray menu in:\n${run.out()}\n${run.err()}`);
 
   const main = await userPage(await debugAddress(path.join(data, 'Profile')), (u) => u.includes('/ui/index.html'));

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { findProgram } from '../../../src/runtime/standin/browser';
 import { startDisplay } from '../../support/browser';
-import { tempDir, waitFor } from '../../support/env';
+import { waitFor } from '../../support/env';
 import { npmStart } from '../../support/npm-start';
 import { pngFile } from '../../support/scene-pictures';
 
@@ -80,21 +80,22 @@ test('on an X display without a window manager: app windows at their sizes, stac
   const missing = ['Xvfb', 'xdotool', 'xwininfo', 'import'].filter((p) => !findProgram([p]));
   if (missing.length) { t.skip(`not installed: ${missing.join(', ')}`); return; }
   const display = (await startDisplay(t, `${SCREEN.width}x${SCREEN.height}x24`))!;
-  const base = tempDir(t);
-  const picture = pngFile(base, 'screen.png', SCREEN.width, SCREEN.height, RAMP).file;
-  const scene = path.join(base, 'scene.json');
-  fs.writeFileSync(scene, JSON.stringify({
-    displays: [{ id: 1, bounds: { x: 0, y: 0, ...SCREEN }, workArea: WORK, scaleFactor: 1, picture }],
-    pointer: { x: 960, y: 540 },
-  }));
-  const pageLog = path.join(base, 'pages.jsonl');
   const email = 'x@lumatrove.test';
   const password = 'x-display-password-1';
-  const app = npmStart(base, {
-    DISPLAY: display, LUMATROVE_SIM_SCENE: scene, LUMATROVE_SIM_PAGELOG: pageLog,
-    LUMATROVE_PEER_EMAIL: email, LUMATROVE_PEER_PASSWORD: password,
+  const app = npmStart(t, (base) => {
+    const picture = pngFile(base, 'screen.png', SCREEN.width, SCREEN.height, RAMP).file;
+    const scene = path.join(base, 'scene.json');
+    fs.writeFileSync(scene, JSON.stringify({
+      displays: [{ id: 1, bounds: { x: 0, y: 0, ...SCREEN }, workArea: WORK, scaleFactor: 1, picture }],
+      pointer: { x: 960, y: 540 },
+    }));
+    return {
+      DISPLAY: display, LUMATROVE_SIM_SCENE: scene, LUMATROVE_SIM_PAGELOG: path.join(base, 'pages.jsonl'),
+      LUMATROVE_PEER_EMAIL: email, LUMATROVE_PEER_PASSWORD: password,
+    };
   });
-  t.after(() => { if (app.child.exitCode === null) app.child.kill('SIGKILL'); });
+  const { base } = app;
+  const pageLog = path.join(base, 'pages.jsonl');
   const xdo = (...args: string[]) => run('xdotool', args, display);
   /** A picture of the screen; with XSHOTS naming a folder, a copy goes there for a person to look at. */
   const look = async (name: string) => {
