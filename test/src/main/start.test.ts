@@ -22,8 +22,7 @@ test('npm start prints the tray menu and the panel address; typing the number of
 
   run.child.stdin.write('99\n');
   await waitFor(() => run.out().includes('There is no item 99.'), 5000, 'a number of no item');
-  const quit = /(\d+)\. Quit Lumatrove/.exec(out)![1];
-  run.child.stdin.write(`${quit}\n`);
+  run.choose('Quit Lumatrove');
   assert.equal(await run.exited, 0, run.err());
   assert.equal(await listening(peer), false, 'the peer ended with the app');
 });

@@ -32,13 +32,6 @@ const DESKTOP = (x: number, y: number): Rgb => {
   return [40 + Math.round(160 * x / 1919), 60 + Math.round(120 * y / 1079), 128];
 };
 
-/** The tray menu's number of an item, from the last menu printed after `from` characters of output. */
-function trayNumber(out: string, label: string, from = 0): string | null {
-  const menus = out.slice(from).split('Type an item\'s number and Enter to choose it.');
-  const menu = menus.length > 1 ? menus[menus.length - 2]! : '';
-  return new RegExp(`(\\d+)\\. ${label.replace(/[.]/g, '\\.')}`).exec(menu)?.[1] ?? null;
-}
-
 function ffmpegPsnr(webm: string, picture: string, size: [number, number]): { min: number; average: number; frames: number } {
   const r = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', webm, '-loop', '1', '-i', picture, '-lavfi',
     `[1:v]scale=${size[0]}:${size[1]}:flags=bicubic,format=yuv420p[ref];[0:v]format=yuv420p[rec];[rec][ref]psnr=shortest=1:stats_file=-`,
@@ -74,7 +67,7 @@ async function takeFromRecordPage(run: StartRun, main: UserPage, data: string): 
   const mark = run.out().length;
   const pressed = Date.now();
   await main.click('#recstart');
-  const stop = await waitFor(() => trayNumber(run.out(), 'Stop recording', mark), (COUNTDOWN_S + 15) * 1000,
+  const stop = await waitFor(() => run.trayNumber('Stop recording', mark), (COUNTDOWN_S + 15) * 1000,
     `the take recording, in the tray:\n${run.out().slice(mark)}\n${run.err()}`);
   const startMs = Date.now() - pressed;
   await new Promise((r) => setTimeout(r, TAKE_MS));
@@ -122,7 +115,7 @@ async function twoTakes(t: { after(fn: () => unknown): void }, display: string |
   });
   const { base } = run;
   const data = path.join(base, 'data');
-  await waitFor(() => trayNumber(run.out(), 'Record the screen...'), 60_000, `the tray menu in:\n${run.out()}\n${run.err()}`);
+  await waitFor(() => run.trayNumber('Record the screen...'), 60_000, `the tray menu in:\n${run.out()}\n${run.err()}`);
 
   const main = await userPage(await debugAddress(path.join(data, 'Profile')), (u) => u.includes('/ui/index.html'));
   t.after(() => main.close());
@@ -132,7 +125,7 @@ async function twoTakes(t: { after(fn: () => unknown): void }, display: string |
   await main.until('!!document.querySelector("nav.main")', 20_000, 'the signed-in main window');
 
   // From the tray: "Record the screen..." opens the Record page, whose Start begins the take.
-  run.child.stdin.write(`${trayNumber(run.out(), 'Record the screen...')}\n`);
+  run.choose('Record the screen...');
   await main.until('location.hash.includes("record") || !!document.querySelector("#recstart")', 10_000, 'the Record page');
   // The simulated microphone and camera, granted to the app's page by its permission handlers.
   await main.until(`navigator.mediaDevices.enumerateDevices().then((list) => ['audioinput', 'videoinput']
@@ -167,8 +160,7 @@ async function twoTakes(t: { after(fn: () => unknown): void }, display: string |
 
   const log = fs.readFileSync(path.join(data, 'recorder.log'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
   assert.deepEqual(log.filter((l) => 'warnings' in l), [], 'every device of the takes started');
-  const quit = trayNumber(run.out(), 'Quit Lumatrove');
-  run.child.stdin.write(`${quit}\n`);
+  run.choose('Quit Lumatrove');
   assert.equal(await run.exited, 0, run.err());
 }
 
