@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PNG } from 'pngjs';
+import { pngBytes } from '../support/scene-pictures';
 import jpeg from 'jpeg-js';
 import { bus, getSettings, loadSettings } from '../../src/core';
 import { runtime } from '../../src/runtime';
@@ -13,11 +13,7 @@ import { tempDir } from '../support/env';
 
 const MIB = 1024 * 1024;
 
-function png(width: number, height: number): Uint8Array {
-  const p = new PNG({ width, height });
-  p.data.fill(0xc0);
-  return new Uint8Array(PNG.sync.write(p));
-}
+const png = (width: number, height: number) => pngBytes(width, height, [0xc0, 0xc0, 0xc0]);
 
 /** A fresh data folder with the given `hist` settings and, when given, an index written by hand. */
 function fresh(t: { after(fn: () => unknown): void }, hist: Partial<{ on: boolean; days: number; max_mb: number }> = {}, index?: unknown) {

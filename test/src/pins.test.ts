@@ -7,7 +7,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PNG } from 'pngjs';
+import { pngBytes } from '../support/scene-pictures';
 import * as core from '../../src/core';
 import * as pins from '../../src/pins';
 import { runtime } from '../../src/runtime';
@@ -20,11 +20,7 @@ const hooks = runtime.test!;
 type Scope = { document: { getElementById(id: string): any; title: string }; lmtApp: { call(name: string, ...args: unknown[]): Promise<unknown> } };
 const DISPLAY = { id: 1, bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 0, width: 2560, height: 1400 }, scaleFactor: 1.5 };
 
-function png(w: number, h: number): Uint8Array {
-  const p = new PNG({ width: w, height: h });
-  for (let i = 0; i < p.data.length; i += 4) { p.data[i] = 40; p.data[i + 1] = 160; p.data[i + 2] = 90; p.data[i + 3] = 255; }
-  return new Uint8Array(PNG.sync.write(p));
-}
+const png = (w: number, h: number) => pngBytes(w, h, [40, 160, 90]);
 
 function pointer(x: number, y: number): void {
   hooks.setScene({ displays: [DISPLAY], pointer: { x, y } });

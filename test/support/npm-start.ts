@@ -1,18 +1,41 @@
 // `npm start` as its own process for tests: what is built already, on a fresh data folder and peer
-// records folder below `base`, the peer on a free port, headless; its output gathered.
+// records folder below a folder of the test's own, the peer on a free port, headless; its output
+// gathered; stopped at the test's end, before its folder goes.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
-import { REPO } from './env';
+import { REPO, tempDir } from './env';
+
+interface Afterable { after(fn: () => unknown): void }
 
 export interface StartRun {
+  /** The run's own folder: its data folder is `data` below it. */
+  base: string;
   child: ChildProcessWithoutNullStreams; out(): string; err(): string; exited: Promise<number | null>;
   /** Ends the run as a failed test must: the app and the peer are asked to quit (the app closes its
-   * browser), and whatever is left of them after 10 s is killed. */
+   * browser), and whatever is left of them after 10 s is killed. Done at the test's end anyway. */
   stop(): Promise<void>;
+  /** The number of a tray item in the last menu printed after `from` characters of output. */
+  trayNumber(label: string, from?: number): string | null;
+  /** Types the number of a tray item of the last menu printed, as a person chooses it. */
+  choose(label: string): void;
 }
 
-export function npmStart(base: string, env: Record<string, string> = {}): StartRun {
+/** The tray menu's number of an item, from the last menu printed after `from` characters of output. */
+export function trayNumber(out: string, label: string, from = 0): string | null {
+  const menus = out.slice(from).split('Type an item\'s number and Enter to choose it.');
+  const menu = menus.length > 1 ? menus[menus.length - 2]! : '';
+  return new RegExp(`(\\d+)\\. ${label.replace(/[.]/g, '\\.')}`).exec(menu)?.[1] ?? null;
+}
+
+/** Starts the app in a fresh folder; `env` gives further variables, or makes them from the folder
+ * (where it can first lay the files they name). */
+export function npmStart(t: Afterable, env: Record<string, string> | ((base: string) => Record<string, string>) = {}): StartRun {
+  // The app ends before its folder goes: it writes there until then.
+  let stop = async () => {};
+  t.after(() => stop());
+  const base = tempDir(t);
+  const extra = typeof env === 'function' ? env(base) : env;
   const child = spawn(process.execPath, [path.join(REPO, 'scripts', 'start.mjs')], {
     cwd: REPO,
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -30,7 +53,7 @@ export function npmStart(base: string, env: Record<string, string> = {}): StartR
       LUMATROVE_DISPLAY: '',
       LUMATROVE_NO_BROWSER: '',
       DISPLAY: '',
-      ...env,
+      ...extra,
     },
   });
   let out = '';
@@ -39,13 +62,19 @@ export function npmStart(base: string, env: Record<string, string> = {}): StartR
   child.stderr.setEncoding('utf8').on('data', (c) => { err += c; });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const signal = (sig: NodeJS.Signals) => { try { process.kill(-child.pid!, sig); } catch { /* ended already */ } };
-  const stop = async () => {
+  stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     signal('SIGTERM');
     const ended = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 10_000))]);
     if (!ended) signal('SIGKILL');
   };
-  return { child, out: () => out, err: () => err, exited, stop };
+  const number = (label: string, from = 0) => trayNumber(out, label, from);
+  const choose = (label: string) => {
+    const n = number(label);
+    if (!n) throw new Error(`no tray item "${label}" in:\n${out}`);
+    child.stdin.write(`${n}\n`);
+  };
+  return { base, child, out: () => out, err: () => err, exited, stop: () => stop(), trayNumber: number, choose };
 }
 
 /** Whether something listens on the loopback address. */

@@ -6,17 +6,27 @@ import { PNG } from 'pngjs';
 
 export type Rgb = [number, number, number];
 
-/** Writes the PNG into the folder and answers its file and its decoded pixels (RGBA). */
-export function pngFile(dir: string, name: string, w: number, h: number, colour: (x: number, y: number) => Rgb): { file: string; png: PNG } {
+function picture(w: number, h: number, colour: (x: number, y: number) => Rgb): PNG {
   const png = new PNG({ width: w, height: h });
   for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) {
     const [r, g, b] = colour(x, y);
     const i = (y * w + x) * 4;
     png.data[i] = r; png.data[i + 1] = g; png.data[i + 2] = b; png.data[i + 3] = 255;
   }
+  return png;
+}
+
+/** Writes the PNG into the folder and answers its file and its decoded pixels (RGBA). */
+export function pngFile(dir: string, name: string, w: number, h: number, colour: (x: number, y: number) => Rgb): { file: string; png: PNG } {
+  const png = picture(w, h, colour);
   const file = path.join(dir, name);
   fs.writeFileSync(file, PNG.sync.write(png));
   return { file, png };
+}
+
+/** The bytes of such a PNG, of one colour unless a function is given. */
+export function pngBytes(w: number, h: number, colour: Rgb | ((x: number, y: number) => Rgb)): Uint8Array {
+  return new Uint8Array(PNG.sync.write(picture(w, h, typeof colour === 'function' ? colour : () => colour)));
 }
 
 /** A pattern in which every neighbour differs, so that any shift shows. */

@@ -47,11 +47,15 @@ describe('signing in at the peer', () => {
     assert.equal(await p.text('#authform h1'), 'Sign in');
     await fill({ email: FIRST.email, password: FIRST.password });
     const before = logins();
-    // The answer takes a while, as a server's does: both presses fall within the wait.
-    peer.control.script('login', { pass: true, delayMs: 400 });
+    // The answer is held until both presses are in, as a slow server's would be.
+    const held = peer.control.hold('login');
     await enter('password', 2);
+    await held.reached;
+    // A call the page makes after the presses comes after any login they made, on the same way in.
+    await p.eval(() => (globalThis as any).lmtApp.call('state'));
+    assert.equal(p.callsOf('auth.login').length, 1, 'one call');
+    held.release();
     await waitFor(() => core.signedIn(), 5000, 'the sign-in');
-    await new Promise((r) => setTimeout(r, 150));
     assert.equal(logins() - before, 1, 'one request');
     p.send('state', realState());
     await p.waitText('.top h1', 'Library');

@@ -1,5 +1,5 @@
 // What tests steer and read on the peer: scripted next answers per action or route (status, body,
-// a body that is no JSON, a delay, a dropped or cut connection), the log of every request it got,
+// a body that is no JSON, a delay, a hold the test lets go, a dropped or cut connection), the log of every request it got,
 // the mails it would have sent, with their codes, and the name table that stands for DNS and the
 // web when the peer looks outward (own-domain checks, webhook addresses).
 
@@ -37,6 +37,26 @@ export interface Scripted extends Turns {
   cutAfter?: number;
   /** Answer as the peer would (after the delay) instead of the scripted body. */
   pass?: boolean;
+  /** Wait until this hold is let go (before the delay). */
+  hold?: Hold;
+}
+
+/** A scripted answer that waits until the test lets it go: a late answer without a guessed delay. */
+export class Hold {
+  private reach!: () => void;
+  private open!: () => void;
+  /** Settles once a request has come to the held answer. */
+  readonly reached = new Promise<void>((resolve) => { this.reach = resolve; });
+  private readonly opened = new Promise<void>((resolve) => { this.open = resolve; });
+
+  /** Lets the held requests go on to the answer scripted; later ones go on at once. */
+  release(): void { this.open(); }
+
+  /** What a request served by the held answer waits for. */
+  wait(): Promise<void> {
+    this.reach();
+    return this.opened;
+  }
 }
 
 export interface LoggedPart {
@@ -90,6 +110,7 @@ export class Control {
   /** The name table, by lower-case name (tests fill it): own-domain checks read nothing else. */
   readonly names = new Map<string, NameRecord>();
   private scripts = new Map<string, Scripted[]>();
+  private holds: Hold[] = [];
   private seq = 0;
 
   /** The next answers of an action (or of a route path): each serves `times` requests in turn. */
@@ -97,6 +118,15 @@ export class Control {
     const queue = this.scripts.get(name) ?? [];
     queueTurns(queue, answers);
     this.scripts.set(name, queue);
+  }
+
+  /** Scripts an answer (passed on as the peer would by default) that waits until the test releases
+   * the hold answered; `reached` tells when a request came to it. */
+  hold(name: string, answer: Scripted = { pass: true }): Hold {
+    const hold = new Hold();
+    this.holds.push(hold);
+    this.script(name, { ...answer, hold });
+    return hold;
   }
 
   /** Drops the scripted answers still queued for an action (or a route path). */
@@ -136,8 +166,9 @@ export class Control {
     return undefined;
   }
 
-  /** Forgets the scripts, the log and the mail. */
+  /** Forgets the scripts, the log and the mail; lets go every hold, so no request stays waiting. */
   reset(): void {
+    for (const hold of this.holds.splice(0)) hold.release();
     this.scripts.clear();
     this.log.length = 0;
     this.mail.length = 0;

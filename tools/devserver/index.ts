@@ -129,6 +129,7 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Sends a scripted answer; false when it says to answer as the peer would. */
 async function sendScripted(res: ServerResponse, s: Scripted): Promise<boolean> {
+  if (s.hold) await s.hold.wait();
   if (s.delayMs) await wait(s.delayMs);
   if (res.destroyed) return true;
   if (s.drop) { res.socket?.destroy(); return true; }

@@ -5,9 +5,8 @@
 // of the status box.
 import { before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHmac } from 'node:crypto';
 import jsQR from 'jsqr';
-import { hashPassword } from '../../../tools/devserver/secrets';
+import { hashPassword, totp } from '../../../tools/devserver/secrets';
 import { fileEnd, waitFor } from '../../support/env';
 import { FIRST, peerCall } from '../../support/devserver';
 import { clearScreen, clickIn, dialogText, press, toasts } from '../../support/library-page';
@@ -19,19 +18,6 @@ const end = fileEnd();
 let ground: PanelGround;
 let p: PanelPage;
 const MEMBER = { email: 'member@lumatrove.test', password: 'member-password-1' };
-
-/** The six-digit code of an authenticator key now, or so many 30-second steps on (RFC 6238, SHA-1). */
-function totpNow(secret: string, stepsOn = 0): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-  let bits = '';
-  for (const c of secret.replace(/=+$/, '').toUpperCase()) bits += alphabet.indexOf(c).toString(2).padStart(5, '0');
-  const key = Buffer.from(Array.from({ length: Math.floor(bits.length / 8) }, (_, i) => parseInt(bits.slice(i * 8, i * 8 + 8), 2)));
-  const counter = Buffer.alloc(8);
-  counter.writeBigUInt64BE(BigInt(Math.floor(Date.now() / 30000) + stepsOn));
-  const mac = createHmac('sha1', key).update(counter).digest();
-  const off = mac[mac.length - 1]! & 0xf;
-  return String((mac.readUInt32BE(off) & 0x7fffffff) % 1_000_000).padStart(6, '0');
-}
 
 async function go(hash: string, page = p): Promise<void> {
   await page.run((h: string) => { history.replaceState(null, '', '#notfound'); location.hash = h; }, hash);
@@ -168,7 +154,7 @@ test('two-step end to end: the QR code, a code from the key, recovery codes, a t
   const secret = account.twofa.pending!.secret!;
   assert.equal(read?.data, `otpauth://totp/Lumatrove%3A${encodeURIComponent(FIRST.email)}?secret=${secret}&issuer=Lumatrove&digits=6&period=30`);
   assert.match(await dialogText(p) as string, new RegExp(`Or type this key into the app: ${secret}`));
-  await p.run((code: string) => { document.querySelector('.modal-body input').value = code; }, totpNow(secret));
+  await p.run((code: string) => { document.querySelector('.modal-body input').value = code; }, totp(secret));
   await press(p, 'Switch on');
   await waitFor(() => p.run(() => !!document.querySelector('.modal-body pre.codes')), 3000, 'the recovery codes');
   // The codes dialog ignores Escape and clicks beside it.
@@ -192,7 +178,7 @@ test('two-step end to end: the QR code, a code from the key, recovery codes, a t
   assert.equal(first.json.error, '2fa');
   assert.deepEqual(first.json.methods, ['totp', 'recovery']);
   // The code that switched it on is used up: the sign-in takes the next one.
-  const second = await peerCall(ground.peer, 'login_2fa', { ticket: first.json.ticket, method: 'totp', code: totpNow(secret, 1), trust: true, device_uid: 'new-pc' });
+  const second = await peerCall(ground.peer, 'login_2fa', { ticket: first.json.ticket, method: 'totp', code: totp(secret, Date.now() + 30_000), trust: true, device_uid: 'new-pc' });
   assert.equal(typeof second.json.token, 'string');
   await go('#settings/security');
   await waitFor(async () => /Trusted devices1/.test(await card()), 3000, 'the trusted device');

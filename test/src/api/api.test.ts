@@ -98,10 +98,11 @@ test('a refusal of the current token signs out once; of an older token, or kept,
 
     // A refusal that arrives after a newer sign-in leaves the newer one alone.
     setSession({ token: 'old-token', user: { id: 1 } });
-    peer.control.script('me', { delayMs: 150, pass: true });
+    const held = peer.control.hold('me');
     const late = call('me');
-    await new Promise((r) => setTimeout(r, 50));
+    await held.reached;
     setSession({ token: 'new-token', user: { id: 2 } });
+    held.release();
     assert.equal((await late).error, 'auth');
     assert.equal(getSession().token, 'new-token');
 

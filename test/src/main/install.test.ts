@@ -28,12 +28,13 @@ test('a plain npm ci and npm install in a fresh copy of the package files', { ti
     assert.equal(spawnSync(process.execPath, [path.join(dir, 'node_modules', 'esbuild', 'bin', 'esbuild'), '--version'], { encoding: 'utf8' }).status, 0);
   };
 
-  const ci = npm(dir, 'ci');
+  // What the machine's npm cache holds is taken from it; the registry is asked for the rest.
+  const ci = npm(dir, 'ci', '--prefer-offline');
   assert.equal(ci.status, 0, `npm ci:\n${ci.stdout}\n${ci.stderr}`);
   installed();
 
   fs.rmSync(path.join(dir, 'node_modules'), { recursive: true, force: true });
-  const install = npm(dir, 'install');
+  const install = npm(dir, 'install', '--prefer-offline');
   assert.equal(install.status, 0, `npm install:\n${install.stdout}\n${install.stderr}`);
   installed();
   assert.equal(fs.readFileSync(path.join(dir, 'package-lock.json'), 'utf8'), lock, 'the lock stays as it is');

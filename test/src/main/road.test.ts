@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { tempDir, waitFor } from '../../support/env';
+import { waitFor } from '../../support/env';
 import { listening, npmStart } from '../../support/npm-start';
 import { SCRIPTS } from '../../support/app';
 import { pngFile, PATTERN } from '../../support/scene-pictures';
@@ -15,28 +15,28 @@ const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catc
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
 
 test('the area hotkey to a shared link on two displays, and Quit from the tray', async (t) => {
-  const base = tempDir(t);
-  const uhd = pngFile(base, 'uhd.png', 3840, 2160, PATTERN).file;
-  const hd = pngFile(base, 'hd.png', 1920, 1080, (x, y) => [200, x & 255, y & 255]).file;
-  const scene = path.join(base, 'scene.json');
-  fs.writeFileSync(scene, JSON.stringify({
-    displays: [
-      { id: 1, bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 0, width: 2560, height: 1400 }, scaleFactor: 1.5, picture: uhd },
-      { id: 2, bounds: { x: 2560, y: 0, width: 1920, height: 1080 }, workArea: { x: 2560, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, picture: hd },
-    ],
-    pointer: { x: 400, y: 300 },
-  }));
-  const data = path.join(base, 'data');
-  const run = npmStart(base, {
-    LUMATROVE_TEST: path.join(SCRIPTS, 'area-road.js'),
-    LUMATROVE_TEST_HOTKEYS: '1',
-    LUMATROVE_SIM_SCENE: scene,
-    LUMATROVE_PEER_EMAIL: 'road@lumatrove.test',
-    LUMATROVE_PEER_PASSWORD: 'road-password-1',
-    E2E_EMAIL: 'road@lumatrove.test',
-    E2E_PASSWORD: 'road-password-1',
+  const run = npmStart(t, (base) => {
+    const uhd = pngFile(base, 'uhd.png', 3840, 2160, PATTERN).file;
+    const hd = pngFile(base, 'hd.png', 1920, 1080, (x, y) => [200, x & 255, y & 255]).file;
+    const scene = path.join(base, 'scene.json');
+    fs.writeFileSync(scene, JSON.stringify({
+      displays: [
+        { id: 1, bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 0, width: 2560, height: 1400 }, scaleFactor: 1.5, picture: uhd },
+        { id: 2, bounds: { x: 2560, y: 0, width: 1920, height: 1080 }, workArea: { x: 2560, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, picture: hd },
+      ],
+      pointer: { x: 400, y: 300 },
+    }));
+    return {
+      LUMATROVE_TEST: path.join(SCRIPTS, 'area-road.js'),
+      LUMATROVE_TEST_HOTKEYS: '1',
+      LUMATROVE_SIM_SCENE: scene,
+      LUMATROVE_PEER_EMAIL: 'road@lumatrove.test',
+      LUMATROVE_PEER_PASSWORD: 'road-password-1',
+      E2E_EMAIL: 'road@lumatrove.test',
+      E2E_PASSWORD: 'road-password-1',
+    };
   });
-  t.after(() => { if (run.child.exitCode === null) run.child.kill('SIGKILL'); });
+  const data = path.join(run.base, 'data');
   const code = await run.exited;
   const out = run.out();
   assert.equal(code, 0, out + run.err());

@@ -2,12 +2,11 @@
 // the web panel's address, and a number typed on the terminal chooses a tray item.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { tempDir, waitFor } from '../../support/env';
+import { waitFor } from '../../support/env';
 import { listening, npmStart } from '../../support/npm-start';
 
 test('npm start prints the tray menu and the panel address; typing the number of Quit ends it and its peer', async (t) => {
-  const run = npmStart(tempDir(t));
-  t.after(() => { if (run.child.exitCode === null) run.child.kill('SIGKILL'); });
+  const run = npmStart(t);
 
   await waitFor(() => /Web panel: \S+/.test(run.out()) && /Quit Lumatrove/.test(run.out()), 60_000,
     `the menu and the panel address in:\n${run.out()}\n${run.err()}`);
@@ -23,8 +22,7 @@ test('npm start prints the tray menu and the panel address; typing the number of
 
   run.child.stdin.write('99\n');
   await waitFor(() => run.out().includes('There is no item 99.'), 5000, 'a number of no item');
-  const quit = /(\d+)\. Quit Lumatrove/.exec(out)![1];
-  run.child.stdin.write(`${quit}\n`);
+  run.choose('Quit Lumatrove');
   assert.equal(await run.exited, 0, run.err());
   assert.equal(await listening(peer), false, 'the peer ended with the app');
 });

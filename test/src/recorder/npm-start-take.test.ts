@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startDisplay } from '../../support/browser';
 import { debugAddress, debuggableChromium, userPage, type UserPage } from '../../support/cdp-user';
-import { tempDir, waitFor } from '../../support/env';
+import { waitFor } from '../../support/env';
 import { npmStart, type StartRun } from '../../support/npm-start';
 import { pngFile, type Rgb } from '../../support/scene-pictures';
 
@@ -31,13 +31,6 @@ const DESKTOP = (x: number, y: number): Rgb => {
   if (x >= 1100 && x < 1700 && y >= 600 && y < 950) return [30, 160, 220];
   return [40 + Math.round(160 * x / 1919), 60 + Math.round(120 * y / 1079), 128];
 };
-
-/** The tray menu's number of an item, from the last menu printed after `from` characters of output. */
-function trayNumber(out: string, label: string, from = 0): string | null {
-  const menus = out.slice(from).split('Type an item\'s number and Enter to choose it.');
-  const menu = menus.length > 1 ? menus[menus.length - 2]! : '';
-  return new RegExp(`(\\d+)\\. ${label.replace(/[.]/g, '\\.')}`).exec(menu)?.[1] ?? null;
-}
 
 function ffmpegPsnr(webm: string, picture: string, size: [number, number]): { min: number; average: number; frames: number } {
   const r = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', webm, '-loop', '1', '-i', picture, '-lavfi',
@@ -74,7 +67,7 @@ async function takeFromRecordPage(run: StartRun, main: UserPage, data: string): 
   const mark = run.out().length;
   const pressed = Date.now();
   await main.click('#recstart');
-  const stop = await waitFor(() => trayNumber(run.out(), 'Stop recording', mark), (COUNTDOWN_S + 15) * 1000,
+  const stop = await waitFor(() => run.trayNumber('Stop recording', mark), (COUNTDOWN_S + 15) * 1000,
     `the take recording, in the tray:\n${run.out().slice(mark)}\n${run.err()}`);
   const startMs = Date.now() - pressed;
   await new Promise((r) => setTimeout(r, TAKE_MS));
@@ -105,24 +98,24 @@ async function failedStart(run: StartRun, main: UserPage, data: string): Promise
 }
 
 async function twoTakes(t: { after(fn: () => unknown): void }, display: string | null, failFirst = false): Promise<void> {
-  // The app ends before its folder goes: it writes there until then.
-  let run: StartRun | null = null;
-  t.after(() => run?.stop());
-  const base = tempDir(t);
-  const picture = pngFile(base, 'desktop.png', 1920, 1080, DESKTOP).file;
-  const scene = path.join(base, 'scene.json');
-  fs.writeFileSync(scene, JSON.stringify({
-    displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, picture }],
-  }));
-  const data = path.join(base, 'data');
-  run = npmStart(base, {
-    LUMATROVE_SIM_SCENE: scene,
-    LUMATROVE_CHROMIUM: debuggableChromium(base),
-    LUMATROVE_PEER_EMAIL: EMAIL,
-    LUMATROVE_PEER_PASSWORD: PASSWORD,
-    ...(display ? { DISPLAY: display } : {}),
+  let picture = '';
+  const run = npmStart(t, (base) => {
+    picture = pngFile(base, 'desktop.png', 1920, 1080, DESKTOP).file;
+    const scene = path.join(base, 'scene.json');
+    fs.writeFileSync(scene, JSON.stringify({
+      displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, picture }],
+    }));
+    return {
+      LUMATROVE_SIM_SCENE: scene,
+      LUMATROVE_CHROMIUM: debuggableChromium(base),
+      LUMATROVE_PEER_EMAIL: EMAIL,
+      LUMATROVE_PEER_PASSWORD: PASSWORD,
+      ...(display ? { DISPLAY: display } : {}),
+    };
   });
-  await waitFor(() => trayNumber(run.out(), 'Record the screen...'), 60_000, `the tray menu in:\n${run.out()}\n${run.err()}`);
+  const { base } = run;
+  const data = path.join(base, 'data');
+  await waitFor(() => run.trayNumber('Record the screen...'), 60_000, `the tray menu in:\n${run.out()}\n${run.err()}`);
 
   const main = await userPage(await debugAddress(path.join(data, 'Profile')), (u) => u.includes('/ui/index.html'));
   t.after(() => main.close());
@@ -132,7 +125,7 @@ async function twoTakes(t: { after(fn: () => unknown): void }, display: string |
   await main.until('!!document.querySelector("nav.main")', 20_000, 'the signed-in main window');
 
   // From the tray: "Record the screen..." opens the Record page, whose Start begins the take.
-  run.child.stdin.write(`${trayNumber(run.out(), 'Record the screen...')}\n`);
+  run.choose('Record the screen...');
   await main.until('location.hash.includes("record") || !!document.querySelector("#recstart")', 10_000, 'the Record page');
   // The simulated microphone and camera, granted to the app's page by its permission handlers.
   await main.until(`navigator.mediaDevices.enumerateDevices().then((list) => ['audioinput', 'videoinput']
@@ -167,8 +160,7 @@ async function twoTakes(t: { after(fn: () => unknown): void }, display: string |
 
   const log = fs.readFileSync(path.join(data, 'recorder.log'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
   assert.deepEqual(log.filter((l) => 'warnings' in l), [], 'every device of the takes started');
-  const quit = trayNumber(run.out(), 'Quit Lumatrove');
-  run.child.stdin.write(`${quit}\n`);
+  run.choose('Quit Lumatrove');
   assert.equal(await run.exited, 0, run.err());
 }
 

@@ -6,46 +6,23 @@
 // the work area; the tray's items that open the main window bring it above the others.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { findProgram } from '../../../src/runtime/standin/browser';
 import { startDisplay } from '../../support/browser';
-import { tempDir, waitFor } from '../../support/env';
+import { waitFor } from '../../support/env';
 import { npmStart } from '../../support/npm-start';
 import { pngFile } from '../../support/scene-pictures';
+import { missingXTools, xTool, xWindows, type XWin } from '../../support/x-tools';
 
 const SCREEN = { width: 1920, height: 1080 };
 const WORK = { x: 0, y: 0, width: 1920, height: 1040 };
 /** The scene's display picture: a smooth ramp, so that a spot of it is known wherever it shows. */
 const RAMP = (x: number, y: number): [number, number, number] => [Math.round((x * 255) / 1919), Math.round((y * 255) / 1079), 90];
 
-interface XWin { id: number; cls: string; x: number; y: number; width: number; height: number; viewable: boolean }
-
-function run(program: string, args: string[], display: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    execFile(program, args, { env: { ...process.env, DISPLAY: display }, encoding: 'buffer', maxBuffer: 64 << 20, timeout: 10_000 }, (err, out) => {
-      if (err) reject(new Error(`${program} ${args.join(' ')}: ${err.message}`)); else resolve(out);
-    });
-  });
-}
 
 /** The top-level windows of the display, bottom first, with whether each is viewable (mapped). */
-async function windowsOf(display: string): Promise<XWin[]> {
-  const tree = String(await run('xwininfo', ['-root', '-children'], display));
-  const viewable = new Set(String(await run('xdotool', ['search', '--onlyvisible', '--classname', 'lmtw'], display).catch(() => Buffer.from('')))
-    .split(/\s+/).filter(Boolean).map(Number));
-  const out: XWin[] = [];
-  for (const line of tree.split('\n')) {
-    const m = /^\s*(0x[0-9a-f]+) .*?\("([^"]*)" "[^"]*"\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
-    if (!m) continue;
-    const id = parseInt(m[1]!, 16);
-    out.push({ id, cls: m[2]!, width: +m[3]!, height: +m[4]!, x: +m[5]!, y: +m[6]!, viewable: viewable.has(id) });
-  }
-  // xwininfo lists the root's children top first.
-  return out.reverse();
-}
+const windowsOf = (display: string) => xWindows(display, ['--classname', 'lmtw']);
 
 /** Waits for a value that is there (not null, undefined or false). */
 const until = <T>(check: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms: number, what: string) =>
@@ -56,7 +33,7 @@ const overlapping = (a: XWin, b: XWin) => a.x < b.x + b.width && b.x < a.x + a.w
 const geometry = (w: XWin) => `${w.width}x${w.height}+${w.x}+${w.y}`;
 
 async function shot(display: string, file: string): Promise<PNG> {
-  await run('import', ['-window', 'root', file], display);
+  await xTool(display, 'import', ['-window', 'root', file]);
   return PNG.sync.read(fs.readFileSync(file));
 }
 const pixel = (png: PNG, x: number, y: number): [number, number, number] => {
@@ -77,25 +54,26 @@ function whiteBands(png: PNG, x: number, top: number, bottom: number): Array<{ y
 }
 
 test('on an X display without a window manager: app windows at their sizes, stacked, shown and hidden as the app asks', async (t) => {
-  const missing = ['Xvfb', 'xdotool', 'xwininfo', 'import'].filter((p) => !findProgram([p]));
+  const missing = missingXTools();
   if (missing.length) { t.skip(`not installed: ${missing.join(', ')}`); return; }
   const display = (await startDisplay(t, `${SCREEN.width}x${SCREEN.height}x24`))!;
-  const base = tempDir(t);
-  const picture = pngFile(base, 'screen.png', SCREEN.width, SCREEN.height, RAMP).file;
-  const scene = path.join(base, 'scene.json');
-  fs.writeFileSync(scene, JSON.stringify({
-    displays: [{ id: 1, bounds: { x: 0, y: 0, ...SCREEN }, workArea: WORK, scaleFactor: 1, picture }],
-    pointer: { x: 960, y: 540 },
-  }));
-  const pageLog = path.join(base, 'pages.jsonl');
   const email = 'x@lumatrove.test';
   const password = 'x-display-password-1';
-  const app = npmStart(base, {
-    DISPLAY: display, LUMATROVE_SIM_SCENE: scene, LUMATROVE_SIM_PAGELOG: pageLog,
-    LUMATROVE_PEER_EMAIL: email, LUMATROVE_PEER_PASSWORD: password,
+  const app = npmStart(t, (base) => {
+    const picture = pngFile(base, 'screen.png', SCREEN.width, SCREEN.height, RAMP).file;
+    const scene = path.join(base, 'scene.json');
+    fs.writeFileSync(scene, JSON.stringify({
+      displays: [{ id: 1, bounds: { x: 0, y: 0, ...SCREEN }, workArea: WORK, scaleFactor: 1, picture }],
+      pointer: { x: 960, y: 540 },
+    }));
+    return {
+      DISPLAY: display, LUMATROVE_SIM_SCENE: scene, LUMATROVE_SIM_PAGELOG: path.join(base, 'pages.jsonl'),
+      LUMATROVE_PEER_EMAIL: email, LUMATROVE_PEER_PASSWORD: password,
+    };
   });
-  t.after(() => { if (app.child.exitCode === null) app.child.kill('SIGKILL'); });
-  const xdo = (...args: string[]) => run('xdotool', args, display);
+  const { base } = app;
+  const pageLog = path.join(base, 'pages.jsonl');
+  const xdo = (...args: string[]) => xTool(display, 'xdotool', args);
   /** A picture of the screen; with XSHOTS naming a folder, a copy goes there for a person to look at. */
   const look = async (name: string) => {
     const png = await shot(display, path.join(base, `${name}.png`));
@@ -104,13 +82,7 @@ test('on an X display without a window manager: app windows at their sizes, stac
   };
   const windows = () => windowsOf(display);
 
-  await waitFor(() => /Web panel: \S+/.test(app.out()), 60_000, `the app started:\n${app.out()}\n${app.err()}`);
-  const item = (label: string) => {
-    const m = new RegExp(`(\\d+)\\. ${label.replace(/[.]/g, '\\.')}`).exec(app.out());
-    assert.ok(m, `the tray item "${label}" in:\n${app.out()}`);
-    return m[1]!;
-  };
-  const choose = (label: string) => { app.child.stdin.write(`${item(label)}\n`); };
+  await waitFor(() => /Web panel: \S+/.test(app.out()) && app.trayNumber('Quit Lumatrove'), 60_000, `the app started:\n${app.out()}\n${app.err()}`);
 
   // At start the main window alone is on the display, and no other window is mapped anywhere: the
   // spare overlay waits unmapped.
@@ -139,7 +111,7 @@ test('on an X display without a window manager: app windows at their sizes, stac
     .every((b) => Math.abs(b.y - mailField.y) > 4 || Math.abs(b.height - mailField.height) > 4), 20_000, 'the sign-in form gone');
 
   // An area capture from the tray: the overlay covers the display, above every other window.
-  choose('Screenshot of an area');
+  app.choose('Screenshot of an area');
   const overlay = await until(async () => {
     const list = (await windows()).filter(onScreen);
     const top = list.at(-1);
@@ -171,13 +143,13 @@ test('on an X display without a window manager: app windows at their sizes, stac
 
   // Each tray item that opens the main window brings it above the window that covered it.
   for (const label of ['Open Lumatrove', 'Settings...', 'Record the screen...', 'Check for updates...']) {
-    choose('Capture history...');
+    app.choose('Capture history...');
     const history = await until(async () => {
       const list = (await windows()).filter(onScreen);
       const top = list.filter((w) => w.id !== card.id).at(-1);
       return top && top.id !== main.id && overlapping(top, main) ? top : null;
     }, 20_000, `the history window over the main window (before "${label}")`);
-    choose(label);
+    app.choose(label);
     await until(async () => {
       const list = (await windows()).filter(onScreen);
       const at = list.findIndex((w) => w.id === main.id);
@@ -195,6 +167,6 @@ test('on an X display without a window manager: app windows at their sizes, stac
     for (const l of seen) assert.deepEqual([l.innerWidth, l.innerHeight], [l.bounds.width, l.bounds.height], `${page}: the page's viewport is its window's size`);
   }
 
-  choose('Quit Lumatrove');
+  app.choose('Quit Lumatrove');
   assert.equal(await app.exited, 0, app.err());
 });

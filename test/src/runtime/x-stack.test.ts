@@ -5,12 +5,12 @@
 // and restore.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { findProgram, framelessPreferences } from '../../../src/runtime/standin/browser';
+import { framelessPreferences } from '../../../src/runtime/standin/browser';
 import { levelRank, stackCommand, stackOrder, type StackEntry } from '../../../src/runtime/standin/xstack';
 import type { RuntimeWindow, WindowOptions } from '../../../src/runtime/types';
 import { browserRun, startDisplay, type PageScope } from '../../support/browser';
 import { waitFor } from '../../support/env';
+import { missingXTools, xTool, xWindows } from '../../support/x-tools';
 
 const entry = (key: number, raised: number, more: Partial<StackEntry> = {}): StackEntry =>
   ({ key, raised, shown: true, rank: 0, passThrough: false, parent: null, focused: false, ...more });
@@ -52,14 +52,10 @@ test("the profile's preferences get the browser's own title bar off and keep the
   for (const [name, text, want] of cases) assert.deepEqual(JSON.parse(framelessPreferences(text)), want, name);
 });
 
-function x(display: string, program: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(program, args, { env: { ...process.env, DISPLAY: display }, timeout: 10_000 }, (err, out) => (err && program !== 'xdotool' ? reject(err) : resolve(String(out))));
-  });
-}
+const x = async (display: string, program: string, args: string[]) => String(await xTool(display, program, args));
 
 test('on Xvfb: windows of their exact sizes whose pages fill them, shown, hidden, raised and focused as asked', async (t) => {
-  const missing = ['Xvfb', 'xdotool', 'xwininfo', 'import'].filter((p) => !findProgram([p]));
+  const missing = missingXTools();
   if (missing.length) { t.skip(`not installed: ${missing.join(', ')}`); return; }
   const display = (await startDisplay(t, '1920x1080x24'))!;
   /** The colour of a pixel of the screen. */
@@ -78,18 +74,10 @@ test('on Xvfb: windows of their exact sizes whose pages fill them, shown, hidden
     return win;
   };
   /** The windows of the display that are mapped, by name, bottom first. */
-  const mapped = async () => {
-    const tree = await x(display, 'xwininfo', ['-root', '-children']);
-    const viewable = new Set((await x(display, 'xdotool', ['search', '--onlyvisible', '--name', '^w-'])).split(/\s+/).filter(Boolean).map(Number));
-    const out: string[] = [];
-    for (const line of tree.split('\n')) {
-      const m = /^\s*(0x[0-9a-f]+) "w-([a-z]+)"/.exec(line);
-      if (m && viewable.has(parseInt(m[1]!, 16))) out.push(m[2]!);
-    }
-    return out.reverse();
-  };
+  const mapped = async () => (await xWindows(display, ['--name', '^w-']))
+    .filter((w) => w.viewable && /^w-[a-z]+$/.test(w.name)).map((w) => w.name.slice(2));
   const focusedName = async () => {
-    const id = (await x(display, 'xdotool', ['getwindowfocus', 'getwindowname'])).trim();
+    const id = (await x(display, 'xdotool', ['getwindowfocus', 'getwindowname']).catch(() => '')).trim();
     return id.replace(/^w-/, '');
   };
   const expect = async (order: string[], what: string, keyboard?: string) => {

@@ -142,3 +142,10 @@ test('guesses spread over many keys never free a locked key or a count still run
   tries.fail('counting');
   assert.deepEqual([tries.lockedFor('locked'), tries.lockedFor('counting'), tries.lockedFor('spray-1')], [5, 5, 0]);
 });
+
+test('authenticator codes are the published ones for the published key', () => {
+  // The key "12345678901234567890" in base32, and the six last digits of the published codes.
+  const key = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
+  const cases: Array<[number, string]> = [[59, '287082'], [1_111_111_109, '081804'], [1_234_567_890, '005924'], [2_000_000_000, '279037']];
+  assert.deepEqual(cases.map(([s]) => totp(key, s * 1000)), cases.map(([, code]) => code));
+});

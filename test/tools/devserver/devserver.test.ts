@@ -164,6 +164,22 @@ test('scripted answers, faults and the log of what came in', async (t) => {
   peer.control.script('ping', { drop: true });
   await assert.rejects(fetch(`${peer.url}/api.php?a=ping`, { method: 'POST', body: '{}' }));
 
+  // A held answer waits for the test while other requests are answered; let go, it answers as scripted.
+  const hold = peer.control.hold('me', { status: 502, body: { ok: false, error: 'late' } });
+  let settled = false;
+  const late = peerCall(peer, 'me').finally(() => { settled = true; });
+  await hold.reached;
+  assert.equal((await peerCall(peer, 'ping')).status, 200);
+  assert.equal(settled, false, 'still held');
+  hold.release();
+  assert.deepEqual([(await late).status, (await late).json.error], [502, 'late']);
+  // A reset lets go of a hold nobody released.
+  const forgotten = peer.control.hold('ping');
+  const waiting = peerCall(peer, 'ping');
+  await forgotten.reached;
+  peer.control.reset();
+  assert.equal((await waiting).json.ok, true);
+
   await form(peer, 'probe', 'tok', { b: '2', a: '1' }, { f: [new Uint8Array([1, 2]), 'x.bin', 'application/x-test'] });
   const entry = peer.control.last('probe')!;
   assert.equal(entry.headers['x-lumatrove-token'], 'tok');

@@ -1,0 +1,40 @@
+// The X tools tests read an Xvfb of their own with (xwininfo, xdotool, ImageMagick's import): runs
+// of them, and the display's top-level windows as xwininfo lists them.
+import { execFile } from 'node:child_process';
+import { findProgram } from '../../src/runtime/standin/browser';
+
+/** Those of Xvfb and the X tools that are not installed. */
+export const missingXTools = (): string[] => ['Xvfb', 'xdotool', 'xwininfo', 'import'].filter((p) => !findProgram([p]));
+
+/** Runs an X tool on the display; answers its output, or fails with what was run. */
+export function xTool(display: string, program: string, args: string[]): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    execFile(program, args, { env: { ...process.env, DISPLAY: display }, encoding: 'buffer', maxBuffer: 64 << 20, timeout: 10_000 }, (err, out) => {
+      if (err) reject(new Error(`${program} ${args.join(' ')}: ${err.message}`)); else resolve(out);
+    });
+  });
+}
+
+/** The windows an `xdotool search` finds; none when it finds none (it then ends with a failure). */
+export async function xSearch(display: string, args: string[]): Promise<Set<number>> {
+  const out = await xTool(display, 'xdotool', ['search', ...args]).catch(() => Buffer.from(''));
+  return new Set(String(out).split(/\s+/).filter(Boolean).map(Number));
+}
+
+export interface XWin { id: number; name: string; cls: string; x: number; y: number; width: number; height: number; viewable: boolean }
+
+/** The top-level windows of the display, bottom first; viewable are those the search (of mapped
+ * windows) finds. */
+export async function xWindows(display: string, visible: string[]): Promise<XWin[]> {
+  const tree = String(await xTool(display, 'xwininfo', ['-root', '-children']));
+  const viewable = await xSearch(display, ['--onlyvisible', ...visible]);
+  const out: XWin[] = [];
+  for (const line of tree.split('\n')) {
+    const m = /^\s*(0x[0-9a-f]+) (?:"([^"]*)")?.*?\("([^"]*)" "[^"]*"\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
+    if (!m) continue;
+    const id = parseInt(m[1]!, 16);
+    out.push({ id, name: m[2] ?? '', cls: m[3]!, width: +m[4]!, height: +m[5]!, x: +m[6]!, y: +m[7]!, viewable: viewable.has(id) });
+  }
+  // xwininfo lists the root's children top first.
+  return out.reverse();
+}
