@@ -167,7 +167,9 @@ export function patchHistory(code: string, change: Partial<UploadEntry>): Upload
 }
 
 export function forget(code: string): void {
-  keep(history().filter((e) => e.code !== code));
+  const list = history();
+  const left = list.filter((e) => e.code !== code);
+  if (left.length !== list.length) keep(left);
 }
 
 // ---- after an upload ---------------------------------------------------------------------------

@@ -228,7 +228,7 @@ export function status(): RecordingStatus {
   };
 }
 
-local.setSessionId(() => (take && take.status !== 'idle' ? take.id : ''));
+local.setSessionId(() => core.textOf(status().id));
 
 function tell(): void {
   const st = status();

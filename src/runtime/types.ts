@@ -170,10 +170,10 @@ export interface RuntimeHotkeys {
   isRegistered(accelerator: string): boolean;
 }
 
-/** One item of a menu (tray, application menu, Dock menu) as the app builds it. */
 /** The `id` of the one disabled item an empty submenu shows in its place: it is no choice. */
 export const PLACEHOLDER_ID = 'placeholder';
 
+/** One item of a menu (tray, application menu, Dock menu) as the app builds it. */
 export interface MenuItem {
   /** Names the item across rebuilds of its menu (a menu read on a terminal keeps its number by it). */
   id?: string;

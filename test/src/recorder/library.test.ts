@@ -178,10 +178,14 @@ test('cut uploads: recovery resets them without waiting for the server\'s cancel
   recorder.saveLocal({ ...recorder.getLocal(rec.id)!, status: 'uploading', code: 'cutcode1', url: 'http://127.0.0.1/s/cutcode1', upload_id: 'up-cut-1' });
 
   // A slow server: the recoveries are over while the cancel is still on its way, and it goes once.
-  peer.control.script('media_upload_cancel', { delayMs: 2500, pass: true });
-  await Promise.all([recorder.recover(), recorder.recover()]);
+  const held = peer.control.hold('media_upload_cancel');
+  let over = false;
+  void Promise.all([recorder.recover(), recorder.recover()]).then(() => { over = true; });
+  await waitFor(() => over, 5000, 'the recoveries over while the cancel is held');
+  await held.reached;
   const reset = recorder.getLocal(rec.id)!;
   assert.deepEqual([reset.status, reset.code, reset.url, reset.upload_id], ['done', undefined, undefined, 'up-cut-1']);
+  held.release();
   await waitFor(() => !idOf(), 8000, 'the cancel answered');
   assert.deepEqual(cancels(), ['up-cut-1']);
 

@@ -87,6 +87,13 @@ test('a file held by another program refuses renames over it until it is let go'
   assert.equal(fs.readFileSync(target, 'utf8'), 'new');
 });
 
+/** Points the stand-in's scene file into `dir` for one test. */
+function sceneFileIn(t: { after(fn: () => void): void }, dir: string): void {
+  const saved = process.env.LUMATROVE_SIM_SCENE;
+  process.env.LUMATROVE_SIM_SCENE = path.join(dir, 'scene.json');
+  t.after(() => { if (saved === undefined) delete process.env.LUMATROVE_SIM_SCENE; else process.env.LUMATROVE_SIM_SCENE = saved; });
+}
+
 test('display pictures come from the scene at the asked size, decoded once and kept; displays carry size and refresh rate', async (t) => {
   const dir = tempDir(t);
   const { PNG } = await import('pngjs');
@@ -94,9 +101,7 @@ test('display pictures come from the scene at the asked size, decoded once and k
   for (let i = 0; i < png.data.length; i += 4) png.data.set([10, 20, 30, 255], i);
   const file = path.join(dir, 'd.png');
   fs.writeFileSync(file, PNG.sync.write(png));
-  const saved = process.env.LUMATROVE_SIM_SCENE;
-  process.env.LUMATROVE_SIM_SCENE = path.join(dir, 'scene.json');
-  t.after(() => { if (saved === undefined) delete process.env.LUMATROVE_SIM_SCENE; else process.env.LUMATROVE_SIM_SCENE = saved; });
+  sceneFileIn(t, dir);
   const rt = createStandIn({ browser: false });
   rt.test!.setScene({ displays: [
     { id: 4, bounds: { x: 0, y: 0, width: 200, height: 100 }, workArea: { x: 0, y: 0, width: 200, height: 90 }, scaleFactor: 1.5, picture: file, frequency: 144 },
@@ -117,9 +122,7 @@ test('display pictures come from the scene at the asked size, decoded once and k
 
 test('the capture sources of app windows are numbered apart from the scene\'s windows: neither is taken for the other', async (t) => {
   const dir = tempDir(t);
-  const saved = process.env.LUMATROVE_SIM_SCENE;
-  process.env.LUMATROVE_SIM_SCENE = path.join(dir, 'scene.json');
-  t.after(() => { if (saved === undefined) delete process.env.LUMATROVE_SIM_SCENE; else process.env.LUMATROVE_SIM_SCENE = saved; });
+  sceneFileIn(t, dir);
   const rt = createStandIn({ browser: false });
   const win = rt.windows.create({ show: true, width: 80, height: 60 });
   t.after(() => win.destroy());
