@@ -103,6 +103,15 @@ test('a second start hands its arguments to the first and quits', async (t) => {
   assert.deepEqual(handed.routes, [null], 'the main window opened without a route');
 });
 
+test('a run that does not end is killed and fails naming its script, the time allowed and the app\'s last output', async (t) => {
+  const data = path.join(tempDir(t), 'data');
+  const failed = await runApp({ dataDir: data, script: 'hang.js' }, 10_000).then(() => null, (err: Error) => err);
+  assert.ok(failed, 'the run fails');
+  assert.match(failed.message, /^the app with the test script hang\.js had not ended after 10000 ms and was killed\n/);
+  assert.match(failed.message, /\n {2}its last output:\n(?: {4}[^\n]*\n)* {4}holding the app open until it is killed\n {2}its last errors:\n {4}/);
+  assert.ok(fs.existsSync(path.join(data, 'ready.json')), 'the script was running when it was killed');
+});
+
 test('a lock left by a copy that was killed does not stop the next start', async (t) => {
   const data = path.join(tempDir(t), 'data');
   const dead = startApp({ dataDir: data, script: 'hang.js' });
