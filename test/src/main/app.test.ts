@@ -44,6 +44,16 @@ test('a failing test script prints TEST FAILED and exits with 1', async (t) => {
   assert.match(run.stdout, /^TEST FAILED: Error: the picture was not there/m);
 });
 
+test('until answers the first truthy value of its check, asked at its pace, and fails a script naming what never came', async (t) => {
+  const data = path.join(tempDir(t), 'data');
+  const run = await runApp({ dataDir: data, script: 'until.js' });
+  assert.equal(run.code, 1, run.stdout + run.stderr);
+  assert.match(run.stdout, /^TEST FAILED: Error: timed out waiting for what never comes \(150 ms\)/m);
+  const got = readRecord(path.join(data, 'until.json'));
+  assert.deepEqual([got.value, got.asks], [{ asks: 3 }, 3]);
+  assert.ok(got.ms >= 58, `two pauses of 30 ms took ${got.ms} ms`);
+});
+
 test('a missing test script fails the same way', async (t) => {
   const run = await runApp({ dataDir: path.join(tempDir(t), 'data'), script: '/nonexistent/script.js' });
   assert.equal(run.code, 1);
