@@ -11,6 +11,12 @@ import * as wire from './wire';
 
 /** Longest a test script may run before it counts as failed (LUMATROVE_TEST_TIMEOUT, ms). */
 export const DEFAULT_TEST_TIMEOUT_MS = 300_000;
+/** How long `until` waits, and how often it asks, unless told otherwise (ms). */
+export const UNTIL_MS = 20_000;
+export const UNTIL_EVERY_MS = 25;
+
+/** What a check answers once it holds. */
+export type Truthy<T> = Exclude<T, false | 0 | '' | null | undefined>;
 
 export interface TestContext {
   /** Every main-process module by name. */
@@ -23,8 +29,23 @@ export interface TestContext {
   hooks: NonNullable<typeof runtime.test>;
   dataDir: string;
   wait(ms: number): Promise<void>;
+  /** Asks `check` every `every` ms until it answers a truthy value, and resolves with that value;
+   * fails, naming `what`, once `ms` have passed without one. */
+  until<T>(check: () => T | Promise<T>, what: string, ms?: number, every?: number): Promise<Truthy<T>>;
   /** Ends the app: code 0 quits in order, any other code exits at once with it. */
   quit(code?: number): void;
+}
+
+const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+async function until<T>(check: () => T | Promise<T>, what: string, ms = UNTIL_MS, every = UNTIL_EVERY_MS): Promise<Truthy<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value) return value as Truthy<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (${ms} ms)`);
+    await pause(every);
+  }
 }
 
 export function fail(error: unknown): never {
@@ -46,7 +67,8 @@ export async function runTestScript(modules: Record<string, unknown>, startupTra
     runtime,
     hooks: runtime.test!,
     dataDir: runtime.app.getPath('userData'),
-    wait: (ms) => new Promise((r) => setTimeout(r, ms)),
+    wait: pause,
+    until,
     quit(code = 0) {
       clearTimeout(timer);
       if (code === 0) runtime.app.quit();

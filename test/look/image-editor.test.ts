@@ -2,6 +2,7 @@
 // Bengali: the empty editor, a picture with every tool of the rail chosen, crop mode, and each panel,
 // menu and sheet of the header and the rail.
 import { after, test } from 'node:test';
+import { clickOn } from '../support/click';
 import { imageEditorGround } from '../support/image-editor-page';
 import { LookBook, keepShot, variants, type LookOptions } from '../support/look';
 import { KNOWN } from './known';
@@ -20,12 +21,7 @@ interface State { name: string; enter: () => Promise<unknown>; shows: string[]; 
 declare const IE: any, LMTEditor: any;
 /** A click at the middle of the element, as a person makes it: the pointer stays over it. */
 async function press(selector: string): Promise<void> {
-  const at = await g.run((s: string) => {
-    const r = (globalThis as any).IE.ed.root.querySelector(s).getBoundingClientRect();
-    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-  }, selector);
-  const input = await g.input();
-  await input.click(at.x, at.y);
+  await clickOn(await g.page(), await g.input(), selector);
 }
 async function closeAll(): Promise<void> {
   await g.run(() => { LMTEditor.ui.closePopover(IE.ed.root); IE.ed.root._lmtModal?.close(); IE.ed.setTool('select'); });

@@ -45,7 +45,7 @@ test('the web panel: its dialogs at every size, theme and language', async () =>
     feedBoard(f.ground.peer).set({ release: { version: '2.1.0', url: '/releases/Setup-2.1.0.exe', notes: 'Faster uploads.', sha256: 'ab'.repeat(32), size: 3 * 1048576 } });
     const desk = await f.ground.open({
       signedIn: true, hash: '#home', size: v.size, desktop: { 'update.status': { value: { mode: 'installer', auto: true } } },
-      storage: { 'lmt.theme': v.theme, 'lmt.lang': v.lang },
+      theme: v.theme, lang: v.lang,
     });
     await look(book, desk, at('update dialog'), { shows: ['.modal.update-modal'] });
     await desk.close();

@@ -31,7 +31,6 @@ test('the web panel: welcome page and share page at every size, theme and langua
 
     // The share page as a visitor sees it, in the language its cookie names (as the site sets it).
     const share = await f.open({ ...v, signedIn: false, hash: '' });
-    await share.run((l: string) => { document.cookie = l === 'en' ? 'lmt_lang=; max-age=0; path=/' : `lmt_lang=${l}; path=/`; }, v.lang);
     const visit = async (code: string) => { await share.page.load(`${f.ground.peer.url}/s/${code}`); };
     /** A text of the page in the visitor's language. */
     const said = (en: string, bn: string) => (v.lang === 'bn' ? bn : en);

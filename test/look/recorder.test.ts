@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import { fileEnd, tempDir } from '../support/env';
 import { recPages } from '../support/rec-pages';
-import { previewGround } from '../support/preview-page';
+import { previewGround, recording } from '../support/preview-page';
 import { testVideo } from '../support/video-editor-page';
 import { clockScript } from '../support/page-clock';
 import { localUrl } from '../../src/windows/scheme';
@@ -69,7 +69,7 @@ test('the recorder\'s windows at their sizes, themes and languages', async () =>
   // The recording preview: 920 × 680 (at least 640 × 520) and 1000 × 700.
   const preview = previewGround(end, ID, localUrl(ID, VIDEO));
   for (const v of variants([{ width: 920, height: 680 }, { width: 1000, height: 700 }])) {
-    const rec = { id: ID, status: 'done', created: Date.now() - 60_000, source: 'screen', title: 'Standup notes', width: 160, height: 90, duration_ms: 10_000, bytes: 4_200_000 };
+    const rec = recording(ID, { created: Date.now() - 60_000, title: 'Standup notes', bytes: 4_200_000 });
     for (const [state, data] of [
       ['local', { rec, url: localUrl(ID, VIDEO), poster: '' }],
       ['uploading', { rec: { ...rec, status: 'uploading' }, url: localUrl(ID, VIDEO), poster: '', upload: { state: 'uploading', percent: 40 } }],

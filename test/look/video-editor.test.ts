@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RuntimePage } from '../../src/runtime/types';
+import { clickOn } from '../support/click';
 import { DIST } from '../support/env';
 import { editorServer, trustedInput, type TrustedInput } from '../support/editor-page';
 import { allowAutoplay, fixturePath } from '../support/webm-fixtures';
@@ -32,13 +33,7 @@ before(async () => {
   await page.evaluate((b: Uint8Array) => { __bytes.clip = b; }, new Uint8Array(fs.readFileSync(fixturePath('vp9-opus'))));
 });
 
-async function press(selector: string): Promise<void> {
-  const at = await page.evaluate((s: string) => {
-    const r = __ed.root.querySelector(s).getBoundingClientRect();
-    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-  }, selector);
-  await input.click(at.x, at.y);
-}
+const press = (selector: string) => clickOn(page, input, selector);
 async function closeAll(): Promise<void> {
   await page.evaluate(() => { LMTEditor.ui.closePopover(__ed.root); __ed.root._lmtModal?.close(); __ed.setTool('select'); });
   await input.move(300, 2);

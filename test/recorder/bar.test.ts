@@ -4,6 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as i18n from '../../ui/i18n';
+import { clickOn } from '../support/click';
 import { waitFor } from '../support/env';
 import { recPages, type RecPage, type RecPages } from '../support/rec-pages';
 
@@ -21,10 +22,7 @@ const text = (p: RecPage, sel: string) => p.eval((s: string) => document.querySe
 const title = (p: RecPage, sel: string) => p.eval((s: string) => document.querySelector(s).title as string, sel);
 const has = (p: RecPage, sel: string, cls: string) => p.eval((a: [string, string]) => document.querySelector(a[0]).classList.contains(a[1]) as boolean, [sel, cls] as [string, string]);
 const hidden = (p: RecPage, sel: string) => p.eval((s: string) => document.querySelector(s).hidden as boolean, sel);
-async function clickOn(p: RecPage, sel: string): Promise<void> {
-  const c = await p.centre(sel);
-  await p.input.click(c.x, c.y);
-}
+const press = (p: RecPage, sel: string) => clickOn(p.page, p.input, sel);
 /** The calls the user's clicks made (the page's own first asks left out). */
 const userCalls = async (p: RecPage) => (await p.calls()).filter((c) => c.name !== 'record.status' && c.name !== 'settings.get');
 
@@ -42,10 +40,10 @@ describe('control bar', () => {
     assert.ok(await has(p, '#bar', 'waiting'));
     const opacity = await p.eval((list: string[]) => list.map((s) => (globalThis as any).getComputedStyle(document.querySelector(s)).opacity as string), BUTTONS);
     assert.deepEqual(opacity, ['0.4', '0.4', '0.4', '1', '0.4']);
-    for (const sel of ['#pause', '#pen', '#restart', '#stop', '#restart']) await clickOn(p, sel);
-    await clickOn(p, '#discard');
+    for (const sel of ['#pause', '#pen', '#restart', '#stop', '#restart']) await press(p, sel);
+    await press(p, '#discard');
     assert.deepEqual(await userCalls(p), [], 'the first click on Discard only arms it');
-    await clickOn(p, '#discard');
+    await press(p, '#discard');
     await waitFor(async () => (await userCalls(p)).length > 0, 5000, 'a call');
     assert.deepEqual((await userCalls(p)).map((c) => c.name), ['record.discard']);
   });
@@ -73,28 +71,28 @@ describe('control bar', () => {
   test('Discard and Record again act on a second click within 2.5 s; one armed at a time', async (t) => {
     const pages = recPages(t);
     const p = await openBar(pages, REC);
-    await clickOn(p, '#discard');
+    await press(p, '#discard');
     assert.ok(await has(p, '#discard', 'on'), 'armed');
-    await clickOn(p, '#discard');
+    await press(p, '#discard');
     await waitFor(async () => (await p.calls('record.discard')).length === 1, 5000, 'the discard');
     assert.equal(await has(p, '#discard', 'on'), false);
 
     // Armed, then left alone: it disarms by itself, and the next click only arms it again.
-    await clickOn(p, '#discard');
+    await press(p, '#discard');
     const armedAt = Date.now();
     await waitFor(async () => !(await has(p, '#discard', 'on')), 10_000, 'the disarm');
     assert.ok(Date.now() - armedAt >= 2300, `disarmed after ${Date.now() - armedAt} ms`);
-    await clickOn(p, '#discard');
+    await press(p, '#discard');
     assert.ok(await has(p, '#discard', 'on'));
     assert.equal((await p.calls('record.discard')).length, 1);
 
     // Arming Record again disarms Discard; then Discard arms and Record again stands unarmed.
-    await clickOn(p, '#restart');
+    await press(p, '#restart');
     assert.deepEqual([await has(p, '#restart', 'on'), await has(p, '#discard', 'on')], [true, false]);
-    await clickOn(p, '#discard');
+    await press(p, '#discard');
     assert.deepEqual([await has(p, '#restart', 'on'), await has(p, '#discard', 'on')], [false, true]);
-    await clickOn(p, '#restart');
-    await clickOn(p, '#restart');
+    await press(p, '#restart');
+    await press(p, '#restart');
     await waitFor(async () => (await p.calls('rec.restart')).length === 1, 5000, 'the restart');
     assert.deepEqual((await userCalls(p)).map((c) => c.name), ['record.discard', 'rec.restart']);
   });
@@ -135,8 +133,8 @@ describe('control bar', () => {
     assert.deepEqual([await hidden(p, '#pen'), await hidden(p, '#wipe')], [false, true]);
     await p.emit('rec', { ...REC, pen: true });
     assert.deepEqual([await hidden(p, '#wipe'), await has(p, '#pen', 'on')], [false, true]);
-    await clickOn(p, '#wipe');
-    await clickOn(p, '#pen');
+    await press(p, '#wipe');
+    await press(p, '#pen');
     await waitFor(async () => (await userCalls(p)).length === 2, 5000, 'two calls');
     assert.deepEqual(await userCalls(p), [{ name: 'rec.penClear', args: [] }, { name: 'rec.pen', args: [] }]);
     for (const source of ['window', 'camera']) {
@@ -145,7 +143,7 @@ describe('control bar', () => {
     }
 
     // Pause: the answer that carries a status is shown at once.
-    await clickOn(p, '#pause');
+    await press(p, '#pause');
     await waitFor(() => has(p, '#bar', 'paused'), 5000, 'the paused bar');
     assert.equal(await text(p, '#time'), '00:04');
 
@@ -163,7 +161,7 @@ describe('control bar', () => {
     assert.equal(await hidden(p, '#notice'), false);
     assert.equal(await p.eval(() => document.getElementById('notice-text').innerText as string),
       'Microphone not available - recording without your voice.\nSystem sound not available - recording without it.');
-    await clickOn(p, '#notice-close');
+    await press(p, '#notice-close');
     await waitFor(async () => (await p.calls('rec.warnClose')).length === 1, 5000, 'the close');
     assert.deepEqual([await title(p, '#bar'), await title(p, '#notice-close'), await title(p, '#restart')], ['Drag to move the bar', 'Close', 'Record again']);
   });

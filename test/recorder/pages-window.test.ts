@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runtime } from '../../src/runtime';
 import * as windows from '../../src/windows';
+import { centreOf, clickOn } from '../support/click';
 import { waitFor } from '../support/env';
 import { startMainPage, type MainPage } from '../support/main-page';
 import { keep } from '../support/window-app';
@@ -34,11 +35,10 @@ describe('recorder pages in app windows', () => {
     windows.send(win, 'rec', REC);
     await waitFor(async () => (await q(() => document.getElementById('time').textContent as string)).startsWith('01:0'), 5000, 'the rec event');
     const input = runtime.test!.input(win.webContents);
-    const at = (sel: string) => win.webContents.evaluate((s: string) => { const r = document.querySelector(s).getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) }; }, sel);
-    for (const sel of ['#pause', '#pen']) { const c = await at(sel); await input.click(c.x, c.y); }
+    for (const sel of ['#pause', '#pen']) await clickOn(win.webContents, input, sel);
     await waitFor(() => p.callsOf('rec.pen').length === 1 && p.callsOf('record.pause').length === 1, 5000, 'the two calls');
 
-    const time = await at('#time');
+    const time = await centreOf(win.webContents, '#time');
     await input.move(time.x, time.y);
     await input.down();
     await input.move(time.x + 30, time.y - 12, { steps: 3 });

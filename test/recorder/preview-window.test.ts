@@ -16,7 +16,7 @@ import * as windows from '../../src/windows';
 import * as wire from '../../main/wire';
 import { firstToken, startTestPeer } from '../support/devserver';
 import { fileEnd, tempDir, waitFor } from '../support/env';
-import { fixturePath } from '../support/webm-fixtures';
+import { importedRecording } from '../support/local-recording';
 import type { PageScope } from '../support/browser';
 import type { Peer } from '../../tools/devserver';
 
@@ -26,7 +26,6 @@ type Scope = PageScope & { document: { getElementById(id: string): El | null }; 
 
 const end = fileEnd();
 let peer: Peer;
-const LIVE = fs.readFileSync(fixturePath('vp9-opus'));
 
 before(async () => {
   startWindowApp();
@@ -40,11 +39,7 @@ after(() => endWindowApp());
 
 const filesLeft = (id: string) => fs.readdirSync(recorder.recordingsDir()).filter((n) => n.startsWith(id)).sort();
 
-async function recording(title: string): Promise<string> {
-  const r = await recorder.importLocal(new Uint8Array(LIVE), { title, width: 160, height: 96 });
-  assert.equal(r.ok, true, JSON.stringify(r));
-  return (r.rec as recorder.LocalRecording).id;
-}
+const recording = async (title: string) => (await importedRecording({ title })).id;
 
 /** The preview window of a recording once its page shows the panel. */
 async function preview(id: string): Promise<RuntimeWindow> {

@@ -17,15 +17,8 @@ export default async function (lmt: TestContext): Promise<void> {
   const capture = lmt.modules.capture as Capture;
   const uploader = lmt.modules.uploader as Uploader;
   const api = lmt.modules.api as { account: { login(e: string, p: string): Promise<{ ok: boolean }> } };
-  const wait = async <T>(what: string, fn: () => T | null | undefined | false, ms = 20_000): Promise<T> => {
-    const end = Date.now() + ms;
-    for (;;) {
-      const v = fn();
-      if (v) return v;
-      if (Date.now() > end) throw new Error(`waited ${ms} ms for ${what}`);
-      await lmt.wait(10);
-    }
-  };
+  // Asked often: the waits end the times this script measures.
+  const wait = <T>(what: string, fn: () => T) => lmt.until(fn, what, 20_000, 10);
   const signed = await api.account.login(process.env.E2E_EMAIL!, process.env.E2E_PASSWORD!);
   if (!signed.ok) throw new Error(`sign-in failed: ${JSON.stringify(signed)}`);
   const displays = runtime.screen.getAllDisplays().length;

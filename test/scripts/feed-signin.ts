@@ -6,7 +6,7 @@ import type * as Feed from '../../src/feed';
 export default async function (lmt: TestContext): Promise<void> {
   const feed = lmt.modules.feed as typeof Feed;
   lmt.core.bus.emit('signed-out');
-  for (let i = 0; i < 500 && feed.get().at === 0; i++) await lmt.wait(20);
+  await lmt.until(() => feed.get().at !== 0, 'the feed to load', 10_000);
   await lmt.wait(0);
   lmt.core.writeJson(lmt.core.dataFile('feed-signin.json'), {
     at: feed.get().at, items: feed.get().items.map((i) => i.id), nextPoll: feed.nextPoll(),

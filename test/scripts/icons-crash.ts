@@ -15,8 +15,7 @@ export default async function (lmt: TestContext): Promise<void> {
     await new Promise(() => {});
     return;
   }
-  const until = Date.now() + 20_000;
-  while (fs.existsSync(recextra.noteFile()) && Date.now() < until) await lmt.wait(50);
+  await lmt.until(() => !fs.existsSync(recextra.noteFile()), 'the start-up to show the icons again (its note gone)');
   core.writeJson(core.dataFile('after.json'), { note: fs.existsSync(recextra.noteFile()) });
   lmt.quit(0);
 }

@@ -13,10 +13,7 @@ export default async function (lmt: TestContext): Promise<void> {
   const id = String(start.id);
   const part = recorder.filesOf(id).part;
   const started = Date.now();
-  while (!(fs.existsSync(part) && fs.statSync(part).size > 0)) {
-    if (Date.now() - started > 20_000) throw new Error('no piece reached the live file');
-    await lmt.wait(25);
-  }
+  await lmt.until(() => fs.existsSync(part) && fs.statSync(part).size > 0, 'a piece in the live file');
   core.writeJson(core.dataFile('take.json'), {
     id, part, recording_at: started, pids: runtime.app.getAppMetrics().filter((p) => p.pid !== process.pid).map((p) => p.pid),
   });

@@ -9,24 +9,17 @@ export default async function (lmt: TestContext): Promise<void> {
   const win = windows.openMain();
   await win.webContents.whenIdle();
   const inPage = <R, A>(fn: (arg: A) => R, arg?: A) => win.webContents.evaluate(fn, arg as A);
-  const until = async (check: () => Promise<boolean>, what: string, ms = 20_000) => {
-    const end = Date.now() + ms;
-    while (!(await check())) {
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-      await lmt.wait(15);
-    }
-  };
   const titles: string[] = [];
   const look = async () => {
     const t = await inPage(() => (globalThis as any).document.querySelector('.dialog h2')?.textContent ?? '') as string;
     if (t && titles[titles.length - 1] !== t) titles.push(t);
     return t;
   };
-  await until(async () => inPage(() => !!(globalThis as any).document.getElementById('navupdate')), 'the signed-in frame');
+  await lmt.until(async () => inPage(() => !!(globalThis as any).document.getElementById('navupdate')), 'the signed-in frame');
   await inPage(() => (globalThis as any).document.getElementById('navupdate').click());
-  await until(async () => (await look()) === 'Version 2.0.0 is available', 'the offer');
+  await lmt.until(async () => (await look()) === 'Version 2.0.0 is available', 'the offer');
   await inPage(() => (globalThis as any).document.getElementById('updgo').click());
-  await until(async () => (await look()) === 'Version 2.0.0 is ready', 'the ready update');
+  await lmt.until(async () => (await look()) === 'Version 2.0.0 is ready', 'the ready update');
   const text = await inPage(() => (globalThis as any).document.querySelector('.dialog .dtext').textContent);
   lmt.core.writeJson(lmt.core.dataFile('update-dialog.json'), { titles, text });
   lmt.quit();

@@ -13,16 +13,10 @@ export default async function (lmt: TestContext): Promise<void> {
   // behind it, and the recording forgets that upload once the server took the cancel.
   await recorder.recover();
   const end = Date.now() + 30_000;
-  while (recorder.getLocal(id)?.upload_id) {
-    if (Date.now() > end) throw new Error('the cut upload was not cancelled');
-    await lmt.wait(25);
-  }
+  await lmt.until(() => !recorder.getLocal(id)?.upload_id, 'the cancel of the cut upload', end - Date.now());
   const listed = recorder.listLocal().find((r) => r.id === id) ?? null;
   const again = await recorder.uploadLocal(id);
-  while (recorder.getLocal(id) && recorder.getLocal(id)?.status !== 'uploaded') {
-    if (Date.now() > end) throw new Error('the second upload did not finish');
-    await lmt.wait(25);
-  }
+  await lmt.until(() => !recorder.getLocal(id) || recorder.getLocal(id)?.status === 'uploaded', 'the second upload to finish', end - Date.now());
   core.writeJson(core.dataFile('again.json'), { listed, again });
   lmt.quit();
 }

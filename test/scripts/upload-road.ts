@@ -8,15 +8,6 @@ export default async function (lmt: TestContext): Promise<void> {
   const { core, hooks } = lmt;
   const capture = lmt.modules.capture as typeof import('../../src/capture');
   const windows = lmt.modules.windows as typeof import('../../src/windows');
-  const until = async <T>(check: () => T, what: string, ms = 20_000): Promise<NonNullable<T>> => {
-    const end = Date.now() + ms;
-    for (;;) {
-      const v = check();
-      if (v) return v as NonNullable<T>;
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-      await lmt.wait(25);
-    }
-  };
   core.setSession({ token: process.env.LUMATROVE_E2E_TOKEN ?? '' });
   hooks.setScene({
     displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1200, height: 800 }, workArea: { x: 0, y: 0, width: 1200, height: 760 }, scaleFactor: 1, picture: process.env.LUMATROVE_E2E_PICTURE ?? '' }],
@@ -27,14 +18,14 @@ export default async function (lmt: TestContext): Promise<void> {
   await page.webContents.whenIdle();
 
   const running = capture.start('area');
-  const overlay = await until(() => capture.overlayWindows().find((w) => w.isVisible()), 'the overlay');
+  const overlay = await lmt.until(() => capture.overlayWindows().find((w) => w.isVisible()), 'the overlay');
   const input = hooks.input(overlay.webContents);
   await input.drag({ x: 100, y: 120 }, { x: 420, y: 360 }, { steps: 6 });
   await input.key('Enter');
   const result = await running as Record<string, unknown>;
   const entry = (result.entry ?? {}) as { code?: string; url?: string };
-  const card = await until(() => windows.popup.list.find((c) => c.entry.code === entry.code && c.win.isVisible()), 'the card');
-  const state = await until(() => page.webContents.sent()
+  const card = await lmt.until(() => windows.popup.list.find((c) => c.entry.code === entry.code && c.win.isVisible()), 'the card');
+  const state = await lmt.until(() => page.webContents.sent()
     .map((e) => e.args)
     .filter((a) => a[0] === 'state')
     .map((a) => a[1] as { history: Array<{ code: string; url: string }> })

@@ -43,11 +43,26 @@ export function startApp(opts: AppOptions): AppRun {
   return { child, stdout: () => out, stderr: () => err, exited };
 }
 
-/** Runs the app to its end; fails when it takes longer than `ms`. */
+/** How many of the app's last lines of each output a timeout's report shows. */
+const TAIL_LINES = 20;
+
+/** The last lines of an output that hold anything, indented, or a note that there were none. */
+function tail(text: string): string {
+  const lines = text.split('\n').filter((l) => l.trim());
+  return lines.length ? lines.slice(-TAIL_LINES).map((l) => `    ${l}`).join('\n') : '    (nothing)';
+}
+
+/** Runs the app to its end. When it takes longer than `ms` it is killed and the run fails with the
+ * script, the time allowed and the app's last output lines. */
 export async function runApp(opts: AppOptions, ms = 30_000): Promise<{ code: number; stdout: string; stderr: string }> {
   const run = startApp(opts);
-  const timer = setTimeout(() => run.child.kill('SIGKILL'), ms);
+  let late = false;
+  const timer = setTimeout(() => { late = true; run.child.kill('SIGKILL'); }, ms);
   const code = await run.exited;
   clearTimeout(timer);
+  if (late) {
+    const what = opts.script ? `with the test script ${opts.script}` : 'without a test script';
+    throw new Error(`the app ${what} had not ended after ${ms} ms and was killed\n  its last output:\n${tail(run.stdout())}\n  its last errors:\n${tail(run.stderr())}`);
+  }
   return { code, stdout: run.stdout(), stderr: run.stderr() };
 }

@@ -35,7 +35,7 @@ export interface PanelFixture {
   video: string;
   locked: string;
   /** Opens a signed-in (or signed-out) page in a theme and language, at a size. */
-  open(o: { theme: string; lang: string; size: { width: number; height: number }; signedIn?: boolean; hash?: string }): Promise<PanelPage>;
+  open(o: { theme: 'light' | 'dark'; lang: string; size: { width: number; height: number }; signedIn?: boolean; hash?: string }): Promise<PanelPage>;
   /** Shows a route and waits until it has drawn. */
   show(p: PanelPage, hash: string): Promise<void>;
 }
@@ -77,7 +77,7 @@ export async function panelFixture(t: Afterable): Promise<PanelFixture> {
     async open(o) {
       const p = await ground.open({
         signedIn: o.signedIn !== false, hash: o.hash ?? '#home', size: o.size,
-        storage: { 'lmt.theme': o.theme, 'lmt.lang': o.lang, 'lmt.prefs': JSON.stringify({ 'panel.theme': o.theme }) },
+        theme: o.theme, lang: o.lang, storage: { 'lmt.prefs': JSON.stringify({ 'panel.theme': o.theme }) },
       });
       await started(p);
       await settled(p);

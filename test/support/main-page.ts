@@ -41,10 +41,13 @@ export interface MainPage {
   state: Rec;
   /** Answers laid over the app's own handlers, by call name. */
   answers: Record<string, CallHandler>;
+  /** Calls whose channel itself fails (its handler throws before the gate); still logged. */
+  broken: string[];
   calls: Call[];
   callsOf(name: string): Call[];
-  /** Opens a fresh page life at the route with this state; resolves once the page has drawn. */
-  open(route?: string, state?: Rec, answers?: Record<string, CallHandler>): Promise<void>;
+  /** Opens a fresh page life at the route with this state, these answers and these calls broken;
+   * resolves once the page has drawn. */
+  open(route?: string, state?: Rec, answers?: Record<string, CallHandler>, broken?: string[]): Promise<void>;
   send(event: string, data?: unknown): void;
   eval<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
   text(selector: string): Promise<string | null>;
@@ -64,16 +67,18 @@ export async function startMainPage(): Promise<MainPage> {
   const own = () => table({ ...PUB_ENTRIES, ...OWN_ENTRIES, state: () => harness.state, ...harness.answers });
   runtime.ipc.handle(CALL, (sender, name, ...args) => {
     calls.push({ name: String(name), args });
+    if (harness.broken.includes(String(name))) throw new Error(`the call channel broke for ${String(name)}`);
     return gate.gateCall(sender, name, args, { own: own(), pub: PUB });
   });
   const win = keep(windows.make({ width: 1120, height: 720, show: false }, undefined, 'main'));
   win.showInactive();
   const harness: MainPage = {
-    win, state: appState(), answers: {}, calls,
+    win, state: appState(), answers: {}, broken: [], calls,
     callsOf: (name) => calls.filter((c) => c.name === name),
-    async open(route = '', state = appState(), answers = {}) {
+    async open(route = '', state = appState(), answers = {}, broken = []) {
       harness.state = state;
       harness.answers = answers;
+      harness.broken = broken;
       calls.length = 0;
       life++;
       await win.webContents.loadURL(windows.pageUrl(`ui/index.html?life=${life}${route ? `#${route}` : ''}`));

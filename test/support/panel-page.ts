@@ -22,6 +22,11 @@ export interface PanelPageOptions {
   signedIn?: boolean;
   /** The address fragment to open with (with its "#"). */
   hash?: string;
+  /** The panel's light or dark choice, stored as the panel stores it. */
+  theme?: 'light' | 'dark';
+  /** The language chosen as the panel's language switch leaves it: in page storage and, but for
+   * English, in the cookie the server's own pages read. */
+  lang?: string;
   /** A recorded `lmtDesktop` with these answers by call name ("session.get", "clipboard.writeText", ...);
    * a call without an answer answers undefined. */
   desktop?: Record<string, BridgeAnswer>;
@@ -119,7 +124,12 @@ export async function panelGround(t: Afterable, peerOptions: Partial<PeerOptions
       const page = await run.browser.openPage({ ...(options.size ?? { width: 1100, height: 760 }), initScripts: scripts });
       // Page storage is set on the panel's origin before the panel loads.
       await page.load(`${peer.url}/app/img/icon.svg`);
-      const storage: Record<string, string> = { ...options.storage };
+      const storage: Record<string, string> = {
+        ...(options.theme ? { 'lmt.theme': options.theme } : {}),
+        ...(options.lang ? { 'lmt.lang': options.lang } : {}),
+        ...options.storage,
+      };
+      const cookies = [...(options.lang && options.lang !== 'en' ? [`lmt_lang=${options.lang}; path=/`] : []), ...(options.cookies ?? [])];
       if (options.signedIn) {
         const { json } = await peerCall(peer, 'me', {}, await token());
         const session = { token: await token(), deviceId: 0, user: json.user, workspace: json.workspace, server: json.server, twofa: json.twofa };
@@ -136,7 +146,7 @@ export async function panelGround(t: Afterable, peerOptions: Partial<PeerOptions
         for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
         for (const [k, v] of Object.entries(tab)) sessionStorage.setItem(k, v);
         for (const c of cookies) document.cookie = c;
-      }, { s: storage, tab: options.tabStorage ?? {}, cookies: options.cookies ?? [] });
+      }, { s: storage, tab: options.tabStorage ?? {}, cookies });
       const url = `${peer.url}/app/${options.hash ?? ''}`;
       await page.load(url);
       return wrap(page, url);

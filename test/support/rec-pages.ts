@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { RoutedResponse, RuntimePage } from '../../src/runtime/types';
 import { csp } from '../../src/windows/scheme';
 import { browserRun, type BrowserRun } from './browser';
+import { centreOf } from './click';
 import { trustedInput, type TrustedInput } from './editor-page';
 import { DIST, filesUnder, waitFor } from './env';
 
@@ -108,10 +109,7 @@ export function recPages(t: Afterable): RecPages {
         emit: (event, data) => page.evaluate((a: { event: string; data: unknown }) => { (globalThis as any).__bridge.emit(a.event, a.data); }, { event, data }),
         calls: (only) => page.evaluate((n: string | null) => ((globalThis as any).__bridge.calls as Call[]).filter((c) => n === null || c.name === n), only ?? null),
         drags: () => page.evaluate(() => (globalThis as any).__bridge.drags as Array<[string, number, number]>),
-        centre: (selector) => page.evaluate((s: string) => {
-          const r = (globalThis as any).document.querySelector(s).getBoundingClientRect();
-          return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
-        }, selector),
+        centre: (selector) => centreOf(page, selector),
         close: () => page.close(),
       };
       return p;

@@ -4,10 +4,6 @@
 import '../support/window-env';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as gate from '../../main/gate';
-import { OWN_ENTRIES, PUB, PUB_ENTRIES, table } from '../../main/calls';
-import { runtime } from '../../src/runtime';
-import { CALL } from '../../src/windows/channels';
 import { waitFor } from '../support/env';
 import { appState, type MainPage, startMainPage } from '../support/main-page';
 
@@ -62,15 +58,11 @@ test('when the message of a failed start goes, and when it stays', async (t) => 
 });
 
 test('a start whose call fails on the way says the recording could not be started, and Start is free again', async () => {
-  await p.open('record', state(), { 'rec.sources': () => SOURCES, 'settings.set': () => ({ ok: true }) });
-  await waitFor(() => p.count('#sourcecard .source.on'), 5000, 'the screen chosen');
   // The call channel itself fails for record.start (the other calls are answered as before).
-  const own = () => table({ ...PUB_ENTRIES, ...OWN_ENTRIES, state: () => p.state, ...p.answers });
-  runtime.ipc.handle(CALL, (sender, name, ...args) => {
-    if (name === 'record.start') throw new Error('the channel broke');
-    return gate.gateCall(sender, name, args, { own: own(), pub: PUB });
-  });
+  await p.open('record', state(), { 'rec.sources': () => SOURCES, 'settings.set': () => ({ ok: true }) }, ['record.start']);
+  await waitFor(() => p.count('#sourcecard .source.on'), 5000, 'the screen chosen');
   await p.click('#recstart');
   await p.waitText('#recerr', 'The recording could not be started.');
   assert.deepEqual(await p.eval(() => { const b = (globalThis as any).document.getElementById('recstart'); return [b.disabled, b.textContent]; }), [false, 'Start recording']);
+  assert.equal(p.callsOf('record.start').length, 1);
 });

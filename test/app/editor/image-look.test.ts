@@ -4,6 +4,7 @@
 // the primary Download readable while it is disabled and while its panel is open.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { clickOn } from '../../support/click';
 import { imageEditorGround } from '../../support/image-editor-page';
 import { installReadable, inside, overlap, type Box, type Readable } from '../../support/readable';
 
@@ -101,8 +102,7 @@ describe('header', () => {
       assert.ok((empty.seen as Readable).ratio >= 3, `${theme} disabled: ${JSON.stringify(empty.seen)}`);
       await open([1400, 900], 'en', theme);
       // Pressed as a person would: the pointer stays over the button.
-      const at = await g.run(() => (globalThis as any).__box((globalThis as any).IE.ed.root.querySelector('.lmt-head [data-act="download"]')));
-      await (await g.input()).click(at.x + at.w / 2, at.y + at.h / 2);
+      await clickOn(await g.page(), await g.input(), '.lmt-head [data-act="download"]');
       const open_ = await look();
       assert.deepEqual([open_.disabled, open_.open], [false, true], `${theme}: the panel is open`);
       assert.ok((open_.seen as Readable).ratio >= 3, `${theme} open: ${JSON.stringify(open_.seen)}`);

@@ -121,7 +121,7 @@ test('the editor\'s own close opens the item page unasked; saves replace the fil
 
 test('in Bengali the editor\'s texts come from its own file, then the panel\'s table; a refused copy fails in the editor', async (t) => {
   const bn = await ground.open({
-    signedIn: true, hash: `#edit=${shot.code}`, storage: { 'lmt.lang': 'bn' },
+    signedIn: true, hash: `#edit=${shot.code}`, lang: 'bn',
     desktop: { 'clipboard.writeImage': { value: { ok: false, error: 'not_png' } } },
   });
   t.after(() => bn.close());

@@ -22,15 +22,11 @@ let ground: PanelGround;
 let ownerId: number;
 let code: string;
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a1d5c1b80000000049454e44ae426082', 'hex');
-const THEMES = ['light', 'dark'];
+const THEMES = ['light', 'dark'] as const;
 
-/** A panel page in a theme and language (the panel's stored choice and cookie), measures installed. */
-async function open(theme: string, lang: string, options: PanelPageOptions = {}): Promise<PanelPage> {
-  const p = await ground.open({
-    ...options,
-    storage: { 'lmt.theme': theme, ...(lang === 'en' ? {} : { 'lmt.lang': lang }), ...options.storage },
-    cookies: lang === 'en' ? [] : [`lmt_lang=${lang}; path=/`],
-  });
+/** A panel page in a theme and language, measures installed. */
+async function open(theme: 'light' | 'dark', lang: string, options: PanelPageOptions = {}): Promise<PanelPage> {
+  const p = await ground.open({ ...options, theme, lang });
   await started(p);
   await p.run(installReadable);
   return p;

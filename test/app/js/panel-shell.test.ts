@@ -240,7 +240,7 @@ describe('the session', () => {
     const page = await ground.open({
       signedIn: true,
       initScripts: ["window.__events = []; window.addEventListener('DOMContentLoaded', () => window.LMT.on('session', () => window.__events.push(window.LMT.state.session.user.name)));"],
-      storage: { 'lmt.theme': 'light' },
+      theme: 'light',
     });
     await page.run(() => { const s = JSON.parse(localStorage.getItem('lmt.session')); return s; });
     await started(page);

@@ -12,6 +12,7 @@ import * as helper from '../../../src/helper';
 import * as ocr from '../../../src/ocr';
 import { runtime, type RuntimeWindow } from '../../../src/runtime';
 import * as windows from '../../../src/windows';
+import { clickOn } from '../../support/click';
 import { DIST, waitFor } from '../../support/env';
 import { SCENE_VAR } from '../../../src/runtime/standin/scene';
 
@@ -77,10 +78,6 @@ describe('the result window', () => {
       copyDisabled: el('copy').disabled, open: !el('open').hidden, langs: !el('langs').hidden,
     };
   });
-  const centre = (win: RuntimeWindow, id: string) => win.webContents.evaluate((which) => {
-    const r = (globalThis as unknown as Scope).document.getElementById(which).getBoundingClientRect();
-    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
-  }, id);
 
   test('it opens beside the top right corner of the work area under the pointer, and Copy writes the corrected text', async () => {
     const win = keep(capture.showResult({ kind: 'text', ok: true, text: 'Helo world', error: '', copied: true, lang: 'en', ms: 5, lines: [] }));
@@ -95,14 +92,12 @@ describe('the result window', () => {
     });
     assert.equal(win.isVisible(), true);
     const input = runtime.test!.input(win.webContents);
-    const field = await centre(win, 'text');
-    await input.click(field.x, field.y);
+    await clickOn(win.webContents, input, '#text');
     await input.key('Home');
     for (let i = 0; i < 3; i++) await input.key('ArrowRight');
     await input.type('l');
     runtime.clipboard.writeText('something else');
-    const copy = await centre(win, 'copy');
-    await input.click(copy.x, copy.y);
+    await clickOn(win.webContents, input, '#copy');
     await waitFor(() => runtime.clipboard.readText() === 'Hello world', 5000, 'the corrected text on the clipboard');
     assert.equal((await page(win)).sub, 'Copied to the clipboard');
   });
@@ -139,8 +134,7 @@ describe('the result window', () => {
     assert.equal(other.isFocused(), true, 'the keyboard stays where it was');
     assert.equal(first.isFocused(), false);
     const input = runtime.test!.input(first.webContents);
-    const open = await centre(first, 'open');
-    await input.click(open.x, open.y);
+    await clickOn(first.webContents, input, '#open');
     await waitFor(() => runtime.test!.opened().includes('https://lumatrove.example/s/Ab12'), 5000, 'the link opened');
     await input.key('Escape');
     await waitFor(() => first.isDestroyed(), 5000, 'the window to close');

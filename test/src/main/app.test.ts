@@ -44,6 +44,16 @@ test('a failing test script prints TEST FAILED and exits with 1', async (t) => {
   assert.match(run.stdout, /^TEST FAILED: Error: the picture was not there/m);
 });
 
+test('until answers the first truthy value of its check, asked at its pace, and fails a script naming what never came', async (t) => {
+  const data = path.join(tempDir(t), 'data');
+  const run = await runApp({ dataDir: data, script: 'until.js' });
+  assert.equal(run.code, 1, run.stdout + run.stderr);
+  assert.match(run.stdout, /^TEST FAILED: Error: timed out waiting for what never comes \(150 ms\)/m);
+  const got = readRecord(path.join(data, 'until.json'));
+  assert.deepEqual([got.value, got.asks], [{ asks: 3 }, 3]);
+  assert.ok(got.ms >= 58, `two pauses of 30 ms took ${got.ms} ms`);
+});
+
 test('a missing test script fails the same way', async (t) => {
   const run = await runApp({ dataDir: path.join(tempDir(t), 'data'), script: '/nonexistent/script.js' });
   assert.equal(run.code, 1);
@@ -101,6 +111,15 @@ test('a second start hands its arguments to the first and quits', async (t) => {
   assert.ok(handed.argv.includes('--welcome'), JSON.stringify(handed));
   assert.ok(handed.argv.includes('--lmt-extra=1'));
   assert.deepEqual(handed.routes, [null], 'the main window opened without a route');
+});
+
+test('a run that does not end is killed and fails naming its script, the time allowed and the app\'s last output', async (t) => {
+  const data = path.join(tempDir(t), 'data');
+  const failed = await runApp({ dataDir: data, script: 'hang.js' }, 10_000).then(() => null, (err: Error) => err);
+  assert.ok(failed, 'the run fails');
+  assert.match(failed.message, /^the app with the test script hang\.js had not ended after 10000 ms and was killed\n/);
+  assert.match(failed.message, /\n {2}its last output:\n(?: {4}[^\n]*\n)* {4}holding the app open until it is killed\n {2}its last errors:\n {4}/);
+  assert.ok(fs.existsSync(path.join(data, 'ready.json')), 'the script was running when it was killed');
 });
 
 test('a lock left by a copy that was killed does not stop the next start', async (t) => {

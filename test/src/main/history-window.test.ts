@@ -16,6 +16,7 @@ import { runtime, type RuntimeWindow } from '../../../src/runtime';
 import { CALL, DRAG } from '../../../src/windows/channels';
 import * as gate from '../../../main/gate';
 import { histAct, openHistory } from '../../../main/history';
+import { centreOf, clickOn } from '../../support/click';
 import { waitFor } from '../../support/env';
 
 const calls: Array<{ name: string; args: unknown[]; at: number }> = [];
@@ -65,10 +66,6 @@ const cards = () => page(() => [...(globalThis as any).document.querySelectorAll
   acts: [...c.querySelectorAll('.acts button')].map((b: any) => (b.className as string).split(' ')[0]!.replace('act-', '')),
 })));
 const text = (sel: string) => win.webContents.evaluate((s: string) => (globalThis as any).document.querySelector(s)?.textContent as string, sel);
-const centre = (sel: string) => win.webContents.evaluate((s: string) => {
-  const r = (globalThis as any).document.querySelector(s).getBoundingClientRect();
-  return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
-}, sel);
 
 describe('the capture history window', () => {
   before(async () => {
@@ -104,8 +101,7 @@ describe('the capture history window', () => {
     store([{ id: 'b1', kind: 'text', at: Date.now(), text: 'alpha beta' }, { id: 'b2', kind: 'text', at: Date.now() - 10, text: 'gamma' }]);
     await reload();
     const input = runtime.test!.input(win.webContents);
-    const at = await centre('#search');
-    await input.click(at.x, at.y);
+    await clickOn(win.webContents, input, '#search');
     const before = calls.length;
     await input.type(' beta');
     // Taken before the last key goes out: the page cannot see that key, and start its wait, earlier.
@@ -132,12 +128,10 @@ describe('the capture history window', () => {
     assert.deepEqual([shown[0]!.id, shown[399]!.id], ['c0', 'c399']);
     assert.equal(await text('#note'), '1000 items · 1 KB · kept for 30 days');
     const input = runtime.test!.input(win.webContents);
-    const qr = await centre('#kinds button[data-kind="qr"]');
-    await input.click(qr.x, qr.y);
+    await clickOn(win.webContents, input, '#kinds button[data-kind="qr"]');
     await waitFor(async () => (await cards())[0]?.id === 'c1', 5000, 'the QR items');
     assert.equal(await text('#note'), '1000 items · 1 KB · kept for 30 days');
-    const all = await centre('#kinds button[data-kind=""]');
-    await input.click(all.x, all.y);
+    await clickOn(win.webContents, input, '#kinds button[data-kind=""]');
     await waitFor(async () => (await cards())[0]?.id === 'c0', 5000, 'every item again');
   });
 
@@ -146,7 +140,7 @@ describe('the capture history window', () => {
     await reload();
     await win.webContents.evaluate(() => { (globalThis as unknown as { lmtHistoryTiming: { confirmMs: number } }).lmtHistoryTiming.confirmMs = 400; });
     const input = runtime.test!.input(win.webContents);
-    const at = await centre('#clear');
+    const at = await centreOf(win.webContents, '#clear');
     const cleared = () => calls.filter((c) => c.name === 'hist.clear').length;
     await input.click(at.x, at.y);
     assert.equal(await text('#clear'), 'Click again to delete all');
@@ -179,14 +173,12 @@ describe('the capture history window', () => {
       e4: ['copy', 'delete'],
     });
     const input = runtime.test!.input(win.webContents);
-    const copy = await centre('.card[data-id="e4"] .act-copy');
-    await input.click(copy.x, copy.y);
+    await clickOn(win.webContents, input, '.card[data-id="e4"] .act-copy');
     await waitFor(async () => (await text('#note')) === 'Copied to the clipboard.', 3000, 'the copied note');
     assert.equal(runtime.clipboard.readText(), 'copy this');
-    const upload = await centre('.card[data-id="e3"] .act-upload');
-    await input.click(upload.x, upload.y);
+    await clickOn(win.webContents, input, '.card[data-id="e3"] .act-upload');
     await waitFor(async () => (await text('#note')) === 'The file is no longer on this PC.', 3000, 'the gone file note');
-    const pic = await centre('.card[data-id="e1"] .pic');
+    const pic = await centreOf(win.webContents, '.card[data-id="e1"] .pic');
     await input.drag(pic, { x: pic.x + 60, y: pic.y + 40 });
     await waitFor(() => drags.length > 0, 3000, 'the drag');
     assert.deepEqual(drags.at(-1), { hid: 'e1', toast: false });

@@ -17,7 +17,7 @@ import * as windows from '../../../src/windows';
 import { gateCall } from '../../../main/gate';
 import { firstToken, startTestPeer } from '../../support/devserver';
 import { fileEnd, tempDir, waitFor } from '../../support/env';
-import { fixturePath } from '../../support/webm-fixtures';
+import { LIVE, importedRecording } from '../../support/local-recording';
 import type { Peer } from '../../../tools/devserver';
 
 type Rec = Record<string, any>;
@@ -37,7 +37,6 @@ before(async () => {
 const appPage = { contents: null as unknown, frameUrl: 'lumatrove://app/ui/index.html', frameOrigin: 'lumatrove://app', mainFrame: true };
 const pageOf = (win: RuntimeWindow, url = 'lumatrove://app/recorder/preview.html') => ({ ...appPage, frameUrl: url, contents: win.webContents });
 const call = (name: string, ...args: unknown[]) => Promise.resolve(gateCall(appPage as never, name, args)) as Promise<Rec>;
-const LIVE = fs.readFileSync(fixturePath('vp9-opus'));
 const TRACK = { v: 1, kind: 'cursor', w: 160, h: 96, pts: [[0, 5000, 5000], [400, 6000, 4000]] };
 
 /** A fresh data folder, Videos folder and capture history, signed in at the peer. */
@@ -63,9 +62,7 @@ function fresh(t: Afterable, opts: { keepLocal?: boolean } = {}): string {
 /** A finished local recording made from the committed live file, with a cursor track and a poster
  * when asked, and its capture-history item. */
 async function made(opts: { title?: string; track?: boolean; poster?: boolean; edits?: Rec } = {}): Promise<recorder.LocalRecording> {
-  const r = await recorder.importLocal(new Uint8Array(LIVE), { title: opts.title ?? 'Demo', width: 160, height: 96, edits: opts.edits });
-  assert.equal(r.ok, true, JSON.stringify(r));
-  const rec = r.rec as recorder.LocalRecording;
+  const rec = await importedRecording(opts);
   const f = recorder.filesOf(rec.id);
   if (opts.track) { fs.writeFileSync(f.cursor, JSON.stringify(TRACK)); rec.has_cursor = true; }
   if (opts.poster) { fs.writeFileSync(f.jpg, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])); rec.has_thumb = true; }

@@ -14,6 +14,7 @@ import * as windows from '../../../src/windows';
 import * as uploader from '../../../src/uploader';
 import { POP_TIMES } from '../../../src/windows/popup';
 import { firstToken, startTestPeer } from '../../support/devserver';
+import { clickOn } from '../../support/click';
 import { fileEnd, waitFor } from '../../support/env';
 import type { PageScope } from '../../support/browser';
 import type { Peer } from '../../../tools/devserver';
@@ -183,16 +184,10 @@ test('the card page: status lines, progress of its own code, and acts only on it
   const drag = runtime.test!.drags().at(-1)!;
   assert.deepEqual([drag.page, drag.file], [card.win.webContents.id, recFile]);
   const before = runtime.clipboard.readText();
-  await input(card.win).click(...await center(card.win, 'copy'));
+  await clickOn(card.win.webContents, input(card.win), '#copy');
   await waitFor(() => runtime.clipboard.readText() === e.url, 3000, 'the copy');
   assert.notEqual(before, e.url);
 });
-
-/** The middle of an element of the card page, in the page's own coordinates. */
-async function center(win: RuntimeWindow, id: string): Promise<[number, number]> {
-  const r = await win.webContents.evaluate((which) => (globalThis as unknown as Scope).document.getElementById(which).getBoundingClientRect(), id);
-  return [Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2)];
-}
 
 test('Delete: an uploading recording is cancelled for good; a refused delete keeps the card with its message', async (t) => {
   reset();
@@ -205,7 +200,7 @@ test('Delete: an uploading recording is cancelled for good; a refused delete kee
   const card = popup.list[0]!;
   assert.equal(card.entry.code, started.entry.code);
   await shown(card.win);
-  await input(card.win).click(...await center(card.win, 'delete'));
+  await clickOn(card.win.webContents, input(card.win), '#delete');
   assert.deepEqual(await started.job.done, { ok: false, error: 'cancelled', message: '' });
   await waitFor(() => popup.list.length === 0, 3000, 'the card to go');
   assert.equal(popup.restore(), false);
@@ -218,7 +213,7 @@ test('Delete: an uploading recording is cancelled for good; a refused delete kee
   const kept = popup.list[0]!;
   await shown(kept.win);
   peer.control.script('media_delete', { status: 403, body: { ok: false, error: 'forbidden', message: 'You may not delete this.' } });
-  await input(kept.win).click(...await center(kept.win, 'delete'));
+  await clickOn(kept.win.webContents, input(kept.win), '#delete');
   const after = await waitFor(async () => { const s = await shown(kept.win); return s.status === 'You may not delete this.' ? s : null; }, 3000, 'the message');
   assert.ok(after);
   assert.deepEqual(codes(), [shot.code]);
