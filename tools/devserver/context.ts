@@ -117,5 +117,5 @@ export function moment(key: string, ts: unknown, optional = false): Rec {
 /** Text made safe to stand in markup, in an element or a quoted attribute. */
 export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-/** Whether a text is a web address: http or https, with a host. */
-export const isWebUrl = (s: string) => /^https?:\/\/[^\s/]+/i.test(s);
+/** Whether a text is an http or https address with a host (the peer's check of the addresses it is given). */
+export const hasWebHost = (s: string) => /^https?:\/\/[^\s/]+/i.test(s);

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
 import type { IncomingMessage } from 'node:http';
-import { escapeHtml, isWebUrl, type PeerCore } from './context';
+import { escapeHtml, hasWebHost, type PeerCore } from './context';
 import { brandBar, shareBase } from './actions/connect';
 import { addGuestComment, COMMENT_MAX, commentsOf, commentView, shownTitle, type PagePass, type SharedItem, type SharePage } from './actions/share';
 
@@ -181,7 +181,7 @@ export function sharePage(peer: PeerCore, item: SharedItem, view: ItemView): str
   if (item.allow_download !== false) {
     actions.push(`<a class="btn primary" href="${e(`${src}&dl=1`)}" download>${mark('download')}<span>${e(t('Download'))}</span></a>`);
   }
-  if (item.cta_label && item.cta_url && isWebUrl(item.cta_url)) {
+  if (item.cta_label && item.cta_url && hasWebHost(item.cta_url)) {
     actions.push(`<a class="btn primary share-cta" href="${e(item.cta_url)}" rel="noopener noreferrer">${mark('external')}<span>${e(item.cta_label)}</span></a>`);
   }
   actions.push(`<button type="button" class="btn" data-share="copy" data-url="${e(`${shareBase(peer, item.workspace_id)}${item.code}`)}" data-done="${e(t('Link copied.'))}" hidden>${mark('link')}<span>${e(t('Copy link'))}</span></button>`);

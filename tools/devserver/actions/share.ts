@@ -8,7 +8,7 @@
 // tests set, and the comments with one level of replies, guest comments included.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { escapeHtml, fail, isWebUrl, moment, nowTs, num, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
+import { escapeHtml, fail, hasWebHost, moment, nowTs, num, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
 import { peerTries, tooManyText, type FailedTries, type TryLimit } from '../limits';
 import { checkPassword, digest, hashPassword, randomHex } from '../secrets';
 import { isManager } from './account';
@@ -170,7 +170,7 @@ export function checkSharing(item: SharedItem, b: Rec): { refused: Answer } | { 
     if (!label !== !url) return { refused: fail(400, 'bad_cta', 'Fill in the button text and its address, or leave both empty.') };
     if (label.length > CTA_LABEL_MAX) return { refused: fail(400, 'bad_cta', 'The button text can be 40 characters at most.') };
     if (url.length > CTA_URL_MAX) return { refused: fail(400, 'bad_cta', 'The button address can be 500 characters at most.') };
-    if (url && !isWebUrl(url)) return { refused: fail(400, 'bad_cta', 'The address must start with https:// or http://') };
+    if (url && !hasWebHost(url)) return { refused: fail(400, 'bad_cta', 'The address must start with https:// or http://') };
     change.cta_label = label;
     change.cta_url = url;
   }
