@@ -139,7 +139,7 @@ function commentsBlock(peer: PeerCore, item: SharedItem, view: ItemView, t: Look
     const when = item.kind === 'video' && typeof c.at_ms === 'number' && !c.parent_id ? `<span class="chip">${mark('play')}${clock(c.at_ms)}</span>` : '';
     return `<div class="comment"><span class="avatar">${e(initials(name))}</span><div class="comment-main">`
       + `<div class="comment-top"><b>${e(name)}</b>${c.by_owner ? `<span class="chip">${e(t('Owner'))}</span>` : ''}${when}`
-      + `<small class="muted"><time datetime="${c.created_at}">${e(dateOf(c.created_ts, t))}</time></small></div>`
+      + `<small class="muted"><time datetime="${c.created_at}">${e(dateOf(comment.created_ts, t))}</time></small></div>`
       + `<p class="comment-body">${e(c.body)}</p></div></div>`;
   };
   const list = top.length
