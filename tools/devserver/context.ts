@@ -105,17 +105,19 @@ export function crashPoint(step: string): void {
 
 export const nowTs = () => Math.floor(Date.now() / 1000);
 
+type Moment<K extends string> = Partial<Record<`${K}_ts`, unknown> & Record<`${K}_at`, string | null>>;
+
 /** The pair of fields of a stored moment (`KEY_ts`, `KEY_at`). An unset one (0 or missing) shows 0
  * and null when `optional`; one that cannot be shown as a date (kept from before times were checked)
  * leaves both out, so that the record is still shown. */
-export function moment(key: string, ts: unknown, optional = false): Rec {
-  if (optional && !ts) return { [`${key}_ts`]: 0, [`${key}_at`]: null };
+export function moment<K extends string>(key: K, ts: unknown, optional = false): Moment<K> {
+  if (optional && !ts) return { [`${key}_ts`]: 0, [`${key}_at`]: null } as Moment<K>;
   const at = new Date(Number(ts) * 1000);
-  return Number.isNaN(at.getTime()) ? {} : { [`${key}_ts`]: ts, [`${key}_at`]: at.toISOString() };
+  return (Number.isNaN(at.getTime()) ? {} : { [`${key}_ts`]: ts, [`${key}_at`]: at.toISOString() }) as Moment<K>;
 }
 
 /** Text made safe to stand in markup, in an element or a quoted attribute. */
 export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-/** Whether a text is a web address: http or https, with a host. */
-export const isWebUrl = (s: string) => /^https?:\/\/[^\s/]+/i.test(s);
+/** Whether a text is an http or https address with a host (the peer's check of the addresses it is given). */
+export const hasWebHost = (s: string) => /^https?:\/\/[^\s/]+/i.test(s);

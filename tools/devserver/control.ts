@@ -43,6 +43,8 @@ export interface Scripted extends Turns {
 
 /** A scripted answer that waits until the test lets it go: a late answer without a guessed delay. */
 export class Hold {
+  /** `letGo` runs once the hold is released (its control forgets it then). */
+  constructor(private readonly letGo?: () => void) {}
   private reach!: () => void;
   private open!: () => void;
   /** Settles once a request has come to the held answer. */
@@ -50,7 +52,10 @@ export class Hold {
   private readonly opened = new Promise<void>((resolve) => { this.open = resolve; });
 
   /** Lets the held requests go on to the answer scripted; later ones go on at once. */
-  release(): void { this.open(); }
+  release(): void {
+    this.open();
+    this.letGo?.();
+  }
 
   /** What a request served by the held answer waits for. */
   wait(): Promise<void> {
@@ -123,11 +128,14 @@ export class Control {
   /** Scripts an answer (passed on as the peer would by default) that waits until the test releases
    * the hold answered; `reached` tells when a request came to it. */
   hold(name: string, answer: Scripted = { pass: true }): Hold {
-    const hold = new Hold();
+    const hold: Hold = new Hold(() => { this.holds = this.holds.filter((h) => h !== hold); });
     this.holds.push(hold);
     this.script(name, { ...answer, hold });
     return hold;
   }
+
+  /** How many holds are not released yet. */
+  get unreleased(): number { return this.holds.length; }
 
   /** Drops the scripted answers still queued for an action (or a route path). */
   unscript(name: string): void {

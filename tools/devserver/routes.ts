@@ -97,15 +97,17 @@ function refuseFile(ctx: RouteContext, page: SharePage) {
   sendText(ctx.res, page.status, page.title, undefined, FILE_HEADERS);
 }
 
-/** The gate steps of the share and embed pages: reads the posted form, hands its password (and, on a
- * page with comments, the key a comment form carries back) to `shareGate`, and answers the page in
- * the item's place when the gate refuses it; else the form, the page's view and the key the gate
- * handed out, for the route's own body. */
+/** The gate steps of the share and embed pages: reads the posted form, hands its password (and, with
+ * a comment the item takes, the key the comment form carries back) to `shareGate`, and answers the
+ * page in the item's place when the gate refuses it; else the form, the page's view and the key the
+ * gate handed out, for the route's own body. The key is in every file address a visitor was given, so
+ * it stands for the visitor's page only beside a real comment: anything else is gated and counted. */
 async function pageGate(ctx: RouteContext, item: SharedItem, keyOpens: boolean, panelDir: string, headers: Record<string, string>, comments = false):
   Promise<{ form: URLSearchParams | null; view: ShareView; pass: PagePass } | null> {
   const form = await readForm(ctx.req);
   const password = form ? form.get('password') : null;
-  const held = comments && form && form.has('comment') ? form.get('key') : null;
+  const commented = comments && item.allow_comments !== false && !!form && (form.get('comment') ?? '').trim() !== '';
+  const held = commented ? form!.get('key') : null;
   const gate = shareGate(ctx.peer, item, ctx.req, keyOpens, password, held);
   const view: ShareView = { panelDir, action: ctx.url.pathname + ctx.url.search, password, lang: pageLang(ctx.req, panelDir) };
   if ('status' in gate) {

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
 import type { IncomingMessage } from 'node:http';
-import { escapeHtml, isWebUrl, type PeerCore } from './context';
+import { escapeHtml, hasWebHost, type PeerCore } from './context';
 import { brandBar, shareBase } from './actions/connect';
 import { addGuestComment, COMMENT_MAX, commentsOf, commentView, shownTitle, type PagePass, type SharedItem, type SharePage } from './actions/share';
 
@@ -139,7 +139,7 @@ function commentsBlock(peer: PeerCore, item: SharedItem, view: ItemView, t: Look
     const when = item.kind === 'video' && typeof c.at_ms === 'number' && !c.parent_id ? `<span class="chip">${mark('play')}${clock(c.at_ms)}</span>` : '';
     return `<div class="comment"><span class="avatar">${e(initials(name))}</span><div class="comment-main">`
       + `<div class="comment-top"><b>${e(name)}</b>${c.by_owner ? `<span class="chip">${e(t('Owner'))}</span>` : ''}${when}`
-      + `<small class="muted"><time datetime="${c.created_at}">${e(dateOf(c.created_ts, t))}</time></small></div>`
+      + `<small class="muted"><time datetime="${c.created_at}">${e(dateOf(comment.created_ts, t))}</time></small></div>`
       + `<p class="comment-body">${e(c.body)}</p></div></div>`;
   };
   const list = top.length
@@ -181,7 +181,7 @@ export function sharePage(peer: PeerCore, item: SharedItem, view: ItemView): str
   if (item.allow_download !== false) {
     actions.push(`<a class="btn primary" href="${e(`${src}&dl=1`)}" download>${mark('download')}<span>${e(t('Download'))}</span></a>`);
   }
-  if (item.cta_label && item.cta_url && isWebUrl(item.cta_url)) {
+  if (item.cta_label && item.cta_url && hasWebHost(item.cta_url)) {
     actions.push(`<a class="btn primary share-cta" href="${e(item.cta_url)}" rel="noopener noreferrer">${mark('external')}<span>${e(item.cta_label)}</span></a>`);
   }
   actions.push(`<button type="button" class="btn" data-share="copy" data-url="${e(`${shareBase(peer, item.workspace_id)}${item.code}`)}" data-done="${e(t('Link copied.'))}" hidden>${mark('link')}<span>${e(t('Copy link'))}</span></button>`);

@@ -171,7 +171,9 @@ test('scripted answers, faults and the log of what came in', async (t) => {
   await hold.reached;
   assert.equal((await peerCall(peer, 'ping')).status, 200);
   assert.equal(settled, false, 'still held');
+  assert.equal(peer.control.unreleased, 1);
   hold.release();
+  assert.equal(peer.control.unreleased, 0, 'a released hold is forgotten');
   assert.deepEqual([(await late).status, (await late).json.error], [502, 'late']);
   // A reset lets go of a hold nobody released.
   const forgotten = peer.control.hold('ping');
@@ -179,6 +181,7 @@ test('scripted answers, faults and the log of what came in', async (t) => {
   await forgotten.reached;
   peer.control.reset();
   assert.equal((await waiting).json.ok, true);
+  assert.equal(peer.control.unreleased, 0);
 
   await form(peer, 'probe', 'tok', { b: '2', a: '1' }, { f: [new Uint8Array([1, 2]), 'x.bin', 'application/x-test'] });
   const entry = peer.control.last('probe')!;

@@ -152,6 +152,34 @@ test('a comment sent from the page uses up no view, and a one-view link takes th
   assert.deepEqual(stored(locked).map((c) => c[1]), ['Behind the password']);
 });
 
+test('the key of a page\'s file addresses passes the gate only with a real comment on a page that takes comments', async () => {
+  const keyOf = (html: string) => /\/f\/[A-Za-z0-9]+\?k=([0-9a-f]+)/.exec(html)?.[1] ?? '';
+  // How each gate hands out the key, and what it answers once the key no longer carries a visitor through.
+  const gates: Array<[string, Record<string, unknown>, (code: string) => Promise<{ html: string }>, number]> = [
+    ['password', { password: 'pw' }, (code) => post(code, { password: 'pw' }), 401],
+    ['used-up view count', { destruct_views: 1 }, (code) => page(code), 410],
+  ];
+  const posts: Array<[string, boolean, Record<string, string>, boolean]> = [
+    ['comments off', false, { comment: 'Sneaking in' }, false],
+    ['an empty comment', true, { comment: '  \n ' }, false],
+    ['no comment field', true, {}, false],
+    ['a real comment', true, { comment: 'Nice one' }, true],
+  ];
+  for (const [gateName, options, open, refused] of gates) {
+    for (const [postName, comments, fields, passes] of posts) {
+      const code = seed();
+      await call('media_update', { code, ...options });
+      const key = keyOf((await open(code)).html);
+      assert.match(key, /^[0-9a-f]{32}$/, `${gateName}: the page hands out a key`);
+      if (!comments) await call('media_update', { code, allow_comments: false });
+      const views = (peer.store.item(code) as SharedItem).views;
+      const sent = await post(code, { ...fields, key });
+      assert.equal(sent.status, passes ? 200 : refused, `${gateName}, ${postName}`);
+      if (passes) assert.equal((peer.store.item(code) as SharedItem).views, views, `${gateName}, ${postName}: no view counted`);
+    }
+  }
+});
+
 test('the page and the pages in its place speak the visitor\'s language from the panel\'s cookie', async () => {
   const bn = loadPageScript<{ LMT_LANGS: Record<string, Record<string, string>> }>('app/js/lang-bn.js', {}, { window: true }).LMT_LANGS.bn!;
   const code = seed();

@@ -49,7 +49,7 @@ export function setPassword(peer: PeerCore, a: Account, password: string, keep?:
 
 /** The failed-try counters of a peer's accounts: password checks (by account, or by the address
  * typed where it has none, so that both look alike) and second-step codes (by account). */
-export interface AccountTries { password: FailedTries; code: FailedTries }
+interface AccountTries { password: FailedTries; code: FailedTries }
 
 /** The counters of a peer; given a limit or a clock (tests), they start afresh with them. */
 export function accountTries(peer: PeerCore, limit?: TryLimit, now?: () => number): AccountTries {

@@ -5,7 +5,7 @@
 // the website): its TXT record, and its CNAME or its website's forwarding. A name belongs to the
 // first workspace whose check passes; a claim not verified keeps nobody else from it.
 import fs from 'node:fs';
-import { escapeHtml, fail, isWebUrl, nowTs, ok, str, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
+import { escapeHtml, fail, hasWebHost, nowTs, ok, str, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
 import { randomHex } from '../secrets';
 import type { NameRecord } from '../control';
 import type { Brand, OwnDomain, Workspace } from '../store';
@@ -127,7 +127,7 @@ function saveBrand(ctx: ActionContext): Answer {
   if (whiteContrast(color) < MIN_WHITE_CONTRAST) return fail(400, 'too_light', 'This colour is too light: white text on it would be hard to read.');
   const url = str(b.link_url, MAX_LINK_URL + 1).trim();
   if (url.length > MAX_LINK_URL) return fail(400, 'bad_link', 'The link address is too long.');
-  if (url && !isWebUrl(url)) return fail(400, 'bad_link', 'The link address must start with http:// or https://.');
+  if (url && !hasWebHost(url)) return fail(400, 'bad_link', 'The link address must start with http:// or https://.');
   const ws = wsOf(ctx);
   const brand = ws.brand ?? emptyBrand();
   brand.on = b.on !== false;

@@ -8,7 +8,7 @@
 // tests set, and the comments with one level of replies, guest comments included.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { escapeHtml, fail, isWebUrl, moment, nowTs, num, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
+import { escapeHtml, fail, hasWebHost, moment, nowTs, num, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
 import { peerTries, tooManyText, type FailedTries, type TryLimit } from '../limits';
 import { checkPassword, digest, hashPassword, randomHex } from '../secrets';
 import { isManager } from './account';
@@ -24,7 +24,7 @@ export const COMMENT_MAX = 2000;
 /** How long a link whose last allowed view happened stays before its item goes to the trash. */
 const DESTRUCT_TRASH_S = 3600;
 /** The most visitor views a link may be kept for before it removes itself. */
-export const MAX_DESTRUCT_VIEWS = 1000;
+const MAX_DESTRUCT_VIEWS = 1000;
 
 /** What an item keeps of its sharing beside the fields of the store. */
 export interface Shared {
@@ -170,7 +170,7 @@ export function checkSharing(item: SharedItem, b: Rec): { refused: Answer } | { 
     if (!label !== !url) return { refused: fail(400, 'bad_cta', 'Fill in the button text and its address, or leave both empty.') };
     if (label.length > CTA_LABEL_MAX) return { refused: fail(400, 'bad_cta', 'The button text can be 40 characters at most.') };
     if (url.length > CTA_URL_MAX) return { refused: fail(400, 'bad_cta', 'The button address can be 500 characters at most.') };
-    if (url && !isWebUrl(url)) return { refused: fail(400, 'bad_cta', 'The address must start with https:// or http://') };
+    if (url && !hasWebHost(url)) return { refused: fail(400, 'bad_cta', 'The address must start with https:// or http://') };
     change.cta_label = label;
     change.cta_url = url;
   }
@@ -344,7 +344,7 @@ function checkComment(peer: PeerCore, item: Item, body: unknown, parent: unknown
 }
 
 /** What a guest of the share page sends with a comment: a name or none. */
-export interface GuestText { body: string; name?: string; at_ms?: number; parent_id?: number }
+interface GuestText { body: string; name?: string; at_ms?: number; parent_id?: number }
 
 /** Adds a guest's comment to an item: the comment, or the refusal of its text. */
 export function addGuestComment(peer: PeerCore, item: SharedItem, c: GuestText): { comment: ItemComment } | { refused: Answer } {
@@ -369,7 +369,7 @@ export function commentView(peer: PeerCore, item: Item, c: ItemComment) {
   return {
     id: c.id, parent_id: c.parent_id, name: writer ? writer.name : c.name,
     by_owner: c.account_id !== null && c.account_id === item.owner_id, at_ms: c.at_ms, body: c.body, status: c.status,
-    created_ts: c.created_ts, created_at: new Date(c.created_ts * 1000).toISOString(),
+    ...moment('created', c.created_ts),
   };
 }
 
