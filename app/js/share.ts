@@ -2,13 +2,13 @@
 // choice before the page is drawn, puts the panel's icons in place of their marks and brings the
 // theme button and "Copy link" (their texts come with the page).
 import { iconSvg } from './lib/icons';
-import { drawThemeButton, showTheme, storedTheme } from './lib/theme';
+import { drawThemeButton, flipTheme, storedTheme } from './lib/theme';
 
 document.documentElement.setAttribute('data-theme', storedTheme());
 
 function themeButton(b: HTMLButtonElement): void {
-  const draw = () => { drawThemeButton(b, { light: b.dataset.light || '', dark: b.dataset.dark || '' }); };
-  b.addEventListener('click', () => { showTheme(storedTheme() === 'dark' ? 'light' : 'dark'); draw(); });
+  const draw = () => { drawThemeButton(b, { light: b.dataset.light || '', dark: b.dataset.dark || '' }, iconSvg); };
+  b.addEventListener('click', () => { flipTheme(); draw(); });
   draw();
   b.hidden = false;
 }

@@ -3,7 +3,7 @@
 // the server's support contacts, the developer info, the light and dark theme with its button, and
 // the welcome slides.
 import type { ApiError } from './core';
-import { drawThemeButton, showTheme, storedTheme } from './lib/theme';
+import { drawThemeButton, flipTheme, showTheme, storedTheme } from './lib/theme';
 
 type Rec = Record<string, unknown>;
 type Kid = Node | string | null | undefined | false;
@@ -156,8 +156,8 @@ function setTheme(word: string, quiet?: boolean): void {
 }
 
 function themeButton(): HTMLButtonElement {
-  const b = btn(null, null, 'icon-btn theme-btn', () => setTheme(theme() === 'dark' ? 'light' : 'dark'));
-  const draw = () => { drawThemeButton(b, { light: t('Light mode'), dark: t('Dark mode') }); };
+  const b = btn(null, null, 'icon-btn theme-btn', () => flipTheme(setTheme));
+  const draw = () => { drawThemeButton(b, { light: t('Light mode'), dark: t('Dark mode') }, icon); };
   draw();
   LMT.on('theme', () => { if (b.isConnected) draw(); });
   return b;

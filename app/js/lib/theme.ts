@@ -1,6 +1,6 @@
 // The panel's light or dark choice as the page keeps it: read and written under `lmt.theme` of page
 // storage, shared by the panel and the share pages of the same server, and the theme button's face.
-import { iconSvg } from './icons';
+// The page hands in its own icon maker, so a page that draws no other icon does not carry the table.
 
 export type Theme = 'dark' | 'light';
 
@@ -19,12 +19,25 @@ export function showTheme(word: string): Theme {
   return w;
 }
 
-/** Draws a theme button for the choice in force: the sun while dark, else the moon, titled and named
- * with the look a click turns to (`labels.light` while dark, else `labels.dark`). */
-export function drawThemeButton(b: HTMLElement, labels: { light: string; dark: string }): void {
-  const dark = storedTheme() === 'dark';
+/** The look the page shows now, as `showTheme` left it: it stays right where storage cannot be written. */
+export function shownTheme(): Theme {
+  return document.documentElement.getAttribute('data-theme') === 'dark' ? 'dark' : 'light';
+}
+
+/** Turns the page to the other look than the one shown, through `show` (the page's own setter, which
+ * stores and shows the word), and answers the word. */
+export function flipTheme(show: (word: Theme) => unknown = showTheme): Theme {
+  const w: Theme = shownTheme() === 'dark' ? 'light' : 'dark';
+  show(w);
+  return w;
+}
+
+/** Draws a theme button for the look shown: the sun while dark, else the moon (made by `icon`), titled
+ * and named with the look a click turns to (`labels.light` while dark, else `labels.dark`). */
+export function drawThemeButton(b: HTMLElement, labels: { light: string; dark: string }, icon: (name: string) => Node): void {
+  const dark = shownTheme() === 'dark';
   const label = dark ? labels.light : labels.dark;
-  b.replaceChildren(iconSvg(dark ? 'sun' : 'moon'));
+  b.replaceChildren(icon(dark ? 'sun' : 'moon'));
   b.title = label;
   b.setAttribute('aria-label', label);
 }

@@ -176,6 +176,24 @@ test('share page: styled by the panel\'s sheets in both themes and languages, no
   }
 });
 
+test('share page: where page storage is refused, the theme button still turns to dark and back to light', async () => {
+  const refused = `if (location.pathname.startsWith('/s/')) Object.defineProperty(window, 'localStorage', { configurable: true, get() { throw new DOMException('refused', 'SecurityError'); } });`;
+  const p = await ground.open({ theme: 'dark', lang: 'en', initScripts: [refused] });
+  await p.page.load(`${ground.peer.url}/s/${code}`);
+  const state = () => p.run(() => {
+    const b = document.querySelector('[data-share="theme"]');
+    return [document.documentElement.getAttribute('data-theme'), b.getAttribute('aria-label'), b.querySelector('svg').getAttribute('class')];
+  });
+  const got = [await state()];
+  for (let i = 0; i < 2; i++) {
+    await p.run(() => { document.querySelector('[data-share="theme"]').click(); });
+    got.push(await state());
+  }
+  assert.deepEqual(got, [['light', 'Dark mode', 'ic ic-moon'], ['dark', 'Light mode', 'ic ic-sun'], ['light', 'Dark mode', 'ic ic-moon']]);
+  assert.deepEqual(await p.violations(), []);
+  await p.close();
+});
+
 test('share page: a visitor types the password, then writes a comment, as a person would', async () => {
   const [locked] = seedItems(ground.peer, ownerId, [{ title: 'Locked report' }], { file: PNG });
   await peerCall(ground.peer, 'media_update', { code: locked, password: 'open sesame' }, await ground.token());

@@ -310,10 +310,34 @@ describe('shared page parts', () => {
     assert.deepEqual(got.out, [
       ['light', 'light', 'light', 'Dark mode', '#17191d'], ['dark', 'dark', 'dark', 'Light mode', '#0f1012'], ['dark', 'dark', 'dark', 'Light mode', '#0f1012'],
     ]);
-    assert.deepEqual(got.seen, ['light', 'dark', 'dark', 'light', 'dark', 'dark']);
+    assert.deepEqual(got.seen, ['light', 'dark', 'dark', 'light', 'dark', 'light']);
     assert.deepEqual(got.prefs, [['panel.theme', 'dark']]);
     assert.equal(got.quoted, 'light', 'a quoted word counts as light');
-    assert.equal(got.clicked, 'dark', 'the button sets the other theme');
+    assert.equal(got.clicked, 'light', 'the button turns from the look shown, not from an unreadable stored word');
+  });
+
+  test('with page storage refused, the theme button still turns the panel to light and back', async () => {
+    const got = await p.run(() => {
+      const own = Object.getOwnPropertyDescriptor(window, 'localStorage')!;
+      Object.defineProperty(window, 'localStorage', { configurable: true, get() { throw new Error('storage refused'); } });
+      try {
+        const button = LMT.suite.themeButton();
+        document.body.appendChild(button);
+        LMT.suite.setTheme('dark', true);
+        const out: unknown[] = [[document.documentElement.dataset.theme, button.getAttribute('aria-label'), button.querySelector('svg').getAttribute('class')]];
+        for (let i = 0; i < 2; i++) {
+          button.click();
+          out.push([document.documentElement.dataset.theme, button.getAttribute('aria-label'), button.querySelector('svg').getAttribute('class')]);
+        }
+        button.remove();
+        return out;
+      } finally {
+        Object.defineProperty(window, 'localStorage', own);
+      }
+    });
+    assert.deepEqual(got, [
+      ['dark', 'Light mode', 'ic ic-sun'], ['light', 'Dark mode', 'ic ic-moon'], ['dark', 'Light mode', 'ic ic-sun'],
+    ]);
   });
 
   test('support contacts and the developer info', async () => {
