@@ -1,17 +1,11 @@
 // The desktop host of the editors (`desktop` of LMTEditorHost): in the app's editor window it asks
 // the main process, through the public bridge, what the window edits, and saves, copies, downloads,
 // drags out and closes through it. Items on the server go through the web host.
-import { bytesOf, hostNamespace, isRec, pageGlobals, refusal } from './lib/hosts';
+import { bytesOf, desktopBridge, fnAt, hostNamespace, isRec, refusal } from './lib/hosts';
 import type { DesktopHostOptions, EditorHost, HostError, SaveRequest } from './lib/hosts';
 import type { EditorOpenOptions } from './lib/types';
 
 type Rec = Record<string, unknown>;
-type Fn = (...args: unknown[]) => unknown;
-
-const fnAt = (group: unknown, name: string): Fn | null => {
-  const member = isRec(group) || typeof group === 'function' ? (group as Rec)[name] : undefined;
-  return typeof member === 'function' ? (member as Fn).bind(group) : null;
-};
 
 /** An answer with `ok` false becomes a rejection; anything else counts as success. */
 function checked(answer: unknown, fallback: string): unknown {
@@ -20,7 +14,7 @@ function checked(answer: unknown, fallback: string): unknown {
 }
 
 async function desktop(bridgeArg?: unknown, optionsArg?: DesktopHostOptions): Promise<EditorOpenOptions> {
-  const bridge = (bridgeArg === undefined ? pageGlobals().lmtDesktop : bridgeArg) as Rec | null | undefined;
+  const bridge = (bridgeArg === undefined ? desktopBridge()?.bridge : bridgeArg) as Rec | null | undefined;
   const options = optionsArg || {};
   const source = bridge ? fnAt(bridge.editor, 'source') : null;
   if (!bridge || !source) throw new Error('lmtDesktop.editor is missing');

@@ -26,7 +26,7 @@ if (ns && Editor && Editor.prototype && window.LMTPlayEdits) {
   // app's own page server has it: a page of the server (plain, or in the panel window, whose bridge's
   // editor can only open) never asks for it.
   const desk = desktopBridge();
-  if (own && desk && (desk.sources || !desk.editor)) {
+  if (own && desk?.appServed) {
     loadScript(new URL(DESKTOP_GLUE, own).href).catch(() => { /* the result plays on a plain element */ });
   }
   const loadGif = async () => {

@@ -132,19 +132,28 @@ export interface HostGlobals {
 }
 export const pageGlobals = (): HostGlobals => window as unknown as HostGlobals;
 
-/** The desktop app's bridge on the page, when there is one. */
-export interface DesktopBridge {
+type Fn = (...args: unknown[]) => unknown;
+
+/** A group's member `name` bound to the group, when the group (a record or a function) has it as a function. */
+export const fnAt = (group: unknown, name: string): Fn | null => {
+  const member = isRec(group) || typeof group === 'function' ? (group as Rec)[name] : undefined;
+  return typeof member === 'function' ? (member as Fn).bind(group) : null;
+};
+
+/** A page inside the desktop app, as its bridge shows it. */
+export interface DesktopPage {
   bridge: Rec;
-  /** Its editor member as it stands (the panel window's can only open the editor). */
-  editor: unknown;
   /** Its editor hands over the thing to edit: the page is the app's own editor window. */
   sources: boolean;
+  /** The app's own page server serves the page: the editor window, or a window whose bridge has no
+   * editor at all (the panel window's editor can only open, and its pages come from the server). */
+  appServed: boolean;
 }
 
 /** The page's desktop bridge, or null on a page outside the app. */
-export function desktopBridge(): DesktopBridge | null {
+export function desktopBridge(): DesktopPage | null {
   const bridge = pageGlobals().lmtDesktop;
   if (!isRec(bridge)) return null;
-  const editor = bridge.editor;
-  return { bridge, editor, sources: isRec(editor) && typeof editor.source === 'function' };
+  const sources = fnAt(bridge.editor, 'source') !== null;
+  return { bridge, sources, appServed: sources || !bridge.editor };
 }

@@ -15,7 +15,7 @@ import { TEST_EDITOR_FILE, TEST_EDITOR_JS, withTestEditor } from '../../support/
 
 type Rec = Record<string, any>;
 
-/** Stands in for the hosts as `?stub=` asks (web, web-fail, desktop, desktop-nosrc), recording calls. */
+/** Stands in for the hosts as `?stub=` asks (web, web-fail, desktop, desktop-nosrc, desktop-fn), recording calls. */
 const STUB_JS = `(() => {
   const q = new URLSearchParams(location.search);
   const mode = q.get('stub') || '';
@@ -36,7 +36,9 @@ const STUB_JS = `(() => {
     };
   }
   if (mode.startsWith('desktop')) {
-    window.lmtDesktop = { editor: { source() { return null; } } };
+    // desktop-fn: the editor member is itself a function that carries its members.
+    const editor = mode.startsWith('desktop-fn') ? Object.assign(function open() {}, { source() { return null; } }) : { source() { return null; } };
+    window.lmtDesktop = { editor };
     H.desktop = (bridge) => {
       window.__calls.push(['desktop', bridge === window.lmtDesktop]);
       const host = { theme: 'light', mark: 'desktop' };
@@ -110,6 +112,8 @@ describe('start-up', () => {
     const desktop = await start('?code=abc123&stub=desktop-web');
     assert.deepEqual(desktop.calls, [['desktop', true]]);
     assert.deepEqual([desktop.editor.title, desktop.editor.host, desktop.editor.video], ['From the desktop', 'desktop', 'undefined']);
+    const callable = await start('?code=abc123&stub=desktop-fn-web');
+    assert.deepEqual([callable.calls, callable.editor.host], [[['desktop', true]], 'desktop'], 'an editor member that is a function with a source counts as the host does');
     const empty = await start('?stub=desktop-nosrc');
     assert.deepEqual([empty.editor.title, empty.editor.host, empty.editor.video, empty.editor.src], ['', 'desktop', 'function', false]);
   });
