@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { runtime } from '../../src/runtime';
 import { waitFor } from '../support/env';
 import { appState, calledOnce, startMainPage, type MainPage } from '../support/main-page';
+import { installReadable, type Readable } from '../support/readable';
 
 let p: MainPage;
 before(async () => { p = await startMainPage(); });
@@ -270,6 +271,22 @@ describe('Performance and Permissions', () => {
       perms = { ...perms, screen: s };
       await p.click('#permrefresh');
       await waitFor(async () => (await p.text('#permlist [data-perm="screen"] .tag')) === 'Needed' && p.callsOf('perm.state').length > 0, 3000, s);
+    }
+  });
+
+  test('on the Mac, each permission state reads on its pill in both looks', async () => {
+    const perms = { screen: 'denied', accessibility: 'granted', input: 'not-determined', camera: 'granted', microphone: 'denied' };
+    for (const theme of ['light', 'dark']) {
+      await p.open('settings', withSettings({ theme, dark: theme === 'dark' }, { os: 'mac', perms }), { 'perm.state': () => ({ ok: true, os: 'mac', perms }) });
+      p.send('settings-tab', 'perms');
+      await waitFor(() => p.count('#permlist .row'), 3000, 'the permissions');
+      await p.eval(installReadable);
+      const seen = await p.eval(() => ['ok', 'no', 'ask'].map((state) => {
+        const w = globalThis as any;
+        const pill = w.document.querySelector(`#permlist .pill.${state} span`);
+        return [state, pill ? (w.__readable(pill) as Readable).ratio : null];
+      }));
+      for (const [state, ratio] of seen) assert.ok(typeof ratio === 'number' && ratio >= 4.5, `${theme}: the "${state}" pill reads at ${ratio}`);
     }
   });
 });
