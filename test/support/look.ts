@@ -72,9 +72,9 @@ export interface LookOptions {
 }
 
 /** One failure inside a page. */
-export interface Finding { rule: string; element: string; detail: string }
+interface Finding { rule: string; element: string; detail: string }
 /** One failure with where it was seen. */
-export interface LookFailure extends Finding { where: string }
+interface LookFailure extends Finding { where: string }
 
 /** Contrast that a dimmed (disabled by design) control keeps: it shows, though faintly. */
 const DIMMED_MIN = 1.3;
