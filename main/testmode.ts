@@ -2,6 +2,7 @@
 // and the entry module's operations, drives the runtime's test hooks, and ends the app itself.
 import path from 'node:path';
 import * as core from '../src/core';
+import { until, type Truthy } from '../src/core/until';
 import { runtime } from '../src/runtime';
 import * as files from './files';
 import * as ops from './ops';
@@ -12,11 +13,8 @@ import * as wire from './wire';
 /** Longest a test script may run before it counts as failed (LUMATROVE_TEST_TIMEOUT, ms). */
 export const DEFAULT_TEST_TIMEOUT_MS = 300_000;
 /** How long `until` waits, and how often it asks, unless told otherwise (ms). */
-export const UNTIL_MS = 20_000;
-export const UNTIL_EVERY_MS = 25;
-
-/** What a check answers once it holds. */
-export type Truthy<T> = Exclude<T, false | 0 | '' | null | undefined>;
+const UNTIL_MS = 20_000;
+const UNTIL_EVERY_MS = 25;
 
 export interface TestContext {
   /** Every main-process module by name. */
@@ -38,16 +36,6 @@ export interface TestContext {
 
 const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-async function until<T>(check: () => T | Promise<T>, what: string, ms = UNTIL_MS, every = UNTIL_EVERY_MS): Promise<Truthy<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value as Truthy<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (${ms} ms)`);
-    await pause(every);
-  }
-}
-
 export function fail(error: unknown): never {
   const text = error instanceof Error ? (error.stack || error.message) : String(error);
   process.stdout.write(`TEST FAILED: ${text}\n`);
@@ -68,7 +56,7 @@ export async function runTestScript(modules: Record<string, unknown>, startupTra
     hooks: runtime.test!,
     dataDir: runtime.app.getPath('userData'),
     wait: pause,
-    until,
+    until: (check, what, ms = UNTIL_MS, every = UNTIL_EVERY_MS) => until(check, what, ms, every),
     quit(code = 0) {
       clearTimeout(timer);
       if (code === 0) runtime.app.quit();

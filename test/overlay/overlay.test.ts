@@ -10,10 +10,13 @@ import {
   FLAT, PATTERN, bgra, decodePng, listenOverlays, openOverlay, pixel, windowShot, type OverlayPage, type Picture, type ShotSpec,
 } from '../support/overlay';
 import { median } from '../../bench/support';
+import { clickOn } from '../support/click';
 
 before(() => { startWindowApp(); listenOverlays(); });
 after(endWindowApp);
 
+/** Clicks the middle of an element of the overlay with the window's real input. */
+const press = (p: OverlayPage, sel: string) => clickOn(p.win.webContents, p.input, sel);
 const quiet = (ms = 250) => new Promise((r) => setTimeout(r, ms));
 
 /** Opens an overlay, plays the steps and closes it again; answers what the steps answer. */
@@ -113,7 +116,7 @@ function coverageDown(png: Picture, x: number, channel = 0): number {
 
 /** Presses a tool button, then draws with it inside the selection. */
 async function drawWith(p: OverlayPage, tool: string, from: { x: number; y: number }, to: { x: number; y: number }) {
-  await p.press(`[data-key="tool.${tool}"]`);
+  await press(p, `[data-key="tool.${tool}"]`);
   await p.input.drag(from, to);
 }
 
@@ -127,7 +130,7 @@ describe('exports at the picture\'s resolution', () => {
       await p.input.key('Enter');
       const answer = await p.answer();
       await p.input.key('Enter');
-      await p.press('[data-key="act.copy"]');
+      await press(p, '[data-key="act.copy"]');
       await quiet();
       return { answer, tag: tag.text, count: p.messages(OVERLAY.done).length };
     });
@@ -213,8 +216,8 @@ describe('drawing state', () => {
       await p.input.drag({ x: 150, y: 300 }, { x: 650, y: 300 });
       await turn(20, 100);
       await p.input.drag({ x: 150, y: 450 }, { x: 650, y: 450 });
-      await p.press('[data-key="tool.colour"]');
-      await p.press('#palette button[title="#0a84ff"]');
+      await press(p, '[data-key="tool.colour"]');
+      await press(p, '#palette button[title="#0a84ff"]');
       await p.input.key('Enter');
       return { png: decodePng((await p.answer()).png!), colours: p.messages(OVERLAY.color) };
     });
@@ -382,7 +385,7 @@ describe('keys and the right button', () => {
     const steps = await withOverlay(display, async (p) => {
       const look = async () => [(await p.box('#textbox')).shown, (await p.box('#sizeTag')).shown, (await p.box('#hint')).shown, p.messages(OVERLAY.cancel).length];
       await p.input.drag({ x: 100, y: 100 }, { x: 400, y: 300 });
-      await p.press('[data-key="tool.text"]');
+      await press(p, '[data-key="tool.text"]');
       await p.input.click(200, 200);
       const out = [await look()];
       for (let i = 0; i < 3; i++) { await p.input.click(250, 250, { button: 'right' }); await quiet(50); out.push(await look()); }
@@ -395,7 +398,7 @@ describe('keys and the right button', () => {
   test('Esc in a text field closes only the field; Esc in the size list cancels; Enter in a fixed-size field does not finish', async () => {
     const field = await withOverlay(display, async (p) => {
       await p.input.drag({ x: 100, y: 100 }, { x: 400, y: 300 });
-      await p.press('[data-key="tool.text"]');
+      await press(p, '[data-key="tool.text"]');
       await p.input.click(200, 200);
       await p.input.type('hello');
       await p.input.key('Escape');
@@ -411,7 +414,7 @@ describe('keys and the right button', () => {
     const list = await withOverlay(chooserShot, async (p) => {
       await p.input.drag({ x: 100, y: 100 }, { x: 400, y: 300 });
       // The user opens the list, picks the next size with the keys, and it keeps the keyboard.
-      await p.press('[data-key="ch.size"]');
+      await press(p, '[data-key="ch.size"]');
       await p.input.key('ArrowDown');
       await p.input.key('Enter');
       const setting = (await p.next(OVERLAY.setting))[0];
@@ -423,7 +426,7 @@ describe('keys and the right button', () => {
     const fixed = await withOverlay({ ...chooserShot, cfg: { size: 'f', fixed_w: 1280, fixed_h: 720 } }, async (p) => {
       await p.input.click(600, 400);
       const frame = (await p.box('#sizeTag')).text;
-      await p.press('#chooser input');
+      await press(p, '#chooser input');
       await p.input.key('a', { modifiers: ['control'] });
       await p.input.type('640');
       await p.input.key('Enter');

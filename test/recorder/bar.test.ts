@@ -4,7 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as i18n from '../../ui/i18n';
-import { clickOn } from '../support/click';
+import { centreOf, clickOn } from '../support/click';
 import { waitFor } from '../support/env';
 import { recPages, type RecPage, type RecPages } from '../support/rec-pages';
 
@@ -100,7 +100,7 @@ describe('control bar', () => {
   test('a press on Stop: 4 points of travel still stop the take, 5 points move the bar instead', async (t) => {
     const pages = recPages(t);
     const p = await openBar(pages, REC);
-    const stop = await p.centre('#stop');
+    const stop = await centreOf(p.page, '#stop');
     await p.input.down(stop.x, stop.y);
     await p.input.move(stop.x + 3, stop.y + 1);
     await p.input.up(stop.x + 3, stop.y + 1);
@@ -119,7 +119,7 @@ describe('control bar', () => {
     assert.equal((await p.calls('record.stop')).length, 1);
 
     // A press on a free spot of the bar moves at once.
-    const time = await p.centre('#time');
+    const time = await centreOf(p.page, '#time');
     await p.input.down(time.x, time.y);
     await p.input.move(time.x + 1, time.y);
     await p.input.up(time.x + 1, time.y);

@@ -7,10 +7,9 @@ export default async function (lmt: TestContext): Promise<void> {
   const handed = new Promise<string[]>((resolve) => runtime.app.on('second-instance', (argv) => resolve(argv)));
   core.writeJson(core.dataFile('ready.json'), { pid: process.pid });
   const argv = await handed;
-  await lmt.wait(50);
   // The main window's route is the fragment of its page address.
-  const main = windows.mainWindow();
-  const routes = main ? [main.webContents.getURL().split('#')[1] ?? null] : [];
+  const main = await lmt.until(() => windows.mainWindow(), 'the main window', 5000);
+  const routes = [main.webContents.getURL().split('#')[1] ?? null];
   core.writeJson(core.dataFile('handed.json'), { argv, routes });
   lmt.quit();
 }

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
+import { until } from '../../src/core/until';
 
 /** The built app folder (dist/), where the compiled tests themselves live. */
 export const DIST = path.resolve(__dirname, '..', '..');
@@ -43,12 +44,6 @@ export function fileEnd(): Afterable {
 }
 
 /** Waits until `check` answers a truthy value, or fails after `ms`. */
-export async function waitFor<T>(check: () => T | Promise<T>, ms = 5000, what = 'condition'): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+export function waitFor<T>(check: () => T | Promise<T>, ms = 5000, what = 'condition'): Promise<T> {
+  return until(check, what, ms, 20);
 }

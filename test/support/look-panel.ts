@@ -41,7 +41,7 @@ export interface PanelFixture {
 }
 
 /** Waits until nothing on the page is loading (the look check itself waits for fonts and frames). */
-export async function settled(p: PanelPage): Promise<void> {
+async function settled(p: PanelPage): Promise<void> {
   await waitFor(() => p.run(() => !document.querySelector('#app .boot-wait, #app .spinner, #app .loading')).catch(() => false), 5000, 'the panel to settle');
 }
 
@@ -77,7 +77,7 @@ export async function panelFixture(t: Afterable): Promise<PanelFixture> {
     async open(o) {
       const p = await ground.open({
         signedIn: o.signedIn !== false, hash: o.hash ?? '#home', size: o.size,
-        theme: o.theme, lang: o.lang, storage: { 'lmt.prefs': JSON.stringify({ 'panel.theme': o.theme }) },
+        theme: o.theme, lang: o.lang,
       });
       await started(p);
       await settled(p);

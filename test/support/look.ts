@@ -39,14 +39,11 @@ interface LookTarget {
 /** How long a state may take to show what it must (a popover opened by a click, a route drawn). */
 const STATE_WAIT_MS = 5000;
 
-/** Whether every selector picks an element shown inside the window (the page side). */
-function showing(selectors: string[]): boolean {
-  return selectors.every((sel) => {
-    const el = document.querySelector(sel);
-    if (!el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
-    const r = el.getBoundingClientRect();
-    return r.width > 0.5 && r.height > 0.5 && r.right > 0 && r.bottom > 0 && r.left < innerWidth && r.top < innerHeight;
-  });
+/** Whether every selector picks an element shown inside the window (the page side), or null while
+ * the page lacks the measures (`installReadable`). */
+function showing(selectors: string[]): boolean | null {
+  if (!window.__shown) return null;
+  return selectors.every((sel) => window.__shown(document.querySelector(sel), true));
 }
 
 /** Resolves once the page's fonts have loaded and two frames have been drawn since (the page side). */
@@ -75,9 +72,9 @@ export interface LookOptions {
 }
 
 /** One failure inside a page. */
-export interface Finding { rule: string; element: string; detail: string }
+interface Finding { rule: string; element: string; detail: string }
 /** One failure with where it was seen. */
-export interface LookFailure extends Finding { where: string }
+interface LookFailure extends Finding { where: string }
 
 /** Contrast that a dimmed (disabled by design) control keeps: it shows, though faintly. */
 const DIMMED_MIN = 1.3;
@@ -114,11 +111,7 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts
     seen.add(key);
     found.push({ rule, element, detail });
   };
-  const shown = (el: any): boolean => {
-    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
-    const r = el.getBoundingClientRect();
-    return r.width > 0.5 && r.height > 0.5;
-  };
+  const shown = (el: any): boolean => window.__shown(el);
   const CONTROL = 'button, [role="button"], [role="tab"], [role="menuitem"], [role="menuitemradio"], [role="option"], [role="switch"], a[href], input:not([type="hidden"]), select, textarea, summary, [tabindex]:not([tabindex="-1"])';
   const FIELD = 'input:not([type="button"]):not([type="submit"]):not([type="reset"]):not([type="checkbox"]):not([type="radio"]):not([type="range"]):not([type="color"]):not([type="file"]), textarea, select, [contenteditable="true"]';
   const isControl = (el: any) => el.matches(CONTROL);
@@ -439,8 +432,7 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts
 
   for (const sel of o.shows) {
     const el = document.querySelector(sel);
-    const r = el && el.getBoundingClientRect();
-    if (!el || !shown(el) || r.right <= 0 || r.bottom <= 0 || r.left >= W || r.top >= H) add('not-shown', el || sel, `${sel} must show in this state`);
+    if (!window.__shown(el, true)) add('not-shown', el || sel, `${sel} must show in this state`);
   }
 
   for (const want of o.texts) {
@@ -608,7 +600,10 @@ export class LookBook {
    * ran out, and the measure names what is missing), its fonts have loaded and two frames are drawn. */
   async check(target: LookTarget, c: LookCase, options: LookOptions = {}): Promise<void> {
     const where = describeCase(c);
-    if (options.shows?.length) await waitFor(() => target.evaluate(showing, options.shows!), STATE_WAIT_MS, `${where}: ${options.shows.join(', ')}`).catch(() => {});
+    // The measures go into the page first, and again if a new document came meanwhile.
+    const shows = options.shows ?? [];
+    const there = async () => (await target.evaluate(showing, shows)) ?? (await target.evaluate(installReadable), false);
+    if (shows.length) await waitFor(there, STATE_WAIT_MS, `${where}: ${shows.join(', ')}`).catch(() => {});
     await target.evaluate(drawn);
     await target.evaluate(installReadable);
     const { found, classes } = await target.evaluate(measure, {

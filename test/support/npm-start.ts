@@ -12,9 +12,6 @@ export interface StartRun {
   /** The run's own folder: its data folder is `data` below it. */
   base: string;
   child: ChildProcessWithoutNullStreams; out(): string; err(): string; exited: Promise<number | null>;
-  /** Ends the run as a failed test must: the app and the peer are asked to quit (the app closes its
-   * browser), and whatever is left of them after 10 s is killed. Done at the test's end anyway. */
-  stop(): Promise<void>;
   /** The number of a tray item in the last menu printed after `from` characters of output. */
   trayNumber(label: string, from?: number): string | null;
   /** Types the number of a tray item of the last menu printed, as a person chooses it. */
@@ -22,7 +19,7 @@ export interface StartRun {
 }
 
 /** The tray menu's number of an item, from the last menu printed after `from` characters of output. */
-export function trayNumber(out: string, label: string, from = 0): string | null {
+function trayNumber(out: string, label: string, from = 0): string | null {
   const menus = out.slice(from).split('Type an item\'s number and Enter to choose it.');
   const menu = menus.length > 1 ? menus[menus.length - 2]! : '';
   return new RegExp(`(\\d+)\\. ${label.replace(/[.]/g, '\\.')}`).exec(menu)?.[1] ?? null;
@@ -74,7 +71,7 @@ export function npmStart(t: Afterable, env: Record<string, string> | ((base: str
     if (!n) throw new Error(`no tray item "${label}" in:\n${out}`);
     child.stdin.write(`${n}\n`);
   };
-  return { base, child, out: () => out, err: () => err, exited, stop: () => stop(), trayNumber: number, choose };
+  return { base, child, out: () => out, err: () => err, exited, trayNumber: number, choose };
 }
 
 /** Whether something listens on the loopback address. */

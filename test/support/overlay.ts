@@ -101,8 +101,6 @@ export interface OverlayPage {
   answer(ms?: number): Promise<Answer>;
   /** The place and size of an element of the page, with whether it shows. */
   box(selector: string): Promise<{ x: number; y: number; w: number; h: number; shown: boolean; text: string }>;
-  /** Clicks the middle of an element. */
-  press(selector: string): Promise<void>;
   close(): void;
 }
 
@@ -135,10 +133,6 @@ export async function openOverlay(spec: ShotSpec, winShot?: (hwnd: string) => Wi
       const r = el.getBoundingClientRect();
       return { x: r.left, y: r.top, w: r.width, h: r.height, shown: el.closest('.hidden') === null, text: el.textContent ?? '' };
     }, selector),
-    async press(selector) {
-      const b = await page.box(selector);
-      await page.input.click(b.x + b.w / 2, b.y + b.h / 2);
-    },
     close: () => { winShots.delete(win.webContents); heard.delete(win.webContents); win.destroy(); },
   };
   if (!spec.bitmap) await page.next(OVERLAY.ready);

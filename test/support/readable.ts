@@ -1,7 +1,8 @@
 // Page-side measures of what a person sees of an element: its text's contrast against the colours
 // painted behind it (backgrounds composited from the root down, opacity included), and its box. The
 // one place that reads computed colours for the tests: `installReadable` puts `__readable(el)`,
-// `__box(el)`, `__colour(css)` and `__luminance(rgba)` into the page for `evaluate` calls.
+// `__shown(el, inWindow)`, `__box(el)`, `__colour(css)` and `__luminance(rgba)` into the page for
+// `evaluate` calls.
 
 /** What `__readable` answers: the WCAG contrast ratio of the text (to two decimals, never rounded up)
  * and the two colours it compared; `picture` is true when a background picture lies in the chain,
@@ -66,6 +67,14 @@ export function installReadable(): void {
     const text = over([f[0], f[1], f[2], f[3] * opacity], back);
     const [hi, lo] = [lum(text), lum(back)].sort((a, b) => b - a);
     return { ratio: Math.floor(((hi! + 0.05) / (lo! + 0.05)) * 100) / 100, text: css(text), back: css(back), picture };
+  };
+  // Whether an element shows: drawn (neither hidden nor transparent) over some area; with `inWindow`,
+  // also reaching into the window.
+  w.__shown = (el: any, inWindow = false): boolean => {
+    if (!el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    const r = el.getBoundingClientRect();
+    if (!(r.width > 0.5 && r.height > 0.5)) return false;
+    return !inWindow || (r.right > 0 && r.bottom > 0 && r.left < w.innerWidth && r.top < w.innerHeight);
   };
   w.__box = (el: any) => { const r = el.getBoundingClientRect(); return { x: r.x, y: r.y, w: r.width, h: r.height, r: r.right, b: r.bottom }; };
 }

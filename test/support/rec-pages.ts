@@ -7,7 +7,6 @@ import path from 'node:path';
 import type { RoutedResponse, RuntimePage } from '../../src/runtime/types';
 import { csp } from '../../src/windows/scheme';
 import { browserRun, type BrowserRun } from './browser';
-import { centreOf } from './click';
 import { trustedInput, type TrustedInput } from './editor-page';
 import { DIST, filesUnder, waitFor } from './env';
 
@@ -71,8 +70,6 @@ export interface RecPage {
   emit(name: string, data?: unknown): Promise<void>;
   calls(name?: string): Promise<Call[]>;
   drags(): Promise<Array<[string, number, number]>>;
-  /** The centre of the first element the selector finds, in view pixels. */
-  centre(selector: string): Promise<{ x: number; y: number }>;
   close(): Promise<void>;
 }
 
@@ -109,7 +106,6 @@ export function recPages(t: Afterable): RecPages {
         emit: (event, data) => page.evaluate((a: { event: string; data: unknown }) => { (globalThis as any).__bridge.emit(a.event, a.data); }, { event, data }),
         calls: (only) => page.evaluate((n: string | null) => ((globalThis as any).__bridge.calls as Call[]).filter((c) => n === null || c.name === n), only ?? null),
         drags: () => page.evaluate(() => (globalThis as any).__bridge.drags as Array<[string, number, number]>),
-        centre: (selector) => centreOf(page, selector),
         close: () => page.close(),
       };
       return p;

@@ -16,7 +16,7 @@ export function xTool(display: string, program: string, args: string[]): Promise
 }
 
 /** The windows an `xdotool search` finds; none when it finds none (it then ends with a failure). */
-export async function xSearch(display: string, args: string[]): Promise<Set<number>> {
+async function xSearch(display: string, args: string[]): Promise<Set<number>> {
   const out = await xTool(display, 'xdotool', ['search', ...args]).catch(() => Buffer.from(''));
   return new Set(String(out).split(/\s+/).filter(Boolean).map(Number));
 }

@@ -44,7 +44,7 @@ export interface Scripted extends Turns {
 /** A scripted answer that waits until the test lets it go: a late answer without a guessed delay. */
 export class Hold {
   /** `letGo` runs once the hold is released (its control forgets it then). */
-  constructor(private readonly letGo?: () => void) {}
+  constructor(private readonly letGo: () => void) {}
   private reach!: () => void;
   private open!: () => void;
   /** Settles once a request has come to the held answer. */
@@ -54,7 +54,7 @@ export class Hold {
   /** Lets the held requests go on to the answer scripted; later ones go on at once. */
   release(): void {
     this.open();
-    this.letGo?.();
+    this.letGo();
   }
 
   /** What a request served by the held answer waits for. */

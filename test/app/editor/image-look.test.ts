@@ -6,12 +6,11 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { clickOn } from '../../support/click';
 import { imageEditorGround } from '../../support/image-editor-page';
+import { LANGS, THEMES } from '../../support/look';
 import { installReadable, inside, overlap, type Box, type Readable } from '../../support/readable';
 
 const g = imageEditorGround({ after });
 const SIZES: Array<[number, number]> = [[1400, 900], [1000, 700]];
-const LANGS = ['en', 'bn'];
-const THEMES = ['light', 'dark'];
 
 before(async () => { await g.run(installReadable); });
 

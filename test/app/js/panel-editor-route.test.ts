@@ -37,11 +37,43 @@ const makeChange = () => p.run(() => {
   return ed.isDirty();
 });
 
-test('left while the scripts load, the route opens nothing later', async () => {
-  ground.peer.control.script('/app/editor/lmt-editor.js', { pass: true, delayMs: 900 });
-  await p.run((code: string) => { location.hash = `#edit=${code}`; setTimeout(() => { location.hash = `#m=${code}`; }, 150); }, String(shot.code));
-  await new Promise((r) => setTimeout(r, 2500));
-  assert.deepEqual(await p.run(() => [!!LMT.itemPage.editor(), document.querySelectorAll('.lmt-ed').length, location.hash.startsWith('#m=')]), [false, 0, true]);
+test('left while the scripts load, the route opens nothing later', async (t) => {
+  const held = ground.peer.control.hold('/app/editor/lmt-editor.js');
+  t.after(() => held.release());
+  // Every editor host the route makes is watched until its item has loaded, so the last check comes
+  // after anything the route would still open.
+  await p.run(() => {
+    window.__editorLoads = [];
+    let made: any;
+    window.LMTEditorHost = {
+      set web(make: any) { made = make; },
+      get web() {
+        return made && ((o: any) => {
+          const handle = made(o);
+          const load = handle.load;
+          handle.load = (...args: any[]) => { const done = load(...args); window.__editorLoads.push(done.catch(() => null)); return done; };
+          return handle;
+        });
+      },
+    };
+  });
+  const state = () => p.run(() => [!!LMT.itemPage.editor(), document.querySelectorAll('.lmt-ed').length, location.hash.startsWith('#m=')]);
+  await p.run((code: string) => { location.hash = `#edit=${code}`; }, String(shot.code));
+  await held.reached;
+  await p.run((code: string) => { location.hash = `#m=${code}`; }, String(shot.code));
+  await waitFor(() => p.run((c: string) => document.querySelector('.screen-item')?.getAttribute('data-code') === c, String(shot.code)), 8000, 'the item page while the script is held');
+  assert.deepEqual(await state(), [false, 0, true], 'nothing opened while the script is held');
+
+  held.release();
+  await waitFor(() => p.run(() => typeof window.LMTEditorLoad === 'function'), 15000, 'the editor script');
+  await p.run(async () => {
+    // The route's own load of the editor's scripts (shared), then what it made of them.
+    await window.LMTEditorLoad({ base: 'editor/' });
+    await new Promise((r) => setTimeout(r, 0));
+    await Promise.all(window.__editorLoads);
+    await new Promise((r) => setTimeout(r, 0));
+  });
+  assert.deepEqual(await state(), [false, 0, true]);
 });
 
 test('a missing item: the failure state with the server\'s message, back to the item and Try again', async () => {
@@ -137,12 +169,16 @@ test('in Bengali the editor\'s texts come from its own file, then the panel\'s t
 });
 
 test('a session refresh after the editor opened keeps the item\'s name in the window title', async (t) => {
-  // The page's own `me` answers late (the harness's sign-in asks once first).
-  ground.peer.control.script('me', { pass: true, delayMs: 1500, times: 2 });
+  // The page's own `me` is held (the harness's sign-in asks once first and is answered).
+  ground.peer.control.script('me', { pass: true });
+  const held = ground.peer.control.hold('me');
+  t.after(() => held.release());
   const late = await ground.open({ signedIn: true, hash: `#edit=${shot.code}` });
   t.after(() => late.close());
   await waitFor(() => late.run(() => !!LMT.itemPage && !!LMT.itemPage.editor()), 15000, 'the editor');
+  await held.reached;
   assert.deepEqual(await late.run(() => [document.title.startsWith('To edit - Editor - '), LMT.prefs.loaded]), [true, false], 'open before the refresh answered');
+  held.release();
   await waitFor(() => late.run(() => LMT.prefs.loaded === true), 8000, 'the session refresh');
   assert.equal(await late.run(() => document.title.startsWith('To edit - Editor - ')), true, await late.run(() => document.title));
 });

@@ -317,15 +317,19 @@ test('trash: Move to trash opens the library; the trashed item shows its notice 
   await waitFor(async () => calls('media_get') > loads && !(await text()).includes('This item is in the trash.'), 5000, 'the item restored');
 });
 
-test('a session refresh that answers after the item page is drawn leaves the item\'s name in the top bar and the window title', async () => {
+test('a session refresh that answers after the item page is drawn leaves the item\'s name in the top bar and the window title', async (t) => {
   const item = await upload('shot', PNG, 'Late session');
-  // The page's own `me` answers late (the harness's sign-in asks once first).
-  ground.peer.control.script('me', { pass: true, delayMs: 1500, times: 2 });
+  // The page's own `me` is held (the harness's sign-in asks once first and is answered).
+  ground.peer.control.script('me', { pass: true });
+  const held = ground.peer.control.hold('me');
+  t.after(() => held.release());
   const late = await ground.open({ signedIn: true, hash: `#m=${item.code}` });
   await waitFor(() => late.run(() => !!document.querySelector('.item-title')), 8000, 'the item page');
+  await held.reached;
   const brand = await late.run(() => LMT.server().name || 'Lumatrove');
   const titles = () => late.run(() => [document.querySelector('.top-title').textContent as string, document.title as string, LMT.prefs.loaded as boolean]);
   assert.deepEqual(await titles(), ['Late session', `Late session - ${brand}`, false], 'drawn before the refresh answered');
+  held.release();
   // The preferences load after the refresh's answer and its session event.
   await waitFor(() => late.run(() => LMT.prefs.loaded === true), 8000, 'the session refresh');
   assert.deepEqual(await titles(), ['Late session', `Late session - ${brand}`, true]);

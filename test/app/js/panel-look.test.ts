@@ -9,10 +9,12 @@ import { feedBoard } from '../../../tools/devserver/actions/feed';
 import { seedItems } from '../../../tools/devserver/actions/library';
 import { addFolder } from '../../../tools/devserver/actions/media';
 import { guestComment } from '../../../tools/devserver/actions/share';
+import { clickOn } from '../../support/click';
 import { fileEnd, waitFor } from '../../support/env';
 import { peerCall } from '../../support/devserver';
 import { trustedInput } from '../../support/editor-page';
 import { panelGround, started, type PanelGround, type PanelPage, type PanelPageOptions } from '../../support/panel-page';
+import { LANGS, THEMES } from '../../support/look';
 import { installReadable, inside, overlap, type Box, type Readable } from '../../support/readable';
 
 declare const LMT: any, document: any, window: any, location: any;
@@ -22,7 +24,6 @@ let ground: PanelGround;
 let ownerId: number;
 let code: string;
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a1d5c1b80000000049454e44ae426082', 'hex');
-const THEMES = ['light', 'dark'] as const;
 
 /** A panel page in a theme and language, measures installed. */
 async function open(theme: 'light' | 'dark', lang: string, options: PanelPageOptions = {}): Promise<PanelPage> {
@@ -53,7 +54,7 @@ before(async () => {
 });
 
 test('welcome: below 900 px the logo and "Website" stay while the pitch goes; every language button is readable', async () => {
-  for (const theme of THEMES) for (const lang of ['en', 'bn']) {
+  for (const theme of THEMES) for (const lang of LANGS) {
     const wide = await open(theme, lang, { size: { width: 1400, height: 900 } });
     const where = `${theme} ${lang}`;
     const langs = await seen(wide, '.lang-switch button');
@@ -141,7 +142,7 @@ test('item page: the folder chooser\'s rows stand one under another and the chos
 test('share page: styled by the panel\'s sheets in both themes and languages, nothing clipped or crowded, no policy refusal', async () => {
   await peerCall(ground.peer, 'media_update', { code, cta_label: 'Book a call', cta_url: 'https://example.test/call' }, await ground.token());
   guestComment(ground.peer, code, { body: 'Looks great.', name: 'Ana' });
-  for (const theme of THEMES) for (const lang of ['en', 'bn']) {
+  for (const theme of THEMES) for (const lang of LANGS) {
     const p = await open(theme, lang);
     for (const size of [{ width: 1400, height: 900 }, { width: 1000, height: 700 }]) {
       await p.page.setSize(size.width, size.height);
@@ -200,9 +201,7 @@ test('share page: a visitor types the password, then writes a comment, as a pers
   const p = await open('light', 'en', { size: { width: 1000, height: 700 } });
   await p.page.load(`${ground.peer.url}/s/${locked}`);
   const input = trustedInput(p.page);
-  // Each load is a new document: the measures are installed again before a box is read.
-  const at = async (sel: string): Promise<Box> => { await p.run(installReadable); return p.run((s: string) => (window as any).__box(document.querySelector(s)), sel); };
-  const click = async (sel: string) => { const b = await at(sel); await input.click(b.x + b.w / 2, b.y + b.h / 2); };
+  const click = (sel: string) => clickOn(p.page, input, sel);
   // The browser gives an autofocus field the focus as it next draws the page, which may come after the load.
   await waitFor(() => p.run(() => document.activeElement && document.activeElement.name === 'password'), 5000, 'the field to take the focus');
   await p.reloaded(async () => { await input.type('open sesame'); await input.key('Enter'); });

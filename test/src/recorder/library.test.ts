@@ -115,8 +115,14 @@ test('rec.upload: asked twice one upload with one code; the end uploads it and d
   const rec = await made({ track: true, poster: true });
   // A live file whose deletion failed after the finish lies beside the finished recording.
   fs.writeFileSync(recorder.filesOf(rec.id).part, LIVE);
-  peer.control.script('media_upload_start', { delayMs: 300, pass: true });
-  const [a, b] = await Promise.all([call('rec.upload', rec.id, { title: 'Asked' }), call('rec.upload', rec.id, {})]);
+  // The second ask comes while the first upload's start is held on the server.
+  const held = peer.control.hold('media_upload_start');
+  t.after(() => held.release());
+  const asked = Promise.all([call('rec.upload', rec.id, { title: 'Asked' }), call('rec.upload', rec.id, {})]);
+  await held.reached;
+  assert.equal(peer.control.received('media_upload_start').length, 1, 'one start while the first is held');
+  held.release();
+  const [a, b] = await asked;
   assert.equal(a.ok, true, JSON.stringify(a));
   assert.deepEqual(b.entry.code, a.entry.code);
   const again = await call('rec.upload', rec.id);
@@ -219,11 +225,14 @@ test('the preview window: one per recording, its data, and an uploaded one\'s fi
   assert.deepEqual(await call('rec.preview', rec.id), { ok: true });
   assert.equal(runtime.windows.all().filter((w) => w.webContents.getURL().includes('preview')).length, 1);
 
-  peer.control.script('media_upload_chunk', { delayMs: 400, pass: true });
+  const held = peer.control.hold('media_upload_chunk');
+  t.after(() => held.release());
   await call('rec.upload', rec.id, {});
+  await held.reached;
   const data = await call('rec.previewData', rec.id);
   assert.deepEqual([data.rec.id, data.rec.status, data.url, data.poster, data.upload],
     [rec.id, 'uploading', `lumatrove://app/local/${rec.id}`, `lumatrove://app/local/${rec.id}-poster`, { state: 'uploading', percent: 0 }]);
+  held.release();
   await uploader.jobOf(rec.id)!.done;
   await waitFor(() => statusOf(rec.id) === 'uploaded', 5000, 'uploaded');
   await new Promise((r) => setTimeout(r, 100));

@@ -194,14 +194,18 @@ test('Delete: an uploading recording is cancelled for good; a refused delete kee
   core.getSettings().after_upload = 'popup';
   const file = path.join(runtime.app.getPath('temp'), 'Recording_d.webm');
   fs.writeFileSync(file, Buffer.alloc(5000, 1));
-  peer.control.script('media_upload_chunk', { delayMs: 3000, pass: true });
+  // The upload's chunk is held on the server, so Delete meets it still uploading.
+  const held = peer.control.hold('media_upload_chunk');
+  t.after(() => held.release());
   const started = await uploader.uploadVideo({ id: 'rec-del', file });
   assert.ok(started.ok);
   const card = popup.list[0]!;
   assert.equal(card.entry.code, started.entry.code);
   await shown(card.win);
+  await held.reached;
   await clickOn(card.win.webContents, input(card.win), '#delete');
   assert.deepEqual(await started.job.done, { ok: false, error: 'cancelled', message: '' });
+  held.release();
   await waitFor(() => popup.list.length === 0, 3000, 'the card to go');
   assert.equal(popup.restore(), false);
   assert.deepEqual(uploader.history().filter((h) => h.code === started.entry.code), []);
