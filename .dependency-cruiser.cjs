@@ -41,10 +41,10 @@ module.exports = {
     ...layerRules,
     {
       name: 'driver-only-in-runtime',
-      comment: 'only the desktop runtime layer touches the browser driver or a desktop runtime',
+      comment: 'only the desktop runtime layer touches the browser driver, the X protocol client or a desktop runtime',
       severity: 'error',
       from: { pathNot: '^src/runtime/' },
-      to: { path: '^node_modules/(playwright-core|electron)/' },
+      to: { path: '^node_modules/(playwright-core|electron|x11)/' },
     },
     {
       name: 'pages-only-shared',

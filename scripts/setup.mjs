@@ -9,11 +9,12 @@ import { fileURLToPath } from 'node:url';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Debian packages: the browser the stand-in runtime drives, an X server for its headful windows and
- * the X tools that stack them there (xdotool) and read them back (x11-utils' xwininfo and xprop),
+ * the X tools that stack them there (xdotool) and read them back (x11-utils' xwininfo and xprop), a
+ * window manager for the tests of windows under one (openbox),
  * the fonts the pages and pixel tests name, and the independent tools that check the files the
  * system writes. */
 export const DEBIAN_PACKAGES = [
-  'chromium', 'xvfb', 'xauth', 'xdotool', 'x11-utils',
+  'chromium', 'xvfb', 'xauth', 'xdotool', 'x11-utils', 'openbox',
   'fonts-dejavu-core', 'fonts-liberation', 'fonts-noto-core',
   'ffmpeg', 'mkvtoolnix', 'pngcheck', 'qpdf', 'poppler-utils', 'gifsicle', 'imagemagick',
   'tesseract-ocr', 'tesseract-ocr-eng', 'tesseract-ocr-ben', 'webp',
