@@ -354,6 +354,17 @@ async function readAt(fd: fs.promises.FileHandle, offset: number, length: number
   return buf;
 }
 
+/** What follows a recording's upload once the server holds the whole file: its title and edit list
+ * go to the server item, and the recent upload shows it ready. Answers the server's answer to that
+ * change (ok when there was nothing to send). */
+export async function followUpload(code: string, title: string, edits: unknown, itemTitle = ''): Promise<api.ApiAnswer> {
+  const answer: api.ApiAnswer = edits || title
+    ? await api.call('media_update', { code, ...(edits ? { edits } : {}), ...(title ? { title } : {}) })
+    : { ok: true, status: 200 };
+  patchHistory(code, { status: 'ready', thumb: plainThumb(code), title: title || itemTitle });
+  return answer;
+}
+
 async function sendRecording(job: UploadJob, meta: VideoMeta): Promise<UploadOutcome> {
   let failure: { error: string; message: string } | null = null;
   let cancelled = false;
@@ -394,11 +405,8 @@ async function sendRecording(job: UploadJob, meta: VideoMeta): Promise<UploadOut
   }
 
   if (item) {
-    const title = str(meta.title);
-    if (meta.edits || title) {
-      await api.call('media_update', { code: job.code, ...(meta.edits ? { edits: meta.edits } : {}), ...(title ? { title } : {}) });
-    }
-    patchHistory(job.code, { status: 'ready', thumb: plainThumb(job.code), title: title || str(item.title) });
+    crashPoint('upload-finished');
+    await followUpload(job.code, str(meta.title), meta.edits, str(item.title));
     jobs.delete(job.id);
     progress(job, 'ready', { item });
     popup?.update(job.code, { status: 'ready', percent: 100 });

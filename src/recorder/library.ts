@@ -263,23 +263,67 @@ function dropCutUpload(id: string, uploadId: string): void {
   }).catch((err: unknown) => failed(core.textOf((err as Error)?.message))).finally(() => cancelling.delete(uploadId));
 }
 
-/** Uploads a crash cut off: a recording still marked uploading that no upload of this run sends goes
- * back to done with its link forgotten (its capture-history item and recent upload too), so the user
- * can upload it again; the server is told to drop the half-made item without recovery waiting. */
+/** How long recovery waits for the server to say what became of one cut upload. */
+const ASK_TIMEOUT_MS = 15_000;
+
+/** What the server holds of an upload a crash cut off, by its item's code: `whole` when the item is
+ * there (ready or processing: the server finished the upload), `none` when it is not (the
+ * half-made item is never listed), `unknown` when the server could not be asked or refused. */
+async function serverHolds(code: string): Promise<'whole' | 'none' | 'unknown'> {
+  const answer = await api.call('media_list', { codes: [code], kind: 'all', sort: 'new', page: 1, per: 1 }, { timeout: ASK_TIMEOUT_MS });
+  if (answer.ok !== true) return 'unknown';
+  const items = Array.isArray(answer.items) ? answer.items : [];
+  const item = items.find((i) => core.isObj(i) && i.code === code) as Rec | undefined;
+  return item && (item.status === 'ready' || item.status === 'processing') ? 'whole' : 'none';
+}
+
+/** An upload the server finished before a crash cut off what follows it: the recording becomes
+ * uploaded with its link kept, and its title and edit list (with the cursor track) go to the server
+ * item again. A follow-up that does not get through leaves it for the next recovery. */
+async function finishCutUpload(rec: LocalRecording): Promise<void> {
+  const { id } = rec;
+  const code = rec.code ?? '';
+  const answer = await uploader.followUpload(code, rec.title ?? '', withTrack(id, rec.edits));
+  if (cancelLater(answer)) {
+    core.logLine('recorder.log', { t: Date.now(), id, upload_follow_up_failed: str(answer.error) || `status ${answer.status}` });
+    return;
+  }
+  const now = find(id);
+  if (!now || now.status !== 'uploading' || now.code !== code || uploader.jobOf(id)) return;
+  core.logLine('recorder.log', { t: Date.now(), id, upload_kept: code });
+  delete now.upload_id;
+  now.status = 'uploaded';
+  saveLocal(now);
+  await letGo(id);
+}
+
+/** Uploads a crash cut off: for a recording still marked uploading that no upload of this run sends,
+ * the server is asked what became of it first. When the server holds the whole item the recording is
+ * uploaded; when it does not, the recording goes back to done with its link forgotten (its
+ * capture-history item and recent upload too), so the user can upload it again, and the server is
+ * told to drop the half-made item without recovery waiting; while the server cannot answer, nothing
+ * is dropped (recovery runs again after every sign-in). */
 export async function resetCutUploads(): Promise<void> {
-  for (const listed of listLocal()) {
+  const cut = (rec: LocalRecording | undefined): boolean =>
+    !!rec && rec.status === 'uploading' && !uploader.jobOf(rec.id) && !starting.has(rec.id);
+  await Promise.all(listLocal().map(async (listed) => {
     const { id } = listed;
-    const cut = listed.status === 'uploading' && !uploader.jobOf(id) && !starting.has(id);
-    if (!cut && !(listed.status === 'done' && listed.upload_id)) continue;
-    if (cut) {
+    if (!cut(listed) && !(listed.status === 'done' && listed.upload_id)) return;
+    if (cut(listed)) {
+      const held = listed.code ? await serverHolds(listed.code) : 'none';
       const rec = find(id);
-      if (!rec || rec.status !== 'uploading') continue;
+      if (!rec || !cut(rec) || rec.code !== listed.code) return;
+      if (held === 'unknown') {
+        core.logLine('recorder.log', { t: Date.now(), id, upload_unknown: rec.code ?? '' });
+        return;
+      }
+      if (held === 'whole') return finishCutUpload(rec);
       core.logLine('recorder.log', { t: Date.now(), id, upload_reset: rec.code ?? '' });
       dropLink(rec);
     }
     const uploadId = find(id)?.upload_id;
     if (uploadId) dropCutUpload(id, uploadId);
-  }
+  }));
 }
 
 // Import.

@@ -214,6 +214,46 @@ test('cut uploads: recovery resets them without waiting for the server\'s cancel
   assert.deepEqual(cancels(), ['up-cut-1', 'up-cut-2', 'up-cut-2', 'up-cut-3', 'up-cut-3']);
 });
 
+test('cut uploads the server finished: recovery asks it first, keeps the link and sends the edit list again; while it cannot answer nothing is dropped', async (t) => {
+  fresh(t);
+  // An item the server holds whole: a finished upload of another recording.
+  const done = await made();
+  const whole = (await uploaded(done.id)).entry as { code: string; url: string };
+  assert.equal(peer.store.item(whole.code)?.status, 'ready');
+  const edits = { v: 1, kind: 'video', trim: { start_ms: 100, end_ms: 400 } };
+  const rec = await made({ track: true, edits });
+  const cut = { status: 'uploading' as const, code: whole.code, url: whole.url, upload_id: 'up-finished', title: 'Finished' };
+  recorder.saveLocal({ ...recorder.getLocal(rec.id)!, ...cut });
+  history.patch(history.byLocal(rec.id)!.id, { code: whole.code, url: whole.url });
+  uploader.patchHistory(whole.code, { status: 'uploading' });
+  const items = () => peer.store.data.items.length;
+  const before = items();
+
+  // The server cannot answer (down, then the connection dropped): the recording keeps its upload and link.
+  for (const answer of [{ status: 503, body: { ok: false, error: 'down' } }, { drop: true }]) {
+    peer.control.script('media_list', answer);
+    await recorder.recover();
+    const kept = recorder.getLocal(rec.id)!;
+    assert.deepEqual([kept.status, kept.code, kept.url, kept.upload_id], ['uploading', whole.code, whole.url, 'up-finished'], JSON.stringify(answer));
+    assert.ok(fs.existsSync(recorder.filesOf(rec.id).webm), 'the file stays');
+  }
+  assert.equal(peer.control.received('media_upload_cancel').length, 0, 'no cancel while the server is not heard');
+
+  // Once it answers the item is there: uploaded with its link, the edit list and title sent again,
+  // no cancel and no second item; nothing holds the files, so they go.
+  const updates = peer.control.received('media_update').length;
+  await recorder.recover();
+  await waitFor(() => filesLeft(rec.id).length === 0, 5000, 'the files of the uploaded recording to go');
+  const sent = peer.control.received('media_update').slice(updates).map((e) => e.json as Rec);
+  assert.equal(sent.length, 1);
+  assert.deepEqual([sent[0].code, sent[0].title, sent[0].edits.trim, sent[0].edits.cursor_track], [whole.code, 'Finished', edits.trim, TRACK]);
+  assert.equal(peer.control.received('media_upload_cancel').length, 0);
+  assert.equal(items(), before);
+  const item = history.byLocal(rec.id)!;
+  assert.deepEqual([item.code, item.url], [whole.code, whole.url], 'the capture history keeps the link');
+  assert.equal(uploader.history().find((e) => e.code === whole.code)?.status, 'ready');
+});
+
 test('the preview window: one per recording, its data, and an uploaded one\'s files kept until it closes', async (t) => {
   const dir = fresh(t, { keepLocal: true });
   const rec = await made({ poster: true });
