@@ -176,7 +176,10 @@ export function visitorComment(peer: PeerCore, item: SharedItem, form: URLSearch
 }
 
 /** The note over the comment form once the visitor's comment was added. */
-export const commentAdded = (view: ShareView) => ({ ok: true, text: lookup(view)('Your comment was added.') });
+export function commentAdded(view: ShareView): { ok: boolean; text: string } {
+  const t = lookup(view);
+  return { ok: true, text: t('Your comment was added.') };
+}
 
 /** The share page of an item that the gate let through. */
 export function sharePage(peer: PeerCore, item: SharedItem, view: ItemView): string {
