@@ -166,12 +166,16 @@ test('Home\'s recent uploads show the capture history\'s local preview; without 
   const plain = 'https://peer.test/t/Bcode.jpg';
   const gone = history.add({ kind: 'shot', png: pngBytes(40, 30, [0, 0, 0]), width: 40, height: 30 })!;
   fs.rmSync(history.thumbOf(gone));
-  const entry = (code: string, hid?: string) => ({ code, url: `https://peer.test/s/${code}`, kind: 'shot', title: '', thumb: `https://peer.test/t/${code}.jpg`, width: 1, height: 1, duration_ms: 0, status: 'ready', at: 1, ...(hid ? { hid } : {}) });
-  core.getSettings().history = [entry('Acode', shot.id), entry('Bcode'), entry('Ccode', gone.id), entry('Dcode', 'no-such-item')];
+  // A recording's entry names its local recording, whose capture-history item keeps the poster's preview.
+  const clip = history.add({ kind: 'video', local: 'rec-1', thumb: pngBytes(64, 36, [0x40, 0x40, 0x40]), width: 64, height: 36 })!;
+  assert.ok(history.thumbOf(clip), 'the recording\'s preview');
+  const entry = (code: string, link: Record<string, string> = {}) => ({ code, url: `https://peer.test/s/${code}`, kind: 'shot', title: '', thumb: `https://peer.test/t/${code}.jpg`, width: 1, height: 1, duration_ms: 0, status: 'ready', at: 1, ...link });
+  core.getSettings().history = [entry('Acode', { hid: shot.id }), entry('Bcode'), entry('Ccode', { hid: gone.id }), entry('Dcode', { hid: 'no-such-item' }), entry('Ecode', { local: 'rec-1' }), entry('Fcode', { local: 'rec-2' })];
   const shown = ((await gateCall(appPage, 'state', []) as Record<string, unknown>).history as Array<Record<string, unknown>>).map((e) => e.thumb);
   assert.equal(shown[0], `lumatrove://app/local/h-${shot.id}`);
   assert.equal(windows.resolveFile(String(shown[0])), history.thumbOf(shot), 'the address serves the preview file');
-  assert.deepEqual(shown.slice(1), [plain, 'https://peer.test/t/Ccode.jpg', 'https://peer.test/t/Dcode.jpg']);
+  assert.equal(shown[4], `lumatrove://app/local/h-${clip.id}`);
+  assert.deepEqual([shown[1], shown[2], shown[3], shown[5]], [plain, 'https://peer.test/t/Ccode.jpg', 'https://peer.test/t/Dcode.jpg', 'https://peer.test/t/Fcode.jpg']);
   assert.equal(uploader.history()[0]!.thumb, 'https://peer.test/t/Acode.jpg', 'the kept entry keeps its plain address');
   core.getSettings().history = [];
 });
