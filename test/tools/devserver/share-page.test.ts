@@ -213,4 +213,7 @@ test('the page and the pages in its place speak the visitor\'s language from the
     assert.ok(bn[text] && shown.html.includes(bn[text]!), `"${text}" in Bengali`);
     assert.ok(shown.html.includes('<link rel="stylesheet" href="/app/css/share.css">'), `${title}: the page's sheet`);
   }
+  const stale = await post(code, { comment: 'Without the page' }, { headers: { cookie: 'lmt_lang=bn' } });
+  assert.equal(stale.status, 403);
+  for (const text of ['This form is out of date', 'Open the page again to write your comment.']) assert.ok(bn[text] && stale.html.includes(bn[text]!), `"${text}" in Bengali`);
 });
