@@ -1,8 +1,10 @@
 // The peer's plain routes beside the API: the built web panel under /app/; an item's share page
-// (./share-page, counting its views, showing the branding while it is on), its embed page, its stored
-// file (single byte ranges, so a video seeks), original and thumbnail, all behind the one gate of its
-// share page and sent with policies that keep them inert on the panel's origin; the workspaces'
-// branding logos; and the counted download address of the newest installer.
+// (./share-page, counting its views, showing the branding while it is on, setting the visitor's pass
+// and taking comments from it, posts answered by a redirect), its embed page, its stored file (single
+// byte ranges, so a video seeks), original and thumbnail (a placeholder where visitors may not see it
+// yet), all behind the one gate of its share page and sent with policies that keep them inert on the
+// panel's origin; the workspaces' branding logos; and the counted download address of the newest
+// installer.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';

@@ -1,9 +1,10 @@
 // The peer's sharing of an item: the sharing fields `media_update` takes (password kept as a hash
 // only, expiry, the visitors' switches, the call-to-action button) and how the item record shows
 // them; the one gate of an item's share page, embed page and files (trash, visibility, password,
-// expiry, a used-up view count; members pass it) with the failed-try limit of its password form and
-// the keys of the file addresses (a member's, and a visitor's that is good only while the gate stays
-// as it was when it was handed out); the count of visitor views per local day (never a member's)
+// expiry, a used-up view count; members pass it) with the failed-try limit of its password form, the
+// keys of the file addresses (a member's, which ends with that member's right to see the item, and a
+// visitor's that opens the files only, while the gate stays as it was when it was handed out) and the
+// visitor's pass of a share page that brings the visitor back to it; the count of visitor views per local day (never a member's)
 // that counts a delete-after-views link down, the statistics from those counts and the watch figures
 // tests set, and the comments with one level of replies, guest comments included.
 import { createHmac, timingSafeEqual } from 'node:crypto';
