@@ -36,6 +36,16 @@ export function histView(item: history.CaptureItem): CaptureItemView {
   };
 }
 
+/** A recent upload as the app's pages show it (Home's cards): its picture from the local preview the
+ * capture history keeps of the screenshot or the recording when there is one, since the plain
+ * thumbnail address gives visitors' placeholder for a link with a view count, a password or members
+ * only; else the plain address as it is. */
+export function uploadView(entry: uploader.UploadEntry): uploader.UploadEntry {
+  const item = entry.hid ? history.get(entry.hid) : history.byLocal(entry.local);
+  const thumbFile = item ? history.thumbOf(item) : '';
+  return item && exists(thumbFile) ? { ...entry, thumb: windows.localUrl(`h-${item.id}`, thumbFile) } : entry;
+}
+
 export function histList(q: unknown): Record<string, unknown> {
   const query = core.isObj(q) ? { q: core.textOf(q.q).slice(0, SEARCH_MAX), kind: core.textOf(q.kind).slice(0, SEARCH_MAX) } : {};
   return {

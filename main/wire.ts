@@ -16,7 +16,7 @@ import * as updater from '../src/updater';
 import * as uploader from '../src/uploader';
 import * as windows from '../src/windows';
 import * as files from './files';
-import { openHistory } from './history';
+import { openHistory, uploadView } from './history';
 import * as hotkeys from './hotkeys';
 import * as tray from './tray';
 import * as ops from './ops';
@@ -91,7 +91,7 @@ export function fullState(): Rec {
     serverInfo: serverInfo(),
     settings: ops.publicSettings(),
     hotkeys: hotkeys.hotkeyEntries(),
-    history: uploader.history().slice(0, HISTORY_IN_STATE),
+    history: uploader.history().slice(0, HISTORY_IN_STATE).map(uploadView),
     rec: recorder.status(),
     recordings: locals.filter((r) => r.status !== 'recording').slice(0, RECORDINGS_IN_STATE),
     feed: feed.view(),

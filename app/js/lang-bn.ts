@@ -1016,5 +1016,9 @@ g.LMT_LANGS.bn = {
   "This link is closed": "এই লিংকটি বন্ধ",
   "The link removed itself after its last allowed view.": "শেষ অনুমোদিত দেখার পরে লিংকটি নিজে থেকেই সরে গেছে।",
   "Open it in the panel": "প্যানেলে খুলুন",
+  "This form is out of date": "এই ফর্মটি পুরোনো হয়ে গেছে",
+  "Open the page again to write your comment.": "মন্তব্য লিখতে পাতাটি আবার খুলুন।",
+  "This link no longer works for you": "এই লিংকটি আপনার জন্য আর কাজ করে না",
+  "Sign in to the workspace again.": "ওয়ার্কস্পেসে আবার সাইন ইন করুন।",
 };
 export {};

@@ -37,3 +37,45 @@ export async function peerForm(peer: Peer, action: string, token: string, fields
   const res = await fetch(`${peer.url}/api.php?a=${encodeURIComponent(action)}`, { method: 'POST', headers: token ? { 'X-Lumatrove-Token': token } : {}, body: fd });
   return { status: res.status, json: await res.json() as Record<string, unknown> };
 }
+
+/** One answer a visitor got: its status, page text and headers. */
+export interface Visited { status: number; html: string; headers: Headers; location: string }
+
+/** A visitor's browser on the peer, as far as pages are concerned: it keeps the cookies answers set
+ * (by name and path, gone at Max-Age 0) and sends those whose path holds the address; `open` follows
+ * a redirect as a GET, as a browser does after a form post. */
+export function visitorAgent(peer: Peer) {
+  const jar = new Map<string, { path: string; value: string }>();
+  const cookieFor = (path: string) => [...jar.entries()]
+    .filter(([, c]) => path === c.path || path.startsWith(`${c.path}/`))
+    .map(([key, c]) => `${key.split('|')[0]}=${c.value}`).join('; ');
+  async function once(path: string, init: RequestInit = {}): Promise<Visited> {
+    const headers = new Headers(init.headers);
+    const cookie = cookieFor(path.split(/[?#]/)[0]!);
+    if (cookie) headers.set('cookie', [headers.get('cookie'), cookie].filter(Boolean).join('; '));
+    const res = await fetch(`${peer.url}${path}`, { ...init, headers, redirect: 'manual' });
+    for (const line of res.headers.getSetCookie()) {
+      const [pair, ...attrs] = line.split(';').map((p) => p.trim());
+      const [name, value] = [pair!.slice(0, pair!.indexOf('=')), pair!.slice(pair!.indexOf('=') + 1)];
+      const at = (attr: string) => attrs.find((a) => a.toLowerCase().startsWith(`${attr}=`))?.slice(attr.length + 1);
+      const key = `${name}|${at('path') ?? '/'}`;
+      if (at('max-age') === '0') jar.delete(key); else jar.set(key, { path: at('path') ?? '/', value });
+    }
+    return { status: res.status, html: await res.text(), headers: res.headers, location: res.headers.get('location') ?? '' };
+  }
+  return {
+    jar,
+    /** One request, redirects not followed. */
+    send: once,
+    /** A request, then the page a redirect leads to. */
+    async open(path: string, init: RequestInit = {}): Promise<Visited & { redirected: number }> {
+      const first = await once(path, init);
+      if (first.status !== 303 && first.status !== 302) return { ...first, redirected: 0 };
+      const next = await once(new URL(first.location, peer.url).pathname + new URL(first.location, peer.url).search);
+      return { ...next, redirected: first.status };
+    },
+    post(path: string, fields: Record<string, string>) {
+      return this.open(path, { method: 'POST', body: new URLSearchParams(fields) });
+    },
+  };
+}

@@ -1,18 +1,24 @@
 // The peer's plain routes beside the API: the built web panel under /app/; an item's share page
-// (./share-page, counting its views, showing the branding while it is on), its embed page, its stored
-// file (single byte ranges, so a video seeks), original and thumbnail, all behind the one gate of its
-// share page and sent with policies that keep them inert on the panel's origin; the workspaces'
-// branding logos; and the counted download address of the newest installer.
+// (./share-page, counting its views, showing the branding while it is on, setting the visitor's pass
+// and taking comments from it, posts answered by a redirect), its embed page, its stored file (single
+// byte ranges, so a video seeks), original and thumbnail (a placeholder where visitors may not see it
+// yet), all behind the one gate of its share page and sent with policies that keep them inert on the
+// panel's origin; the workspaces' branding logos; and the counted download address of the newest
+// installer.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PeerCore } from './context';
 import { parseRange } from '../../src/windows/range';
-import { accessKeyOpens } from './actions/media';
-import { embedHtml, embedKeyOpens, fileGate, inTrash, shareGate, type PagePass, type SharedItem, type SharePage } from './actions/share';
+import { accessKeyHolder } from './actions/media';
+import {
+  embedHtml, embedKeyHolder, fileGate, formMatches, FORM_STALE, inTrash, KEY_ENDED, limitedItem, maySee, shareGate,
+  type PageEntry, type SharedItem, type SharePage, type VisitorPass,
+} from './actions/share';
 import { LOGO_TYPES } from './actions/connect';
 import { feedBoard } from './actions/feed';
-import { gatePage, pageLang, readForm, sharePage, visitorComment, type ShareView } from './share-page';
+import { commentAdded, cookieOf, gatePage, pageLang, readForm, sharePage, visitorComment, type ShareView } from './share-page';
+import { madeThumb, placeholderPng } from './thumbs';
 
 export interface RouteContext {
   peer: PeerCore;
@@ -36,7 +42,7 @@ const TYPES: Record<string, string> = {
   '.webp': 'image/webp', '.woff2': 'font/woff2', '.webm': 'video/webm', '.mp4': 'video/mp4', '.txt': 'text/plain; charset=utf-8',
 };
 
-export function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8', extra: Record<string, string> = {}) {
+export function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8', extra: Record<string, string | string[]> = {}) {
   res.writeHead(status, { ...extra, 'Content-Type': type, 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
   res.end(text);
 }
@@ -63,6 +69,12 @@ function sendFile(ctx: RouteContext, file: string, type: string, extra: Record<s
   }
   if (ctx.req.method === 'HEAD') { ctx.res.end(); return; }
   fs.createReadStream(file, range ? { start: range.first, end: range.last } : {}).pipe(ctx.res);
+}
+
+/** Sends bytes made in memory as an item's picture. */
+function sendBytes(ctx: RouteContext, bytes: Buffer, type: string) {
+  ctx.res.writeHead(200, { ...FILE_HEADERS, 'Content-Type': type, 'Content-Length': bytes.length, 'Cache-Control': 'no-store' });
+  ctx.res.end(ctx.req.method === 'HEAD' ? undefined : bytes);
 }
 
 /** The policy of the panel's pages: only its own scripts and workers (blob workers too), pictures and
@@ -97,24 +109,63 @@ function refuseFile(ctx: RouteContext, page: SharePage) {
   sendText(ctx.res, page.status, page.title, undefined, FILE_HEADERS);
 }
 
-/** The gate steps of the share and embed pages: reads the posted form, hands its password (and, with
- * a comment the item takes, the key the comment form carries back) to `shareGate`, and answers the
- * page in the item's place when the gate refuses it; else the form, the page's view and the key the
- * gate handed out, for the route's own body. The key is in every file address a visitor was given, so
- * it stands for the visitor's page only beside a real comment: anything else is gated and counted. */
-async function pageGate(ctx: RouteContext, item: SharedItem, keyOpens: boolean, panelDir: string, headers: Record<string, string>, comments = false):
-  Promise<{ form: URLSearchParams | null; view: ShareView; pass: PagePass } | null> {
+/** The cookie of a visitor's pass of a share page, and the one that carries a comment's outcome
+ * from its post to the page the post redirects to. Both are scoped to that page's own address. */
+const PASS_COOKIE = 'lmt_pass';
+const NOTE_COOKIE = 'lmt_note';
+
+function pageCookie(ctx: RouteContext, name: string, value: string, maxAge: number): string {
+  const secure = ctx.peer.url.startsWith('https:') ? '; Secure' : '';
+  return `${name}=${value}; Path=${ctx.url.pathname}; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure}`;
+}
+const passCookie = (ctx: RouteContext, pass: VisitorPass) => pageCookie(ctx, PASS_COOKIE, pass.value, pass.maxAge);
+
+/** The page of a share or embed route's view: its forms post to the page itself (with the member's
+ * key when it came with one). */
+function viewOf(ctx: RouteContext, panelDir: string, form: URLSearchParams | null, key: string | null): ShareView {
+  const action = key === null ? ctx.url.pathname : `${ctx.url.pathname}?k=${encodeURIComponent(key)}`;
+  return { panelDir, action, typed: !!form && form.has('password'), lang: pageLang(ctx.req, panelDir) };
+}
+
+/** Answers the page a gate shows in the item's place, with its wait while the password form is locked. */
+function refusePage(ctx: RouteContext, item: SharedItem, page: SharePage, view: ShareView, headers: Record<string, string>) {
+  sendText(ctx.res, page.status, gatePage(ctx.peer, item, page, view), HTML, page.retryAfter ? { ...headers, 'Retry-After': String(page.retryAfter) } : headers);
+}
+
+/** Sends a request on to `location` with a 303, so that a reload of where it lands posts nothing. */
+function seeOther(ctx: RouteContext, location: string, cookies: string[]) {
+  ctx.res.writeHead(303, { ...SHARE_HEADERS, Location: location, 'Cache-Control': 'no-store', ...(cookies.length ? { 'Set-Cookie': cookies } : {}) });
+  ctx.res.end();
+}
+
+/** The share page's own steps once its gate passed: a comment is taken only from a member or from the
+ * visitor holding the page's pass with its form token, then answered with a redirect to the page;
+ * a typed password that passed is answered so too, with the new pass; the page itself otherwise. */
+async function sharePageAnswer(ctx: RouteContext, item: SharedItem, panelDir: string, key: string | null, holder: number | null) {
   const form = await readForm(ctx.req);
-  const password = form ? form.get('password') : null;
-  const commented = comments && item.allow_comments !== false && !!form && (form.get('comment') ?? '').trim() !== '';
-  const held = commented ? form!.get('key') : null;
-  const gate = shareGate(ctx.peer, item, ctx.req, keyOpens, password, held);
-  const view: ShareView = { panelDir, action: ctx.url.pathname + ctx.url.search, password, lang: pageLang(ctx.req, panelDir) };
-  if ('status' in gate) {
-    sendText(ctx.res, gate.status, gatePage(ctx.peer, item, gate, view), HTML, gate.retryAfter ? { ...headers, 'Retry-After': String(gate.retryAfter) } : headers);
-    return null;
+  const commenting = !!form && form.has('comment');
+  const view = viewOf(ctx, panelDir, form, key);
+  const entry: PageEntry = { holder, password: form ? form.get('password') : null, pass: cookieOf(ctx.req, PASS_COOKIE), mayCount: !commenting };
+  const gate = shareGate(ctx.peer, item, ctx.req, entry);
+  if ('status' in gate) { refusePage(ctx, item, gate, view, SHARE_HEADERS); return; }
+  const cookies = gate.fresh && gate.pass && ctx.req.method !== 'HEAD' ? [passCookie(ctx, gate.pass)] : [];
+  if (commenting) {
+    if (!gate.member && !(gate.pass && formMatches(gate.pass, form!.get('form')))) { refusePage(ctx, item, FORM_STALE, view, SHARE_HEADERS); return; }
+    const note = visitorComment(ctx.peer, item, form!, view);
+    if (note && !note.ok) {
+      sendText(ctx.res, 400, sharePage(ctx.peer, item, { ...view, ...gate, note }), HTML, SHARE_HEADERS);
+      return;
+    }
+    if (note) cookies.push(pageCookie(ctx, NOTE_COOKIE, 'added', 60));
+    seeOther(ctx, `${view.action}#comments`, cookies);
+    return;
   }
-  return { form, view, pass: gate };
+  if (form) { seeOther(ctx, view.action, cookies); return; }
+  // The outcome of the comment this visitor just sent, shown once.
+  const added = cookieOf(ctx.req, NOTE_COOKIE) === 'added' && item.allow_comments !== false;
+  if (cookieOf(ctx.req, NOTE_COOKIE) !== null) cookies.push(pageCookie(ctx, NOTE_COOKIE, '', 0));
+  const page = sharePage(ctx.peer, item, { ...view, ...gate, note: added ? commentAdded(view) : null });
+  sendText(ctx.res, 200, page, HTML, cookies.length ? { ...SHARE_HEADERS, 'Set-Cookie': cookies } : SHARE_HEADERS);
 }
 
 /** The item of a route's code, unless it is still being uploaded. */
@@ -189,9 +240,14 @@ export function plainRoutes(panelDir = PANEL_DIR, playerDir?: string): Route[] {
         const item = readyItem(ctx);
         if (!item) { sendText(ctx.res, 404, 'not found', undefined, FILE_HEADERS); return; }
         const gate = fileGate(ctx.peer, item, ctx.req, ctx.url.searchParams.get('k'), false);
+        // An item with more than an open link shows its picture only to members and to visitors whose
+        // view counted; everybody else gets the placeholder (an item that is gone stays gone).
+        const hidden = limitedItem(item) && ('status' in gate ? gate.status !== 404 && gate !== KEY_ENDED : !gate.member && !gate.keyed);
+        if (hidden) { sendBytes(ctx, placeholderPng(), 'image/png'); return; }
         if ('status' in gate) { refuseFile(ctx, gate); return; }
+        const made = !item.thumb && item.kind === 'shot' ? madeThumb(ctx.peer, item) : null;
         if (item.thumb) sendFile(ctx, ctx.peer.store.filePath(item.thumb), 'image/jpeg', FILE_HEADERS);
-        else if (item.kind === 'shot') sendFile(ctx, ctx.peer.store.filePath(item.file), item.mime, FILE_HEADERS);
+        else if (made) sendBytes(ctx, made, 'image/jpeg');
         else sendText(ctx.res, 404, 'not found', undefined, FILE_HEADERS);
       },
     },
@@ -211,16 +267,12 @@ export function plainRoutes(panelDir = PANEL_DIR, playerDir?: string): Route[] {
         const item = readyItem(ctx);
         // An item in the trash has no share page.
         if (!item || inTrash(ctx.peer, item)) { sendText(ctx.res, 404, 'not found', undefined, SHARE_HEADERS); return; }
-        // A key in the address must be a live one of `media_access`.
+        // A key in the address must be a live one of `media_access`, of a member who may still see it.
         const key = ctx.url.searchParams.get('k');
-        if (key !== null && !accessKeyOpens(ctx.peer, item.code, key)) { sendText(ctx.res, 404, 'not found', undefined, SHARE_HEADERS); return; }
-        // Visibility, password and expiry; a visitor's view that passes is counted, a comment sent
-        // from the visitor's page is not.
-        const passed = await pageGate(ctx, item, key !== null, panelDir, SHARE_HEADERS, true);
-        if (!passed) return;
-        const { form, view, pass } = passed;
-        const note = form && form.has('comment') ? visitorComment(ctx.peer, item, form, view) : null;
-        sendText(ctx.res, 200, sharePage(ctx.peer, item, { ...view, ...pass, note }), HTML, SHARE_HEADERS);
+        const holder = key === null ? null : accessKeyHolder(ctx.peer, item, key);
+        if (key !== null && holder === null) { sendText(ctx.res, 404, 'not found', undefined, SHARE_HEADERS); return; }
+        if (holder === 'ended') { refusePage(ctx, item, KEY_ENDED, viewOf(ctx, panelDir, null, null), SHARE_HEADERS); return; }
+        await sharePageAnswer(ctx, item, panelDir, key, holder);
       },
     },
     {
@@ -231,9 +283,15 @@ export function plainRoutes(panelDir = PANEL_DIR, playerDir?: string): Route[] {
       async handle(ctx) {
         const item = readyItem(ctx);
         const key = ctx.url.searchParams.get('k');
-        if (!item || inTrash(ctx.peer, item) || (key !== null && !embedKeyOpens(ctx.peer, item, key))) { sendText(ctx.res, 404, 'not found', undefined, EMBED_HEADERS); return; }
-        const passed = await pageGate(ctx, item, key !== null, panelDir, EMBED_HEADERS);
-        if (passed) sendText(ctx.res, 200, embedHtml(item, passed.pass.key), HTML, EMBED_HEADERS);
+        const holder = item && key !== null ? embedKeyHolder(ctx.peer, item, key) : null;
+        if (!item || inTrash(ctx.peer, item) || (key !== null && holder === null)) { sendText(ctx.res, 404, 'not found', undefined, EMBED_HEADERS); return; }
+        const form = await readForm(ctx.req);
+        const view = viewOf(ctx, panelDir, form, key);
+        if (holder !== null && !maySee(ctx.peer, holder, item)) { refusePage(ctx, item, KEY_ENDED, view, EMBED_HEADERS); return; }
+        // Framed on other sites, the embed page sets no cookie: each opening is a view of its own.
+        const gate = shareGate(ctx.peer, item, ctx.req, { holder, password: form ? form.get('password') : null, pass: null, mayCount: true });
+        if ('status' in gate) refusePage(ctx, item, gate, view, EMBED_HEADERS);
+        else sendText(ctx.res, 200, embedHtml(item, gate.key), HTML, EMBED_HEADERS);
       },
     },
     {

@@ -20,21 +20,21 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 
 type Lookup = (text: string) => string;
 
-/** What the page needs beside the item: where its forms post to, the password that opened it and
+/** What the page needs beside the item: where its forms post to, whether a password was typed and
  * the visitor's language. */
 export interface ShareView {
   /** The folder of the built panel, whose style sheets, script and text tables the page uses. */
   panelDir: string;
   /** The address the page's forms post to: the page itself, with a member's key when it came with one. */
   action: string;
-  /** The password the visitor typed to open the page, or null. */
-  password: string | null;
+  /** Whether the request carried a typed password (the password form then shows its error). */
+  typed: boolean;
   /** The language of the page ("en" or one the panel has a table for). */
   lang: string;
 }
 
-/** The key the gate handed out (`PagePass`) goes into the file addresses, and a visitor's into the
- * comment form, which carries it back so that the comment is that visitor's page again. */
+/** The key the gate handed out (`PagePass`) goes into the file addresses, and the form token of a
+ * visitor's pass into the comment form, which a comment must carry back beside the pass cookie. */
 export interface ItemView extends ShareView, PagePass {
   /** The outcome of a comment the visitor just sent, shown above the form. */
   note?: { ok: boolean; text: string } | null;
@@ -74,9 +74,17 @@ function tableOf(panelDir: string, lang: string): Record<string, string> | null 
 /** The page's language: the panel's cookie `lmt_lang` (which the site sets for its visitors) when the
  * panel has a table for it, else English. */
 export function pageLang(req: IncomingMessage, panelDir: string): string {
-  const cookie = String(req.headers.cookie ?? '');
-  const m = /(?:^|;\s*)lmt_lang=([a-z]{2})(?:;|$)/.exec(cookie);
-  return m && m[1] !== 'en' && tableOf(panelDir, m[1]!) ? m[1]! : 'en';
+  const lang = cookieOf(req, 'lmt_lang');
+  return lang && /^[a-z]{2}$/.test(lang) && lang !== 'en' && tableOf(panelDir, lang) ? lang : 'en';
+}
+
+/** The value of a request's cookie, or null. */
+export function cookieOf(req: IncomingMessage, name: string): string | null {
+  for (const part of String(req.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return null;
 }
 
 function lookup(view: ShareView): Lookup {
@@ -149,9 +157,8 @@ function commentsBlock(peer: PeerCore, item: SharedItem, view: ItemView, t: Look
     }).join('')
     : `<p class="muted">${e(t('No comments yet. Be the first to write one.'))}</p>`;
   const note = view.note ? `<p class="share-note ${view.note.ok ? 'ok' : 'err'}" role="status">${e(view.note.text)}</p>` : '';
-  const password = view.password !== null ? `<input type="hidden" name="password" value="${e(view.password)}">` : '';
-  const key = view.member ? '' : `<input type="hidden" name="key" value="${e(view.key)}">`;
-  const form = `<form class="comment-form" method="post" action="${e(view.action)}#comments">${note}${password}${key}`
+  const token = view.pass ? `<input type="hidden" name="form" value="${e(view.pass.form)}">` : '';
+  const form = `<form class="comment-form" method="post" action="${e(view.action)}#comments">${note}${token}`
     + `<label class="form-row"><span>${e(t('Your name'))}</span><input class="field" name="name" maxlength="${VISITOR_NAME_MAX}" autocomplete="name" placeholder="${e(t('Guest'))}"></label>`
     + `<label class="form-row"><span>${e(t('Write a comment'))}</span><textarea class="field" name="comment" rows="3" maxlength="${COMMENT_MAX}" required placeholder="${e(t('Write a comment…'))}"></textarea></label>`
     + `<div class="comment-foot"><span></span><button class="btn primary" type="submit">${e(t('Comment'))}</button></div></form>`;
@@ -165,6 +172,12 @@ export function visitorComment(peer: PeerCore, item: SharedItem, form: URLSearch
   const t = lookup(view);
   const added = addGuestComment(peer, item, { body: form.get('comment') ?? '', name: (form.get('name') ?? '').trim().slice(0, VISITOR_NAME_MAX) || undefined });
   if ('refused' in added) return { ok: false, text: t(String(added.refused.body.message)) };
+  return commentAdded(view);
+}
+
+/** The note over the comment form once the visitor's comment was added. */
+export function commentAdded(view: ShareView): { ok: boolean; text: string } {
+  const t = lookup(view);
   return { ok: true, text: t('Your comment was added.') };
 }
 
@@ -201,7 +214,7 @@ export function gatePage(peer: PeerCore, item: SharedItem, page: SharePage, view
   const t = lookup(view);
   const top = topBar(peer, item.workspace_id, t);
   const icon = page.form || page.status === 403 ? 'lock' : 'link';
-  const wrong = page.form && view.password !== null;
+  const wrong = page.form && view.typed;
   const text = `<p class="${wrong ? 'share-note err' : 'muted'}"${wrong ? ' role="alert"' : ''}>${e(t(page.text))}</p>`;
   const form = page.form
     ? `<form class="share-pass" method="post" action="${e(view.action)}"><label class="form-row"><span>${e(t('Password'))}</span>`

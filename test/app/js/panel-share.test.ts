@@ -142,7 +142,7 @@ test('password and expiry: blanks sent as typed, a past time sends nothing, clea
   const share = `${L.ground.peer.url}/s/${code}`;
   assert.equal((await fetch(share)).status, 401);
   assert.equal((await fetch(share, { method: 'POST', body: 'password=nope', headers: { 'content-type': 'application/x-www-form-urlencoded' } })).status, 401);
-  assert.equal((await fetch(share, { method: 'POST', body: 'password=%20%20%20', headers: { 'content-type': 'application/x-www-form-urlencoded' } })).status, 200);
+  assert.equal((await fetch(share, { method: 'POST', body: 'password=%20%20%20', headers: { 'content-type': 'application/x-www-form-urlencoded' }, redirect: 'manual' })).status, 303, 'the password of blanks opens it');
 
   L.ground.peer.control.reset();
   const past = await L.p.run(() => {

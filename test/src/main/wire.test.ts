@@ -1,5 +1,6 @@
 // The event wiring: one state push per burst of changes, tray rebuilds only when the recorder's
-// status changes, the area recording of an overlay pick, the bug form address, and the About record.
+// status changes, the area recording of an overlay pick, the bug form address, the About record, and
+// the pictures of the recent uploads.
 import '../../support/main-env';
 import { before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -13,6 +14,10 @@ import * as perf from '../../../src/perf';
 import * as ops from '../../../main/ops';
 import * as wire from '../../../main/wire';
 import { waitFor } from '../../support/env';
+import fs from 'node:fs';
+import * as history from '../../../src/history';
+import * as uploader from '../../../src/uploader';
+import { pngBytes } from '../../support/scene-pictures';
 
 const appPage = { contents: null, frameUrl: 'lumatrove://app/ui/index.html', frameOrigin: 'lumatrove://app', mainFrame: true };
 const hooks = runtime.test!;
@@ -153,4 +158,24 @@ test('recovered recordings and a lost sign-in are notified', () => {
   ]);
   assert.match(shown[0][1], /\(2\)/);
   wire.dropPush();
+});
+
+test('Home\'s recent uploads show the capture history\'s local preview; without one, the plain thumbnail address', async () => {
+  const shot = history.add({ kind: 'shot', png: pngBytes(400, 300, [0x20, 0x80, 0xc0]), width: 400, height: 300, title: 'Kept' })!;
+  assert.ok(history.thumbOf(shot), 'the capture history made its preview');
+  const plain = 'https://peer.test/t/Bcode.jpg';
+  const gone = history.add({ kind: 'shot', png: pngBytes(40, 30, [0, 0, 0]), width: 40, height: 30 })!;
+  fs.rmSync(history.thumbOf(gone));
+  // A recording's entry names its local recording, whose capture-history item keeps the poster's preview.
+  const clip = history.add({ kind: 'video', local: 'rec-1', thumb: pngBytes(64, 36, [0x40, 0x40, 0x40]), width: 64, height: 36 })!;
+  assert.ok(history.thumbOf(clip), 'the recording\'s preview');
+  const entry = (code: string, link: Record<string, string> = {}) => ({ code, url: `https://peer.test/s/${code}`, kind: 'shot', title: '', thumb: `https://peer.test/t/${code}.jpg`, width: 1, height: 1, duration_ms: 0, status: 'ready', at: 1, ...link });
+  core.getSettings().history = [entry('Acode', { hid: shot.id }), entry('Bcode'), entry('Ccode', { hid: gone.id }), entry('Dcode', { hid: 'no-such-item' }), entry('Ecode', { local: 'rec-1' }), entry('Fcode', { local: 'rec-2' })];
+  const shown = ((await gateCall(appPage, 'state', []) as Record<string, unknown>).history as Array<Record<string, unknown>>).map((e) => e.thumb);
+  assert.equal(shown[0], `lumatrove://app/local/h-${shot.id}`);
+  assert.equal(windows.resolveFile(String(shown[0])), history.thumbOf(shot), 'the address serves the preview file');
+  assert.equal(shown[4], `lumatrove://app/local/h-${clip.id}`);
+  assert.deepEqual([shown[1], shown[2], shown[3], shown[5]], [plain, 'https://peer.test/t/Ccode.jpg', 'https://peer.test/t/Dcode.jpg', 'https://peer.test/t/Fcode.jpg']);
+  assert.equal(uploader.history()[0]!.thumb, 'https://peer.test/t/Acode.jpg', 'the kept entry keeps its plain address');
+  core.getSettings().history = [];
 });

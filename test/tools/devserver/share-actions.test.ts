@@ -33,7 +33,7 @@ before(async () => {
 test('delete after views: visitor views count down, members never; the last one closes the link', async () => {
   const [code] = seedItems(peer, ownerId, [{ title: 'Twice' }], FILE);
   assert.equal((await call('media_update', { code, destruct_views: 2 })).ok, true);
-  assert.match(String((await item(code!)).embed_url), new RegExp(`^${peer.url}/e/${code}\\?k=[0-9a-f]{16}$`), 'the embed address carries the key');
+  assert.match(String((await item(code!)).embed_url), new RegExp(`^${peer.url}/e/${code}\\?k=[0-9a-f]{24}$`), 'the embed address carries the key');
   const share = `${peer.url}/s/${code}`;
   assert.equal((await fetch(share, { headers: { 'x-lumatrove-token': memberToken } })).status, 200);
   assert.deepEqual([(await item(code!)).destruct_left, (await item(code!)).views], [2, 0]);
@@ -90,8 +90,8 @@ test('the gates: private closes the link to visitors, a password opens it, a mem
   const key = String((await call('media_access', { code })).url);
   assert.equal((await fetch(key)).status, 200);
   await call('media_update', { code, visibility: 'unlisted', password: 'open sesame' });
-  const form = (password: string) => fetch(share, { method: 'POST', body: new URLSearchParams({ password }) });
-  assert.deepEqual([(await fetch(share)).status, (await form('wrong')).status, (await form('open sesame')).status], [401, 401, 200]);
+  const form = (password: string) => fetch(share, { method: 'POST', body: new URLSearchParams({ password }), redirect: 'manual' });
+  assert.deepEqual([(await fetch(share)).status, (await form('wrong')).status, (await form('open sesame')).status], [401, 401, 303]);
   assert.equal((await item(code!)).views, 1, 'only the opened page counts');
 });
 

@@ -9,8 +9,13 @@ import { feedBoard } from '../../../tools/devserver/actions/feed';
 import { shareTries, type SharedItem } from '../../../tools/devserver/actions/share';
 import { downloadsCounted } from '../../../tools/devserver/routes';
 import { DEFAULT_TRY_LIMIT } from '../../../tools/devserver/limits';
-import { fileEnd } from '../../support/env';
-import { FIRST, firstToken, peerCall, startTestPeer } from '../../support/devserver';
+import { placeholderPng } from '../../../tools/devserver/thumbs';
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { encodePng } from '../../../src/runtime/standin/picture';
+import { fileEnd, tempDir } from '../../support/env';
+import { FIRST, firstToken, peerCall, startTestPeer, visitorAgent } from '../../support/devserver';
 import type { Peer } from '../../../tools/devserver';
 
 type Rec = Record<string, unknown>;
@@ -28,11 +33,20 @@ const seed = (spec: Rec = {}) => seedItems(peer, ownerId, [{ title: 'Gated', ...
 const status = async (path: string, init?: RequestInit) => (await fetch(`${peer.url}${path}`, init)).status;
 const typed = (password: string) => ({ method: 'POST', body: new URLSearchParams({ password }) });
 
+/** What a thumbnail address gives: the stored thumbnail, the placeholder, or the status of anything else. */
+async function thumbOf(path: string): Promise<'thumb' | 'placeholder' | number> {
+  const res = await fetch(`${peer.url}${path}`);
+  const body = Buffer.from(await res.arrayBuffer());
+  if (res.status === 200 && body.equals(THUMB)) return 'thumb';
+  if (res.status === 200 && body.equals(placeholderPng()) && res.headers.get('content-type') === 'image/png') return 'placeholder';
+  return res.status;
+}
+
 /** The key of the file address a share (or embed) page shows, or '' when it shows none. */
 async function pageKey(path: string, init?: RequestInit): Promise<string> {
-  const html = await (await fetch(`${peer.url}${path}`, init)).text();
-  return /\/f\/[A-Za-z0-9]+\?k=([0-9a-f]+)/.exec(html)?.[1] ?? '';
+  return keyIn(await (await fetch(`${peer.url}${path}`, init)).text());
 }
+const keyIn = (html: string) => /\/f\/[A-Za-z0-9]+\?k=([0-9a-f]+)/.exec(html)?.[1] ?? '';
 
 before(async () => {
   peer = await startTestPeer(end);
@@ -42,13 +56,14 @@ before(async () => {
 
 test('every route answers what the share page answers, in every state, with the key a visitor was handed before', async () => {
   const nowTs = () => Math.floor(Date.now() / 1000);
-  const states: Array<{ name: string; prepare?: (code: string) => Promise<unknown>; enter: (code: string) => Promise<unknown>; status: number }> = [
-    { name: 'private', enter: (code) => update(code, { visibility: 'private' }), status: 403 },
-    { name: 'password', enter: (code) => update(code, { password: 'sesame' }), status: 401 },
-    { name: 'expired', enter: async (code) => { await update(code, { expires_at: `@${nowTs() + 60}` }); record(code).expires_ts = nowTs() - 5; }, status: 410 },
+  // `limited`: visitors meet more than an open link, so the thumbnail is the placeholder for them.
+  const states: Array<{ name: string; prepare?: (code: string) => Promise<unknown>; enter: (code: string) => Promise<unknown>; status: number; limited: boolean }> = [
+    { name: 'private', enter: (code) => update(code, { visibility: 'private' }), status: 403, limited: true },
+    { name: 'password', enter: (code) => update(code, { password: 'sesame' }), status: 401, limited: true },
+    { name: 'expired', enter: async (code) => { await update(code, { expires_at: `@${nowTs() + 60}` }); record(code).expires_ts = nowTs() - 5; }, status: 410, limited: false },
     // The key comes from the first of two allowed views; another visitor's view is the last one.
-    { name: 'last view used', prepare: (code) => update(code, { destruct_views: 2 }), enter: (code) => status(`/s/${code}`), status: 410 },
-    { name: 'trashed', enter: (code) => call('media_delete', { codes: [code] }), status: 404 },
+    { name: 'last view used', prepare: (code) => update(code, { destruct_views: 2 }), enter: (code) => status(`/s/${code}`), status: 410, limited: true },
+    { name: 'trashed', enter: (code) => call('media_delete', { codes: [code] }), status: 404, limited: false },
   ];
   for (const state of states) {
     const code = seed();
@@ -59,13 +74,15 @@ test('every route answers what the share page answers, in every state, with the 
     await state.enter(code);
     const got = {
       share: await status(`/s/${code}`), file: await status(`/f/${code}`), keyedFile: await status(`/f/${code}?k=${handed}`),
-      thumb: await status(`/t/${code}.jpg`), keyedThumb: await status(`/t/${code}.jpg?k=${handed}`), embed: await status(`/e/${code}`),
+      thumb: await thumbOf(`/t/${code}.jpg`), keyedThumb: await thumbOf(`/t/${code}.jpg?k=${handed}`), embed: await status(`/e/${code}`),
     };
     const want = state.status;
-    assert.deepEqual(got, { share: want, file: want, keyedFile: want, thumb: want, keyedThumb: want, embed: want }, state.name);
+    const thumb = state.limited ? 'placeholder' : want;
+    assert.deepEqual(got, { share: want, file: want, keyedFile: want, thumb, keyedThumb: thumb, embed: want }, state.name);
     // Members pass every gate with the keys of their own records.
     const item = (await call('media_get', { code })).item as Rec;
     for (const field of ['file_url', 'thumb_url']) assert.equal((await fetch(String(item[field]))).status, 200, `${state.name}: ${field} of a member`);
+    assert.equal(await thumbOf(String(item.thumb_url).slice(peer.url.length)), 'thumb', `${state.name}: a member's thumbnail is the picture's`);
   }
 
   // An open link: every route serves; the file address needs the page's key.
@@ -79,15 +96,15 @@ test('every route answers what the share page answers, in every state, with the 
   await update(last, { destruct_views: 1 });
   const lastKey = await pageKey(`/s/${last}`);
   assert.equal(record(last).destruct_fired, true);
-  assert.deepEqual([await status(`/f/${last}?k=${lastKey}`), await status(`/s/${last}`), await status(`/t/${last}.jpg`)], [200, 410, 410]);
+  assert.deepEqual([await status(`/f/${last}?k=${lastKey}`), await status(`/s/${last}`), await thumbOf(`/t/${last}.jpg`), await thumbOf(`/t/${last}.jpg?k=${lastKey}`)], [200, 410, 'placeholder', 'thumb']);
 
   // A typed password gives a key that a new password ends; a key of another item opens nothing.
   const locked = seed();
   await update(locked, { password: 'first' });
-  const typedKey = await pageKey(`/s/${locked}`, typed('first'));
-  assert.deepEqual([await status(`/f/${locked}?k=${typedKey}`), await status(`/t/${locked}.jpg?k=${typedKey}`), await status(`/f/${open}?k=${typedKey}`)], [200, 200, 404]);
+  const typedKey = keyIn((await visitorAgent(peer).post(`/s/${locked}`, { password: 'first' })).html);
+  assert.deepEqual([await status(`/f/${locked}?k=${typedKey}`), await thumbOf(`/t/${locked}.jpg?k=${typedKey}`), await status(`/f/${open}?k=${typedKey}`)], [200, 'thumb', 404]);
   await update(locked, { password: 'second' });
-  assert.deepEqual([await status(`/f/${locked}?k=${typedKey}`), await status(`/t/${locked}.jpg?k=${typedKey}`)], [401, 401]);
+  assert.deepEqual([await status(`/f/${locked}?k=${typedKey}`), await thumbOf(`/t/${locked}.jpg?k=${typedKey}`)], [401, 'placeholder']);
   await update(locked, { password: '' });
   assert.equal(await status(`/f/${locked}?k=${typedKey}`), 404, 'removing the password ends it too');
 
@@ -112,7 +129,7 @@ test('the password form: ten wrong tries a minute lock the page for every passwo
   assert.match(await refused.text(), /Too many tries\. Please wait 60 s and try again\..*<form [^>]*method="post" action="\/s\//);
   assert.equal(await status(`/e/${code}`, typed('right one')), 429, 'the embed page shares the count');
   now += 61_000;
-  assert.equal(await status(`/s/${code}`, typed('right one')), 200);
+  assert.equal(await status(`/s/${code}`, { ...typed('right one'), redirect: 'manual' }), 303, 'the right password, then the page by a redirect');
   assert.equal(record(code).views, 1);
   shareTries(peer, DEFAULT_TRY_LIMIT);
 });
@@ -186,4 +203,80 @@ test('the download address: on to the newest installer, counted; a page while no
     assert.equal(downloadsCounted(peer), before + (location ? 1 : 0));
   }
   feedBoard(peer).set({ release: null });
+});
+
+test('/t/ of a limited picture gives nothing of it without a counted view; a picture without a thumbnail gets one made, never its file', async (t) => {
+  const dir = tempDir(t, 'lmt-thumbs-');
+  // A 600 × 300 picture, left half red and right half blue, with no stored thumbnail.
+  const bgra = new Uint8Array(600 * 300 * 4);
+  for (let i = 0; i < 600 * 300; i++) bgra.set((i % 600) < 300 ? [0, 0, 255, 255] : [255, 0, 0, 255], i * 4);
+  const png = Buffer.from(encodePng(bgra, 600, 300));
+  const bare = (spec: Rec = {}) => seedItems(peer, ownerId, [{ title: 'Bare', ...spec }], { file: png })[0]!;
+  const get = async (path: string, init?: RequestInit) => { const r = await fetch(`${peer.url}${path}`, init); return { status: r.status, type: r.headers.get('content-type'), body: Buffer.from(await r.arrayBuffer()) }; };
+
+  const once = bare();
+  await update(once, { destruct_views: 1 });
+  for (let i = 0; i < 3; i++) {
+    const got = await get(`/t/${once}.jpg`);
+    assert.deepEqual([got.status, got.type, got.body.equals(placeholderPng())], [200, 'image/png', true], `try ${i + 1}: the placeholder`);
+  }
+  assert.deepEqual([record(once).views ?? 0, !!record(once).destruct_fired], [0, false], 'no view counted');
+  const viewKey = await pageKey(`/s/${once}`);
+  assert.equal(record(once).destruct_fired, true, 'the intended first view is still there to have');
+  const seen = await get(`/t/${once}.jpg?k=${viewKey}`);
+  assert.equal(seen.type, 'image/jpeg', 'the counted view\'s key gets the thumbnail');
+
+  // The thumbnail made of the picture: a JPEG of at most 480 × 360 with the picture's halves, never the file.
+  const open = bare();
+  const made = await get(`/t/${open}.jpg`);
+  assert.deepEqual([made.status, made.type, made.body.equals(png)], [200, 'image/jpeg', false]);
+  const file = path.join(dir, 'made.jpg');
+  fs.writeFileSync(file, made.body);
+  assert.equal(execFileSync('identify', ['-format', '%m %w %h', file], { encoding: 'utf8' }), 'JPEG 480 240');
+  const pixel = (x: number) => execFileSync('convert', [file, '-format', `%[fx:int(255*p{${x},120}.r)] %[fx:int(255*p{${x},120}.b)]`, 'info:'], { encoding: 'utf8' });
+  const [[lr, lb], [rr, rb]] = [pixel(100), pixel(380)].map((p) => p.split(' ').map(Number));
+  assert.ok(lr! > 200 && lb! < 60 && rr! < 60 && rb! > 200, `red left, blue right: ${pixel(100)} / ${pixel(380)}`);
+  // A file that is no picture it can read has no thumbnail at all.
+  const [gif] = seedItems(peer, ownerId, [{ title: 'Gif' }], { file: Buffer.from('GIF89a not really'), mime: 'image/gif' });
+  assert.equal((await get(`/t/${gif}.jpg`)).status, 404);
+
+  // The placeholder is a PNG of its own, as independent tools read it.
+  const still = path.join(dir, 'placeholder.png');
+  fs.writeFileSync(still, placeholderPng());
+  execFileSync('pngcheck', ['-q', still]);
+  assert.equal(execFileSync('identify', ['-format', '%m %w %h', still], { encoding: 'utf8' }), 'PNG 320 180');
+});
+
+test('a member removed from the workspace, or switched off, loses every key handed to them at once', async () => {
+  const code = seed();
+  await update(code, { visibility: 'private' });
+  const made = async (name: string) => {
+    const saved = await call('user_save', { id: 0, name, email: `${name.toLowerCase()}@keys.test`, role: 'member', status: 'active', phone: '', password: `${name}-password-1` });
+    const login = await peerCall(peer, 'login', { email: `${name.toLowerCase()}@keys.test`, password: `${name}-password-1` });
+    return { id: (saved.user as { id: number }).id, token: String(login.json.token) };
+  };
+  /** Every address the member was handed for the item: its record's files, the share page, the embed page. */
+  const handed = async (memberToken: string) => {
+    const item = (await peerCall(peer, 'media_get', { code }, memberToken)).json.item as Rec;
+    const access = String((await peerCall(peer, 'media_access', { code }, memberToken)).json.url);
+    return [item.file_url, item.thumb_url, item.download_url, item.embed_url, access].map((u) => new URL(String(u)).pathname + new URL(String(u)).search);
+  };
+  const cases: Array<[string, (id: number) => Promise<unknown>]> = [
+    ['removed', (id) => call('user_delete', { id })],
+    ['switched off', (id) => call('user_save', { id, name: 'Off', email: 'off@keys.test', role: 'member', status: 'disabled', phone: '' })],
+  ];
+  for (const [name, end] of cases) {
+    const member = await made(name === 'removed' ? 'Gone' : 'Off');
+    const paths = await handed(member.token);
+    assert.deepEqual(await Promise.all(paths.map((p) => status(p))), [200, 200, 200, 200, 200], `${name}: the keys open the private item`);
+    const owners = await handed(token);
+    assert.equal((await end(member.id) as Rec).ok, true);
+    assert.deepEqual(await Promise.all(paths.map((p) => status(p))), [401, 401, 401, 401, 401], `${name}: every key answers 401`);
+    assert.deepEqual(await Promise.all(owners.map((p) => status(p))), [200, 200, 200, 200, 200], `${name}: the others' keys still open`);
+  }
+  // A key that names another account than the one it was signed for opens nothing.
+  const [ownerFile] = await handed(token);
+  const forged = ownerFile!.replace(/k=([0-9a-f]{32})[0-9a-f]{8}/, (_, sig) => `k=${sig}${'2'.padStart(8, '0')}`);
+  assert.notEqual(forged, ownerFile);
+  assert.equal(await status(forged), 403);
 });

@@ -1,14 +1,15 @@
 // The share page visitors open, as the peer answers it: the title, the description, the
 // call-to-action button beside Download (which follows its switch), the comments with their form
-// while comments are on, visitors' comments sent from the page through the same gate, the password
-// form, the panel's style sheets under the page's policy, and the visitor's language.
+// while comments are on, visitors' comments taken only from the page they hold (its pass cookie and
+// form token) and answered with a redirect, the password form, the panel's style sheets under the
+// page's policy, and the visitor's language.
 import { before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { seedItems } from '../../../tools/devserver/actions/library';
 import { commentsOf, guestComment, type SharedItem } from '../../../tools/devserver/actions/share';
 import { fileEnd } from '../../support/env';
 import { loadPageScript } from '../../support/page-script';
-import { FIRST, firstToken, peerCall, startTestPeer } from '../../support/devserver';
+import { FIRST, firstToken, peerCall, startTestPeer, visitorAgent } from '../../support/devserver';
 import type { Peer } from '../../../tools/devserver';
 
 const end = fileEnd();
@@ -24,6 +25,8 @@ const page = async (code: string, init: RequestInit = {}) => {
   return { status: res.status, html: await res.text(), headers: res.headers };
 };
 const post = (code: string, fields: Record<string, string>, init: RequestInit = {}) => page(code, { ...init, method: 'POST', body: new URLSearchParams(fields) });
+/** The token of a page's comment form, or ''. */
+const formOf = (html: string) => /<input type="hidden" name="form" value="([0-9a-f]+)">/.exec(html)?.[1] ?? '';
 const stored = (code: string) => commentsOf(peer).filter((c) => c.code === code).map((c) => [c.name, c.body, c.account_id]);
 
 before(async () => {
@@ -79,105 +82,101 @@ test('Download follows "Visitors may download the file" and the comments follow 
   assert.ok(!(await page(code)).html.includes('share-cta'), 'only http and https addresses become the button');
 });
 
-test('visitors comment from the page: a guest with a name, refusals shown, nothing while comments are off, the password asked again', async () => {
+test('visitors comment from their own page: a pass cookie of that page and the form\'s token, a redirect after the post, the note once, refusals shown', async () => {
   const code = seed();
-  const sent = await post(code, { comment: '  Nice work  ', name: `  ${'n'.repeat(100)}` });
-  assert.equal(sent.status, 200);
-  assert.ok(sent.html.includes('<p class="share-note ok" role="status">Your comment was added.</p>'));
-  assert.deepEqual(stored(code), [['n'.repeat(80), 'Nice work', null]], 'a guest, the name cut to 80');
-  assert.ok(sent.html.includes('<p class="comment-body">Nice work</p>'), 'shown at once');
-  const empty = await post(code, { comment: '   ', name: 'Bo' });
-  assert.ok(empty.html.includes('<p class="share-note err" role="status">Write something first.</p>'));
-  assert.equal(stored(code).length, 1);
-
-  const off = seed();
-  await call('media_update', { code: off, allow_comments: false });
-  assert.equal((await post(off, { comment: 'Let me in' })).status, 200);
-  assert.deepEqual(stored(off), []);
-
-  const locked = seed();
-  await call('media_update', { code: locked, password: 'open sesame' });
-  const asked = await page(locked);
-  assert.equal(asked.status, 401);
-  assert.match(asked.html, new RegExp(`<form class="share-pass" method="post" action="/s/${locked}"><label class="form-row"><span>Password</span><input class="field" type="password" name="password" required`));
-  assert.ok(!asked.html.includes('role="alert"'), 'no error before a password was typed');
-  const wrong = await post(locked, { password: 'nope' });
-  assert.equal(wrong.status, 401);
-  assert.ok(wrong.html.includes('<p class="share-note err" role="alert">That password is not right.</p>'));
-  const opened = await post(locked, { password: 'open sesame' });
+  const visitor = visitorAgent(peer);
+  const opened = await visitor.open(`/s/${code}`);
   assert.equal(opened.status, 200);
-  assert.ok(opened.html.includes('<input type="hidden" name="password" value="open sesame">'), 'the comment form passes the gate again');
-  assert.equal((await post(locked, { comment: 'No password' })).status, 401);
-  assert.equal((await post(locked, { comment: 'With it', password: 'open sesame' })).status, 200);
-  assert.deepEqual(stored(locked).map((c) => c[1]), ['With it']);
+  const cookie = opened.headers.getSetCookie().find((c) => c.startsWith('lmt_pass='));
+  assert.match(String(cookie), new RegExp(`^lmt_pass=[0-9a-f]{16}\\.[0-9a-f]{32}; Path=/s/${code}; Max-Age=\\d+; HttpOnly; SameSite=Lax$`));
+  const form = formOf(opened.html);
+  assert.match(form, /^[0-9a-f]{32}$/, 'the comment form carries its token');
+  assert.ok(!/name="(key|password)"/.test(opened.html), 'no key and no password in the form');
+
+  const sent = await visitor.send(`/s/${code}`, { method: 'POST', body: new URLSearchParams({ comment: '  Nice work  ', name: `  ${'n'.repeat(100)}`, form }) });
+  assert.deepEqual([sent.status, sent.location], [303, `/s/${code}#comments`], 'post, then redirect');
+  assert.deepEqual(stored(code), [['n'.repeat(80), 'Nice work', null]], 'a guest, the name cut to 80');
+  const landed = await visitor.open(sent.location);
+  assert.equal(landed.status, 200);
+  assert.ok(landed.html.includes('<p class="share-note ok" role="status">Your comment was added.</p>'));
+  assert.ok(landed.html.includes('<p class="comment-body">Nice work</p>'));
+  const reload = await visitor.open(`/s/${code}`);
+  assert.ok(!reload.html.includes('Your comment was added.'), 'the note shows once');
+  assert.deepEqual([stored(code).length, (peer.store.item(code) as SharedItem).views], [1, 1], 'a reload adds nothing and counts no view');
+
+  const empty = await visitor.post(`/s/${code}`, { comment: '   ', name: 'Bo', form });
+  assert.equal(empty.status, 400);
+  assert.ok(empty.html.includes('<p class="share-note err" role="status">Write something first.</p>'));
+  // The pass alone, a wrong token, or the token without the pass (another browser) takes no comment.
+  const stale: Array<[string, () => Promise<{ status: number; html: string }>]> = [
+    ['no token', () => visitor.post(`/s/${code}`, { comment: 'Forged' })],
+    ['a wrong token', () => visitor.post(`/s/${code}`, { comment: 'Forged', form: '0'.repeat(32) })],
+    ['the token without the pass', () => post(code, { comment: 'Forged', form })],
+  ];
+  for (const [name, send] of stale) {
+    const got = await send();
+    assert.equal(got.status, 403, name);
+    assert.ok(got.html.includes('<h1>This form is out of date</h1>') && !got.html.includes('comment-body'), `${name}: no page`);
+  }
+  assert.deepEqual([stored(code).length, (peer.store.item(code) as SharedItem).views], [1, 1], 'nothing added, no view counted');
+
+  // Comments switched off after the page was opened: the form's post adds nothing.
+  const off = seed();
+  const offVisitor = visitorAgent(peer);
+  const offForm = formOf((await offVisitor.open(`/s/${off}`)).html);
+  await call('media_update', { code: off, allow_comments: false });
+  assert.equal((await offVisitor.post(`/s/${off}`, { comment: 'Let me in', form: offForm })).status, 200);
+  assert.deepEqual(stored(off), []);
 });
 
-test('a comment sent from the page uses up no view, and a one-view link takes the comment of the visitor whose view was the last', async () => {
-  const keyOf = (html: string) => /<input type="hidden" name="key" value="([0-9a-f]+)">/.exec(html)?.[1] ?? '';
+test('a copied file key opens no page and posts nothing, while the visitor who passed reloads and comments without a view', async () => {
   const item = (code: string) => peer.store.item(code) as SharedItem;
-
-  const twice = seed();
-  await call('media_update', { code: twice, destruct_views: 2 });
-  const key = keyOf((await page(twice)).html);
-  assert.match(key, /^[0-9a-f]{32}$/, 'the comment form carries the key the page handed out');
-  for (const comment of ['First thought', 'Second thought']) assert.equal((await post(twice, { comment, key })).status, 200, comment);
-  assert.deepEqual([item(twice).views, item(twice).destruct_seen, !!item(twice).destruct_fired], [1, 1, false], 'comments count no view');
-  // A comment posted without the page's key is a visit like any other, or a view limit could be dodged.
-  assert.equal((await post(twice, { comment: 'From elsewhere' })).status, 200);
-  assert.deepEqual([item(twice).views, item(twice).destruct_fired], [2, true]);
-
-  const once = seed();
-  await call('media_update', { code: once, destruct_views: 1 });
-  const opened = await page(once);
-  assert.deepEqual([opened.status, item(once).destruct_fired], [200, true]);
-  const sent = await post(once, { comment: 'Glad I saw it', name: 'Ana', key: keyOf(opened.html) });
-  assert.equal(sent.status, 200);
-  assert.ok(sent.html.includes('<p class="share-note ok" role="status">Your comment was added.</p>'));
-  assert.equal(keyOf(sent.html), keyOf(opened.html), 'the page after the comment hands out the same key');
-  for (const fields of [{ comment: 'Me too' }, { comment: 'Me too', key: '0'.repeat(32) }] as Array<Record<string, string>>) {
-    assert.equal((await post(once, fields)).status, 410, 'closed to everybody else');
-  }
-  assert.equal((await page(once)).status, 410);
-  assert.deepEqual([stored(once), item(once).views], [[['Ana', 'Glad I saw it', null]], 1]);
-
-  // The key holds the password it was handed out under: a new password closes the comment form too.
-  const locked = seed();
-  await call('media_update', { code: locked, password: 'pw', destruct_views: 1 });
-  const typed = await post(locked, { password: 'pw' });
-  const lockedKey = keyOf(typed.html);
-  assert.ok(typed.html.includes('<input type="hidden" name="password" value="pw">'));
-  assert.equal((await post(locked, { comment: 'Behind the password', password: 'pw', key: lockedKey })).status, 200);
-  await call('media_update', { code: locked, password: 'other' });
-  assert.equal((await post(locked, { comment: 'Too late', password: 'pw', key: lockedKey })).status, 410);
-  assert.deepEqual(stored(locked).map((c) => c[1]), ['Behind the password']);
-});
-
-test('the key of a page\'s file addresses passes the gate only with a real comment on a page that takes comments', async () => {
-  const keyOf = (html: string) => /\/f\/[A-Za-z0-9]+\?k=([0-9a-f]+)/.exec(html)?.[1] ?? '';
-  // How each gate hands out the key, and what it answers once the key no longer carries a visitor through.
-  const gates: Array<[string, Record<string, unknown>, (code: string) => Promise<{ html: string }>, number]> = [
-    ['password', { password: 'pw' }, (code) => post(code, { password: 'pw' }), 401],
-    ['used-up view count', { destruct_views: 1 }, (code) => page(code), 410],
+  const gates: Array<[string, Record<string, unknown>, (v: ReturnType<typeof visitorAgent>, code: string) => Promise<{ status: number; html: string }>, number]> = [
+    ['a password page', { password: 'open sesame', description: 'Behind the gate' }, (v, code) => v.post(`/s/${code}`, { password: 'open sesame' }), 401],
+    ['a closed delete-after-views link', { destruct_views: 1, description: 'Behind the gate' }, (v, code) => v.open(`/s/${code}`), 410],
   ];
-  const posts: Array<[string, boolean, Record<string, string>, boolean]> = [
-    ['comments off', false, { comment: 'Sneaking in' }, false],
-    ['an empty comment', true, { comment: '  \n ' }, false],
-    ['no comment field', true, {}, false],
-    ['a real comment', true, { comment: 'Nice one' }, true],
-  ];
-  for (const [gateName, options, open, refused] of gates) {
-    for (const [postName, comments, fields, passes] of posts) {
-      const code = seed();
-      await call('media_update', { code, ...options });
-      const key = keyOf((await open(code)).html);
-      assert.match(key, /^[0-9a-f]{32}$/, `${gateName}: the page hands out a key`);
-      if (!comments) await call('media_update', { code, allow_comments: false });
-      const views = (peer.store.item(code) as SharedItem).views;
-      const sent = await post(code, { ...fields, key });
-      assert.equal(sent.status, passes ? 200 : refused, `${gateName}, ${postName}`);
-      if (passes) assert.equal((peer.store.item(code) as SharedItem).views, views, `${gateName}, ${postName}: no view counted`);
+  for (const [name, options, pass, refused] of gates) {
+    const code = seed();
+    await call('media_update', { code, ...options });
+    guestComment(peer, code, { body: 'An earlier comment' });
+    const visitor = visitorAgent(peer);
+    const opened = await pass(visitor, code);
+    assert.equal(opened.status, 200, `${name}: the visitor passes`);
+    assert.ok(!opened.html.includes('open sesame'), `${name}: the page holds no password`);
+    const fileKey = /\/f\/[A-Za-z0-9]+\?k=([0-9a-f]+)/.exec(opened.html)![1]!;
+    assert.equal((await fetch(`${peer.url}/f/${code}?k=${fileKey}`)).status, 200, `${name}: the file key opens the file`);
+
+    // Strangers with the file key (and the visitor's form token): the page the gate shows, nothing added.
+    const strangers: Array<Record<string, string>> = [{ key: fileKey, comment: 'x' }, { key: fileKey, comment: 'x', form: formOf(opened.html) }, { k: fileKey, comment: 'x', password: 'wrong' }];
+    for (const fields of strangers) {
+      const got = await post(code, fields);
+      assert.equal(got.status, refused, `${name}: ${Object.keys(fields).join('+')}`);
+      assert.ok(!got.html.includes('Behind the gate') && !got.html.includes('An earlier comment'), `${name}: neither description nor comments`);
     }
+    assert.equal((await page(code)).status, refused, `${name}: closed to a stranger`);
+    assert.equal((await fetch(`${peer.url}/s/${code}?k=${fileKey}`)).status, 404, `${name}: a file key is no page key`);
+    const views = item(code).views;
+    assert.deepEqual(stored(code).length, 1, `${name}: nothing added`);
+
+    // The visitor who passed: a reload, a comment, the page after it; no view used.
+    const again = await visitor.open(`/s/${code}`);
+    assert.ok(again.status === 200 && again.html.includes('Behind the gate'), `${name}: the reload`);
+    const sent = await visitor.send(`/s/${code}`, { method: 'POST', body: new URLSearchParams({ comment: 'Glad I saw it', name: 'Ana', form: formOf(again.html) }) });
+    assert.equal(sent.status, 303, `${name}: the comment`);
+    assert.equal((await visitor.open(sent.location)).status, 200);
+    assert.equal((await visitor.open(`/s/${code}`)).status, 200);
+    assert.deepEqual([stored(code).map((c) => c[1]), item(code).views], [['An earlier comment', 'Glad I saw it'], views], `${name}: one comment, no view`);
   }
+
+  // A new password ends the passes of the old one.
+  const locked = seed();
+  await call('media_update', { code: locked, password: 'first' });
+  const visitor = visitorAgent(peer);
+  const typed = await visitor.send(`/s/${locked}`, { method: 'POST', body: new URLSearchParams({ password: 'first' }) });
+  assert.deepEqual([typed.status, typed.location], [303, `/s/${locked}`], 'the right password, then the page by a redirect');
+  assert.equal((await visitor.open(`/s/${locked}`)).status, 200);
+  await call('media_update', { code: locked, password: 'second' });
+  assert.equal((await visitor.open(`/s/${locked}`)).status, 401);
 });
 
 test('the page and the pages in its place speak the visitor\'s language from the panel\'s cookie', async () => {
@@ -214,4 +213,7 @@ test('the page and the pages in its place speak the visitor\'s language from the
     assert.ok(bn[text] && shown.html.includes(bn[text]!), `"${text}" in Bengali`);
     assert.ok(shown.html.includes('<link rel="stylesheet" href="/app/css/share.css">'), `${title}: the page's sheet`);
   }
+  const stale = await post(code, { comment: 'Without the page' }, { headers: { cookie: 'lmt_lang=bn' } });
+  assert.equal(stale.status, 403);
+  for (const text of ['This form is out of date', 'Open the page again to write your comment.']) assert.ok(bn[text] && stale.html.includes(bn[text]!), `"${text}" in Bengali`);
 });

@@ -52,7 +52,7 @@ function overview(ctx: ActionContext): Answer {
       views_30d: live.reduce((n, i) => n + (i.viewed_ts ?? []).filter((ts) => ts >= since).length, 0),
       comments_30d: live.reduce((n, i) => n + (i.comment_ts ?? []).filter((ts) => ts >= since).length, 0),
     },
-    recent: recent.map((i) => itemView(ctx.peer, i)),
+    recent: recent.map((i) => itemView(ctx.peer, i, ctx.account)),
     storage: { used_bytes: all.reduce((n, i) => n + i.bytes, 0) },
   });
 }

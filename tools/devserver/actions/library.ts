@@ -96,7 +96,7 @@ export const LIBRARY_ACTIONS: ActionTable = {
       const page = Math.max(1, whole(b.page) || 1);
       const used = ctx.peer.store.data.items.filter((i) => i.workspace_id === me.workspace_id).reduce((n, i) => n + i.bytes, 0);
       return ok({
-        items: items.slice((page - 1) * per, page * per).map((i) => ({ ...itemView(ctx.peer, i), ...hits.get(i) })),
+        items: items.slice((page - 1) * per, page * per).map((i) => ({ ...itemView(ctx.peer, i, ctx.account), ...hits.get(i) })),
         total: items.length, page, per, pages: Math.max(1, Math.ceil(items.length / per)),
         storage: { used_bytes: used }, can_manage: isManager(ctx),
       });

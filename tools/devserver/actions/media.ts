@@ -9,7 +9,7 @@ import { AUTH_REFUSED, crashPoint, fail, moment, nowTs, num, ok, str, whole, typ
 import { depthOf } from '../../../src/core/text';
 import { randomHex } from '../secrets';
 import { cleanTags, noteTags, tagsPerItem } from '../tags';
-import { checkSharing, memberKey, shareView, type SharedItem } from './share';
+import { checkSharing, handedKey, maySee, shareView, type SharedItem } from './share';
 import { fireHooks } from './hooks';
 import { isManager } from './account';
 
@@ -56,10 +56,12 @@ function newCode(peer: PeerCore): string {
   }
 }
 
-export function itemView(peer: PeerCore, item: Item): Rec {
+/** The item record as `viewer` gets it: its file addresses carry that member's own key (a guest
+ * upload's, without an account, a visitor's). */
+export function itemView(peer: PeerCore, item: Item, viewer: { id: number } | null | undefined): Rec {
   const base = peer.url;
   const owner = peer.store.account(item.owner_id);
-  const key = memberKey(peer, item);
+  const key = handedKey(peer, item, viewer ? viewer.id : null);
   return {
     code: item.code, kind: item.kind, title: item.title, status: item.status, source: item.source,
     owner: owner ? { name: owner.name } : null, folder_id: item.folder_id ?? null, visibility: item.visibility || 'unlisted',
@@ -76,7 +78,7 @@ export function itemView(peer: PeerCore, item: Item): Rec {
     tags: item.tags ?? [], has_text: !!item.ocr_text, views: item.views ?? 0, comments: item.comments ?? 0,
     has_password: !!item.password, destruct_views: item.destruct_views ?? 0,
     destruct_left: item.destruct_views ? Math.max(0, item.destruct_views - (item.views ?? 0)) : null,
-    ...shareView(peer, item),
+    ...shareView(peer, item, viewer ? viewer.id : null),
   };
 }
 
@@ -219,17 +221,19 @@ function sizeOf(file: string): number {
   try { return fs.statSync(file).size; } catch { return -1; }
 }
 
-const ACCESS = new WeakMap<PeerCore, Map<string, { code: string; expires: number }>>();
+const ACCESS = new WeakMap<PeerCore, Map<string, { code: string; expires: number; account_id: number }>>();
 function accessKeys(peer: PeerCore) {
   let keys = ACCESS.get(peer);
   if (!keys) ACCESS.set(peer, (keys = new Map()));
   return keys;
 }
 
-/** Whether a share-page key that `media_access` gave opens this item now. */
-export function accessKeyOpens(peer: PeerCore, code: string, key: string): boolean {
+/** What a share-page key that `media_access` gave is now: the member it was handed to, while that
+ * member may still see the item ('ended' once not), or null for a key of another item or none. */
+export function accessKeyHolder(peer: PeerCore, item: Item, key: string): number | 'ended' | null {
   const held = accessKeys(peer).get(key);
-  return !!held && held.code === code && held.expires >= nowTs();
+  if (!held || held.code !== item.code || held.expires < nowTs()) return null;
+  return maySee(peer, held.account_id, item) ? held.account_id : 'ended';
 }
 
 /** Deletes items for ever. The records go first and the files after them: a crash in between leaves
@@ -267,7 +271,7 @@ export const MEDIA_ACTIONS: ActionTable = {
       ctx.peer.store.data.items.push(item);
       ctx.peer.store.save();
       fireHooks(ctx.peer, item.workspace_id, 'item.ready', item);
-      const view = itemView(ctx.peer, item);
+      const view = itemView(ctx.peer, item, ctx.account);
       return ok({ item: view, copy_url: view.url });
     },
   },
@@ -339,7 +343,7 @@ export const MEDIA_ACTIONS: ActionTable = {
       ctx.peer.store.data.uploads = ctx.peer.store.data.uploads.filter((u) => u !== up);
       ctx.peer.store.save();
       fireHooks(ctx.peer, item.workspace_id, 'item.ready', item);
-      return ok({ item: itemView(ctx.peer, item) });
+      return ok({ item: itemView(ctx.peer, item, ctx.account) });
     },
   },
 
@@ -392,7 +396,7 @@ export const MEDIA_ACTIONS: ActionTable = {
       keepThumb(ctx, item);
       item.updated_ts = nowTs();
       ctx.peer.store.save();
-      return ok({ item: itemView(ctx.peer, item) });
+      return ok({ item: itemView(ctx.peer, item, ctx.account) });
     },
   },
 
@@ -470,7 +474,7 @@ export const MEDIA_ACTIONS: ActionTable = {
       if (source.thumb) { copy.thumb = `${copy.code}.thumb.jpg`; fs.copyFileSync(store.filePath(source.thumb), store.filePath(copy.thumb)); }
       store.data.items.push(copy);
       store.save();
-      return ok({ item: itemView(ctx.peer, copy) });
+      return ok({ item: itemView(ctx.peer, copy, ctx.account) });
     },
   },
 
@@ -479,7 +483,7 @@ export const MEDIA_ACTIONS: ActionTable = {
     run(ctx) {
       const item = ownItem(ctx, ctx.body.code);
       if (!item || item.status === 'uploading') return notFound();
-      return ok({ item: itemView(ctx.peer, item) });
+      return ok({ item: itemView(ctx.peer, item, ctx.account) });
     },
   },
 
@@ -514,7 +518,7 @@ export const MEDIA_ACTIONS: ActionTable = {
       keepThumb(ctx, item);
       item.updated_ts = nowTs();
       store.save();
-      return ok({ item: itemView(ctx.peer, item) });
+      return ok({ item: itemView(ctx.peer, item, ctx.account) });
     },
   },
 
@@ -537,7 +541,7 @@ export const MEDIA_ACTIONS: ActionTable = {
       item.edits = null;
       item.updated_ts = nowTs();
       store.save();
-      return ok({ item: itemView(ctx.peer, item) });
+      return ok({ item: itemView(ctx.peer, item, ctx.account) });
     },
   },
 
@@ -549,7 +553,7 @@ export const MEDIA_ACTIONS: ActionTable = {
       // Members only: the share page opens with a key of its own that lives a short while.
       const key = randomHex(12);
       const expires = nowTs() + ACCESS_KEY_S;
-      accessKeys(ctx.peer).set(key, { code: item.code, expires });
+      accessKeys(ctx.peer).set(key, { code: item.code, expires, account_id: ctx.account!.id });
       return ok({ url: `${ctx.peer.url}/s/${item.code}?k=${key}`, expires_ts: expires });
     },
   },
@@ -564,7 +568,7 @@ export const MEDIA_ACTIONS: ActionTable = {
       keepThumb(ctx, item);
       item.updated_ts = nowTs();
       ctx.peer.store.save();
-      return ok({ item: itemView(ctx.peer, item) });
+      return ok({ item: itemView(ctx.peer, item, ctx.account) });
     },
   },
 };

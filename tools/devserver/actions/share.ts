@@ -1,9 +1,10 @@
 // The peer's sharing of an item: the sharing fields `media_update` takes (password kept as a hash
 // only, expiry, the visitors' switches, the call-to-action button) and how the item record shows
 // them; the one gate of an item's share page, embed page and files (trash, visibility, password,
-// expiry, a used-up view count; members pass it) with the failed-try limit of its password form and
-// the keys of the file addresses (a member's, and a visitor's that is good only while the gate stays
-// as it was when it was handed out); the count of visitor views per local day (never a member's)
+// expiry, a used-up view count; members pass it) with the failed-try limit of its password form, the
+// keys of the file addresses (a member's, which ends with that member's right to see the item, and a
+// visitor's that opens the files only, while the gate stays as it was when it was handed out) and the
+// visitor's pass of a share page that brings the visitor back to it; the count of visitor views per local day (never a member's)
 // that counts a delete-after-views link down, the statistics from those counts and the watch figures
 // tests set, and the comments with one level of replies, guest comments included.
 import { createHmac, timingSafeEqual } from 'node:crypto';
@@ -102,22 +103,81 @@ function liveKey(peer: PeerCore, key: string, parts: Array<string | number>, len
   });
 }
 
-const memberParts = (item: Item) => ['member', item.code, item.key];
-/** A visitor's key holds what a visitor passed: the password as it was, and the view count with its
- * end, so that a new password, a new count or the last allowed view ends the keys handed out before. */
-const visitorParts = (item: SharedItem) => ['visitor', item.code, item.key, item.password ?? '', item.destruct_views ?? 0, item.destruct_fired ? 1 : 0];
-const embedParts = (workspaceId: number) => ['embed', workspaceId];
+/** What a visitor passed, held by every visitor key and page pass: the password as it was, and the
+ * view count with its end, so that a new password, a new count or the last allowed view ends the keys
+ * and passes handed out before. */
+const gateState = (item: SharedItem) => [item.code, item.key, item.password ?? '', item.destruct_views ?? 0, item.destruct_fired ? 1 : 0];
+const memberParts = (item: Item, accountId: number) => ['member', item.code, item.key, accountId];
+const visitorParts = (item: SharedItem) => ['visitor', ...gateState(item)];
+const passParts = (item: SharedItem, nonce: string) => ['page', ...gateState(item), nonce];
+const embedParts = (workspaceId: number, accountId: number) => ['embed', workspaceId, accountId];
 
-/** The key of an item's file addresses in the records members get: it opens them whatever the gate. */
-export const memberKey = (peer: PeerCore, item: Item) => signed(peer, memberParts(item), windowOf(nowTs()), 32);
-/** The key the share page hands a visitor who passed its gate. */
+/** A key handed to a member carries the member's account after its signature, as eight hex digits,
+ * so that it ends the moment that member may no longer see the item. */
+const HOLDER_DIGITS = 8;
+const handedTo = (peer: PeerCore, parts: Array<string | number>, accountId: number, length: number) =>
+  signed(peer, parts, windowOf(nowTs()), length) + accountId.toString(16).padStart(HOLDER_DIGITS, '0');
+
+/** The account a live member key was handed to, or null for a key that is no member's. */
+function holderOf(peer: PeerCore, key: string, parts: (accountId: number) => Array<string | number>, length: number): number | null {
+  if (key.length !== length + HOLDER_DIGITS || !/^[0-9a-f]+$/.test(key)) return null;
+  const id = parseInt(key.slice(length), 16);
+  return liveKey(peer, key.slice(0, length), parts(id), length) ? id : null;
+}
+
+/** Whether an account may see an item now: it exists, is not switched off, and belongs to the item's
+ * workspace (every role sees every item of its workspace). Member keys and tokens hold only while
+ * this does. */
+export function maySee(peer: PeerCore, accountId: number, item: Item): boolean {
+  const account = peer.store.account(accountId);
+  return !!account && account.status !== 'disabled' && account.workspace_id === item.workspace_id;
+}
+
+/** The key of an item's file addresses in the records a member gets: it opens them whatever the gate,
+ * for as long as that member may see the item. */
+export const memberKey = (peer: PeerCore, item: Item, accountId: number) => handedTo(peer, memberParts(item, accountId), accountId, 32);
+/** The key of the file addresses the share page hands a visitor whose view counted. */
 const visitorKey = (peer: PeerCore, item: SharedItem) => signed(peer, visitorParts(item), windowOf(nowTs()), 32);
-/** The short-lived key of each workspace's embed addresses (the panel never hands it out). */
-const embedKey = (peer: PeerCore, workspaceId: number) => signed(peer, embedParts(workspaceId), windowOf(nowTs()), 16);
+/** The key of the file addresses in an item record: the member's own, or for a guest upload (no
+ * account) a visitor's, which opens them only as far as the gate lets visitors. */
+export const handedKey = (peer: PeerCore, item: SharedItem, accountId: number | null) => (accountId ? memberKey(peer, item, accountId) : visitorKey(peer, item));
+/** The short-lived key of a workspace's embed addresses, per member (the panel never hands it out). */
+const embedKey = (peer: PeerCore, workspaceId: number, accountId: number) => handedTo(peer, embedParts(workspaceId, accountId), accountId, 16);
 
-const memberKeyOpens = (peer: PeerCore, item: Item, key: string) => liveKey(peer, key, memberParts(item), 32);
+const memberKeyHolder = (peer: PeerCore, item: Item, key: string) => holderOf(peer, key, (id) => memberParts(item, id), 32);
 const visitorKeyOpens = (peer: PeerCore, item: SharedItem, key: string) => liveKey(peer, key, visitorParts(item), 32);
-export const embedKeyOpens = (peer: PeerCore, item: Item, key: string) => liveKey(peer, key, embedParts(item.workspace_id), 16);
+/** The member an embed key of the item's workspace was made for, or null. */
+export const embedKeyHolder = (peer: PeerCore, item: Item, key: string) => holderOf(peer, key, (id) => embedParts(item.workspace_id, id), 16);
+
+/** A visitor's pass of one share page, kept in a cookie the page sets (never in an address): a view
+ * that counted (or the password typed) makes it, and it brings that visitor back to the page (a
+ * reload, a comment) without another view. Its nonce makes the form token of that visitor's comment
+ * form, which a post must carry back. */
+export interface VisitorPass { value: string; form: string; maxAge: number }
+
+const PASS_NONCE_HEX = 16;
+const formToken = (peer: PeerCore, item: Item, nonce: string) => signed(peer, ['form', item.code, nonce], 0, 32);
+/** The seconds a pass made now stays good: the rest of its key window and the next one. */
+const passAge = () => (windowOf(nowTs()) + 2) * KEY_WINDOW_S - nowTs();
+
+function newPass(peer: PeerCore, item: SharedItem): VisitorPass {
+  const nonce = randomHex(PASS_NONCE_HEX / 2);
+  return { value: `${nonce}.${signed(peer, passParts(item, nonce), windowOf(nowTs()), 32)}`, form: formToken(peer, item, nonce), maxAge: passAge() };
+}
+
+/** The pass a visitor holds, when it is a live one of this page as the gate stands now. */
+function livePass(peer: PeerCore, item: SharedItem, value: string | null): VisitorPass | null {
+  const m = value ? /^([0-9a-f]{16})\.([0-9a-f]{32})$/.exec(value) : null;
+  if (!m || !liveKey(peer, m[2]!, passParts(item, m[1]!), 32)) return null;
+  return { value: value!, form: formToken(peer, item, m[1]!), maxAge: passAge() };
+}
+
+/** Whether a comment form's token is the one of the pass it was sent with. */
+export function formMatches(pass: VisitorPass, token: string | null): boolean {
+  const want = Buffer.from(pass.form);
+  const given = Buffer.from(token ?? '');
+  return want.length === given.length && timingSafeEqual(want, given);
+}
 
 const expired = (item: SharedItem) => !!item.expires_ts && item.expires_ts <= nowTs();
 
@@ -126,7 +186,7 @@ const LAST_MOMENT_S = 253402300799;
 
 
 /** The sharing members of the item record, laid over the store's own. */
-export function shareView(peer: PeerCore, item: SharedItem): Rec {
+export function shareView(peer: PeerCore, item: SharedItem, accountId: number | null): Rec {
   const left = item.destruct_views ? Math.max(0, item.destruct_views - (item.destruct_seen ?? 0)) : null;
   const count = commentsOf(peer).filter((c) => c.code === item.code).length;
   return {
@@ -137,7 +197,7 @@ export function shareView(peer: PeerCore, item: SharedItem): Rec {
     cta_label: item.cta_label ?? '', cta_url: item.cta_url ?? '',
     destruct_left: left, destruct_fired: !!item.destruct_fired, destruct_trash_ts: item.destruct_trash_ts ?? 0,
     views: item.views ?? 0, unique_views: (item.viewers ?? []).length, comments: count || (item.comments ?? 0), reactions: item.reactions ?? 0,
-    embed_url: `${peer.url}/e/${item.code}?k=${embedKey(peer, item.workspace_id)}`,
+    ...(accountId ? { embed_url: `${peer.url}/e/${item.code}?k=${embedKey(peer, item.workspace_id, accountId)}` } : {}),
   };
 }
 
@@ -185,11 +245,10 @@ export function checkSharing(item: SharedItem, b: Rec): { refused: Answer } | { 
   return { change };
 }
 
-/** Whether a request comes from a member of the item's workspace (by the token header). */
-function memberRequest(peer: PeerCore, item: Item, req: IncomingMessage): boolean {
+/** The member of the item's workspace a request comes from (by the token header), or null. */
+function memberRequest(peer: PeerCore, item: Item, req: IncomingMessage): number | null {
   const session = peer.store.session(String(req.headers['x-lumatrove-token'] || ''));
-  const account = session && peer.store.account(session.account_id);
-  return !!account && account.workspace_id === item.workspace_id;
+  return session && maySee(peer, session.account_id, item) ? session.account_id : null;
 }
 
 /** Counts one visitor view: per local day, the visitors seen, the first view's webhook, and the
@@ -260,40 +319,60 @@ function passwordPage(peer: PeerCore, item: SharedItem, hash: string, password: 
 }
 
 /** The key of the file addresses a share or embed page shows once its gate passed, and whether it is
- * a member's (which opens them whatever the gate). */
-export interface PagePass { key: string; member: boolean }
+ * a member's (which opens them whatever the gate); a visitor's page comes with the visitor's pass. */
+export interface PagePass { key: string; member: boolean; pass?: VisitorPass; fresh?: boolean }
+
+/** What brought a request to a share or embed page: the member a live `media_access` or embed key
+ * was handed to, the password typed, the pass cookie the page set before, and whether the request
+ * may be a new view (a comment post never is). */
+export interface PageEntry { holder: number | null; password: string | null; pass: string | null; mayCount: boolean }
+
+/** A comment sent from a page its sender no longer holds (a pass that ended, or none). */
+export const FORM_STALE: SharePage = { status: 403, title: 'This form is out of date', text: 'Open the page again to write your comment.' };
+/** A member's key or token that was handed to a member who may no longer see the item. */
+export const KEY_ENDED: SharePage = { status: 401, title: 'This link no longer works for you', text: 'Sign in to the workspace again.' };
 
 /** What the share or embed page of an item shows a request: the page in the item's place, or the key
  * its file addresses get. A member (a live `media_access` or embed key, or a member's token) passes
- * every gate and is never counted; a visitor's view that passes is counted, and its key made after the
- * count. `held` is the visitor key a comment form carries back: a live one is the same visitor's page
- * again, not counted, and passes a used-up view count and the password as the file's gate lets it. */
-export function shareGate(peer: PeerCore, item: SharedItem, req: IncomingMessage, keyOpens: boolean, password: string | null, held: string | null = null): SharePage | PagePass {
-  if (keyOpens || memberRequest(peer, item, req)) return { key: memberKey(peer, item), member: true };
-  const keyed = !!held && visitorKeyOpens(peer, item, held);
-  const closed = closedPage(peer, item, keyed);
+ * every gate and is never counted. A visitor with a live pass of the page is back on their own page:
+ * not counted, past the password and a used-up view count. Any other visitor's view that passes is
+ * counted and gets a new pass, made after the count. */
+export function shareGate(peer: PeerCore, item: SharedItem, req: IncomingMessage, entry: PageEntry): SharePage | PagePass {
+  const member = entry.holder ?? memberRequest(peer, item, req);
+  if (member !== null) return { key: memberKey(peer, item, member), member: true };
+  const held = livePass(peer, item, entry.pass);
+  const closed = closedPage(peer, item, !!held);
   if (closed) return closed;
-  if (keyed) return { key: held!, member: false };
-  const asked = item.password ? passwordPage(peer, item, item.password, password) : null;
+  if (held) return { key: visitorKey(peer, item), member: false, pass: held, fresh: false };
+  const asked = item.password ? passwordPage(peer, item, item.password, entry.mayCount ? entry.password : null) : null;
   if (asked) return asked;
+  if (!entry.mayCount) return FORM_STALE;
   if (req.method !== 'HEAD') countView(peer, item, `${req.socket.remoteAddress ?? ''}|${req.headers['user-agent'] ?? ''}`);
-  return { key: visitorKey(peer, item), member: false };
+  return { key: visitorKey(peer, item), member: false, pass: newPass(peer, item), fresh: true };
 }
 
 /** Who may have an item's bytes: a member (a member's token, or a live member key) whatever the
- * gate; a visitor only through the gate of its share page, which a password (and `keyNeeded`) passes
- * only with a key that page handed out while the gate was as it is now, and with `download` only
- * while visitors may download. Answers whether a member passed, or the page of the refusal. */
-export function fileGate(peer: PeerCore, item: SharedItem, req: IncomingMessage, key: string | null, keyNeeded: boolean, download = false): { member: boolean } | SharePage {
-  if (memberRequest(peer, item, req) || (key && memberKeyOpens(peer, item, key))) return { member: true };
+ * gate, and a key handed to a member who may no longer see the item opens nothing (401); a visitor
+ * only through the gate of its share page, which a password (and `keyNeeded`) passes only with a key
+ * that page handed out while the gate was as it is now, and with `download` only while visitors may
+ * download. Answers whether a member passed and whether a visitor's key did, or the page of the
+ * refusal. */
+export function fileGate(peer: PeerCore, item: SharedItem, req: IncomingMessage, key: string | null, keyNeeded: boolean, download = false): { member: boolean; keyed: boolean } | SharePage {
+  if (memberRequest(peer, item, req) !== null) return { member: true, keyed: false };
+  const holder = key ? memberKeyHolder(peer, item, key) : null;
+  if (holder !== null) return maySee(peer, holder, item) ? { member: true, keyed: false } : KEY_ENDED;
   const keyed = !!key && visitorKeyOpens(peer, item, key);
   const closed = closedPage(peer, item, keyed);
   if (closed) return closed;
   if (item.password && !keyed) return PASSWORD_ASKED;
   if (keyNeeded && !keyed) return GONE;
   if (download && !on(item.allow_download)) return { status: 403, title: 'Downloads are off', text: 'The person who shared it does not let visitors download the file.' };
-  return { member: false };
+  return { member: false, keyed };
 }
+
+/** Whether visitors meet more than an open link at an item: a view count, a password, or members
+ * only. Its thumbnail then goes only to members and to visitors whose view counted. */
+export const limitedItem = (item: SharedItem) => !!item.destruct_views || !!item.password || item.visibility === 'private';
 
 /** An item's title as its pages show it, with its untitled stand-in in the language of `t`. */
 export const shownTitle = (item: Item, t = (text: string) => text) => item.title || t(item.kind === 'video' ? 'Untitled video' : 'Untitled screenshot');
