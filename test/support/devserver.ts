@@ -1,5 +1,6 @@
 // The local server peer for tests: started in-process on a temporary folder (on a free port unless
 // one is given), with a first account whose password the test knows, and closed at the end.
+import http from 'node:http';
 import { startPeer, type Peer, type PeerOptions } from '../../tools/devserver';
 import { tempDir } from './env';
 
@@ -36,4 +37,31 @@ export async function peerForm(peer: Peer, action: string, token: string, fields
   for (const [k, [data, name, type]] of Object.entries(files)) fd.append(k, new Blob([data], { type }), name);
   const res = await fetch(`${peer.url}/api.php?a=${encodeURIComponent(action)}`, { method: 'POST', headers: token ? { 'X-Lumatrove-Token': token } : {}, body: fd });
   return { status: res.status, json: await res.json() as Record<string, unknown> };
+}
+
+/** One request to the peer sent from a loopback address of the caller's choice (127.0.0.0/8), as a
+ * client on another machine would be seen; answers the status, the headers and the body's text. */
+export function requestFrom(peer: Peer, from: string, path: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}):
+  Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
+  return new Promise((resolve, reject) => {
+    const body = init.body === undefined ? undefined : Buffer.from(init.body);
+    const req = http.request(`${peer.url}${path}`, {
+      method: init.method ?? (body ? 'POST' : 'GET'), localAddress: from, agent: false,
+      headers: { ...init.headers, ...(body ? { 'Content-Length': String(body.length) } : {}) },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** One action sent from a loopback address of the caller's choice; answers the status and the JSON. */
+export async function peerCallFrom(peer: Peer, from: string, action: string, body: unknown = {}, token = ''): Promise<{ status: number; json: Record<string, unknown> }> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(token ? { 'X-Lumatrove-Token': token } : {}) };
+  const res = await requestFrom(peer, from, `/api.php?a=${encodeURIComponent(action)}`, { headers, body: JSON.stringify(body) });
+  return { status: res.status, json: JSON.parse(res.text) as Record<string, unknown> };
 }

@@ -1,6 +1,9 @@
-// Failed-try limits of the peer: checks that guess a secret (sign-in passwords, two-step codes, share
-// page passwords) count their failures per key in a sliding minute and lock the key out for a while
-// once the count is reached, answering "too_many" with the seconds to wait.
+// Failed-try limits of the peer: checks that guess a secret (sign-in passwords, two-step and mailed
+// codes, share page passwords) count their failures in a sliding minute per subject (an account, an
+// item) and client address, and per address across subjects, and lock that pair or that address out
+// for a while once its count is reached, answering "too_many" with the seconds to wait. The subject's
+// own count, over every address, never locks it (a stranger could then keep its owner out): it slows
+// every answer about the subject instead, by a delay that grows with the failures and has a bound.
 import { fail, type Answer, type PeerCore } from './context';
 
 export interface TryLimit {
@@ -53,37 +56,97 @@ export class FailedTries {
     }
   }
 
+  /** The failures of the key inside the window. */
+  failures(key: string): number {
+    const t = this.now();
+    return this.keys.get(key)?.fails.filter((at) => at > t - this.limit.windowMs).length ?? 0;
+  }
+
   /** A success forgets the key's failures. */
   clear(key: string): void {
     this.keys.delete(key);
   }
+}
 
-  /** One guess at the secret of a key. While the key is locked out nothing is asked and the guess is
-   * `refused`; else `right` is asked: a right guess forgets the key's failures, a wrong one counts.
-   * `wait` is the lock-out in seconds that refused the guess or that a wrong one started (0: none). */
-  guess(key: string, right: () => boolean): { refused: boolean; right: boolean; wait: number } {
-    const locked = this.lockedFor(key);
+/** How a subject's failures over every address slow its answers: none below `after` failures inside
+ * `windowMs`, then `firstMs`, doubled at every further `after` failures, never more than `maxMs`. */
+export interface SlowDown { after: number; windowMs: number; firstMs: number; maxMs: number }
+
+/** The limits of one check: a subject and address pair, an address across subjects, the subject's slow-down. */
+export interface GuessLimit { pair: TryLimit; address: TryLimit; slow: SlowDown }
+
+/** A pair locks as a person's mistyping never would; an address that guesses at several subjects
+ * locks for every one of them; a subject guessed at from many addresses answers up to 5 s later. */
+export const DEFAULT_GUESS_LIMIT: GuessLimit = {
+  pair: DEFAULT_TRY_LIMIT,
+  address: { max: 30, windowMs: 60_000, lockMs: 300_000 },
+  slow: { after: 10, windowMs: 900_000, firstMs: 250, maxMs: 5_000 },
+};
+
+/** The guesses of one check at the secrets of its subjects, from client addresses. */
+export class Guesses {
+  private readonly pairs: FailedTries;
+  private readonly addresses: FailedTries;
+  private readonly subjects: FailedTries;
+
+  constructor(private readonly limit: GuessLimit = DEFAULT_GUESS_LIMIT, now: () => number = Date.now) {
+    this.pairs = new FailedTries(limit.pair, now);
+    this.addresses = new FailedTries(limit.address, now);
+    this.subjects = new FailedTries({ max: Infinity, windowMs: limit.slow.windowMs, lockMs: 0 }, now);
+  }
+
+  /** Milliseconds an answer about the subject waits before its secret is checked. */
+  delayFor(subject: string): number {
+    const { after, firstMs, maxMs } = this.limit.slow;
+    const n = this.subjects.failures(subject);
+    return n < after ? 0 : Math.min(maxMs, firstMs * 2 ** Math.floor((n - after) / after));
+  }
+
+  /** Seconds left of the lock-out of the pair or of the address (0 when it may try). */
+  lockedFor(subject: string, address: string): number {
+    return Math.max(this.pairs.lockedFor(pairKey(subject, address)), this.addresses.lockedFor(address));
+  }
+
+  /** One guess from an address at the secret of a subject. While the pair or the address is locked out
+   * nothing is asked and the guess is `refused`; else `right` is asked: a right guess forgets the
+   * pair's failures (never the address's or the subject's, which a guesser's own account would
+   * clear), a wrong one counts for all three. `wait` is the lock-out in seconds that refused the guess
+   * or that a wrong one started (0: none). */
+  guess(subject: string, address: string, right: () => boolean): { refused: boolean; right: boolean; wait: number } {
+    const locked = this.lockedFor(subject, address);
     if (locked) return { refused: true, right: false, wait: locked };
+    const pair = pairKey(subject, address);
     if (right()) {
-      this.clear(key);
+      this.pairs.clear(pair);
       return { refused: false, right: true, wait: 0 };
     }
-    this.fail(key);
-    return { refused: false, right: false, wait: this.lockedFor(key) };
+    this.pairs.fail(pair);
+    this.addresses.fail(address);
+    this.subjects.fail(subject);
+    return { refused: false, right: false, wait: this.lockedFor(subject, address) };
+  }
+
+  /** `guess` after the subject's delay. */
+  async slowGuess(subject: string, address: string, right: () => boolean): Promise<{ refused: boolean; right: boolean; wait: number }> {
+    const ms = this.delayFor(subject);
+    if (ms) await new Promise((r) => setTimeout(r, ms));
+    return this.guess(subject, address, right);
   }
 }
 
-/** The failed tries of each peer, by the name of the check that counts them. */
-const TRIES = new WeakMap<PeerCore, Map<string, FailedTries>>();
+const pairKey = (subject: string, address: string) => `${subject}\n${address}`;
 
-/** The failed tries of a peer's check of that name, made on first use; given a limit or a clock
- * (tests), the check starts afresh with them. */
-export function peerTries(peer: PeerCore, name: string, limit?: TryLimit, now?: () => number): FailedTries {
-  let checks = TRIES.get(peer);
-  if (!checks) TRIES.set(peer, (checks = new Map()));
-  let tries = checks.get(name);
-  if (!tries || limit || now) checks.set(name, (tries = new FailedTries(limit ?? DEFAULT_TRY_LIMIT, now)));
-  return tries;
+/** The guesses of each peer, by the name of the check that counts them. */
+const CHECKS = new WeakMap<PeerCore, Map<string, Guesses>>();
+
+/** The guesses of a peer's check of that name, made on first use; given a limit or a clock (tests),
+ * the check starts afresh with them. */
+export function peerGuesses(peer: PeerCore, name: string, limit?: GuessLimit, now?: () => number): Guesses {
+  let checks = CHECKS.get(peer);
+  if (!checks) CHECKS.set(peer, (checks = new Map()));
+  let guesses = checks.get(name);
+  if (!guesses || limit || now) checks.set(name, (guesses = new Guesses(limit ?? DEFAULT_GUESS_LIMIT, now)));
+  return guesses;
 }
 
 /** What a locked-out key is told. */

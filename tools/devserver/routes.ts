@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PeerCore } from './context';
 import { parseRange } from '../../src/windows/range';
 import { accessKeyOpens } from './actions/media';
-import { embedHtml, embedKeyOpens, fileGate, inTrash, shareGate, type PagePass, type SharedItem, type SharePage } from './actions/share';
+import { embedHtml, embedKeyOpens, fileGate, inTrash, shareGate, shareTries, type PagePass, type SharedItem, type SharePage } from './actions/share';
 import { LOGO_TYPES } from './actions/connect';
 import { feedBoard } from './actions/feed';
 import { gatePage, pageLang, readForm, sharePage, visitorComment, type ShareView } from './share-page';
@@ -108,6 +108,9 @@ async function pageGate(ctx: RouteContext, item: SharedItem, keyOpens: boolean, 
   const password = form ? form.get('password') : null;
   const commented = comments && item.allow_comments !== false && !!form && (form.get('comment') ?? '').trim() !== '';
   const held = commented ? form!.get('key') : null;
+  // A page guessed at from many addresses answers every typed password later.
+  const slow = password === null || !item.password ? 0 : shareTries(ctx.peer).delayFor(item.code);
+  if (slow) await new Promise((r) => setTimeout(r, slow));
   const gate = shareGate(ctx.peer, item, ctx.req, keyOpens, password, held);
   const view: ShareView = { panelDir, action: ctx.url.pathname + ctx.url.search, password, lang: pageLang(ctx.req, panelDir) };
   if ('status' in gate) {

@@ -8,9 +8,9 @@ import { seedItems } from '../../../tools/devserver/actions/library';
 import { feedBoard } from '../../../tools/devserver/actions/feed';
 import { shareTries, type SharedItem } from '../../../tools/devserver/actions/share';
 import { downloadsCounted } from '../../../tools/devserver/routes';
-import { DEFAULT_TRY_LIMIT } from '../../../tools/devserver/limits';
+import { DEFAULT_GUESS_LIMIT } from '../../../tools/devserver/limits';
 import { fileEnd } from '../../support/env';
-import { FIRST, firstToken, peerCall, startTestPeer } from '../../support/devserver';
+import { FIRST, firstToken, peerCall, requestFrom, startTestPeer } from '../../support/devserver';
 import type { Peer } from '../../../tools/devserver';
 
 type Rec = Record<string, unknown>;
@@ -98,9 +98,9 @@ test('every route answers what the share page answers, in every state, with the 
   assert.deepEqual([await status(new URL(String(item.original_url)).pathname + new URL(String(item.original_url)).search), await status(`/o/${original}?k=${await pageKey(`/s/${original}`)}`)], [200, 404]);
 });
 
-test('the password form: ten wrong tries a minute lock the page for every password, the right one opens it after the wait', async () => {
+test('the password form: ten wrong tries a minute lock the page for the guessing address, not for another visitor; the right one opens it after the wait', async () => {
   let now = Date.now();
-  shareTries(peer, DEFAULT_TRY_LIMIT, () => now);
+  shareTries(peer, DEFAULT_GUESS_LIMIT, () => now);
   const code = seed();
   await update(code, { password: 'right one' });
   const guesses = await Promise.all(Array.from({ length: 30 }, (_, i) => fetch(`${peer.url}/s/${code}`, typed(`guess ${i}`))));
@@ -111,10 +111,16 @@ test('the password form: ten wrong tries a minute lock the page for every passwo
   assert.equal(refused.headers.get('retry-after'), '60');
   assert.match(await refused.text(), /Too many tries\. Please wait 60 s and try again\..*<form [^>]*method="post" action="\/s\//);
   assert.equal(await status(`/e/${code}`, typed('right one')), 429, 'the embed page shares the count');
+  const visitor = (password: string) => requestFrom(peer, '127.0.0.9', `/s/${code}`, { headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ password }).toString() });
+  const other = await visitor('right one');
+  assert.equal(other.status, 200, 'a visitor at another address opens the page meanwhile');
+  assert.doesNotMatch(other.text, /Too many tries/);
+  assert.equal((await visitor('mistyped')).status, 401);
+  assert.equal(await status(`/s/${code}`, typed('right one')), 429, 'the guesser is still locked');
   now += 61_000;
   assert.equal(await status(`/s/${code}`, typed('right one')), 200);
-  assert.equal(record(code).views, 1);
-  shareTries(peer, DEFAULT_TRY_LIMIT);
+  assert.equal(record(code).views, 2);
+  shareTries(peer, DEFAULT_GUESS_LIMIT);
 });
 
 test('downloads: dl=1 is refused to visitors while the switch is off; members download', async () => {

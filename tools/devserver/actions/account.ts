@@ -5,7 +5,7 @@
 // tests through its control), never to its console; only their digests are kept.
 import { fail, nowTs, ok, str, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
 import { checkPassword, digest, hashPassword, newCode, newTotpSecret, randomHex, sameDigest, totpStep } from '../secrets';
-import { peerTries, tooMany, type FailedTries, type TryLimit } from '../limits';
+import { peerGuesses, tooMany, type GuessLimit, type Guesses } from '../limits';
 import type { Account, Pending, Session } from '../store';
 
 const CODE_TTL_S = 900;
@@ -47,32 +47,36 @@ export function setPassword(peer: PeerCore, a: Account, password: string, keep?:
   endSessions(peer, a.id, keep);
 }
 
-/** The failed-try counters of a peer's accounts: password checks (by account, or by the address
- * typed where it has none, so that both look alike) and second-step codes (by account). */
-interface AccountTries { password: FailedTries; code: FailedTries }
+/** The failed-try counters of a peer's accounts: passwords and mailed codes (by account, or by the
+ * address typed where it has none, so that both look alike) and second-step codes (by account), each
+ * with the client's address. */
+interface AccountTries { password: Guesses; code: Guesses }
 
 /** The counters of a peer; given a limit or a clock (tests), they start afresh with them. */
-export function accountTries(peer: PeerCore, limit?: TryLimit, now?: () => number): AccountTries {
-  return { password: peerTries(peer, 'account password', limit, now), code: peerTries(peer, 'second-step code', limit, now) };
+export function accountTries(peer: PeerCore, limit?: GuessLimit, now?: () => number): AccountTries {
+  return { password: peerGuesses(peer, 'account password', limit, now), code: peerGuesses(peer, 'second-step code', limit, now) };
 }
 
-/** One guess at a secret under its key's limit: null when it is right, the `wrong` answer when it is
- * not (counted), and "too many" while the key is locked out (nothing checked). */
-function limited(tries: FailedTries, key: string, right: () => boolean, wrong: () => Answer): Answer | null {
-  const guess = tries.guess(key, right);
+/** One guess from the request's address at a secret of a subject, after the subject's delay: null
+ * when it is right, the `wrong` answer when it is not (counted), and "too many" while the pair or the
+ * address is locked out (nothing checked). */
+async function limited(ctx: ActionContext, tries: Guesses, subject: string, right: () => boolean, wrong: () => Answer): Promise<Answer | null> {
+  const guess = await tries.slowGuess(subject, ctx.ip, right);
   if (guess.refused) return tooMany(guess.wait);
   return guess.right ? null : wrong();
 }
 
+/** The subject the password counts of an account, or of a typed address without one, go to. */
+const passwordSubject = (a: Account | undefined, email: string) => (a ? `account:${a.id}` : `address:${email.trim().toLowerCase()}`);
+
 /** Checks the password of an account (or of an address that has none) under the limit. */
-export function checkedPassword(peer: PeerCore, a: Account | undefined, email: string, password: string, wrong: () => Answer): Answer | null {
-  const key = a ? `account:${a.id}` : `address:${email.trim().toLowerCase()}`;
-  return limited(accountTries(peer).password, key, () => checkPassword(password, a ? a.pass : NO_ACCOUNT_HASH) && !!a, wrong);
+export function checkedPassword(ctx: ActionContext, a: Account | undefined, email: string, password: string, wrong: () => Answer): Promise<Answer | null> {
+  return limited(ctx, accountTries(ctx.peer).password, passwordSubject(a, email), () => checkPassword(password, a ? a.pass : NO_ACCOUNT_HASH) && !!a, wrong);
 }
 
 /** Checks a second-step code of an account under the limit; `right` takes the code. */
-export function checkedCode(peer: PeerCore, a: Account, right: () => boolean, wrong: () => Answer): Answer | null {
-  return limited(accountTries(peer).code, `account:${a.id}`, right, wrong);
+export function checkedCode(ctx: ActionContext, a: Account, right: () => boolean, wrong: () => Answer): Promise<Answer | null> {
+  return limited(ctx, accountTries(ctx.peer).code, `account:${a.id}`, right, wrong);
 }
 
 /** Takes an authenticator code once: true when it is of this 30-second step or one next to it and
@@ -173,20 +177,18 @@ function missed(peer: PeerCore, p: Pending): Answer {
 
 const CODE_GONE = () => fail(400, 'bad_code', 'The code is not valid any more. Ask for a new one.', { tries_left: 0 });
 
-/** Checks a mailed code: null when it is right, else the refusal. */
-function takeCode(peer: PeerCore, p: Pending | undefined, code: string): Answer | null {
-  if (!p) return CODE_GONE();
-  return sameDigest(code, p.hash) ? null : missed(peer, p);
-}
-
-/** Checks the code of `kind` mailed to the request's address: its account, the code used up, when the
- * code is right; else the refusal (an address without an account has no live code). */
-function mailedAccount(ctx: ActionContext, kind: 'verify' | 'reset'): { a: Account } | { refused: Answer } {
-  const a = ctx.peer.store.accountByEmail(str(ctx.body.email, 190));
-  if (!a) return { refused: CODE_GONE() };
-  const wrong = takeCode(ctx.peer, pendingOf(ctx.peer, kind, a.id), str(ctx.body.code, 20).trim());
-  if (wrong) return { refused: wrong };
-  ctx.peer.store.data.pending = ctx.peer.store.data.pending.filter((p) => !(p.kind === kind && p.account_id === a.id));
+/** Checks the code of `kind` mailed to the request's address, under the limits of its passwords:
+ * its account, the code used up, when the code is right; else the refusal (an address without an
+ * account has no live code, and its wrong codes count alike). */
+async function mailedAccount(ctx: ActionContext, kind: 'verify' | 'reset'): Promise<{ a: Account } | { refused: Answer }> {
+  const email = str(ctx.body.email, 190);
+  const a = ctx.peer.store.accountByEmail(email);
+  const p = a && pendingOf(ctx.peer, kind, a.id);
+  const code = str(ctx.body.code, 20).trim();
+  const refused = await limited(ctx, accountTries(ctx.peer).password, passwordSubject(a, email),
+    () => !!p && sameDigest(code, p.hash), () => (p ? missed(ctx.peer, p) : CODE_GONE()));
+  if (refused || !a) return { refused: refused ?? CODE_GONE() };
+  ctx.peer.store.data.pending = ctx.peer.store.data.pending.filter((x) => !(x.kind === kind && x.account_id === a.id));
   return { a };
 }
 
@@ -247,11 +249,11 @@ export const ACCOUNT_ACTIONS: ActionTable = {
   ping: { run: (ctx) => ok({ server: ctx.peer.profile(), time: nowTs() }) },
 
   login: {
-    run(ctx) {
+    async run(ctx) {
       const email = str(ctx.body.email, 190);
       const a = ctx.peer.store.accountByEmail(email);
       const wrong = () => fail(400, 'bad_login', 'The e-mail address or the password is not right.');
-      const refused = checkedPassword(ctx.peer, a, email, str(ctx.body.password, 1000), wrong);
+      const refused = await checkedPassword(ctx, a, email, str(ctx.body.password, 1000), wrong);
       if (refused || !a) return refused ?? wrong();
       if (!a.verified) return unverified(ctx.peer, a);
       return secondStep(ctx, a) ?? startSession(ctx, a);
@@ -259,7 +261,7 @@ export const ACCOUNT_ACTIONS: ActionTable = {
   },
 
   login_2fa: {
-    run(ctx) {
+    async run(ctx) {
       const found = ticketOf(ctx);
       if (!found) return TICKET_GONE();
       const { p, a } = found;
@@ -268,7 +270,7 @@ export const ACCOUNT_ACTIONS: ActionTable = {
       const code = str(ctx.body.code, 40).trim();
       const sent = method !== 'totp' && method !== 'recovery';
       if (sent && !p.code) return CODE_GONE();
-      const wrong = checkedCode(ctx.peer, a,
+      const wrong = await checkedCode(ctx, a,
         () => (method === 'totp' ? takeTotp(a, code) : method === 'recovery' ? useRecovery(a, code) : sameDigest(code, p.code!)),
         () => missed(ctx.peer, p));
       if (wrong) return wrong;
@@ -315,8 +317,8 @@ export const ACCOUNT_ACTIONS: ActionTable = {
   },
 
   verify: {
-    run(ctx) {
-      const checked = mailedAccount(ctx, 'verify');
+    async run(ctx) {
+      const checked = await mailedAccount(ctx, 'verify');
       if ('refused' in checked) return checked.refused;
       const { a } = checked;
       a.verified = true;
@@ -343,10 +345,10 @@ export const ACCOUNT_ACTIONS: ActionTable = {
   },
 
   password_reset: {
-    run(ctx) {
+    async run(ctx) {
       const password = str(ctx.body.password, 1000);
       if (password.length < MIN_PASSWORD) return WEAK_PASSWORD();
-      const checked = mailedAccount(ctx, 'reset');
+      const checked = await mailedAccount(ctx, 'reset');
       if ('refused' in checked) return checked.refused;
       setPassword(ctx.peer, checked.a, password);
       ctx.peer.store.save();

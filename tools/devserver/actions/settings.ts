@@ -47,10 +47,10 @@ function secondCodeOk(a: Account, code: string): boolean {
 }
 
 /** The caller's own password checked under the failed-try limit: null when it is right. */
-const ownPassword = (ctx: ActionContext): Answer | null => checkedPassword(ctx.peer, ctx.account!, ctx.account!.email, str(ctx.body.password, 1000), WRONG_PASSWORD);
+const ownPassword = (ctx: ActionContext): Promise<Answer | null> => checkedPassword(ctx, ctx.account!, ctx.account!.email, str(ctx.body.password, 1000), WRONG_PASSWORD);
 
 /** Wraps a two-step action: refused in a support session. */
-function twofa(run: (ctx: ActionContext) => Answer): { auth: 'required'; run: (ctx: ActionContext) => Answer } {
+function twofa(run: (ctx: ActionContext) => Answer | Promise<Answer>): { auth: 'required'; run: (ctx: ActionContext) => Answer | Promise<Answer> } {
   return { auth: 'required', run: (ctx) => (ctx.session!.support ? IN_SUPPORT() : run(ctx)) };
 }
 
@@ -158,8 +158,8 @@ export const SETTINGS_ACTIONS: ActionTable = {
 
   password_change: {
     auth: 'required',
-    run(ctx) {
-      const wrong = ownPassword(ctx);
+    async run(ctx) {
+      const wrong = await ownPassword(ctx);
       if (wrong) return wrong;
       const next = str(ctx.body.new_password, 1000);
       if (next.length < MIN_PASSWORD) return WEAK_PASSWORD();
@@ -219,13 +219,13 @@ export const SETTINGS_ACTIONS: ActionTable = {
     return ok({ recovery_codes: codes });
   }),
 
-  twofa_disable: twofa((ctx) => {
+  twofa_disable: twofa(async (ctx) => {
     const a = ctx.account!;
-    const wrong = ownPassword(ctx);
+    const wrong = await ownPassword(ctx);
     if (wrong) return wrong;
     if (!a.twofa.on) return ok();
     const code = str(ctx.body.code, 40).trim();
-    const refused = checkedCode(ctx.peer, a, () => secondCodeOk(a, code), () => fail(400, 'bad_code', 'That code is not right.'));
+    const refused = await checkedCode(ctx, a, () => secondCodeOk(a, code), () => fail(400, 'bad_code', 'That code is not right.'));
     if (refused) return refused;
     a.twofa = { on: false, methods: [] };
     a.trusted = [];
@@ -233,9 +233,9 @@ export const SETTINGS_ACTIONS: ActionTable = {
     return ok();
   }),
 
-  twofa_recovery_new: twofa((ctx) => {
+  twofa_recovery_new: twofa(async (ctx) => {
     const a = ctx.account!;
-    const wrong = ownPassword(ctx);
+    const wrong = await ownPassword(ctx);
     if (wrong) return wrong;
     if (!a.twofa.on) return fail(400, 'not_on', 'Two-step verification is off.');
     const codes = newRecovery(a);
