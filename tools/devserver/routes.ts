@@ -12,6 +12,7 @@ import { accessKeyOpens } from './actions/media';
 import { embedHtml, embedKeyOpens, fileGate, inTrash, shareGate, shareTries, type PagePass, type SharedItem, type SharePage } from './actions/share';
 import { LOGO_TYPES } from './actions/connect';
 import { feedBoard } from './actions/feed';
+import { bareHost, closedHost } from './addresses';
 import { gatePage, pageLang, readForm, sharePage, visitorComment, type ShareView } from './share-page';
 
 export interface RouteContext {
@@ -130,16 +131,32 @@ function readyItem(ctx: RouteContext): SharedItem | null {
 const DOWNLOADS = new WeakMap<PeerCore, number>();
 export const downloadsCounted = (peer: PeerCore) => DOWNLOADS.get(peer) ?? 0;
 
-/** The installer of the newest release the feed announces, as an absolute web address ('' when none). */
+/** The longest installer address the download address sends visitors on to. */
+export const INSTALLER_URL_MAX = 2000;
+const DOWNLOAD_PATH = '/download';
+
+/** Whether a host may be this peer: a `localhost` name, a loopback or private address, or a
+ * workspace's own link domain. */
+function mayBeThisPeer(peer: PeerCore, hostname: string): boolean {
+  const host = bareHost(hostname);
+  return closedHost(host) || peer.store.data.workspaces.some((w) => w.domain?.host?.toLowerCase() === host);
+}
+
+/** The installer of the newest release the feed announces, as an absolute web address ('' when none):
+ * an http or https address of at most `INSTALLER_URL_MAX` characters, without user info, that is not
+ * this route itself (on any host that may be this peer), so that the route never sends a visitor
+ * round in a loop or on with a name and password in the address. */
 function installerAddress(peer: PeerCore): string {
   const release = feedBoard(peer).content.release as Record<string, unknown> | null;
   const url = release && typeof release === 'object' && typeof release.url === 'string' ? release.url : '';
-  try {
-    const at = new URL(url, `${peer.url}/`);
-    return url && /^https?:$/.test(at.protocol) ? at.href : '';
-  } catch {
-    return '';
-  }
+  if (!url || url.length > INSTALLER_URL_MAX) return '';
+  let at: URL;
+  try { at = new URL(url, `${peer.url}/`); } catch { return ''; }
+  if (!/^https?:$/.test(at.protocol) || at.username || at.password || at.href.length > INSTALLER_URL_MAX) return '';
+  let route: string;
+  try { route = decodeURIComponent(at.pathname).toLowerCase().replace(/\/+$/, ''); } catch { return ''; }
+  if (route === DOWNLOAD_PATH && mayBeThisPeer(peer, at.hostname)) return '';
+  return at.href;
 }
 
 /** The folder of the built web panel: app/ of the app folder this peer was built into. */
@@ -242,7 +259,7 @@ export function plainRoutes(panelDir = PANEL_DIR, playerDir?: string): Route[] {
     {
       // The download address of the server profile: counted, then on to the newest installer; a
       // page that says so while none is published.
-      pattern: /^\/download$/,
+      pattern: new RegExp(`^${DOWNLOAD_PATH}$`),
       handle(ctx) {
         const installer = installerAddress(ctx.peer);
         if (!installer) {

@@ -174,7 +174,7 @@ test('the embed page: the picture or the player behind the gate; the workspace\'
   assert.equal(await status(`/f/${shot}?k=${typedKey}`), 200);
 });
 
-test('the download address: on to the newest installer, counted; a page while none is published', async () => {
+test('the download address: on to the newest installer, counted; the page without a release while none is published or its address is this route, has user info or is too long', async () => {
   const page = await fetch(`${peer.url}/download`);
   assert.equal(page.status, 200);
   assert.match(await page.text(), /The installer is not published on this server yet\..*href="\/app\/#download"/);
@@ -183,13 +183,23 @@ test('the download address: on to the newest installer, counted; a page while no
     [{ version: '2.1.0', url: 'https://downloads.example.test/Setup.exe' }, 'https://downloads.example.test/Setup.exe'],
     [{ version: '2.1.0', url: 'javascript:alert(1)' }, ''],
     [{ version: '2.1.0' }, ''],
+    // Never this route again, on any name of this peer; never with user info; never too long.
+    ...['/download', 'download', './download?x=1', `${peer.url}/download`, `${peer.url}/download/`, `${peer.url}/Download?from=feed`,
+      `http://localhost:${peer.port}/download`, `//127.0.0.1:${peer.port}/%64ownload`, `http://[::1]:${peer.port}/download`, `http://10.0.0.8/download`,
+      'https://user:secret@downloads.example.test/Setup.exe', 'https://:secret@downloads.example.test/Setup.exe',
+      `https://downloads.example.test/${'a'.repeat(5000)}.exe`, `https://downloads.example.test/${'a'.repeat(2000 - 34)}.exe`,
+    ].map((url): [unknown, string] => [{ version: '2.1.0', url }, '']),
+    [{ version: '2.1.0', url: `https://downloads.example.test/${'a'.repeat(2000 - 35)}.exe` }, `https://downloads.example.test/${'a'.repeat(2000 - 35)}.exe`],
+    [{ version: '2.1.0', url: 'https://mirror.example.test/download' }, 'https://mirror.example.test/download'],
+    [{ version: '2.1.0', url: '/releases/download' }, `${peer.url}/releases/download`],
   ];
   for (const [release, location] of cases) {
     feedBoard(peer).set({ release });
     const before = downloadsCounted(peer);
     const res = await fetch(`${peer.url}/download`, { redirect: 'manual' });
-    assert.deepEqual([res.status, res.headers.get('location') ?? ''], location ? [302, location] : [200, ''], JSON.stringify(release));
+    assert.deepEqual([res.status, res.headers.get('location') ?? ''], location ? [302, location] : [200, ''], JSON.stringify(release).slice(0, 120));
     assert.equal(downloadsCounted(peer), before + (location ? 1 : 0));
+    if (!location) assert.match(await res.text(), /The installer is not published on this server yet\./);
   }
   feedBoard(peer).set({ release: null });
 });
