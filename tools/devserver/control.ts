@@ -90,9 +90,12 @@ export interface LogEntry {
 
 export interface Mail {
   to: string;
-  /** "verify", "reset" or the second-step method ("email", "sms", ...). */
+  /** "verify", "reset", the second-step method ("email", "sms", ...), or "email_changed" (a note to
+   * the old address, with the new one in `text`). */
   kind: string;
+  /** The code sent ('' for a note). */
   code: string;
+  text?: string;
   at: number;
 }
 

@@ -87,6 +87,9 @@ export interface Session {
   app_version?: string;
   last_ts?: number;
   last_ip?: string;
+  /** When the sign-in last proved the account's password (signed in with it or with a second-step
+   * code, or changed it), unix seconds; missing: never (a support session, an e-mail code). */
+  proved_ts?: number;
   /** A support session of an administrator, with its end in milliseconds since 1970. */
   support?: boolean;
   expires_ms?: number;

@@ -195,6 +195,52 @@ test('a guessing address is locked out of the account, not its owner: the owner 
   assert.equal(typeof (await login(GUESSER, 'owner-password-1')).token, 'string', 'after the wait the guesser\'s address may try again');
 });
 
+test('user_save changes one\'s own e-mail only from a sign-in that proved the password lately or with the current password; the old address is told', async () => {
+  accountTries(peer, LIMIT, () => clock);
+  const ws = peer.store.accountByEmail(FIRST.email)!.workspace_id;
+  const admin = peer.addAccount({ email: 'mail-admin@lumatrove.test', password: 'admin-password-1', join: { workspaceId: ws, role: 'admin' } });
+  const member = peer.addAccount({ email: 'mail-member@lumatrove.test', password: 'member-password-1', join: { workspaceId: ws, role: 'member' } });
+  const twostep = peer.addAccount({ email: 'mail-2fa@lumatrove.test', password: 'twostep-password-1', twofa: ['totp'] });
+  const [MEMBER, ADMIN] = [member.email, admin.email];
+  const age = (token: string) => { peer.store.session(token)!.proved_ts! -= 601; };
+  const save = (a: { id: number; name: string }, role: string, email: string, token: string, extra: Record<string, unknown> = {}) =>
+    call('user_save', { id: a.id, name: a.name, email, role, status: 'active', phone: '', ...extra }, token);
+  const told = (address: string) => peer.control.mail.filter((m) => m.to.toLowerCase() === address && m.kind === 'email_changed').map((m) => m.text);
+  const REAUTH = { status: 403, error: 'reauth', message: 'To change your e-mail address, sign in again or type your current password.' };
+
+  // A stolen token of a sign-in older than ten minutes changes nothing, whatever else it sends.
+  const memberToken = await signIn(MEMBER, 'member-password-1');
+  age(memberToken);
+  for (const extra of [{}, { current_password: '' }, { current_password: null }]) {
+    assert.deepEqual(refusal(await save(member, 'member', 'thief@lumatrove.test', memberToken, extra)), REAUTH, JSON.stringify(extra));
+  }
+  assert.deepEqual(refusal(await save(member, 'member', 'thief@lumatrove.test', memberToken, { current_password: 'wrong-password' })),
+    { status: 400, error: 'bad_password', message: 'The password is not right.' });
+  assert.equal(peer.store.account(member.id)!.email, MEMBER);
+  assert.deepEqual(told(MEMBER), []);
+  assert.equal((await call('password_forgot', { email: MEMBER })).ok, true);
+  assert.equal(peer.control.codeFor('thief@lumatrove.test'), undefined, 'a reset code still goes to the owner\'s address only');
+  // The same old sign-in keeps saving its own row with the address unchanged (the Team dialog), and
+  // changes the address with the current password.
+  assert.equal((await save({ ...member, name: 'Member Renamed' }, 'member', MEMBER.toUpperCase(), memberToken)).ok, true);
+  assert.equal((await save(member, 'member', 'member-new@lumatrove.test', memberToken, { current_password: 'member-password-1' })).ok, true);
+  assert.deepEqual(told(MEMBER), ['The e-mail address of your Lumatrove account was changed to member-new@lumatrove.test.']);
+
+  // A fresh password sign-in, and a fresh two-step sign-in, change the address at once.
+  const adminToken = await signIn(ADMIN, 'admin-password-1');
+  assert.equal((await save(admin, 'admin', 'admin-new@lumatrove.test', adminToken)).ok, true);
+  assert.equal(told(ADMIN).length, 1);
+  const ticket = String((await call('login', { email: twostep.email, password: 'twostep-password-1' })).ticket);
+  const twostepToken = String((await call('login_2fa', { ticket, method: 'totp', code: peer.totpCode(twostep.email) })).token);
+  assert.equal((await save(twostep, 'owner', 'twostep-new@lumatrove.test', twostepToken)).ok, true);
+
+  // A manager changes another member's address as before, with an old sign-in too.
+  age(adminToken);
+  assert.equal((await save(member, 'member', 'member-third@lumatrove.test', adminToken)).ok, true);
+  assert.deepEqual(told('member-new@lumatrove.test'), ['The e-mail address of your Lumatrove account was changed to member-third@lumatrove.test.']);
+  assert.deepEqual(refusal(await save(admin, 'admin', 'admin-third@lumatrove.test', adminToken)), REAUTH, 'but not the own one');
+});
+
 test('a subject guessed at from many addresses answers later, by a growing delay with a bound, and none once the window passed', () => {
   let now = 0;
   const guesses = new Guesses({ pair: PAIR, address: { max: 1000, windowMs: 60_000, lockMs: 30_000 }, slow: { after: 10, windowMs: 900_000, firstMs: 250, maxMs: 5_000 } }, () => now);

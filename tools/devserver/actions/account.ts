@@ -130,11 +130,12 @@ export function accountAnswer(peer: PeerCore, a: Account): Rec {
   return { user: userView(peer, a), workspace: workspaceView(peer, a), server: peer.profile(), twofa: twofaView(a) };
 }
 
-function startSession(ctx: ActionContext, a: Account): Answer {
+/** Starts a sign-in; `proved`: it came with the account's password (and its second step, if any). */
+function startSession(ctx: ActionContext, a: Account, proved: boolean): Answer {
   if (a.status === 'disabled') return fail(403, 'disabled', 'This account is switched off. Ask the owner of the workspace.');
   const token = randomHex(32);
   ctx.peer.store.data.sessions.push({
-    hash: digest(token), account_id: a.id, created_ts: nowTs(),
+    hash: digest(token), account_id: a.id, created_ts: nowTs(), ...(proved ? { proved_ts: nowTs() } : {}),
     device_uid: str(ctx.body.device_uid, 64), device_name: str(ctx.body.device_name, 120), platform: str(ctx.body.platform, 20),
     app_version: str(ctx.body.app_version, 40), ...(ctx.ip ? { last_ip: ctx.ip } : {}),
   });
@@ -206,6 +207,13 @@ export function useRecovery(a: Account, code: string): boolean {
   return true;
 }
 
+/** How long a sign-in that proved the password may change the account's e-mail address without
+ * typing the password again. */
+export const PROVED_FOR_S = 600;
+
+/** Whether a sign-in proved its account's password within `PROVED_FOR_S`. */
+export const provedRecently = (s: Session) => !!s.proved_ts && nowTs() - s.proved_ts <= PROVED_FOR_S;
+
 function secondStep(ctx: ActionContext, a: Account): Answer | null {
   if (!a.twofa.on || a.trusted.includes(str(ctx.body.device_uid, 64))) return null;
   const ticket = randomHex(24);
@@ -256,7 +264,7 @@ export const ACCOUNT_ACTIONS: ActionTable = {
       const refused = await checkedPassword(ctx, a, email, str(ctx.body.password, 1000), wrong);
       if (refused || !a) return refused ?? wrong();
       if (!a.verified) return unverified(ctx.peer, a);
-      return secondStep(ctx, a) ?? startSession(ctx, a);
+      return secondStep(ctx, a) ?? startSession(ctx, a, true);
     },
   },
 
@@ -277,7 +285,7 @@ export const ACCOUNT_ACTIONS: ActionTable = {
       ctx.peer.store.data.pending = ctx.peer.store.data.pending.filter((x) => x !== p);
       const uid = str(ctx.body.device_uid, 64);
       if (ctx.body.trust === true && uid && !a.trusted.includes(uid)) a.trusted.push(uid);
-      return startSession(ctx, a);
+      return startSession(ctx, a, true);
     },
   },
 
@@ -310,7 +318,7 @@ export const ACCOUNT_ACTIONS: ActionTable = {
       const a = createAccount(ctx.peer, {
         email, name, password, workspace: str(ctx.body.workspace_name, 120).trim() || name, verified: !verify,
       });
-      if (!verify) return startSession(ctx, a);
+      if (!verify) return startSession(ctx, a, true);
       const wait = mailCode(ctx.peer, a, 'verify');
       return ok({ verify: true, email: a.email, sent: true, resend_in: wait, message: 'We sent a code to your e-mail address.' });
     },
@@ -323,7 +331,7 @@ export const ACCOUNT_ACTIONS: ActionTable = {
       const { a } = checked;
       a.verified = true;
       ctx.peer.store.save();
-      return secondStep(ctx, a) ?? startSession(ctx, a);
+      return secondStep(ctx, a) ?? startSession(ctx, a, false);
     },
   },
 
