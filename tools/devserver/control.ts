@@ -145,6 +145,11 @@ export class Control {
     this.scripts.delete(name);
   }
 
+  /** Whether an answer is scripted for the next request of that name. */
+  scripted(name: string): boolean {
+    return (this.scripts.get(name)?.length ?? 0) > 0;
+  }
+
   /** Takes the scripted answer for the next request of that name, if any. */
   take(name: string): Scripted | undefined {
     const queue = this.scripts.get(name);
