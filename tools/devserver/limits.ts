@@ -83,6 +83,14 @@ export const DEFAULT_GUESS_LIMIT: GuessLimit = {
   slow: { after: 10, windowMs: 900_000, firstMs: 250, maxMs: 5_000 },
 };
 
+/** Mailed codes come one a minute with tries of their own, so the minute's count alone would let an
+ * address guess all day: over every code of a subject, an address has five wrong ones a quarter hour. */
+export const MAILED_CODE_LIMIT: GuessLimit = {
+  pair: { max: 5, windowMs: 900_000, lockMs: 900_000 },
+  address: { max: 15, windowMs: 900_000, lockMs: 900_000 },
+  slow: DEFAULT_GUESS_LIMIT.slow,
+};
+
 /** The guesses of one check at the secrets of its subjects, from client addresses. */
 export class Guesses {
   private readonly pairs: FailedTries;
@@ -107,31 +115,43 @@ export class Guesses {
     return Math.max(this.pairs.lockedFor(pairKey(subject, address)), this.addresses.lockedFor(address));
   }
 
-  /** One guess from an address at the secret of a subject. While the pair or the address is locked out
-   * nothing is asked and the guess is `refused`; else `right` is asked: a right guess forgets the
-   * pair's failures (never the address's or the subject's, which a guesser's own account would
-   * clear), a wrong one counts for all three. `wait` is the lock-out in seconds that refused the guess
-   * or that a wrong one started (0: none). */
-  guess(subject: string, address: string, right: () => boolean): { refused: boolean; right: boolean; wait: number } {
-    const locked = this.lockedFor(subject, address);
-    if (locked) return { refused: true, right: false, wait: locked };
+  /** Counts a guess that was checked: a right one forgets the pair's failures (never the address's
+   * or the subject's, which a guesser's own account would clear), a wrong one counts for all three. */
+  record(subject: string, address: string, right: boolean): void {
     const pair = pairKey(subject, address);
-    if (right()) {
-      this.pairs.clear(pair);
-      return { refused: false, right: true, wait: 0 };
-    }
+    if (right) { this.pairs.clear(pair); return; }
     this.pairs.fail(pair);
     this.addresses.fail(address);
     this.subjects.fail(subject);
-    return { refused: false, right: false, wait: this.lockedFor(subject, address) };
   }
 
-  /** `guess` after the subject's delay. */
-  async slowGuess(subject: string, address: string, right: () => boolean): Promise<{ refused: boolean; right: boolean; wait: number }> {
-    const ms = this.delayFor(subject);
-    if (ms) await new Promise((r) => setTimeout(r, ms));
-    return this.guess(subject, address, right);
+  /** One guess from an address at the secret of a subject, under this check alone (`guessUnder`). */
+  guess(subject: string, address: string, right: () => boolean): Guess {
+    return guessUnder([this], subject, address, right);
   }
+}
+
+/** What became of a guess: `refused` unchecked while locked out, else whether it was `right`; `wait`
+ * is the lock-out in seconds that refused it or that a wrong one started (0: none). */
+export interface Guess { refused: boolean; right: boolean; wait: number }
+
+/** One guess from an address at the secret of a subject, counted by every check given. While the pair
+ * or the address is locked out in any of them nothing is asked and the guess is refused; else `right`
+ * is asked and its outcome counted by each. */
+export function guessUnder(checks: Guesses[], subject: string, address: string, right: () => boolean): Guess {
+  const lockedFor = () => Math.max(...checks.map((c) => c.lockedFor(subject, address)));
+  const locked = lockedFor();
+  if (locked) return { refused: true, right: false, wait: locked };
+  const hit = right();
+  for (const c of checks) c.record(subject, address, hit);
+  return { refused: false, right: hit, wait: hit ? 0 : lockedFor() };
+}
+
+/** `guessUnder` after the longest delay the checks give the subject. */
+export async function slowGuessUnder(checks: Guesses[], subject: string, address: string, right: () => boolean): Promise<Guess> {
+  const ms = Math.max(...checks.map((c) => c.delayFor(subject)));
+  if (ms) await new Promise((r) => setTimeout(r, ms));
+  return guessUnder(checks, subject, address, right);
 }
 
 const pairKey = (subject: string, address: string) => `${subject}\n${address}`;
@@ -139,13 +159,13 @@ const pairKey = (subject: string, address: string) => `${subject}\n${address}`;
 /** The guesses of each peer, by the name of the check that counts them. */
 const CHECKS = new WeakMap<PeerCore, Map<string, Guesses>>();
 
-/** The guesses of a peer's check of that name, made on first use; given a limit or a clock (tests),
- * the check starts afresh with them. */
-export function peerGuesses(peer: PeerCore, name: string, limit?: GuessLimit, now?: () => number): Guesses {
+/** The guesses of a peer's check of that name, made on first use with the `fallback` limit; given a
+ * limit or a clock (tests), the check starts afresh with them. */
+export function peerGuesses(peer: PeerCore, name: string, limit?: GuessLimit, now?: () => number, fallback = DEFAULT_GUESS_LIMIT): Guesses {
   let checks = CHECKS.get(peer);
   if (!checks) CHECKS.set(peer, (checks = new Map()));
   let guesses = checks.get(name);
-  if (!guesses || limit || now) checks.set(name, (guesses = new Guesses(limit ?? DEFAULT_GUESS_LIMIT, now)));
+  if (!guesses || limit || now) checks.set(name, (guesses = new Guesses(limit ?? fallback, now)));
   return guesses;
 }
 

@@ -26,6 +26,8 @@ const call = async (action: string, body: Record<string, unknown> = {}, token = 
 };
 const signIn = async (email: string, password: string) => String((await call('login', { email, password })).token ?? '');
 const live = async (token: string) => (await call('me', {}, token)).status === 200;
+/** A code of the same length that is not `code`. */
+const wrongBy = (code: string, by: number) => String((Number(code) + by) % 10 ** code.length).padStart(code.length, '0');
 const refusal = (r: Record<string, unknown>) => ({ status: r.status, error: r.error, message: r.message });
 
 before(async () => {
@@ -114,7 +116,7 @@ test('wrong passwords and codes are limited per account and address, counted by 
 
   // Second-step codes, each on a fresh ticket.
   const secret = peer.store.account(a.id)!.twofa.totp!;
-  const wrongCode = () => String((Number(totp(secret)) + 500_000) % 1_000_000).padStart(6, '0');
+  const wrongCode = () => wrongBy(totp(secret), 500_000);
   const second = async (code: string) => call('login_2fa', { ticket: await ticket(), method: 'totp', code });
   await tries(3, async () => second(wrongCode()), 'bad_code');
   assert.deepEqual(refusal(await second(totp(secret))), TOO_MANY);
@@ -171,12 +173,12 @@ test('a guessing address is locked out of the account, not its owner: the owner 
   // Reset codes count in the same limit as the passwords of the pair.
   const RESETTER = '127.0.0.4';
   assert.equal((await from(RESETTER, 'password_forgot', { email: a.email })).ok, true);
-  for (let i = 0; i < 3; i++) {
-    assert.equal((await from(RESETTER, 'password_reset', { email: a.email, code: `00000${i}`, password: 'taken-over-1' })).error, 'bad_code');
+  const mailed = peer.control.codeFor(a.email, 'reset')!;
+  for (let i = 1; i <= 3; i++) {
+    assert.equal((await from(RESETTER, 'password_reset', { email: a.email, code: wrongBy(mailed, i), password: 'taken-over-1' })).error, 'bad_code');
   }
   assert.deepEqual(refusal(await login(RESETTER, 'owner-password-1')), TOO_MANY, 'wrong reset codes lock the pair for passwords too');
-  const code = peer.control.codeFor(a.email, 'reset')!;
-  assert.deepEqual(refusal(await from(RESETTER, 'password_reset', { email: a.email, code, password: 'taken-over-1' })), TOO_MANY, 'the right code waits too');
+  assert.deepEqual(refusal(await from(RESETTER, 'password_reset', { email: a.email, code: mailed, password: 'taken-over-1' })), TOO_MANY, 'the right code waits too');
   assert.equal(typeof (await login(OWNER, 'owner-password-1')).token, 'string', 'the password is unchanged');
 
   // An address guessing across accounts locks for every account, one it never tried included, and
@@ -193,6 +195,38 @@ test('a guessing address is locked out of the account, not its owner: the owner 
   assert.equal(typeof (await login(OWNER, 'other-password-1', other.email)).token, 'string');
   clock += 30_000;
   assert.equal(typeof (await login(GUESSER, 'owner-password-1')).token, 'string', 'after the wait the guesser\'s address may try again');
+});
+
+test('wrong reset codes count over every code mailed: an address has five a quarter hour, whatever new codes it asks for', async () => {
+  const QUARTER = { max: 5, windowMs: 900_000, lockMs: 900_000 };
+  accountTries(peer, LIMIT, () => clock, { ...LIMIT, pair: QUARTER });
+  const a = peer.addAccount({ email: 'reset@lumatrove.test', password: 'reset-password-1' });
+  const resendSeconds = peer.settings.resendSeconds;
+  peer.settings.resendSeconds = 0;
+  const reset = async (from: string, code: string) => {
+    const r = await peerCallFrom(peer, from, 'password_reset', { email: a.email, code, password: 'reset-password-2' });
+    return r.json.error ?? 'ok';
+  };
+  try {
+    // Two wrong codes a minute never reach the minute's limit of three, and each minute brings a new
+    // code with five tries of its own; the quarter hour's count locks the address all the same.
+    const seen: unknown[] = [];
+    for (let round = 0; round < 3; round++) {
+      assert.equal((await call('password_forgot', { email: a.email })).ok, true);
+      const real = peer.control.codeFor(a.email, 'reset')!;
+      for (let i = 1; i <= 2; i++) seen.push(await reset('127.0.0.6', wrongBy(real, i)));
+      clock += 61_000;
+    }
+    assert.deepEqual(seen, ['bad_code', 'bad_code', 'bad_code', 'bad_code', 'bad_code', 'too_many']);
+    const code = peer.control.codeFor(a.email, 'reset')!;
+    assert.equal(await reset('127.0.0.6', code), 'too_many', 'the right code waits');
+    clock += 10 * 60_000;
+    assert.equal(await reset('127.0.0.6', code), 'too_many', 'ten minutes later still');
+    assert.equal(await reset('127.0.0.7', code), 'ok', 'the owner at another address resets');
+    assert.notEqual(await signIn(a.email, 'reset-password-2'), '');
+  } finally {
+    peer.settings.resendSeconds = resendSeconds;
+  }
 });
 
 test('user_save changes one\'s own e-mail only from a sign-in that proved the password lately or with the current password; the old address is told', async () => {

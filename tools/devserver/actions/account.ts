@@ -5,7 +5,7 @@
 // tests through its control), never to its console; only their digests are kept.
 import { fail, nowTs, ok, str, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
 import { checkPassword, digest, hashPassword, newCode, newTotpSecret, randomHex, sameDigest, totpStep } from '../secrets';
-import { peerGuesses, tooMany, type GuessLimit, type Guesses } from '../limits';
+import { MAILED_CODE_LIMIT, peerGuesses, slowGuessUnder, tooMany, type GuessLimit, type Guesses } from '../limits';
 import type { Account, Pending, Session } from '../store';
 
 const CODE_TTL_S = 900;
@@ -48,20 +48,24 @@ export function setPassword(peer: PeerCore, a: Account, password: string, keep?:
 }
 
 /** The failed-try counters of a peer's accounts: passwords and mailed codes (by account, or by the
- * address typed where it has none, so that both look alike) and second-step codes (by account), each
- * with the client's address. */
-interface AccountTries { password: Guesses; code: Guesses }
+ * address typed where it has none, so that both look alike), mailed codes again over a longer time,
+ * and second-step codes (by account), each with the client's address. */
+interface AccountTries { password: Guesses; mailed: Guesses; code: Guesses }
 
-/** The counters of a peer; given a limit or a clock (tests), they start afresh with them. */
-export function accountTries(peer: PeerCore, limit?: GuessLimit, now?: () => number): AccountTries {
-  return { password: peerGuesses(peer, 'account password', limit, now), code: peerGuesses(peer, 'second-step code', limit, now) };
+/** The counters of a peer; given a limit or a clock (tests), they start afresh with them (the
+ * mailed codes' longer count with `mailedLimit`, else with `limit` too). */
+export function accountTries(peer: PeerCore, limit?: GuessLimit, now?: () => number, mailedLimit = limit): AccountTries {
+  return {
+    password: peerGuesses(peer, 'account password', limit, now), mailed: peerGuesses(peer, 'mailed code', mailedLimit, now, MAILED_CODE_LIMIT),
+    code: peerGuesses(peer, 'second-step code', limit, now),
+  };
 }
 
-/** One guess from the request's address at a secret of a subject, after the subject's delay: null
- * when it is right, the `wrong` answer when it is not (counted), and "too many" while the pair or the
- * address is locked out (nothing checked). */
-async function limited(ctx: ActionContext, tries: Guesses, subject: string, right: () => boolean, wrong: () => Answer): Promise<Answer | null> {
-  const guess = await tries.slowGuess(subject, ctx.ip, right);
+/** One guess from the request's address at a secret of a subject, counted by the checks given, after
+ * the subject's delay: null when it is right, the `wrong` answer when it is not (counted), and "too
+ * many" while the pair or the address is locked out (nothing checked). */
+async function limited(ctx: ActionContext, checks: Guesses[], subject: string, right: () => boolean, wrong: () => Answer): Promise<Answer | null> {
+  const guess = await slowGuessUnder(checks, subject, ctx.ip, right);
   if (guess.refused) return tooMany(guess.wait);
   return guess.right ? null : wrong();
 }
@@ -71,12 +75,12 @@ const passwordSubject = (a: Account | undefined, email: string) => (a ? `account
 
 /** Checks the password of an account (or of an address that has none) under the limit. */
 export function checkedPassword(ctx: ActionContext, a: Account | undefined, email: string, password: string, wrong: () => Answer): Promise<Answer | null> {
-  return limited(ctx, accountTries(ctx.peer).password, passwordSubject(a, email), () => checkPassword(password, a ? a.pass : NO_ACCOUNT_HASH) && !!a, wrong);
+  return limited(ctx, [accountTries(ctx.peer).password], passwordSubject(a, email), () => checkPassword(password, a ? a.pass : NO_ACCOUNT_HASH) && !!a, wrong);
 }
 
 /** Checks a second-step code of an account under the limit; `right` takes the code. */
 export function checkedCode(ctx: ActionContext, a: Account, right: () => boolean, wrong: () => Answer): Promise<Answer | null> {
-  return limited(ctx, accountTries(ctx.peer).code, `account:${a.id}`, right, wrong);
+  return limited(ctx, [accountTries(ctx.peer).code], `account:${a.id}`, right, wrong);
 }
 
 /** Takes an authenticator code once: true when it is of this 30-second step or one next to it and
@@ -178,7 +182,8 @@ function missed(peer: PeerCore, p: Pending): Answer {
 
 const CODE_GONE = () => fail(400, 'bad_code', 'The code is not valid any more. Ask for a new one.', { tries_left: 0 });
 
-/** Checks the code of `kind` mailed to the request's address, under the limits of its passwords:
+/** Checks the code of `kind` mailed to the request's address, under the limits of its passwords and
+ * those of mailed codes:
  * its account, the code used up, when the code is right; else the refusal (an address without an
  * account has no live code, and its wrong codes count alike). */
 async function mailedAccount(ctx: ActionContext, kind: 'verify' | 'reset'): Promise<{ a: Account } | { refused: Answer }> {
@@ -186,7 +191,8 @@ async function mailedAccount(ctx: ActionContext, kind: 'verify' | 'reset'): Prom
   const a = ctx.peer.store.accountByEmail(email);
   const p = a && pendingOf(ctx.peer, kind, a.id);
   const code = str(ctx.body.code, 20).trim();
-  const refused = await limited(ctx, accountTries(ctx.peer).password, passwordSubject(a, email),
+  const { password, mailed } = accountTries(ctx.peer);
+  const refused = await limited(ctx, [password, mailed], passwordSubject(a, email),
     () => !!p && sameDigest(code, p.hash), () => (p ? missed(ctx.peer, p) : CODE_GONE()));
   if (refused || !a) return { refused: refused ?? CODE_GONE() };
   ctx.peer.store.data.pending = ctx.peer.store.data.pending.filter((x) => !(x.kind === kind && x.account_id === a.id));
