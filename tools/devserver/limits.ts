@@ -19,6 +19,9 @@ export const DEFAULT_TRY_LIMIT: TryLimit = { max: 10, windowMs: 60_000, lockMs: 
 
 interface Entry { fails: number[]; lockedUntil: number }
 
+/** The most failures a key keeps: a count that never locks (a subject's) grows no further. */
+const KEEP_FAILS = 1000;
+
 /** Keys held before the ones that count nothing any more are dropped (guesses at many keys). */
 const SWEEP_AT = 10_000;
 
@@ -41,6 +44,7 @@ export class FailedTries {
     const entry = this.keys.get(key) ?? { fails: [], lockedUntil: 0 };
     entry.fails = entry.fails.filter((at) => at > t - this.limit.windowMs);
     entry.fails.push(t);
+    if (entry.fails.length > KEEP_FAILS) entry.fails.splice(0, entry.fails.length - KEEP_FAILS);
     if (entry.fails.length >= this.limit.max) {
       entry.lockedUntil = t + this.limit.lockMs;
       entry.fails = [];
