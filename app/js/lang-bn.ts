@@ -560,6 +560,9 @@ g.LMT_LANGS.bn = {
 
   // The server's answer messages.
   'Please sign in again.': 'অনুগ্রহ করে আবার সাইন ইন করুন।',
+  'To change your e-mail address, sign in again or type your current password.': 'ই-মেইল ঠিকানা বদলাতে আবার সাইন ইন করুন, অথবা বর্তমান পাসওয়ার্ড লিখুন।',
+  'Needed only to change your own e-mail address.': 'শুধু নিজের ই-মেইল ঠিকানা বদলাতে লাগে।',
+  'The request did not come in time.': 'অনুরোধটি সময়মতো আসেনি।',
   'This support link has expired or was used already.': 'এই সহায়তা লিংকের মেয়াদ শেষ, অথবা এটি আগেই ব্যবহার হয়েছে।',
   'Actions are sent with POST.': 'কাজগুলো POST দিয়ে পাঠাতে হয়।',
   'The request is too large.': 'অনুরোধটি খুব বড়।',

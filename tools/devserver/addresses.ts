@@ -78,12 +78,19 @@ export function privateAddress(ip: string): boolean {
 }
 
 /** A URL's host name as the resolver takes it: without brackets and a trailing dot, lower case. */
-const bareHost = (hostname: string) => hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '').toLowerCase();
+export const bareHost = (hostname: string) => hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '').toLowerCase();
 
 /** The `localhost` names, which always mean this machine. */
 const localName = (host: string) => host === 'localhost' || host.endsWith('.localhost');
 
 const LOOPBACK = ['127.0.0.1', '::1'];
+
+/** Whether a URL's host names this machine or a closed network without asking a resolver: a
+ * `localhost` name, or a loopback, private or reserved IP address. */
+export function closedHost(hostname: string): boolean {
+  const host = bareHost(hostname);
+  return localName(host) || (!!net.isIP(host) && privateAddress(host));
+}
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The addresses of a host: an IP address stands for itself, a `localhost` name for loopback, a

@@ -18,8 +18,12 @@ export interface PeerSettings {
   chunkBytes: number;
   /** Minimum seconds between two mailed codes to one address. */
   resendSeconds: number;
-  /** Request body bytes held at once by all requests together; a request beyond it answers 503. */
+  /** Request body bytes held at once by all requests together, shared out per account and address
+   * (an eighth kept for requests without a live token); a request beyond its share answers 503. */
   maxBytesInFlight: number;
+  /** How long a request body may stop coming before it is given up (408); a small body without a
+   * live token must come whole within it. */
+  bodyIdleMs: number;
   /** Webhook addresses on loopback or private networks are taken (tests; missing: refused). */
   hookPrivate?: boolean;
   /** Milliseconds before each further attempt of a failed delivery (missing: the peer's own). */
@@ -59,6 +63,9 @@ export interface ActionContext {
 export interface Action {
   /** "required": refused with "auth" without a live token; "optional": the action decides. */
   auth?: 'required' | 'optional';
+  /** The largest body it reads without a live token, when that is more than a sign-in needs (a
+   * guest's upload); asked before the body is read. */
+  anonymousBody?: (peer: PeerCore) => number;
   run(ctx: ActionContext): Answer | Promise<Answer>;
 }
 

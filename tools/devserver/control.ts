@@ -90,9 +90,12 @@ export interface LogEntry {
 
 export interface Mail {
   to: string;
-  /** "verify", "reset" or the second-step method ("email", "sms", ...). */
+  /** "verify", "reset", the second-step method ("email", "sms", ...), or "email_changed" (a note to
+   * the old address, with the new one in `text`). */
   kind: string;
+  /** The code sent ('' for a note). */
   code: string;
+  text?: string;
   at: number;
 }
 
@@ -140,6 +143,11 @@ export class Control {
   /** Drops the scripted answers still queued for an action (or a route path). */
   unscript(name: string): void {
     this.scripts.delete(name);
+  }
+
+  /** Whether an answer is scripted for the next request of that name. */
+  scripted(name: string): boolean {
+    return (this.scripts.get(name)?.length ?? 0) > 0;
   }
 
   /** Takes the scripted answer for the next request of that name, if any. */

@@ -7,7 +7,8 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Control, type LoggedPart, type Scripted } from './control';
 import { answerCors } from './cors';
-import { AUTH_REFUSED, BadField, fail, type ActionContext, type ActionTable, type Answer, type PeerCore, type PeerSettings } from './context';
+import { AUTH_REFUSED, BadField, fail, type Action, type ActionContext, type ActionTable, type Answer, type PeerCore, type PeerSettings } from './context';
+import { BodyBudget, SMALL_BODY_BYTES, declaredLength, holderOf, readBody } from './bodies';
 import { ACCOUNT_ACTIONS, createAccount, type NewAccount } from './actions/account';
 import { FEED_ACTIONS } from './actions/feed';
 import { MEDIA_ACTIONS } from './actions/media';
@@ -22,7 +23,7 @@ import { boundaryOf, readMultipart, type Part } from './multipart';
 import { plainRoutes, sendText, type Route } from './routes';
 import { Releases } from './releases';
 import { digest, newPassword, totp } from './secrets';
-import { Store, type Account } from './store';
+import { Store, type Account, type Session } from './store';
 
 type Rec = Record<string, unknown>;
 
@@ -32,6 +33,7 @@ export const DEFAULT_PORT = 8765;
 const MAX_BODY_BYTES = 256 * 1024 ** 2;
 /** How deeply a JSON body may nest. */
 const MAX_BODY_DEPTH = 100;
+const TOO_LARGE = () => fail(413, 'too_large', 'The request is too large.');
 /** Request body bytes all requests may hold at once (`maxBytesInFlight` of the settings). */
 const MAX_BYTES_IN_FLIGHT = 512 * 1024 ** 2;
 export const FIRST_EMAIL = 'admin@lumatrove.local';
@@ -89,31 +91,6 @@ function defaultProfile(url: string): Rec {
   };
 }
 
-/** The bytes that request bodies hold now, against their bound. */
-interface InFlight { bytes: number; max: number }
-
-/** Reads a body; 'large' past the size bound, 'busy' when the bodies held at once would pass theirs.
- * The bytes a request holds are counted until its answer has gone. */
-function readBody(req: IncomingMessage, res: ServerResponse, held: InFlight): Promise<Buffer | 'large' | 'busy'> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let refused: 'large' | 'busy' | null = null;
-    res.once('close', () => { held.bytes -= size; size = 0; });
-    req.on('data', (c: Buffer) => {
-      if (refused) return;
-      if (size + c.length > MAX_BODY_BYTES) refused = 'large';
-      else if (held.bytes + c.length > held.max) refused = 'busy';
-      if (refused) { held.bytes -= size; size = 0; chunks.length = 0; resolve(refused); req.resume(); return; }
-      size += c.length;
-      held.bytes += c.length;
-      chunks.push(c);
-    });
-    req.on('end', () => { if (!refused) resolve(Buffer.concat(chunks)); });
-    req.on('error', reject);
-  });
-}
-
 /** The request's headers, lower-case names, one text each. */
 function headersOf(req: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
@@ -121,9 +98,13 @@ function headersOf(req: IncomingMessage): Record<string, string> {
   return out;
 }
 
-function sendAnswer(res: ServerResponse, answer: Answer) {
-  sendText(res, answer.status, JSON.stringify(answer.body), 'application/json; charset=utf-8');
+/** Sends an answer; `close`: the connection ends after it (a body that was not read whole). */
+function sendAnswer(res: ServerResponse, answer: Answer, close = false) {
+  sendText(res, answer.status, JSON.stringify(answer.body), 'application/json; charset=utf-8', close ? { Connection: 'close' } : {});
 }
+
+/** How long a request body may stop coming (`bodyIdleMs` of the settings). */
+const BODY_IDLE_MS = 20_000;
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -152,8 +133,10 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
   const control = new Control();
   const releases = new Releases(path.join(options.dir, 'releases'));
   const routes: Route[] = [...plainRoutes(options.panelDir, options.playerDir), releases.route()];
-  const settings: PeerSettings = { verifyEmail: true, chunkBytes: 1024 * 1024, resendSeconds: 60, maxBytesInFlight: MAX_BYTES_IN_FLIGHT, ...options.settings };
-  const inFlight: InFlight = { bytes: 0, get max() { return settings.maxBytesInFlight; } };
+  const settings: PeerSettings = {
+    verifyEmail: true, chunkBytes: 1024 * 1024, resendSeconds: 60, maxBytesInFlight: MAX_BYTES_IN_FLIGHT, bodyIdleMs: BODY_IDLE_MS, ...options.settings,
+  };
+  const budget = new BodyBudget(() => settings.maxBytesInFlight);
   let profilePatch: Rec = { ...options.profile };
   const sockets = new Set<Socket>();
 
@@ -177,15 +160,47 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
 
   const actions: ActionTable = { ...ACTIONS, ...connectActions(control.names) };
 
+  /** The live sign-in of a token and its account, or nulls. */
+  function signedIn(token: string): { session: Session | null; account: Account | null } {
+    const session = store.session(token) ?? null;
+    return { session, account: (session && store.account(session.account_id)) ?? null };
+  }
+
+  /** What stops a request before its body is read: the method, the action, the token (where the
+   * action needs one) and the body's declared size; null when the body may be read. */
+  function beforeBody(req: IncomingMessage, entry: Action | undefined, action: string, ctx: ActionContext, bound: number): Answer | null {
+    if (req.method !== 'POST') return fail(405, 'bad_method', 'Actions are sent with POST.');
+    if (!entry) return fail(404, 'unknown_action', `There is no action "${action.slice(0, 60)}".`);
+    // A token that is not live is refused wherever one counts.
+    if (entry.auth && !ctx.account && (entry.auth === 'required' || ctx.token)) return AUTH_REFUSED();
+    const declared = declaredLength(req);
+    return declared !== null && declared > bound ? TOO_LARGE() : null;
+  }
+
   async function api(req: IncomingMessage, res: ServerResponse, url: URL) {
     const action = url.searchParams.get('a') || '';
-    const read = await readBody(req, res, inFlight);
-    const body = typeof read === 'string' ? null : read;
     const headers = headersOf(req);
     const ctx: ActionContext = { peer, body: {}, files: {}, token: headers['x-lumatrove-token'] || '', ip: req.socket.remoteAddress ?? '', account: null, session: null };
+    const entry = Object.prototype.hasOwnProperty.call(actions, action) ? actions[action] : undefined;
+    Object.assign(ctx, signedIn(ctx.token));
+    // The tests' scripted answers come first, with the body read as sent; else a body is read only
+    // for a known action with the token it needs, within the bound of the caller.
+    const scriptedNext = control.scripted(action);
+    const bound = ctx.account || scriptedNext ? MAX_BODY_BYTES : Math.max(SMALL_BODY_BYTES, entry?.anonymousBody?.(peer) ?? 0);
+    // A request refused before its body reads only a small one, as without a token, for the log.
+    const early = scriptedNext ? null : beforeBody(req, entry, action, ctx, bound);
+    const read = await readBody(req, res, budget, holderOf(early ? null : ctx.account?.id ?? null, ctx.ip),
+      early ? { bound: SMALL_BODY_BYTES, idleMs: settings.bodyIdleMs, whole: true } : { bound, idleMs: settings.bodyIdleMs, whole: !ctx.account && bound <= SMALL_BODY_BYTES });
+    if (read === 'stalled') {
+      control.record({ method: req.method || '', path: url.pathname, action, headers, size: 0 });
+      res.once('finish', () => req.socket.destroy());
+      if (!res.destroyed) sendAnswer(res, fail(408, 'timeout', 'The request did not come in time.'), true);
+      return;
+    }
+    const body = typeof read === 'string' ? null : read;
     let parts: Part[] | null = null;
     let json: unknown;
-    let bad = read === 'large' ? fail(413, 'too_large', 'The request is too large.')
+    let bad = read === 'large' ? TOO_LARGE()
       : read === 'busy' ? fail(503, 'busy', 'The server is busy; send the request again shortly.') : null;
     const boundary = boundaryOf(headers['content-type']);
     if (body && boundary) {
@@ -206,20 +221,18 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
       : { name: p.name, filename: p.filename, type: p.type, size: p.data.length, sha256: digest(p.data) });
     control.record({ method: req.method || '', path: url.pathname, action, headers, json, parts: logged, size: body ? body.length : 0 });
 
+    if (early) { sendAnswer(res, early, typeof read === 'string'); req.resume(); return; }
     const scripted = control.take(action);
     if (scripted && await sendScripted(res, scripted)) return;
-    if (req.method !== 'POST') { sendAnswer(res, fail(405, 'bad_method', 'Actions are sent with POST.')); return; }
-    if (bad) { sendAnswer(res, bad); return; }
-    const entry = Object.prototype.hasOwnProperty.call(actions, action) ? actions[action] : undefined;
-    if (!entry) { sendAnswer(res, fail(404, 'unknown_action', `There is no action "${action.slice(0, 60)}".`)); return; }
-    ctx.session = store.session(ctx.token) ?? null;
-    ctx.account = (ctx.session && store.account(ctx.session.account_id)) ?? null;
+    if (bad) { sendAnswer(res, bad, true); req.resume(); return; }
+    // The sign-in may have ended while the body came.
+    Object.assign(ctx, signedIn(ctx.token));
+    const refused = beforeBody(req, entry, action, ctx, Infinity);
+    if (refused) { sendAnswer(res, refused); return; }
     if (ctx.session) Object.assign(ctx.session, { last_ts: Math.floor(Date.now() / 1000), last_ip: ctx.ip });
-    // A token that is not live is refused wherever one counts.
-    if (entry.auth && !ctx.account && (entry.auth === 'required' || ctx.token)) { sendAnswer(res, AUTH_REFUSED()); return; }
     let answer: Answer;
     try {
-      answer = await entry.run(ctx);
+      answer = await entry!.run(ctx);
     } catch (err) {
       if (err instanceof BadField) {
         answer = fail(400, 'bad_request', 'A field of the request has the wrong type.');

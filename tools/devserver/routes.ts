@@ -12,11 +12,12 @@ import type { PeerCore } from './context';
 import { parseRange } from '../../src/windows/range';
 import { accessKeyHolder } from './actions/media';
 import {
-  embedHtml, embedKeyHolder, fileGate, formMatches, FORM_STALE, inTrash, KEY_ENDED, limitedItem, maySee, shareGate,
+  embedHtml, embedKeyHolder, fileGate, formMatches, FORM_STALE, inTrash, KEY_ENDED, limitedItem, maySee, shareGate, shareTries,
   type PageEntry, type SharedItem, type SharePage, type VisitorPass,
 } from './actions/share';
 import { LOGO_TYPES } from './actions/connect';
 import { feedBoard } from './actions/feed';
+import { bareHost, closedHost } from './addresses';
 import { commentAdded, cookieOf, gatePage, pageLang, readForm, sharePage, visitorComment, type ShareView } from './share-page';
 import { madeThumb, placeholderPng } from './thumbs';
 
@@ -138,6 +139,12 @@ function seeOther(ctx: RouteContext, location: string, cookies: string[]) {
   ctx.res.end();
 }
 
+/** A page guessed at from many addresses answers every typed password a little later. */
+async function waitOutGuesses(item: SharedItem, password: string | null, ctx: RouteContext): Promise<void> {
+  const slow = password === null || !item.password ? 0 : shareTries(ctx.peer).delayFor(item.code);
+  if (slow) await new Promise((r) => setTimeout(r, slow));
+}
+
 /** The share page's own steps once its gate passed: a comment is taken only from a member or from the
  * visitor holding the page's pass with its form token, then answered with a redirect to the page;
  * a typed password that passed is answered so too, with the new pass; the page itself otherwise. */
@@ -146,6 +153,7 @@ async function sharePageAnswer(ctx: RouteContext, item: SharedItem, panelDir: st
   const commenting = !!form && form.has('comment');
   const view = viewOf(ctx, panelDir, form, key);
   const entry: PageEntry = { holder, password: form ? form.get('password') : null, pass: cookieOf(ctx.req, PASS_COOKIE), mayCount: !commenting };
+  await waitOutGuesses(item, entry.password, ctx);
   const gate = shareGate(ctx.peer, item, ctx.req, entry);
   if ('status' in gate) { refusePage(ctx, item, gate, view, SHARE_HEADERS); return; }
   const cookies = gate.fresh && gate.pass && ctx.req.method !== 'HEAD' ? [passCookie(ctx, gate.pass)] : [];
@@ -178,16 +186,32 @@ function readyItem(ctx: RouteContext): SharedItem | null {
 const DOWNLOADS = new WeakMap<PeerCore, number>();
 export const downloadsCounted = (peer: PeerCore) => DOWNLOADS.get(peer) ?? 0;
 
-/** The installer of the newest release the feed announces, as an absolute web address ('' when none). */
+/** The longest installer address the download address sends visitors on to. */
+export const INSTALLER_URL_MAX = 2000;
+const DOWNLOAD_PATH = '/download';
+
+/** Whether a host may be this peer: a `localhost` name, a loopback or private address, or a
+ * workspace's own link domain. */
+function mayBeThisPeer(peer: PeerCore, hostname: string): boolean {
+  const host = bareHost(hostname);
+  return closedHost(host) || peer.store.data.workspaces.some((w) => w.domain?.host?.toLowerCase() === host);
+}
+
+/** The installer of the newest release the feed announces, as an absolute web address ('' when none):
+ * an http or https address of at most `INSTALLER_URL_MAX` characters, without user info, that is not
+ * this route itself (on any host that may be this peer), so that the route never sends a visitor
+ * round in a loop or on with a name and password in the address. */
 function installerAddress(peer: PeerCore): string {
   const release = feedBoard(peer).content.release as Record<string, unknown> | null;
   const url = release && typeof release === 'object' && typeof release.url === 'string' ? release.url : '';
-  try {
-    const at = new URL(url, `${peer.url}/`);
-    return url && /^https?:$/.test(at.protocol) ? at.href : '';
-  } catch {
-    return '';
-  }
+  if (!url || url.length > INSTALLER_URL_MAX) return '';
+  let at: URL;
+  try { at = new URL(url, `${peer.url}/`); } catch { return ''; }
+  if (!/^https?:$/.test(at.protocol) || at.username || at.password || at.href.length > INSTALLER_URL_MAX) return '';
+  let route: string;
+  try { route = decodeURIComponent(at.pathname).toLowerCase().replace(/\/+$/, ''); } catch { return ''; }
+  if (route === DOWNLOAD_PATH && mayBeThisPeer(peer, at.hostname)) return '';
+  return at.href;
 }
 
 /** The folder of the built web panel: app/ of the app folder this peer was built into. */
@@ -289,7 +313,9 @@ export function plainRoutes(panelDir = PANEL_DIR, playerDir?: string): Route[] {
         const view = viewOf(ctx, panelDir, form, key);
         if (holder !== null && !maySee(ctx.peer, holder, item)) { refusePage(ctx, item, KEY_ENDED, view, EMBED_HEADERS); return; }
         // Framed on other sites, the embed page sets no cookie: each opening is a view of its own.
-        const gate = shareGate(ctx.peer, item, ctx.req, { holder, password: form ? form.get('password') : null, pass: null, mayCount: true });
+        const password = form ? form.get('password') : null;
+        await waitOutGuesses(item, password, ctx);
+        const gate = shareGate(ctx.peer, item, ctx.req, { holder, password, pass: null, mayCount: true });
         if ('status' in gate) refusePage(ctx, item, gate, view, EMBED_HEADERS);
         else sendText(ctx.res, 200, embedHtml(item, gate.key), HTML, EMBED_HEADERS);
       },
@@ -297,7 +323,7 @@ export function plainRoutes(panelDir = PANEL_DIR, playerDir?: string): Route[] {
     {
       // The download address of the server profile: counted, then on to the newest installer; a
       // page that says so while none is published.
-      pattern: /^\/download$/,
+      pattern: new RegExp(`^${DOWNLOAD_PATH}$`),
       handle(ctx) {
         const installer = installerAddress(ctx.peer);
         if (!installer) {

@@ -2,10 +2,12 @@
 // workspaces, sessions, pending codes and tickets, items, running uploads), written whole through
 // a temporary file, flushed to the disk, and a rename after every change, and the stored files
 // under files/ and uploads/.
-// One peer at a time owns a folder: records.lock names its process.
+// One peer at a time owns a folder: records.lock names its process, and it removes the temporary
+// files that saves of a killed peer left when it starts.
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeWhole } from '../../src/core/whole-file';
+import { crashPoint } from './context';
 import { digest } from './secrets';
 
 export interface Account {
@@ -85,6 +87,9 @@ export interface Session {
   app_version?: string;
   last_ts?: number;
   last_ip?: string;
+  /** When the sign-in last proved the account's password (signed in with it or with a second-step
+   * code, or changed it), unix seconds; missing: never (a support session, an e-mail code). */
+  proved_ts?: number;
   /** A support session of an administrator, with its end in milliseconds since 1970. */
   support?: boolean;
   expires_ms?: number;
@@ -229,11 +234,20 @@ export class Store {
     this.locked = true;
     const file = path.join(this.dir, 'records.json');
     this.fresh = !fs.existsSync(file);
+    this.dropLeftovers();
     try {
       this.data = this.read();
     } catch (err) {
       this.release();
       throw err;
+    }
+  }
+
+  /** Removes the temporary files of saves that a killed peer left midway (records.json.PID.tmp):
+   * with the folder's lock held, no save of another peer is running. */
+  private dropLeftovers(): void {
+    for (const name of fs.readdirSync(this.dir)) {
+      if (/^records\.json\.\d+\.tmp$/.test(name)) fs.rmSync(path.join(this.dir, name), { force: true });
     }
   }
 
@@ -254,6 +268,7 @@ export class Store {
     const tmp = `${file}.${process.pid}.tmp`;
     try {
       writeWhole(tmp, JSON.stringify(this.data));
+      crashPoint('records-written');
       fs.renameSync(tmp, file);
       syncFolder(this.dir);
     } catch (err) {

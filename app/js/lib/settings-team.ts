@@ -74,6 +74,9 @@ export function makeTeam(form: Form) {
     const email = input(m?.email, 'email');
     const phone = input(m?.phone, 'tel');
     const password = input('', 'password', { autocomplete: 'new-password' });
+    // One's own address changes only with a fresh sign-in or the current password (the server's rule).
+    const self = !!m && String(m.id ?? '') === myId() && myId() !== '';
+    const current = self ? input('', 'password', { autocomplete: 'current-password' }) : null;
     const role = String(m?.role ?? 'member') === 'admin' ? 'admin' : 'member';
     const choice = (value: string, text: Array<Node | string>) => h('label.check', h('input', { type: 'radio', name: 'member-role', value, checked: role === value }), h('span', text));
     const roles = owner ? null : h('div.form-row', { role: 'radiogroup', 'aria-label': t('Role') }, h('span.form-label', t('Role')),
@@ -86,7 +89,7 @@ export function makeTeam(form: Form) {
       title: m ? t('Edit the member') : t('New member'),
       body: h('div.form', row('Name', name), row('E-mail', email), row('Mobile number', phone),
         row(m ? 'New password (leave empty to keep it)' : 'Password (8 characters or more)', password),
-        roles, owner ? null : h('label.check', off, h('span', t('Switched off (cannot sign in)'))), msg),
+        current ? row('Current password', current, 'Needed only to change your own e-mail address.') : null, roles, owner ? null : h('label.check', off, h('span', t('Switched off (cannot sign in)'))), msg),
       buttons: [{ label: t('Cancel') }, { label: t('Save'), kind: 'primary', onclick: () => {
         if (busy) return;
         const chosen = (dialog.el.querySelector('input[name=member-role]:checked') as HTMLInputElement | null)?.value || role;
@@ -95,13 +98,17 @@ export function makeTeam(form: Form) {
           role: owner ? 'owner' : chosen, status: owner ? String(m!.status ?? 'active') : off.checked ? 'disabled' : 'active',
         };
         if (password.value !== '') body.password = password.value;
+        if (current && current.value !== '') body.current_password = current.value;
         busy = true;
         msg.textContent = '';
         api.call('user_save', body).then(() => {
           dialog.close();
           drawTeam();
           LMT.toast(t('Saved.'), 'ok');
-        }, (err: ApiError) => { msg.textContent = err.message || t('The request failed.'); }).finally(() => { busy = false; });
+        }, (err: ApiError) => {
+          msg.textContent = err.message || t('The request failed.');
+          if (err.code === 'reauth' && current) current.focus();
+        }).finally(() => { busy = false; });
       } }],
     });
   }

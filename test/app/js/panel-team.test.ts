@@ -91,6 +91,51 @@ test('team: a new member signs in, switched off cannot; an empty password sends 
   assert.equal((await peerCall(ground.peer, 'login', { email: 'nia@lumatrove.test', password: 'nia-password-1' })).json.error, 'disabled');
 });
 
+test('team: one\'s own row changes the e-mail right after a sign-in; later the refusal shows in the dialog and the current password box passes it', async () => {
+  const session = ground.peer.store.session(await ground.token())!;
+  const owner = ground.peer.store.account(ownerId)!;
+  const proved = session.proved_ts;
+  const editOwn = async () => {
+    await go('#team');
+    await clickIn(p, '.team-table tbody tr:first-child .member-actions button', 'Edit');
+    await waitFor(() => p.run(() => !!document.activeElement?.closest('.modal-body')), 3000, 'the dialog\'s first field focused');
+  };
+  const message = () => p.run(() => document.querySelector('.modal-body .form-msg').textContent);
+  const boxes = () => p.run(() => Array.from(document.querySelectorAll('.modal-body input.field'), (b: any) => b.getAttribute('autocomplete') ?? b.type));
+  try {
+    await editOwn();
+    assert.deepEqual((await boxes()).slice(-2), ['new-password', 'current-password'], 'the own row asks the current password');
+    await setFields(['Owner', 'first-new@lumatrove.test']);
+    await press(p, 'Save');
+    await waitFor(async () => (await toasts(p)).includes('Saved.'), 3000, 'the save right after the sign-in');
+    assert.equal(owner.email, 'first-new@lumatrove.test');
+    assert.equal('current_password' in (sent('user_save').at(-1)!.json as Record<string, unknown>), false);
+
+    session.proved_ts = proved! - 601;
+    await editOwn();
+    await setFields(['Owner', FIRST.email]);
+    await press(p, 'Save');
+    await waitFor(async () => (await message()) !== '', 3000, 'the refusal');
+    assert.equal(await message(), 'To change your e-mail address, sign in again or type your current password.');
+    assert.equal(await p.run(() => document.activeElement.getAttribute('autocomplete')), 'current-password', 'the password box is focused');
+    assert.equal(owner.email, 'first-new@lumatrove.test', 'nothing changed');
+    await setFields(['Owner', FIRST.email, '', '', FIRST.password]);
+    await press(p, 'Save');
+    await waitFor(async () => (await toasts(p)).filter((x) => x === 'Saved.').length >= 1 && owner.email === FIRST.email, 3000, 'the save with the password');
+    assert.equal((sent('user_save').at(-1)!.json as Record<string, unknown>).current_password, FIRST.password);
+    // Another member's row has no such box.
+    const ws = owner.workspace_id;
+    ground.peer.addAccount({ email: 'row@lumatrove.test', password: 'row-password-1', join: { workspaceId: ws, role: 'member' } });
+    await go('#team');
+    await clickIn(p, '.team-table tbody tr:last-child .member-actions button', 'Edit');
+    assert.equal((await boxes()).includes('current-password'), false);
+    await press(p, 'Cancel');
+  } finally {
+    session.proved_ts = proved;
+    owner.email = FIRST.email;
+  }
+});
+
 test('team: a member sees no buttons and the line; the list failing shows the error box with Try again', async () => {
   const ws = ground.peer.store.account(ownerId)!.workspace_id;
   ground.peer.addAccount({ email: 'plain@lumatrove.test', password: 'plain-password-1', join: { workspaceId: ws, role: 'member' } });

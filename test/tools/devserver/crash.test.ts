@@ -157,6 +157,25 @@ test('a delete killed midway leaves the item gone, never listed without its file
   for (const item of items) assert.equal(sha(await fileOf(peer.url, item)), sha(png), 'every listed item has its file');
 });
 
+test('a save killed between its write and its rename leaves the records as saved before, and the next start removes its temporary file', async (t) => {
+  const dir = tempDir(t);
+  let peer = await runPeer(dir);
+  t.after(() => stop(peer));
+  await token(peer.url);
+  await stop(peer);
+  const leftovers = () => fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'));
+  for (let kill = 0; kill < 2; kill++) {
+    peer = await runPeer(dir, 'records-written');
+    const pid = peer.child.pid;
+    await killedBy(peer, call(peer.url, 'login', { email: EMAIL, password: PASSWORD }));
+    assert.ok(leftovers().includes(`records.json.${pid}.tmp`), `kill ${kill}: ${leftovers()}`);
+  }
+  fs.writeFileSync(path.join(dir, 'notes.tmp'), 'not the peer\'s');
+  peer = await runPeer(dir);
+  assert.deepEqual(leftovers(), ['notes.tmp'], 'only the temporary files of saves are removed');
+  assert.ok(await token(peer.url), 'the records are as saved before the kills');
+});
+
 test('a second peer on a folder in use exits naming the folder, and the first keeps serving', async (t) => {
   const dir = tempDir(t);
   const first = await runPeer(dir);

@@ -8,14 +8,14 @@ import { seedItems } from '../../../tools/devserver/actions/library';
 import { feedBoard } from '../../../tools/devserver/actions/feed';
 import { shareTries, type SharedItem } from '../../../tools/devserver/actions/share';
 import { downloadsCounted } from '../../../tools/devserver/routes';
-import { DEFAULT_TRY_LIMIT } from '../../../tools/devserver/limits';
+import { DEFAULT_GUESS_LIMIT } from '../../../tools/devserver/limits';
 import { placeholderPng } from '../../../tools/devserver/thumbs';
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { encodePng } from '../../../src/runtime/standin/picture';
 import { fileEnd, tempDir } from '../../support/env';
-import { FIRST, firstToken, peerCall, startTestPeer, visitorAgent } from '../../support/devserver';
+import { FIRST, firstToken, peerCall, requestFrom, startTestPeer, visitorAgent } from '../../support/devserver';
 import type { Peer } from '../../../tools/devserver';
 
 type Rec = Record<string, unknown>;
@@ -115,9 +115,9 @@ test('every route answers what the share page answers, in every state, with the 
   assert.deepEqual([await status(new URL(String(item.original_url)).pathname + new URL(String(item.original_url)).search), await status(`/o/${original}?k=${await pageKey(`/s/${original}`)}`)], [200, 404]);
 });
 
-test('the password form: ten wrong tries a minute lock the page for every password, the right one opens it after the wait', async () => {
+test('the password form: ten wrong tries a minute lock the page for the guessing address, not for another visitor; the right one opens it after the wait', async () => {
   let now = Date.now();
-  shareTries(peer, DEFAULT_TRY_LIMIT, () => now);
+  shareTries(peer, DEFAULT_GUESS_LIMIT, () => now);
   const code = seed();
   await update(code, { password: 'right one' });
   const guesses = await Promise.all(Array.from({ length: 30 }, (_, i) => fetch(`${peer.url}/s/${code}`, typed(`guess ${i}`))));
@@ -128,10 +128,16 @@ test('the password form: ten wrong tries a minute lock the page for every passwo
   assert.equal(refused.headers.get('retry-after'), '60');
   assert.match(await refused.text(), /Too many tries\. Please wait 60 s and try again\..*<form [^>]*method="post" action="\/s\//);
   assert.equal(await status(`/e/${code}`, typed('right one')), 429, 'the embed page shares the count');
+  const visitor = (password: string) => requestFrom(peer, '127.0.0.9', `/s/${code}`, { headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ password }).toString() });
+  const other = await visitor('right one');
+  assert.equal(other.status, 303, 'a visitor at another address passes meanwhile, sent on to the page');
+  assert.doesNotMatch(other.text, /Too many tries/);
+  assert.equal((await visitor('mistyped')).status, 401);
+  assert.equal(await status(`/s/${code}`, typed('right one')), 429, 'the guesser is still locked');
   now += 61_000;
   assert.equal(await status(`/s/${code}`, { ...typed('right one'), redirect: 'manual' }), 303, 'the right password, then the page by a redirect');
-  assert.equal(record(code).views, 1);
-  shareTries(peer, DEFAULT_TRY_LIMIT);
+  assert.equal(record(code).views, 2);
+  shareTries(peer, DEFAULT_GUESS_LIMIT);
 });
 
 test('downloads: dl=1 is refused to visitors while the switch is off; members download', async () => {
@@ -185,7 +191,7 @@ test('the embed page: the picture or the player behind the gate; the workspace\'
   assert.equal(await status(`/f/${shot}?k=${typedKey}`), 200);
 });
 
-test('the download address: on to the newest installer, counted; a page while none is published', async () => {
+test('the download address: on to the newest installer, counted; the page without a release while none is published or its address is this route, has user info or is too long', async () => {
   const page = await fetch(`${peer.url}/download`);
   assert.equal(page.status, 200);
   assert.match(await page.text(), /The installer is not published on this server yet\..*href="\/app\/#download"/);
@@ -194,13 +200,23 @@ test('the download address: on to the newest installer, counted; a page while no
     [{ version: '2.1.0', url: 'https://downloads.example.test/Setup.exe' }, 'https://downloads.example.test/Setup.exe'],
     [{ version: '2.1.0', url: 'javascript:alert(1)' }, ''],
     [{ version: '2.1.0' }, ''],
+    // Never this route again, on any name of this peer; never with user info; never too long.
+    ...['/download', 'download', './download?x=1', `${peer.url}/download`, `${peer.url}/download/`, `${peer.url}/Download?from=feed`,
+      `http://localhost:${peer.port}/download`, `//127.0.0.1:${peer.port}/%64ownload`, `http://[::1]:${peer.port}/download`, `http://10.0.0.8/download`,
+      'https://user:secret@downloads.example.test/Setup.exe', 'https://:secret@downloads.example.test/Setup.exe',
+      `https://downloads.example.test/${'a'.repeat(5000)}.exe`, `https://downloads.example.test/${'a'.repeat(2000 - 34)}.exe`,
+    ].map((url): [unknown, string] => [{ version: '2.1.0', url }, '']),
+    [{ version: '2.1.0', url: `https://downloads.example.test/${'a'.repeat(2000 - 35)}.exe` }, `https://downloads.example.test/${'a'.repeat(2000 - 35)}.exe`],
+    [{ version: '2.1.0', url: 'https://mirror.example.test/download' }, 'https://mirror.example.test/download'],
+    [{ version: '2.1.0', url: '/releases/download' }, `${peer.url}/releases/download`],
   ];
   for (const [release, location] of cases) {
     feedBoard(peer).set({ release });
     const before = downloadsCounted(peer);
     const res = await fetch(`${peer.url}/download`, { redirect: 'manual' });
-    assert.deepEqual([res.status, res.headers.get('location') ?? ''], location ? [302, location] : [200, ''], JSON.stringify(release));
+    assert.deepEqual([res.status, res.headers.get('location') ?? ''], location ? [302, location] : [200, ''], JSON.stringify(release).slice(0, 120));
     assert.equal(downloadsCounted(peer), before + (location ? 1 : 0));
+    if (!location) assert.match(await res.text(), /The installer is not published on this server yet\./);
   }
   feedBoard(peer).set({ release: null });
 });

@@ -5,7 +5,7 @@
 // tests through its control), never to its console; only their digests are kept.
 import { fail, nowTs, ok, str, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
 import { checkPassword, digest, hashPassword, newCode, newTotpSecret, randomHex, sameDigest, totpStep } from '../secrets';
-import { peerTries, tooMany, type FailedTries, type TryLimit } from '../limits';
+import { MAILED_CODE_LIMIT, peerGuesses, slowGuessUnder, tooMany, type GuessLimit, type Guesses } from '../limits';
 import type { Account, Pending, Session } from '../store';
 
 const CODE_TTL_S = 900;
@@ -47,32 +47,40 @@ export function setPassword(peer: PeerCore, a: Account, password: string, keep?:
   endSessions(peer, a.id, keep);
 }
 
-/** The failed-try counters of a peer's accounts: password checks (by account, or by the address
- * typed where it has none, so that both look alike) and second-step codes (by account). */
-interface AccountTries { password: FailedTries; code: FailedTries }
+/** The failed-try counters of a peer's accounts: passwords and mailed codes (by account, or by the
+ * address typed where it has none, so that both look alike), mailed codes again over a longer time,
+ * and second-step codes (by account), each with the client's address. */
+interface AccountTries { password: Guesses; mailed: Guesses; code: Guesses }
 
-/** The counters of a peer; given a limit or a clock (tests), they start afresh with them. */
-export function accountTries(peer: PeerCore, limit?: TryLimit, now?: () => number): AccountTries {
-  return { password: peerTries(peer, 'account password', limit, now), code: peerTries(peer, 'second-step code', limit, now) };
+/** The counters of a peer; given a limit or a clock (tests), they start afresh with them (the
+ * mailed codes' longer count with `mailedLimit`, else with `limit` too). */
+export function accountTries(peer: PeerCore, limit?: GuessLimit, now?: () => number, mailedLimit = limit): AccountTries {
+  return {
+    password: peerGuesses(peer, 'account password', limit, now), mailed: peerGuesses(peer, 'mailed code', mailedLimit, now, MAILED_CODE_LIMIT),
+    code: peerGuesses(peer, 'second-step code', limit, now),
+  };
 }
 
-/** One guess at a secret under its key's limit: null when it is right, the `wrong` answer when it is
- * not (counted), and "too many" while the key is locked out (nothing checked). */
-function limited(tries: FailedTries, key: string, right: () => boolean, wrong: () => Answer): Answer | null {
-  const guess = tries.guess(key, right);
+/** One guess from the request's address at a secret of a subject, counted by the checks given, after
+ * the subject's delay: null when it is right, the `wrong` answer when it is not (counted), and "too
+ * many" while the pair or the address is locked out (nothing checked). */
+async function limited(ctx: ActionContext, checks: Guesses[], subject: string, right: () => boolean, wrong: () => Answer): Promise<Answer | null> {
+  const guess = await slowGuessUnder(checks, subject, ctx.ip, right);
   if (guess.refused) return tooMany(guess.wait);
   return guess.right ? null : wrong();
 }
 
+/** The subject the password counts of an account, or of a typed address without one, go to. */
+const passwordSubject = (a: Account | undefined, email: string) => (a ? `account:${a.id}` : `address:${email.trim().toLowerCase()}`);
+
 /** Checks the password of an account (or of an address that has none) under the limit. */
-export function checkedPassword(peer: PeerCore, a: Account | undefined, email: string, password: string, wrong: () => Answer): Answer | null {
-  const key = a ? `account:${a.id}` : `address:${email.trim().toLowerCase()}`;
-  return limited(accountTries(peer).password, key, () => checkPassword(password, a ? a.pass : NO_ACCOUNT_HASH) && !!a, wrong);
+export function checkedPassword(ctx: ActionContext, a: Account | undefined, email: string, password: string, wrong: () => Answer): Promise<Answer | null> {
+  return limited(ctx, [accountTries(ctx.peer).password], passwordSubject(a, email), () => checkPassword(password, a ? a.pass : NO_ACCOUNT_HASH) && !!a, wrong);
 }
 
 /** Checks a second-step code of an account under the limit; `right` takes the code. */
-export function checkedCode(peer: PeerCore, a: Account, right: () => boolean, wrong: () => Answer): Answer | null {
-  return limited(accountTries(peer).code, `account:${a.id}`, right, wrong);
+export function checkedCode(ctx: ActionContext, a: Account, right: () => boolean, wrong: () => Answer): Promise<Answer | null> {
+  return limited(ctx, [accountTries(ctx.peer).code], `account:${a.id}`, right, wrong);
 }
 
 /** Takes an authenticator code once: true when it is of this 30-second step or one next to it and
@@ -126,11 +134,12 @@ export function accountAnswer(peer: PeerCore, a: Account): Rec {
   return { user: userView(peer, a), workspace: workspaceView(peer, a), server: peer.profile(), twofa: twofaView(a) };
 }
 
-function startSession(ctx: ActionContext, a: Account): Answer {
+/** Starts a sign-in; `proved`: it came with the account's password (and its second step, if any). */
+function startSession(ctx: ActionContext, a: Account, proved: boolean): Answer {
   if (a.status === 'disabled') return fail(403, 'disabled', 'This account is switched off. Ask the owner of the workspace.');
   const token = randomHex(32);
   ctx.peer.store.data.sessions.push({
-    hash: digest(token), account_id: a.id, created_ts: nowTs(),
+    hash: digest(token), account_id: a.id, created_ts: nowTs(), ...(proved ? { proved_ts: nowTs() } : {}),
     device_uid: str(ctx.body.device_uid, 64), device_name: str(ctx.body.device_name, 120), platform: str(ctx.body.platform, 20),
     app_version: str(ctx.body.app_version, 40), ...(ctx.ip ? { last_ip: ctx.ip } : {}),
   });
@@ -173,20 +182,20 @@ function missed(peer: PeerCore, p: Pending): Answer {
 
 const CODE_GONE = () => fail(400, 'bad_code', 'The code is not valid any more. Ask for a new one.', { tries_left: 0 });
 
-/** Checks a mailed code: null when it is right, else the refusal. */
-function takeCode(peer: PeerCore, p: Pending | undefined, code: string): Answer | null {
-  if (!p) return CODE_GONE();
-  return sameDigest(code, p.hash) ? null : missed(peer, p);
-}
-
-/** Checks the code of `kind` mailed to the request's address: its account, the code used up, when the
- * code is right; else the refusal (an address without an account has no live code). */
-function mailedAccount(ctx: ActionContext, kind: 'verify' | 'reset'): { a: Account } | { refused: Answer } {
-  const a = ctx.peer.store.accountByEmail(str(ctx.body.email, 190));
-  if (!a) return { refused: CODE_GONE() };
-  const wrong = takeCode(ctx.peer, pendingOf(ctx.peer, kind, a.id), str(ctx.body.code, 20).trim());
-  if (wrong) return { refused: wrong };
-  ctx.peer.store.data.pending = ctx.peer.store.data.pending.filter((p) => !(p.kind === kind && p.account_id === a.id));
+/** Checks the code of `kind` mailed to the request's address, under the limits of its passwords and
+ * those of mailed codes:
+ * its account, the code used up, when the code is right; else the refusal (an address without an
+ * account has no live code, and its wrong codes count alike). */
+async function mailedAccount(ctx: ActionContext, kind: 'verify' | 'reset'): Promise<{ a: Account } | { refused: Answer }> {
+  const email = str(ctx.body.email, 190);
+  const a = ctx.peer.store.accountByEmail(email);
+  const p = a && pendingOf(ctx.peer, kind, a.id);
+  const code = str(ctx.body.code, 20).trim();
+  const { password, mailed } = accountTries(ctx.peer);
+  const refused = await limited(ctx, [password, mailed], passwordSubject(a, email),
+    () => !!p && sameDigest(code, p.hash), () => (p ? missed(ctx.peer, p) : CODE_GONE()));
+  if (refused || !a) return { refused: refused ?? CODE_GONE() };
+  ctx.peer.store.data.pending = ctx.peer.store.data.pending.filter((x) => !(x.kind === kind && x.account_id === a.id));
   return { a };
 }
 
@@ -203,6 +212,13 @@ export function useRecovery(a: Account, code: string): boolean {
   left.splice(at, 1);
   return true;
 }
+
+/** How long a sign-in that proved the password may change the account's e-mail address without
+ * typing the password again. */
+export const PROVED_FOR_S = 600;
+
+/** Whether a sign-in proved its account's password within `PROVED_FOR_S`. */
+export const provedRecently = (s: Session) => !!s.proved_ts && nowTs() - s.proved_ts <= PROVED_FOR_S;
 
 function secondStep(ctx: ActionContext, a: Account): Answer | null {
   if (!a.twofa.on || a.trusted.includes(str(ctx.body.device_uid, 64))) return null;
@@ -247,19 +263,19 @@ export const ACCOUNT_ACTIONS: ActionTable = {
   ping: { run: (ctx) => ok({ server: ctx.peer.profile(), time: nowTs() }) },
 
   login: {
-    run(ctx) {
+    async run(ctx) {
       const email = str(ctx.body.email, 190);
       const a = ctx.peer.store.accountByEmail(email);
       const wrong = () => fail(400, 'bad_login', 'The e-mail address or the password is not right.');
-      const refused = checkedPassword(ctx.peer, a, email, str(ctx.body.password, 1000), wrong);
+      const refused = await checkedPassword(ctx, a, email, str(ctx.body.password, 1000), wrong);
       if (refused || !a) return refused ?? wrong();
       if (!a.verified) return unverified(ctx.peer, a);
-      return secondStep(ctx, a) ?? startSession(ctx, a);
+      return secondStep(ctx, a) ?? startSession(ctx, a, true);
     },
   },
 
   login_2fa: {
-    run(ctx) {
+    async run(ctx) {
       const found = ticketOf(ctx);
       if (!found) return TICKET_GONE();
       const { p, a } = found;
@@ -268,14 +284,14 @@ export const ACCOUNT_ACTIONS: ActionTable = {
       const code = str(ctx.body.code, 40).trim();
       const sent = method !== 'totp' && method !== 'recovery';
       if (sent && !p.code) return CODE_GONE();
-      const wrong = checkedCode(ctx.peer, a,
+      const wrong = await checkedCode(ctx, a,
         () => (method === 'totp' ? takeTotp(a, code) : method === 'recovery' ? useRecovery(a, code) : sameDigest(code, p.code!)),
         () => missed(ctx.peer, p));
       if (wrong) return wrong;
       ctx.peer.store.data.pending = ctx.peer.store.data.pending.filter((x) => x !== p);
       const uid = str(ctx.body.device_uid, 64);
       if (ctx.body.trust === true && uid && !a.trusted.includes(uid)) a.trusted.push(uid);
-      return startSession(ctx, a);
+      return startSession(ctx, a, true);
     },
   },
 
@@ -308,20 +324,20 @@ export const ACCOUNT_ACTIONS: ActionTable = {
       const a = createAccount(ctx.peer, {
         email, name, password, workspace: str(ctx.body.workspace_name, 120).trim() || name, verified: !verify,
       });
-      if (!verify) return startSession(ctx, a);
+      if (!verify) return startSession(ctx, a, true);
       const wait = mailCode(ctx.peer, a, 'verify');
       return ok({ verify: true, email: a.email, sent: true, resend_in: wait, message: 'We sent a code to your e-mail address.' });
     },
   },
 
   verify: {
-    run(ctx) {
-      const checked = mailedAccount(ctx, 'verify');
+    async run(ctx) {
+      const checked = await mailedAccount(ctx, 'verify');
       if ('refused' in checked) return checked.refused;
       const { a } = checked;
       a.verified = true;
       ctx.peer.store.save();
-      return secondStep(ctx, a) ?? startSession(ctx, a);
+      return secondStep(ctx, a) ?? startSession(ctx, a, false);
     },
   },
 
@@ -343,10 +359,10 @@ export const ACCOUNT_ACTIONS: ActionTable = {
   },
 
   password_reset: {
-    run(ctx) {
+    async run(ctx) {
       const password = str(ctx.body.password, 1000);
       if (password.length < MIN_PASSWORD) return WEAK_PASSWORD();
-      const checked = mailedAccount(ctx, 'reset');
+      const checked = await mailedAccount(ctx, 'reset');
       if ('refused' in checked) return checked.refused;
       setPassword(ctx.peer, checked.a, password);
       ctx.peer.store.save();

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import { AUTH_REFUSED, crashPoint, fail, moment, nowTs, num, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
 import { depthOf } from '../../../src/core/text';
+import { SMALL_BODY_BYTES } from '../bodies';
 import { randomHex } from '../secrets';
 import { cleanTags, noteTags, tagsPerItem } from '../tags';
 import { checkSharing, handedKey, maySee, shareView, type SharedItem } from './share';
@@ -91,6 +92,16 @@ function fileLimit(peer: PeerCore): number {
   return Number.isFinite(n) && n > 0 ? n : Infinity;
 }
 const tooLarge = () => fail(413, 'too_large', 'The file is too large.');
+
+/** The body a guest's single upload may send while the server takes guests: the single request
+ * the profile announces (or its file bound) and the form around it; else what any request may. */
+function guestBody(peer: PeerCore): number {
+  const media = peer.profile().media as Rec | undefined;
+  if (!media || media.guest_upload !== true) return SMALL_BODY_BYTES;
+  const single = num(media.single_request_bytes);
+  const bytes = Number.isFinite(single) && single > 0 ? single : Math.min(MAX_FILE_BYTES, fileLimit(peer));
+  return Math.min(bytes, MAX_FILE_BYTES) + SMALL_BODY_BYTES;
+}
 
 /** The folders of the caller's workspace. */
 export function wsFolders(ctx: ActionContext): Folder[] {
@@ -257,6 +268,7 @@ export const notFound = () => fail(404, 'not_found', 'There is no such item.');
 export const MEDIA_ACTIONS: ActionTable = {
   media_upload: {
     auth: 'optional',
+    anonymousBody: guestBody,
     run(ctx) {
       if (!ctx.account) {
         const media = ctx.peer.profile().media as Rec | undefined;

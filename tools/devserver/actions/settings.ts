@@ -1,13 +1,15 @@
 // The peer's account and workspace settings actions, as a real server answers them: the team
 // (list, add and change members with their rights, switch off, delete; a manager may set another
-// member's password, never the owner's, and nobody his own here), the workspace's details, the
+// member's password, never the owner's, and nobody his own here; one's own e-mail address only from
+// a sign-in that proved the password lately or with the current password, the old address told),
+// the workspace's details, the
 // password (the current one asked, other sign-ins end), two-step verification (status, setup by an authenticator key
 // or a code sent to the mail box, switching on with ten recovery codes, off, new codes, forgetting
 // trusted devices; none of it in a support session), the devices from the sign-ins and signing one
 // out, and the e-mail summary's frequency.
 import { fail, nowTs, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
 import { digest, hashPassword, newCode, newTotpSecret, randomHex, sameDigest } from '../secrets';
-import { MIN_PASSWORD, WEAK_PASSWORD, checkedCode, checkedPassword, endSessions, isManager, roleOf, setPassword, takeTotp, useRecovery } from './account';
+import { MIN_PASSWORD, WEAK_PASSWORD, checkedCode, checkedPassword, endSessions, isManager, provedRecently, roleOf, setPassword, takeTotp, useRecovery } from './account';
 import type { Account, Session } from '../store';
 
 type Rec = Record<string, unknown>;
@@ -21,6 +23,12 @@ const members = (ctx: ActionContext) => ctx.peer.store.data.accounts.filter((a) 
 const NOT_MANAGER = () => fail(403, 'forbidden', 'Only the owner and admins of the workspace can do this.');
 const IN_SUPPORT = () => fail(403, 'support_session', 'A support session cannot change two-step verification.');
 const WRONG_PASSWORD = () => fail(400, 'bad_password', 'The password is not right.');
+const SIGN_IN_AGAIN = () => fail(403, 'reauth', 'To change your e-mail address, sign in again or type your current password.');
+
+/** The old address of an account is told that its e-mail address changed, and to which. */
+function tellAddressChanged(peer: PeerCore, old: string, next: string): void {
+  peer.control.mail.push({ to: old, kind: 'email_changed', code: '', text: `The e-mail address of your Lumatrove account was changed to ${next}.`, at: Date.now() });
+}
 
 function memberView(peer: PeerCore, a: Account): Rec {
   return {
@@ -47,10 +55,10 @@ function secondCodeOk(a: Account, code: string): boolean {
 }
 
 /** The caller's own password checked under the failed-try limit: null when it is right. */
-const ownPassword = (ctx: ActionContext): Answer | null => checkedPassword(ctx.peer, ctx.account!, ctx.account!.email, str(ctx.body.password, 1000), WRONG_PASSWORD);
+const ownPassword = (ctx: ActionContext): Promise<Answer | null> => checkedPassword(ctx, ctx.account!, ctx.account!.email, str(ctx.body.password, 1000), WRONG_PASSWORD);
 
 /** Wraps a two-step action: refused in a support session. */
-function twofa(run: (ctx: ActionContext) => Answer): { auth: 'required'; run: (ctx: ActionContext) => Answer } {
+function twofa(run: (ctx: ActionContext) => Answer | Promise<Answer>): { auth: 'required'; run: (ctx: ActionContext) => Answer | Promise<Answer> } {
   return { auth: 'required', run: (ctx) => (ctx.session!.support ? IN_SUPPORT() : run(ctx)) };
 }
 
@@ -66,7 +74,7 @@ export const SETTINGS_ACTIONS: ActionTable = {
 
   user_save: {
     auth: 'required',
-    run(ctx) {
+    async run(ctx) {
       const b = ctx.body;
       const me = ctx.account!;
       const { store } = ctx.peer;
@@ -110,6 +118,15 @@ export const SETTINGS_ACTIONS: ActionTable = {
       if (current === 'owner' && a.id !== me.id && (password !== null || email.toLowerCase() !== a.email.toLowerCase())) {
         return fail(403, 'forbidden', 'Only the owner can change the e-mail address and the password of the owner.');
       }
+      // One's own address changes only from a sign-in that proved the password lately, or with the
+      // current password: a reset code goes to the address, so a stolen token would take the account.
+      const changed = email.toLowerCase() !== a.email.toLowerCase();
+      if (changed && a.id === me.id && !provedRecently(ctx.session!)) {
+        if (b.current_password === undefined || b.current_password === null || b.current_password === '') return SIGN_IN_AGAIN();
+        const wrong = await checkedPassword(ctx, me, me.email, str(b.current_password, 1000), WRONG_PASSWORD);
+        if (wrong) return wrong;
+      }
+      const old = a.email;
       a.name = name;
       a.email = email;
       if (phone) a.phone = phone; else delete a.phone;
@@ -120,6 +137,7 @@ export const SETTINGS_ACTIONS: ActionTable = {
         if (status === 'disabled') endSessions(ctx.peer, a.id);
       }
       store.save();
+      if (changed) tellAddressChanged(ctx.peer, old, email);
       return ok({ user: memberView(ctx.peer, a) });
     },
   },
@@ -158,12 +176,13 @@ export const SETTINGS_ACTIONS: ActionTable = {
 
   password_change: {
     auth: 'required',
-    run(ctx) {
-      const wrong = ownPassword(ctx);
+    async run(ctx) {
+      const wrong = await ownPassword(ctx);
       if (wrong) return wrong;
       const next = str(ctx.body.new_password, 1000);
       if (next.length < MIN_PASSWORD) return WEAK_PASSWORD();
       setPassword(ctx.peer, ctx.account!, next, ctx.session);
+      ctx.session!.proved_ts = nowTs();
       ctx.peer.store.save();
       return ok();
     },
@@ -219,13 +238,13 @@ export const SETTINGS_ACTIONS: ActionTable = {
     return ok({ recovery_codes: codes });
   }),
 
-  twofa_disable: twofa((ctx) => {
+  twofa_disable: twofa(async (ctx) => {
     const a = ctx.account!;
-    const wrong = ownPassword(ctx);
+    const wrong = await ownPassword(ctx);
     if (wrong) return wrong;
     if (!a.twofa.on) return ok();
     const code = str(ctx.body.code, 40).trim();
-    const refused = checkedCode(ctx.peer, a, () => secondCodeOk(a, code), () => fail(400, 'bad_code', 'That code is not right.'));
+    const refused = await checkedCode(ctx, a, () => secondCodeOk(a, code), () => fail(400, 'bad_code', 'That code is not right.'));
     if (refused) return refused;
     a.twofa = { on: false, methods: [] };
     a.trusted = [];
@@ -233,9 +252,9 @@ export const SETTINGS_ACTIONS: ActionTable = {
     return ok();
   }),
 
-  twofa_recovery_new: twofa((ctx) => {
+  twofa_recovery_new: twofa(async (ctx) => {
     const a = ctx.account!;
-    const wrong = ownPassword(ctx);
+    const wrong = await ownPassword(ctx);
     if (wrong) return wrong;
     if (!a.twofa.on) return fail(400, 'not_on', 'Two-step verification is off.');
     const codes = newRecovery(a);

@@ -10,7 +10,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { escapeHtml, fail, hasWebHost, moment, nowTs, num, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
-import { peerTries, tooManyText, type FailedTries, type TryLimit } from '../limits';
+import { peerGuesses, tooManyText, type GuessLimit, type Guesses } from '../limits';
 import { checkPassword, digest, hashPassword, randomHex } from '../secrets';
 import { isManager } from './account';
 import { fireHooks } from './hooks';
@@ -299,21 +299,22 @@ function closedPage(peer: PeerCore, item: SharedItem, keyed: boolean): SharePage
   return null;
 }
 
-/** The failed tries of each share page's password form; given a limit or a clock (tests), they start
- * afresh with them. */
-export const shareTries = (peer: PeerCore, limit?: TryLimit, now?: () => number): FailedTries => peerTries(peer, 'share password', limit, now);
+/** The failed tries of the share pages' password forms, per item and visitor address; given a limit
+ * or a clock (tests), they start afresh with them. */
+export const shareTries = (peer: PeerCore, limit?: GuessLimit, now?: () => number): Guesses => peerGuesses(peer, 'share password', limit, now);
 
 const lockedPage = (seconds: number): SharePage => ({ ...PASSWORD_ASKED, status: 429, text: tooManyText(seconds), retryAfter: seconds });
 
 /** The password step of the gate: null when the typed password is right. Wrong ones count against
- * the page, and a page that reached the limit refuses every password until its wait is over. */
-function passwordPage(peer: PeerCore, item: SharedItem, hash: string, password: string | null): SharePage | null {
+ * the page and the visitor's address, and an address that reached the limit on the page (or across
+ * pages) is refused every password until its wait is over; other visitors still open it. */
+function passwordPage(peer: PeerCore, item: SharedItem, hash: string, password: string | null, address: string): SharePage | null {
   const tries = shareTries(peer);
   if (password === null) {
-    const locked = tries.lockedFor(item.code);
+    const locked = tries.lockedFor(item.code, address);
     return locked ? lockedPage(locked) : PASSWORD_ASKED;
   }
-  const guess = tries.guess(item.code, () => checkPassword(password, hash));
+  const guess = tries.guess(item.code, address, () => checkPassword(password, hash));
   if (guess.right) return null;
   return guess.wait ? lockedPage(guess.wait) : { ...PASSWORD_ASKED, text: 'That password is not right.' };
 }
@@ -344,7 +345,7 @@ export function shareGate(peer: PeerCore, item: SharedItem, req: IncomingMessage
   const closed = closedPage(peer, item, !!held);
   if (closed) return closed;
   if (held) return { key: visitorKey(peer, item), member: false, pass: held, fresh: false };
-  const asked = item.password ? passwordPage(peer, item, item.password, entry.mayCount ? entry.password : null) : null;
+  const asked = item.password ? passwordPage(peer, item, item.password, entry.mayCount ? entry.password : null, req.socket.remoteAddress ?? '') : null;
   if (asked) return asked;
   if (!entry.mayCount) return FORM_STALE;
   if (req.method !== 'HEAD') countView(peer, item, `${req.socket.remoteAddress ?? ''}|${req.headers['user-agent'] ?? ''}`);
