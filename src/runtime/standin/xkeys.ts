@@ -130,7 +130,6 @@ export function openXKeys(display: string, onPress: (accel: string) => void, onF
   // [0]: the last call answered, [1]: its answer (an index of GRAB_ANSWERS).
   const shared = new Int32Array(new SharedArrayBuffer(8));
   const worker = new Worker(path.join(__dirname, 'xkeys-thread.js'), { workerData: { display, shared } });
-  worker.unref();
   let closed = false;
   let seq = 0;
   worker.on('message', (msg: FromThread) => {
@@ -139,6 +138,8 @@ export function openXKeys(display: string, onPress: (accel: string) => void, onF
   });
   worker.on('error', (err) => { closed = true; onFault(String(err && err.message)); });
   worker.on('exit', () => { closed = true; });
+  // The grabs keep no process alive (after the listeners, which would hold it again).
+  worker.unref();
 
   /** Sends a call and waits for its answer: null when the thread is gone or too slow. */
   function call(msg: ToThread): GrabAnswer | null {
