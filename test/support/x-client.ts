@@ -1,12 +1,9 @@
 // Another X client on a test's display, as another program would be: it holds key grabs of its own
 // (and lets them go), and reads the keyboard's modifier state (whether Num Lock is on).
 import { chordOf, type Chord } from '../../src/runtime/standin/xkeys';
-import { readKeyboard, xAsk, xConnect } from '../../src/runtime/standin/xconn';
+import { BAD_ACCESS, GRAB_MODE_ASYNC, readKeyboard, xAsk, xConnect } from '../../src/runtime/standin/xconn';
 
 interface Afterable { after(fn: () => unknown): void }
-
-const BAD_ACCESS = 10;
-const GRAB_MODE_ASYNC = 1;
 
 export interface OtherClient {
   /** Grabs the accelerator's chord (exactly its modifiers) on the root window: true when granted,

@@ -146,7 +146,7 @@ export function createDesktopShell(opts: { mac: boolean; terminal: boolean; disp
   let xkeys: XKeys | null = null;
   const onDisplay = (): XKeys | null => {
     if (!opts.display) return null;
-    xkeys ??= openXKeys(opts.display, (accel) => held.get(accel)?.());
+    xkeys ??= openXKeys(opts.display, (accel) => held.get(accel)?.(), (fault) => process.stderr.write(`hotkeys: ${fault}\n`));
     return xkeys;
   };
   const hotkeys: RuntimeHotkeys = {

@@ -3,6 +3,11 @@
 import * as x11 from 'x11';
 import { modifierMasks, type KeyMap, type Masks } from './xkeys';
 
+/** The X error a grab another client holds answers with. */
+export const BAD_ACCESS = 10;
+/** GrabKey's mode that lets events go on as usual while a grab is active. */
+export const GRAB_MODE_ASYNC = 1;
+
 export interface XConn {
   /** The client that sends requests (and emits `event` and `error`). */
   X: any;

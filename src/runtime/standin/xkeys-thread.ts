@@ -3,15 +3,11 @@
 // registered accelerator, and a message to the main thread for each grabbed key pressed. Calls are
 // answered one at a time, in the order they came, through the shared words the caller waits on.
 import { parentPort, workerData } from 'node:worker_threads';
-import { readKeyboard, xAsk, xConnect, type XConn } from './xconn';
+import { BAD_ACCESS, GRAB_MODE_ASYNC, readKeyboard, xAsk, xConnect, type XConn } from './xconn';
 import {
   chordName, chordOf, GRAB_ANSWERS, lockVariants, pressedChord,
   type Chord, type FromThread, type GrabAnswer, type KeyMap, type Masks, type ToThread,
 } from './xkeys';
-
-/** The X error a grab another client holds answers with. */
-const BAD_ACCESS = 10;
-const GRAB_MODE_ASYNC = 1;
 
 const { display, shared } = workerData as { display: string; shared: Int32Array };
 const port = parentPort!;

@@ -141,7 +141,9 @@ export function openXKeys(display: string, onPress: (accel: string) => void, onF
   // The grabs keep no process alive (after the listeners, which would hold it again).
   worker.unref();
 
-  /** Sends a call and waits for its answer: null when the thread is gone or too slow. */
+  /** Sends a call and waits for its answer: null when the thread is gone or too slow. Once a call
+   * has gone unanswered the X server counts as gone: later calls fail at once rather than each
+   * holding the app up again. */
   function call(msg: ToThread): GrabAnswer | null {
     if (closed) return null;
     worker.postMessage(msg);
@@ -150,7 +152,8 @@ export function openXKeys(display: string, onPress: (accel: string) => void, onF
       const seen = Atomics.load(shared, 0);
       if (seen === msg.seq) return GRAB_ANSWERS[Atomics.load(shared, 1)] ?? 'failed';
       const left = deadline - Date.now();
-      if (left <= 0 || closed) return null;
+      if (left <= 0) { closed = true; onFault('the X server did not answer'); return null; }
+      if (closed) return null;
       Atomics.wait(shared, 0, seen, left);
     }
   }

@@ -1,9 +1,12 @@
 // The stand-in's hotkeys on an X display of the test's own: registered accelerators are key grabs
 // there, so keys sent with xdotool fire them, with Num Lock and Caps Lock on too; a key another
-// client grabbed first is refused, and unregistering lets another client grab the key.
+// client grabbed first is refused, and unregistering lets another client grab the key. An X
+// server that does not answer holds the app up once only.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { createDesktopShell } from '../../../src/runtime/standin/tray';
+import { openXKeys, X_CALL_MS } from '../../../src/runtime/standin/xkeys';
 import { startDisplay } from '../../support/browser';
 import { waitFor } from '../../support/env';
 import { otherClient } from '../../support/x-client';
@@ -71,4 +74,41 @@ test('hotkeys on an X display: pressed anywhere, with the locks on, refused when
   hotkeys.unregisterAll();
   for (const [accel] of PRESSES.slice(1)) assert.equal(await other.grab(accel), true, `${accel} free after unregisterAll`);
   assert.deepEqual(shell.test.hotkeysHeld(), []);
+});
+
+/** A TCP port of an X display number that nothing serves yet. */
+async function freeXPort(): Promise<{ server: net.Server; display: string }> {
+  for (let n = 40; n < 100; n++) {
+    const server = net.createServer();
+    const ok = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(6000 + n, '127.0.0.1', () => resolve(true));
+    });
+    if (ok) return { server, display: `127.0.0.1:${n}` };
+  }
+  throw new Error('no free X display port');
+}
+
+test('an X server that never answers, or none at all: registering fails, and only the first try waits', async (t) => {
+  const silent = await freeXPort();
+  const held = new Set<net.Socket>();
+  silent.server.on('connection', (sock) => { held.add(sock); });
+  t.after(() => { for (const s of held) s.destroy(); silent.server.close(); });
+  const keys = openXKeys(silent.display, () => {}, () => {});
+  t.after(() => keys.close());
+  let t0 = Date.now();
+  assert.equal(keys.grab('PrintScreen'), 'failed');
+  assert.ok(Date.now() - t0 >= X_CALL_MS - 50, 'the first try waits for the server');
+  t0 = Date.now();
+  assert.equal(keys.grab('Ctrl+Shift+2'), 'failed');
+  assert.ok(Date.now() - t0 < 500, `later tries fail at once (${Date.now() - t0} ms)`);
+
+  // Nothing listens: the connection fails and so does the grab, without the wait.
+  const gone = await freeXPort();
+  await new Promise((r) => gone.server.close(r));
+  const none = openXKeys(gone.display, () => {}, () => {});
+  t.after(() => none.close());
+  t0 = Date.now();
+  assert.equal(none.grab('PrintScreen'), 'failed');
+  assert.ok(Date.now() - t0 < X_CALL_MS - 50, 'a refused connection answers before the wait ends');
 });
