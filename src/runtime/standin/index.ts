@@ -18,7 +18,7 @@ export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime 
   const encryption = createEncryption(options.keyDir, options.encryption);
   const services = createServices(options, encryption);
   const starter = createProcesses();
-  const shell = createDesktopShell({ mac: options.os === 'mac', terminal: options.terminalTray });
+  const shell = createDesktopShell({ mac: options.os === 'mac', terminal: options.terminalTray, display: options.display });
   const browser = createBrowser(options, app);
   const pictures = createPictures();
   const screen = createScreen(options.os, pictures);

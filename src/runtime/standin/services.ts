@@ -1,7 +1,7 @@
 // The stand-in's shell services: clipboard, notifications, opening outside, the computer's facts,
 // power and idle time, the theme, the Mac's privacy questions and file replacing. They live in
-// memory and act on nothing outside the process; tests play the user and the system through the
-// hooks at the end.
+// memory and act on nothing outside the process, but for addresses opened with the system
+// (opener.ts); tests play the user and the system through the hooks at the end.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,6 +14,7 @@ import type {
 import type { StandInOptions } from './options';
 import type { KeyStore } from './encryption';
 import type { PageHooks } from './browser';
+import { openAddress } from './opener';
 
 interface NoteRecord {
   id: number;
@@ -91,6 +92,8 @@ export function createServices(options: StandInOptions, keys: KeyStore): StandIn
     async openExternal(url) {
       if (openFails) throw new Error('the system could not open it');
       opened.push(String(url));
+      // Printed where the terminal tray prints notifications.
+      await openAddress(String(url), { display: options.display, out: options.terminalTray ? process.stdout : null });
     },
     showItemInFolder(p) { shownInFolder.push(String(p)); },
   };

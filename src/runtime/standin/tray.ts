@@ -1,6 +1,7 @@
 // The stand-in's desktop shell around the app: global hotkeys, the tray icon with its menu and
 // tooltip, and the Mac's menu bar and Dock menu. They live in memory; tests press hotkeys, let
-// another program hold one, read the menus as data and click their items. With the terminal tray
+// another program hold one, read the menus as data and click their items. On an X display the
+// hotkeys are also grabbed there (xkeys.ts), so that a person can press them. With the terminal tray
 // on (`npm start`), the tray menu is printed numbered and a number typed on standard input
 // chooses its item, so that a person can drive the app here.
 import readline from 'node:readline';
@@ -8,6 +9,7 @@ import {
   PLACEHOLDER_ID, type MenuData, type MenuItem, type Picture, type RuntimeAppMenu, type RuntimeHotkeys, type RuntimeTray,
   type RuntimeTrays, type TestHooks,
 } from '../types';
+import { openXKeys, type XKeys } from './xkeys';
 
 /** Roles of standard menu items the system knows. */
 export const MENU_ROLES: ReadonlySet<string> = new Set([
@@ -136,18 +138,33 @@ export interface DesktopShell {
 /** A plausible accelerator: modifiers and one key joined by "+", no empty piece. */
 const ACCEL = /^[A-Za-z0-9]+(\+[A-Za-z0-9]+)*$/;
 
-export function createDesktopShell(opts: { mac: boolean; terminal: boolean; out?: NodeJS.WritableStream; input?: NodeJS.ReadableStream }): DesktopShell {
+export function createDesktopShell(opts: { mac: boolean; terminal: boolean; display?: string; out?: NodeJS.WritableStream; input?: NodeJS.ReadableStream }): DesktopShell {
   const held = new Map<string, () => void>();
   const others = new Set<string>();
+  // On an X display the keys are grabbed there too, so that a press anywhere on it fires them; the
+  // connection opens with the first registration.
+  let xkeys: XKeys | null = null;
+  const onDisplay = (): XKeys | null => {
+    if (!opts.display) return null;
+    xkeys ??= openXKeys(opts.display, (accel) => held.get(accel)?.(), (fault) => process.stderr.write(`hotkeys: ${fault}\n`));
+    return xkeys;
+  };
   const hotkeys: RuntimeHotkeys = {
     register(accel, fn) {
       if (typeof accel !== 'string' || !ACCEL.test(accel) || typeof fn !== 'function') return false;
       if (others.has(accel) || held.has(accel)) return false;
+      const x = onDisplay();
+      if (x && x.grab(accel) !== 'ok') return false;
       held.set(accel, fn);
       return true;
     },
-    unregister(accel) { held.delete(accel); },
-    unregisterAll() { held.clear(); },
+    unregister(accel) {
+      if (held.delete(accel)) xkeys?.release(accel);
+    },
+    unregisterAll() {
+      if (held.size) xkeys?.releaseAll();
+      held.clear();
+    },
     isRegistered: (accel) => held.has(accel),
   };
 
