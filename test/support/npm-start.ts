@@ -50,6 +50,8 @@ export function npmStart(t: Afterable, env: Record<string, string> | ((base: str
       LUMATROVE_DISPLAY: '',
       LUMATROVE_NO_BROWSER: '',
       DISPLAY: '',
+      // On a display an address the app opens goes to this program: none of the system's browsers.
+      BROWSER: 'true',
       ...extra,
     },
   });
