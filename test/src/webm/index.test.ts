@@ -267,7 +267,7 @@ describe('built files', () => {
     running = false;
     assert.ok(r.ok);
     assert.equal(r.clusters, 400);
-    // At least one turn every 50 clusters taking stock and every 20 while writing.
-    assert.ok(turns >= 400 / 50 + 400 / 20, `${turns} turns`);
+    // At least one turn every 20 clusters, each read and written in the same go.
+    assert.ok(turns >= 400 / 20, `${turns} turns`);
   });
 });
