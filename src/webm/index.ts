@@ -36,9 +36,12 @@ const LAST_FRAME_MS = 33;
 const CUE_POINT_BYTES = 69;
 const DURATION_BYTES = 11;
 /** The clusters' bytes held back before the room for the head is planned: enough of the file to
- * tell how many clusters it holds per byte. A file no larger is written once it is read, its head
- * in exactly the room it needs. */
+ * tell how many clusters it holds per byte. The room is planned at the end of the cluster that
+ * passes this, so that the same clusters always get the same room; a file no larger is written once
+ * it is read, its head in exactly the room it needs. */
 export const PLAN_AHEAD = 4_194_304;
+/** The most held back inside one very large cluster before the room is planned in its middle. */
+const HOLD_MOST = 4 * PLAN_AHEAD;
 /** The room planned for cue points: twice the count the clusters seen so far point to, and some. */
 const CUE_ROOM_FACTOR = 2;
 const CUE_ROOM_EXTRA = 64;
@@ -228,24 +231,24 @@ class Body {
   /** Where the clusters start in the file; -1 until planned. */
   room = -1;
   private held: Array<{ at: number; bytes: Buffer }> = [];
-  private heldBytes = 0;
+  heldBytes = 0;
   /** `plan` answers the room for the head from what has been read; `check` runs before the
    * destination is made. */
-  constructor(private readonly dest: string, private readonly plan: () => number, private readonly check: () => void) {}
+  constructor(private readonly dest: string, readonly plan: () => number, private readonly check: () => void) {}
 
   /** Writes `bytes` at `at` counted from the first cluster. */
   write(at: number, bytes: Uint8Array): void {
     if (this.room >= 0) return writeAt(this.fd, bytes, this.room + at);
     this.held.push({ at, bytes: Buffer.from(bytes) });
     this.heldBytes += bytes.length;
-    if (this.heldBytes >= PLAN_AHEAD) this.place(this.plan());
+    if (this.heldBytes >= HOLD_MOST) this.place(this.plan());
   }
 
   /** Fixes where the clusters start and writes what was held back. */
   place(room: number): void {
     if (this.room >= 0) return;
     this.check();
-    this.fd = fs.openSync(this.dest, 'w');
+    this.fd = fs.openSync(this.dest, 'w+');
     this.room = room;
     for (const { at, bytes } of this.held) writeAt(this.fd, bytes, room + at);
     this.held = [];
@@ -472,12 +475,15 @@ export async function fix(source: string, dest: string): Promise<FixResult> {
     /** Everything of the head but the Cues. */
     const headLength = () => ebml.length + 12 + 12 + infoChildBytes + DURATION_BYTES + (tracks?.length ?? 0);
     let firstCluster = -1;
+    /** How far the clusters have been read, and whether one is being read. */
     let readTo = 0;
+    let inCluster = false;
     const sourceFd = inFd;
     body = new Body(dest, () => {
-      // The clusters seen so far, counting the one being read, for the bytes read since the first.
-      const seen = (kept.length + 1) * (head.segEnd - firstCluster) / Math.max(1, readTo - firstCluster);
-      return headLength() + 12 + CUE_POINT_BYTES * (Math.ceil(CUE_ROOM_FACTOR * seen) + CUE_ROOM_EXTRA) + MIN_VOID;
+      // The clusters seen so far (the one being read among them) for the bytes read since the first.
+      const clusters = kept.length + (inCluster ? 1 : 0);
+      const expected = clusters * (head.segEnd - firstCluster) / Math.max(1, readTo - firstCluster);
+      return headLength() + 12 + CUE_POINT_BYTES * (Math.ceil(CUE_ROOM_FACTOR * expected) + CUE_ROOM_EXTRA) + MIN_VOID;
     }, () => {
       // Opening the source itself for writing would empty it.
       if (sameFile(sourceFd, dest)) throw new Error('the destination is the source file');
@@ -494,15 +500,19 @@ export async function fix(source: string, dest: string): Promise<FixResult> {
         const limit = h.size >= 0 ? Math.min(payload + h.size, head.segEnd) : head.segEnd;
         // This cluster's place counted from the first cluster's; a cluster left out is written over.
         const at = 12 * kept.length + kept.payload;
+        inCluster = true;
         src.beginHandover(payload, (bytes, from) => {
           readTo = from + bytes.length;
           out.write(at + 12 + from - payload, bytes);
         });
         const walk = walkCluster(src, payload, limit, video);
         src.endHandover();
+        inCluster = false;
+        readTo = walk.end;
         if (walk.blocks > 0) {
           out.write(at, header8(ID.Cluster, walk.end - payload));
           kept.push(payload, walk);
+          if (out.heldBytes >= PLAN_AHEAD) out.place(out.plan());
           await pacer.step();
         }
         if (walk.end === payload) break;

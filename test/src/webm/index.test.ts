@@ -6,9 +6,9 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fix, inspect, type FixResult } from '../../../src/webm';
+import { PLAN_AHEAD, fix, inspect, type FixResult } from '../../../src/webm';
 import { tempDir } from '../../support/env';
-import { E, block, cluster, el, info, liveFile, open, tracks, uint } from '../../support/webm-build';
+import { E, block, cluster, el, info, liveFile, open, repeatLive, tracks, uint } from '../../support/webm-build';
 import { FIXTURES, fixturePath } from '../../support/webm-fixtures';
 import { clusterIdAt, decodeErrors, mkvLayout, mkvText, probeDuration, probePackets, type Packet } from '../../support/webm-probe';
 
@@ -269,5 +269,75 @@ describe('built files', () => {
     assert.equal(r.clusters, 400);
     // At least one turn every 20 clusters, each read and written in the same go.
     assert.ok(turns >= 400 / 20, `${turns} turns`);
+  });
+});
+
+describe('files longer than the first bytes the head is planned from', () => {
+  const payloads = (file: string) => {
+    const buf = fs.readFileSync(file);
+    const starts = mkvLayout(file).clusters;
+    return starts.map((at, i) => buf.subarray(at + 12, starts[i + 1] ?? buf.length));
+  };
+  /** mkvinfo's reading of a finished file: sized, a Duration, Cues before the clusters, each cue at a Cluster. */
+  const checkLayout = (file: string, r: Extract<FixResult, { ok: true }>) => {
+    const layout = mkvLayout(file);
+    assert.equal(r.bytes, fs.statSync(file).size);
+    assert.equal(layout.segmentSize, r.bytes - layout.segmentData);
+    assert.ok(layout.duration, 'Duration');
+    assert.equal(layout.clusters.length, r.clusters);
+    assert.ok(layout.cues !== null && layout.cues < layout.clusters[0]!, 'Cues before the first Cluster');
+    assert.equal(layout.cuePositions.length, r.cues);
+    for (const at of layout.cuePositions) assert.ok(clusterIdAt(file, layout.segmentData + at), `a Cluster ID at ${at}`);
+    assert.deepEqual(inspect(file), { ok: true, duration_ms: r.duration_ms, has_cues: true, sized: true, cues_before_clusters: true, cue_points: r.cues });
+    return layout;
+  };
+  const topVoids = (file: string) => (mkvText(file).match(/^\|\+ EBML void/gm) ?? []).length;
+
+  test('a recording of steady clusters: the Cues get planned room, what they leave is one Void, the packets are the source\'s', async (t) => {
+    const dir = tempDir(t);
+    const live = path.join(dir, 'live.webm');
+    const takeMs = repeatLive(live, fs.readFileSync(fixturePath('vp9-opus')), 3 * PLAN_AHEAD);
+    const done = path.join(dir, 'done.webm');
+    const r = await fixed(live, done);
+    assert.ok(r.clusters > 40, `${r.clusters} clusters`);
+    const layout = checkLayout(done, r);
+    assert.equal(topVoids(done), 1, 'one Void between the Cues and the clusters');
+    assert.ok(layout.clusters[0]! - layout.cues! < 12 + 69 * (3 * r.clusters + 64), 'the room is a few times what the Cues need, no more');
+    const seconds = probeDuration(done);
+    assert.ok(seconds !== null && Math.abs(seconds * 1000 - takeMs) < 1000, `duration ${seconds} s for a take of ${takeMs} ms`);
+    assert.deepEqual(withoutPos(probePackets(done, true)), withoutPos(probePackets(live, true)));
+    assert.equal(decodeErrors(done), '');
+    // Finishing the finished file drops the Void and plans the same room again.
+    const again = path.join(dir, 'again.webm');
+    assert.deepEqual(await fixed(done, again), r);
+    assert.equal(md5(again), md5(done));
+  });
+
+  test('more clusters than the first bytes promise: the clusters are moved up behind Cues of exactly their size', async (t) => {
+    const dir = tempDir(t);
+    const big = (rel: number, key: boolean, n: number) => el(E.SimpleBlock, [0x81, (rel >> 8) & 0xff, rel & 0xff, key ? 0x80 : 0], crypto.randomBytes(n));
+    const src = path.join(dir, 'live.webm');
+    fs.writeFileSync(src, liveFile(info(), tracks({ video: true }),
+      cluster(0, big(0, true, PLAN_AHEAD + 100_000), big(40, false, 1000)),
+      ...Array.from({ length: 600 }, (_, i) => cluster(1000 + i * 100, big(0, true, 500 + (i % 7)), big(50, false, 300)))));
+    const done = path.join(dir, 'done.webm');
+    const r = await fixed(src, done);
+    assert.deepEqual([r.clusters, r.cues, r.duration_ms], [601, 601, 1000 + 599 * 100 + 50 + 33]);
+    const layout = checkLayout(done, r);
+    assert.equal(topVoids(done), 0);
+    assert.equal(layout.clusters[0]! - layout.cues!, 12 + 69 * 601, 'the clusters follow the Cues at once');
+    const want = payloads(src);
+    const got = payloads(done);
+    assert.equal(got.length, want.length);
+    want.forEach((bytes, i) => assert.ok(got[i]!.equals(bytes), `cluster ${i}`));
+  });
+
+  test('a long file with no Tracks gives "empty" and leaves no destination', async (t) => {
+    const dir = tempDir(t);
+    const src = path.join(dir, 'live.webm');
+    fs.writeFileSync(src, liveFile(info(), ...Array.from({ length: 3 }, (_, i) => cluster(i * 1000, block(1, 0, true, PLAN_AHEAD)))));
+    const dest = path.join(dir, 'done.webm');
+    assert.deepEqual(await fix(src, dest), { ok: false, error: 'empty' });
+    assert.equal(fs.existsSync(dest), false);
   });
 });
