@@ -2,10 +2,14 @@
 // Duration, no Cues) into a seekable file with sizes, a Duration and Cues before the clusters, and
 // reports what a WebM file says about itself. Our own EBML reader and writer over plain files.
 import fs from 'node:fs';
-import {
-  ID, TOP_LEVEL, concatBytes, durationElement, header8, msPerTick, readFloat, readHeader, readUint,
-  put48, uintElement, type ElementHeader, type HeaderFault,
-} from './ebml';
+import * as rules from './ebml';
+import type { ElementHeader, HeaderFault } from './ebml';
+
+// Taken once: the built module reaches another module's exports through accessors, which cost more
+// than the walk itself when called for every block of a long take.
+const {
+  ID, TOP_LEVEL, concatBytes, durationElement, header8, msPerTick, readFloat, readHeader, readUint, put48, uintElement,
+} = rules;
 
 export type FixResult =
   | { ok: true; duration_ms: number; clusters: number; cues: number; bytes: number; video: boolean; audio: boolean }
@@ -35,6 +39,7 @@ const MAX_HEADER = 12;
 const LAST_FRAME_MS = 33;
 const CUE_POINT_BYTES = 69;
 const DURATION_BYTES = 11;
+const CLUSTER_HEADER_PLACE = new Uint8Array(12);
 /** The clusters' bytes held back before the room for the head is planned: enough of the file to
  * tell how many clusters it holds per byte. The room is planned at the end of the cluster that
  * passes this, so that the same clusters always get the same room; a file no larger is written once
@@ -124,15 +129,18 @@ class Source {
   private cover(pos: number, length: number): number {
     const want = Math.min(length, this.size - pos, WINDOW);
     if (want <= 0) return (this.got = 0);
-    if (pos < this.start || pos + want > this.start + this.length) this.moveTo(pos);
+    if (pos < this.start || pos + want > this.start + this.length) {
+      // Reading on through kept bytes mostly brings the bytes asked for into the window already.
+      this.passKept(pos);
+      if (pos < this.start || pos + want > this.start + this.length) this.moveTo(pos);
+    }
     this.at = pos - this.start;
     return (this.got = Math.min(want, this.start + this.length - pos));
   }
 
   /** Starts the window at `pos`, keeping the bytes it already holds from there on; kept bytes before
-   * `pos` are read through and handed on, the others skipped. */
+   * `pos` have been read through and handed on, the others are skipped. */
   private moveTo(pos: number): void {
-    this.passKept(pos);
     const end = this.start + this.length;
     let kept = 0;
     if (pos >= this.start && pos < end) {
@@ -197,6 +205,42 @@ function writeAt(fd: number, bytes: Uint8Array, pos: number): void {
   }
 }
 
+/** Writes at positions through one buffer of a write call: bytes that follow the buffered ones are
+ * added to them, bytes inside them are written over them, and any other write first flushes what is
+ * held. So the clusters' pieces and headers go out in few large writes. */
+class Gather {
+  private start = 0;
+  private fill = 0;
+  constructor(private readonly fd: number, private readonly buf: Buffer) {}
+
+  write(pos: number, bytes: Uint8Array): void {
+    const end = this.start + this.fill;
+    if (pos >= this.start && pos + bytes.length <= end) {
+      this.buf.set(bytes, pos - this.start);
+      return;
+    }
+    // Before the held bytes (a cluster's header once its start was written out): straight to the file.
+    if (pos + bytes.length <= this.start) return writeAt(this.fd, bytes, pos);
+    if (pos !== end) {
+      this.flush();
+      this.start = pos;
+    }
+    for (let at = 0; at < bytes.length;) {
+      const n = Math.min(bytes.length - at, this.buf.length - this.fill);
+      this.buf.set(bytes.subarray(at, at + n), this.fill);
+      this.fill += n;
+      at += n;
+      if (this.fill === this.buf.length) this.flush();
+    }
+  }
+
+  flush(): void {
+    writeAt(this.fd, this.buf.subarray(0, this.fill), this.start);
+    this.start += this.fill;
+    this.fill = 0;
+  }
+}
+
 /** Writes forward from a position through one buffer, flushed when full. */
 class Sink {
   private fill = 0;
@@ -230,15 +274,17 @@ class Body {
   fd = -1;
   /** Where the clusters start in the file; -1 until planned. */
   room = -1;
+  private out: Gather | null = null;
   private held: Array<{ at: number; bytes: Buffer }> = [];
   heldBytes = 0;
   /** `plan` answers the room for the head from what has been read; `check` runs before the
    * destination is made. */
-  constructor(private readonly dest: string, readonly plan: () => number, private readonly check: () => void) {}
+  constructor(private readonly dest: string, readonly plan: () => number, private readonly check: () => void,
+    private readonly buf: Buffer) {}
 
   /** Writes `bytes` at `at` counted from the first cluster. */
   write(at: number, bytes: Uint8Array): void {
-    if (this.room >= 0) return writeAt(this.fd, bytes, this.room + at);
+    if (this.out) return this.out.write(this.room + at, bytes);
     this.held.push({ at, bytes: Buffer.from(bytes) });
     this.heldBytes += bytes.length;
     if (this.heldBytes >= HOLD_MOST) this.place(this.plan());
@@ -250,13 +296,20 @@ class Body {
     this.check();
     this.fd = fs.openSync(this.dest, 'w+');
     this.room = room;
-    for (const { at, bytes } of this.held) writeAt(this.fd, bytes, room + at);
+    this.out = new Gather(this.fd, this.buf);
+    for (const { at, bytes } of this.held) this.out.write(room + at, bytes);
     this.held = [];
     this.heldBytes = 0;
   }
 
+  /** Writes out what is held, before the file is read back, closed or cut. */
+  flush(): void {
+    this.out?.flush();
+  }
+
   /** Moves `length` bytes of clusters up to start at `room` (later than now), last piece first. */
   moveUp(room: number, length: number, buf: Buffer): void {
+    this.flush();
     for (let end = length; end > 0;) {
       const n = Math.min(buf.length, end);
       const from = this.room + end - n;
@@ -479,6 +532,8 @@ export async function fix(source: string, dest: string): Promise<FixResult> {
     let readTo = 0;
     let inCluster = false;
     const sourceFd = inFd;
+    const gather = borrow(WRITE_CALL);
+    lent.push(gather);
     body = new Body(dest, () => {
       // The clusters seen so far (the one being read among them) for the bytes read since the first.
       const clusters = kept.length + (inCluster ? 1 : 0);
@@ -487,7 +542,7 @@ export async function fix(source: string, dest: string): Promise<FixResult> {
     }, () => {
       // Opening the source itself for writing would empty it.
       if (sameFile(sourceFd, dest)) throw new Error('the destination is the source file');
-    });
+    }, gather);
     const out = body;
     const pacer = new Pacer(STEP);
     for (let pos = head.segStart; pos < head.segEnd;) {
@@ -501,6 +556,9 @@ export async function fix(source: string, dest: string): Promise<FixResult> {
         // This cluster's place counted from the first cluster's; a cluster left out is written over.
         const at = 12 * kept.length + kept.payload;
         inCluster = true;
+        // The header's place, filled in once the cluster's size is known: the payload then follows
+        // the bytes before it in the same write.
+        out.write(at, CLUSTER_HEADER_PLACE);
         src.beginHandover(payload, (bytes, from) => {
           readTo = from + bytes.length;
           out.write(at + 12 + from - payload, bytes);
@@ -557,6 +615,7 @@ export async function fix(source: string, dest: string): Promise<FixResult> {
     lent.push(buf);
     if (body.room < 0) body.place(need);
     else if (body.room !== need && body.room - need < MIN_VOID) body.moveUp(body.room < need ? need : need + MIN_VOID, clustersLength, buf);
+    body.flush();
     const fd = body.fd;
     const firstAt = body.room - ebml.length - 12;
     const headOut = new Sink(fd, 0, buf);
