@@ -20,8 +20,12 @@ export type InspectResult =
   | { ok: false };
 
 /** The read window: the file is read forward through it once, and the clusters' bytes are written
- * from it as it moves on. */
-export const WINDOW = 1_048_576;
+ * from it as it moves on. Small enough that the bytes read are still in the core's own cache when
+ * they are written: here a copy through 128 KiB takes about two thirds of the time of one through
+ * 1 MiB. */
+export const WINDOW = 131_072;
+/** The buffer that gathers the written pieces into writes of this size. */
+const GATHER = 262_144;
 /** The piece size of the buffered writes of the file's head and of moving the clusters. */
 export const COPY_PIECE = 4_194_304;
 /** The most one write call hands the system. Here a single write of 2 MiB or more into a file's
@@ -205,9 +209,11 @@ function writeAt(fd: number, bytes: Uint8Array, pos: number): void {
   }
 }
 
-/** Writes at positions through one buffer of a write call: bytes that follow the buffered ones are
- * added to them, bytes inside them are written over them, and any other write first flushes what is
- * held. So the clusters' pieces and headers go out in few large writes. */
+/** Writes at positions through one buffer: bytes that follow the buffered ones are added to them,
+ * bytes inside them are written over them, bytes before them go straight out, and any other write
+ * first flushes what is held. So the clusters' pieces and headers go out in few writes, each ending
+ * on a multiple of the buffer's size in the file: here the file's cache takes writes that keep to
+ * such boundaries markedly faster than the same bytes at other offsets. */
 class Gather {
   private start = 0;
   private fill = 0;
@@ -225,12 +231,14 @@ class Gather {
       this.flush();
       this.start = pos;
     }
+    const size = this.buf.length;
     for (let at = 0; at < bytes.length;) {
-      const n = Math.min(bytes.length - at, this.buf.length - this.fill);
+      const boundary = (Math.floor(this.start / size) + 1) * size;
+      const n = Math.min(bytes.length - at, boundary - this.start - this.fill);
       this.buf.set(bytes.subarray(at, at + n), this.fill);
       this.fill += n;
       at += n;
-      if (this.fill === this.buf.length) this.flush();
+      if (this.start + this.fill === boundary) this.flush();
     }
   }
 
@@ -532,7 +540,7 @@ export async function fix(source: string, dest: string): Promise<FixResult> {
     let readTo = 0;
     let inCluster = false;
     const sourceFd = inFd;
-    const gather = borrow(WRITE_CALL);
+    const gather = borrow(GATHER);
     lent.push(gather);
     body = new Body(dest, () => {
       // The clusters seen so far (the one being read among them) for the bytes read since the first.
