@@ -192,13 +192,17 @@ describe('built files', () => {
     assert.deepEqual([...sound.text.matchAll(/Cue track: (\d+)/g)].map((m) => m[1]), ['2', '2']);
   });
 
-  test('blocks larger than the read window and clusters larger than a copy piece come through whole', async (t) => {
+  test('blocks and groups larger than the read window, clusters larger than the bytes held back, come through whole', async (t) => {
     const big = (rel: number, key: boolean, n: number) => el(E.SimpleBlock, [0x81, (rel >> 8) & 0xff, rel & 0xff, key ? 0x80 : 0], crypto.randomBytes(n));
+    // A group's Block larger than the window, its ReferenceBlock after it: not a key frame.
+    const group = (rel: number, n: number) => el(E.BlockGroup,
+      el(E.Block, [0x81, (rel >> 8) & 0xff, rel & 0xff, 0], crypto.randomBytes(n)), el(E.ReferenceBlock, [0xff]));
     const { r, dest } = await finish(t, liveFile(info(), tracks({ video: true }),
       cluster(0, big(0, true, 3_000_000), big(40, false, 2_500_000), big(80, false, 10)),
-      cluster(1000, big(0, true, 1_048_560), big(33, false, 5_000_000))));
+      cluster(1000, big(0, true, 1_048_560), big(33, false, 5_000_000)),
+      cluster(2000, group(0, 400_000), big(40, true, 10))));
     assert.ok(r.ok);
-    assert.deepEqual([r.clusters, r.cues, r.duration_ms], [2, 2, 1066]);
+    assert.deepEqual([r.clusters, r.cues, r.duration_ms], [3, 2, 2073]);
     // Each cluster's payload (after its 12-byte header) is the source's, byte for byte.
     const payloads = (file: string) => {
       const buf = fs.readFileSync(file);
@@ -207,8 +211,8 @@ describe('built files', () => {
     };
     const want = payloads(path.join(path.dirname(dest), 'live.webm'));
     const got = payloads(dest);
-    assert.equal(got.length, 2);
-    for (const n of [0, 1]) assert.ok(got[n]!.equals(want[n]!), `cluster ${n}`);
+    assert.equal(got.length, 3);
+    for (const n of [0, 1, 2]) assert.ok(got[n]!.equals(want[n]!), `cluster ${n}`);
   });
 
   test('finishes running at once share no buffers: each gives what it gives alone', async (t) => {
@@ -330,6 +334,40 @@ describe('files longer than the first bytes the head is planned from', () => {
     const got = payloads(done);
     assert.equal(got.length, want.length);
     want.forEach((bytes, i) => assert.ok(got[i]!.equals(bytes), `cluster ${i}`));
+  });
+
+  test('clusters without a block, after the room is planned, leave nothing behind: the next one takes their place, the last is cut off', async (t) => {
+    const dir = tempDir(t);
+    const big = (rel: number, key: boolean, n: number) => el(E.SimpleBlock, [0x81, (rel >> 8) & 0xff, rel & 0xff, key ? 0x80 : 0], crypto.randomBytes(n));
+    const blockless = (timecode: number) => cluster(timecode, el(E.Void, Buffer.alloc(300_000, 0x77)));
+    const src = path.join(dir, 'live.webm');
+    fs.writeFileSync(src, liveFile(info(), tracks({ video: true }),
+      cluster(0, big(0, true, PLAN_AHEAD + 10)), blockless(1000), cluster(2000, big(0, true, 50_000)), blockless(3000)));
+    const done = path.join(dir, 'done.webm');
+    const r = await fixed(src, done);
+    assert.deepEqual([r.clusters, r.cues, r.duration_ms], [2, 2, 2033]);
+    checkLayout(done, r);
+    const got = payloads(done);
+    const want = payloads(src);
+    assert.equal(got.length, 2);
+    assert.ok(got[0]!.equals(want[0]!) && got[1]!.equals(want[2]!), 'the two clusters with blocks, byte for byte');
+    assert.ok(!fs.readFileSync(done).includes(Buffer.alloc(1000, 0x77)), 'nothing of the clusters left out');
+  });
+
+  test('a long recording cut inside a block keeps every block before it', async (t) => {
+    const dir = tempDir(t);
+    const whole = path.join(dir, 'whole.webm');
+    repeatLive(whole, fs.readFileSync(fixturePath('vp9-opus')), 2 * PLAN_AHEAD);
+    const list = probePackets(whole, true);
+    const k = list.length - 7;
+    const p = list[k]!;
+    const cut = path.join(dir, 'cut.webm');
+    fs.writeFileSync(cut, fs.readFileSync(whole).subarray(0, p.pos + Math.floor(p.size / 2)));
+    const done = path.join(dir, 'done.webm');
+    const r = await fixed(cut, done);
+    checkLayout(done, r);
+    assert.deepEqual(withoutPos(probePackets(done, true)), withoutPos(list.slice(0, k)));
+    assert.equal(r.duration_ms, Math.max(...list.slice(0, k).map((q) => q.pts)) + 33);
   });
 
   test('a long file with no Tracks gives "empty" and leaves no destination', async (t) => {
