@@ -24,10 +24,9 @@ export type InspectResult =
  * they are written: here a copy through 128 KiB takes about two thirds of the time of one through
  * 1 MiB. */
 export const WINDOW = 131_072;
-/** The buffer that gathers the written pieces into writes of this size. */
+/** The buffer that gathers the written pieces into writes of this size; once the clusters are
+ * written, it also carries the file's head and, when the head needs more room, the moved clusters. */
 const GATHER = 262_144;
-/** The piece size of the buffered writes of the file's head and of moving the clusters. */
-export const COPY_PIECE = 4_194_304;
 /** The most one write call hands the system. Here a single write of 2 MiB or more into a file's
  * cache is served by large cache pages that take several times longer to provide than the same bytes
  * written 1 MiB at a time (a 135 MiB copy: about 340 ms in 4 MiB writes, 22 ms in 1 MiB ones). */
@@ -315,9 +314,9 @@ class Body {
     this.out?.flush();
   }
 
-  /** Moves `length` bytes of clusters up to start at `room` (later than now), last piece first. */
+  /** Moves `length` bytes of clusters up to start at `room` (later than now), last piece first,
+   * through `buf` (free once what was gathered is written out). */
   moveUp(room: number, length: number, buf: Buffer): void {
-    this.flush();
     for (let end = length; end > 0;) {
       const n = Math.min(buf.length, end);
       const from = this.room + end - n;
@@ -619,14 +618,12 @@ export async function fix(source: string, dest: string): Promise<FixResult> {
     for (let i = 0; i < kept.length; i++) if (cued(i)) cues++;
     const need = headLength() + (cues ? 12 + CUE_POINT_BYTES * cues : 0);
     const clustersLength = 12 * kept.length + kept.payload;
-    const buf = borrow(COPY_PIECE);
-    lent.push(buf);
     if (body.room < 0) body.place(need);
-    else if (body.room !== need && body.room - need < MIN_VOID) body.moveUp(body.room < need ? need : need + MIN_VOID, clustersLength, buf);
     body.flush();
+    if (body.room !== need && body.room - need < MIN_VOID) body.moveUp(body.room < need ? need : need + MIN_VOID, clustersLength, gather);
     const fd = body.fd;
     const firstAt = body.room - ebml.length - 12;
-    const headOut = new Sink(fd, 0, buf);
+    const headOut = new Sink(fd, 0, gather);
     headOut.write(ebml);
     headOut.write(header8(ID.Segment, firstAt + clustersLength));
     headOut.write(info);
