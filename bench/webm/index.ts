@@ -1,30 +1,40 @@
-// Finishing a long live recording: our finisher against ts-ebml (streamed decode, its cues and
-// seekable head, the body copied) and fix-webm-duration (the whole file in memory, a Duration only),
-// on the same file of at least 1 GB built from the clusters of a real Chromium recording. Every run
-// is a fresh process: time, peak memory above its start, and the event loop's longest delay.
+// Finishing a long live recording: our finisher against `ffmpeg -c copy` (a native remux that reads
+// the file once), ts-ebml (streamed decode, its cues and seekable head, the body copied) and
+// fix-webm-duration (the whole file in memory, a Duration only), on the same file built from the
+// clusters of a real Chromium recording, with the file's pages in the cache (warm) and dropped from
+// it before each run (cold). A plain copy (`cat`) stands beside them as the floor of reading and
+// writing the bytes. Runs take turns, round by round; every run is a fresh process, and a peer's
+// output is checked before its time counts.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fix } from '../../src/webm';
-import { readHeader, readUint, ID } from '../../src/webm/ebml';
+import { repeatLive, splitLive } from '../../test/support/webm-build';
 import { median, tsEbmlSeekable } from '../support';
 
+const MIB = 1024 ** 2;
 const GIB = 1024 ** 3;
-/** File sizes; the last one, ours alone, shows that our memory stays flat as the file grows. */
+/** File sizes; the last one, ours alone, shows that our memory stays flat as the file grows.
+ * `BENCH_WEBM_SIZES` (MiB, comma-separated) picks some. */
 const SIZES = [
-  { label: '128 MiB', bytes: 128 * 1024 ** 2, runs: 3, peers: true },
-  { label: '1 GiB', bytes: GIB, runs: 3, peers: true },
-  { label: '2 GiB', bytes: 2 * GIB, runs: 3, peers: false },
-];
+  { label: '128 MiB', bytes: 128 * MIB, peers: true, cold: true },
+  { label: '1 GiB', bytes: GIB, peers: true, cold: true },
+  { label: '2 GiB', bytes: 2 * GIB, peers: false, cold: false },
+].filter((s) => !process.env.BENCH_WEBM_SIZES || process.env.BENCH_WEBM_SIZES.split(',').map(Number).includes(s.bytes / MIB));
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 const PEER_TIMEOUT_MS = 15 * 60_000;
+/** Ours may take at most this share of ffmpeg's time, warm and cold. */
+const AIM = 1;
+/** ffmpeg's time on the file of the one recording: its start, probe and end, nearly all of it. */
+let ffmpegStart = 0;
 
-interface Measure { ms: number; grew: number; maxDelay: number; note: string }
+interface Measure { ms: number; grew?: number; maxDelay?: number; note: string }
 
 type Runner = (src: string, dest: string) => Promise<string>;
 
-// The peers' modules, loaded before a run is measured (ours is loaded with this file).
+// The npm peers' modules, loaded before a run is measured (ours is loaded with this file).
 let tsEbml: typeof import('ts-ebml');
 let fixWebmDuration: typeof import('fix-webm-duration').default;
 async function loadPeer(name: string): Promise<void> {
@@ -32,7 +42,8 @@ async function loadPeer(name: string): Promise<void> {
   if (name === 'fix-webm-duration') fixWebmDuration = (await import('fix-webm-duration')).default;
 }
 
-const RUNNERS: Record<string, Runner> = {
+/** The runs inside a Node process of their own. */
+const IN_NODE: Record<string, Runner> = {
   async ours(src, dest) {
     const r = await fix(src, dest);
     if (!r.ok) throw new Error(`fix: ${r.error} ${r.message ?? ''}`);
@@ -65,6 +76,12 @@ const RUNNERS: Record<string, Runner> = {
   },
 };
 
+/** The programs run as they are, timed from their start to their exit. */
+const PROGRAMS: Record<string, (src: string, dest: string) => { program: string; args: string[]; stdout?: string }> = {
+  ffmpeg: (src, dest) => ({ program: 'ffmpeg', args: ['-v', 'error', '-nostdin', '-y', '-i', src, '-c', 'copy', '-f', 'webm', dest] }),
+  cat: (src, dest) => ({ program: 'cat', args: [src], stdout: dest }),
+};
+
 /** This process's peak resident memory. The kernel's high-water mark of the address space starts
  * afresh with the program; the resource-usage figure would carry the spawning parent's size over. */
 function peakRss(): number {
@@ -85,7 +102,7 @@ async function measureHere(name: string, src: string, dest: string): Promise<voi
   // The delay monitor's timer must be running before the work starts, or a first long stretch goes unseen.
   await new Promise((resolve) => setTimeout(resolve, 20));
   const t0 = performance.now();
-  const note = await RUNNERS[name]!(src, dest);
+  const note = await IN_NODE[name]!(src, dest);
   const ms = performance.now() - t0;
   delay.disable();
   const peak = peakRss();
@@ -93,119 +110,195 @@ async function measureHere(name: string, src: string, dest: string): Promise<voi
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
-function measure(name: string, src: string, dest: string, durationMs: number): Measure | { failed: string } {
+/** A program's run: its time from start to exit. */
+function runProgram(name: string, src: string, dest: string): Measure | { failed: string } {
+  const { program, args, stdout } = PROGRAMS[name]!(src, dest);
+  const out = stdout ? fs.openSync(stdout, 'w') : 'ignore';
+  try {
+    const t0 = performance.now();
+    const r = spawnSync(program, args, { stdio: ['ignore', out, 'pipe'], encoding: 'utf8', timeout: PEER_TIMEOUT_MS });
+    const ms = performance.now() - t0;
+    if (r.status !== 0) return { failed: (r.error?.message ?? r.stderr.trim().split('\n').slice(-3).join(' ')) || `exit ${r.status ?? r.signal}` };
+    return { ms, note: '' };
+  } finally {
+    if (typeof out === 'number') fs.closeSync(out);
+  }
+}
+
+function runNode(name: string, src: string, dest: string, durationMs: number): Measure | { failed: string } {
   // The peers hold the file in memory and get room for it; ours runs with the default heap limit.
   const room = name === 'ours' ? [] : ['--max-old-space-size=12288'];
   const r = spawnSync(process.execPath, ['--expose-gc', ...room, __filename, '--one', name, src, dest], {
     encoding: 'utf8', timeout: PEER_TIMEOUT_MS, env: { ...process.env, BENCH_DURATION_MS: String(durationMs) }, maxBuffer: 1 << 24,
   });
-  // What ffprobe reads of the result's length, beside what the run said of itself.
-  const probe = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', dest], { encoding: 'utf8' });
-  fs.rmSync(dest, { force: true });
   const line = r.stdout.trim().split('\n').pop() ?? '';
-  if (r.status === 0 && line.startsWith('{')) {
-    const m = JSON.parse(line) as Measure;
-    return { ...m, note: `${m.note}; ffprobe: ${probe.stdout.trim() || 'no length'} s` };
-  }
+  if (r.status === 0 && line.startsWith('{')) return JSON.parse(line) as Measure;
   const why = r.error ? r.error.message : r.signal ? `killed by ${r.signal}` : (r.stderr.trim().split('\n').slice(-3).join(' ') || `exit ${r.status}`);
   return { failed: why.slice(0, 160) };
 }
 
-/** The head (EBML header to the first Cluster) and the clusters (each whole) of a live recording. */
-function split(live: Buffer): { head: Buffer; clusters: Buffer[] } {
-  const bytes = new Uint8Array(live);
-  const starts: number[] = [];
-  let from = 0;
-  for (;;) {
-    const at = live.indexOf(Buffer.from([0x1f, 0x43, 0xb6, 0x75]), from);
-    if (at < 0) break;
-    const h = readHeader(bytes, at);
-    if (typeof h !== 'string' && h.id === ID.Cluster) starts.push(at);
-    from = at + 4;
-  }
-  return { head: live.subarray(0, starts[0]), clusters: starts.map((s, i) => live.subarray(s, starts[i + 1] ?? live.length)) };
+/** What ffprobe reads of a file: its length in seconds (null when it reads none) and its packets. */
+function probe(file: string): { seconds: number | null; packets: number } {
+  const r = spawnSync('ffprobe', ['-v', 'error', '-count_packets', '-show_entries', 'format=duration:stream=nb_read_packets', '-of', 'json', file], { encoding: 'utf8' });
+  const j = JSON.parse(r.stdout || '{}') as { format?: { duration?: string }; streams?: Array<{ nb_read_packets?: string }> };
+  const seconds = Number(j.format?.duration);
+  return { seconds: Number.isFinite(seconds) ? seconds : null, packets: (j.streams ?? []).reduce((n, s) => n + Number(s.nb_read_packets ?? 0), 0) };
 }
 
-/** Repeats the clusters, each with its Timecode moved on by the take's length, until `size` bytes. */
-function buildLive(file: string, live: Buffer, size: number): number {
-  const { head, clusters } = split(live);
-  // Each cluster's Timecode (its first child, after the 12-byte cluster header) and what follows it.
-  const timed = clusters.map((c) => {
-    const bytes = new Uint8Array(c);
-    const h = readHeader(bytes, 12);
-    if (typeof h === 'string' || h.id !== ID.Timecode) throw new Error('a cluster without its Timecode first');
-    return { c, value: readUint(bytes, 12 + h.headerLength, h.size), end: 12 + h.headerLength + h.size };
-  });
-  const span = timed[timed.length - 1]!.value + 1000;
-  const fd = fs.openSync(file, 'w');
-  let written = 0;
-  let round = 0;
-  try {
-    written += fs.writeSync(fd, head);
-    while (written < size) {
-      for (const { c, value, end } of timed) {
-        const tc = Buffer.alloc(10);
-        tc.set([0xe7, 0x88], 0);
-        tc.writeBigUInt64BE(BigInt(value + round * span), 2);
-        written += fs.writeSync(fd, Buffer.concat([c.subarray(0, 12), tc, c.subarray(end)]));
+interface Want { bytes: number; packets: number; takeMs: number }
+
+/** Whether a run's output is right: for a copy, the source's bytes; for a finish, ffprobe's length
+ * within a second of the take's and every packet of the source. */
+function check(name: string, dest: string, want: Want): string {
+  if (name === 'cat') return fs.statSync(dest).size === want.bytes ? '' : 'a copy of another size';
+  const p = probe(dest);
+  if (name === 'fix-webm-duration') return p.seconds === null ? 'no length' : '';
+  if (p.seconds === null) return 'no length';
+  if (Math.abs(p.seconds * 1000 - want.takeMs) > 1000) return `a length of ${p.seconds} s for a take of ${want.takeMs / 1000} s`;
+  if (p.packets !== want.packets) return `${p.packets} packets of ${want.packets}`;
+  return '';
+}
+
+/** Takes the file's pages out of the cache: `dd` with `nocache` asks the kernel to drop them
+ * (posix_fadvise DONTNEED), which needs no rights beyond reading the file and leaves the other
+ * files' pages alone. Answers the share still resident (from `fincore`), or null when it cannot tell. */
+function dropCache(file: string): number | null {
+  spawnSync('dd', [`if=${file}`, 'iflag=nocache', 'count=0', 'status=none']);
+  return resident(file);
+}
+
+function resident(file: string): number | null {
+  const r = spawnSync('fincore', ['--bytes', '--noheadings', '--output', 'RES', file], { encoding: 'utf8' });
+  const n = Number(r.stdout.trim());
+  return r.status === 0 && Number.isFinite(n) ? n / fs.statSync(file).size : null;
+}
+
+/** Reads the file once, so that a warm run finds it in the cache. */
+function warm(file: string): void {
+  spawnSync('cat', [file], { stdio: ['ignore', 'ignore', 'inherit'] });
+}
+
+function freeMemory(): number {
+  const m = /MemAvailable:\s+(\d+) kB/.exec(fs.readFileSync('/proc/meminfo', 'utf8'));
+  return m ? Number(m[1]) * 1024 : os.freemem();
+}
+
+const mb = (n: number) => `${(n / MIB).toFixed(1)} MB`;
+
+/** Runs every runner `ROUNDS` times, taking turns (each round starting one further on), and answers
+ * each one's runs, or why they failed. */
+function rounds(names: string[], src: string, dir: string, want: Want, cache: 'warm' | 'drop' | 'leave'): Map<string, Measure[] | string> {
+  const out = new Map<string, Measure[] | string>(names.map((n) => [n, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let k = 0; k < names.length; k++) {
+      const name = names[(round + k) % names.length]!;
+      const runs = out.get(name)!;
+      if (typeof runs === 'string') continue;
+      const dest = path.join(dir, `out-${name}.webm`);
+      if (cache === 'drop') {
+        const left = dropCache(src);
+        if (left !== null && left > 0.01) throw new Error(`the cache kept ${(left * 100).toFixed(0)} % of the file`);
+      } else if (cache === 'warm') {
+        warm(src);
       }
-      round++;
+      const m = name in PROGRAMS ? runProgram(name, src, dest) : runNode(name, src, dest, want.takeMs);
+      const wrong = 'failed' in m ? m.failed : check(name, dest, want);
+      fs.rmSync(dest, { force: true });
+      if (wrong) out.set(name, `run ${round + 1}: ${wrong}`);
+      else runs.push(m as Measure);
     }
-    // On disk before the runs, so that no run waits behind its write-back.
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
   }
-  return round * span;
+  return out;
 }
 
-const mb = (n: number) => `${(n / 1024 ** 2).toFixed(1)} MB`;
+/** Prints each runner's medians against ours, and the aim against ffmpeg's time; beside it the
+ * ratio to ffmpeg's time less `ffmpegStart` (its start, probe and end, which ours, called in the
+ * process, never pays). Answers whether the aim is met. */
+function report(title: string, rows: Map<string, Measure[] | string>): boolean {
+  console.log(`  ${title}:`);
+  const ours = rows.get('ours');
+  if (typeof ours === 'string' || !ours?.length) throw new Error(`our finisher failed: ${ours}`);
+  const oursMs = median(ours.map((m) => m.ms));
+  for (const [name, runs] of rows) {
+    if (typeof runs === 'string') { console.log(`    ${name.padEnd(18)} failed: ${runs}`); continue; }
+    const ms = median(runs.map((m) => m.ms));
+    const extra = runs[0]!.grew !== undefined
+      ? `  memory +${mb(median(runs.map((m) => m.grew!)))}  longest delay ${median(runs.map((m) => m.maxDelay!)).toFixed(1)} ms` : '';
+    console.log(`    ${name.padEnd(18)} time ${ms.toFixed(0).padStart(6)} ms (ours x${(oursMs / ms).toFixed(2)} of it)${extra}` +
+      `  [${runs.map((m) => m.ms.toFixed(0)).join(', ')} ms${runs[0]!.note ? `; ${runs[0]!.note}` : ''}]`);
+  }
+  const ffmpeg = rows.get('ffmpeg');
+  if (!ffmpeg) return true;
+  if (typeof ffmpeg === 'string') { console.log(`    aim ours <= ffmpeg -c copy: no figure, ffmpeg failed`); return false; }
+  const ffmpegMs = median(ffmpeg.map((m) => m.ms));
+  const ratio = oursMs / ffmpegMs;
+  console.log(`    aim ours at most x${AIM.toFixed(2)} of ffmpeg -c copy's time: x${ratio.toFixed(2)} ${ratio <= AIM ? 'within' : 'ABOVE'}` +
+    ` (x${(oursMs / (ffmpegMs - ffmpegStart)).toFixed(2)} of its time less its run on the one recording, ${ffmpegStart.toFixed(0)} ms)`);
+  return ratio <= AIM;
+}
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lmt-bench-webm-'));
   const cleanup = () => fs.rmSync(dir, { recursive: true, force: true });
   process.on('SIGINT', () => { cleanup(); process.exit(130); });
+  let met = true;
   try {
     console.log('recording 6 s of 1280 x 720 VP9 + Opus at 8 Mbit/s in Chromium ...');
     // Loaded here only: the measured runs must not carry the browser driver.
     const { withRecorder } = require('../../test/support/webm-fixtures') as typeof import('../../test/support/webm-fixtures');
     const live = await withRecorder((record) => record({ video: 'vp9', audio: true, ms: 6000, width: 1280, height: 720, noise: true, videoBits: 8_000_000 }));
-    const { clusters } = split(live);
+    const { clusters } = splitLive(live);
     console.log(`recording: ${mb(live.length)}, ${clusters.length} clusters of ${mb(live.length / clusters.length)} on average`);
+    // ffmpeg's start and end on a file of one recording: what a run of the program costs beyond its work.
+    const small = path.join(dir, 'small.webm');
+    fs.writeFileSync(small, live);
+    const starts = Array.from({ length: 5 }, () => runProgram('ffmpeg', small, path.join(dir, 'small-out.webm')));
+    ffmpegStart = median(starts.map((m) => ('ms' in m ? m.ms : 0)));
+    console.log(`ffmpeg -c copy of the ${mb(live.length)} recording alone (its start and end): ${ffmpegStart.toFixed(0)} ms`);
+
     for (const size of SIZES) {
       const src = path.join(dir, 'live.webm');
-      const takeMs = buildLive(src, live, size.bytes);
+      const takeMs = repeatLive(src, live, size.bytes);
       const bytes = fs.statSync(src).size;
-      console.log(`\n-- live file of ${size.label} (${bytes} bytes, ${Math.round(takeMs / 1000)} s), ${size.runs} runs each`);
-      const rows: Array<[string, Measure[] | string]> = [];
-      for (const name of Object.keys(RUNNERS).filter((n) => size.peers || n === 'ours')) {
-        const runs: Measure[] = [];
-        let failed = '';
-        for (let i = 0; i < size.runs && !failed; i++) {
-          const m = measure(name, src, path.join(dir, `out-${name}.webm`), takeMs);
-          if ('failed' in m) failed = m.failed; else runs.push(m);
+      const want: Want = { bytes, packets: probe(src).packets, takeMs };
+      console.log(`\n-- live file of ${size.label} (${bytes} bytes, ${Math.round(takeMs / 1000)} s, ${want.packets} packets), ${ROUNDS} rounds`);
+      const names = size.peers ? ['ours', 'ffmpeg', 'ts-ebml', 'fix-webm-duration', 'cat'] : ['ours'];
+      met = report('warm (the file in the cache)', rounds(names, src, dir, want, 'warm')) && met;
+      if (size.cold) {
+        const left = dropCache(src);
+        if (left !== null && left <= 0.01) {
+          console.log(`  cold: the file's pages dropped from the cache before each run (posix_fadvise DONTNEED through dd iflag=nocache; fincore: ${(left * 100).toFixed(1)} % left)`);
+          met = report('cold (the file read from the disk)', rounds(['ours', 'ffmpeg', 'cat'], src, dir, want, 'drop')) && met;
+        } else {
+          met = coldOnLarger(src, live, dir) && met;
         }
-        rows.push([name, failed && !runs.length ? failed : runs]);
-        if (failed && runs.length) console.log(`   ${name}: a later run failed: ${failed}`);
-      }
-      const ours = rows[0]![1];
-      if (typeof ours === 'string') throw new Error(`our finisher failed: ${ours}`);
-      const oursMs = median(ours.map((m) => m.ms));
-      for (const [name, runs] of rows) {
-        if (typeof runs === 'string') { console.log(`${name.padEnd(18)} failed: ${runs}`); continue; }
-        const ms = median(runs.map((m) => m.ms));
-        console.log(`${name.padEnd(18)} time ${ms.toFixed(0).padStart(6)} ms (x${(ms / oursMs).toFixed(2)} of ours)  ` +
-          `memory +${mb(median(runs.map((m) => m.grew)))}  longest delay ${median(runs.map((m) => m.maxDelay)).toFixed(1)} ms  [${runs[0]!.note}]`);
       }
       fs.rmSync(src, { force: true });
     }
   } finally {
     cleanup();
   }
+  if (!met) process.exitCode = 1;
+}
+
+/** Where the file's pages cannot be dropped: a file larger than the free memory, which no run finds
+ * in the cache, when the disk has room for it and its copies. */
+function coldOnLarger(src: string, live: Buffer, dir: string): boolean {
+  const size = Math.ceil(freeMemory() * 1.25);
+  const room = fs.statfsSync(dir).bavail * fs.statfsSync(dir).bsize;
+  if (room < 3 * size) {
+    console.log(`  cold: skipped; the cache cannot be dropped here, and a file larger than the free memory (${mb(size)}) does not fit twice on the disk (${mb(room)} free)`);
+    return false;
+  }
+  fs.rmSync(src, { force: true });
+  const takeMs = repeatLive(src, live, size);
+  const want: Want = { bytes: fs.statSync(src).size, packets: probe(src).packets, takeMs };
+  console.log(`  cold: the cache cannot be dropped here; a file of ${mb(want.bytes)}, larger than the free memory, read afresh by every run`);
+  return report('cold (a file larger than the free memory)', rounds(['ours', 'ffmpeg', 'cat'], src, dir, want, 'leave'));
 }
 
 if (process.argv[2] === '--one') {
   measureHere(process.argv[3]!, process.argv[4]!, process.argv[5]!).catch((err) => { console.error(err); process.exit(1); });
 } else {
-  main().then(() => process.exit(0), (err) => { console.error(err); process.exit(1); });
+  main().then(() => process.exit(process.exitCode ?? 0), (err) => { console.error(err); process.exit(1); });
 }

@@ -2,10 +2,14 @@
 // Duration, no Cues) into a seekable file with sizes, a Duration and Cues before the clusters, and
 // reports what a WebM file says about itself. Our own EBML reader and writer over plain files.
 import fs from 'node:fs';
-import {
-  ID, TOP_LEVEL, concatBytes, durationElement, header8, msPerTick, readFloat, readHeader, readUint,
-  put48, uintElement, type ElementHeader, type HeaderFault,
-} from './ebml';
+import * as rules from './ebml';
+import type { ElementHeader, HeaderFault } from './ebml';
+
+// Taken once: the built module reaches another module's exports through accessors, which cost more
+// than the walk itself when called for every block of a long take.
+const {
+  ID, TOP_LEVEL, concatBytes, durationElement, header8, msPerTick, readFloat, readHeader, readUint, put48, uintElement,
+} = rules;
 
 export type FixResult =
   | { ok: true; duration_ms: number; clusters: number; cues: number; bytes: number; video: boolean; audio: boolean }
@@ -15,17 +19,20 @@ export type InspectResult =
   | { ok: true; duration_ms: number; has_cues: boolean; sized: boolean; cues_before_clusters: boolean; cue_points?: number }
   | { ok: false };
 
-/** The read-ahead window while taking stock. */
-export const WINDOW = 1_048_576;
-/** The piece size of copying cluster payloads. */
-export const COPY_PIECE = 4_194_304;
+/** The read window: the file is read forward through it once, and the clusters' bytes are written
+ * from it as it moves on. Small enough that the bytes read are still in the core's own cache when
+ * they are written: here a copy through 128 KiB takes about two thirds of the time of one through
+ * 1 MiB. */
+export const WINDOW = 131_072;
+/** The buffer that gathers the written pieces into writes of this size; once the clusters are
+ * written, it also carries the file's head and, when the head needs more room, the moved clusters. */
+const GATHER = 262_144;
 /** The most one write call hands the system. Here a single write of 2 MiB or more into a file's
  * cache is served by large cache pages that take several times longer to provide than the same bytes
  * written 1 MiB at a time (a 135 MiB copy: about 340 ms in 4 MiB writes, 22 ms in 1 MiB ones). */
 export const WRITE_CALL = 1_048_576;
-/** Clusters between two yields to the main process's other work, while taking stock and while writing. */
-const STOCK_STEP = 50;
-const WRITE_STEP = 20;
+/** Clusters between two yields to the main process's other work. */
+const STEP = 20;
 const CUE_STEP = 5000;
 /** A yield also comes after this much work in one go, so very large clusters cannot hold the loop. */
 const SLICE_MS = 25;
@@ -34,8 +41,22 @@ const MAX_HEADER = 12;
 /** The last frame lasts one frame: 33 ms. */
 const LAST_FRAME_MS = 33;
 const CUE_POINT_BYTES = 69;
+const DURATION_BYTES = 11;
+const CLUSTER_HEADER_PLACE = new Uint8Array(12);
+/** The clusters' bytes held back before the room for the head is planned: enough of the file to
+ * tell how many clusters it holds per byte. The room is planned at the end of the cluster that
+ * passes this, so that the same clusters always get the same room; a file no larger is written once
+ * it is read, its head in exactly the room it needs. */
+export const PLAN_AHEAD = 4_194_304;
+/** The most held back inside one very large cluster before the room is planned in its middle. */
+const HOLD_MOST = 4 * PLAN_AHEAD;
+/** The room planned for cue points: twice the count the clusters seen so far point to, and some. */
+const CUE_ROOM_FACTOR = 2;
+const CUE_ROOM_EXTRA = 64;
+/** The smallest Void element: its ID and a size of 0. */
+const MIN_VOID = 2;
 
-/** The read-ahead windows and copy buffers of ended runs, one of each kept for the next run: a fresh
+/** The read windows and write buffers of ended runs, one of each kept for the next run: a fresh
  * buffer takes a page fault on the first touch of each of its pages, which costs a few milliseconds
  * per run for the two buffers (more than reading a small recording). */
 const spare = new Map<number, Buffer>();
@@ -49,7 +70,15 @@ function giveBack(buf: Buffer): void {
   spare.set(buf.length, buf);
 }
 
-/** Reads a file through one read-ahead window; a request larger than the window reads exactly that much. */
+/** Where the bytes that a `Source` hands on go: `bytes` are the source's from position `pos`. */
+type Handover = (bytes: Uint8Array, pos: number) => void;
+
+/**
+ * Reads a file forward through one window; a request larger than the window reads exactly that much.
+ * While a handover is set, the bytes up to the marked end (`keepTo`) are handed on as the window
+ * moves past them, each byte once, and the window reads through them rather than skipping: so the
+ * clusters are read once, and copied from where they were read.
+ */
 class Source {
   readonly window = borrow(WINDOW);
   private start = 0;
@@ -64,6 +93,39 @@ class Source {
   relTime = 0;
   flags = 0;
 
+  private handover: Handover | null = null;
+  /** Bytes before `handed` have been handed on; those up to `keepTo` are still to be. */
+  private handed = 0;
+  keepTo = 0;
+
+  /** Hands on the bytes from `pos` up to `keepTo` (which the caller moves on) to `to`. */
+  beginHandover(pos: number, to: Handover): void {
+    this.handover = to;
+    this.handed = this.keepTo = pos;
+  }
+
+  /** Hands on what is left up to `keepTo`, and stops handing on. */
+  endHandover(): void {
+    this.passKept(Infinity);
+    this.handover = null;
+  }
+
+  /** Hands on the kept bytes inside the window, then reads on through those before `upTo`. */
+  private passKept(upTo: number): void {
+    if (!this.handover) return;
+    for (;;) {
+      const end = this.start + this.length;
+      const hi = Math.min(this.keepTo, end);
+      const lo = Math.max(this.handed, this.start);
+      if (hi > lo) this.handover(this.window.subarray(lo - this.start, hi - this.start), lo);
+      if (hi > this.handed) this.handed = hi;
+      if (end >= Math.min(this.keepTo, upTo)) return;
+      this.start = end;
+      this.length = readFully(this.fd, this.window, 0, Math.min(WINDOW, this.size - end), end);
+      if (!this.length) throw new Error('the source file ended while it was read');
+    }
+  }
+
   /** Makes the window hold up to `length` bytes at `pos` (at most a window's worth), noting where they
    * start in it and how many there are; none beyond the end of the file. No garbage per call: this
    * runs for every element of the file. */
@@ -71,11 +133,25 @@ class Source {
     const want = Math.min(length, this.size - pos, WINDOW);
     if (want <= 0) return (this.got = 0);
     if (pos < this.start || pos + want > this.start + this.length) {
-      this.start = pos;
-      this.length = readFully(this.fd, this.window, 0, Math.min(WINDOW, this.size - pos), pos);
+      // Reading on through kept bytes mostly brings the bytes asked for into the window already.
+      this.passKept(pos);
+      if (pos < this.start || pos + want > this.start + this.length) this.moveTo(pos);
     }
     this.at = pos - this.start;
     return (this.got = Math.min(want, this.start + this.length - pos));
+  }
+
+  /** Starts the window at `pos`, keeping the bytes it already holds from there on; kept bytes before
+   * `pos` have been read through and handed on, the others are skipped. */
+  private moveTo(pos: number): void {
+    const end = this.start + this.length;
+    let kept = 0;
+    if (pos >= this.start && pos < end) {
+      kept = end - pos;
+      this.window.copyWithin(0, pos - this.start, this.length);
+    }
+    this.start = pos;
+    this.length = kept + readFully(this.fd, this.window, kept, Math.min(WINDOW, this.size - pos) - kept, pos + kept);
   }
 
   /** Up to `length` bytes at `pos` (fewer at the end of the file; none beyond it). A view of the window
@@ -125,41 +201,157 @@ function readFully(fd: number, buf: Uint8Array, offset: number, length: number, 
   return done;
 }
 
-/** Writes forward through one buffer of a copy piece, flushed when full. */
-class Sink {
-  readonly buf = borrow(COPY_PIECE);
-  private fill = 0;
-  written = 0;
-  constructor(private readonly fd: number) {}
+/** Writes all of `bytes` at `pos`, at most `WRITE_CALL` bytes a call. */
+function writeAt(fd: number, bytes: Uint8Array, pos: number): void {
+  for (let at = 0; at < bytes.length;) {
+    at += fs.writeSync(fd, bytes, at, Math.min(WRITE_CALL, bytes.length - at), pos + at);
+  }
+}
 
-  write(bytes: Uint8Array): void {
+/** Writes at positions through one buffer: bytes that follow the buffered ones are added to them,
+ * bytes inside them are written over them, bytes before them go straight out, and any other write
+ * first flushes what is held. So the clusters' pieces and headers go out in few writes, each ending
+ * on a multiple of the buffer's size in the file: here the file's cache takes writes that keep to
+ * such boundaries markedly faster than the same bytes at other offsets. */
+class Gather {
+  private start = 0;
+  private fill = 0;
+  constructor(private readonly fd: number, private readonly buf: Buffer) {}
+
+  write(pos: number, bytes: Uint8Array): void {
+    const end = this.start + this.fill;
+    if (pos >= this.start && pos + bytes.length <= end) {
+      this.buf.set(bytes, pos - this.start);
+      return;
+    }
+    // Before the held bytes (a cluster's header once its start was written out): straight to the file.
+    if (pos + bytes.length <= this.start) return writeAt(this.fd, bytes, pos);
+    if (pos !== end) {
+      this.flush();
+      this.start = pos;
+    }
+    const size = this.buf.length;
     for (let at = 0; at < bytes.length;) {
-      const n = Math.min(bytes.length - at, COPY_PIECE - this.fill);
+      const boundary = (Math.floor(this.start / size) + 1) * size;
+      const n = Math.min(bytes.length - at, boundary - this.start - this.fill);
       this.buf.set(bytes.subarray(at, at + n), this.fill);
       this.fill += n;
       at += n;
-      if (this.fill === COPY_PIECE) this.flush();
-    }
-  }
-
-  /** Copies `length` bytes of `src` from `pos`, in pieces read straight into the buffer. */
-  copy(src: Source, pos: number, length: number): void {
-    for (let done = 0; done < length;) {
-      const n = Math.min(length - done, COPY_PIECE - this.fill);
-      const got = readFully(src.fd, this.buf, this.fill, n, pos + done);
-      if (got !== n) throw new Error('the source file ended while it was copied');
-      this.fill += n;
-      done += n;
-      if (this.fill === COPY_PIECE) this.flush();
+      if (this.start + this.fill === boundary) this.flush();
     }
   }
 
   flush(): void {
-    let at = 0;
-    while (at < this.fill) at += fs.writeSync(this.fd, this.buf, at, Math.min(WRITE_CALL, this.fill - at));
-    this.written += this.fill;
+    writeAt(this.fd, this.buf.subarray(0, this.fill), this.start);
+    this.start += this.fill;
     this.fill = 0;
   }
+}
+
+/** Writes forward from a position through one buffer, flushed when full. */
+class Sink {
+  private fill = 0;
+  constructor(private readonly fd: number, private pos: number, private readonly buf: Buffer) {}
+
+  write(bytes: Uint8Array): void {
+    for (let at = 0; at < bytes.length;) {
+      const n = Math.min(bytes.length - at, this.buf.length - this.fill);
+      this.buf.set(bytes.subarray(at, at + n), this.fill);
+      this.fill += n;
+      at += n;
+      if (this.fill === this.buf.length) this.flush();
+    }
+  }
+
+  flush(): void {
+    writeAt(this.fd, this.buf.subarray(0, this.fill), this.pos);
+    this.pos += this.fill;
+    this.fill = 0;
+  }
+}
+
+/**
+ * The finished file's clusters, written as they are read, behind room left for the head (EBML header,
+ * Segment header, Info, Tracks, Cues). How much room the Cues need is known only at the end, so the
+ * first bytes are held back until `PLAN_AHEAD` of them tell how many clusters the file holds; the
+ * room is planned from that with a margin, and what the Cues leave of it becomes a Void. A file that
+ * turns out to need more is moved up once at the end. The destination is made at the first write.
+ */
+class Body {
+  fd = -1;
+  /** Where the clusters start in the file; -1 until planned. */
+  room = -1;
+  private out: Gather | null = null;
+  private held: Array<{ at: number; bytes: Buffer }> = [];
+  heldBytes = 0;
+  /** `plan` answers the room for the head from what has been read; `check` runs before the
+   * destination is made. */
+  constructor(private readonly dest: string, readonly plan: () => number, private readonly check: () => void,
+    private readonly buf: Buffer) {}
+
+  /** Writes `bytes` at `at` counted from the first cluster. */
+  write(at: number, bytes: Uint8Array): void {
+    if (this.out) return this.out.write(this.room + at, bytes);
+    this.held.push({ at, bytes: Buffer.from(bytes) });
+    this.heldBytes += bytes.length;
+    if (this.heldBytes >= HOLD_MOST) this.place(this.plan());
+  }
+
+  /** Fixes where the clusters start and writes what was held back. */
+  place(room: number): void {
+    if (this.room >= 0) return;
+    this.check();
+    this.fd = fs.openSync(this.dest, 'w+');
+    this.room = room;
+    this.out = new Gather(this.fd, this.buf);
+    for (const { at, bytes } of this.held) this.out.write(room + at, bytes);
+    this.held = [];
+    this.heldBytes = 0;
+  }
+
+  /** Writes out what is held, before the file is read back, closed or cut. */
+  flush(): void {
+    this.out?.flush();
+  }
+
+  /** Moves `length` bytes of clusters up to start at `room` (later than now), last piece first,
+   * through `buf` (free once what was gathered is written out). */
+  moveUp(room: number, length: number, buf: Buffer): void {
+    for (let end = length; end > 0;) {
+      const n = Math.min(buf.length, end);
+      const from = this.room + end - n;
+      if (readFully(this.fd, buf, 0, n, from) !== n) throw new Error('the destination ended while it was moved');
+      writeAt(this.fd, buf.subarray(0, n), room + end - n);
+      end -= n;
+    }
+    this.room = room;
+  }
+
+  /** Removes a destination this run made, for a file that turned out to hold nothing to finish. */
+  discard(): void {
+    this.held = [];
+    if (this.fd < 0) return;
+    this.close();
+    fs.rmSync(this.dest, { force: true });
+  }
+
+  close(): void {
+    closeQuietly(this.fd);
+    this.fd = -1;
+  }
+}
+
+/** A Void element of exactly `length` bytes (2 at the least). */
+function voidElement(length: number): Uint8Array {
+  if (length < MIN_VOID + 7) {
+    const out = new Uint8Array(length);
+    out[0] = ID.Void;
+    out[1] = 0x80 | (length - MIN_VOID);
+    return out;
+  }
+  const out = new Uint8Array(length);
+  out.set(header8(ID.Void, length - 9), 0);
+  return out;
 }
 
 /** Lets the main process's other work run every `every` steps, or after a slice of work. */
@@ -189,15 +381,16 @@ interface ClusterWalk {
   blocks: number;
 }
 
-/** Walks the children of one cluster from its payload start up to `limit`. */
+/** Walks the children of one cluster from its payload start up to `limit`. Each complete child is
+ * marked as kept (`keepTo`) as soon as its header is read, so that a handover copies it as it is read. */
 function walkCluster(src: Source, start: number, limit: number, videoTrack: number): ClusterWalk {
   const walk: ClusterWalk = { end: start, timecode: 0, highest: -1, key: null, blocks: 0 };
-  const time = (at: number, length: number, key: (flags: number) => boolean) => {
-    if (length < 4 || !src.blockHead(at) || !(src.trackByte & 0x80)) return;
-    const t = walk.timecode + src.relTime;
+  const time = (trackByte: number, relTime: number, key: boolean) => {
+    if (!(trackByte & 0x80)) return;
+    const t = walk.timecode + relTime;
     if (t > walk.highest) walk.highest = t;
     walk.blocks++;
-    if ((src.trackByte & 0x7f) === videoTrack && walk.key === null) walk.key = key(src.flags);
+    if ((trackByte & 0x7f) === videoTrack && walk.key === null) walk.key = key;
   };
   let pos = start;
   while (pos < limit) {
@@ -206,19 +399,25 @@ function walkCluster(src: Source, start: number, limit: number, videoTrack: numb
     const payload = pos + h.headerLength;
     const next = payload + h.size;
     if (next > limit) break;
+    src.keepTo = next;
     if (h.id === ID.Timecode) {
       walk.timecode = uintAt(src, payload, h.size);
     } else if (h.id === ID.SimpleBlock) {
-      time(payload, h.size, (flags) => (flags & 0x80) !== 0);
+      if (h.size >= 4 && src.blockHead(payload)) time(src.trackByte, src.relTime, (src.flags & 0x80) !== 0);
     } else if (h.id === ID.BlockGroup) {
-      let block: [number, number] | null = null;
+      // The Block's head is read where the Block stands, so the walk never goes back; whether it is a
+      // key frame is known once every child has been seen.
+      let block = false;
+      let trackByte = 0;
+      let relTime = 0;
       let referenced = false;
       forChildren(src, payload, next, (c, at) => {
-        if (c.id === ID.Block && !block) block = [at + c.headerLength, c.size];
-        else if (c.id === ID.ReferenceBlock) referenced = true;
+        if (c.id === ID.Block && !block) {
+          block = true;
+          if (c.size >= 4 && src.blockHead(at + c.headerLength)) ({ trackByte, relTime } = src);
+        } else if (c.id === ID.ReferenceBlock) referenced = true;
       });
-      const found = block as [number, number] | null;
-      if (found) time(found[0], found[1], () => !referenced);
+      if (trackByte) time(trackByte, relTime, !referenced);
     }
     pos = walk.end = next;
   }
@@ -311,10 +510,11 @@ function closeQuietly(fd: number): void {
   if (fd >= 0) try { fs.closeSync(fd); } catch { /* already gone */ }
 }
 
-/** Finishes the live WebM `source` into `dest` (created or replaced only once writing starts). */
+/** Finishes the live WebM `source` into `dest` (created or replaced only once writing starts). The
+ * source is read once, front to back: each cluster is walked and copied from the same read. */
 export async function fix(source: string, dest: string): Promise<FixResult> {
   let inFd = -1;
-  let outFd = -1;
+  let body: Body | null = null;
   const lent: Buffer[] = [];
   try {
     const src = openSource(source);
@@ -322,26 +522,62 @@ export async function fix(source: string, dest: string): Promise<FixResult> {
     lent.push(src.window);
     const head = readHead(src);
     if (!head) return { ok: false, error: 'not_webm' };
+    const ebml = Uint8Array.from(src.read(0, head.ebmlEnd));
 
-    // Pass 1: take stock of the Segment's children.
     const infoChildren: Uint8Array[] = [];
+    let infoChildBytes = 0;
     let timecodeScale = 0;
     let tracks: Uint8Array | null = null;
     let video = 0;
     let audio = 0;
     let sawInfo = false;
     const kept = new KeptClusters();
-    const pacer = new Pacer(STOCK_STEP);
+    /** Everything of the head but the Cues. */
+    const headLength = () => ebml.length + 12 + 12 + infoChildBytes + DURATION_BYTES + (tracks?.length ?? 0);
+    let firstCluster = -1;
+    /** How far the clusters have been read, and whether one is being read. */
+    let readTo = 0;
+    let inCluster = false;
+    const sourceFd = inFd;
+    const gather = borrow(GATHER);
+    lent.push(gather);
+    body = new Body(dest, () => {
+      // The clusters seen so far (the one being read among them) for the bytes read since the first.
+      const clusters = kept.length + (inCluster ? 1 : 0);
+      const expected = clusters * (head.segEnd - firstCluster) / Math.max(1, readTo - firstCluster);
+      return headLength() + 12 + CUE_POINT_BYTES * (Math.ceil(CUE_ROOM_FACTOR * expected) + CUE_ROOM_EXTRA) + MIN_VOID;
+    }, () => {
+      // Opening the source itself for writing would empty it.
+      if (sameFile(sourceFd, dest)) throw new Error('the destination is the source file');
+    }, gather);
+    const out = body;
+    const pacer = new Pacer(STEP);
     for (let pos = head.segStart; pos < head.segEnd;) {
       const h = src.header(pos, head.segEnd);
       if (typeof h === 'string') break;
       const payload = pos + h.headerLength;
       if (h.id === ID.Cluster) {
+        if (firstCluster < 0) firstCluster = pos;
         const sizedInside = h.size >= 0 && payload + h.size <= head.segEnd;
         const limit = h.size >= 0 ? Math.min(payload + h.size, head.segEnd) : head.segEnd;
+        // This cluster's place counted from the first cluster's; a cluster left out is written over.
+        const at = 12 * kept.length + kept.payload;
+        inCluster = true;
+        // The header's place, filled in once the cluster's size is known: the payload then follows
+        // the bytes before it in the same write.
+        out.write(at, CLUSTER_HEADER_PLACE);
+        src.beginHandover(payload, (bytes, from) => {
+          readTo = from + bytes.length;
+          out.write(at + 12 + from - payload, bytes);
+        });
         const walk = walkCluster(src, payload, limit, video);
+        src.endHandover();
+        inCluster = false;
+        readTo = walk.end;
         if (walk.blocks > 0) {
+          out.write(at, header8(ID.Cluster, walk.end - payload));
           kept.push(payload, walk);
+          if (out.heldBytes >= PLAN_AHEAD) out.place(out.plan());
           await pacer.step();
         }
         if (walk.end === payload) break;
@@ -358,6 +594,7 @@ export async function fix(source: string, dest: string): Promise<FixResult> {
           if (c.id === ID.Duration) return;
           if (c.id === ID.TimecodeScale) timecodeScale = readUint(whole, c.headerLength, Math.min(c.size, 8));
           infoChildren.push(Uint8Array.from(whole));
+          infoChildBytes += whole.length;
         });
       } else if (h.id === ID.Tracks && !tracks) {
         tracks = Uint8Array.from(src.read(pos, h.headerLength + h.size));
@@ -365,9 +602,12 @@ export async function fix(source: string, dest: string): Promise<FixResult> {
       }
       pos = next;
     }
-    if (!tracks || !kept.length) return { ok: false, error: 'empty' };
+    if (!tracks || !kept.length) {
+      body.discard();
+      return { ok: false, error: 'empty' };
+    }
 
-    // The plan: Duration, Info, cue points and the Segment's size; every size is fixed in advance.
+    // The head: Duration, Info, cue points and the Segment's size; every size is 8 bytes wide.
     const perTick = msPerTick(timecodeScale);
     const ticks = Math.max(1, kept.highest - kept.timecode(0) + Math.round(LAST_FRAME_MS / perTick));
     const infoBody = concatBytes([...infoChildren, durationElement(ticks)]);
@@ -376,44 +616,41 @@ export async function fix(source: string, dest: string): Promise<FixResult> {
     const cued = (i: number) => (video ? kept.key(i) === true : true);
     let cues = 0;
     for (let i = 0; i < kept.length; i++) if (cued(i)) cues++;
-    const cuesLength = cues ? 12 + CUE_POINT_BYTES * cues : 0;
-    const firstCluster = info.length + tracks.length + cuesLength;
-    const segmentSize = firstCluster + 12 * kept.length + kept.payload;
-
-    // Pass 2: write the finished file forward. Opening the source itself for writing would empty it.
-    if (sameFile(inFd, dest)) throw new Error('the destination is the source file');
-    outFd = fs.openSync(dest, 'w');
-    const out = new Sink(outFd);
-    lent.push(out.buf);
-    out.copy(src, 0, head.ebmlEnd);
-    out.write(header8(ID.Segment, segmentSize));
-    out.write(info);
-    out.write(tracks);
+    const need = headLength() + (cues ? 12 + CUE_POINT_BYTES * cues : 0);
+    const clustersLength = 12 * kept.length + kept.payload;
+    if (body.room < 0) body.place(need);
+    body.flush();
+    if (body.room !== need && body.room - need < MIN_VOID) body.moveUp(body.room < need ? need : need + MIN_VOID, clustersLength, gather);
+    const fd = body.fd;
+    const firstAt = body.room - ebml.length - 12;
+    const headOut = new Sink(fd, 0, gather);
+    headOut.write(ebml);
+    headOut.write(header8(ID.Segment, firstAt + clustersLength));
+    headOut.write(info);
+    headOut.write(tracks);
     if (cues) {
-      out.write(header8(ID.Cues, CUE_POINT_BYTES * cues));
+      headOut.write(header8(ID.Cues, CUE_POINT_BYTES * cues));
       const cuePoint = cuePointWriter();
       const cuePacer = new Pacer(CUE_STEP);
-      for (let i = 0, at = firstCluster; i < kept.length; at += 12 + kept.end(i) - kept.start(i), i++) {
-        if (cued(i)) out.write(cuePoint(kept.timecode(i), cueTrack, at));
+      for (let i = 0, at = firstAt; i < kept.length; at += 12 + kept.end(i) - kept.start(i), i++) {
+        if (cued(i)) headOut.write(cuePoint(kept.timecode(i), cueTrack, at));
         await cuePacer.step();
       }
     }
-    const writer = new Pacer(WRITE_STEP);
-    for (let i = 0; i < kept.length; i++) {
-      out.write(header8(ID.Cluster, kept.end(i) - kept.start(i)));
-      out.copy(src, kept.start(i), kept.end(i) - kept.start(i));
-      await writer.step();
-    }
-    out.flush();
+    // What the Cues leave of the room planned for them.
+    if (body.room > need) headOut.write(voidElement(body.room - need));
+    headOut.flush();
+    const bytes = body.room + clustersLength;
+    fs.ftruncateSync(fd, bytes);
     return {
       ok: true, duration_ms: Math.round(ticks * perTick), clusters: kept.length, cues,
-      bytes: out.written, video: video > 0, audio: audio > 0,
+      bytes, video: video > 0, audio: audio > 0,
     };
   } catch (err) {
     return { ok: false, error: 'io', message: err instanceof Error ? err.message : String(err) };
   } finally {
     closeQuietly(inFd);
-    closeQuietly(outFd);
+    body?.close();
     lent.forEach(giveBack);
   }
 }

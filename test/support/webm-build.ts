@@ -1,6 +1,10 @@
 // Small WebM files built element by element for the edge cases that a real recording does not show
 // (odd time scales, foreign elements, cuts in chosen places), written the way muxers write them:
-// shortest sizes, or the unknown size for open-ended elements.
+// shortest sizes, or the unknown size for open-ended elements; and long live files made of a real
+// recording's clusters over and over.
+import fs from 'node:fs';
+import { ID, readHeader, readUint } from '../../src/webm/ebml';
+
 type Part = Uint8Array | number[];
 
 const bytesOf = (parts: Part[]): Buffer => Buffer.concat(parts.map((p) => Buffer.from(p)));
@@ -75,3 +79,52 @@ export const cluster = (timecode: number, ...children: Part[]): Buffer => open(E
 
 /** A live file: EBML header, a Segment of unknown size and its children. */
 export const liveFile = (...children: Part[]): Buffer => bytesOf([ebmlHeader(), open(E.Segment), ...children]);
+
+/** The head (EBML header to the first Cluster) and the clusters (each whole) of a live recording whose
+ * clusters start with their 12-byte header, as Chromium writes them. */
+export function splitLive(live: Buffer): { head: Buffer; clusters: Buffer[] } {
+  const bytes = new Uint8Array(live);
+  const starts: number[] = [];
+  for (let from = 0; ;) {
+    const at = live.indexOf(Buffer.from([0x1f, 0x43, 0xb6, 0x75]), from);
+    if (at < 0) break;
+    const h = readHeader(bytes, at);
+    if (typeof h !== 'string' && h.id === ID.Cluster) starts.push(at);
+    from = at + 4;
+  }
+  return { head: live.subarray(0, starts[0]), clusters: starts.map((s, i) => live.subarray(s, starts[i + 1] ?? live.length)) };
+}
+
+/** Writes a live file of at least `size` bytes to `file`: the recording's head, then its clusters over
+ * and over, each round's Timecodes moved on by the take's length. Answers the length in ms. */
+export function repeatLive(file: string, live: Buffer, size: number): number {
+  const { head, clusters } = splitLive(live);
+  // Each cluster's Timecode (its first child, after the 12-byte cluster header) and what follows it.
+  const timed = clusters.map((c) => {
+    const bytes = new Uint8Array(c);
+    const h = readHeader(bytes, 12);
+    if (typeof h === 'string' || h.id !== ID.Timecode) throw new Error('a cluster without its Timecode first');
+    return { c, value: readUint(bytes, 12 + h.headerLength, h.size), end: 12 + h.headerLength + h.size };
+  });
+  const span = timed[timed.length - 1]!.value + 1000;
+  const fd = fs.openSync(file, 'w');
+  let written = 0;
+  let round = 0;
+  try {
+    written += fs.writeSync(fd, head);
+    while (written < size) {
+      for (const { c, value, end } of timed) {
+        const tc = Buffer.alloc(10);
+        tc.set([0xe7, 0x88], 0);
+        tc.writeBigUInt64BE(BigInt(value + round * span), 2);
+        written += fs.writeSync(fd, Buffer.concat([c.subarray(0, 12), tc, c.subarray(end)]));
+      }
+      round++;
+    }
+    // On disk before it is read, so that no reader waits behind its write-back.
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return round * span;
+}

@@ -6,9 +6,9 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fix, inspect, type FixResult } from '../../../src/webm';
+import { PLAN_AHEAD, fix, inspect, type FixResult } from '../../../src/webm';
 import { tempDir } from '../../support/env';
-import { E, block, cluster, el, info, liveFile, open, tracks, uint } from '../../support/webm-build';
+import { E, block, cluster, el, info, liveFile, open, repeatLive, tracks, uint } from '../../support/webm-build';
 import { FIXTURES, fixturePath } from '../../support/webm-fixtures';
 import { clusterIdAt, decodeErrors, mkvLayout, mkvText, probeDuration, probePackets, type Packet } from '../../support/webm-probe';
 
@@ -192,13 +192,17 @@ describe('built files', () => {
     assert.deepEqual([...sound.text.matchAll(/Cue track: (\d+)/g)].map((m) => m[1]), ['2', '2']);
   });
 
-  test('blocks larger than the read window and clusters larger than a copy piece come through whole', async (t) => {
+  test('blocks and groups larger than the read window, clusters larger than the bytes held back, come through whole', async (t) => {
     const big = (rel: number, key: boolean, n: number) => el(E.SimpleBlock, [0x81, (rel >> 8) & 0xff, rel & 0xff, key ? 0x80 : 0], crypto.randomBytes(n));
+    // A group's Block larger than the window, its ReferenceBlock after it: not a key frame.
+    const group = (rel: number, n: number) => el(E.BlockGroup,
+      el(E.Block, [0x81, (rel >> 8) & 0xff, rel & 0xff, 0], crypto.randomBytes(n)), el(E.ReferenceBlock, [0xff]));
     const { r, dest } = await finish(t, liveFile(info(), tracks({ video: true }),
       cluster(0, big(0, true, 3_000_000), big(40, false, 2_500_000), big(80, false, 10)),
-      cluster(1000, big(0, true, 1_048_560), big(33, false, 5_000_000))));
+      cluster(1000, big(0, true, 1_048_560), big(33, false, 5_000_000)),
+      cluster(2000, group(0, 400_000), big(40, true, 10))));
     assert.ok(r.ok);
-    assert.deepEqual([r.clusters, r.cues, r.duration_ms], [2, 2, 1066]);
+    assert.deepEqual([r.clusters, r.cues, r.duration_ms], [3, 2, 2073]);
     // Each cluster's payload (after its 12-byte header) is the source's, byte for byte.
     const payloads = (file: string) => {
       const buf = fs.readFileSync(file);
@@ -207,8 +211,8 @@ describe('built files', () => {
     };
     const want = payloads(path.join(path.dirname(dest), 'live.webm'));
     const got = payloads(dest);
-    assert.equal(got.length, 2);
-    for (const n of [0, 1]) assert.ok(got[n]!.equals(want[n]!), `cluster ${n}`);
+    assert.equal(got.length, 3);
+    for (const n of [0, 1, 2]) assert.ok(got[n]!.equals(want[n]!), `cluster ${n}`);
   });
 
   test('finishes running at once share no buffers: each gives what it gives alone', async (t) => {
@@ -267,7 +271,111 @@ describe('built files', () => {
     running = false;
     assert.ok(r.ok);
     assert.equal(r.clusters, 400);
-    // At least one turn every 50 clusters taking stock and every 20 while writing.
-    assert.ok(turns >= 400 / 50 + 400 / 20, `${turns} turns`);
+    // At least one turn every 20 clusters, each read and written in the same go.
+    assert.ok(turns >= 400 / 20, `${turns} turns`);
+  });
+});
+
+describe('files longer than the first bytes the head is planned from', () => {
+  const payloads = (file: string) => {
+    const buf = fs.readFileSync(file);
+    const starts = mkvLayout(file).clusters;
+    return starts.map((at, i) => buf.subarray(at + 12, starts[i + 1] ?? buf.length));
+  };
+  /** mkvinfo's reading of a finished file: sized, a Duration, Cues before the clusters, each cue at a Cluster. */
+  const checkLayout = (file: string, r: Extract<FixResult, { ok: true }>) => {
+    const layout = mkvLayout(file);
+    assert.equal(r.bytes, fs.statSync(file).size);
+    assert.equal(layout.segmentSize, r.bytes - layout.segmentData);
+    assert.ok(layout.duration, 'Duration');
+    assert.equal(layout.clusters.length, r.clusters);
+    assert.ok(layout.cues !== null && layout.cues < layout.clusters[0]!, 'Cues before the first Cluster');
+    assert.equal(layout.cuePositions.length, r.cues);
+    for (const at of layout.cuePositions) assert.ok(clusterIdAt(file, layout.segmentData + at), `a Cluster ID at ${at}`);
+    assert.deepEqual(inspect(file), { ok: true, duration_ms: r.duration_ms, has_cues: true, sized: true, cues_before_clusters: true, cue_points: r.cues });
+    return layout;
+  };
+  const topVoids = (file: string) => (mkvText(file).match(/^\|\+ EBML void/gm) ?? []).length;
+
+  test('a recording of steady clusters: the Cues get planned room, what they leave is one Void, the packets are the source\'s', async (t) => {
+    const dir = tempDir(t);
+    const live = path.join(dir, 'live.webm');
+    const takeMs = repeatLive(live, fs.readFileSync(fixturePath('vp9-opus')), 3 * PLAN_AHEAD);
+    const done = path.join(dir, 'done.webm');
+    const r = await fixed(live, done);
+    assert.ok(r.clusters > 40, `${r.clusters} clusters`);
+    const layout = checkLayout(done, r);
+    assert.equal(topVoids(done), 1, 'one Void between the Cues and the clusters');
+    assert.ok(layout.clusters[0]! - layout.cues! < 12 + 69 * (3 * r.clusters + 64), 'the room is a few times what the Cues need, no more');
+    const seconds = probeDuration(done);
+    assert.ok(seconds !== null && Math.abs(seconds * 1000 - takeMs) < 1000, `duration ${seconds} s for a take of ${takeMs} ms`);
+    assert.deepEqual(withoutPos(probePackets(done, true)), withoutPos(probePackets(live, true)));
+    assert.equal(decodeErrors(done), '');
+    // Finishing the finished file drops the Void and plans the same room again.
+    const again = path.join(dir, 'again.webm');
+    assert.deepEqual(await fixed(done, again), r);
+    assert.equal(md5(again), md5(done));
+  });
+
+  test('more clusters than the first bytes promise: the clusters are moved up behind Cues of exactly their size', async (t) => {
+    const dir = tempDir(t);
+    const big = (rel: number, key: boolean, n: number) => el(E.SimpleBlock, [0x81, (rel >> 8) & 0xff, rel & 0xff, key ? 0x80 : 0], crypto.randomBytes(n));
+    const src = path.join(dir, 'live.webm');
+    fs.writeFileSync(src, liveFile(info(), tracks({ video: true }),
+      cluster(0, big(0, true, PLAN_AHEAD + 100_000), big(40, false, 1000)),
+      ...Array.from({ length: 600 }, (_, i) => cluster(1000 + i * 100, big(0, true, 500 + (i % 7)), big(50, false, 300)))));
+    const done = path.join(dir, 'done.webm');
+    const r = await fixed(src, done);
+    assert.deepEqual([r.clusters, r.cues, r.duration_ms], [601, 601, 1000 + 599 * 100 + 50 + 33]);
+    const layout = checkLayout(done, r);
+    assert.equal(topVoids(done), 0);
+    assert.equal(layout.clusters[0]! - layout.cues!, 12 + 69 * 601, 'the clusters follow the Cues at once');
+    const want = payloads(src);
+    const got = payloads(done);
+    assert.equal(got.length, want.length);
+    want.forEach((bytes, i) => assert.ok(got[i]!.equals(bytes), `cluster ${i}`));
+  });
+
+  test('clusters without a block, after the room is planned, leave nothing behind: the next one takes their place, the last is cut off', async (t) => {
+    const dir = tempDir(t);
+    const big = (rel: number, key: boolean, n: number) => el(E.SimpleBlock, [0x81, (rel >> 8) & 0xff, rel & 0xff, key ? 0x80 : 0], crypto.randomBytes(n));
+    const blockless = (timecode: number) => cluster(timecode, el(E.Void, Buffer.alloc(300_000, 0x77)));
+    const src = path.join(dir, 'live.webm');
+    fs.writeFileSync(src, liveFile(info(), tracks({ video: true }),
+      cluster(0, big(0, true, PLAN_AHEAD + 10)), blockless(1000), cluster(2000, big(0, true, 50_000)), blockless(3000)));
+    const done = path.join(dir, 'done.webm');
+    const r = await fixed(src, done);
+    assert.deepEqual([r.clusters, r.cues, r.duration_ms], [2, 2, 2033]);
+    checkLayout(done, r);
+    const got = payloads(done);
+    const want = payloads(src);
+    assert.equal(got.length, 2);
+    assert.ok(got[0]!.equals(want[0]!) && got[1]!.equals(want[2]!), 'the two clusters with blocks, byte for byte');
+    assert.ok(!fs.readFileSync(done).includes(Buffer.alloc(1000, 0x77)), 'nothing of the clusters left out');
+  });
+
+  test('a long recording cut inside a block keeps every block before it', async (t) => {
+    const dir = tempDir(t);
+    const whole = path.join(dir, 'whole.webm');
+    repeatLive(whole, fs.readFileSync(fixturePath('vp9-opus')), 2 * PLAN_AHEAD);
+    const list = probePackets(whole, true);
+    const k = list.length - 7;
+    const p = list[k]!;
+    const cut = path.join(dir, 'cut.webm');
+    fs.writeFileSync(cut, fs.readFileSync(whole).subarray(0, p.pos + Math.floor(p.size / 2)));
+    const done = path.join(dir, 'done.webm');
+    const r = await fixed(cut, done);
+    checkLayout(done, r);
+    assert.deepEqual(withoutPos(probePackets(done, true)), withoutPos(list.slice(0, k)));
+    assert.equal(r.duration_ms, Math.max(...list.slice(0, k).map((q) => q.pts)) + 33);
+  });
+
+  test('a long file with no Tracks gives "empty" and leaves no destination', async (t) => {
+    const dir = tempDir(t);
+    const src = path.join(dir, 'live.webm');
+    fs.writeFileSync(src, liveFile(info(), ...Array.from({ length: 3 }, (_, i) => cluster(i * 1000, block(1, 0, true, PLAN_AHEAD)))));
+    const dest = path.join(dir, 'done.webm');
+    assert.deepEqual(await fix(src, dest), { ok: false, error: 'empty' });
+    assert.equal(fs.existsSync(dest), false);
   });
 });
