@@ -191,6 +191,74 @@ describe('the video editor', () => {
     await closeAll();
   });
 
+  test('a trim that would leave under 200 ms of kept source is refused by I, O and typed times, and a dragged handle stops where 200 ms stay', async () => {
+    type Case = [string, { cuts: Array<[number, number]>; s?: number; e?: number; at?: number }, string, number];
+    // Each case: the state, the trim asked (a key at the playhead `at`, or a typed time), the time.
+    const cases: Case[] = [
+      ['O into the cut after I inside it', { cuts: [[2000, 10000]], s: 3000, at: 9000 }, 'o', 0],
+      ['I into the cut after O inside it', { cuts: [[2000, 10000]], e: 9000, at: 3000 }, 'i', 0],
+      ['typed end leaving 100 ms before a cut', { cuts: [[100, 10000]] }, 'e', 5000],
+      ['typed start leaving 150 ms around a cut', { cuts: [[2000, 11900]] }, 's', 1950],
+      ['typed start over two cuts', { cuts: [[1000, 4000], [4100, 11950]], e: 11950 }, 's', 950],
+    ];
+    const got = await ev(async (list: Case[]) => {
+      const w = globalThis as any;
+      const ed = await w.__loaded(await w.__open({ file: 'seconds' }));
+      const at = async (ms: number) => { ed.seekNow(ms); await w.__until(() => !ed._seekBusy && ed._want === null); };
+      const out: Record<string, unknown> = {};
+      for (const [name, state, how, ms] of list) {
+        Object.assign(ed.st, { splits: [], cuts: state.cuts.map(([a, b]) => ({ from_ms: a, to_ms: b })), s: state.s ?? 0, e: state.e ?? ed.dur });
+        ed.commit();
+        if (state.at !== undefined) await at(state.at);
+        const before = { st: JSON.stringify(ed.st), entries: ed.history.length, hi: ed.hi, toasts: ed.calls.toasts.length, label: ed.lengthEl.textContent };
+        if (state.at !== undefined) ed.onKey(new w.KeyboardEvent('keydown', { key: how }));
+        else ed.setTrim(how, ms, true);
+        out[name] = {
+          same: JSON.stringify(ed.st) === before.st && ed.history.length === before.entries && ed.hi === before.hi && ed.lengthEl.textContent === before.label,
+          toasts: ed.calls.toasts.slice(before.toasts),
+        };
+      }
+      // The bound itself: a trim that keeps exactly 200 ms goes through.
+      Object.assign(ed.st, { splits: [], cuts: [{ from_ms: 2000, to_ms: 11900 }], s: 0, e: ed.dur });
+      ed.commit();
+      ed.setTrim('s', 1900, true);
+      out.exactly = [ed.st.s, ed.hi === ed.history.length - 1];
+      return out;
+    }, cases);
+    const refused = { same: true, toasts: [['Something must stay in the video', 'bad']] };
+    const { exactly, ...rest } = got;
+    assert.deepEqual(rest, Object.fromEntries(cases.map(([name]) => [name, refused])));
+    assert.deepEqual(exactly, [1900, true]);
+
+    // Handles dragged over a cut by the user's pointer: each stops where 200 ms stay kept, one undo step.
+    const drags: Array<[string, 's' | 'e', number, { s: number; e: number }]> = [
+      ['start handle over the cut to the end', 's', 11500, { s: 1950, e: 10150 }],
+      ['end handle over the cut to the start', 'e', 300, { s: 1900, e: 10100 }],
+    ];
+    for (const [name, which, to, want] of drags) {
+      const at = await ev(async (w0: 's' | 'e') => {
+        const w = globalThis as any;
+        const ed = w.__ed && !w.__ed.dead ? w.__ed : await w.__loaded(await w.__open({ file: 'seconds' }));
+        ed.stopThumbs?.();
+        Object.assign(ed.st, { splits: [], cuts: [{ from_ms: 2000, to_ms: 10000 }], s: w0 === 's' ? 0 : 1900, e: w0 === 's' ? 10150 : ed.dur });
+        ed.commit();
+        ed.placeTl();
+        const r = ed.tlv.canvas.getBoundingClientRect();
+        const h = ed.tlv[w0 === 's' ? 'hs' : 'he'].getBoundingClientRect();
+        return { left: r.left, ppm: ed.ppm(), x: h.left + h.width / 2, y: h.top + 20, hist: ed.history.length };
+      }, which);
+      await input.drag([at.x, at.y], [at.left + 16 + to * at.ppm, at.y], { steps: 10 });
+      const after = await ev(async () => {
+        const w = globalThis as any;
+        const ed = w.__ed;
+        await w.__until(() => !ed._seekBusy && ed._want === null);
+        return { s: ed.st.s, e: ed.st.e, hist: ed.history.length };
+      });
+      assert.deepEqual(after, { ...want, hist: at.hist + 1 }, name);
+    }
+    await closeAll();
+  });
+
   test('local copy of a video from another origin: the percentage rises, 20 MiB in two 8 MiB pieces and the rest, then the switch keeps time and play', async () => {
     // A real server streams the file in small chunks, as a network does; the page lives on an origin of its own.
     const hits: string[] = [];
