@@ -472,6 +472,8 @@ export class VideoEditor {
   // ---- loading
 
   load(src: unknown, edits: unknown, hintMs: number): Promise<VideoEditor> {
+    // A destroyed editor makes no element and takes no object address that nothing would free.
+    if (this.dead) return Promise.reject(gone('gone'));
     this.ready = false;
     this.settleSeek();
     this.endSwap();

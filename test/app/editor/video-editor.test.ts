@@ -138,7 +138,7 @@ describe('the video editor', () => {
     await closeAll();
   });
 
-  test('a load on its way ends "gone" without a word when the editor is destroyed or a newer load replaces it', async () => {
+  test('a load on its way ends "gone" without a word when the editor is destroyed or a newer load replaces it; one asked after the end makes and holds nothing', async () => {
     const got = await ev(async () => {
       const w = globalThis as any;
       const file = () => new w.File([w.__bytes.seconds], 'seconds.webm', { type: 'video/webm' });
@@ -152,12 +152,23 @@ describe('the video editor', () => {
       const b = await w.__open({});
       const replaced = b.load(file(), null, 0);
       const newer = b.load(file(), null, 0);
+      // Asked after the end: no element, and every object address taken is freed again.
+      const live = new Set<string>();
+      const { createObjectURL, revokeObjectURL } = w.URL;
+      w.URL.createObjectURL = (o: unknown) => { const u = createObjectURL.call(w.URL, o); live.add(u); return u; };
+      w.URL.revokeObjectURL = (u: string) => { live.delete(u); revokeObjectURL.call(w.URL, u); };
+      let made = 0;
+      const make = a.makeVideo.bind(a);
+      a.makeVideo = (src: string) => { made++; return make(src); };
+      const late = await outcome(a.load(file(), null, 0));
+      w.URL.createObjectURL = createObjectURL;
+      w.URL.revokeObjectURL = revokeObjectURL;
       return {
         destroyed: await outcome(destroyed), replaced: await outcome(replaced), newer: await outcome(newer),
-        toasts: [a.calls.toasts, b.calls.toasts], ready: b.ready,
+        toasts: [a.calls.toasts, b.calls.toasts], ready: b.ready, late: [late, made, live.size, a.video.getAttribute('src')],
       };
     });
-    assert.deepEqual(got, { destroyed: 'gone', replaced: 'gone', newer: 'opened', toasts: [[], []], ready: true });
+    assert.deepEqual(got, { destroyed: 'gone', replaced: 'gone', newer: 'opened', toasts: [[], []], ready: true, late: ['gone', 0, 0, null] });
     await closeAll();
   });
 
