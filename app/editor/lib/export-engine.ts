@@ -36,6 +36,9 @@ export type ExportEditor = PlanEditor & {
 export const EXPORT_LIMITS = { seek: 6000, start: 1500 };
 const TIMESLICE_MS = 500;
 const TIMER_MS = 33;
+/** How often a recorded picture export looks at the shown frame: the frame callback misses frames
+ * that come faster than the display's own. */
+const POLL_MS = 4;
 const SOUND_TIMER_MS = 10;
 const DRAW_GAP_MS = 45;
 const END_SLACK_MS = 4;
@@ -586,9 +589,10 @@ export function runExport(ed: ExportEditor, o: ExportOptions = {}): Promise<Blob
           v.requestVideoFrameCallback(each);
         }
       }
+      const polled = picture && !gif;
       timer = setInterval(() => {
-        if (soundOnly || performance.now() - lastDraw > DRAW_GAP_MS || mode !== 'play') onFrame();
-      }, soundOnly ? SOUND_TIMER_MS : TIMER_MS);
+        if (soundOnly || polled || performance.now() - lastDraw > DRAW_GAP_MS || mode !== 'play') onFrame();
+      }, soundOnly ? SOUND_TIMER_MS : polled ? POLL_MS : TIMER_MS);
       next();
     };
 
