@@ -246,8 +246,8 @@ export function runExport(ed: ExportEditor, o: ExportOptions = {}): Promise<Blob
       return { src: media as HTMLVideoElement, ms: null, len: 0, close: () => undefined };
     };
 
-    /** Draws the shown frame with its overlays, unless it lies outside the segment being played (a
-     * frame past a cut presented before the segment's end was seen): answers whether it drew. */
+    /** A GIF's frame of the current segment: not one past a cut presented before the segment's
+     * end was seen. */
     const inSeg = (frame: Shown): boolean => {
       const seg = segs[idx];
       // The frame that covers the segment's start counts as its first.
@@ -259,6 +259,8 @@ export function runExport(ed: ExportEditor, o: ExportOptions = {}): Promise<Blob
       const seg = segs[idx];
       return frame.ms === null || !seg || (frame.ms >= seg.from_ms - MATCH_MS && frame.ms < seg.to_ms - SEG_EDGE_MS);
     };
+    /** Draws the shown frame with its overlays, unless it lies outside the segment being played:
+     * answers whether it drew. */
     const draw = (): boolean => {
       const frame = shown();
       try {
