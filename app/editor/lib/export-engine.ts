@@ -163,6 +163,7 @@ export function runExport(ed: ExportEditor, o: ExportOptions = {}): Promise<Blob
     let painted: Shown | null = null;
     let written = 0;
     let writer: WritableStreamDefaultWriter<VideoFrame> | null = null;
+    let lastWrite: Promise<unknown> = Promise.resolve();
     let canvasTrack: CanvasCaptureMediaStreamTrack | null = null;
     let canvas: HTMLCanvasElement | null = null;
     let ctx: CanvasRenderingContext2D | null = null;
@@ -231,7 +232,11 @@ export function runExport(ed: ExportEditor, o: ExportOptions = {}): Promise<Blob
     const pauseRec = () => {
       if (capturing) recMs += performance.now() - clock;
       capturing = false;
-      if (rec && rec.state === 'recording') rec.pause();
+      const r = rec;
+      if (!r) return;
+      // The last frames of a segment are still on their way to the recorder: it pauses once they
+      // are in, unless the next segment already plays.
+      void lastWrite.then(() => { if (!over && !capturing && r.state === 'recording') r.pause(); });
     };
 
     /** The frame the element shows at this moment, with the media time it carries where the platform
@@ -310,7 +315,7 @@ export function runExport(ed: ExportEditor, o: ExportOptions = {}): Promise<Blob
       if (frame && frame !== painted) paint(frame);
       if (writer) {
         const f = new VideoFrame(canvas!, { timestamp: Math.round(performance.now() * 1000) });
-        writer.write(f).catch(() => f.close());
+        lastWrite = writer.write(f).catch(() => f.close());
       } else if (canvasTrack) {
         canvasTrack.requestFrame();
       }
