@@ -4,7 +4,8 @@
 // shown frames are drawn to a canvas captured at 30 fps and recorded alike. Wall time against the
 // output length, and the frames ffprobe counts in both files. Then a 10 s GIF at 10 fps, 640 wide:
 // the time from the last frame to the file against the GIF encoder alone on the same frames, and the
-// bytes of both files. Prints medians and ratios.
+// bytes of both files; and the frames each file holds against the plan's frame rate times the
+// output length. Prints medians and ratios.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -42,7 +43,7 @@ window.__ours = async () => {
   const plan = ed.exportPlan({ format: 'webm', quality: 'high' });
   const t0 = performance.now();
   const blob = await ed.export({ format: 'webm', quality: 'high' });
-  return { wall: performance.now() - t0, outMs: plan.outMs, bytes: new Uint8Array(await blob.arrayBuffer()) };
+  return { wall: performance.now() - t0, outMs: plan.outMs, fps: plan.fps, bytes: new Uint8Array(await blob.arrayBuffer()) };
 };
 // The bare platform path: the same parts at the same speed, each shown frame drawn, recorded alike.
 window.__bare = async () => {
@@ -118,6 +119,9 @@ window.__gif = async () => {
 };
 `;
 
+/** How a figure stands to its aim. */
+const aim = (ok: boolean) => (ok ? 'within' : 'ABOVE');
+
 function framesOf(file: string): number {
   const out = execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', file], { encoding: 'utf8' });
   return Number(out.trim());
@@ -133,13 +137,13 @@ async function main(): Promise<void> {
   try {
     const page: RuntimePage = await server.open('lumatrove://app/app/editor/xbench.html', { width: 1100, height: 760 });
     await page.evaluate((b: Uint8Array) => (globalThis as any).__setup(b), new Uint8Array(bytes));
-    const ours: Array<{ wall: number; frames: number; outMs: number }> = [];
+    const ours: Array<{ wall: number; frames: number; outMs: number; fps: number }> = [];
     const bare: Array<{ wall: number; frames: number }> = [];
     for (let i = 0; i < RUNS; i++) {
-      const a = await page.evaluate(() => (globalThis as any).__ours()) as { wall: number; outMs: number; bytes: Uint8Array };
+      const a = await page.evaluate(() => (globalThis as any).__ours()) as { wall: number; outMs: number; fps: number; bytes: Uint8Array };
       const fa = path.join(DIR, `ours-${i}.webm`);
       fs.writeFileSync(fa, a.bytes);
-      ours.push({ wall: a.wall, outMs: a.outMs, frames: framesOf(fa) });
+      ours.push({ wall: a.wall, outMs: a.outMs, fps: a.fps, frames: framesOf(fa) });
       const b = await page.evaluate(() => (globalThis as any).__bare()) as { wall: number; bytes: Uint8Array };
       const fb = path.join(DIR, `bare-${i}.webm`);
       fs.writeFileSync(fb, b.bytes);
@@ -152,14 +156,20 @@ async function main(): Promise<void> {
     const fBare = median(bare.map((r) => r.frames));
     console.log(`export: 20 s 1280 x 720 with sound, two cuts, speed ${SPEED}, a text and a blur overlay, WebM "high", ${RUNS} runs; output ${(outMs / 1000).toFixed(1)} s`);
     console.log(`  wall time: ours median ${(wallOurs / 1000).toFixed(2)} s, bare path median ${(wallBare / 1000).toFixed(2)} s`);
-    console.log(`  wall time / output length: ours ${(wallOurs / outMs).toFixed(3)} (aim at most 1.1), bare ${(wallBare / outMs).toFixed(3)}`);
-    console.log(`  frames (ffprobe): ours median ${fOurs}, bare median ${fBare} (${(fBare / (outMs / 1000) / 30).toFixed(2)} of 30 fps); ratio ours / bare ${(fOurs / fBare).toFixed(3)} (aim at least 0.95)`);
+    const wallRatio = wallOurs / outMs;
+    console.log(`  wall time / output length: ours ${wallRatio.toFixed(3)} (aim at most 1.1: ${aim(wallRatio <= 1.1)}), bare ${(wallBare / outMs).toFixed(3)}`);
+    console.log(`  frames (ffprobe): ours median ${fOurs}, bare median ${fBare} (${(fBare / (outMs / 1000) / 30).toFixed(2)} of 30 fps); ratio ours / bare ${(fOurs / fBare).toFixed(3)} (aim at least 0.95: ${aim(fOurs / fBare >= 0.95)})`);
+    // What the plan asks: one frame per output frame time.
+    const planned = Math.round((outMs * ours[0]!.fps) / 1000);
+    const delivered = fOurs / planned;
+    console.log(`  frames delivered / planned (${ours[0]!.fps} fps x ${(outMs / 1000).toFixed(2)} s = ${planned}): ours ${delivered.toFixed(3)} (aim 0.99..1.01: ${aim(delivered >= 0.99 && delivered <= 1.01)}), bare ${(fBare / planned).toFixed(3)}`);
     const gifs: Array<{ tail: number; encoder: number; ours: number; alone: number; frames: number }> = [];
     for (let i = 0; i < RUNS; i++) gifs.push(await page.evaluate(() => (globalThis as any).__gif()));
     const tail = median(gifs.map((g) => g.tail));
     const enc = median(gifs.map((g) => g.encoder));
     console.log(`  GIF 10 s at 10 fps, 640 wide, ${gifs[0]!.frames} frames: last frame to file median ${tail.toFixed(0)} ms, encoder alone median ${enc.toFixed(0)} ms`);
-    console.log(`  ratio last frame to file / encoder alone: ${(tail / enc).toFixed(3)} (aim at most 0.2); bytes ours / encoder alone ${(median(gifs.map((g) => g.ours / g.alone))).toFixed(4)} (aim within 0.95..1.05)`);
+    const bytesRatio = median(gifs.map((g) => g.ours / g.alone));
+    console.log(`  ratio last frame to file / encoder alone: ${(tail / enc).toFixed(3)} (aim at most 0.2: ${aim(tail / enc <= 0.2)}); bytes ours / encoder alone ${bytesRatio.toFixed(4)} (aim 0.95..1.05: ${aim(bytesRatio >= 0.95 && bytesRatio <= 1.05)})`);
     await page.close();
   } finally {
     for (const fn of afters.reverse()) await fn();

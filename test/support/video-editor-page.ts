@@ -1,7 +1,7 @@
 // The video editor tests' page side: editors opened in mounts of their own with a host that records
 // its calls (`__open`), waiting for one to be ready (`__loaded`), closing them all, polling a
 // condition (`__until`) and waiting for a seek of an element (`__seeked`); test videos made by ffmpeg.
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -47,6 +47,26 @@ window.__until = (fn, ms) => new Promise((resolve, reject) => {
 window.__seeked = (v) => new Promise((r) => v.addEventListener('seeked', r, { once: true }));
 `;
 
+/** Blocks of a counter video's frame number: up to 255 frames. */
+export const COUNTER_BITS = 8;
+
+/** The frame numbers a counter video's frames carry, in decoding order, read back by ffmpeg with
+ * every frame as stored (none dropped or repeated to a rate). */
+export function frameNumbers(file: string, width: number, height: number): number[] {
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-an', '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], { maxBuffer: 1 << 28 });
+  const size = width * height;
+  const bw = width / COUNTER_BITS;
+  const out: number[] = [];
+  for (let at = 0; at + size <= raw.length; at += size) {
+    let n = 0;
+    for (let bit = 0; bit < COUNTER_BITS; bit++) {
+      if (raw[at + Math.floor(height / 2) * width + Math.floor(bit * bw + bw / 2)]! > 128) n |= 1 << bit;
+    }
+    out.push(n);
+  }
+  return out;
+}
+
 /** Test videos are kept between runs here, named by what they are made of. */
 const VIDEO_CACHE = path.join(os.tmpdir(), 'lumatrove-test-videos');
 
@@ -59,19 +79,27 @@ export function testVideo(dir: string, name: string, o: {
   tone?: boolean;
   /** Grey pictures that tell their second: luma 16 + 35 x the whole second (up to 6 s). */
   steps?: boolean;
+  /** Black pictures that tell their frame number: `COUNTER_BITS` blocks in a row, bit 0 on the
+   * left, each white when its bit is set (read back by `frameNumbers`). */
+  counter?: boolean;
 }): string {
-  const { seconds, width = 160, height = 90, fps = 10, live = true, key = 1, tone = false, steps = false } = o;
+  const { seconds, width = 160, height = 90, fps = 10, live = true, key = 1, tone = false, steps = false, counter = false } = o;
   const file = path.join(dir, `${name}.webm`);
   if (fs.existsSync(file)) return file;
-  const kept = path.join(VIDEO_CACHE, `${seconds}s-${width}x${height}-${fps}fps-k${key}${live ? '-live' : ''}${tone ? '-tone' : ''}${steps ? '-steps' : ''}.webm`);
+  const kept = path.join(VIDEO_CACHE, `${seconds}s-${width}x${height}-${fps}fps-k${key}${live ? '-live' : ''}${tone ? '-tone' : ''}${steps ? '-steps' : ''}${counter ? '-counter' : ''}.webm`);
+  const bw = width / COUNTER_BITS;
+  const blocks = Array.from({ length: COUNTER_BITS }, (_, bit) =>
+    `drawbox=x=${bit * bw}:y=0:w=${bw}:h=${height}:color=white:t=fill:enable='mod(floor(n/${2 ** bit}),2)'`).join(',');
   if (!fs.existsSync(kept)) {
     fs.mkdirSync(VIDEO_CACHE, { recursive: true });
     // Written aside and renamed, so a run beside this one never reads half a file.
     const part = `${kept}.${process.pid}.part`;
     const r = spawnSync('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', steps
-        ? `color=c=black:s=${width}x${height}:r=${fps}:d=${seconds},format=yuv420p,geq=lum='16+35*floor(T)':cb=128:cr=128`
-        : `testsrc2=s=${width}x${height}:r=${fps}:d=${seconds}`,
+      '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', counter
+        ? `color=c=black:s=${width}x${height}:r=${fps}:d=${seconds},${blocks}`
+        : steps
+          ? `color=c=black:s=${width}x${height}:r=${fps}:d=${seconds},format=yuv420p,geq=lum='16+35*floor(T)':cb=128:cr=128`
+          : `testsrc2=s=${width}x${height}:r=${fps}:d=${seconds}`,
       ...(tone ? ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`, '-ac', '2', '-c:a', 'libopus', '-b:a', '64k'] : []),
       '-c:v', 'libvpx', '-b:v', `${Math.max(100, Math.round((width * height) / 2000))}k`, '-deadline', 'realtime', '-cpu-used', '8',
       '-g', String(Math.max(1, Math.round(fps * key))), ...(live ? ['-live', '1'] : []), '-f', 'webm', part,

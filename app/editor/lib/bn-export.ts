@@ -14,6 +14,7 @@ export const BN_EXPORT: Readonly<Record<string, string>> = Object.freeze({
   'x.f.webmSub': 'VP9 বা VP8 ছবি, Opus শব্দ',
   'x.f.mp4': 'MP4 ভিডিও',
   'x.f.mp4Sub': 'H.264 ছবি, AAC শব্দ - সব জায়গায় চলে',
+  'x.f.mp4SubOpus': 'H.264 ছবি, Opus শব্দ',
   'x.f.gif': 'GIF অ্যানিমেশন',
   'x.f.gifSub': 'শব্দ নেই, বারবার চলে - চ্যাট ও নথির জন্য',
   'x.f.audio': 'শুধু শব্দ (WebM)',

@@ -2,7 +2,7 @@
 // choice of format and options with the plan's facts, the running export with its progress and
 // Cancel, and the result with a preview and the ways to keep the file. The last choice is kept in
 // page storage as one record.
-import { FORMATS, GIF_MAX_MS, exportSupport, fmtBytes, formatRow, gifBytes, type ExportOptions, type ExportPlan, type Support } from './export-plan';
+import { FORMATS, GIF_MAX_MS, exportSupport, fmtBytes, formatRow, gifBytes, mp4OpusOnly, type ExportOptions, type ExportPlan, type Support } from './export-plan';
 import type { ExportEditor, ExportResult } from './export-engine';
 import type { ModalHandle } from './types';
 
@@ -29,6 +29,7 @@ export const X_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   'x.f.webmSub': 'VP9 or VP8 picture, Opus sound',
   'x.f.mp4': 'MP4 video',
   'x.f.mp4Sub': 'H.264 picture, AAC sound - plays everywhere',
+  'x.f.mp4SubOpus': 'H.264 picture, Opus sound',
   'x.f.gif': 'GIF animation',
   'x.f.gifSub': 'No sound, loops - for chats and documents',
   'x.f.audio': 'Sound only (WebM)',
@@ -152,6 +153,7 @@ export const DIALOG = {
     const n = this.norm();
     const outAll = P.outDuration(n);
     const support = exportSupport(n.muted);
+    const mp4Opus = mp4OpusOnly();
     const choice = readChoice(store.get(CHOICE_KEY, null), support);
     const srcW = this.doc.W;
     const srcH = this.doc.H;
@@ -209,7 +211,8 @@ export const DIALOG = {
         clear(cards);
         for (const f of FORMATS) {
           const s = support[f.id]!;
-          const line = s.ok ? t(`x.f.${f.id}Sub`) : t(s.reason);
+          // The MP4 line says the sound this page really records.
+          const line = !s.ok ? t(s.reason) : t(f.id === 'mp4' && mp4Opus ? 'x.f.mp4SubOpus' : `x.f.${f.id}Sub`);
           const on = choice.format === f.id;
           const card = el('button', {
             type: 'button', class: `lmt-x-fmt${on ? ' is-on' : ''}${s.ok ? '' : ' is-off'}`, role: 'radio', 'aria-checked': on ? 'true' : 'false',

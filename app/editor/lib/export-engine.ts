@@ -36,6 +36,9 @@ export type ExportEditor = PlanEditor & {
 export const EXPORT_LIMITS = { seek: 6000, start: 1500 };
 const TIMESLICE_MS = 500;
 const TIMER_MS = 33;
+/** How often a recorded picture export looks at the shown frame: the frame callback misses frames
+ * that come faster than the display's own. */
+const POLL_MS = 4;
 const SOUND_TIMER_MS = 10;
 const DRAW_GAP_MS = 45;
 const END_SLACK_MS = 4;
@@ -44,6 +47,16 @@ const STOP_DELAY_MS = 60;
 const WAV_DELAY_MS = 120;
 const ENCODE_TICK_MS = 200;
 const WAV_BLOCK = 2048;
+/** A presented frame within this of an output frame's source time is the one on screen then. */
+const MATCH_MS = 2;
+/** Slots of a segment end this far before its end: a frame at the end already belongs to the next. */
+const SEG_EDGE_MS = 0.5;
+
+/** The page platform's track made of frames written one by one, where it has one. */
+type GeneratorCtor = new (o: { kind: 'video' }) => MediaStreamTrack & { writable: WritableStream<VideoFrame> };
+
+/** One picture of the hidden element: the frame itself where the platform can hold it, its source time. */
+interface Shown { src: CanvasImageSource; ms: number | null; len: number; close(): void }
 
 type Failure = Error & { code?: string };
 const failure = (word: string): Failure => Object.assign(new Error(word), { code: word });
@@ -142,6 +155,16 @@ export function runExport(ed: ExportEditor, o: ExportOptions = {}): Promise<Blob
     let lastDraw = 0;
     let nextGif = 0;
     const gifStep = gif ? 1000 / plan.fps : 0;
+    // Recorded pictures: one output frame per output frame time. `nextOut` is the output time of
+    // the next one; the frame last presented is held until a later one shows which times it covers.
+    const outStep = 1000 / plan.fps;
+    let nextOut = 0;
+    let held: (Shown & { ms: number }) | null = null;
+    let painted: Shown | null = null;
+    let written = 0;
+    let writer: WritableStreamDefaultWriter<VideoFrame> | null = null;
+    let lastWrite: Promise<unknown> = Promise.resolve();
+    let canvasTrack: CanvasCaptureMediaStreamTrack | null = null;
     let canvas: HTMLCanvasElement | null = null;
     let ctx: CanvasRenderingContext2D | null = null;
     let edoc: EditorDocument | null = null;
@@ -173,6 +196,7 @@ export function runExport(ed: ExportEditor, o: ExportOptions = {}): Promise<Blob
       if (proc) proc.onaudioprocess = null;
       if (actx) { void actx.close().catch(() => { /* closed */ }); }
       if (stream) for (const track of stream.getTracks()) track.stop();
+      if (held) { held.close(); held = null; }
       try {
         media.removeAttribute('src');
         media.load();
@@ -208,12 +232,16 @@ export function runExport(ed: ExportEditor, o: ExportOptions = {}): Promise<Blob
     const pauseRec = () => {
       if (capturing) recMs += performance.now() - clock;
       capturing = false;
-      if (rec && rec.state === 'recording') rec.pause();
+      const r = rec;
+      if (!r) return;
+      // The last frames of a segment are still on their way to the recorder: it pauses once they
+      // are in, unless the next segment already plays.
+      void lastWrite.then(() => { if (!over && !capturing && r.state === 'recording') r.pause(); });
     };
 
     /** The frame the element shows at this moment, with the media time it carries where the platform
      * can tell it; a draw paints that very frame, so what was checked is what is drawn. */
-    const shown = (): { src: CanvasImageSource; ms: number | null; len: number; close(): void } => {
+    const shown = (): Shown => {
       if (typeof VideoFrame === 'function') {
         try {
           const f = new VideoFrame(media as HTMLVideoElement);
@@ -223,27 +251,47 @@ export function runExport(ed: ExportEditor, o: ExportOptions = {}): Promise<Blob
       return { src: media as HTMLVideoElement, ms: null, len: 0, close: () => undefined };
     };
 
-    /** Draws the shown frame with its overlays, unless it lies outside the segment being played (a
-     * frame past a cut presented before the segment's end was seen): answers whether it drew. */
+    /** A GIF's frame of the current segment: not one past a cut presented before the segment's
+     * end was seen. */
+    const inSeg = (frame: Shown): boolean => {
+      const seg = segs[idx];
+      // The frame that covers the segment's start counts as its first.
+      return frame.ms === null || !seg || (frame.ms < seg.to_ms - SEG_EDGE_MS && frame.ms + Math.max(frame.len, 1) > seg.from_ms + SEG_EDGE_MS);
+    };
+    /** A recorded output's frame of the current segment: one whose own time lies in it (a frame
+     * straddling the start belongs to what came before, so a join starts with its part's first frame). */
+    const ownFrame = (frame: Shown): boolean => {
+      const seg = segs[idx];
+      return frame.ms === null || !seg || (frame.ms >= seg.from_ms - MATCH_MS && frame.ms < seg.to_ms - SEG_EDGE_MS);
+    };
+    /** Draws the shown frame with its overlays, unless it lies outside the segment being played:
+     * answers whether it drew. */
     const draw = (): boolean => {
-      if (!ctx || !edoc || !canvas) return false;
       const frame = shown();
+      try {
+        if (!inSeg(frame)) return false;
+        paint(frame);
+        return true;
+      } finally {
+        frame.close();
+      }
+    };
+
+    /** Paints one frame with its overlays at its source time (the element's position where the
+     * frame has none). */
+    const paint = (frame: Shown): void => {
+      if (!ctx || !edoc || !canvas) return;
       // Blur and pixelate areas read the document's picture: the checked frame, not the element.
       const element = edoc.base;
       edoc.base = frame.src;
       try {
-        let now = media.currentTime * 1000;
-        if (frame.ms !== null) {
-          const seg = segs[idx];
-          // The frame that covers the segment's start counts as its first.
-          if (seg && !(frame.ms < seg.to_ms - 0.5 && frame.ms + Math.max(frame.len, 1) > seg.from_ms + 0.5)) return false;
-          now = frame.ms;
-        }
+        const now = frame.ms ?? media.currentTime * 1000;
+        painted = frame;
         edoc.baseVer++;
         lastDraw = performance.now();
         if (effects) {
           ed.composeFrame!(ctx, frame.src, now, plan.W, plan.H, edoc, cache);
-          return true;
+          return;
         }
         ctx.setTransform(plan.W / srcW, 0, 0, plan.H / srcH, 0, 0);
         ctx.globalAlpha = 1;
@@ -255,11 +303,46 @@ export function runExport(ed: ExportEditor, o: ExportOptions = {}): Promise<Blob
           });
         }
         ctx.setTransform(1, 0, 0, 1, 0, 0);
-        return true;
       } finally {
         edoc.base = element;
-        frame.close();
       }
+    };
+
+    /** The source time the next output frame shows, within the current segment. */
+    const slotSrc = (): number => segs[idx]!.from_ms + (nextOut - outBase) * speed;
+    /** Writes the canvas as the next output frame, painted with `frame` unless it shows it already. */
+    const emit = (frame: Shown | null): void => {
+      if (frame && frame !== painted) paint(frame);
+      if (writer) {
+        const f = new VideoFrame(canvas!, { timestamp: Math.round(performance.now() * 1000) });
+        lastWrite = writer.write(f).catch(() => f.close());
+      } else if (canvasTrack) {
+        canvasTrack.requestFrame();
+      }
+      written++;
+      nextOut += outStep;
+    };
+    /** Output frames of the current segment for a newly presented frame (none: the segment ends,
+     * its remaining times show the frame held). A frame shows at every output time from its own
+     * up to the next frame's; times it matches go out at once, the others once the next one came. */
+    const feed = (frame: Shown | null): void => {
+      const end = segs[idx]!.to_ms - SEG_EDGE_MS;
+      if (frame && held && frame.ms !== null && Math.abs(frame.ms - held.ms) < 0.01) { frame.close(); return; }
+      const upTo = frame ? Math.min(end, (frame.ms ?? 0) - MATCH_MS) : end;
+      while (slotSrc() < upTo && (held || frame)) emit(held ?? frame);
+      if (!frame) return;
+      if (held && held !== frame) held.close();
+      if (painted === held) painted = null;
+      held = { ...frame, ms: frame.ms ?? media.currentTime * 1000 };
+      while (slotSrc() <= held.ms + MATCH_MS && slotSrc() < end) emit(held);
+    };
+    /** Takes the frame the element shows as the held one, when it lies in the current segment. */
+    const hold = (): void => {
+      const frame = shown();
+      if (!ownFrame(frame)) { frame.close(); return; }
+      if (held) held.close();
+      held = { ...frame, ms: frame.ms ?? media.currentTime * 1000 };
+      paint(held);
     };
 
     /** A GIF frame at tOut; none when the shown frame lies outside the segment. */
@@ -313,6 +396,7 @@ export function runExport(ed: ExportEditor, o: ExportOptions = {}): Promise<Blob
             ed.lastExport = {
               blob: file, duration_ms: ms, width: soundOnly ? 0 : plan.W, height: soundOnly ? 0 : plan.H, format: plan.format, mime: type, ext: plan.ext,
             };
+            if (!soundOnly) ed.lastExport.frames = written;
             resolve(file);
           };
           const patch = window.LMTEditor?.webmDuration;
@@ -343,7 +427,7 @@ export function runExport(ed: ExportEditor, o: ExportOptions = {}): Promise<Blob
         media.removeEventListener('seeked', onSeeked);
         if (watchdog !== null) clearTimeout(watchdog);
         if (over) return;
-        if (picture && !gif) draw();
+        if (picture && !gif) hold();
         mode = 'starting';
         startedAt = performance.now();
         try { media.playbackRate = speed; } catch { /* a rate the element refuses */ }
@@ -378,7 +462,23 @@ export function runExport(ed: ExportEditor, o: ExportOptions = {}): Promise<Blob
       }
       const into = clamp(now - seg.from_ms, 0, len);
       const tOut = outBase + into / speed;
-      if (now >= seg.to_ms - END_SLACK_MS || media.ended) {
+      const segEnds = now >= seg.to_ms - END_SLACK_MS || media.ended;
+      if (picture && !gif) {
+        try {
+          const frame = shown();
+          if (ownFrame(frame)) feed(frame);
+          else frame.close();
+          if (segEnds) {
+            feed(null);
+            if (held) { held.close(); held = null; }
+            painted = null;
+          }
+        } catch (err) {
+          fail(err);
+          return;
+        }
+      }
+      if (segEnds) {
         mode = 'seek';
         media.pause();
         pauseRec();
@@ -394,8 +494,6 @@ export function runExport(ed: ExportEditor, o: ExportOptions = {}): Promise<Blob
             nextGif += gifStep;
             if (tOut > nextGif + gifStep) nextGif = tOut + gifStep;
           }
-        } else if (picture) {
-          draw();
         }
       } catch (err) {
         fail(err);
@@ -448,7 +546,19 @@ export function runExport(ed: ExportEditor, o: ExportOptions = {}): Promise<Blob
           ctx = canvas.getContext('2d', gif ? { willReadFrequently: true } : undefined);
           if (!ctx) throw failure('canvas');
           edoc = exportDoc(ed, media as HTMLVideoElement);
-          if (!gif) stream = canvas.captureStream(plan.fps);
+          if (!gif) {
+            // One output frame per output frame time, each written when its picture is known: a
+            // capture at the frame rate would drop the frames that come early.
+            const Gen = (globalThis as { MediaStreamTrackGenerator?: GeneratorCtor }).MediaStreamTrackGenerator;
+            if (Gen && typeof VideoFrame === 'function') {
+              const track = new Gen({ kind: 'video' });
+              writer = track.writable.getWriter();
+              stream = new MediaStream([track]);
+            } else {
+              stream = canvas.captureStream(0);
+              canvasTrack = stream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack;
+            }
+          }
         }
         setUpSound();
         if (stream) {
@@ -486,9 +596,10 @@ export function runExport(ed: ExportEditor, o: ExportOptions = {}): Promise<Blob
           v.requestVideoFrameCallback(each);
         }
       }
+      const polled = picture && !gif;
       timer = setInterval(() => {
-        if (soundOnly || performance.now() - lastDraw > DRAW_GAP_MS || mode !== 'play') onFrame();
-      }, soundOnly ? SOUND_TIMER_MS : TIMER_MS);
+        if (soundOnly || polled || performance.now() - lastDraw > DRAW_GAP_MS || mode !== 'play') onFrame();
+      }, soundOnly ? SOUND_TIMER_MS : polled ? POLL_MS : TIMER_MS);
       next();
     };
 

@@ -117,6 +117,12 @@ export function videoTypes(id: string, W: number, H: number, fps: number, sound:
     : ['video/webm;codecs=vp9', 'video/webm;codecs=vp8', 'video/webm'];
 }
 
+/** True when this page records MP4 with sound only as Opus: no AAC type is usable, an Opus one is. */
+export function mp4OpusOnly(): boolean {
+  const types = videoTypes('mp4', 1280, 720, 30, true);
+  return !types.some((t) => t.includes('mp4a') && usable(t)) && types.some((t) => t.includes('opus') && usable(t));
+}
+
 export const videoMime = (id: string, W: number, H: number, fps: number, sound: boolean): string =>
   firstUsable(videoTypes(id, W, H, fps, sound));
 

@@ -59,14 +59,91 @@ export function canvas(w: number, h: number): HTMLCanvasElement {
   return c;
 }
 
-export function canvasBlob(c: HTMLCanvasElement, type?: string, quality?: number): Promise<Blob> {
+/** The encoding worker: it copies the picture it is handed into a canvas of its own and encodes it
+ * with the platform's encoder, the one a page canvas uses, so the bytes are the same. A page canvas
+ * encodes only in the page's idle time, which a busy page (a pointer resting on the stage) may not
+ * have for many seconds; the worker's time is its own. */
+const ENCODER_SOURCE = `onmessage = async (e) => {
+  const { id, picture, type, quality } = e.data;
+  try {
+    const c = new OffscreenCanvas(picture.width, picture.height);
+    const x = c.getContext('2d');
+    x.globalCompositeOperation = 'copy';
+    x.drawImage(picture, 0, 0);
+    picture.close();
+    postMessage({ id, blob: await c.convertToBlob(quality === undefined ? { type } : { type, quality }) });
+  } catch (err) {
+    postMessage({ id, error: String(err) });
+  }
+};`;
+
+interface Encoder { worker: Worker; waiting: Map<number, { resolve(b: Blob): void; reject(e: Error): void }>; next: number }
+/** The page's one encoding worker; null once it could not be had (the page's canvas encodes then). */
+let encoder: Encoder | null | undefined;
+
+function startEncoder(): Encoder | null {
+  if (encoder !== undefined) return encoder;
+  encoder = null;
+  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function' || typeof createImageBitmap !== 'function') return null;
+  let url = '';
+  try {
+    url = URL.createObjectURL(new Blob([ENCODER_SOURCE], { type: 'text/javascript' }));
+    const worker = new Worker(url);
+    const made: Encoder = { worker, waiting: new Map(), next: 1 };
+    worker.onmessage = (e: MessageEvent<{ id: number; blob?: Blob; error?: string }>) => {
+      const w = made.waiting.get(e.data.id);
+      if (!w) return;
+      made.waiting.delete(e.data.id);
+      if (e.data.blob) w.resolve(e.data.blob);
+      else w.reject(new Error(e.data.error || 'encode'));
+    };
+    // A worker the page may not start (its policy) fails everything asked of it, and is not asked again.
+    worker.onerror = () => {
+      if (encoder === made) encoder = null;
+      for (const w of made.waiting.values()) w.reject(new Error('encoder'));
+      made.waiting.clear();
+      worker.terminate();
+    };
+    encoder = made;
+  } catch {
+    encoder = null;
+  } finally {
+    if (url) setTimeout(() => URL.revokeObjectURL(url), 60000);
+  }
+  return encoder;
+}
+
+function elementBlob(c: HTMLCanvasElement, type: string, quality?: number): Promise<Blob> {
   return new Promise((resolve, reject) => {
     try {
-      c.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('toBlob'))), type || 'image/png', quality);
+      c.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('toBlob'))), type, quality);
     } catch (err) {
       reject(err);
     }
   });
+}
+
+/** The canvas encoded as a file of `type` (PNG by default), without waiting for the page's idle time. */
+export async function canvasBlob(c: HTMLCanvasElement, type?: string, quality?: number): Promise<Blob> {
+  const kind = type || 'image/png';
+  const enc = startEncoder();
+  if (enc) {
+    try {
+      const picture = await createImageBitmap(c);
+      return await new Promise<Blob>((resolve, reject) => {
+        const id = enc.next++;
+        enc.waiting.set(id, { resolve, reject });
+        try {
+          enc.worker.postMessage({ id, picture, type: kind, quality }, [picture]);
+        } catch (err) {
+          enc.waiting.delete(id);
+          picture.close();
+          reject(err instanceof Error ? err : new Error('encode'));
+        }
+      });
+    } catch { /* the page's own canvas encodes */ }
+  }
+  return elementBlob(c, kind, quality);
 }
 
 function waitForImage(img: HTMLImageElement, onSettled?: (ok: boolean) => void): Promise<HTMLImageElement> {

@@ -9,7 +9,7 @@ import type { Stage } from './stage';
 import type { FilledHost } from './hosts';
 import type { EditorObject, EditorDocument } from './obj-types';
 import type { EditorOpenOptions, Translate } from './types';
-import { keptMs, type NormalizedEdits, type VideoEdits, type VideoOverlay } from './video-edits';
+import { keepBound, keptMs, type NormalizedEdits, type VideoEdits, type VideoOverlay } from './video-edits';
 import { fixDuration } from './webm-duration';
 import { foreign, mediaDoc } from './media-doc';
 import { TIMELINE, TL_TEXTS, type TimelineApi, type TimelineView } from './timeline';
@@ -472,6 +472,8 @@ export class VideoEditor {
   // ---- loading
 
   load(src: unknown, edits: unknown, hintMs: number): Promise<VideoEditor> {
+    // A destroyed editor makes no element and takes no object address that nothing would free.
+    if (this.dead) return Promise.reject(gone('gone'));
     this.ready = false;
     this.settleSeek();
     this.endSwap();
@@ -1197,12 +1199,27 @@ export class VideoEditor {
     const len = this.dur;
     const min = Math.min(300, len / 4);
     const v = Math.round(num(ms, 0));
-    if (which === 's') this.st.s = clamp(v, 0, this.st.e - min);
+    let { s, e } = this.st;
+    if (which === 's') s = clamp(v, 0, e - min);
     else {
-      let e = clamp(v, this.st.s + min, len);
+      e = clamp(v, s + min, len);
       if (e > len - 1) e = len;
-      this.st.e = e;
     }
+    // A trim may not take away the last kept source: a set point (I, O, a typed time) is refused,
+    // a handle being dragged stops where that much stays.
+    const need = Math.min(KEEP_MIN_MS, len);
+    if (keptMs(s, e, this.st.cuts) < need) {
+      if (commit) {
+        this.shell.toast(this.t('v.keepSome'), 'bad');
+        return;
+      }
+      const bound = which === 's' ? keepBound('s', 0, e, this.st.cuts, need) : keepBound('e', s, len, this.st.cuts, need);
+      if (bound === null) return;
+      if (which === 's') s = Math.min(s, Math.floor(bound));
+      else e = Math.max(e, Math.ceil(bound));
+    }
+    this.st.s = s;
+    this.st.e = e;
     this.placeTl();
     this.drawTl();
     this.lengthLabel();

@@ -187,6 +187,33 @@ export function keptMs(start: number, end: number, cuts: readonly VideoCut[]): n
   return Math.max(0, kept);
 }
 
+/** How far one trim end may move towards the other while `need` ms of source outside the cuts stay
+ * kept in `from`..`to`: the latest start (which 's', `to` the trim end) or the earliest end ('e',
+ * `from` the trim start); null when the whole stretch keeps less than `need`. */
+export function keepBound(which: 's' | 'e', from: number, to: number, cuts: readonly VideoCut[], need: number): number | null {
+  const clipped: KeptSegment[] = [];
+  for (const c of cuts) {
+    const a = Math.max(from, readNum(c.from_ms, 0));
+    const b = Math.min(to, readNum(c.to_ms, 0));
+    if (b - a > EPS) clipped.push({ from_ms: a, to_ms: b });
+  }
+  const kept: KeptSegment[] = [];
+  let pos = from;
+  for (const c of joinRanges(clipped)) {
+    if (c.from_ms > pos) kept.push({ from_ms: pos, to_ms: c.from_ms });
+    pos = Math.max(pos, c.to_ms);
+  }
+  if (to > pos) kept.push({ from_ms: pos, to_ms: to });
+  if (which === 's') kept.reverse();
+  let got = 0;
+  for (const k of kept) {
+    const len = k.to_ms - k.from_ms;
+    if (got + len >= need) return which === 's' ? k.to_ms - (need - got) : k.from_ms + (need - got);
+    got += len;
+  }
+  return null;
+}
+
 /** The kept source ranges, in order; the last one is infinite when the kept range is. */
 export function segments(n: NormalizedEdits): KeptSegment[] {
   const out: KeptSegment[] = [];

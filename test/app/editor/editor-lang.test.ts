@@ -35,7 +35,7 @@ describe('the editor language file', () => {
     });
     const want = Object.keys(en).filter((k) => !ENGLISH_ONLY.includes(k));
     assert.deepEqual(Object.keys(bn).sort(), want.sort());
-    assert.equal(want.length, 438);
+    assert.equal(want.length, 439);
     const holes = (text: string) => (text.match(/\{[a-z]+\}/gi) ?? []).sort();
     for (const key of want) {
       assert.ok(bn[key]!.trim(), `${key} has a text`);

@@ -161,6 +161,50 @@ describe('saving', () => {
     assert.deepEqual([s.toasts, s.dirty, (await g.calls()).length], [['Saving is not available here. Use Download.'], true, 0]);
   });
 
+  test('Copy, Download and Save answer within 1 s on a page that never goes idle, with the bytes the canvas itself makes', async () => {
+    await g.make({ W: 1600, H: 900, alpha: true });
+    const stage = await g.run(() => {
+      const w = globalThis as any, ed = w.IE.ed, O = w.LMTEditor.objects;
+      // A long session's document: 13 objects, some of them half clear.
+      for (let i = 0; i < 13; i++) ed.stage.addObject(O.create(i % 2 ? 'rect' : 'arrow', { x: 40 + i * 90, y: 60 + i * 40, w: 120, h: 80, x1: 30 + i * 100, y1: 500, x2: 90 + i * 100, y2: 700, style: { opacity: 0.6 } }), false);
+      ed.commit();
+      const r = ed.stage.canvas ? ed.stage.canvas.getBoundingClientRect() : ed.root.querySelector('canvas').getBoundingClientRect();
+      return [r.left + r.width / 2, r.top + r.height / 2];
+    });
+    // The pointer rests on the stage while the page stays busy: its idle time never comes.
+    await input.move(stage[0]!, stage[1]!);
+    const got = await g.run(async () => {
+      const w = globalThis as any, ed = w.IE.ed;
+      let busy = true;
+      const ch = new w.MessageChannel();
+      ch.port1.onmessage = () => { if (busy) ch.port2.postMessage(0); };
+      ch.port2.postMessage(0);
+      let idle = false;
+      w.requestIdleCallback(() => { idle = true; });
+      const timed = async (fn: () => Promise<unknown>) => {
+        const t0 = performance.now();
+        const done = await Promise.race([fn().then(() => true), new Promise((r) => setTimeout(() => r(false), 5000))]);
+        return done ? Math.round(performance.now() - t0) : 'no answer in 5 s';
+      };
+      const copy = await timed(() => ed.copyImage());
+      const download = await timed(() => ed.download('png'));
+      const jpeg = await timed(() => ed.download('jpg', 0.8));
+      const save = await timed(() => ed.save());
+      const starved = !idle;
+      busy = false;
+      // The bytes the canvas makes by itself, now that the page rests.
+      const own = async (type: string, q?: number) => new Uint8Array(await (await new Promise<Blob>((r) => ed.toCanvas(type === 'image/jpeg' ? '#ffffff' : null).toBlob(r, type, q))).arrayBuffer());
+      const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
+      const png = await own('image/png');
+      const jpg = await own('image/jpeg', 0.8);
+      const calls = w.IE.calls;
+      return { starved, times: { copy, download, jpeg, save }, same: calls.map((c: any, i: number) => same(c.bytes, i === 2 ? jpg : png)), what: calls.map((c: any) => c.what) };
+    });
+    assert.equal(got.starved, true, 'the page had idle time: the ground does not show the fault');
+    for (const [what, ms] of Object.entries(got.times)) assert.ok(typeof ms === 'number' && ms < 1000, `${what}: ${ms}`);
+    assert.deepEqual([got.what, got.same], [['copy', 'download', 'download', 'save'], [true, true, true, true]]);
+  });
+
   test('Copy hands the PNG to the host and says so', async () => {
     await g.make({ W: 320, H: 200 });
     await input.key('c', { ctrl: true, shift: true });

@@ -138,7 +138,7 @@ describe('the video editor', () => {
     await closeAll();
   });
 
-  test('a load on its way ends "gone" without a word when the editor is destroyed or a newer load replaces it', async () => {
+  test('a load on its way ends "gone" without a word when the editor is destroyed or a newer load replaces it; one asked after the end makes and holds nothing', async () => {
     const got = await ev(async () => {
       const w = globalThis as any;
       const file = () => new w.File([w.__bytes.seconds], 'seconds.webm', { type: 'video/webm' });
@@ -152,12 +152,23 @@ describe('the video editor', () => {
       const b = await w.__open({});
       const replaced = b.load(file(), null, 0);
       const newer = b.load(file(), null, 0);
+      // Asked after the end: no element, and every object address taken is freed again.
+      const live = new Set<string>();
+      const { createObjectURL, revokeObjectURL } = w.URL;
+      w.URL.createObjectURL = (o: unknown) => { const u = createObjectURL.call(w.URL, o); live.add(u); return u; };
+      w.URL.revokeObjectURL = (u: string) => { live.delete(u); revokeObjectURL.call(w.URL, u); };
+      let made = 0;
+      const make = a.makeVideo.bind(a);
+      a.makeVideo = (src: string) => { made++; return make(src); };
+      const late = await outcome(a.load(file(), null, 0));
+      w.URL.createObjectURL = createObjectURL;
+      w.URL.revokeObjectURL = revokeObjectURL;
       return {
         destroyed: await outcome(destroyed), replaced: await outcome(replaced), newer: await outcome(newer),
-        toasts: [a.calls.toasts, b.calls.toasts], ready: b.ready,
+        toasts: [a.calls.toasts, b.calls.toasts], ready: b.ready, late: [late, made, live.size, a.video.getAttribute('src')],
       };
     });
-    assert.deepEqual(got, { destroyed: 'gone', replaced: 'gone', newer: 'opened', toasts: [[], []], ready: true });
+    assert.deepEqual(got, { destroyed: 'gone', replaced: 'gone', newer: 'opened', toasts: [[], []], ready: true, late: ['gone', 0, 0, null] });
     await closeAll();
   });
 
@@ -188,6 +199,74 @@ describe('the video editor', () => {
     });
     const refused = (cuts: number) => ({ same: true, toasts: [['Something must stay in the video', 'bad']], cuts });
     assert.deepEqual(got, { 'the one part': refused(0), 'the last one left': refused(1), 'the part that holds the trim': refused(0) });
+    await closeAll();
+  });
+
+  test('a trim that would leave under 200 ms of kept source is refused by I, O and typed times, and a dragged handle stops where 200 ms stay', async () => {
+    type Case = [string, { cuts: Array<[number, number]>; s?: number; e?: number; at?: number }, string, number];
+    // Each case: the state, the trim asked (a key at the playhead `at`, or a typed time), the time.
+    const cases: Case[] = [
+      ['O into the cut after I inside it', { cuts: [[2000, 10000]], s: 3000, at: 9000 }, 'o', 0],
+      ['I into the cut after O inside it', { cuts: [[2000, 10000]], e: 9000, at: 3000 }, 'i', 0],
+      ['typed end leaving 100 ms before a cut', { cuts: [[100, 10000]] }, 'e', 5000],
+      ['typed start leaving 150 ms around a cut', { cuts: [[2000, 11900]] }, 's', 1950],
+      ['typed start over two cuts', { cuts: [[1000, 4000], [4100, 11950]], e: 11950 }, 's', 950],
+    ];
+    const got = await ev(async (list: Case[]) => {
+      const w = globalThis as any;
+      const ed = await w.__loaded(await w.__open({ file: 'seconds' }));
+      const at = async (ms: number) => { ed.seekNow(ms); await w.__until(() => !ed._seekBusy && ed._want === null); };
+      const out: Record<string, unknown> = {};
+      for (const [name, state, how, ms] of list) {
+        Object.assign(ed.st, { splits: [], cuts: state.cuts.map(([a, b]) => ({ from_ms: a, to_ms: b })), s: state.s ?? 0, e: state.e ?? ed.dur });
+        ed.commit();
+        if (state.at !== undefined) await at(state.at);
+        const before = { st: JSON.stringify(ed.st), entries: ed.history.length, hi: ed.hi, toasts: ed.calls.toasts.length, label: ed.lengthEl.textContent };
+        if (state.at !== undefined) ed.onKey(new w.KeyboardEvent('keydown', { key: how }));
+        else ed.setTrim(how, ms, true);
+        out[name] = {
+          same: JSON.stringify(ed.st) === before.st && ed.history.length === before.entries && ed.hi === before.hi && ed.lengthEl.textContent === before.label,
+          toasts: ed.calls.toasts.slice(before.toasts),
+        };
+      }
+      // The bound itself: a trim that keeps exactly 200 ms goes through.
+      Object.assign(ed.st, { splits: [], cuts: [{ from_ms: 2000, to_ms: 11900 }], s: 0, e: ed.dur });
+      ed.commit();
+      ed.setTrim('s', 1900, true);
+      out.exactly = [ed.st.s, ed.hi === ed.history.length - 1];
+      return out;
+    }, cases);
+    const refused = { same: true, toasts: [['Something must stay in the video', 'bad']] };
+    const { exactly, ...rest } = got;
+    assert.deepEqual(rest, Object.fromEntries(cases.map(([name]) => [name, refused])));
+    assert.deepEqual(exactly, [1900, true]);
+
+    // Handles dragged over a cut by the user's pointer: each stops where 200 ms stay kept, one undo step.
+    const drags: Array<[string, 's' | 'e', number, { s: number; e: number }]> = [
+      ['start handle over the cut to the end', 's', 11500, { s: 1950, e: 10150 }],
+      ['end handle over the cut to the start', 'e', 300, { s: 1900, e: 10100 }],
+    ];
+    for (const [name, which, to, want] of drags) {
+      const at = await ev(async (w0: 's' | 'e') => {
+        const w = globalThis as any;
+        const ed = w.__ed && !w.__ed.dead ? w.__ed : await w.__loaded(await w.__open({ file: 'seconds' }));
+        ed.stopThumbs?.();
+        Object.assign(ed.st, { splits: [], cuts: [{ from_ms: 2000, to_ms: 10000 }], s: w0 === 's' ? 0 : 1900, e: w0 === 's' ? 10150 : ed.dur });
+        ed.commit();
+        ed.placeTl();
+        const r = ed.tlv.canvas.getBoundingClientRect();
+        const h = ed.tlv[w0 === 's' ? 'hs' : 'he'].getBoundingClientRect();
+        return { left: r.left, ppm: ed.ppm(), x: h.left + h.width / 2, y: h.top + 20, hist: ed.history.length };
+      }, which);
+      await input.drag([at.x, at.y], [at.left + 16 + to * at.ppm, at.y], { steps: 10 });
+      const after = await ev(async () => {
+        const w = globalThis as any;
+        const ed = w.__ed;
+        await w.__until(() => !ed._seekBusy && ed._want === null);
+        return { s: ed.st.s, e: ed.st.e, hist: ed.history.length };
+      });
+      assert.deepEqual(after, { ...want, hist: at.hist + 1 }, name);
+    }
     await closeAll();
   });
 

@@ -94,6 +94,38 @@ describe('the video export dialog', () => {
     assert.deepEqual(got.bytes, ['1 KB', '2 KB', '1.0 MB', '100 MB', '600 KB']);
   });
 
+  test('the MP4 line says the sound the page records: AAC where an mp4a type records, Opus where only Opus does', async () => {
+    // Each case: which MP4 sounds the stubbed recorder takes (H.264 picture always).
+    const cases: Array<[string, string[], string]> = [
+      ['AAC and Opus', ['mp4a', 'opus'], 'H.264 picture, AAC sound - plays everywhere'],
+      ['AAC only', ['mp4a'], 'H.264 picture, AAC sound - plays everywhere'],
+      ['Opus only', ['opus'], 'H.264 picture, Opus sound'],
+    ];
+    const got = await ev(async (list: Array<[string, string[], string]>) => {
+      const w = globalThis as any;
+      const ed = await w.__loaded(await w.__open({ file: 'steps', hint: 6000 }));
+      const isType = w.MediaRecorder.isTypeSupported;
+      const out: Record<string, string> = {};
+      try {
+        for (const [name, sounds] of list) {
+          w.MediaRecorder.isTypeSupported = (t: string) => {
+            if (!t.startsWith('video/mp4')) return isType.call(w.MediaRecorder, t);
+            const sound = t.includes('mp4a') ? 'mp4a' : t.includes('opus') ? 'opus' : '';
+            return sound === '' || sounds.includes(sound);
+          };
+          ed.exportDialog();
+          out[name] = w.__fmt('mp4').querySelector('small').textContent;
+          w.__press('exp-close');
+        }
+      } finally {
+        w.MediaRecorder.isTypeSupported = isType;
+      }
+      return out;
+    }, cases);
+    await closeAll();
+    assert.deepEqual(got, Object.fromEntries(cases.map(([name, , line]) => [name, line])));
+  });
+
   test('the GIF part: around the playhead, typed round and cut to a minute; Escape and the shade leave the card open', async () => {
     const got = await ev(async () => {
       const w = globalThis as any;

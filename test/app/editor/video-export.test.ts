@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { RuntimePage } from '../../../src/runtime/types';
 import { editorServer } from '../../support/editor-page';
 import { DIST, tempDir } from '../../support/env';
-import { testVideo, VIDEO_HELPERS } from '../../support/video-editor-page';
+import { frameNumbers, testVideo, VIDEO_HELPERS } from '../../support/video-editor-page';
 
 /** Page helpers: an export whose file comes back as bytes with its result and progress reports. */
 const HELP = `
@@ -55,6 +55,8 @@ describe('the video export', () => {
   // Grey steps by the second at a recording's 30 frames a second, a keyframe a second.
   const steps30 = fs.readFileSync(testVideo(dir, 'steps30', { seconds: 5, steps: true, fps: 30 }));
   const long = fs.readFileSync(testVideo(dir, 'long', { seconds: 100, fps: 2, key: 10 }));
+  // Every frame carries its number, at a recording's 30 frames a second.
+  const counter = fs.readFileSync(testVideo(dir, 'counter', { seconds: 6, counter: true, fps: 30 }));
   const page0 = fs.readFileSync(path.join(DIST, 'app', 'editor', 'index.html'), 'utf8')
     .replace('<script src="boot.js"></script>', '<script src="xtest.js"></script>');
   const server = editorServer({ after }, { '/app/editor/xtest.html': page0, '/app/editor/xtest.js': VIDEO_HELPERS + HELP });
@@ -69,10 +71,10 @@ describe('the video export', () => {
   before(async () => {
     page = await server.open('lumatrove://app/app/editor/xtest.html', { width: 1100, height: 760 });
     server.run.serve({ '/steps.webm': () => ({ status: 200, headers: { 'content-type': 'video/webm' }, body: new Uint8Array(steps) }) }, 'https://other.lumatrove.test');
-    await ev((b: [Uint8Array, Uint8Array, Uint8Array]) => {
+    await ev((b: [Uint8Array, Uint8Array, Uint8Array, Uint8Array]) => {
       const bytes = (globalThis as any).__bytes;
-      [bytes.steps, bytes.long, bytes.steps30] = b;
-    }, [new Uint8Array(steps), new Uint8Array(long), new Uint8Array(steps30)]);
+      [bytes.steps, bytes.long, bytes.steps30, bytes.counter] = b;
+    }, [new Uint8Array(steps), new Uint8Array(long), new Uint8Array(steps30), new Uint8Array(counter)]);
   });
   after(async () => { await page?.close(); });
   const closeAll = () => ev(() => (globalThis as any).__closeAll());
@@ -189,6 +191,35 @@ describe('the video export', () => {
     assert.ok(wrongBox.length <= 1, JSON.stringify(wrongBox));
     assert.ok(seen.some((f) => f.red));
     assert.equal(got.reports.at(-1)[0], 1);
+  });
+
+  test('every output frame time holds the source frame then on screen, once and in order: WebM and MP4 at 1x, 2x, over a cut', async () => {
+    const range = (from: number, to: number, by = 1) => Array.from({ length: Math.ceil((to - from) / by) }, (_, i) => from + i * by);
+    // The cut takes frames 60 to 89 (2000 to 3000 ms); the part after it starts with its first frame.
+    const cases: Array<[string, string, number, number[]]> = [
+      ['WebM at 1x', 'webm', 1, [...range(0, 60), ...range(90, 180)]],
+      ['MP4 at 1x', 'mp4', 1, [...range(0, 60), ...range(90, 180)]],
+      ['WebM at 2x', 'webm', 2, [...range(0, 60, 2), ...range(90, 180, 2)]],
+      ['MP4 at 2x', 'mp4', 2, [...range(0, 60, 2), ...range(90, 180, 2)]],
+    ];
+    const runs = await ev(async (list: Array<[string, string, number]>) => {
+      const w = globalThis as any;
+      const out: Array<{ bytes?: Uint8Array; error?: string; frames?: number }> = [];
+      for (const [, format, speed] of list) {
+        const ed = await w.__loaded(await w.__open({ file: 'counter', hint: 6000, edits: { kind: 'video', cuts: [{ from_ms: 2000, to_ms: 3000 }], speed } }));
+        const r = await w.__export(ed, { format });
+        out.push(r.error ? { error: r.error } : { bytes: r.bytes, frames: r.result.frames });
+        w.__closeAll();
+      }
+      return out;
+    }, cases.map(([name, format, speed]) => [name, format, speed] as [string, string, number]));
+    for (const [i, [name, format, , want]] of cases.entries()) {
+      const r = runs[i]!;
+      assert.equal(r.error, undefined, name);
+      const got = frameNumbers(save(`counter-${i}.${format}`, r.bytes!), 160, 90);
+      assert.deepEqual(got, want, name);
+      assert.equal(r.frames, want.length, name);
+    }
   });
 
   test('eight exports at 1.25x over two cuts: no frame of a removed second in any of them, nor inside a pixelated area', async () => {
