@@ -149,10 +149,10 @@ describe('the editor namespace ground', () => {
       };
     });
     assert.deepEqual(got, {
-      keys: 442,
+      keys: 443,
       families: {
         app: 2, empty: 7, tool: 20, act: 34, prop: 36, crop: 6, tf: 8, fr: 15, ex: 8, msg: 11, st: 3, sty: 10, help: 18, v: 96, pal: 4, pdf: 10, long: 7,
-        cmb: 7, sticker: 1, bg: 38, look: 8, drag: 4, mo: 44, x: 45,
+        cmb: 7, sticker: 1, bg: 38, look: 8, drag: 4, mo: 44, x: 46,
       },
       plain: 'Select all', filled: '3 objects', twice: '640 x 480 px', lacking: 'no.such', lackingFilled: 'x.2.2',
       hostKey: '4 objects', hostEmpty: 'Copy', hostNone: 'Copy', hostThrows: 'Copy', hostOwn: '5 Dinge', noHost: 'Copy',
