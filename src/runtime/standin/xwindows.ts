@@ -71,14 +71,33 @@ const RELEASE_MS = 2000;
 
 type Callback<T> = (err: unknown, value: T) => void;
 
+/** How often, and how far apart, a display that closes the connection before it is set up is tried
+ * again (an X server that has just started on the number of one that ended). */
+const CONNECT_TRIES = 5;
+const CONNECT_GAP_MS = 300;
+
 /** Connects to the display; rejects when it cannot be reached. */
-export function connectX(display: string): Promise<XDisplay> {
+export async function connectX(display: string): Promise<XDisplay> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await connectOnce(display);
+    } catch (err) {
+      if (tries >= CONNECT_TRIES) throw err;
+      await new Promise((r) => setTimeout(r, CONNECT_GAP_MS));
+    }
+  }
+}
+
+function connectOnce(display: string): Promise<XDisplay> {
   return new Promise((resolve, reject) => {
+    let connected = false;
     const client = x11.createClient({ display }, (err, d) => {
       if (err) { reject(err); return; }
+      connected = true;
       void open(d).then(resolve, reject);
     });
-    client.on('error', (err: unknown) => { reject(err); });
+    // Once connected, errors are those of requests on windows gone meanwhile.
+    client.on('error', (err: unknown) => { if (!connected) reject(err); });
   });
 }
 
