@@ -520,9 +520,9 @@ export function createWindows(deps: Deps): StandInWindows {
         }
         if (destroyed) return;
         openOwnPage();
+        // The page that comes takes the window's bounds, then its address.
+        void later(() => place());
         if (url) void contents.loadURL(url).catch(() => {});
-        // The page that comes takes the window's place on the display.
-        place();
       };
     }
 

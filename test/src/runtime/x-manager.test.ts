@@ -91,7 +91,7 @@ async function scenario(t: TestContext, withManager: boolean): Promise<void> {
   await until(async () => (await viewable(mainX)) && (await focusOn()) === mainX, 'the main window shown with the keyboard');
   assert.deepEqual(await geometry(mainX), { x: 400, y: 180, width: 1120, height: 720 }, 'the main window: its content at its bounds and size');
   if (withManager) {
-    assert.notEqual(await topOf(mainX), mainX, 'the main window in a frame of the manager');
+    await until(async () => (await topOf(mainX)) !== mainX, 'the main window in a frame of the manager');
     assert.match(await x('xprop', ['-id', hex(mainX), '_NET_FRAME_EXTENTS']), /= \d+, \d+, [1-9]\d*, \d+/, 'the frame has a title bar');
     assert.match(await x('xprop', ['-id', hex(mainX), '_NET_WM_NAME']), /"w-main"/, "the frame's title is the window's");
   }
