@@ -159,6 +159,9 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
   let lastFocus: { key: number; raised: number } | null = null;
   /** The keyboard is to be given again to the window that has it. */
   let refocus = false;
+  /** The window that had the keyboard when the display was last looked at or given it: only a
+   * change from it is another client's doing. */
+  let seenFocus = -1;
   let wanted: number[] = [];
   let running: Promise<void> | null = null;
   let again = false;
@@ -267,6 +270,7 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
       if (fresh || !(await has())) {
         if (newlyMapped.includes(key)) await waitFor(async () => (await x.stacking()).includes(top), MANAGER_MS);
         x.focus(xidOf(key));
+        seenFocus = xidOf(key);
         await x.sync();
       }
       lastFocus = { key, raised: focusEntry.raised };
@@ -282,7 +286,7 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
         const f = await x.focused();
         if (quiet.includes(f)) {
           const back = focusEntry ? xidOf(focusEntry.key) : focusBefore;
-          if (back > 1) x.focus(back);
+          if (back > 1) { x.focus(back); seenFocus = back; }
           break;
         }
         await sleep(POLL_MS / 2);
@@ -299,18 +303,20 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
     if (running) { await running; }
     if (corrections >= CORRECTIONS_MAX) return;
     const focus = await x.focused();
+    const changed = focus !== seenFocus;
+    seenFocus = focus;
     const focusTop = focus > 1 ? await x.topLevel(focus) : 0;
     const focusKey = focusTop ? await keyOfTop(x, focusTop) : null;
     const tell = (key: number, what: Outside) => { const r = watchers.get(key)?.(what) ?? false; if (process.env.LMT_XDEBUG) process.stderr.write(`xdebug tell ${key} ${what} ${r}\n`); return r; };
     if (process.env.LMT_XDEBUG) process.stderr.write(`xdebug outside focus=${focus} last=${JSON.stringify(lastFocus)} keys=${JSON.stringify([...xids])}\n`);
-    if (focusKey !== null && lastFocus?.key !== focusKey) {
+    if (changed && focusKey !== null && lastFocus?.key !== focusKey) {
       // A click or the manager gave an app window the keyboard; one that takes none gives it back,
       // as does one the browser gave it to as it was mapped.
       const byMap = Date.now() - (mappedAt.get(focusKey) ?? 0) < MAP_FOCUS_MS;
       if (byMap || !tell(focusKey, 'focus')) { refocus = true; corrections++; void schedule(); }
       return;
     }
-    if (focusKey === null && lastFocus) {
+    if (changed && focusKey === null && lastFocus) {
       // Another program's window took it; a window of the app not found yet (the browser gives a
       // new window the keyboard) gives it back.
       const cls = focus > 1 && focusTop !== x.root ? await x.className(focus) : '';

@@ -201,7 +201,12 @@ async function open(d: x11.X11Display): Promise<XDisplay> {
     restack(xid, sibling, mode = 'above') {
       X.ConfigureWindow(xid, sibling ? { sibling, stackMode: mode === 'above' ? STACK_ABOVE : STACK_BELOW } : { stackMode: mode === 'above' ? STACK_ABOVE : STACK_BELOW });
     },
-    focus(xid) { X.SetInputFocus(xid, 2); },
+    focus(xid) {
+      // The manager's own windows get the keyboard through it, so that it knows which one has it
+      // (its close key acts on that one); source 2: asked by a pager, which it always follows.
+      if (managed && !own.has(xid)) void atom('_NET_ACTIVE_WINDOW').then((a) => X.SendClientMessage(root, xid, a, 32, [2, 0, 0, 0, 0]));
+      else X.SetInputFocus(xid, 2);
+    },
     stacking: () => call<{ children: number[] }>((cb) => X.QueryTree(root, cb)).then((t) => t.children, () => []),
     async topLevel(xid) {
       let wid = xid;
