@@ -152,7 +152,8 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
   /** Windows ready for the display (adopted), with the look the display last got. */
   const looks = new Map<number, XLook>();
   const mapped = new Map<number, boolean>();
-  const mappedAt = new Map<number, number>();
+  /** Windows the stack mapped, when, until the browser's grab of the keyboard for them is seen. */
+  const mapGrab = new Map<number, number>();
   const watchers = new Map<number, (what: Outside) => boolean>();
   /** The raise of each window the display last carried out. */
   const appliedRaise = new Map<number, number>();
@@ -209,7 +210,7 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
       const shown = order.includes(e.key);
       if (shown === (mapped.get(e.key) === true)) continue;
       mapped.set(e.key, shown);
-      if (shown) { x.map(xidOf(e.key), focusEntry?.key === e.key); newlyMapped.push(e.key); mappedAt.set(e.key, Date.now()); } else x.unmap(xidOf(e.key));
+      if (shown) { x.map(xidOf(e.key), focusEntry?.key === e.key); newlyMapped.push(e.key); mapGrab.set(e.key, Date.now()); } else x.unmap(xidOf(e.key));
     }
     await x.sync();
     // A manager frames a window it maps: its frame is what stands among the root's windows.
@@ -271,6 +272,7 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
         if (newlyMapped.includes(key)) await waitFor(async () => (await x.stacking()).includes(top), MANAGER_MS);
         x.focus(xidOf(key));
         seenFocus = xidOf(key);
+        mapGrab.delete(key);
         await x.sync();
       }
       lastFocus = { key, raised: focusEntry.raised };
@@ -285,6 +287,7 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
       while (Date.now() < end) {
         const f = await x.focused();
         if (quiet.includes(f)) {
+          for (const [k, w] of xids) if (w === f) mapGrab.delete(k);
           const back = focusEntry ? xidOf(focusEntry.key) : focusBefore;
           if (back > 1) { x.focus(back); seenFocus = back; }
           break;
@@ -312,7 +315,9 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
     if (changed && focusKey !== null && lastFocus?.key !== focusKey) {
       // A click or the manager gave an app window the keyboard; one that takes none gives it back,
       // as does one the browser gave it to as it was mapped.
-      const byMap = Date.now() - (mappedAt.get(focusKey) ?? 0) < MAP_FOCUS_MS;
+      const grab = mapGrab.get(focusKey);
+      mapGrab.delete(focusKey);
+      const byMap = grab !== undefined && Date.now() - grab < MAP_FOCUS_MS;
       if (byMap || !tell(focusKey, 'focus')) { refocus = true; corrections++; void schedule(); }
       return;
     }
@@ -392,7 +397,7 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
       xids.delete(key);
       looks.delete(key);
       mapped.delete(key);
-      mappedAt.delete(key);
+      mapGrab.delete(key);
       watchers.delete(key);
       appliedRaise.delete(key);
       if (lastFocus?.key === key) lastFocus = null;
