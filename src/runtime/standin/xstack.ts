@@ -198,7 +198,6 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
     const xidOf = (key: number) => xids.get(key)!;
     const focusEntry = list.find((e) => e.focused && e.shown && e.focusable) ?? null;
     const focusBefore = await x.focused();
-    if (process.env.LMT_XDEBUG) process.stderr.write(`xdebug apply focusEntry=${focusEntry?.key} before=${focusBefore} list=${JSON.stringify(list.map((e) => [e.key, e.shown, e.focused]))}\n`);
     // The look first: a manager reads it as it maps a window.
     for (const e of list) {
       const parent = e.parent !== null && xids.has(e.parent) ? xidOf(e.parent) : 0;
@@ -260,6 +259,8 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
       }
     }
     wanted = tops;
+    // A manager that has not framed a window yet: looked at again once it may have.
+    if (managedKeys.some((k) => tops[order.indexOf(k)] === xidOf(k))) setTimeout(() => { void schedule(); }, MANAGER_MS / 4).unref();
     for (const k of order) appliedRaise.set(k, entries.get(k)!.raised);
     // The keyboard, once its window can take it.
     if (focusEntry && order.includes(focusEntry.key)) {
@@ -274,6 +275,11 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
         seenFocus = xidOf(key);
         mapGrab.delete(key);
         await x.sync();
+        // A manager may take a while to frame a window before it gives it the keyboard.
+        if (x.isManaged(xidOf(key))) {
+          await waitFor(has, MANAGER_MS);
+          if (!(await has())) { x.focus(xidOf(key)); await waitFor(has, MANAGER_MS); }
+        }
       }
       lastFocus = { key, raised: focusEntry.raised };
     } else {
@@ -310,8 +316,7 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
     seenFocus = focus;
     const focusTop = focus > 1 ? await x.topLevel(focus) : 0;
     const focusKey = focusTop ? await keyOfTop(x, focusTop) : null;
-    const tell = (key: number, what: Outside) => { const r = watchers.get(key)?.(what) ?? false; if (process.env.LMT_XDEBUG) process.stderr.write(`xdebug tell ${key} ${what} ${r}\n`); return r; };
-    if (process.env.LMT_XDEBUG) process.stderr.write(`xdebug outside focus=${focus} last=${JSON.stringify(lastFocus)} keys=${JSON.stringify([...xids])}\n`);
+    const tell = (key: number, what: Outside) => watchers.get(key)?.(what) ?? false;
     if (changed && focusKey !== null && lastFocus?.key !== focusKey) {
       // A click or the manager gave an app window the keyboard; one that takes none gives it back,
       // as does one the browser gave it to as it was mapped.
