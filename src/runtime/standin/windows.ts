@@ -443,6 +443,7 @@ export function createWindows(deps: Deps): StandInWindows {
         const g = globalThis as unknown as { innerWidth: number; innerHeight: number; devicePixelRatio: number };
         return { innerWidth: g.innerWidth, innerHeight: g.innerHeight, devicePixelRatio: g.devicePixelRatio };
       }).then(async (seen) => {
+        await browser.stack?.found(made.id);
         await browser.stack?.settled();
         const line = { t: Date.now(), window: id, url: made.url(), ...seen, bounds: { ...bounds }, xid: browser.stack?.xid(made.id) ?? '' };
         await fs.promises.appendFile(options.pageLog, `${JSON.stringify(line)}\n`);

@@ -115,6 +115,8 @@ export interface XStack {
   xid(key: number): string;
   /** Resolves once every change so far is on the display. */
   settled(): Promise<void>;
+  /** Resolves once the window's X window is found and ready (or looked for in vain). */
+  found(key: number): Promise<void>;
   /** Whether a window manager runs on the display (false until connected, or when none can be). */
   managed(): Promise<boolean>;
 }
@@ -155,6 +157,8 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
   /** Windows the stack mapped, when, until the browser's grab of the keyboard for them is seen. */
   const mapGrab = new Map<number, number>();
   const watchers = new Map<number, (what: Outside) => boolean>();
+  /** Per window being looked for: the end of the looking. */
+  const finds = new Map<number, Promise<void>>();
   /** The raise of each window the display last carried out. */
   const appliedRaise = new Map<number, number>();
   let lastFocus: { key: number; raised: number } | null = null;
@@ -365,7 +369,7 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
       const word = classWord.replace(/[^A-Za-z0-9]/g, '');
       if (!word) return;
       known.add(key);
-      void (async () => {
+      finds.set(key, (async () => {
         const end = Date.now() + FIND_MS;
         while (known.has(key) && Date.now() < end) {
           // Found once the browser has mapped it, as it does with every new window: from then on
@@ -384,12 +388,12 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
             if (x.managed && look.frameless) mapped.set(key, false);
             if (!known.has(key)) return;
             looks.set(key, { ...look, transientFor: -1 });
-            await schedule();
+            void schedule();
             return;
           }
           await sleep(FIND_EVERY_MS);
         }
-      })();
+      })());
     },
     update(key, state) {
       entries.set(key, { ...state, key });
@@ -403,6 +407,7 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
       looks.delete(key);
       mapped.delete(key);
       mapGrab.delete(key);
+      finds.delete(key);
       watchers.delete(key);
       appliedRaise.delete(key);
       if (lastFocus?.key === key) lastFocus = null;
@@ -410,6 +415,7 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
     watch(key, fn) { watchers.set(key, fn); },
     xid: (key) => (xids.has(key) ? String(xids.get(key)) : ''),
     async settled() { while (running) await running; },
+    async found(key) { await finds.get(key); },
     managed: async () => (await conn)?.managed ?? false,
   };
 }
