@@ -377,13 +377,14 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
           const found = (await search(['search', '--onlyvisible', '--classname', word])).out.split(/\s+/).filter(Boolean);
           if (found.length) {
             const xid = Number(found[0]);
+            xids.set(key, xid);
+            mapped.set(key, true);
+            // Made ready once its window tells what it is.
             await waitFor(async () => entries.has(key) || !known.has(key), FIND_MS);
             const x = await conn;
             const e = entries.get(key);
             if (!x || !e || !known.has(key)) return;
             const look = lookOf(e, 0);
-            xids.set(key, xid);
-            mapped.set(key, true);
             await x.adopt(xid, look);
             if (x.managed && look.frameless) mapped.set(key, false);
             if (!known.has(key)) return;
