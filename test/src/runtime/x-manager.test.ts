@@ -17,6 +17,7 @@ import { findProgram } from '../../../src/runtime/standin/browser';
 import { windowManagerRuns } from '../../../src/runtime/standin/xwindows';
 import { browserRun, startDisplay, type PageScope } from '../../support/browser';
 import { waitFor } from '../../support/env';
+import { npmStart } from '../../support/npm-start';
 import { missingXTools, xTool } from '../../support/x-tools';
 
 const SCREEN = { width: 1920, height: 1080 };
@@ -25,12 +26,12 @@ const GROUND: Record<string, string> = { main: '#203040', overlay: '#402030', ca
 
 const hex = (n: number) => `0x${n.toString(16)}`;
 
-async function scenario(t: TestContext, withManager: boolean): Promise<void> {
-  const missing = [...missingXTools(), ...['xprop', 'xmessage', 'ffmpeg', ...(withManager ? ['openbox'] : [])].filter((p) => !findProgram([p]))];
-  if (missing.length) { t.skip(`not installed: ${missing.join(', ')}`); return; }
+/** The programs a run needs that are not installed. */
+const missingFor = (withManager: boolean) => [...missingXTools(), ...['xprop', 'xmessage', 'ffmpeg', ...(withManager ? ['openbox'] : [])].filter((p) => !findProgram([p]))];
+
+/** An Xvfb of the test's own, with openbox running on it when asked. */
+async function xDisplay(t: TestContext, withManager: boolean): Promise<string> {
   const display = (await startDisplay(t, `${SCREEN.width}x${SCREEN.height}x24`))!;
-  const x = async (program: string, args: string[]) => String(await xTool(display, program, args));
-  const xdo = (...args: string[]) => x('xdotool', args);
   if (withManager) {
     const wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'pipe'] });
     let said = '';
@@ -39,6 +40,15 @@ async function scenario(t: TestContext, withManager: boolean): Promise<void> {
     t.after(() => { wm.kill(); });
     await waitFor(() => windowManagerRuns(display), 10_000, 'openbox running').catch((err: Error) => { throw new Error(`${err.message}: ${said}`); });
   }
+  return display;
+}
+
+async function scenario(t: TestContext, withManager: boolean): Promise<void> {
+  const missing = missingFor(withManager);
+  if (missing.length) { t.skip(`not installed: ${missing.join(', ')}`); return; }
+  const display = await xDisplay(t, withManager);
+  const x = async (program: string, args: string[]) => String(await xTool(display, program, args));
+  const xdo = (...args: string[]) => x('xdotool', args);
   assert.equal(await windowManagerRuns(display), withManager, 'a window manager found exactly when one runs');
 
   const run = browserRun(t, { display });
@@ -230,4 +240,43 @@ test('on Xvfb under openbox: unframed overlay and card, framed main window, clos
 
 test('on Xvfb without a window manager: the same windows, Alt+F4 closing the focused one, raises and the keyboard as the app asks', async (t) => {
   await scenario(t, false);
+});
+
+test('npm start under openbox: the main window closed by the manager comes back from "Open Lumatrove", above another program\'s window', async (t) => {
+  const missing = missingFor(true);
+  if (missing.length) { t.skip(`not installed: ${missing.join(', ')}`); return; }
+  const display = await xDisplay(t, true);
+  const x = async (program: string, args: string[]) => String(await xTool(display, program, args));
+  const xdo = (...args: string[]) => x('xdotool', args);
+  const app = npmStart(t, { DISPLAY: display });
+  await waitFor(() => app.trayNumber('Quit Lumatrove'), 60_000, `the app started:\n${app.out()}\n${app.err()}`);
+  const focusOn = async () => Number((await xdo('getwindowfocus').catch(() => '0')).trim());
+  /** The main window: the app's window of its size that is mapped; 0 while there is none. */
+  const mainNow = async () => {
+    for (const id of (await xdo('search', '--onlyvisible', '--classname', 'lmtw').catch(() => '')).trim().split(/\s+/).filter(Boolean)) {
+      if (/Width: 1120\s[\s\S]*Height: 720\s/.test(await x('xwininfo', ['-id', id]).catch(() => ''))) return Number(id);
+    }
+    return 0;
+  };
+  const topOf = async (id: number) => Number(/Parent window id: (0x[0-9a-f]+)/.exec(await x('xwininfo', ['-id', String(id), '-tree']).catch(() => ''))?.[1] ?? 0);
+  const main = (await waitFor(async () => { const id = await mainNow(); return id && (await focusOn()) === id ? id : 0; }, 30_000, 'the main window with the keyboard'))!;
+  await waitFor(async () => (await topOf(main)) !== 0 && String(await topOf(main)) !== (await x('xwininfo', ['-root'])).match(/Window id: (0x[0-9a-f]+)/)![1], 10_000, 'the main window framed');
+  await xdo('key', 'alt+F4');
+  await waitFor(async () => (await mainNow()) === 0, 10_000, 'the main window hidden by the manager\'s close');
+  app.choose('Open Lumatrove');
+  const back = (await waitFor(async () => { const id = await mainNow(); return id && (await focusOn()) === id ? id : 0; }, 20_000, 'the main window back with the keyboard'))!;
+  // Another program's window takes the front; "Open Lumatrove" brings the main window over it.
+  const other = spawn('xmessage', ['-geometry', '1200x800+300+100', 'another program'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  t.after(() => { other.kill(); });
+  const otherX = Number((await waitFor(async () => (await xdo('search', '--onlyvisible', '--class', '^Xmessage$').catch(() => '')).trim().split(/\s+/)[0] || null, 10_000, "the other program's window"))!);
+  await xdo('windowactivate', String(otherX));
+  await waitFor(async () => (await focusOn()) === otherX, 10_000, "the other program's window with the keyboard");
+  app.choose('Open Lumatrove');
+  await waitFor(async () => {
+    const order = [...(await x('xwininfo', ['-root', '-children'])).matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((m) => parseInt(m[1]!, 16));
+    return order.indexOf(await topOf(back)) < order.indexOf(await topOf(otherX)) && (await focusOn()) === back;
+  }, 10_000, 'the main window above the other program\'s, with the keyboard');
+  other.kill();
+  app.choose('Quit Lumatrove');
+  assert.equal(await app.exited, 0, app.err());
 });
