@@ -213,6 +213,8 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
       const shown = order.includes(e.key);
       if (shown === (mapped.get(e.key) === true)) continue;
       mapped.set(e.key, shown);
+      // A manager drops a window's states as it lets go of it: they are given again before each map.
+      if (shown && x.isManaged(xidOf(e.key))) await x.restyle(xidOf(e.key), looks.get(e.key)!, false);
       if (shown) { x.map(xidOf(e.key), focusEntry?.key === e.key); newlyMapped.push(e.key); mapGrab.set(e.key, Date.now()); } else x.unmap(xidOf(e.key));
     }
     await x.sync();

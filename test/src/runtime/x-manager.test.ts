@@ -170,10 +170,15 @@ async function scenario(t: TestContext, withManager: boolean): Promise<void> {
   history.destroy();
 
   // About, a child of the main window: a click into the main window leaves it above.
-  const about = await open('about', { width: 420, height: 300, x: 750, y: 300, parent: main });
+  const about = await open('about', { width: 420, height: 300, x: 750, y: 300, parent: main, skipTaskbar: true });
   about.show();
   const aboutX = await xidOf('about');
   await until(async () => (await above(aboutX, mainX)) && (await focusOn()) === aboutX, 'About above the main window');
+  if (withManager) {
+    // The manager is told it is the main window's, and has no taskbar entry.
+    assert.match(await x('xprop', ['-id', hex(aboutX), 'WM_TRANSIENT_FOR']), new RegExp(`window id # ${hex(mainX)}\\b`), 'About is the main window\'s');
+    assert.match(await x('xprop', ['-id', hex(aboutX), '_NET_WM_STATE']), /_NET_WM_STATE_SKIP_TASKBAR/, 'About has no taskbar entry');
+  }
   await xdo('mousemove', '500', '800', 'click', '1');
   await until(async () => main.isFocused(), 'the click gave the main window the keyboard');
   await until(async () => above(aboutX, mainX), 'About still above the main window');
@@ -189,13 +194,14 @@ async function scenario(t: TestContext, withManager: boolean): Promise<void> {
   const mainAgain = await xidOf('main');
   await until(async () => (await viewable(mainAgain)) && (await focusOn()) === mainAgain, 'the main window back, with the keyboard');
   assert.deepEqual(await geometry(mainAgain), { x: 400, y: 180, width: 1120, height: 720 }, 'the main window back at its bounds');
-  const preview = await open('preview', { width: 960, height: 640, x: 300, y: 150 });
+  const preview = await open('preview', { width: 960, height: 640, x: 300, y: 150, alwaysOnTop: true });
   const previewEvents: string[] = [];
   preview.on('close', () => previewEvents.push('close'));
   preview.on('closed', () => previewEvents.push('closed'));
   preview.show();
   const previewX = await xidOf('preview');
   await until(async () => (await focusOn()) === previewX, 'the preview has the keyboard');
+  if (withManager) await until(async () => /_NET_WM_STATE_ABOVE/.test(await x('xprop', ['-id', hex(previewX), '_NET_WM_STATE'])), 'the manager keeps the preview always on top');
   await xdo('key', 'alt+F4');
   await until(async () => preview.isDestroyed(), 'the preview closed');
   assert.deepEqual(previewEvents, ['close', 'closed'], "the preview's close and closed");
