@@ -499,6 +499,8 @@ export function createWindows(deps: Deps): StandInWindows {
         made.onClosed(() => closedOutside(made));
         browser.stack?.watch(made.id, fromOutside);
         flush();
+        // A window shown before its page came takes its bounds now.
+        if (st.visible) place();
         restack(false);
       }).catch((err) => process.stderr.write(`runtime: a window's page did not open: ${String(err)}\n`));
       openOwnPage();
@@ -521,8 +523,6 @@ export function createWindows(deps: Deps): StandInWindows {
         }
         if (destroyed) return;
         openOwnPage();
-        // The page that comes takes the window's bounds, then its address.
-        void later(() => place());
         if (url) void contents.loadURL(url).catch(() => {});
       };
     }

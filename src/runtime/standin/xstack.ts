@@ -137,6 +137,8 @@ const CORRECTIONS_MAX = 12;
 /** The browser gives a window it sees mapped the keyboard: for this long after a map the stack
  * makes, the keyboard going to that window is the browser's doing, not the user's. */
 const MAP_FOCUS_MS = 600;
+/** How many times the stack looks again for a frame the manager has not made yet. */
+const FRAMING_LOOKS = 20;
 
 const lookOf = (e: StackEntry, transientFor: number): XLook => ({
   frameless: e.frameless, focusable: e.focusable, skipTaskbar: e.skipTaskbar, above: e.rank > 0, transientFor,
@@ -171,6 +173,7 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
   let running: Promise<void> | null = null;
   let again = false;
   let corrections = 0;
+  let framingLooks = 0;
   let gather: NodeJS.Timeout | null = null;
 
   let warned = false;
@@ -265,8 +268,8 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
       }
     }
     wanted = tops;
-    // A manager that has not framed a window yet: looked at again once it may have.
-    if (managedKeys.some((k) => tops[order.indexOf(k)] === xidOf(k))) setTimeout(() => { void schedule(); }, MANAGER_MS / 4).unref();
+    // A manager that has not framed a window yet: looked at again once it may have (for a while).
+    if (managedKeys.some((k) => tops[order.indexOf(k)] === xidOf(k)) && framingLooks++ < FRAMING_LOOKS) setTimeout(() => { void schedule(); }, MANAGER_MS / 4).unref();
     for (const k of order) appliedRaise.set(k, entries.get(k)!.raised);
     // The keyboard, once its window can take it.
     if (focusEntry && order.includes(focusEntry.key)) {
@@ -401,6 +404,7 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
     update(key, state) {
       entries.set(key, { ...state, key });
       corrections = 0;
+      framingLooks = 0;
       void schedule();
     },
     remove(key) {

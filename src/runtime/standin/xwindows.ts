@@ -44,7 +44,8 @@ export interface XDisplay {
   stacking(): Promise<number[]>;
   /** The top-level window that holds the window (its manager's frame, or itself). */
   topLevel(xid: number): Promise<number>;
-  /** The window's X class (`WM_CLASS`: instance and class), '' when it has none. */
+  /** The X class (`WM_CLASS`: instance and class) of the window or of the nearest window holding
+   * it that has one (a program's keyboard may sit in a window inside its own); '' for none. */
   className(xid: number): Promise<string>;
   /** The window that has the keyboard (0 for none, 1 for the pointer's root). */
   focused(): Promise<number>;
@@ -219,8 +220,11 @@ async function open(d: x11.X11Display): Promise<XDisplay> {
     },
     async className(xid) {
       const name = await atom('WM_CLASS');
-      const got = await call<{ data: Buffer }>((cb) => X.GetProperty(0, xid, name, 0, 0, 256, cb)).catch(() => null);
-      return got ? got.data.toString('latin1') : '';
+      for (let wid = xid, depth = 0; wid && wid !== root && depth < 8; wid = await parentOf(wid), depth++) {
+        const got = await call<{ data: Buffer }>((cb) => X.GetProperty(0, wid, name, 0, 0, 256, cb)).catch(() => null);
+        if (got && got.data.length) return got.data.toString('latin1');
+      }
+      return '';
     },
     focused: () => call<{ focus: number }>((cb) => X.GetInputFocus(cb)).then((f) => f.focus, () => 0),
     sync,
