@@ -24,7 +24,7 @@ import { APP_REAL_ORIGIN, logicalOrigin, toLogicalUrl, toRealUrl } from './origi
 import { LANE_MAX_BYTES, startTransferServer, type LaneSink, type TransferServer } from './transfer';
 import { rendererPrivateKB } from './metrics';
 import { DEVICE_FLAGS, PAGE_STREAM_SCRIPT, type SourcePicture } from './capture-source';
-import { createXStack, xdotool, type XStack } from './xstack';
+import { CLASS_PREFIX, createXStack, type XStack } from './xstack';
 
 /** Flags that keep Chromium off the network it cannot reach here. */
 const CHROMIUM_FLAGS = [
@@ -32,8 +32,9 @@ const CHROMIUM_FLAGS = [
   ...DEVICE_FLAGS,
 ];
 /** Features turned off: the local-network checks would keep the app's pages (a public origin to
- * Chromium) from the local server peer on the loopback address. */
-const DISABLED_FEATURES = ['LocalNetworkAccessChecks'];
+ * Chromium) from the local server peer on the loopback address; the browser's own offer to
+ * translate a page has no place in an app window. */
+const DISABLED_FEATURES = ['LocalNetworkAccessChecks', 'Translate'];
 const FEATURES_OFF = '--disable-features=';
 
 /** The switches with every list of features to turn off joined into one: Chromium keeps only the last. */
@@ -63,23 +64,34 @@ const WINDOW_WAIT_MS = 10_000;
  * frame) whose first page names the window, so that its X window can be found; and no warning bar
  * about the switches the stand-in needs (`--test-type`). */
 function displaySwitches(word: string): string[] {
-  return ['--test-type', appSwitch(word), `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--window-size=${DEFAULT_SIZE.width},${DEFAULT_SIZE.height}`];
+  return ['--test-type', '--hide-crash-restore-bubble', appSwitch(word), `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--window-size=${DEFAULT_SIZE.width},${DEFAULT_SIZE.height}`];
 }
 /** An app window's first page: a data address, since the browser opens "about:blank" as a plain window.
  * Its title becomes the X class of the window. */
 function appSwitch(word: string): string { return `--app=data:text/html,<title>${word}</title>`; }
-const windowWord = () => `lmtw${randomBytes(8).toString('hex')}`;
+const windowWord = () => `${CLASS_PREFIX}${randomBytes(8).toString('hex')}`;
 
-/** The profile's preferences with the browser's own title bar off, so that a window without a
- * window manager has no frame at all; other preferences stay. */
-export function framelessPreferences(text: string): string {
+/** The profile's preferences for app windows: the browser's own title bar off, so that a window
+ * without a window manager has no frame at all, and none of the browser's own prompts (saving a
+ * password, translating a page, restoring the pages of a run that did not end cleanly); other
+ * preferences stay. */
+export function appPreferences(text: string): string {
   let prefs: Record<string, unknown> = {};
   try {
     const parsed = JSON.parse(text) as unknown;
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
   } catch { /* a missing or broken file: a fresh one */ }
-  const browser = prefs.browser && typeof prefs.browser === 'object' && !Array.isArray(prefs.browser) ? prefs.browser as Record<string, unknown> : {};
-  return JSON.stringify({ ...prefs, browser: { ...browser, custom_chrome_frame: false } });
+  const group = (name: string) => {
+    const v = prefs[name];
+    return v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : {};
+  };
+  return JSON.stringify({
+    ...prefs,
+    browser: { ...group('browser'), custom_chrome_frame: false },
+    credentials_enable_service: false,
+    profile: { ...group('profile'), password_manager_enabled: false, exit_type: 'Normal', exited_cleanly: true },
+    translate: { ...group('translate'), enabled: false },
+  });
 }
 
 /** Who called the binding, as the driver saw it. */
@@ -479,6 +491,8 @@ export interface StandInPage extends RuntimePage {
   onConsole(fn: (level: 'log' | 'info' | 'warning' | 'error', text: string) => void): void;
   /** Tests only: ends the page's renderer as a crash would; answers once the engine reported it. */
   crash(): Promise<void>;
+  /** The page was closed from outside the main process (its window closed on the display). */
+  onClosed(fn: () => void): void;
 }
 
 /** The user's side of pages' file choosers, downloads and leave questions, for tests. */
@@ -514,8 +528,10 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
   const program = options.browser ? findChromium(options.chromium) : '';
   const available = !!program;
   const headful = !!options.display;
-  /** Headful, the stack of the display's windows, which runs no window manager. */
-  const stack: XStack | null = headful ? createXStack(xdotool(options.display)) : null;
+  /** Headful, the stack of the display's windows. */
+  const stack: XStack | null = headful ? createXStack(options.display) : null;
+  /** Set once the browser closes: pages that close then were not closed from outside. */
+  let closingAll = false;
   const bindingName = BINDING_PREFIX + randomBytes(8).toString('hex');
   const routes: RouteEntry[] = [];
   const partitions = new Map<string, Promise<Partition>>();
@@ -795,7 +811,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     if (headful) {
       const file = path.join(folder, 'Default', 'Preferences');
       await fs.promises.mkdir(path.dirname(file), { recursive: true });
-      await fs.promises.writeFile(file, framelessPreferences(await fs.promises.readFile(file, 'utf8').catch(() => '')));
+      await fs.promises.writeFile(file, appPreferences(await fs.promises.readFile(file, 'utf8').catch(() => '')));
     }
     const context = await chromium.launchPersistentContext(folder, {
       executablePath: program,
@@ -979,7 +995,15 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
 
     page.on('load', () => { for (const fn of loadFns.slice()) { try { fn(); } catch { /* the listener's own fault */ } } });
     const consoleFns: Array<(level: 'log' | 'info' | 'warning' | 'error', text: string) => void> = [];
-    page.on('close', () => stack?.remove(id));
+    /** Set when the main process closes the page itself. */
+    let closing = false;
+    const closedFns: Array<() => void> = [];
+    page.on('close', () => {
+      stack?.remove(id);
+      // Closed from outside: the window manager's close, Alt+F4, the browser gone.
+      if (closing || closingAll) return;
+      for (const fn of closedFns.slice()) { try { fn(); } catch { /* the listener's own fault */ } }
+    });
     page.on('crash', () => {
       crashed = true;
       for (const fn of crashFns.slice()) { try { fn(); } catch { /* the listener's own fault */ } }
@@ -1094,6 +1118,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       onConsole(fn) { consoleFns.push(fn); },
       onLoad(fn) { loadFns.push(fn); },
       onCrash(fn) { crashFns.push(fn); },
+      onClosed(fn) { closedFns.push(fn); },
       async crash() {
         if (crashed || page.isClosed()) return;
         const reported = new Promise<void>((resolve) => { page.once('crash', () => resolve()); page.once('close', () => resolve()); });
@@ -1102,6 +1127,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
         await reported;
       },
       async close() {
+        closing = true;
         queues.delete(id);
         stack?.remove(id);
         await cdp.detach().catch(() => {});
@@ -1183,6 +1209,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       return targetInfos.filter((t) => t.type === 'page').map((t) => toLogicalUrl(t.url));
     },
     async close() {
+      closingAll = true;
       const open = [...partitions.values()];
       partitions.clear();
       live.clear();

@@ -339,6 +339,17 @@ export function createWindows(deps: Deps): StandInWindows {
   const pageOf = new Map<RuntimeWebContents, StandInPage>();
   let nextId = 1;
   let focusedId = 0;
+  /** On a display, the windows in the order they last took the keyboard, latest last: when the one
+   * that has it hides or closes, the keyboard goes back to the one before, as a desktop gives it. */
+  const focusHistory: number[] = [];
+  /** Gives the keyboard to a window without raising it; false when it cannot take it now. */
+  const takeFocusBack = new Map<number, () => boolean>();
+  function focusBack(from: number): void {
+    if (!browser.stack) return;
+    const at = focusHistory.indexOf(from);
+    if (at >= 0) focusHistory.splice(at, 1);
+    for (let i = focusHistory.length - 1; i >= 0; i--) if (takeFocusBack.get(focusHistory[i]!)?.()) return;
+  }
   /** Raises of windows so far: the order windows came to the top in. */
   let raises = 0;
   // A drag the system would carry out: here it is recorded for tests.
@@ -432,6 +443,7 @@ export function createWindows(deps: Deps): StandInWindows {
         const g = globalThis as unknown as { innerWidth: number; innerHeight: number; devicePixelRatio: number };
         return { innerWidth: g.innerWidth, innerHeight: g.innerHeight, devicePixelRatio: g.devicePixelRatio };
       }).then(async (seen) => {
+        await browser.stack?.found(made.id);
         await browser.stack?.settled();
         const line = { t: Date.now(), window: id, url: made.url(), ...seen, bounds: { ...bounds }, xid: browser.stack?.xid(made.id) ?? '' };
         await fs.promises.appendFile(options.pageLog, `${JSON.stringify(line)}\n`);
@@ -458,13 +470,14 @@ export function createWindows(deps: Deps): StandInWindows {
       return next;
     };
 
+    let closedOutside: (made: StandInPage) => void = () => {};
     if (browser.available) {
       let preload: string[] = [];
       if (typeof prefs.preload === 'string' && prefs.preload) {
         const args = Array.isArray(prefs.additionalArguments) ? prefs.additionalArguments.map(String) : [];
         preload = [preloadSource(fs.readFileSync(prefs.preload, 'utf8'), args, options.os)];
       }
-      later(async () => {
+      const openOwnPage = () => later(async () => {
         const scale = st.scaleFactor;
         const made = await browser.openPage({
           partition, width: bounds.width, height: bounds.height,
@@ -483,10 +496,49 @@ export function createWindows(deps: Deps): StandInWindows {
         made.onConsole((level, text) => emitPage('console-message', level, text));
         made.onNavigate(navigationAllowed);
         made.onPopup((target) => { if (openHandler) { try { openHandler({ url: target }); } catch { /* refused all the same */ } } });
+        made.onClosed(() => closedOutside(made));
+        browser.stack?.watch(made.id, fromOutside);
         flush();
+        // A window shown before its page came takes its bounds now.
+        if (st.visible) place();
         restack(false);
       }).catch((err) => process.stderr.write(`runtime: a window's page did not open: ${String(err)}\n`));
+      openOwnPage();
+      /** The window closed on the display (its manager's close, Alt+F4): the same road as the app's
+       * own close. A window whose close is prevented (one that hides instead) gets a fresh page at
+       * its address, hidden. */
+      closedOutside = (made) => {
+        if (destroyed || page !== made) return;
+        page = null;
+        byPage.delete(made.id);
+        pageOf.delete(contents);
+        placed = null;
+        onDisplay = false;
+        const ev: CloseEvent = preventable();
+        emit('close', ev);
+        if (ev.defaultPrevented) {
+          if (!destroyed) { if (st.visible) win.hide(); else if (st.focused) win.blur(); }
+        } else {
+          win.destroy();
+        }
+        if (destroyed) return;
+        openOwnPage();
+        if (url) void contents.loadURL(url).catch(() => {});
+      };
     }
+
+    /** What another client of the display did to the window. */
+    const fromOutside = (what: 'raise' | 'focus' | 'blur'): boolean => {
+      if (destroyed) return false;
+      if (what === 'blur') { win.blur(); return true; }
+      if (!st.visible || st.minimized) return false;
+      if (what === 'focus') {
+        if (!st.focusable) return false;
+        focusNow();
+      }
+      restack(true);
+      return true;
+    };
 
     const contents: RuntimeWebContents = {
       id,
@@ -593,6 +645,7 @@ export function createWindows(deps: Deps): StandInWindows {
         stack.update(key, {
           shown, rank: levelRank(st.alwaysOnTop, st.level), passThrough: st.ignoreMouse,
           parent: parent ? parent.id : null, focused: st.focused && st.focusable, raised: raisedAt,
+          frameless: opts.frame === false, focusable: st.focusable, skipTaskbar: st.skipTaskbar,
         });
       }).catch(() => {});
     }
@@ -614,8 +667,17 @@ export function createWindows(deps: Deps): StandInWindows {
       if (before && before !== win) before.blur();
       st.focused = true;
       focusedId = id;
+      const at = focusHistory.indexOf(id);
+      if (at >= 0) focusHistory.splice(at, 1);
+      focusHistory.push(id);
       emit('focus');
     }
+    takeFocusBack.set(id, () => {
+      if (destroyed || !st.visible || st.minimized || !st.focusable) return false;
+      focusNow();
+      restack(false);
+      return true;
+    });
 
     const win: RuntimeWindow = {
       id,
@@ -654,10 +716,12 @@ export function createWindows(deps: Deps): StandInWindows {
       hide() {
         if (destroyed || !st.visible) return;
         st.visible = false;
+        const had = st.focused;
         if (st.focused) win.blur();
         place();
         emit('hide');
         restack(false);
+        if (had) focusBack(id);
       },
       focus() {
         if (destroyed || !st.visible) return;
@@ -675,10 +739,12 @@ export function createWindows(deps: Deps): StandInWindows {
       minimize() {
         if (destroyed || st.minimized) return;
         st.minimized = true;
+        const had = st.focused;
         if (st.focused) win.blur();
         place();
         emit('minimize');
         restack(false);
+        if (had) focusBack(id);
       },
       restore() {
         if (destroyed) return;
@@ -713,9 +779,13 @@ export function createWindows(deps: Deps): StandInWindows {
         if (destroyed) return;
         destroyed = true;
         st.visible = false;
+        const had = st.focused;
         st.focused = false;
         if (focusedId === id) focusedId = 0;
         windows.delete(id);
+        takeFocusBack.delete(id);
+        if (had) focusBack(id);
+        else if (focusHistory.includes(id)) focusHistory.splice(focusHistory.indexOf(id), 1);
         byContents.delete(contents);
         pageOf.delete(contents);
         const p = page;
@@ -729,7 +799,7 @@ export function createWindows(deps: Deps): StandInWindows {
       removeMenu() { st.menu = false; },
       setTitle(title) { st.title = String(title); },
       getTitle: () => st.title,
-      setSkipTaskbar(on) { st.skipTaskbar = !!on; },
+      setSkipTaskbar(on) { st.skipTaskbar = !!on; restack(false); },
       setAlwaysOnTop(on, level = 'floating') { st.alwaysOnTop = !!on; st.level = on ? level : 'normal'; restack(false); },
       setIgnoreMouseEvents(on) { st.ignoreMouse = !!on; restack(false); },
       setOpacity(value) { st.opacity = Math.min(1, Math.max(0, Number(value) || 0)); },

@@ -1,9 +1,12 @@
-// The stand-in's windows on an X display that runs no window manager: nothing maps, stacks or
-// focuses a window there but this module. It keeps one order (a window's level, then when it was
-// last raised, each child right above its parent, windows that let clicks through beneath every
-// window that takes them), maps the windows shown, unmaps the others and gives the keyboard to the
-// focused one, applying the whole state with one xdotool call after each change.
+// The stand-in's windows on an X display, with or without a window manager. It keeps one order (a
+// window's level, then when it was last raised, each child right above its parent, windows that let
+// clicks through beneath every window that takes them), maps the windows shown, unmaps the others
+// and gives the keyboard to the focused one. The order is brought about on the display's real
+// stacking, read back from it, so that whatever else raised a window meanwhile (a click, another
+// program, the window manager) the app's order stands; a raise or a keyboard change that came from
+// outside is handed to the window first, as a desktop runtime hears of it.
 import { execFile } from 'node:child_process';
+import { connectX, type XDisplay, type XLook } from './xwindows';
 
 /** A desktop runtime's levels of windows that stay on top, lowest first; a window not on top is below them all. */
 const LEVELS: readonly string[] = Object.freeze([
@@ -29,6 +32,11 @@ export interface StackState {
   focused: boolean;
   /** When it was last raised (shown, focused or moved to the top): later is higher. */
   raised: number;
+  /** Made without a frame. */
+  frameless: boolean;
+  /** It may take the keyboard. */
+  focusable: boolean;
+  skipTaskbar: boolean;
 }
 
 export interface StackEntry extends StackState { key: number }
@@ -51,20 +59,29 @@ export function stackOrder(entries: readonly StackEntry[]): number[] {
   return out;
 }
 
-/** One xdotool call that brings the display to the order: every other window unmapped, the
- * windows of the order mapped and raised bottom first from the first place where the order last
- * applied differs (raising a window already in its place would only make the display draw again),
- * then the keyboard to the focused one. */
-export function stackCommand(order: readonly number[], xids: ReadonlyMap<number, string>, last: readonly number[], focused: number | null): string[] {
-  const args: string[] = [];
-  const placed = order.filter((key) => xids.has(key));
-  for (const [key, xid] of xids) if (!placed.includes(key)) args.push('windowunmap', xid);
-  const before = last.filter((key) => placed.includes(key));
-  let same = 0;
-  while (same < placed.length && before[same] === placed[same]) same++;
-  for (const key of placed.slice(same)) args.push('windowmap', xids.get(key)!, 'windowraise', xids.get(key)!);
-  if (focused !== null && placed.includes(focused)) args.push('windowfocus', xids.get(focused)!);
-  return args;
+
+/** Where the stacking must be changed: the windows (top-level X windows, bottom first) to raise one
+ * after the other, from the first place where the display's order of them differs from the wanted
+ * one, or from the lowest window raised on request (which comes above every other program's window). */
+export function raisePlan(wanted: readonly number[], real: readonly number[], raised: ReadonlySet<number> = new Set()): number[] {
+  const seen = real.filter((w) => wanted.includes(w));
+  let from = 0;
+  while (from < wanted.length && seen[from] === wanted[from]) from++;
+  const lowest = wanted.findIndex((w) => raised.has(w));
+  if (lowest >= 0) from = Math.min(from, lowest);
+  return wanted.slice(from);
+}
+
+/** The window raised from outside: the highest on the display of those standing above a window the
+ * order wants above them; null when the display's order of them is the wanted one. */
+export function raisedOutside(wanted: readonly number[], real: readonly number[]): number | null {
+  const seen = real.filter((w) => wanted.includes(w));
+  for (let i = seen.length - 1; i >= 0; i--) {
+    const w = seen[i]!;
+    const above = wanted.slice(wanted.indexOf(w) + 1);
+    if (above.some((a) => seen.indexOf(a) < i)) return w;
+  }
+  return null;
 }
 
 /** Runs xdotool on the display with the arguments: whether it went through, and its output. */
@@ -76,58 +93,277 @@ export function xdotool(display: string, program = 'xdotool'): XRunner {
     execFile(program, args, { env: { ...process.env, DISPLAY: display }, timeout: 5000 }, (err, stdout) => {
       if (err && (err as NodeJS.ErrnoException).code === 'ENOENT' && !warned) {
         warned = true;
-        process.stderr.write(`runtime: ${program} is not installed: windows on ${display} are not stacked, shown or hidden\n`);
+        process.stderr.write(`runtime: ${program} is not installed: the windows of ${display} are not found\n`);
       }
       resolve({ ok: !err, out: String(stdout ?? '') });
     });
   });
 }
 
+/** What came from outside to a window: a raise, the keyboard (answered whether the window takes
+ * it), or the keyboard gone to another program's window. */
+export type Outside = 'raise' | 'focus' | 'blur';
+
 export interface XStack {
   /** A window of the display, found by the unique word its X class carries. */
   add(key: number, classWord: string): void;
   update(key: number, state: StackState): void;
   remove(key: number): void;
+  /** Hears what other clients of the display did to the window. */
+  watch(key: number, fn: (what: Outside) => boolean): void;
   /** The X window of a key once found ('' before, or when it never was). */
   xid(key: number): string;
   /** Resolves once every change so far is on the display. */
   settled(): Promise<void>;
+  /** Resolves once the window's X window is found and ready (or looked for in vain). */
+  found(key: number): Promise<void>;
+  /** Whether a window manager runs on the display (false until connected, or when none can be). */
+  managed(): Promise<boolean>;
 }
 
+/** Every app window's X class word starts so: a window that carries it is the app's, found yet or not. */
+export const CLASS_PREFIX = 'lmtw';
 /** How long and how often the X window of a new page is looked for. */
 const FIND_MS = 10_000;
 const FIND_EVERY_MS = 40;
+/** How long changes of the display are gathered before they are looked at. */
+const OUTSIDE_GATHER_MS = 40;
+/** How long a window manager is given to carry out a raise or a map. */
+const MANAGER_MS = 1000;
+const POLL_MS = 20;
+/** At most this many corrections of the display's order follow each other without a change of the
+ * app's own, so that a client that keeps raising its window cannot keep the stack busy for good. */
+const CORRECTIONS_MAX = 12;
+/** The browser gives a window it sees mapped the keyboard: for this long after a map the stack
+ * makes, the keyboard going to that window is the browser's doing, not the user's. */
+const MAP_FOCUS_MS = 600;
+/** How many times the stack looks again for a frame the manager has not made yet. */
+const FRAMING_LOOKS = 20;
 
-export function createXStack(run: XRunner): XStack {
+const lookOf = (e: StackEntry, transientFor: number): XLook => ({
+  frameless: e.frameless, focusable: e.focusable, skipTaskbar: e.skipTaskbar, above: e.rank > 0, transientFor,
+});
+const sameLook = (a: XLook, b: XLook) => a.frameless === b.frameless && a.focusable === b.focusable
+  && a.skipTaskbar === b.skipTaskbar && a.above === b.above && a.transientFor === b.transientFor;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export function createXStack(display: string, search: XRunner = xdotool(display)): XStack {
   const entries = new Map<number, StackEntry>();
-  const xids = new Map<number, string>();
+  const xids = new Map<number, number>();
   /** Keys being looked for or stacked: a window removed meanwhile is not taken up again. */
   const known = new Set<number>();
-  let applied: number[] = [];
+
+  /** Windows ready for the display (adopted), with the look the display last got. */
+  const looks = new Map<number, XLook>();
+  const mapped = new Map<number, boolean>();
+  /** Windows the stack mapped, when, until the browser's grab of the keyboard for them is seen. */
+  const mapGrab = new Map<number, number>();
+  const watchers = new Map<number, (what: Outside) => boolean>();
+  /** Per window being looked for: the end of the looking. */
+  const finds = new Map<number, Promise<void>>();
+  /** The raise of each window the display last carried out. */
+  const appliedRaise = new Map<number, number>();
+  let lastFocus: { key: number; raised: number } | null = null;
+  /** The keyboard is to be given again to the window that has it. */
+  let refocus = false;
+  /** The window that had the keyboard when the display was last looked at or given it: only a
+   * change from it is another client's doing. */
+  let seenFocus = -1;
+  let wanted: number[] = [];
   let running: Promise<void> | null = null;
   let again = false;
+  let corrections = 0;
+  let framingLooks = 0;
+  let gather: NodeJS.Timeout | null = null;
 
-  /** Carries the state out; false when the call stopped short. */
-  async function apply(): Promise<boolean> {
-    const list = [...entries.values()];
+  let warned = false;
+  const conn: Promise<XDisplay | null> = connectX(display).then((x) => {
+    x.onChange(() => {
+      if (gather) return;
+      gather = setTimeout(() => { gather = null; void outside(); }, OUTSIDE_GATHER_MS);
+    });
+    return x;
+  }, (err: unknown) => {
+    if (!warned) { warned = true; process.stderr.write(`runtime: the display ${display} cannot be reached (${String(err)}): its windows are not stacked\n`); }
+    return null;
+  });
+
+  const keyOfTop = async (x: XDisplay, top: number): Promise<number | null> => {
+    for (const [key, xid] of xids) if (looks.has(key) && (xid === top || (await x.topLevel(xid)) === top)) return key;
+    return null;
+  };
+
+  async function waitFor(check: () => Promise<boolean>, ms: number): Promise<void> {
+    const end = Date.now() + ms;
+    while (!(await check()) && Date.now() < end) await sleep(POLL_MS);
+  }
+
+  /** Carries the state out on the display's real stacking. */
+  async function apply(x: XDisplay): Promise<void> {
+    const list = [...entries.values()].filter((e) => looks.has(e.key) && xids.has(e.key));
     const order = stackOrder(list);
-    const focused = list.find((e) => e.focused && e.shown)?.key ?? null;
-    const args = stackCommand(order, xids, applied, focused);
-    applied = order.filter((key) => xids.has(key));
-    if (!args.length || (await run(args)).ok) return true;
-    applied = [];
-    return false;
+    const xidOf = (key: number) => xids.get(key)!;
+    const focusEntry = list.find((e) => e.focused && e.shown && e.focusable) ?? null;
+    const focusBefore = await x.focused();
+    // The look first: a manager reads it as it maps a window.
+    for (const e of list) {
+      const parent = e.parent !== null && xids.has(e.parent) ? xidOf(e.parent) : 0;
+      const look = lookOf(e, parent);
+      if (!sameLook(look, looks.get(e.key)!)) { looks.set(e.key, look); await x.restyle(xidOf(e.key), look, mapped.get(e.key) === true); }
+    }
+    const newlyMapped: number[] = [];
+    for (const e of list) {
+      const shown = order.includes(e.key);
+      if (shown === (mapped.get(e.key) === true)) continue;
+      mapped.set(e.key, shown);
+      // A manager drops a window's states as it lets go of it: they are given again before each map.
+      if (shown && x.isManaged(xidOf(e.key))) await x.restyle(xidOf(e.key), looks.get(e.key)!, false);
+      if (shown) { x.map(xidOf(e.key), focusEntry?.key === e.key); newlyMapped.push(e.key); mapGrab.set(e.key, Date.now()); } else x.unmap(xidOf(e.key));
+    }
+    await x.sync();
+    // A manager frames a window it maps: its frame is what stands among the root's windows.
+    const managedKeys = order.filter((k) => x.isManaged(xidOf(k)));
+    if (managedKeys.length) {
+      await waitFor(async () => {
+        for (const k of managedKeys) if ((await x.topLevel(xidOf(k))) === xidOf(k)) return false;
+        return true;
+      }, MANAGER_MS);
+    }
+    const tops = await Promise.all(order.map((k) => x.topLevel(xidOf(k))));
+    const raised = new Set(order.filter((k) => (appliedRaise.get(k) ?? 0) < entries.get(k)!.raised).map((k) => tops[order.indexOf(k)]!));
+    const real = await x.stacking();
+    // Windows on a level stay above every other program's window.
+    const firstOnTop = order.findIndex((k) => entries.get(k)!.rank > 0 && !entries.get(k)!.passThrough);
+    if (firstOnTop >= 0) {
+      const at = real.indexOf(tops[firstOnTop]!);
+      if (at >= 0 && real.slice(at + 1).some((w) => !tops.includes(w))) raised.add(tops[firstOnTop]!);
+    }
+    const plan = raisePlan(tops, real, raised);
+    if (plan.length) {
+      // The manager's windows are raised through it, bottom first; it stacks them among its own.
+      const managedTops = new Set(managedKeys.map((k) => tops[order.indexOf(k)]!));
+      const viaManager = plan.filter((w) => managedTops.has(w));
+      for (const w of viaManager) x.restack(xidOf(order[tops.indexOf(w)]!));
+      if (viaManager.length) {
+        const want = tops.filter((w) => managedTops.has(w));
+        await waitFor(async () => {
+          const now = (await x.stacking()).filter((w) => managedTops.has(w));
+          return raisePlan(want, now).length === 0;
+        }, MANAGER_MS);
+      }
+      // The others are put in their places top first: the highest on top when raised, each lower
+      // one right beneath the window above it.
+      const now = await x.stacking();
+      for (let i = tops.length - 1; i >= 0; i--) {
+        const w = tops[i]!;
+        if (managedTops.has(w)) continue;
+        if (i === tops.length - 1) {
+          // Raised on request: above every other window; else only back above the app's own.
+          const highest = now.filter((t) => tops.includes(t)).at(-1);
+          if (raised.size) x.restack(w);
+          else if (highest !== undefined && highest !== w) x.restack(w, highest, 'above');
+        } else {
+          x.restack(w, tops[i + 1]!, 'below');
+        }
+      }
+    }
+    wanted = tops;
+    // A manager that has not framed a window yet: looked at again once it may have (for a while).
+    if (managedKeys.some((k) => tops[order.indexOf(k)] === xidOf(k)) && framingLooks++ < FRAMING_LOOKS) setTimeout(() => { void schedule(); }, MANAGER_MS / 4).unref();
+    for (const k of order) appliedRaise.set(k, entries.get(k)!.raised);
+    // The keyboard, once its window can take it.
+    if (focusEntry && order.includes(focusEntry.key)) {
+      const key = focusEntry.key;
+      const fresh = refocus || !lastFocus || lastFocus.key !== key || lastFocus.raised !== focusEntry.raised;
+      refocus = false;
+      const top = tops[order.indexOf(key)]!;
+      const has = async () => { const f = await x.focused(); return f === xidOf(key) || (f > 1 && (await x.topLevel(f)) === top); };
+      if (fresh || !(await has())) {
+        if (newlyMapped.includes(key)) await waitFor(async () => (await x.stacking()).includes(top), MANAGER_MS);
+        x.focus(xidOf(key));
+        seenFocus = xidOf(key);
+        mapGrab.delete(key);
+        await x.sync();
+        // A manager may take a while to frame a window before it gives it the keyboard.
+        if (x.isManaged(xidOf(key))) {
+          await waitFor(has, MANAGER_MS);
+          if (!(await has())) { x.focus(xidOf(key)); await waitFor(has, MANAGER_MS); }
+        }
+      }
+      lastFocus = { key, raised: focusEntry.raised };
+    } else {
+      lastFocus = null;
+    }
+    // The browser gives a window it sees mapped the keyboard: a window shown without it gives it
+    // back at once to the one that has it (or had it before).
+    const quiet = newlyMapped.filter((k) => k !== focusEntry?.key).map(xidOf);
+    if (quiet.length) {
+      const end = Date.now() + MAP_FOCUS_MS / 4;
+      while (Date.now() < end) {
+        const f = await x.focused();
+        if (quiet.includes(f)) {
+          for (const [k, w] of xids) if (w === f) mapGrab.delete(k);
+          const back = focusEntry ? xidOf(focusEntry.key) : focusBefore;
+          if (back > 1) { x.focus(back); seenFocus = back; }
+          break;
+        }
+        await sleep(POLL_MS / 2);
+      }
+    }
+    await x.sync();
+  }
+
+  /** Looks at what other clients did: a window of the app they raised or gave the keyboard is told
+   * so; then the app's order is brought back. */
+  async function outside(): Promise<void> {
+    const x = await conn;
+    if (!x) return;
+    if (running) { await running; }
+    if (corrections >= CORRECTIONS_MAX) return;
+    const focus = await x.focused();
+    const changed = focus !== seenFocus;
+    seenFocus = focus;
+    const focusTop = focus > 1 ? await x.topLevel(focus) : 0;
+    const focusKey = focusTop ? await keyOfTop(x, focusTop) : null;
+    const tell = (key: number, what: Outside) => watchers.get(key)?.(what) ?? false;
+    if (changed && focusKey !== null && lastFocus?.key !== focusKey) {
+      // A click or the manager gave an app window the keyboard; one that takes none gives it back,
+      // as does one the browser gave it to as it was mapped.
+      const grab = mapGrab.get(focusKey);
+      mapGrab.delete(focusKey);
+      const byMap = grab !== undefined && Date.now() - grab < MAP_FOCUS_MS;
+      if (byMap || !tell(focusKey, 'focus')) { refocus = true; corrections++; void schedule(); }
+      return;
+    }
+    if (changed && focusKey === null && lastFocus) {
+      // Another program's window took it; a window of the app not found yet (the browser gives a
+      // new window the keyboard) gives it back.
+      const cls = focus > 1 && focusTop !== x.root ? await x.className(focus) : '';
+      if (cls && !cls.includes(CLASS_PREFIX)) { const k = lastFocus.key; lastFocus = null; tell(k, 'blur'); return; }
+      // The keyboard fell to the root: it goes back to the app window that has it.
+      refocus = true;
+      corrections++;
+      void schedule();
+      return;
+    }
+    const real = await x.stacking();
+    const up = raisedOutside(wanted, real);
+    if (up !== null) {
+      const key = await keyOfTop(x, up);
+      corrections++;
+      if (key !== null && tell(key, 'raise')) return;
+      void schedule();
+    }
   }
 
   function schedule(): Promise<void> {
     if (running) { again = true; return running; }
     running = (async () => {
-      // A window that went away under a call stops it there: it is made once more, whole.
-      let retried = false;
+      const x = await conn;
       do {
         again = false;
         await new Promise((r) => setImmediate(r));
-        if (!(await apply()) && !retried) { retried = true; again = true; }
+        if (x) await apply(x).catch((err: unknown) => process.stderr.write(`runtime: the display's windows: ${String(err)}\n`));
       } while (again);
     })().finally(() => { running = null; });
     return running;
@@ -138,31 +374,55 @@ export function createXStack(run: XRunner): XStack {
       const word = classWord.replace(/[^A-Za-z0-9]/g, '');
       if (!word) return;
       known.add(key);
-      void (async () => {
+      finds.set(key, (async () => {
         const end = Date.now() + FIND_MS;
         while (known.has(key) && Date.now() < end) {
           // Found once the browser has mapped it, as it does with every new window: from then on
           // nothing maps or unmaps it but this stack.
-          const found = (await run(['search', '--onlyvisible', '--classname', word])).out.split(/\s+/).filter(Boolean);
+          const found = (await search(['search', '--onlyvisible', '--classname', word])).out.split(/\s+/).filter(Boolean);
           if (found.length) {
-            if (known.has(key)) { xids.set(key, found[0]!); await schedule(); }
+            const xid = Number(found[0]);
+            xids.set(key, xid);
+            mapped.set(key, true);
+            // Made ready once its window tells what it is.
+            await waitFor(async () => entries.has(key) || !known.has(key), FIND_MS);
+            const x = await conn;
+            const e = entries.get(key);
+            if (!x || !e || !known.has(key)) return;
+            const look = lookOf(e, 0);
+            await x.adopt(xid, look);
+            if (x.managed && look.frameless) mapped.set(key, false);
+            if (!known.has(key)) return;
+            looks.set(key, { ...look, transientFor: -1 });
+            void schedule();
             return;
           }
-          await new Promise((r) => setTimeout(r, FIND_EVERY_MS));
+          await sleep(FIND_EVERY_MS);
         }
-      })();
+      })());
     },
     update(key, state) {
       entries.set(key, { ...state, key });
+      corrections = 0;
+      framingLooks = 0;
       void schedule();
     },
     remove(key) {
       known.delete(key);
       entries.delete(key);
       xids.delete(key);
-      applied = applied.filter((k) => k !== key);
+      looks.delete(key);
+      mapped.delete(key);
+      mapGrab.delete(key);
+      finds.delete(key);
+      watchers.delete(key);
+      appliedRaise.delete(key);
+      if (lastFocus?.key === key) lastFocus = null;
     },
-    xid: (key) => xids.get(key) ?? '',
+    watch(key, fn) { watchers.set(key, fn); },
+    xid: (key) => (xids.has(key) ? String(xids.get(key)) : ''),
     async settled() { while (running) await running; },
+    async found(key) { await finds.get(key); },
+    managed: async () => (await conn)?.managed ?? false,
   };
 }

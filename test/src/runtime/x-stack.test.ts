@@ -5,15 +5,15 @@
 // and restore.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { framelessPreferences } from '../../../src/runtime/standin/browser';
-import { levelRank, stackCommand, stackOrder, type StackEntry } from '../../../src/runtime/standin/xstack';
+import { appPreferences } from '../../../src/runtime/standin/browser';
+import { levelRank, raisedOutside, raisePlan, stackOrder, type StackEntry } from '../../../src/runtime/standin/xstack';
 import type { RuntimeWindow, WindowOptions } from '../../../src/runtime/types';
 import { browserRun, startDisplay, type PageScope } from '../../support/browser';
 import { waitFor } from '../../support/env';
 import { missingXTools, xTool, xWindows } from '../../support/x-tools';
 
 const entry = (key: number, raised: number, more: Partial<StackEntry> = {}): StackEntry =>
-  ({ key, raised, shown: true, rank: 0, passThrough: false, parent: null, focused: false, ...more });
+  ({ key, raised, shown: true, rank: 0, passThrough: false, parent: null, focused: false, frameless: true, focusable: true, skipTaskbar: false, ...more });
 
 test('the stack order: level first, then the last raised; children over their parent; click-through windows beneath', () => {
   assert.deepEqual([levelRank(false, 'screen-saver'), levelRank(true, 'floating'), levelRank(true, 'pop-up-menu'), levelRank(true, 'screen-saver'), levelRank(true, 'odd')],
@@ -29,27 +29,45 @@ test('the stack order: level first, then the last raised; children over their pa
   for (const [name, list, order] of cases) assert.deepEqual(stackOrder(list), order, name);
 });
 
-test('one xdotool call: the others unmapped, the order raised from where it changed, the keyboard last', () => {
-  const xids = new Map([[1, '11'], [2, '22'], [3, '33']]);
-  const cases: Array<[string, number[], number[], number | null, string[]]> = [
-    ['fresh', [1, 2], [], 2, ['windowunmap', '33', 'windowmap', '11', 'windowraise', '11', 'windowmap', '22', 'windowraise', '22', 'windowfocus', '22']],
-    ['the same order again', [1, 2], [1, 2], null, ['windowunmap', '33']],
-    ['the bottom one raised', [2, 1], [1, 2], 1, ['windowunmap', '33', 'windowmap', '22', 'windowraise', '22', 'windowmap', '11', 'windowraise', '11', 'windowfocus', '11']],
-    ['one shown on top', [1, 2, 3], [1, 2], 3, ['windowmap', '33', 'windowraise', '33', 'windowfocus', '33']],
-    ['a window without its X window yet', [1, 4], [1], 4, ['windowunmap', '22', 'windowunmap', '33']],
+test('raising on the real stacking: from where the display differs or the lowest raised on request; what came up from outside', () => {
+  // Windows 1..4 are the app's (wanted bottom first); 90 and 91 are other programs' windows.
+  const plans: Array<[string, number[], number[], number[], number[]]> = [
+    ['the display as wanted', [1, 2, 3], [90, 1, 2, 91, 3], [], []],
+    ['another window between them changes nothing', [1, 2], [1, 90, 2], [], []],
+    ['one raised from outside over the others', [1, 2, 3], [1, 3, 2], [], [2, 3]],
+    ['a window not yet on the display', [1, 2, 4], [1, 2], [], [4]],
+    ['raised on request: above the other program', [1, 2], [1, 2, 90], [2], [2]],
+    ['the lowest raised on request takes those above it along', [1, 2, 3], [1, 2, 3, 90], [2], [2, 3]],
   ];
-  for (const [name, order, last, focused, args] of cases) assert.deepEqual(stackCommand(order, xids, last, focused), args, name);
+  for (const [name, wanted, real, raised, plan] of plans) assert.deepEqual(raisePlan(wanted, real, new Set(raised)), plan, name);
+  const ups: Array<[string, number[], number[], number | null]> = [
+    ['nothing moved', [1, 2, 3], [1, 90, 2, 3], null],
+    ['a click raised the bottom one', [1, 2, 3], [2, 3, 1], 1],
+    ['a click raised the middle one', [1, 2, 3], [1, 3, 2, 90], 2],
+    ['the top one lowered: the one now above it', [1, 2, 3], [3, 1, 2], 2],
+    ['only another program moved', [1, 2], [90, 1, 2, 91], null],
+  ];
+  for (const [name, wanted, real, up] of ups) assert.equal(raisedOutside(wanted, real), up, name);
 });
 
-test("the profile's preferences get the browser's own title bar off and keep the rest", () => {
+test("the profile's preferences: the browser's own title bar and prompts off, the rest kept", () => {
+  const off = (more: Record<string, Record<string, unknown>> = {}) => ({
+    browser: { ...more.browser, custom_chrome_frame: false },
+    credentials_enable_service: false,
+    profile: { ...more.profile, password_manager_enabled: false, exit_type: 'Normal', exited_cleanly: true },
+    translate: { ...more.translate, enabled: false },
+  });
   const cases: Array<[string, string, unknown]> = [
-    ['no file', '', { browser: { custom_chrome_frame: false } }],
-    ['a broken file', '{"browser":', { browser: { custom_chrome_frame: false } }],
-    ['not an object', '[1]', { browser: { custom_chrome_frame: false } }],
-    ['other preferences stay', '{"a":1,"browser":{"x":2,"custom_chrome_frame":true}}', { a: 1, browser: { x: 2, custom_chrome_frame: false } }],
-    ['a browser entry that is no object', '{"browser":3}', { browser: { custom_chrome_frame: false } }],
+    ['no file', '', off()],
+    ['a broken file', '{"browser":', off()],
+    ['not an object', '[1]', off()],
+    ['other preferences stay', '{"a":1,"browser":{"x":2,"custom_chrome_frame":true}}', { a: 1, ...off({ browser: { x: 2 } }) }],
+    ['a group that is no object', '{"browser":3,"profile":[1]}', off()],
+    // A run that ended without closing its browser would be offered back as "Restore pages?".
+    ['a crashed run and a password offer', '{"profile":{"exit_type":"Crashed","name":"p","password_manager_enabled":true},"translate":{"enabled":true}}',
+      off({ profile: { name: 'p' } })],
   ];
-  for (const [name, text, want] of cases) assert.deepEqual(JSON.parse(framelessPreferences(text)), want, name);
+  for (const [name, text, want] of cases) assert.deepEqual(JSON.parse(appPreferences(text)), want, name);
 });
 
 const x = async (display: string, program: string, args: string[]) => String(await xTool(display, program, args));
@@ -83,7 +101,10 @@ test('on Xvfb: windows of their exact sizes whose pages fill them, shown, hidden
   const expect = async (order: string[], what: string, keyboard?: string) => {
     await waitFor(async () => JSON.stringify(await mapped()) === JSON.stringify(order), 10_000, `${what}: ${order.join(' < ')}`)
       .catch(async (err: Error) => { throw new Error(`${err.message}, seen ${(await mapped()).join(' < ')}`); });
-    if (keyboard) assert.equal(await focusedName(), keyboard, `${what}: the keyboard`);
+    if (keyboard) {
+      await waitFor(async () => (await focusedName()) === keyboard, 5000, `${what}: the keyboard`).catch(() => {});
+      assert.equal(await focusedName(), keyboard, `${what}: the keyboard`);
+    }
   };
 
   // Sizes: the sizes the app gives the control bar, the camera bubble, and a window as large as the

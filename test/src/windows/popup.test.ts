@@ -187,6 +187,10 @@ test('the card page: status lines, progress of its own code, and acts only on it
   await clickOn(card.win.webContents, input(card.win), '#copy');
   await waitFor(() => runtime.clipboard.readText() === e.url, 3000, 'the copy');
   assert.notEqual(before, e.url);
+  // Open hands the link to the system's browser (the runtime's openExternal) and hides the card.
+  await clickOn(card.win.webContents, input(card.win), '#open');
+  await waitFor(() => runtime.test!.opened().includes(e.url), 3000, 'the link opened outside');
+  await waitFor(() => !popup.list.includes(card), 3000, 'the card hidden after Open');
 });
 
 test('Delete: an uploading recording is cancelled for good; a refused delete keeps the card with its message', async (t) => {
