@@ -20,6 +20,9 @@ export const timing = {
   BURST_MS: 350,
   /** How near the "Show more" button must come to the visible screen area to load the next page. */
   AHEAD_PX: 300,
+  /** Pages of cards kept drawn on each side of the page at the top of the screen area; pages
+   * further away keep only their place (an empty block of their height). */
+  DRAWN_AROUND: 8,
 };
 const PLACEHOLDERS = 8;
 const REFRESH_ON = ['folders', 'moved', 'removed', 'added', 'restored'];
@@ -40,6 +43,17 @@ let thumbs: IntersectionObserver | null = null;
 let chunks: IntersectionObserver | null = null;
 let searchTimer: ReturnType<typeof setTimeout> | undefined;
 let burstTimer: ReturnType<typeof setTimeout> | undefined;
+/** The codes of `items`, so that a next page drops the ones shown without going over the list. */
+let held = new Set<string>();
+/** The list's window of drawn pages: one block per page of 24 in order, the pages drawn, the last
+ * height of each page (by view) and the page at the top of the screen area. */
+let blocks: HTMLElement[] = [];
+let drawnPages = new Set<number>();
+let heights: number[] = [];
+let heightsOf = '';
+let topPage = 0;
+let windowFrame = 0;
+let scroller: HTMLElement | null = null;
 
 const live = (s: LibState) => s === S && s.shown;
 const codeOf = (i: MediaItem) => String(i.code ?? '');
@@ -51,7 +65,7 @@ function reload(keep = false): void {
   const s = S;
   if (!s || !s.shown) return;
   const n = ++seq;
-  if (!keep) { s.items = []; s.page = 0; s.pages = 1; s.sel.clear(); }
+  if (!keep) { s.items = []; s.page = 0; s.pages = 1; s.sel.clear(); held = new Set(); topPage = 0; }
   const size = keep ? refreshSize(s.items.length) : PER;
   s.loading = true;
   s.error = null;
@@ -65,6 +79,7 @@ function reload(keep = false): void {
     if (n !== seq || !live(s)) return;
     s.loading = false;
     s.items = Array.isArray(a.items) ? a.items as MediaItem[] : [];
+    held = new Set(s.items.map(codeOf));
     s.total = Number.isFinite(Number(a.total)) && a.total !== undefined ? Number(a.total) : s.items.length;
     if (keep) {
       s.page = Math.max(1, Math.ceil(s.items.length / PER));
@@ -103,10 +118,10 @@ function more(): void {
     s.page = Number(a.page) || s.page + 1;
     if (a.pages !== undefined) s.pages = Number(a.pages) || s.pages;
     if (a.total !== undefined) s.total = Number(a.total) || 0;
-    const held = new Set(s.items.map(codeOf));
-    const fresh = (Array.isArray(a.items) ? a.items as MediaItem[] : []).filter((i) => !held.has(codeOf(i)));
+    const fresh = (Array.isArray(a.items) ? a.items as MediaItem[] : []).filter((i) => !held.has(codeOf(i)) && !!held.add(codeOf(i)));
+    const at = s.items.length;
     s.items.push(...fresh);
-    if (el.items && fresh.length) appendChunk(el.items, fresh);
+    if (el.items && fresh.length) appendPages(at);
     drawFoot();
     drawCount();
   }, (err: ApiError) => {
@@ -247,13 +262,83 @@ function deferThumb(box: HTMLElement): HTMLElement {
   return box;
 }
 
-/** Appends a page of cards or rows as a block of its own: the blocks drawn before it keep their
- * layout, so appending costs the same at the hundredth page as at the second. */
-function appendChunk(holder: HTMLElement, items: MediaItem[]): void {
-  const list = S!.view === 'list';
-  const chunk = list ? h('tbody.lib-chunk', items.map(row)) : h('div.lib-grid.lib-chunk', items.map(card));
-  holder.appendChild(chunk);
-  chunks?.observe(chunk);
+// The list keeps each page of 24 as a block of its own, and draws the cards of only the pages near
+// the screen area: the blocks before a new page keep their layout, and the page holds about the
+// same number of elements at the thousandth page as at the tenth, so appending costs the same.
+// Selection, ranges and keys work on the state's items; a page drawn again marks its selection.
+
+const pageItems = (n: number) => S!.items.slice(n * PER, (n + 1) * PER);
+
+/** Draws the cards or rows of page `n` into its block. */
+function fillPage(n: number): void {
+  const block = blocks[n]!;
+  const items = pageItems(n);
+  block.replaceChildren(...(S!.view === 'list' ? items.map(row) : items.map(card)));
+  block.classList.remove('lib-gap');
+  block.style.height = '';
+  drawnPages.add(n);
+  chunks?.observe(block);
+}
+
+/** Leaves page `n` as an empty block of the given height. */
+function emptyPage(n: number, height: number): void {
+  const block = blocks[n]!;
+  chunks?.unobserve(block);
+  for (const img of LMT.$$('img[data-src]', block)) thumbs?.unobserve(img);
+  if (S!.view === 'list') block.replaceChildren(h('tr.lib-gap-row', h('td', { colSpan: 7, style: { height: `${height}px` } })));
+  else { block.replaceChildren(); block.style.height = `${height}px`; }
+  block.classList.add('lib-gap');
+  drawnPages.delete(n);
+  heights[n] = height;
+}
+
+function newBlock(): HTMLElement {
+  return S!.view === 'list' ? h('tbody.lib-chunk') : h('div.lib-grid.lib-chunk');
+}
+
+/** Adds the blocks of the pages from item `at` on (drawn; the window trims them). */
+function appendPages(at: number): void {
+  const holder = el.items;
+  if (!holder) return;
+  for (let n = Math.floor(at / PER); n * PER < S!.items.length; n++) {
+    if (!blocks[n]) { blocks[n] = newBlock(); holder.appendChild(blocks[n]!); }
+    fillPage(n);
+  }
+  scheduleWindow();
+}
+
+/** The page whose block holds the top of the screen area. */
+function pageAtTop(): number {
+  if (!scroller || !blocks.length) return 0;
+  const top = scroller.getBoundingClientRect().top;
+  let lo = 0;
+  let hi = blocks.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (blocks[mid]!.getBoundingClientRect().bottom <= top) lo = mid + 1; else hi = mid;
+  }
+  return lo;
+}
+
+/** Draws the pages near the screen area and empties the others. A page holding the focus or a card
+ * being dragged stays drawn. */
+function fitWindow(): void {
+  windowFrame = 0;
+  const s = S;
+  if (!s || !s.shown || !blocks.length) return;
+  topPage = pageAtTop();
+  const lo = topPage - timing.DRAWN_AROUND;
+  const hi = topPage + timing.DRAWN_AROUND;
+  const focus = document.activeElement;
+  const keep = (n: number) => pane?.dragging() || (!!focus && blocks[n]!.contains(focus));
+  // All heights are read before any block changes: one layout.
+  const leaving = [...drawnPages].filter((n) => (n < lo || n > hi) && !keep(n)).map((n) => [n, blocks[n]!.getBoundingClientRect().height] as const);
+  for (const [n, height] of leaving) emptyPage(n, height);
+  for (let n = Math.max(0, lo); n <= hi && n < blocks.length; n++) if (!drawnPages.has(n)) fillPage(n);
+}
+
+function scheduleWindow(): void {
+  if (!windowFrame) windowFrame = requestAnimationFrame(fitWindow);
 }
 
 function timeText(i: MediaItem): string {
@@ -384,6 +469,10 @@ function drawList(): void {
   thumbs?.disconnect();
   chunks?.disconnect();
   delete el.items;
+  if (blocks.length && s.items.length) topPage = pageAtTop();
+  blocks = [];
+  drawnPages = new Set();
+  if (heightsOf !== s.view) { heights = []; heightsOf = s.view; }
   holder.classList.toggle('picking', s.sel.size > 0);
   if (s.error) {
     holder.replaceChildren(LMT.suite!.errorBox(s.error, () => reload()));
@@ -398,13 +487,36 @@ function drawList(): void {
       h('th', t('Size')), h('th', s.trash ? t('Deleted') : t('Created')), h('th'))));
     el.items = table;
     holder.replaceChildren(table);
-    for (let at = 0; at < s.items.length; at += PER) appendChunk(table, s.items.slice(at, at + PER));
+    drawPages();
   } else {
     el.items = h('div.lib-pages');
     holder.replaceChildren(el.items);
-    for (let at = 0; at < s.items.length; at += PER) appendChunk(el.items, s.items.slice(at, at + PER));
+    drawPages();
   }
   drawFoot();
+}
+
+/** Makes the blocks of every page shown: those near the page that was at the top drawn, the others
+ * empty at their last height in this view, else at the drawn pages' mean height. */
+function drawPages(): void {
+  const s = S!;
+  const count = Math.ceil(s.items.length / PER);
+  const near = Math.min(topPage, count - 1);
+  const far: number[] = [];
+  for (let n = 0; n < count; n++) {
+    blocks[n] = newBlock();
+    el.items!.appendChild(blocks[n]!);
+    if (Math.abs(n - near) <= timing.DRAWN_AROUND) fillPage(n); else far.push(n);
+  }
+  if (far.length) {
+    let mean = 0;
+    if (far.some((n) => !heights[n])) {
+      const drawn = [...drawnPages].map((n) => blocks[n]!.getBoundingClientRect().height);
+      mean = drawn.reduce((a, b) => a + b, 0) / drawn.length;
+    }
+    for (const n of far) emptyPage(n, heights[n] || mean);
+  }
+  scheduleWindow();
 }
 
 function drawFoot(): void {
@@ -501,8 +613,10 @@ function show(area: HTMLElement, arg: Rec, trash: boolean): void {
     S: s, el, reload, drawList, drawCrumb, drawSelBar, drawPane: () => pane?.drawPane(), loadFolders, markSel, place,
   };
   pane = makePane(screen);
+  scroller = document.getElementById('screen');
+  scroller?.addEventListener('scroll', scheduleWindow, { passive: true });
   if (typeof IntersectionObserver === 'function') {
-    const root = document.getElementById('screen');
+    const root = scroller;
     const margin = `${timing.AHEAD_PX}px`;
     observer = new IntersectionObserver((entries) => { if (entries.some((x) => x.isIntersecting)) more(); }, { root, rootMargin: margin });
     thumbs = new IntersectionObserver((entries) => {
@@ -543,6 +657,13 @@ function hide(): void {
   chunks = null;
   clearTimeout(searchTimer);
   clearTimeout(burstTimer);
+  scroller?.removeEventListener('scroll', scheduleWindow);
+  scroller = null;
+  if (windowFrame) cancelAnimationFrame(windowFrame);
+  windowFrame = 0;
+  blocks = [];
+  drawnPages = new Set();
+  heights = [];
 }
 
 const screens = LMT.screens as Record<string, ScreenEntry>;

@@ -246,6 +246,85 @@ test('keys and pointer: Ctrl+A, Shift ranges, dragging onto folders, files from 
   assert.ok((await toasts(p)).includes('Folder deleted.'));
 });
 
+test('a long list draws only the pages near the screen area; selection, Shift ranges, drag and the focus work across the rest', async () => {
+  const codes = L.seed(numbered(8 * 24));
+  const target = addFolder(L.ground.peer, L.ownerId, 'Far');
+  await p.run(() => { LMT.library.timing.DRAWN_AROUND = 1; });
+  try {
+    await L.show('#library');
+    for (let n = 2; n <= 8; n++) { await p.run(() => LMT.library.more()); await waitFor(() => libState().then((s) => s.items === n * 24 && !s.loading), 5000, `page ${n}`); }
+    const scrollTo = (where: 'top' | 'end') => p.run((w: string) => { const sc = document.getElementById('screen'); sc.scrollTop = w === 'top' ? 0 : sc.scrollHeight; }, where);
+    const blocks = () => p.run(() => Array.from(document.querySelectorAll('.lib-list .lib-chunk'), (b: any) => ({
+      cards: b.querySelectorAll('[data-code]').length, kids: b.children.length, height: Math.round(b.getBoundingClientRect().height),
+    })));
+    // At the top the first two pages are drawn; the six others are empty blocks that keep their height.
+    await scrollTo('top');
+    await waitFor(async () => (await shownCodes(p)).length === 48, 5000, 'the window at the top');
+    assert.deepEqual(await shownCodes(p), codes.slice(0, 48));
+    const top = await blocks();
+    assert.deepEqual(top.map((b) => b.cards), [24, 24, 0, 0, 0, 0, 0, 0]);
+    assert.ok(top.slice(2).every((b) => b.kids === 0 && Math.abs(b.height - top[0]!.height) <= 1), JSON.stringify(top));
+    const height = await p.run(() => document.getElementById('screen').scrollHeight);
+
+    // At the end only the pages there are drawn, the list as tall as before.
+    await scrollTo('end');
+    await waitFor(async () => (await shownCodes(p)).at(-1) === codes.at(-1) && (await shownCodes(p))[0] !== codes[0], 5000, 'the window at the end');
+    const end = await shownCodes(p);
+    assert.ok(end.length <= 72, `${end.length} cards drawn`);
+    assert.deepEqual(end, codes.slice(codes.length - end.length));
+    assert.equal(await p.run(() => document.getElementById('screen').scrollHeight), height);
+
+    // Ctrl+A selects every item, drawn or not; pages drawn again show their cards selected.
+    await key('a', { ctrlKey: true });
+    assert.equal((await libState()).sel.length, codes.length);
+    await scrollTo('top');
+    await waitFor(async () => (await shownCodes(p))[0] === codes[0], 5000, 'the first page again');
+    assert.deepEqual(await p.run(() => Array.from(document.querySelectorAll('.lib-list [data-code]'), (c: any) => c.classList.contains('sel') && c.querySelector('.sel-check').checked)), Array(48).fill(true));
+    await key('Escape');
+
+    // A Shift range from the second item to the last spans the pages not drawn between them.
+    await checkbox(codes[1]!);
+    await scrollTo('end');
+    await waitFor(async () => (await shownCodes(p)).includes(codes.at(-1)!), 5000, 'the last card');
+    await checkbox(codes.at(-1)!, true);
+    assert.deepEqual((await libState()).sel.sort(), codes.slice(1).sort());
+    await key('Escape');
+
+    // A card being dragged stays drawn while the list scrolls away, and its drop moves it.
+    const last = codes.at(-1)!;
+    await p.run((code: string) => {
+      const dt = new DataTransfer();
+      window.__drag = { dt, card: document.querySelector(`.lib-list [data-code="${code}"]`) };
+      window.__drag.card.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: dt }));
+    }, last);
+    await scrollTo('top');
+    await waitFor(async () => (await shownCodes(p))[0] === codes[0], 5000, 'the top while dragging');
+    assert.equal(await p.run(() => document.contains(window.__drag.card)), true);
+    await p.run((folder: number) => {
+      const { dt, card } = window.__drag;
+      const row = document.querySelector(`.pane-row[data-folder="${folder}"]`);
+      row.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: dt }));
+      row.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+      card.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: dt }));
+    }, target.id);
+    await waitFor(() => L.ground.peer.store.item(last)!.folder_id === target.id, 3000, 'the move');
+
+    // The list view keeps the same window: rows near the top, empty row groups for the rest; a
+    // focused box keeps its page drawn.
+    // (The move's refresh holds the first 96 items: four pages.)
+    await waitFor(() => libState().then((s) => s.items === 96 && !s.loading), 3000, 'the refresh after the move');
+    await clickIn('.lib-views [data-view=list]');
+    await waitFor(async () => (await shownCodes(p)).length === 48, 5000, 'the rows at the top');
+    assert.deepEqual(await p.run(() => Array.from(document.querySelectorAll('.lib-table tbody'), (b: any) => b.querySelectorAll('.lib-row').length || (b.querySelector('.lib-gap-row') ? 'gap' : 'none'))), [24, 24, 'gap', 'gap']);
+    await p.run((code: string) => document.querySelector(`.lib-list [data-code="${code}"] .sel-check`).focus(), codes[0]!);
+    await scrollTo('end');
+    await waitFor(async () => (await shownCodes(p)).includes(codes[95]!), 5000, 'the last rows');
+    assert.deepEqual((await shownCodes(p)).slice(0, 24), codes.slice(0, 24), 'the focused page stays drawn');
+  } finally {
+    await p.run(() => { LMT.library.timing.DRAWN_AROUND = 8; LMT.ls.set('lib_view', 'grid'); LMT.prefs.set('panel.view', 'grid'); document.activeElement?.blur?.(); });
+  }
+});
+
 test('bad input shows as typed; failures show the error box, keep the list or toast', async () => {
   const evil = '<img src=x onerror="window.__hit=1">';
   const folder = addFolder(L.ground.peer, L.ownerId, evil);
