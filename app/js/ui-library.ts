@@ -7,6 +7,7 @@ import type { ApiError } from './core';
 import type { ScreenEntry } from './lib/shell';
 import { freshState, listQuery, PER, refreshSize, type LibScreen, type LibState } from './lib/library-state';
 import { makePane, type Pane } from './lib/library-pane';
+import { makeListWindow, type ListWindow } from './lib/library-window';
 import { shownTitle, timeOf } from './lib/item';
 
 type Rec = Record<string, unknown>;
@@ -45,14 +46,12 @@ let searchTimer: ReturnType<typeof setTimeout> | undefined;
 let burstTimer: ReturnType<typeof setTimeout> | undefined;
 /** The codes of `items`, so that a next page drops the ones shown without going over the list. */
 let held = new Set<string>();
-/** The list's window of drawn pages: one block per page of 24 in order, the pages drawn, the last
- * height of each page (by view) and the page at the top of the screen area. */
-let blocks: HTMLElement[] = [];
-let drawnPages = new Set<number>();
+/** The list's window of drawn pages, the pages' heights in the view they were drawn in, and the
+ * page at the top of the screen area when the list is drawn again. */
+let win: ListWindow | null = null;
 let heights: number[] = [];
 let heightsOf = '';
 let topPage = 0;
-let windowFrame = 0;
 let scroller: HTMLElement | null = null;
 
 const live = (s: LibState) => s === S && s.shown;
@@ -121,7 +120,7 @@ function more(): void {
     const fresh = (Array.isArray(a.items) ? a.items as MediaItem[] : []).filter((i) => !held.has(codeOf(i)) && !!held.add(codeOf(i)));
     const at = s.items.length;
     s.items.push(...fresh);
-    if (el.items && fresh.length) appendPages(at);
+    if (win && fresh.length) win.grow(Math.floor(at / PER));
     drawFoot();
     drawCount();
   }, (err: ApiError) => {
@@ -262,83 +261,38 @@ function deferThumb(box: HTMLElement): HTMLElement {
   return box;
 }
 
-// The list keeps each page of 24 as a block of its own, and draws the cards of only the pages near
-// the screen area: the blocks before a new page keep their layout, and the page holds about the
-// same number of elements at the thousandth page as at the tenth, so appending costs the same.
-// Selection, ranges and keys work on the state's items; a page drawn again marks its selection.
+// The list draws the cards of the pages near the screen area only (./lib/library-window); selection,
+// ranges and keys work on the state's items, and a page drawn again marks its selection.
 
-const pageItems = (n: number) => S!.items.slice(n * PER, (n + 1) * PER);
-
-/** Draws the cards or rows of page `n` into its block. */
-function fillPage(n: number): void {
-  const block = blocks[n]!;
-  const items = pageItems(n);
-  block.replaceChildren(...(S!.view === 'list' ? items.map(row) : items.map(card)));
-  block.classList.remove('lib-gap');
-  block.style.height = '';
-  drawnPages.add(n);
+/** A block with the cards or rows of page `n`. */
+function drawPage(n: number): HTMLElement {
+  const items = S!.items.slice(n * PER, (n + 1) * PER);
+  const block = S!.view === 'list' ? h('tbody.lib-chunk', items.map(row)) : h('div.lib-grid.lib-chunk', items.map(card));
   chunks?.observe(block);
+  return block;
 }
 
-/** Leaves page `n` as an empty block of the given height. */
-function emptyPage(n: number, height: number): void {
-  const block = blocks[n]!;
+/** Lets go of a block leaving the page: its pictures are no longer watched. */
+function droppedPage(block: HTMLElement): void {
   chunks?.unobserve(block);
   for (const img of LMT.$$('img[data-src]', block)) thumbs?.unobserve(img);
-  if (S!.view === 'list') block.replaceChildren(h('tr.lib-gap-row', h('td', { colSpan: 7, style: { height: `${height}px` } })));
-  else { block.replaceChildren(); block.style.height = `${height}px`; }
-  block.classList.add('lib-gap');
-  drawnPages.delete(n);
-  heights[n] = height;
 }
 
-function newBlock(): HTMLElement {
-  return S!.view === 'list' ? h('tbody.lib-chunk') : h('div.lib-grid.lib-chunk');
+function spacer(): { node: HTMLElement; size: HTMLElement } {
+  if (S!.view !== 'list') { const node = h('div.lib-gap', { 'aria-hidden': 'true' }); return { node, size: node }; }
+  const size = h('td', { colSpan: 7 });
+  return { node: h('tbody.lib-gap', { 'aria-hidden': 'true' }, h('tr', size)), size };
 }
 
-/** Adds the blocks of the pages from item `at` on (drawn; the window trims them). */
-function appendPages(at: number): void {
-  const holder = el.items;
-  if (!holder) return;
-  for (let n = Math.floor(at / PER); n * PER < S!.items.length; n++) {
-    if (!blocks[n]) { blocks[n] = newBlock(); holder.appendChild(blocks[n]!); }
-    fillPage(n);
-  }
-  scheduleWindow();
-}
-
-/** The page whose block holds the top of the screen area. */
-function pageAtTop(): number {
-  if (!scroller || !blocks.length) return 0;
-  const top = scroller.getBoundingClientRect().top;
-  let lo = 0;
-  let hi = blocks.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (blocks[mid]!.getBoundingClientRect().bottom <= top) lo = mid + 1; else hi = mid;
-  }
-  return lo;
-}
-
-/** Draws the pages near the screen area and empties the others. A page holding the focus or a card
- * being dragged stays drawn. */
-function fitWindow(): void {
-  windowFrame = 0;
-  const s = S;
-  if (!s || !s.shown || !blocks.length) return;
-  topPage = pageAtTop();
-  const lo = topPage - timing.DRAWN_AROUND;
-  const hi = topPage + timing.DRAWN_AROUND;
-  const focus = document.activeElement;
-  const keep = (n: number) => pane?.dragging() || (!!focus && blocks[n]!.contains(focus));
-  // All heights are read before any block changes: one layout.
-  const leaving = [...drawnPages].filter((n) => (n < lo || n > hi) && !keep(n)).map((n) => [n, blocks[n]!.getBoundingClientRect().height] as const);
-  for (const [n, height] of leaving) emptyPage(n, height);
-  for (let n = Math.max(0, lo); n <= hi && n < blocks.length; n++) if (!drawnPages.has(n)) fillPage(n);
-}
-
-function scheduleWindow(): void {
-  if (!windowFrame) windowFrame = requestAnimationFrame(fitWindow);
+/** Starts the window over the list's element, around the page that was at the top. */
+function startWindow(holder: HTMLElement): void {
+  const s = S!;
+  if (heightsOf !== s.view) { heights = []; heightsOf = s.view; }
+  win = makeListWindow({
+    holder, scroller, heights, draw: drawPage, dropped: droppedPage, spacer,
+    pages: () => Math.ceil(s.items.length / PER), around: () => timing.DRAWN_AROUND, hold: () => !!pane?.dragging(),
+  });
+  win.start(Math.min(topPage, Math.ceil(s.items.length / PER) - 1));
 }
 
 function timeText(i: MediaItem): string {
@@ -462,6 +416,8 @@ function emptyState(s: LibState): HTMLElement {
   return E('library', t('Your library is empty'), t('Record your screen or drop pictures and videos anywhere on this page.'), [record(), upload(t('Upload'))]);
 }
 
+const fitLater = () => win?.schedule();
+
 function drawList(): void {
   const s = S;
   const holder = el.list;
@@ -469,10 +425,7 @@ function drawList(): void {
   thumbs?.disconnect();
   chunks?.disconnect();
   delete el.items;
-  if (blocks.length && s.items.length) topPage = pageAtTop();
-  blocks = [];
-  drawnPages = new Set();
-  if (heightsOf !== s.view) { heights = []; heightsOf = s.view; }
+  if (win) { if (s.items.length) topPage = win.topPage(); win.stop(); win = null; }
   holder.classList.toggle('picking', s.sel.size > 0);
   if (s.error) {
     holder.replaceChildren(LMT.suite!.errorBox(s.error, () => reload()));
@@ -487,36 +440,13 @@ function drawList(): void {
       h('th', t('Size')), h('th', s.trash ? t('Deleted') : t('Created')), h('th'))));
     el.items = table;
     holder.replaceChildren(table);
-    drawPages();
+    startWindow(table);
   } else {
     el.items = h('div.lib-pages');
     holder.replaceChildren(el.items);
-    drawPages();
+    startWindow(el.items);
   }
   drawFoot();
-}
-
-/** Makes the blocks of every page shown: those near the page that was at the top drawn, the others
- * empty at their last height in this view, else at the drawn pages' mean height. */
-function drawPages(): void {
-  const s = S!;
-  const count = Math.ceil(s.items.length / PER);
-  const near = Math.min(topPage, count - 1);
-  const far: number[] = [];
-  for (let n = 0; n < count; n++) {
-    blocks[n] = newBlock();
-    el.items!.appendChild(blocks[n]!);
-    if (Math.abs(n - near) <= timing.DRAWN_AROUND) fillPage(n); else far.push(n);
-  }
-  if (far.length) {
-    let mean = 0;
-    if (far.some((n) => !heights[n])) {
-      const drawn = [...drawnPages].map((n) => blocks[n]!.getBoundingClientRect().height);
-      mean = drawn.reduce((a, b) => a + b, 0) / drawn.length;
-    }
-    for (const n of far) emptyPage(n, heights[n] || mean);
-  }
-  scheduleWindow();
 }
 
 function drawFoot(): void {
@@ -614,7 +544,7 @@ function show(area: HTMLElement, arg: Rec, trash: boolean): void {
   };
   pane = makePane(screen);
   scroller = document.getElementById('screen');
-  scroller?.addEventListener('scroll', scheduleWindow, { passive: true });
+  scroller?.addEventListener('scroll', fitLater, { passive: true });
   if (typeof IntersectionObserver === 'function') {
     const root = scroller;
     const margin = `${timing.AHEAD_PX}px`;
@@ -657,12 +587,10 @@ function hide(): void {
   chunks = null;
   clearTimeout(searchTimer);
   clearTimeout(burstTimer);
-  scroller?.removeEventListener('scroll', scheduleWindow);
+  scroller?.removeEventListener('scroll', fitLater);
   scroller = null;
-  if (windowFrame) cancelAnimationFrame(windowFrame);
-  windowFrame = 0;
-  blocks = [];
-  drawnPages = new Set();
+  win?.stop();
+  win = null;
   heights = [];
 }
 

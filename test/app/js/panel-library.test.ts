@@ -9,7 +9,7 @@ import { fileEnd, waitFor } from '../../support/env';
 import { clearScreen, clearToasts, clickIn as click, clickMenu, dialogText, libraryGround, menuLabels, press, shownCodes, toasts, type LibraryGround } from '../../support/library-page';
 import type { PanelPage } from '../../support/panel-page';
 
-declare const LMT: any, document: any, location: any, window: any, File: any, DataTransfer: any, DragEvent: any, KeyboardEvent: any, Event: any;
+declare const LMT: any, document: any, location: any, window: any, File: any, DataTransfer: any, DragEvent: any, KeyboardEvent: any, Event: any, requestAnimationFrame: any;
 
 const end = fileEnd();
 let L: LibraryGround;
@@ -246,7 +246,7 @@ test('keys and pointer: Ctrl+A, Shift ranges, dragging onto folders, files from 
   assert.ok((await toasts(p)).includes('Folder deleted.'));
 });
 
-test('a long list draws only the pages near the screen area; selection, Shift ranges, drag and the focus work across the rest', async () => {
+test('a long list draws only the pages near the screen area, the others kept as spacers; selection, Shift ranges and drag work across them', async () => {
   const codes = L.seed(numbered(8 * 24));
   const target = addFolder(L.ground.peer, L.ownerId, 'Far');
   await p.run(() => { LMT.library.timing.DRAWN_AROUND = 1; });
@@ -254,17 +254,21 @@ test('a long list draws only the pages near the screen area; selection, Shift ra
     await L.show('#library');
     for (let n = 2; n <= 8; n++) { await p.run(() => LMT.library.more()); await waitFor(() => libState().then((s) => s.items === n * 24 && !s.loading), 5000, `page ${n}`); }
     const scrollTo = (where: 'top' | 'end') => p.run((w: string) => { const sc = document.getElementById('screen'); sc.scrollTop = w === 'top' ? 0 : sc.scrollHeight; }, where);
-    const blocks = () => p.run(() => Array.from(document.querySelectorAll('.lib-list .lib-chunk'), (b: any) => ({
-      cards: b.querySelectorAll('[data-code]').length, kids: b.children.length, height: Math.round(b.getBoundingClientRect().height),
-    })));
-    // At the top the first two pages are drawn; the six others are empty blocks that keep their height.
+    const parts = () => p.run(() => Array.from(document.querySelector('.lib-list .lib-pages, .lib-list table').children, (b: any) =>
+      (b.tagName === 'THEAD' ? 'head' : b.classList.contains('lib-gap') ? (b.hidden ? 'no gap' : 'gap') : b.querySelectorAll('[data-code]').length)));
+    const fit = (around: number) => p.run((n: number) => { LMT.library.timing.DRAWN_AROUND = n; document.getElementById('screen').dispatchEvent(new Event('scroll')); }, around);
+    const height = () => p.run(() => document.getElementById('screen').scrollHeight);
+    // Every page drawn, then at the top only the first two: the six others are one spacer, as tall as
+    // they were drawn.
     await scrollTo('top');
+    await fit(8);
+    await waitFor(async () => (await shownCodes(p)).length === codes.length, 5000, 'every page');
+    const tall = await height();
+    await fit(1);
     await waitFor(async () => (await shownCodes(p)).length === 48, 5000, 'the window at the top');
     assert.deepEqual(await shownCodes(p), codes.slice(0, 48));
-    const top = await blocks();
-    assert.deepEqual(top.map((b) => b.cards), [24, 24, 0, 0, 0, 0, 0, 0]);
-    assert.ok(top.slice(2).every((b) => b.kids === 0 && Math.abs(b.height - top[0]!.height) <= 1), JSON.stringify(top));
-    const height = await p.run(() => document.getElementById('screen').scrollHeight);
+    assert.deepEqual(await parts(), ['no gap', 24, 24, 'gap']);
+    assert.equal(await height(), tall);
 
     // At the end only the pages there are drawn, the list as tall as before.
     await scrollTo('end');
@@ -272,7 +276,7 @@ test('a long list draws only the pages near the screen area; selection, Shift ra
     const end = await shownCodes(p);
     assert.ok(end.length <= 72, `${end.length} cards drawn`);
     assert.deepEqual(end, codes.slice(codes.length - end.length));
-    assert.equal(await p.run(() => document.getElementById('screen').scrollHeight), height);
+    assert.equal(await height(), tall);
 
     // Ctrl+A selects every item, drawn or not; pages drawn again show their cards selected.
     await key('a', { ctrlKey: true });
@@ -290,7 +294,8 @@ test('a long list draws only the pages near the screen area; selection, Shift ra
     assert.deepEqual((await libState()).sel.sort(), codes.slice(1).sort());
     await key('Escape');
 
-    // A card being dragged stays drawn while the list scrolls away, and its drop moves it.
+    // The window holds while items are dragged: the dragged card stays in the page while the list
+    // scrolls away, and its drop moves it.
     const last = codes.at(-1)!;
     await p.run((code: string) => {
       const dt = new DataTransfer();
@@ -298,7 +303,7 @@ test('a long list draws only the pages near the screen area; selection, Shift ra
       window.__drag.card.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: dt }));
     }, last);
     await scrollTo('top');
-    await waitFor(async () => (await shownCodes(p))[0] === codes[0], 5000, 'the top while dragging');
+    await p.run(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     assert.equal(await p.run(() => document.contains(window.__drag.card)), true);
     await p.run((folder: number) => {
       const { dt, card } = window.__drag;
@@ -309,19 +314,19 @@ test('a long list draws only the pages near the screen area; selection, Shift ra
     }, target.id);
     await waitFor(() => L.ground.peer.store.item(last)!.folder_id === target.id, 3000, 'the move');
 
-    // The list view keeps the same window: rows near the top, empty row groups for the rest; a
-    // focused box keeps its page drawn.
-    // (The move's refresh holds the first 96 items: four pages.)
+    // The list view keeps the same window: rows of the first two pages, a spacer for the others, and
+    // at the end the last rows only. (The move's refresh holds the first 96 items: four pages.)
     await waitFor(() => libState().then((s) => s.items === 96 && !s.loading), 3000, 'the refresh after the move');
     await clickIn('.lib-views [data-view=list]');
     await waitFor(async () => (await shownCodes(p)).length === 48, 5000, 'the rows at the top');
-    assert.deepEqual(await p.run(() => Array.from(document.querySelectorAll('.lib-table tbody'), (b: any) => b.querySelectorAll('.lib-row').length || (b.querySelector('.lib-gap-row') ? 'gap' : 'none'))), [24, 24, 'gap', 'gap']);
-    await p.run((code: string) => document.querySelector(`.lib-list [data-code="${code}"] .sel-check`).focus(), codes[0]!);
+    assert.deepEqual(await parts(), ['head', 'no gap', 24, 24, 'gap']);
     await scrollTo('end');
-    await waitFor(async () => (await shownCodes(p)).includes(codes[95]!), 5000, 'the last rows');
-    assert.deepEqual((await shownCodes(p)).slice(0, 24), codes.slice(0, 24), 'the focused page stays drawn');
+    await waitFor(async () => (await shownCodes(p)).includes(codes[95]!) && !(await shownCodes(p)).includes(codes[0]!), 5000, 'the last rows');
+    const atEnd = await parts();
+    assert.deepEqual([atEnd.slice(0, 2), atEnd.at(-1)], [['head', 'gap'], 'no gap'], JSON.stringify(atEnd));
+    assert.ok(atEnd.length <= 6 && atEnd.slice(2, -1).every((x) => x === 24), JSON.stringify(atEnd));
   } finally {
-    await p.run(() => { LMT.library.timing.DRAWN_AROUND = 8; LMT.ls.set('lib_view', 'grid'); LMT.prefs.set('panel.view', 'grid'); document.activeElement?.blur?.(); });
+    await p.run(() => { LMT.library.timing.DRAWN_AROUND = 8; LMT.ls.set('lib_view', 'grid'); LMT.prefs.set('panel.view', 'grid'); });
   }
 });
 
