@@ -21,8 +21,8 @@ export const timing = {
   BURST_MS: 350,
   /** How near the "Show more" button must come to the visible screen area to load the next page. */
   AHEAD_PX: 300,
-  /** Pages of cards kept drawn on each side of the page at the top of the screen area; pages
-   * further away keep only their place (an empty block of their height). */
+  /** Pages of cards kept drawn on each side of the page at the top of the screen area; the pages
+   * further away keep only their place (spacers as tall as they were drawn). */
   DRAWN_AROUND: 8,
 };
 const PLACEHOLDERS = 8;
