@@ -22,6 +22,7 @@ const SIZES = (process.env.BENCH_SIZES || '3000,30000').split(',').map(Number);
 const FEW = 30;
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
 const PER = 24;
+const RENDERS = 5;
 const EARLY = [2, 3, 4, 5];
 const lastPages = (n: number) => { const last = Math.ceil(n / PER); return [last - 4, last - 3, last - 2, last - 1, last]; };
 
@@ -202,9 +203,13 @@ async function main(): Promise<void> {
     const fetched: Record<number, number[]> = {};
     const runs: Record<number, SizeRun[]> = {};
     for (const n of SIZES) { first[n] = []; fetched[n] = []; runs[n] = []; }
+    // The first render comes out a frame earlier or later from one showing to the next: each run
+    // shows the screen several times.
+    const renders = async (n: number) => { for (let k = 1; k < RENDERS; k++) first[n]!.push(await firstRender(page)); };
     for (let r = 0; r < RUNS; r++) {
       await openAs(page, reload, sessions[FEW]!);
       first[FEW]!.push(await firstRender(page));
+      await renders(FEW);
       for (const n of SIZES) {
         // A fresh document, so that no picture comes from the page's own memory.
         await openAs(page, reload, sessions[n]!);
@@ -212,6 +217,7 @@ async function main(): Promise<void> {
         first[n]!.push(await firstRender(page));
         await new Promise((res) => setTimeout(res, 600));
         fetched[n]!.push(peer.control.log.filter((e) => e.path.startsWith('/t/')).length);
+        await renders(n);
         runs[n]!.push(await runSize(page, cdp, n));
         console.log(`run ${r + 1}/${RUNS}, ${n} items done`);
       }

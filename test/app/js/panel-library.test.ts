@@ -330,6 +330,19 @@ test('a long list draws only the pages near the screen area, the others kept as 
   }
 });
 
+test('a next page that repeats items shown appends the rest, and the page after it fills the page it left short', async () => {
+  const codes = L.seed(numbered(48));
+  await L.show('#library');
+  // A newer item comes first on the server: page 2 now starts with the last item of page 1.
+  L.seed([{ title: 'Newer', created_ts: Math.floor(Date.now() / 1000) + 100 }]);
+  await p.run(() => LMT.library.more());
+  await waitCount(47);
+  await p.run(() => LMT.library.more());
+  await waitCount(48);
+  assert.deepEqual(await shownCodes(p), codes);
+  assert.deepEqual(await p.run(() => Array.from(document.querySelectorAll('.lib-pages > .lib-chunk'), (b: any) => b.children.length)), [24, 24]);
+});
+
 test('bad input shows as typed; failures show the error box, keep the list or toast', async () => {
   const evil = '<img src=x onerror="window.__hit=1">';
   const folder = addFolder(L.ground.peer, L.ownerId, evil);
