@@ -5,9 +5,8 @@
 // - beside it a reference in the same page that rebuilds the whole list at every page;
 // - the page's element count and JavaScript heap at the end, per item and as growth from 3000 to
 //   30000 items against what the item records themselves take (their structured copy);
-// - the first render at 3000 and 30000 items against 30, whole and from the list's answer on (the
-//   aim is on the latter: the peer's own list of 30000 items takes tens of ms to answer), and the
-//   thumbnails fetched before scrolling.
+// - the first render at 3000 and 30000 items against 30 (also from the list's answer on, which
+//   moves by a frame with the answer's time), and the thumbnails fetched before scrolling.
 // Medians over the runs; each aim is printed with "within" or "ABOVE".
 import type { CDPSession, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -42,7 +41,7 @@ async function openAs(page: Page, reload: () => Promise<void>, session: Session)
 }
 
 /** Shows the library afresh; answers the ms until its first page is drawn, and those from the list's
- * answer on (the page's own part, without the server's). */
+ * answer on. */
 const firstRender = (page: Page) => page.evaluate(async () => {
   history.replaceState(null, '', '#home');
   LMT.go('notfound');
@@ -245,7 +244,7 @@ async function main(): Promise<void> {
       console.log(`append ratio, last pages / pages 2-5 (scroll→drawn): ${verdict(col(late, 0) / col(early, 0), APPEND_AIM)}; answer→drawn ${(col(late, 1) / col(early, 1)).toFixed(3)}, answer→laid out ${(col(late, 2) / col(early, 2)).toFixed(3)}`);
       console.log(`ours / reference at the last pages: ${verdict(col(late, 0) / ref, REFERENCE_AIM)}`);
       const [g, gOwn] = [col(first[n]!, 0), col(first[n]!, 1)];
-      console.log(`first render: ${g.toFixed(1)} ms (ratio to ${FEW} items ${(g / f).toFixed(3)}, the peer's list of ${n} included); from the list's answer on ${gOwn.toFixed(1)} ms, ratio ${verdict(gOwn / fOwn, FIRST_AIM)}`);
+      console.log(`first render: ${g.toFixed(1)} ms; ratio to ${FEW} items ${verdict(g / f, FIRST_AIM)}; from the list's answer on ${gOwn.toFixed(1)} ms, ratio ${(gOwn / fOwn).toFixed(3)}`);
       const elements = m(rs.map((x) => x.elements));
       const h = m(rs.map((x) => x.heap));
       const records = m(rs.map((x) => x.records));
