@@ -540,7 +540,7 @@ function show(area: HTMLElement, arg: Rec, trash: boolean): void {
   el.frame = h(`div.lib${trash ? '.in-trash' : ''}`, el.pane, h('div.lib-main', el.bar, el.crumb, el.selbar, el.list, el.foot));
   area.replaceChildren(el.frame);
   const screen: LibScreen = {
-    S: s, el, reload, drawList, drawCrumb, drawSelBar, drawPane: () => pane?.drawPane(), loadFolders, markSel, place,
+    S: s, el, reload, drawList, drawCrumb, drawSelBar, drawPane: () => pane?.drawPane(), loadFolders, markSel, place, fitList: fitLater,
   };
   pane = makePane(screen);
   scroller = document.getElementById('screen');

@@ -156,7 +156,7 @@ export function makePane(lib: LibScreen) {
     node.addEventListener('dragend', () => {
       el.pane?.classList.remove('drag-on');
       for (const n of LMT.$$('.drop-on', el.pane)) n.classList.remove('drop-on');
-      setTimeout(() => { dragged = []; }, DRAG_FORGET_MS);
+      setTimeout(() => { dragged = []; lib.fitList(); }, DRAG_FORGET_MS);
     });
   }
 

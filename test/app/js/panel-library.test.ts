@@ -295,28 +295,33 @@ test('a long list draws only the pages near the screen area, the others kept as 
     await key('Escape');
 
     // The window holds while items are dragged: the dragged card stays in the page while the list
-    // scrolls away, and its drop moves it.
+    // scrolls away, and the window follows the list once the drag ends.
     const last = codes.at(-1)!;
-    await p.run((code: string) => {
-      const dt = new DataTransfer();
-      window.__drag = { dt, card: document.querySelector(`.lib-list [data-code="${code}"]`) };
-      window.__drag.card.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: dt }));
-    }, last);
+    const drag = (code: string, folder: number | null, ...types: string[]) => p.run(({ code, folder, types }: { code: string; folder: number | null; types: string[] }) => {
+      if (types.includes('dragstart')) window.__drag = { dt: new DataTransfer(), card: document.querySelector(`.lib-list [data-code="${code}"]`) };
+      const { dt, card } = window.__drag;
+      const row = folder === null ? null : document.querySelector(`.pane-row[data-folder="${folder}"]`);
+      for (const type of types) (type === 'dragstart' || type === 'dragend' ? card : row).dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
+      return document.contains(card);
+    }, { code, folder, types });
+    await drag(last, null, 'dragstart');
     await scrollTo('top');
     await p.run(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    assert.equal(await p.run(() => document.contains(window.__drag.card)), true);
-    await p.run((folder: number) => {
-      const { dt, card } = window.__drag;
-      const row = document.querySelector(`.pane-row[data-folder="${folder}"]`);
-      row.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: dt }));
-      row.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
-      card.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: dt }));
-    }, target.id);
+    assert.equal(await drag(last, null), true);
+    await drag(last, null, 'dragend');
+    await waitFor(async () => (await shownCodes(p))[0] === codes[0], 5000, 'the top after the drag');
+    assert.equal(await drag(last, null), false);
+    // A card drawn again drags and drops as any.
+    await scrollTo('end');
+    await waitFor(async () => (await shownCodes(p)).includes(last), 5000, 'the last card again');
+    await drag(last, target.id, 'dragstart', 'dragover', 'drop', 'dragend');
     await waitFor(() => L.ground.peer.store.item(last)!.folder_id === target.id, 3000, 'the move');
 
     // The list view keeps the same window: rows of the first two pages, a spacer for the others, and
     // at the end the last rows only. (The move's refresh holds the first 96 items: four pages.)
     await waitFor(() => libState().then((s) => s.items === 96 && !s.loading), 3000, 'the refresh after the move');
+    await scrollTo('top');
+    await waitFor(async () => (await shownCodes(p))[0] === codes[0], 5000, 'the top of the refreshed list');
     await clickIn('.lib-views [data-view=list]');
     await waitFor(async () => (await shownCodes(p)).length === 48, 5000, 'the rows at the top');
     assert.deepEqual(await parts(), ['head', 'no gap', 24, 24, 'gap']);
