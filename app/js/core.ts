@@ -467,11 +467,16 @@ function prompt(title: string, value?: string, label?: string, okLabel?: string)
   });
 }
 
-function menu(anchor: HTMLElement, items: Array<MenuItem | '-' | null | undefined | false>): { close(): void } {
+/** Closes every open pop-up menu, its key, pointer and resize listeners with it. */
+function closeMenus(): void {
   for (const open of $$('.pop-menu')) {
     const held = (open as HTMLElement & { __close?: () => void }).__close;
     if (held) held(); else open.remove();
   }
+}
+
+function menu(anchor: HTMLElement, items: Array<MenuItem | '-' | null | undefined | false>): { close(): void } {
+  closeMenus();
   const el = h('div.pop-menu', { role: 'menu' }) as HTMLElement & { __close?: () => void };
   for (const item of items) {
     if (!item) continue;
@@ -794,7 +799,7 @@ const core = {
   debounce: fmt.debounce,
   $, $$, esc, h, icon, btn,
   copy, lastCopy: null as string | null, saveBlob, saveText, pickFiles, openLink, extLink,
-  toast, fail, modal, confirm, prompt, menu,
+  toast, fail, modal, confirm, prompt, menu, closeMenus,
   api,
   deviceName: '',
   fixedDeviceUid: undefined as string | undefined,

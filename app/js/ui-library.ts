@@ -7,6 +7,7 @@ import type { ApiError } from './core';
 import type { ScreenEntry } from './lib/shell';
 import { freshState, listQuery, PER, refreshSize, type LibScreen, type LibState } from './lib/library-state';
 import { makePane, type Pane } from './lib/library-pane';
+import { makeListWindow, type ListWindow } from './lib/library-window';
 import { shownTitle, timeOf } from './lib/item';
 
 type Rec = Record<string, unknown>;
@@ -20,6 +21,9 @@ export const timing = {
   BURST_MS: 350,
   /** How near the "Show more" button must come to the visible screen area to load the next page. */
   AHEAD_PX: 300,
+  /** Pages of cards kept drawn on each side of the page at the top of the screen area; the pages
+   * further away keep only their place (spacers as tall as they were drawn). */
+  DRAWN_AROUND: 8,
 };
 const PLACEHOLDERS = 8;
 const REFRESH_ON = ['folders', 'moved', 'removed', 'added', 'restored'];
@@ -40,6 +44,15 @@ let thumbs: IntersectionObserver | null = null;
 let chunks: IntersectionObserver | null = null;
 let searchTimer: ReturnType<typeof setTimeout> | undefined;
 let burstTimer: ReturnType<typeof setTimeout> | undefined;
+/** The codes of `items`, so that a next page drops the ones shown without going over the list. */
+let held = new Set<string>();
+/** The list's window of drawn pages, the pages' heights in the view they were drawn in, and the
+ * page at the top of the screen area when the list is drawn again. */
+let win: ListWindow | null = null;
+let heights: number[] = [];
+let heightsOf = '';
+let topPage = 0;
+let scroller: HTMLElement | null = null;
 
 const live = (s: LibState) => s === S && s.shown;
 const codeOf = (i: MediaItem) => String(i.code ?? '');
@@ -51,7 +64,7 @@ function reload(keep = false): void {
   const s = S;
   if (!s || !s.shown) return;
   const n = ++seq;
-  if (!keep) { s.items = []; s.page = 0; s.pages = 1; s.sel.clear(); }
+  if (!keep) { s.items = []; s.page = 0; s.pages = 1; s.sel.clear(); held = new Set(); topPage = 0; }
   const size = keep ? refreshSize(s.items.length) : PER;
   s.loading = true;
   s.error = null;
@@ -65,6 +78,7 @@ function reload(keep = false): void {
     if (n !== seq || !live(s)) return;
     s.loading = false;
     s.items = Array.isArray(a.items) ? a.items as MediaItem[] : [];
+    held = new Set(s.items.map(codeOf));
     s.total = Number.isFinite(Number(a.total)) && a.total !== undefined ? Number(a.total) : s.items.length;
     if (keep) {
       s.page = Math.max(1, Math.ceil(s.items.length / PER));
@@ -103,10 +117,10 @@ function more(): void {
     s.page = Number(a.page) || s.page + 1;
     if (a.pages !== undefined) s.pages = Number(a.pages) || s.pages;
     if (a.total !== undefined) s.total = Number(a.total) || 0;
-    const held = new Set(s.items.map(codeOf));
-    const fresh = (Array.isArray(a.items) ? a.items as MediaItem[] : []).filter((i) => !held.has(codeOf(i)));
+    const fresh = (Array.isArray(a.items) ? a.items as MediaItem[] : []).filter((i) => !held.has(codeOf(i)) && !!held.add(codeOf(i)));
+    const at = s.items.length;
     s.items.push(...fresh);
-    if (el.items && fresh.length) appendChunk(el.items, fresh);
+    if (win && fresh.length) win.grow(Math.floor(at / PER));
     drawFoot();
     drawCount();
   }, (err: ApiError) => {
@@ -247,13 +261,38 @@ function deferThumb(box: HTMLElement): HTMLElement {
   return box;
 }
 
-/** Appends a page of cards or rows as a block of its own: the blocks drawn before it keep their
- * layout, so appending costs the same at the hundredth page as at the second. */
-function appendChunk(holder: HTMLElement, items: MediaItem[]): void {
-  const list = S!.view === 'list';
-  const chunk = list ? h('tbody.lib-chunk', items.map(row)) : h('div.lib-grid.lib-chunk', items.map(card));
-  holder.appendChild(chunk);
-  chunks?.observe(chunk);
+// The list draws the cards of the pages near the screen area only (./lib/library-window); selection,
+// ranges and keys work on the state's items, and a page drawn again marks its selection.
+
+/** A block with the cards or rows of page `n`. */
+function drawPage(n: number): HTMLElement {
+  const items = S!.items.slice(n * PER, (n + 1) * PER);
+  const block = S!.view === 'list' ? h('tbody.lib-chunk', items.map(row)) : h('div.lib-grid.lib-chunk', items.map(card));
+  chunks?.observe(block);
+  return block;
+}
+
+/** Lets go of a block leaving the page: its pictures are no longer watched. */
+function droppedPage(block: HTMLElement): void {
+  chunks?.unobserve(block);
+  for (const img of LMT.$$('img[data-src]', block)) thumbs?.unobserve(img);
+}
+
+function spacer(): { node: HTMLElement; size: HTMLElement } {
+  if (S!.view !== 'list') { const node = h('div.lib-gap', { 'aria-hidden': 'true' }); return { node, size: node }; }
+  const size = h('td', { colSpan: 7 });
+  return { node: h('tbody.lib-gap', { 'aria-hidden': 'true' }, h('tr', size)), size };
+}
+
+/** Starts the window over the list's element, around the page that was at the top. */
+function startWindow(holder: HTMLElement): void {
+  const s = S!;
+  if (heightsOf !== s.view) { heights = []; heightsOf = s.view; }
+  win = makeListWindow({
+    holder, scroller, heights, draw: drawPage, dropped: droppedPage, spacer,
+    pages: () => Math.ceil(s.items.length / PER), around: () => timing.DRAWN_AROUND, hold: () => !!pane?.dragging(),
+  });
+  win.start(Math.min(topPage, Math.ceil(s.items.length / PER) - 1));
 }
 
 function timeText(i: MediaItem): string {
@@ -377,6 +416,8 @@ function emptyState(s: LibState): HTMLElement {
   return E('library', t('Your library is empty'), t('Record your screen or drop pictures and videos anywhere on this page.'), [record(), upload(t('Upload'))]);
 }
 
+const fitLater = () => win?.schedule();
+
 function drawList(): void {
   const s = S;
   const holder = el.list;
@@ -384,6 +425,7 @@ function drawList(): void {
   thumbs?.disconnect();
   chunks?.disconnect();
   delete el.items;
+  if (win) { if (s.items.length) topPage = win.topPage(); win.stop(); win = null; }
   holder.classList.toggle('picking', s.sel.size > 0);
   if (s.error) {
     holder.replaceChildren(LMT.suite!.errorBox(s.error, () => reload()));
@@ -398,11 +440,11 @@ function drawList(): void {
       h('th', t('Size')), h('th', s.trash ? t('Deleted') : t('Created')), h('th'))));
     el.items = table;
     holder.replaceChildren(table);
-    for (let at = 0; at < s.items.length; at += PER) appendChunk(table, s.items.slice(at, at + PER));
+    startWindow(table);
   } else {
     el.items = h('div.lib-pages');
     holder.replaceChildren(el.items);
-    for (let at = 0; at < s.items.length; at += PER) appendChunk(el.items, s.items.slice(at, at + PER));
+    startWindow(el.items);
   }
   drawFoot();
 }
@@ -498,11 +540,13 @@ function show(area: HTMLElement, arg: Rec, trash: boolean): void {
   el.frame = h(`div.lib${trash ? '.in-trash' : ''}`, el.pane, h('div.lib-main', el.bar, el.crumb, el.selbar, el.list, el.foot));
   area.replaceChildren(el.frame);
   const screen: LibScreen = {
-    S: s, el, reload, drawList, drawCrumb, drawSelBar, drawPane: () => pane?.drawPane(), loadFolders, markSel, place,
+    S: s, el, reload, drawList, drawCrumb, drawSelBar, drawPane: () => pane?.drawPane(), loadFolders, markSel, place, fitList: fitLater,
   };
   pane = makePane(screen);
+  scroller = document.getElementById('screen');
+  scroller?.addEventListener('scroll', fitLater, { passive: true });
   if (typeof IntersectionObserver === 'function') {
-    const root = document.getElementById('screen');
+    const root = scroller;
     const margin = `${timing.AHEAD_PX}px`;
     observer = new IntersectionObserver((entries) => { if (entries.some((x) => x.isIntersecting)) more(); }, { root, rootMargin: margin });
     thumbs = new IntersectionObserver((entries) => {
@@ -543,6 +587,11 @@ function hide(): void {
   chunks = null;
   clearTimeout(searchTimer);
   clearTimeout(burstTimer);
+  scroller?.removeEventListener('scroll', fitLater);
+  scroller = null;
+  win?.stop();
+  win = null;
+  heights = [];
 }
 
 const screens = LMT.screens as Record<string, ScreenEntry>;

@@ -77,10 +77,13 @@ export async function libraryGround(t: Afterable, options: PanelPageOptions = {}
 export const shownCodes = (p: PanelPage) => p.run(() => Array.from(document.querySelectorAll('.lib-list [data-code]'), (e: any) => e.getAttribute('data-code')));
 export const toasts = (p: PanelPage) => p.run(() => Array.from(document.querySelectorAll('#toasts .toast'), (e: any) => e.textContent));
 export const clearToasts = (p: PanelPage) => p.run(() => { document.getElementById('toasts').replaceChildren(); });
-/** Between tests of one page: no toast and no dialog left over from the last. */
+/** Between tests of one page: no toast, no dialog and no pop-up menu left over from the last. */
 export async function clearScreen(p: PanelPage): Promise<void> {
   await clearToasts(p);
-  await p.run(() => { for (const b of document.querySelectorAll('.modal-back')) b.remove(); });
+  await p.run(() => {
+    for (const b of document.querySelectorAll('.modal-back')) b.remove();
+    LMT.closeMenus();
+  });
 }
 /** The open dialog's text, or null. */
 export const dialogText = (p: PanelPage) => p.run(() => { const m = document.querySelector('.modal-back .modal-body'); return m ? m.textContent : null; });

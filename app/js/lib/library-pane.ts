@@ -156,7 +156,7 @@ export function makePane(lib: LibScreen) {
     node.addEventListener('dragend', () => {
       el.pane?.classList.remove('drag-on');
       for (const n of LMT.$$('.drop-on', el.pane)) n.classList.remove('drop-on');
-      setTimeout(() => { dragged = []; }, DRAG_FORGET_MS);
+      setTimeout(() => { dragged = []; lib.fitList(); }, DRAG_FORGET_MS);
     });
   }
 
@@ -230,7 +230,10 @@ export function makePane(lib: LibScreen) {
     bar.replaceChildren(...kids.filter((k): k is Node => !!k));
   }
 
-  return { drawPane, draggable, toggle, selectAll, checkBox, drawSelBar, makeFolder, closeSide };
+  /** Whether items are being dragged (the cards drawn stay drawn until the drag ends). */
+  const dragging = () => dragged.length > 0;
+
+  return { drawPane, draggable, dragging, toggle, selectAll, checkBox, drawSelBar, makeFolder, closeSide };
 }
 
 export type Pane = ReturnType<typeof makePane>;

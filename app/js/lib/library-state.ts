@@ -44,6 +44,8 @@ export interface LibScreen {
   markSel(): void;
   /** Sets the folder shown (or none) from the pane. */
   place(folder: number | string | null): void;
+  /** Fits the list's drawn pages to the screen area again (after a drag, which holds them). */
+  fitList(): void;
 }
 
 export const SORTS = ['new', 'old', 'views', 'name'];

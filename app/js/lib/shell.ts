@@ -263,7 +263,8 @@ export function makeShell(opts: { supportBar: () => HTMLElement | null }) {
       return;
     }
     if (current && current.hide) { try { current.hide(); } catch (e) { console.error(e); } }
-    for (const m of LMT.$$('.pop-menu')) m.remove();
+    // Closed, not only removed: a menu's listeners would otherwise take the next Escape.
+    LMT.closeMenus();
     const entry = screens[target]!;
     area.replaceChildren();
     area.className = `screen screen-${target}`;

@@ -9,7 +9,7 @@ import { fileEnd, waitFor } from '../../support/env';
 import { clearScreen, clearToasts, clickIn as click, clickMenu, dialogText, libraryGround, menuLabels, press, shownCodes, toasts, type LibraryGround } from '../../support/library-page';
 import type { PanelPage } from '../../support/panel-page';
 
-declare const LMT: any, document: any, location: any, window: any, File: any, DataTransfer: any, DragEvent: any, KeyboardEvent: any, Event: any;
+declare const LMT: any, document: any, location: any, window: any, File: any, DataTransfer: any, DragEvent: any, KeyboardEvent: any, Event: any, requestAnimationFrame: any;
 
 const end = fileEnd();
 let L: LibraryGround;
@@ -244,6 +244,108 @@ test('keys and pointer: Ctrl+A, Shift ranges, dragging onto folders, files from 
   await waitFor(async () => (await hash()) === `#library/f=${parent.id}`, 3000, 'the parent');
   assert.equal((await libState()).folder, parent.id);
   assert.ok((await toasts(p)).includes('Folder deleted.'));
+});
+
+test('a long list draws only the pages near the screen area, the others kept as spacers; selection, Shift ranges and drag work across them', async () => {
+  const codes = L.seed(numbered(8 * 24));
+  const target = addFolder(L.ground.peer, L.ownerId, 'Far');
+  await p.run(() => { LMT.library.timing.DRAWN_AROUND = 1; });
+  try {
+    await L.show('#library');
+    for (let n = 2; n <= 8; n++) { await p.run(() => LMT.library.more()); await waitFor(() => libState().then((s) => s.items === n * 24 && !s.loading), 5000, `page ${n}`); }
+    const scrollTo = (where: 'top' | 'end') => p.run((w: string) => { const sc = document.getElementById('screen'); sc.scrollTop = w === 'top' ? 0 : sc.scrollHeight; }, where);
+    const parts = () => p.run(() => Array.from(document.querySelector('.lib-list .lib-pages, .lib-list table').children, (b: any) =>
+      (b.tagName === 'THEAD' ? 'head' : b.classList.contains('lib-gap') ? (b.hidden ? 'no gap' : 'gap') : b.querySelectorAll('[data-code]').length)));
+    const fit = (around: number) => p.run((n: number) => { LMT.library.timing.DRAWN_AROUND = n; document.getElementById('screen').dispatchEvent(new Event('scroll')); }, around);
+    const height = () => p.run(() => document.getElementById('screen').scrollHeight);
+    // Every page drawn, then at the top only the first two: the six others are one spacer, as tall as
+    // they were drawn.
+    await scrollTo('top');
+    await fit(8);
+    await waitFor(async () => (await shownCodes(p)).length === codes.length, 5000, 'every page');
+    const tall = await height();
+    await fit(1);
+    await waitFor(async () => (await shownCodes(p)).length === 48, 5000, 'the window at the top');
+    assert.deepEqual(await shownCodes(p), codes.slice(0, 48));
+    assert.deepEqual(await parts(), ['no gap', 24, 24, 'gap']);
+    assert.equal(await height(), tall);
+
+    // At the end only the pages there are drawn, the list as tall as before.
+    await scrollTo('end');
+    await waitFor(async () => (await shownCodes(p)).at(-1) === codes.at(-1) && (await shownCodes(p))[0] !== codes[0], 5000, 'the window at the end');
+    const end = await shownCodes(p);
+    assert.ok(end.length <= 72, `${end.length} cards drawn`);
+    assert.deepEqual(end, codes.slice(codes.length - end.length));
+    assert.equal(await height(), tall);
+
+    // Ctrl+A selects every item, drawn or not; pages drawn again show their cards selected.
+    await key('a', { ctrlKey: true });
+    assert.equal((await libState()).sel.length, codes.length);
+    await scrollTo('top');
+    await waitFor(async () => (await shownCodes(p))[0] === codes[0], 5000, 'the first page again');
+    assert.deepEqual(await p.run(() => Array.from(document.querySelectorAll('.lib-list [data-code]'), (c: any) => c.classList.contains('sel') && c.querySelector('.sel-check').checked)), Array(48).fill(true));
+    await key('Escape');
+
+    // A Shift range from the second item to the last spans the pages not drawn between them.
+    await checkbox(codes[1]!);
+    await scrollTo('end');
+    await waitFor(async () => (await shownCodes(p)).includes(codes.at(-1)!), 5000, 'the last card');
+    await checkbox(codes.at(-1)!, true);
+    assert.deepEqual((await libState()).sel.sort(), codes.slice(1).sort());
+    await key('Escape');
+
+    // The window holds while items are dragged: the dragged card stays in the page while the list
+    // scrolls away, and the window follows the list once the drag ends.
+    const last = codes.at(-1)!;
+    const drag = (code: string, folder: number | null, ...types: string[]) => p.run(({ code, folder, types }: { code: string; folder: number | null; types: string[] }) => {
+      if (types.includes('dragstart')) window.__drag = { dt: new DataTransfer(), card: document.querySelector(`.lib-list [data-code="${code}"]`) };
+      const { dt, card } = window.__drag;
+      const row = folder === null ? null : document.querySelector(`.pane-row[data-folder="${folder}"]`);
+      for (const type of types) (type === 'dragstart' || type === 'dragend' ? card : row).dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
+      return document.contains(card);
+    }, { code, folder, types });
+    await drag(last, null, 'dragstart');
+    await scrollTo('top');
+    await p.run(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    assert.equal(await drag(last, null), true);
+    await drag(last, null, 'dragend');
+    await waitFor(async () => (await shownCodes(p))[0] === codes[0], 5000, 'the top after the drag');
+    assert.equal(await drag(last, null), false);
+    // A card drawn again drags and drops as any.
+    await scrollTo('end');
+    await waitFor(async () => (await shownCodes(p)).includes(last), 5000, 'the last card again');
+    await drag(last, target.id, 'dragstart', 'dragover', 'drop', 'dragend');
+    await waitFor(() => L.ground.peer.store.item(last)!.folder_id === target.id, 3000, 'the move');
+
+    // The list view keeps the same window: rows of the first two pages, a spacer for the others, and
+    // at the end the last rows only. (The move's refresh holds the first 96 items: four pages.)
+    await waitFor(() => libState().then((s) => s.items === 96 && !s.loading), 3000, 'the refresh after the move');
+    await scrollTo('top');
+    await waitFor(async () => (await shownCodes(p))[0] === codes[0], 5000, 'the top of the refreshed list');
+    await clickIn('.lib-views [data-view=list]');
+    await waitFor(async () => (await shownCodes(p)).length === 48, 5000, 'the rows at the top');
+    assert.deepEqual(await parts(), ['head', 'no gap', 24, 24, 'gap']);
+    await scrollTo('end');
+    await waitFor(async () => (await shownCodes(p)).includes(codes[95]!) && !(await shownCodes(p)).includes(codes[0]!), 5000, 'the last rows');
+    const atEnd = await parts();
+    assert.deepEqual([atEnd.slice(0, 2), atEnd.at(-1)], [['head', 'gap'], 'no gap'], JSON.stringify(atEnd));
+    assert.ok(atEnd.length <= 6 && atEnd.slice(2, -1).every((x) => x === 24), JSON.stringify(atEnd));
+  } finally {
+    await p.run(() => { LMT.library.timing.DRAWN_AROUND = 8; LMT.ls.set('lib_view', 'grid'); LMT.prefs.set('panel.view', 'grid'); });
+  }
+});
+
+test('a next page that repeats items shown appends the rest, and the page after it fills the page it left short', async () => {
+  const codes = L.seed(numbered(48));
+  await L.show('#library');
+  // A newer item comes first on the server: page 2 now starts with the last item of page 1.
+  L.seed([{ title: 'Newer', created_ts: Math.floor(Date.now() / 1000) + 100 }]);
+  await p.run(() => LMT.library.more());
+  await waitCount(47);
+  await p.run(() => LMT.library.more());
+  await waitCount(48);
+  assert.deepEqual(await shownCodes(p), codes);
+  assert.deepEqual(await p.run(() => Array.from(document.querySelectorAll('.lib-pages > .lib-chunk'), (b: any) => b.children.length)), [24, 24]);
 });
 
 test('bad input shows as typed; failures show the error box, keep the list or toast', async () => {

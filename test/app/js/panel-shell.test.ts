@@ -79,6 +79,23 @@ describe('routes', () => {
     assert.deepEqual(hashes, ['#library', '#library/f=5', '#library/tag=a%20b', '#m=x1y2', '#settings/look', '#settings', '#home', '#trash', 'AL', '?', 'É']);
   });
 
+  test('a pop-up menu open when the screen changes goes with its listeners: the next Escape reaches the page', async () => {
+    await goHash('#home');
+    await p.run(() => { LMT.menu(document.querySelector('.top-title'), [{ label: 'One' }]); });
+    // The menu takes the keyboard once its first item has the focus.
+    await waitFor(() => p.run(() => !!document.activeElement?.classList.contains('menu-item')), 3000, 'the menu');
+    await goHash('#library');
+    const heard = await p.run(() => {
+      let n = 0;
+      const count = () => { n++; };
+      document.addEventListener('keydown', count);
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      document.removeEventListener('keydown', count);
+      return [n, document.querySelectorAll('.pop-menu').length];
+    });
+    assert.deepEqual(heard, [1, 0]);
+  });
+
   test('go, setHash, a refused leave kept after Back, and a throwing show', async () => {
     await p.run(() => { LMT.go('library', { kind: 'video' }); });
     await new Promise((r) => setTimeout(r, 40));
