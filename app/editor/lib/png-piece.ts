@@ -1,0 +1,106 @@
+// The streamed PNG writer's row work, free of page types so that its workers run it too: rows of
+// RGBA pixels filtered into PNG rows of RGB under "Up", and a run of such rows (a piece) compressed
+// on its own into deflate blocks that end on a byte boundary without closing the stream, so that
+// the pieces of independent compressors, joined in order, make one deflate stream. The Adler-32
+// sums of the pieces combine into the sum of the zlib stream around them.
+import { Deflate } from 'fflate';
+
+/** The compression level of the pieces: near fast-png's size on text and photos, far faster. */
+export const PIECE_LEVEL = 3;
+
+/** The zlib stream's header: deflate, 32 KiB window, no dictionary, a fast level. */
+export const ZLIB_HEAD = [0x78, 0x5e];
+
+const ADLER_MOD = 65521;
+/** Bytes summed before the sums are reduced: the largest run whose sums stay below 2^32. */
+const ADLER_RUN = 5552;
+
+/** Continues an Adler-32 over the bytes (start with 1). */
+export function adler32(bytes: Uint8Array, adler = 1): number {
+  let a = adler & 0xffff, b = adler >>> 16;
+  const n = bytes.length;
+  for (let i = 0; i < n;) {
+    const end = Math.min(n, i + ADLER_RUN);
+    for (; i < end; i++) { a += bytes[i]!; b += a; }
+    a %= ADLER_MOD;
+    b %= ADLER_MOD;
+  }
+  return ((b << 16) | a) >>> 0;
+}
+
+/** The Adler-32 of two runs joined, from the sum of each and the second's length. */
+export function adler32Join(first: number, second: number, secondLength: number): number {
+  const rem = secondLength % ADLER_MOD;
+  const a1 = first & 0xffff, b1 = first >>> 16;
+  const a2 = second & 0xffff, b2 = second >>> 16;
+  const a = (a1 + a2 + ADLER_MOD - 1) % ADLER_MOD;
+  const b = ((rem * a1) % ADLER_MOD + b1 + b2 + ADLER_MOD - rem) % ADLER_MOD;
+  return ((b << 16) | a) >>> 0;
+}
+
+/**
+ * Filters h rows of RGBA pixels into PNG rows of RGB under filter "Up", written into `out` from byte
+ * `at`: each byte minus the same byte of the row above (`prev`, left holding the last row), modulo 256.
+ */
+export function filterUp(px: Uint8ClampedArray | Uint8Array, W: number, h: number, prev: Uint8Array,
+  out: Uint8Array = new Uint8Array(h * (3 * W + 1)), at = 0): Uint8Array {
+  const stride = 3 * W + 1;
+  for (let r = 0; r < h; r++) {
+    let o = at + r * stride;
+    out[o++] = 2;
+    let i = r * W * 4;
+    for (let k = 0; k < 3 * W; k += 3, i += 4) {
+      const R = px[i]!, G = px[i + 1]!, B = px[i + 2]!;
+      out[o++] = R - prev[k]!;
+      out[o++] = G - prev[k + 1]!;
+      out[o++] = B - prev[k + 2]!;
+      prev[k] = R; prev[k + 1] = G; prev[k + 2] = B;
+    }
+  }
+  return out;
+}
+
+/** A piece of rows to compress: its RGBA pixels and the RGB row above it (none: all zero). */
+export interface PieceInput {
+  W: number;
+  h: number;
+  rgba: Uint8Array;
+  above: Uint8Array | null;
+  /** The picture's last piece closes the deflate stream. */
+  last: boolean;
+}
+
+export interface PieceOutput {
+  /** Deflate blocks of the piece's filtered rows. */
+  data: Uint8Array<ArrayBuffer>;
+  /** The Adler-32 of the filtered rows, and their length. */
+  adler: number;
+  length: number;
+}
+
+/**
+ * Compresses one piece with a fresh compressor: its blocks end with a sync flush (a byte boundary,
+ * the stream still open) unless it is the last piece, whose final block closes the stream. `work`
+ * holds the filtered rows and serves the next call when it is large enough.
+ */
+export function deflatePiece(p: PieceInput, work?: Uint8Array): { out: PieceOutput; work: Uint8Array } {
+  const stride = 3 * p.W + 1;
+  const length = p.h * stride;
+  const rows = work && work.length >= length ? work : new Uint8Array(length);
+  const prev = p.above ? p.above.slice(0, 3 * p.W) : new Uint8Array(3 * p.W);
+  filterUp(p.rgba, p.W, p.h, prev, rows, 0);
+  const filtered = rows.subarray(0, length);
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  const z = new Deflate({ level: PIECE_LEVEL }, (chunk) => { parts.push(chunk); size += chunk.length; });
+  if (p.last) {
+    z.push(filtered, true);
+  } else {
+    z.push(filtered);
+    z.flush(true);
+  }
+  const data = new Uint8Array(size);
+  let at = 0;
+  for (const c of parts) { data.set(c, at); at += c.length; }
+  return { out: { data, adler: adler32(filtered), length }, work: rows };
+}
