@@ -1,7 +1,7 @@
 // A worker of the streamed PNG writer: it takes pieces of a picture's rows (RGBA pixels and the row
 // above), filters and compresses each on its own, and answers the deflate blocks, their Adler-32
 // and length, handing the pixel buffer back for the next piece.
-import { deflatePiece, type PieceInput } from './lib/png-piece';
+import { PieceWork, type PieceInput } from './lib/png-piece';
 import type { PngWorkerReply, PngWorkerTask } from './lib/png-protocol';
 
 interface WorkerScope {
@@ -10,7 +10,7 @@ interface WorkerScope {
 }
 
 const scope = globalThis as unknown as WorkerScope;
-let work: Uint8Array | undefined;
+const work = new PieceWork();
 
 scope.onmessage = (ev) => {
   const t = ev.data;
@@ -20,9 +20,7 @@ scope.onmessage = (ev) => {
       W: t.W, h: t.h, rgba: new Uint8Array(t.rgba, 0, t.W * t.h * 4),
       above: t.above ? new Uint8Array(t.above) : null, last: t.last,
     };
-    const done = deflatePiece(input, work);
-    work = done.work;
-    const { data, adler, length } = done.out;
+    const { data, adler, length } = work.run(input);
     scope.postMessage({ id: t.id, data: data.buffer, adler, length, rgba: t.rgba }, [data.buffer, t.rgba]);
   } catch (err) {
     scope.postMessage({ id: t.id, error: String((err as Error)?.message ?? err) });

@@ -3,10 +3,7 @@
 // on its own into deflate blocks that end on a byte boundary without closing the stream, so that
 // the pieces of independent compressors, joined in order, make one deflate stream. The Adler-32
 // sums of the pieces combine into the sum of the zlib stream around them.
-import { Deflate } from 'fflate';
-
-/** The compression level of the pieces: near fast-png's size on text and photos, far faster. */
-export const PIECE_LEVEL = 3;
+import { Deflater } from './deflate';
 
 /** The zlib stream's header: deflate, 32 KiB window, no dictionary, a fast level. */
 export const ZLIB_HEAD = [0x78, 0x5e];
@@ -78,29 +75,22 @@ export interface PieceOutput {
   length: number;
 }
 
-/**
- * Compresses one piece with a fresh compressor: its blocks end with a sync flush (a byte boundary,
- * the stream still open) unless it is the last piece, whose final block closes the stream. `work`
- * holds the filtered rows and serves the next call when it is large enough.
- */
-export function deflatePiece(p: PieceInput, work?: Uint8Array): { out: PieceOutput; work: Uint8Array } {
-  const stride = 3 * p.W + 1;
-  const length = p.h * stride;
-  const rows = work && work.length >= length ? work : new Uint8Array(length);
-  const prev = p.above ? p.above.slice(0, 3 * p.W) : new Uint8Array(3 * p.W);
-  filterUp(p.rgba, p.W, p.h, prev, rows, 0);
-  const filtered = rows.subarray(0, length);
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  const z = new Deflate({ level: PIECE_LEVEL }, (chunk) => { parts.push(chunk); size += chunk.length; });
-  if (p.last) {
-    z.push(filtered, true);
-  } else {
-    z.push(filtered);
-    z.flush(true);
+/** What a compressing thread keeps from piece to piece: the filtered rows' buffer and the compressor. */
+export class PieceWork {
+  private rows = new Uint8Array(0);
+  private readonly z = new Deflater();
+
+  /**
+   * Compresses one piece on its own: its blocks end with a sync flush (a byte boundary, the stream
+   * still open) unless it is the last piece, whose final block closes the stream.
+   */
+  run(p: PieceInput): PieceOutput {
+    const stride = 3 * p.W + 1;
+    const length = p.h * stride;
+    if (this.rows.length < length) this.rows = new Uint8Array(length);
+    const prev = p.above ? p.above.slice(0, 3 * p.W) : new Uint8Array(3 * p.W);
+    const filtered = this.rows.subarray(0, length);
+    filterUp(p.rgba, p.W, p.h, prev, filtered, 0);
+    return { data: this.z.deflate(filtered, p.last).slice(), adler: adler32(filtered), length };
   }
-  const data = new Uint8Array(size);
-  let at = 0;
-  for (const c of parts) { data.set(c, at); at += c.length; }
-  return { out: { data, adler: adler32(filtered), length }, work: rows };
 }

@@ -174,7 +174,7 @@ class PiecePool {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.next++;
     const w = this.workers[this.turn++ % this.workers.length]!;
-    const top = above ? above.slice().buffer : null;
+    const top = above ? above.buffer as ArrayBuffer : null;
     const task: PngWorkerTask = { id, W, h, rgba, above: top, last };
     return new Promise<PieceDone>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
@@ -260,25 +260,17 @@ function pieceRows(h: number, n: number): number[] {
 }
 
 /**
- * The workers' way: while the workers compress the pieces of one band, the next band is drawn and
- * read; so at most two bands' pixels are held uncompressed. The zlib header, the pieces' blocks in
- * row order and the joined Adler-32 make the stream.
+ * The workers' way: each band is read, cut into pieces and handed to the workers, and the next band
+ * is drawn once they have answered, so that one band's pixels are held uncompressed at a time. The
+ * zlib header, the pieces' blocks in row order and the joined Adler-32 make the stream.
  */
 async function throughWorkers(pool: PiecePool, W: number, H: number, slice: SliceFn, idat: IdatParts,
   onProgress?: ((share: number) => void) | null): Promise<void> {
   const rows = bandRows(W);
   const reader = new PieceReader(W);
   const spare: ArrayBuffer[] = [];
-  const above = new Uint8Array(3 * W);
+  let above: Uint8Array | null = null;
   let adler = 1;
-  let pending: Promise<PieceDone[]> | null = null;
-  const take = (done: PieceDone[]) => {
-    for (const d of done) {
-      idat.add(d.data);
-      adler = adler32Join(adler, d.adler, d.length);
-      spare.push(d.rgba);
-    }
-  };
   idat.add(new Uint8Array(ZLIB_HEAD));
   try {
     for (let y = 0; y < H;) {
@@ -287,24 +279,19 @@ async function throughWorkers(pool: PiecePool, W: number, H: number, slice: Slic
       const bufs = await reader.read(await slice(y, h), counts, spare);
       const sent: Promise<PieceDone>[] = [];
       for (let i = 0, r = y; i < counts.length; r += counts[i]!, i++) {
-        const top = r > 0 ? above : null;
-        const last = r + counts[i]! >= H;
-        // The next piece's row above is this piece's last row, read before the buffer moves away.
-        const buf = bufs[i]!;
-        const nextAbove = rgbRow(buf, W, counts[i]! - 1, new Uint8Array(3 * W));
-        const done = pool.piece(W, counts[i]!, buf, top, last);
-        done.catch(() => undefined);
-        sent.push(done);
-        above.set(nextAbove);
+        // The next piece's row above is this piece's last row, taken before the buffer moves away.
+        const next = rgbRow(bufs[i]!, W, counts[i]! - 1, new Uint8Array(3 * W));
+        sent.push(pool.piece(W, counts[i]!, bufs[i]!, above, r + counts[i]! >= H));
+        above = next;
+      }
+      for (const d of await Promise.all(sent)) {
+        idat.add(d.data);
+        adler = adler32Join(adler, d.adler, d.length);
+        spare.push(d.rgba);
       }
       y += h;
       onProgress?.(y / H);
-      if (pending) take(await pending);
-      // A piece that fails before its band is awaited is taken at that wait.
-      pending = Promise.all(sent);
-      pending.catch(() => undefined);
     }
-    if (pending) take(await pending);
   } finally {
     pool.close();
   }
@@ -361,7 +348,7 @@ export async function encodePngStream(W: number, H: number, slice: SliceFn, onPr
   const idat = new IdatParts(parts);
   const cores = typeof navigator === 'object' && navigator.hardwareConcurrency ? navigator.hardwareConcurrency : 2;
   const count = Math.min(options.workers ?? WORKERS_MAX, Math.max(1, cores - 1));
-  const pool = await PiecePool.start(count);
+  const pool = count > 0 ? await PiecePool.start(count) : null;
   if (pool) await throughWorkers(pool, W, H, slice, idat, onProgress);
   else await throughStream(W, H, slice, idat, onProgress);
   idat.flush();
