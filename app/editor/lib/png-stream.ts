@@ -11,6 +11,8 @@ import { PNG_WORKER_SCRIPT, type PngWorkerReply, type PngWorkerTask } from './pn
 const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 /** Compressed bytes gathered before they become one IDAT chunk. */
 const IDAT_BYTES = 1 << 20;
+/** Bytes of the file held as the page's own before they are folded into the platform's storage. */
+const FOLD_BYTES = 4 << 20;
 /** Pixels aimed at per band. */
 const BAND_PX = 8_000_000;
 const BAND_MIN = 16;
@@ -91,13 +93,27 @@ class BandReader {
   }
 }
 
-/** Compressed bytes gathered in order and wrapped in IDAT chunks of about `IDAT_BYTES` each. */
-class IdatParts {
+/**
+ * The file as it is made: compressed bytes gathered in order and wrapped in IDAT chunks of about
+ * `IDAT_BYTES` each. Every few chunks the parts so far are folded into one in-memory file, which
+ * takes their bytes into the platform's file storage, so that the page holds only the newest ones.
+ */
+class PngParts {
+  private parts: BlobPart[] = [];
+  private unfolded = 0;
   private held: Uint8Array[] = [];
   private size = 0;
 
-  constructor(private readonly parts: BlobPart[]) {}
+  push(part: Uint8Array<ArrayBuffer>): void {
+    this.parts.push(part);
+    this.unfolded += part.length;
+    if (this.unfolded >= FOLD_BYTES) {
+      this.parts = [new Blob(this.parts)];
+      this.unfolded = 0;
+    }
+  }
 
+  /** Compressed bytes of the image data. */
   add(bytes: Uint8Array): void {
     if (!bytes.length) return;
     this.held.push(bytes);
@@ -105,14 +121,21 @@ class IdatParts {
     if (this.size >= IDAT_BYTES) this.flush();
   }
 
+  /** What is gathered becomes one IDAT chunk (none when nothing is). */
   flush(): void {
     if (!this.size) return;
     const data = new Uint8Array(this.size);
     let at = 0;
     for (const p of this.held) { data.set(p, at); at += p.length; }
-    this.parts.push(chunk('IDAT', data));
     this.held = [];
     this.size = 0;
+    this.push(chunk('IDAT', data));
+  }
+
+  finish(): Blob {
+    this.flush();
+    this.parts.push(chunk('IEND', new Uint8Array(0)));
+    return new Blob(this.parts, { type: 'image/png' });
   }
 }
 
@@ -264,7 +287,7 @@ function pieceRows(h: number, n: number): number[] {
  * is drawn once they have answered, so that one band's pixels are held uncompressed at a time. The
  * zlib header, the pieces' blocks in row order and the joined Adler-32 make the stream.
  */
-async function throughWorkers(pool: PiecePool, W: number, H: number, slice: SliceFn, idat: IdatParts,
+async function throughWorkers(pool: PiecePool, W: number, H: number, slice: SliceFn, idat: PngParts,
   onProgress?: ((share: number) => void) | null): Promise<void> {
   const rows = bandRows(W);
   const reader = new PieceReader(W);
@@ -301,7 +324,7 @@ async function throughWorkers(pool: PiecePool, W: number, H: number, slice: Slic
 }
 
 /** The page's own deflate stream on one thread: each band filtered, then written to the stream. */
-async function throughStream(W: number, H: number, slice: SliceFn, idat: IdatParts,
+async function throughStream(W: number, H: number, slice: SliceFn, idat: PngParts,
   onProgress?: ((share: number) => void) | null): Promise<void> {
   const zip = new CompressionStream('deflate');
   const writer = zip.writable.getWriter() as WritableStreamDefaultWriter<Uint8Array<ArrayBuffer>>;
@@ -344,14 +367,13 @@ export interface PngStreamOptions { workers?: number }
 
 export async function encodePngStream(W: number, H: number, slice: SliceFn, onProgress?: ((share: number) => void) | null,
   options: PngStreamOptions = {}): Promise<Blob> {
-  const parts: BlobPart[] = [new Uint8Array(SIGNATURE), ihdr(W, H)];
-  const idat = new IdatParts(parts);
+  const idat = new PngParts();
+  idat.push(new Uint8Array(SIGNATURE));
+  idat.push(ihdr(W, H));
   const cores = typeof navigator === 'object' && navigator.hardwareConcurrency ? navigator.hardwareConcurrency : 2;
   const count = Math.min(options.workers ?? WORKERS_MAX, Math.max(1, cores - 1));
   const pool = count > 0 ? await PiecePool.start(count) : null;
   if (pool) await throughWorkers(pool, W, H, slice, idat, onProgress);
   else await throughStream(W, H, slice, idat, onProgress);
-  idat.flush();
-  parts.push(chunk('IEND', new Uint8Array(0)));
-  return new Blob(parts, { type: 'image/png' });
+  return idat.finish();
 }
