@@ -94,15 +94,18 @@ class BandReader {
 }
 
 /**
- * The file as it is made: compressed bytes gathered in order and wrapped in IDAT chunks of about
- * `IDAT_BYTES` each. Every few chunks the parts so far are folded into one in-memory file, which
- * takes their bytes into the platform's file storage, so that the page holds only the newest ones.
+ * The file as it is made. Compressed bytes are gathered in order into IDAT chunks of about
+ * `IDAT_BYTES` each, the chunk's CRC running over them as they come, so that a chunk is its head,
+ * the gathered bytes as they stand and its CRC, with no copy. Every few chunks the parts so far are
+ * folded into one in-memory file, which takes their bytes into the platform's file storage, so that
+ * the page holds only the newest ones.
  */
 class PngParts {
   private parts: BlobPart[] = [];
   private unfolded = 0;
-  private held: Uint8Array[] = [];
+  private held: Uint8Array<ArrayBuffer>[] = [];
   private size = 0;
+  private crc = IDAT_CRC;
 
   push(part: Uint8Array<ArrayBuffer>): void {
     this.parts.push(part);
@@ -113,23 +116,30 @@ class PngParts {
     }
   }
 
-  /** Compressed bytes of the image data. */
-  add(bytes: Uint8Array): void {
+  /** Compressed bytes of the image data; they must not change afterwards. */
+  add(bytes: Uint8Array<ArrayBuffer>): void {
     if (!bytes.length) return;
     this.held.push(bytes);
     this.size += bytes.length;
+    this.crc = crc32(bytes, this.crc);
     if (this.size >= IDAT_BYTES) this.flush();
   }
 
   /** What is gathered becomes one IDAT chunk (none when nothing is). */
   flush(): void {
     if (!this.size) return;
-    const data = new Uint8Array(this.size);
-    let at = 0;
-    for (const p of this.held) { data.set(p, at); at += p.length; }
+    const head = new Uint8Array(8);
+    new DataView(head.buffer).setUint32(0, this.size);
+    head.set(IDAT_TYPE, 4);
+    const tail = new Uint8Array(4);
+    new DataView(tail.buffer).setUint32(0, (this.crc ^ 0xffffffff) >>> 0);
+    const held = this.held;
     this.held = [];
     this.size = 0;
-    this.push(chunk('IDAT', data));
+    this.crc = IDAT_CRC;
+    this.push(head);
+    for (const p of held) this.push(p);
+    this.push(tail);
   }
 
   finish(): Blob {
@@ -138,6 +148,10 @@ class PngParts {
     return new Blob(this.parts, { type: 'image/png' });
   }
 }
+
+const IDAT_TYPE = new Uint8Array([73, 68, 65, 84]);
+/** The running CRC of a chunk of type IDAT before its data. */
+const IDAT_CRC = crc32(IDAT_TYPE);
 
 /** The worker script's address, beside the long-picture script; none leaves the page's own stream. */
 let workerUrl: string | null = null;
@@ -151,7 +165,7 @@ export function setPngWorkerBase(own: string | null | undefined): void {
   workerUrl = own ? new URL(PNG_WORKER_SCRIPT, own).href : null;
 }
 
-interface PieceDone { data: Uint8Array; adler: number; length: number; rgba: ArrayBuffer }
+interface PieceDone { data: Uint8Array<ArrayBuffer>; adler: number; length: number; rgba: ArrayBuffer }
 
 /** The writer's workers for one picture: pieces go out in turn, answers come back by their id. */
 class PiecePool {
@@ -333,7 +347,7 @@ async function throughStream(W: number, H: number, slice: SliceFn, idat: PngPart
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      idat.add(value);
+      idat.add(value as Uint8Array<ArrayBuffer>);
     }
   })();
   const writing = (async () => {

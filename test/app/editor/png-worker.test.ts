@@ -1,0 +1,180 @@
+// The streamed PNG writer's worker script in Node: each piece's deflate blocks read back by Node's
+// zlib, on its own (the last piece) and joined with others behind a zlib header and the joined
+// Adler-32 (the pieces before it end on a sync flush); Huffman codes held to 15 bits; the filtered
+// rows under "Up" carrying the row above; the buffer handed back; and a failing piece answered.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import zlib from 'node:zlib';
+import { loadPageScript } from '../../support/page-script';
+import type { PngWorkerReply, PngWorkerTask } from '../../../app/editor/lib/png-protocol';
+
+interface WorkerScope { onmessage: ((ev: { data: PngWorkerTask }) => void) | null }
+
+/** The shipped worker script in a context of its own, answering through `replies`. */
+function worker() {
+  const replies: { reply: PngWorkerReply; transfer?: ArrayBuffer[] }[] = [];
+  const scope = loadPageScript<WorkerScope>('app/editor/png-worker.js', {
+    postMessage: (reply: PngWorkerReply, transfer?: ArrayBuffer[]) => replies.push({ reply, transfer }),
+  });
+  let id = 0;
+  return {
+    /** Hands the worker a piece of RGBA rows and answers its reply and what it moved back. */
+    piece(W: number, h: number, rgba: Uint8Array, above: Uint8Array | null, last: boolean) {
+      const buf = rgba.slice().buffer;
+      scope.onmessage!({ data: { id: ++id, W, h, rgba: buf, above: above ? above.slice().buffer : null, last } });
+      const got = replies.pop()!;
+      assert.equal(got.reply.id, id);
+      return got;
+    },
+  };
+}
+
+/** A seeded random source. */
+const rng = (seed: number) => () => { seed = (seed * 1664525 + 1013904223) >>> 0; return seed / 4294967296; };
+
+/** RGBA rows of a kind of content (alpha 255). */
+function picture(kind: string, W: number, h: number, seed = 1): Uint8Array {
+  const R = rng(seed);
+  const px = new Uint8Array(W * h * 4);
+  for (let y = 0; y < h; y++) for (let x = 0; x < W; x++) {
+    const i = (y * W + x) * 4;
+    let v: [number, number, number];
+    if (kind === 'flat') v = [248, 250, 250];
+    else if (kind === 'noise') v = [R() * 256, R() * 256, R() * 256];
+    else if (kind === 'photo') { const b = 120 + 60 * Math.sin(x / 40) * Math.cos(y / 30); v = [b + R() * 24, b * 0.8 + R() * 24, 200 - b / 2 + R() * 24]; }
+    else if (kind === 'text') v = y % 20 < 12 && (x * 7 + y * 3) % 23 < 15 ? [34, 34, 40] : [255, 255, 255];
+    else v = [(x * 255) / W, (y * 3) & 255, 128];
+    px[i] = v[0]; px[i + 1] = v[1]; px[i + 2] = v[2]; px[i + 3] = 255;
+  }
+  return px;
+}
+
+/** The PNG rows under "Up" that a picture's RGBA rows make, the row above given (or all zero). */
+function upRows(rgba: Uint8Array, W: number, h: number, above: Uint8Array | null): Buffer {
+  const out = Buffer.alloc(h * (3 * W + 1));
+  const prev = above ? Buffer.from(above) : Buffer.alloc(3 * W);
+  for (let y = 0; y < h; y++) {
+    out[y * (3 * W + 1)] = 2;
+    for (let x = 0; x < W; x++) for (let c = 0; c < 3; c++) {
+      const v = rgba[(y * W + x) * 4 + c]!;
+      out[y * (3 * W + 1) + 1 + 3 * x + c] = (v - prev[3 * x + c]!) & 255;
+      prev[3 * x + c] = v;
+    }
+  }
+  return out;
+}
+
+const rgbRow = (rgba: Uint8Array, W: number, y: number) => {
+  const row = new Uint8Array(3 * W);
+  for (let x = 0; x < W; x++) for (let c = 0; c < 3; c++) row[3 * x + c] = rgba[(y * W + x) * 4 + c]!;
+  return row;
+};
+
+/** The longest literal/length code of the first block (a dynamic one) of a deflate stream. */
+function longestLiteralCode(data: Uint8Array): number {
+  let pos = 0;
+  const bits = (n: number) => { let v = 0; for (let k = 0; k < n; k++, pos++) v |= ((data[pos >> 3]! >> (pos & 7)) & 1) << k; return v; };
+  bits(1);
+  assert.equal(bits(2), 2, 'a block with codes of its own');
+  const hlit = bits(5) + 257, hdist = bits(5) + 1, hclen = bits(4) + 4;
+  const order = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
+  const cl = new Array<number>(19).fill(0);
+  for (let k = 0; k < hclen; k++) cl[order[k]!] = bits(3);
+  // Canonical codes of the code-length code, read a bit at a time.
+  const table = new Map<string, number>();
+  const count = new Array<number>(8).fill(0);
+  for (const l of cl) if (l) count[l]!++;
+  const next = [0];
+  for (let b = 1, code = 0; b < 8; b++) { code = (code + count[b - 1]!) << 1; next[b] = code; }
+  for (let s = 0; s < 19; s++) if (cl[s]) table.set(`${cl[s]}:${next[cl[s]!]!++}`, s);
+  const lengths: number[] = [];
+  while (lengths.length < hlit + hdist) {
+    let code = 0, len = 0, sym: number | undefined;
+    while (sym === undefined) { code = (code << 1) | bits(1); len++; sym = table.get(`${len}:${code}`); assert.ok(len <= 7); }
+    if (sym < 16) lengths.push(sym);
+    else if (sym === 16) { const r = 3 + bits(2); const v = lengths.at(-1)!; for (let k = 0; k < r; k++) lengths.push(v); }
+    else { const r = sym === 17 ? 3 + bits(3) : 11 + bits(7); for (let k = 0; k < r; k++) lengths.push(0); }
+  }
+  return Math.max(...lengths.slice(0, hlit));
+}
+
+describe('the PNG worker', () => {
+  test('each kind of content, one piece, closes a stream that zlib reads back to the filtered rows', () => {
+    const w = worker();
+    const cases: [string, number, number][] = [
+      ['flat', 1920, 40], ['noise', 700, 30], ['photo', 640, 60], ['text', 1000, 50], ['gradient', 333, 97], ['flat', 1, 1], ['noise', 3, 2],
+    ];
+    for (const [kind, W, h] of cases) {
+      const rgba = picture(kind, W, h);
+      const got = w.piece(W, h, rgba, null, true);
+      const data = new Uint8Array(got.reply.data!);
+      const want = upRows(rgba, W, h, null);
+      assert.deepEqual(zlib.inflateRawSync(data), want, `${kind} ${W} x ${h}`);
+      assert.equal(got.reply.length, want.length);
+      assert.equal(got.reply.adler, adlerOf(want));
+      assert.ok(got.transfer?.includes(got.reply.rgba!), 'the pixels go back for the next piece');
+      assert.ok(got.reply.rgba!.byteLength >= W * h * 4);
+    }
+  });
+
+  test('pieces of several compressors joined in order make one zlib stream with the joined Adler-32', () => {
+    const w = worker();
+    const W = 517, H = 900;
+    const rgba = picture('photo', W, H, 7);
+    // Uneven pieces, one of a single row; the text and the photo differ so each piece's codes differ.
+    const text = picture('text', W, H);
+    for (let i = 0; i < rgba.length; i += 4 * W * 200) rgba.set(text.subarray(i, i + 4 * W * 100), i);
+    const cuts = [0, 137, 138, 500, 900];
+    const parts: Buffer[] = [Buffer.from([0x78, 0x5e])];
+    const sums: { adler: number; length: number }[] = [];
+    for (let k = 0; k + 1 < cuts.length; k++) {
+      const y = cuts[k]!, h = cuts[k + 1]! - y;
+      const got = w.piece(W, h, rgba.subarray(y * W * 4, (y + h) * W * 4), y ? rgbRow(rgba, W, y - 1) : null, k === cuts.length - 2);
+      const data = Buffer.from(got.reply.data!);
+      if (k < cuts.length - 2) assert.deepEqual([...data.subarray(-4)], [0, 0, 0xff, 0xff], 'a sync flush ends the piece');
+      parts.push(data);
+      sums.push({ adler: got.reply.adler!, length: got.reply.length! });
+    }
+    // zlib checks the stream's Adler-32, here the long way over all rows.
+    const all = upRows(rgba, W, H, null);
+    const tail = Buffer.alloc(4);
+    tail.writeUInt32BE(adlerOf(all));
+    assert.deepEqual(zlib.inflateSync(Buffer.concat([...parts, tail])), all);
+    assert.equal(sums.reduce((n, s) => n + s.length, 0), all.length);
+    let at = 0;
+    for (const s of sums) { assert.equal(s.adler, adlerOf(all.subarray(at, at + s.length))); at += s.length; }
+  });
+
+  test('codes stay within 15 bits where the frequencies would make them longer', () => {
+    // Byte values with Fibonacci counts, shuffled: a plain Huffman code would give the rarest ones
+    // more than 15 bits. The bytes are one row's RGB (alpha dropped), under "Up" against a zero row.
+    const R = rng(3);
+    const bytes: number[] = [];
+    for (let s = 0, a = 1, b = 1; s < 22; s++, [a, b] = [b, a + b]) for (let k = 0; k < a; k++) bytes.push(s * 11);
+    for (let i = bytes.length - 1; i > 0; i--) { const j = Math.floor(R() * (i + 1)); [bytes[i], bytes[j]] = [bytes[j]!, bytes[i]!]; }
+    const W = Math.floor(bytes.length / 3);
+    const rgba = new Uint8Array(W * 4);
+    for (let x = 0; x < W; x++) { rgba.set(bytes.slice(3 * x, 3 * x + 3), 4 * x); rgba[4 * x + 3] = 255; }
+    const got = worker().piece(W, 1, rgba, null, true);
+    const data = new Uint8Array(got.reply.data!);
+    assert.deepEqual(zlib.inflateRawSync(data), upRows(rgba, W, 1, null));
+    assert.equal(longestLiteralCode(data), 15);
+  });
+
+  test('a piece it cannot take is answered with an error', () => {
+    const replies: PngWorkerReply[] = [];
+    const scope = loadPageScript<WorkerScope>('app/editor/png-worker.js', { postMessage: (r: PngWorkerReply) => replies.push(r) });
+    scope.onmessage!({ data: { id: 4, W: 10, h: 10, rgba: new ArrayBuffer(16), above: null, last: true } });
+    assert.equal(replies[0]!.id, 4);
+    assert.ok(replies[0]!.error);
+    scope.onmessage!({ data: { id: 5, probe: true, W: 0, h: 0, rgba: new ArrayBuffer(0), above: null, last: false } });
+    assert.deepEqual(replies[1], { id: 5, probe: true });
+  });
+});
+
+/** Adler-32 the plain way, a byte at a time. */
+function adlerOf(b: Uint8Array): number {
+  let a = 1, s = 0;
+  for (const v of b) { a = (a + v) % 65521; s = (s + a) % 65521; }
+  return ((s << 16) | a) >>> 0;
+}
