@@ -1,6 +1,7 @@
 // A worker of the streamed PNG writer: it takes pieces of a picture's rows (RGBA pixels and the row
 // above), filters and compresses each on its own, and answers the deflate blocks, their Adler-32
-// and length, handing the pixel buffer back for the next piece.
+// and length, handing the pixel buffer back for the next piece and writing the blocks into the
+// caller's buffer where it can, so that a long picture makes no garbage on either side.
 import { PieceWork, type PieceInput } from './lib/png-piece';
 import type { PngWorkerReply, PngWorkerTask } from './lib/png-protocol';
 
@@ -21,7 +22,10 @@ scope.onmessage = (ev) => {
       above: t.above ? new Uint8Array(t.above) : null, last: t.last,
     };
     const { data, adler, length } = work.run(input);
-    scope.postMessage({ id: t.id, data: data.buffer, adler, length, rgba: t.rgba }, [data.buffer, t.rgba]);
+    // The caller's buffer when it is large enough, else a new one with room to spare for later pieces.
+    const out = t.out && t.out.byteLength >= data.length ? t.out : new ArrayBuffer(Math.ceil(data.length * 1.25));
+    new Uint8Array(out).set(data);
+    scope.postMessage({ id: t.id, data: out, size: data.length, adler, length, rgba: t.rgba }, [out, t.rgba]);
   } catch (err) {
     scope.postMessage({ id: t.id, error: String((err as Error)?.message ?? err) });
   }

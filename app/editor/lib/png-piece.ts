@@ -68,8 +68,8 @@ export interface PieceInput {
 }
 
 export interface PieceOutput {
-  /** Deflate blocks of the piece's filtered rows. */
-  data: Uint8Array<ArrayBuffer>;
+  /** Deflate blocks of the piece's filtered rows: a view of the compressor's buffer, valid until the next piece. */
+  data: Uint8Array;
   /** The Adler-32 of the filtered rows, and their length. */
   adler: number;
   length: number;
@@ -91,6 +91,6 @@ export class PieceWork {
     const prev = p.above ? p.above.slice(0, 3 * p.W) : new Uint8Array(3 * p.W);
     const filtered = this.rows.subarray(0, length);
     filterUp(p.rgba, p.W, p.h, prev, filtered, 0);
-    return { data: this.z.deflate(filtered, p.last).slice(), adler: adler32(filtered), length };
+    return { data: this.z.deflate(filtered, p.last), adler: adler32(filtered), length };
   }
 }

@@ -11,13 +11,17 @@ export interface PngWorkerTask {
   /** The RGB row above the piece, none for the picture's first row. */
   above: ArrayBuffer | null;
   last: boolean;
+  /** A buffer for the compressed bytes, used when it is large enough; handed back in the reply. */
+  out?: ArrayBuffer | null;
 }
 
 export interface PngWorkerReply {
   id: number;
   probe?: boolean;
   error?: string;
+  /** The compressed bytes: the first `size` of `data`. */
   data?: ArrayBuffer;
+  size?: number;
   adler?: number;
   length?: number;
   rgba?: ArrayBuffer;

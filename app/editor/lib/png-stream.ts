@@ -11,8 +11,6 @@ import { PNG_WORKER_SCRIPT, type PngWorkerReply, type PngWorkerTask } from './pn
 const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 /** Compressed bytes gathered before they become one IDAT chunk. */
 const IDAT_BYTES = 1 << 20;
-/** Bytes of the file held as the page's own before they are folded into the platform's storage. */
-const FOLD_BYTES = 4 << 20;
 /** Pixels aimed at per band. */
 const BAND_PX = 8_000_000;
 const BAND_MIN = 16;
@@ -96,27 +94,24 @@ class BandReader {
 /**
  * The file as it is made. Compressed bytes are gathered in order into IDAT chunks of about
  * `IDAT_BYTES` each, the chunk's CRC running over them as they come, so that a chunk is its head,
- * the gathered bytes as they stand and its CRC, with no copy. Every few chunks the parts so far are
- * folded into one in-memory file, which takes their bytes into the platform's file storage, so that
- * the page holds only the newest ones.
+ * the gathered bytes as they stand and its CRC, with no copy. Each chunk is folded at once into the
+ * in-memory file made so far, which takes its bytes into the platform's file storage; the page then
+ * holds only the newest bytes, and their buffers go to `freed` for the next ones.
  */
 class PngParts {
-  private parts: BlobPart[] = [];
-  private unfolded = 0;
+  private file: Blob = new Blob([]);
   private held: Uint8Array<ArrayBuffer>[] = [];
   private size = 0;
   private crc = IDAT_CRC;
 
+  constructor(private readonly freed?: (buffers: ArrayBuffer[]) => void) {}
+
+  /** Bytes of the file outside the image data: taken in at once. */
   push(part: Uint8Array<ArrayBuffer>): void {
-    this.parts.push(part);
-    this.unfolded += part.length;
-    if (this.unfolded >= FOLD_BYTES) {
-      this.parts = [new Blob(this.parts)];
-      this.unfolded = 0;
-    }
+    this.file = new Blob([this.file, part]);
   }
 
-  /** Compressed bytes of the image data; they must not change afterwards. */
+  /** Compressed bytes of the image data; they must not change until they are handed to `freed`. */
   add(bytes: Uint8Array<ArrayBuffer>): void {
     if (!bytes.length) return;
     this.held.push(bytes);
@@ -133,19 +128,16 @@ class PngParts {
     head.set(IDAT_TYPE, 4);
     const tail = new Uint8Array(4);
     new DataView(tail.buffer).setUint32(0, (this.crc ^ 0xffffffff) >>> 0);
-    const held = this.held;
+    this.file = new Blob([this.file, head, ...this.held, tail]);
+    this.freed?.(this.held.map((p) => p.buffer));
     this.held = [];
     this.size = 0;
     this.crc = IDAT_CRC;
-    this.push(head);
-    for (const p of held) this.push(p);
-    this.push(tail);
   }
 
   finish(): Blob {
     this.flush();
-    this.parts.push(chunk('IEND', new Uint8Array(0)));
-    return new Blob(this.parts, { type: 'image/png' });
+    return new Blob([this.file, chunk('IEND', new Uint8Array(0))], { type: 'image/png' });
   }
 }
 
@@ -157,6 +149,8 @@ const IDAT_CRC = crc32(IDAT_TYPE);
 let workerUrl: string | null = null;
 /** How long a new worker may take to answer before the page's own stream is used. */
 const WORKER_PROBE_MS = 5000;
+/** Buffers of compressed bytes smaller than this are not handed back to the workers. */
+const OUT_MIN = 4096;
 /** Workers at most: each takes one piece of every band. */
 const WORKERS_MAX = 4;
 
@@ -207,15 +201,18 @@ class PiecePool {
   get size(): number { return this.workers.length; }
 
   /** Hands a piece to the next worker; the RGBA buffer is moved there and comes back in the answer. */
-  piece(W: number, h: number, rgba: ArrayBuffer, above: Uint8Array | null, last: boolean): Promise<PieceDone> {
+  piece(W: number, h: number, rgba: ArrayBuffer, above: Uint8Array | null, last: boolean, out: ArrayBuffer | null): Promise<PieceDone> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.next++;
     const w = this.workers[this.turn++ % this.workers.length]!;
     const top = above ? above.buffer as ArrayBuffer : null;
-    const task: PngWorkerTask = { id, W, h, rgba, above: top, last };
+    const task: PngWorkerTask = { id, W, h, rgba, above: top, last, out };
+    const moved = [rgba];
+    if (top) moved.push(top);
+    if (out) moved.push(out);
     return new Promise<PieceDone>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      w.postMessage(task, top ? [rgba, top] : [rgba]);
+      w.postMessage(task, moved);
     });
   }
 
@@ -224,7 +221,7 @@ class PiecePool {
     if (!wait) return;
     this.waiting.delete(r.id);
     if (r.error || !r.data || !r.rgba) wait.reject(new Error(r.error || 'png worker'));
-    else wait.resolve({ data: new Uint8Array(r.data), adler: r.adler!, length: r.length!, rgba: r.rgba });
+    else wait.resolve({ data: new Uint8Array(r.data, 0, r.size!), adler: r.adler!, length: r.length!, rgba: r.rgba });
   }
 
   private fail(err: Error): void {
@@ -301,7 +298,7 @@ function pieceRows(h: number, n: number): number[] {
  * is drawn once they have answered, so that one band's pixels are held uncompressed at a time. The
  * zlib header, the pieces' blocks in row order and the joined Adler-32 make the stream.
  */
-async function throughWorkers(pool: PiecePool, W: number, H: number, slice: SliceFn, idat: PngParts,
+async function throughWorkers(pool: PiecePool, W: number, H: number, slice: SliceFn, idat: PngParts, outs: ArrayBuffer[],
   onProgress?: ((share: number) => void) | null): Promise<void> {
   const rows = bandRows(W);
   const reader = new PieceReader(W);
@@ -318,7 +315,7 @@ async function throughWorkers(pool: PiecePool, W: number, H: number, slice: Slic
       for (let i = 0, r = y; i < counts.length; r += counts[i]!, i++) {
         // The next piece's row above is this piece's last row, taken before the buffer moves away.
         const next = rgbRow(bufs[i]!, W, counts[i]! - 1, new Uint8Array(3 * W));
-        sent.push(pool.piece(W, counts[i]!, bufs[i]!, above, r + counts[i]! >= H));
+        sent.push(pool.piece(W, counts[i]!, bufs[i]!, above, r + counts[i]! >= H, outs.pop() ?? null));
         above = next;
       }
       for (const d of await Promise.all(sent)) {
@@ -381,13 +378,15 @@ export interface PngStreamOptions { workers?: number }
 
 export async function encodePngStream(W: number, H: number, slice: SliceFn, onProgress?: ((share: number) => void) | null,
   options: PngStreamOptions = {}): Promise<Blob> {
-  const idat = new PngParts();
+  // The buffers of compressed bytes the file has taken in serve the workers' next pieces.
+  const outs: ArrayBuffer[] = [];
+  const idat = new PngParts((freed) => { for (const b of freed) if (b.byteLength >= OUT_MIN) outs.push(b); });
   idat.push(new Uint8Array(SIGNATURE));
   idat.push(ihdr(W, H));
   const cores = typeof navigator === 'object' && navigator.hardwareConcurrency ? navigator.hardwareConcurrency : 2;
   const count = Math.min(options.workers ?? WORKERS_MAX, Math.max(1, cores - 1));
   const pool = count > 0 ? await PiecePool.start(count) : null;
-  if (pool) await throughWorkers(pool, W, H, slice, idat, onProgress);
+  if (pool) await throughWorkers(pool, W, H, slice, idat, outs, onProgress);
   else await throughStream(W, H, slice, idat, onProgress);
   return idat.finish();
 }
