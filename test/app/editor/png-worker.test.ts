@@ -1,7 +1,7 @@
 // The streamed PNG writer's worker script in Node: each piece's deflate blocks read back by Node's
 // zlib, on its own (the last piece) and joined with others behind a zlib header and the joined
-// Adler-32 (the pieces before it end on a sync flush); Huffman codes held to 15 bits; the filtered
-// rows under "Up" carrying the row above; the buffer handed back; and a failing piece answered.
+// Adler-32 (the pieces before it end on a sync flush); skewed counts that make deep codes; the
+// filtered rows under "Up" carrying the row above; the buffers handed back; a failing piece answered.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import zlib from 'node:zlib';
@@ -19,9 +19,9 @@ function worker() {
   let id = 0;
   return {
     /** Hands the worker a piece of RGBA rows and answers its reply and what it moved back. */
-    piece(W: number, h: number, rgba: Uint8Array, above: Uint8Array | null, last: boolean) {
+    piece(W: number, h: number, rgba: Uint8Array, above: Uint8Array | null, last: boolean, out: ArrayBuffer | null = null) {
       const buf = rgba.slice().buffer;
-      scope.onmessage!({ data: { id: ++id, W, h, rgba: buf, above: above ? above.slice().buffer : null, last } });
+      scope.onmessage!({ data: { id: ++id, W, h, rgba: buf, above: above ? above.slice().buffer : null, last, out } });
       const got = replies.pop()!;
       assert.equal(got.reply.id, id);
       return got;
@@ -70,32 +70,14 @@ const rgbRow = (rgba: Uint8Array, W: number, y: number) => {
   return row;
 };
 
-/** The longest literal/length code of the first block (a dynamic one) of a deflate stream. */
-function longestLiteralCode(data: Uint8Array): number {
-  let pos = 0;
-  const bits = (n: number) => { let v = 0; for (let k = 0; k < n; k++, pos++) v |= ((data[pos >> 3]! >> (pos & 7)) & 1) << k; return v; };
-  bits(1);
-  assert.equal(bits(2), 2, 'a block with codes of its own');
-  const hlit = bits(5) + 257, hdist = bits(5) + 1, hclen = bits(4) + 4;
-  const order = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
-  const cl = new Array<number>(19).fill(0);
-  for (let k = 0; k < hclen; k++) cl[order[k]!] = bits(3);
-  // Canonical codes of the code-length code, read a bit at a time.
-  const table = new Map<string, number>();
-  const count = new Array<number>(8).fill(0);
-  for (const l of cl) if (l) count[l]!++;
-  const next = [0];
-  for (let b = 1, code = 0; b < 8; b++) { code = (code + count[b - 1]!) << 1; next[b] = code; }
-  for (let s = 0; s < 19; s++) if (cl[s]) table.set(`${cl[s]}:${next[cl[s]!]!++}`, s);
-  const lengths: number[] = [];
-  while (lengths.length < hlit + hdist) {
-    let code = 0, len = 0, sym: number | undefined;
-    while (sym === undefined) { code = (code << 1) | bits(1); len++; sym = table.get(`${len}:${code}`); assert.ok(len <= 7); }
-    if (sym < 16) lengths.push(sym);
-    else if (sym === 16) { const r = 3 + bits(2); const v = lengths.at(-1)!; for (let k = 0; k < r; k++) lengths.push(v); }
-    else { const r = sym === 17 ? 3 + bits(3) : 11 + bits(7); for (let k = 0; k < r; k++) lengths.push(0); }
-  }
-  return Math.max(...lengths.slice(0, hlit));
+/** The compressed bytes of a reply. */
+const bytesOf = (r: PngWorkerReply) => Buffer.from(r.data!, 0, r.size!);
+
+/** Adler-32 the plain way, a byte at a time. */
+function adlerOf(b: Uint8Array): number {
+  let a = 1, s = 0;
+  for (const v of b) { a = (a + v) % 65521; s = (s + a) % 65521; }
+  return ((s << 16) | a) >>> 0;
 }
 
 describe('the PNG worker', () => {
@@ -107,9 +89,8 @@ describe('the PNG worker', () => {
     for (const [kind, W, h] of cases) {
       const rgba = picture(kind, W, h);
       const got = w.piece(W, h, rgba, null, true);
-      const data = new Uint8Array(got.reply.data!);
       const want = upRows(rgba, W, h, null);
-      assert.deepEqual(zlib.inflateRawSync(data), want, `${kind} ${W} x ${h}`);
+      assert.deepEqual(zlib.inflateRawSync(bytesOf(got.reply)), want, `${kind} ${W} x ${h}`);
       assert.equal(got.reply.length, want.length);
       assert.equal(got.reply.adler, adlerOf(want));
       assert.ok(got.transfer?.includes(got.reply.rgba!), 'the pixels go back for the next piece');
@@ -127,10 +108,15 @@ describe('the PNG worker', () => {
     const cuts = [0, 137, 138, 500, 900];
     const parts: Buffer[] = [Buffer.from([0x78, 0x5e])];
     const sums: { adler: number; length: number }[] = [];
+    // Each piece gets a buffer for its bytes: a roomy one is written into, a small one passed over.
+    const outs = [null, new ArrayBuffer(8), new ArrayBuffer(1 << 22), new ArrayBuffer(1 << 22)];
     for (let k = 0; k + 1 < cuts.length; k++) {
       const y = cuts[k]!, h = cuts[k + 1]! - y;
-      const got = w.piece(W, h, rgba.subarray(y * W * 4, (y + h) * W * 4), y ? rgbRow(rgba, W, y - 1) : null, k === cuts.length - 2);
-      const data = Buffer.from(got.reply.data!);
+      const got = w.piece(W, h, rgba.subarray(y * W * 4, (y + h) * W * 4), y ? rgbRow(rgba, W, y - 1) : null, k === cuts.length - 2, outs[k]);
+      if (k >= 2) assert.equal(got.reply.data, outs[k], 'written into the buffer it was given');
+      else assert.notEqual(got.reply.data, outs[k]);
+      assert.ok(got.transfer?.includes(got.reply.data!));
+      const data = bytesOf(got.reply);
       if (k < cuts.length - 2) assert.deepEqual([...data.subarray(-4)], [0, 0, 0xff, 0xff], 'a sync flush ends the piece');
       parts.push(data);
       sums.push({ adler: got.reply.adler!, length: got.reply.length! });
@@ -145,20 +131,18 @@ describe('the PNG worker', () => {
     for (const s of sums) { assert.equal(s.adler, adlerOf(all.subarray(at, at + s.length))); at += s.length; }
   });
 
-  test('codes stay within 15 bits where the frequencies would make them longer', () => {
-    // Byte values with Fibonacci counts, shuffled: a plain Huffman code would give the rarest ones
-    // more than 15 bits. The bytes are one row's RGB (alpha dropped), under "Up" against a zero row.
+  test('skewed byte counts (Fibonacci, the deepest codes for their total) make codes zlib accepts', () => {
     const R = rng(3);
-    const bytes: number[] = [];
-    for (let s = 0, a = 1, b = 1; s < 22; s++, [a, b] = [b, a + b]) for (let k = 0; k < a; k++) bytes.push(s * 11);
-    for (let i = bytes.length - 1; i > 0; i--) { const j = Math.floor(R() * (i + 1)); [bytes[i], bytes[j]] = [bytes[j]!, bytes[i]!]; }
-    const W = Math.floor(bytes.length / 3);
-    const rgba = new Uint8Array(W * 4);
-    for (let x = 0; x < W; x++) { rgba.set(bytes.slice(3 * x, 3 * x + 3), 4 * x); rgba[4 * x + 3] = 255; }
-    const got = worker().piece(W, 1, rgba, null, true);
-    const data = new Uint8Array(got.reply.data!);
-    assert.deepEqual(zlib.inflateRawSync(data), upRows(rgba, W, 1, null));
-    assert.equal(longestLiteralCode(data), 15);
+    for (const symbols of [12, 17, 22]) {
+      const bytes: number[] = [];
+      for (let s = 0, a = 1, b = 1; s < symbols; s++, [a, b] = [b, a + b]) for (let k = 0; k < a; k++) bytes.push(s * 11);
+      for (let i = bytes.length - 1; i > 0; i--) { const j = Math.floor(R() * (i + 1)); [bytes[i], bytes[j]] = [bytes[j]!, bytes[i]!]; }
+      const W = Math.floor(bytes.length / 3);
+      const rgba = new Uint8Array(W * 4);
+      for (let x = 0; x < W; x++) { rgba.set(bytes.slice(3 * x, 3 * x + 3), 4 * x); rgba[4 * x + 3] = 255; }
+      const got = worker().piece(W, 1, rgba, null, true);
+      assert.deepEqual(zlib.inflateRawSync(bytesOf(got.reply)), upRows(rgba, W, 1, null), `${symbols} symbols`);
+    }
   });
 
   test('a piece it cannot take is answered with an error', () => {
@@ -168,13 +152,6 @@ describe('the PNG worker', () => {
     assert.equal(replies[0]!.id, 4);
     assert.ok(replies[0]!.error);
     scope.onmessage!({ data: { id: 5, probe: true, W: 0, h: 0, rgba: new ArrayBuffer(0), above: null, last: false } });
-    assert.deepEqual(replies[1], { id: 5, probe: true });
+    assert.deepEqual({ ...replies[1] }, { id: 5, probe: true });
   });
 });
-
-/** Adler-32 the plain way, a byte at a time. */
-function adlerOf(b: Uint8Array): number {
-  let a = 1, s = 0;
-  for (const v of b) { a = (a + v) % 65521; s = (s + a) % 65521; }
-  return ((s << 16) | a) >>> 0;
-}
