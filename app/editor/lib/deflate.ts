@@ -1,13 +1,14 @@
 // The streamed PNG writer's compressor: deflate (RFC 1951) of one run of bytes with its own window,
 // ending either on a sync-flush boundary (the stream left open, so that the next run's blocks may
-// follow) or with the stream's final block. Greedy matching over a 4-byte hash with a short chain,
+// follow) or with the stream's final block. Greedy matching over a 3-byte hash with a short chain
+// (3-byte matches carry the grey pixels of anti-aliased text),
 // and Huffman codes made for each block. Every buffer is made once and serves every later run, so a
 // long picture leaves no garbage behind it.
 
 const WSIZE = 32768;
 const WMASK = WSIZE - 1;
 const HASH_BITS = 16;
-const MIN_MATCH = 4;
+const MIN_MATCH = 3;
 const MAX_MATCH = 258;
 /** Candidates tried for each position, and the length that stops the search. */
 const CHAIN = 16;
@@ -140,7 +141,7 @@ export class Deflater {
     while (i < n) {
       let best = 0, dist = 0;
       if (i <= hashEnd) {
-        const h = Math.imul(src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | (src[i + 3]! << 24), 0x9e3779b1) >>> shift;
+        const h = Math.imul(src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16), 0x9e3779b1) >>> shift;
         let cand = head[h]!;
         prev[i & WMASK] = cand;
         head[h] = i;
@@ -168,7 +169,7 @@ export class Deflater {
           // Long matches enter only their last positions, so that a run goes on at a short distance.
           const end = Math.min(i + best, hashEnd + 1);
           for (let k = best <= INSERT_MAX ? i + 1 : i + best - 4; k < end; k++) {
-            const h = Math.imul(src[k]! | (src[k + 1]! << 8) | (src[k + 2]! << 16) | (src[k + 3]! << 24), 0x9e3779b1) >>> shift;
+            const h = Math.imul(src[k]! | (src[k + 1]! << 8) | (src[k + 2]! << 16), 0x9e3779b1) >>> shift;
             prev[k & WMASK] = head[h]!;
             head[h] = k;
           }

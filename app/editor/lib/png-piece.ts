@@ -75,14 +75,76 @@ export interface PieceOutput {
   length: number;
 }
 
-/** What a compressing thread keeps from piece to piece: the filtered rows' buffer and the compressor. */
+/** The row filters a piece may take: none, the byte to the left, the byte above. */
+export const FILTERS = [0, 1, 2] as const;
+export type RowFilter = (typeof FILTERS)[number];
+
+/**
+ * Filters h rows of RGBA pixels into PNG rows of RGB under one filter type, written into `out`
+ * from byte `at`; `prev` holds the row above and is left holding the last row.
+ */
+export function filterRows(px: Uint8ClampedArray | Uint8Array, W: number, h: number, prev: Uint8Array, type: RowFilter,
+  out: Uint8Array, at = 0): Uint8Array {
+  if (type === 2) return filterUp(px, W, h, prev, out, at);
+  const stride = 3 * W + 1;
+  for (let r = 0; r < h; r++) {
+    let o = at + r * stride;
+    out[o++] = type;
+    let i = r * W * 4;
+    let lr = 0, lg = 0, lb = 0;
+    for (let k = 0; k < 3 * W; k += 3, i += 4) {
+      const R = px[i]!, G = px[i + 1]!, B = px[i + 2]!;
+      if (type === 1) { out[o++] = R - lr; out[o++] = G - lg; out[o++] = B - lb; lr = R; lg = G; lb = B; }
+      else { out[o++] = R; out[o++] = G; out[o++] = B; }
+      prev[k] = R; prev[k + 1] = G; prev[k + 2] = B;
+    }
+  }
+  return out;
+}
+
+/** Rows of each sample window a piece's filter is chosen on, and the windows at most. */
+const SAMPLE_ROWS = 8;
+const SAMPLES = 3;
+
+/** What a compressing thread keeps from piece to piece: the rows' buffers and the compressor. */
 export class PieceWork {
   private rows = new Uint8Array(0);
+  private trial = new Uint8Array(0);
   private readonly z = new Deflater();
 
   /**
-   * Compresses one piece on its own: its blocks end with a sync flush (a byte boundary, the stream
-   * still open) unless it is the last piece, whose final block closes the stream.
+   * The filter that compresses the piece best, tried on a few windows of its rows: "None" carries
+   * text on a plain ground, "Sub" gradients and photos, "Up" what repeats from row to row.
+   */
+  choose(p: PieceInput): RowFilter {
+    const stride = 3 * p.W + 1;
+    const windows = p.h <= SAMPLE_ROWS * SAMPLES ? [[0, p.h]] : Array.from({ length: SAMPLES }, (_, k) => {
+      const start = Math.floor(((p.h - SAMPLE_ROWS) * k) / (SAMPLES - 1));
+      return [start, SAMPLE_ROWS];
+    });
+    const rows = windows.reduce((n, w) => n + w[1]!, 0);
+    if (this.trial.length < rows * stride) this.trial = new Uint8Array(rows * stride);
+    let best: RowFilter = 2, bestSize = Infinity;
+    const prev = new Uint8Array(3 * p.W);
+    for (const type of FILTERS) {
+      let at = 0;
+      for (const [start, n] of windows) {
+        if (start! > 0) rgbOfRow(p.rgba, p.W, start! - 1, prev);
+        else if (p.above) prev.set(p.above.subarray(0, 3 * p.W));
+        else prev.fill(0);
+        filterRows(p.rgba.subarray(start! * p.W * 4), p.W, n!, prev, type, this.trial, at);
+        at += n! * stride;
+      }
+      const size = this.z.deflate(this.trial.subarray(0, at), true).length;
+      if (size < bestSize) { bestSize = size; best = type; }
+    }
+    return best;
+  }
+
+  /**
+   * Compresses one piece on its own under the filter it compresses best with: its blocks end with
+   * a sync flush (a byte boundary, the stream still open) unless it is the last piece, whose final
+   * block closes the stream.
    */
   run(p: PieceInput): PieceOutput {
     const stride = 3 * p.W + 1;
@@ -90,7 +152,13 @@ export class PieceWork {
     if (this.rows.length < length) this.rows = new Uint8Array(length);
     const prev = p.above ? p.above.slice(0, 3 * p.W) : new Uint8Array(3 * p.W);
     const filtered = this.rows.subarray(0, length);
-    filterUp(p.rgba, p.W, p.h, prev, filtered, 0);
+    filterRows(p.rgba, p.W, p.h, prev, this.choose(p), filtered, 0);
     return { data: this.z.deflate(filtered, p.last), adler: adler32(filtered), length };
   }
+}
+
+/** The RGB bytes of row r of W RGBA pixels, into `out`. */
+export function rgbOfRow(rgba: Uint8Array, W: number, r: number, out: Uint8Array): Uint8Array {
+  for (let i = r * W * 4, o = 0; o < 3 * W; i += 4) { out[o++] = rgba[i]!; out[o++] = rgba[i + 1]!; out[o++] = rgba[i + 2]!; }
+  return out;
 }

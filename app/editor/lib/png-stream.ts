@@ -1,11 +1,11 @@
 // The streamed PNG writer: a valid PNG of any height written band by band. Each band's rows come
-// from the caller as a canvas and are filtered with "Up" (filter type 2). Where the page can start
-// the writer's workers, each band is cut into pieces that the workers filter and compress at the
-// same time while the next band is drawn; their deflate blocks, joined in order, are one zlib
-// stream. Otherwise the page's own deflate compression stream takes the filtered rows. Either way
-// the compressed bytes are wrapped in IDAT chunks as they come.
+// from the caller as a canvas. Where the page can start the writer's workers, each band is cut into
+// pieces that the workers filter (under the filter each piece compresses best with) and compress
+// at the same time; their deflate blocks, joined in order, are one zlib stream. Otherwise the rows
+// are filtered with "Up" (filter type 2) and the page's own deflate compression stream takes them.
+// Either way the compressed bytes are wrapped in IDAT chunks as they come.
 import { crc32 } from '../../../src/runtime/crc32';
-import { ZLIB_HEAD, adler32Join, filterUp } from './png-piece';
+import { ZLIB_HEAD, adler32Join, filterUp, rgbOfRow } from './png-piece';
 import { PNG_WORKER_SCRIPT, type PngWorkerReply, type PngWorkerTask } from './png-protocol';
 
 const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
@@ -279,13 +279,6 @@ class PieceReader {
   }
 }
 
-/** The RGB bytes of row r of W RGBA pixels. */
-function rgbRow(rgba: ArrayBuffer, W: number, r: number, out: Uint8Array): Uint8Array {
-  const px = new Uint8Array(rgba, r * W * 4, W * 4);
-  for (let i = 0, o = 0; o < out.length; i += 4) { out[o++] = px[i]!; out[o++] = px[i + 1]!; out[o++] = px[i + 2]!; }
-  return out;
-}
-
 /** The rows of a band split into about even runs, one for each worker. */
 function pieceRows(h: number, n: number): number[] {
   const k = Math.max(1, Math.min(n, h));
@@ -314,7 +307,7 @@ async function throughWorkers(pool: PiecePool, W: number, H: number, slice: Slic
       const sent: Promise<PieceDone>[] = [];
       for (let i = 0, r = y; i < counts.length; r += counts[i]!, i++) {
         // The next piece's row above is this piece's last row, taken before the buffer moves away.
-        const next = rgbRow(bufs[i]!, W, counts[i]! - 1, new Uint8Array(3 * W));
+        const next = rgbOfRow(new Uint8Array(bufs[i]!), W, counts[i]! - 1, new Uint8Array(3 * W));
         sent.push(pool.piece(W, counts[i]!, bufs[i]!, above, r + counts[i]! >= H, outs.pop() ?? null));
         above = next;
       }

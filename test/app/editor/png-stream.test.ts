@@ -1,5 +1,5 @@
 // The streamed PNG writer and the long output in Chromium, read back by pngcheck, pngjs and
-// ImageMagick: bands and progress, filter Up on every row, pixels equal to the finished picture on
+// ImageMagick: bands and progress, the row filters, pixels equal to the finished picture on
 // white, the workers' pieces against the page's own stream, the JPEG refusals, the one-canvas path
 // of a long document cut down, and the stamp band.
 import { after, before, describe, test } from 'node:test';
@@ -24,7 +24,7 @@ describe('streamed PNG and long output', () => {
   before(async () => { page = await ground.page(); });
   const run = <R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A) => page.evaluate(fn, arg as A) as Promise<R>;
 
-  test('a 1000 x 20000 picture: 20 bands, RGB under filter Up, the finished picture on white to the pixel', async (t) => {
+  test('a 1000 x 20000 picture: 20 bands, RGB under a filter a piece, the finished picture on white to the pixel', async (t) => {
     const dir = tempDir(t);
     const got = await run(async () => {
       const E = (window as Any).LMTEditor, LP = (window as Any).LP;
@@ -52,7 +52,9 @@ describe('streamed PNG and long output', () => {
     const filters = [...check.matchAll(/row filters \(0 none, 1 sub, 2 up, 3 avg, 4 paeth\):\n([\s\S]*?)\(\d+ out of \d+\)/g)]
       .map((m) => m[1]!.trim().split(/\s+/)).flat();
     assert.equal(filters.length, 20000, 'every row listed');
-    assert.ok(filters.every((f) => f === '2'), 'filter 2 on every row');
+    assert.ok(filters.every((f) => f === '0' || f === '1' || f === '2'), 'None, Sub or Up on every row');
+    // One filter for each piece of a band: a band of 1024 rows takes at most one filter a worker.
+    for (let y = 0; y < 20000; y += 1024) assert.ok(new Set(filters.slice(y, y + 1024)).size <= 4, `band at ${y}`);
 
     // The finished picture on white, band by band, as the editor draws it.
     const want = Buffer.alloc(1000 * 20000 * 3);

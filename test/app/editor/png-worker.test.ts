@@ -1,7 +1,8 @@
 // The streamed PNG writer's worker script in Node: each piece's deflate blocks read back by Node's
 // zlib, on its own (the last piece) and joined with others behind a zlib header and the joined
-// Adler-32 (the pieces before it end on a sync flush); skewed counts that make deep codes; the
-// filtered rows under "Up" carrying the row above; the buffers handed back; a failing piece answered.
+// Adler-32 (the pieces before it end on a sync flush); skewed counts that make deep codes; rows
+// under None, Sub or Up that stand for the pixels, carrying the row above from piece to piece; the
+// buffers handed back; a failing piece answered.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import zlib from 'node:zlib';
@@ -49,20 +50,27 @@ function picture(kind: string, W: number, h: number, seed = 1): Uint8Array {
   return px;
 }
 
-/** The PNG rows under "Up" that a picture's RGBA rows make, the row above given (or all zero). */
-function upRows(rgba: Uint8Array, W: number, h: number, above: Uint8Array | null): Buffer {
-  const out = Buffer.alloc(h * (3 * W + 1));
-  const prev = above ? Buffer.from(above) : Buffer.alloc(3 * W);
+/** The RGB pixels that PNG rows (None, Sub or Up on each) stand for, the row above given (or all zero). */
+function unfiltered(raw: Buffer, W: number, h: number, above: Uint8Array | null): Buffer {
+  const stride = 3 * W + 1;
+  assert.equal(raw.length, h * stride, 'rows of 1 + 3W bytes');
+  const out = Buffer.alloc(h * 3 * W);
+  let prev = above ? Buffer.from(above) : Buffer.alloc(3 * W);
   for (let y = 0; y < h; y++) {
-    out[y * (3 * W + 1)] = 2;
-    for (let x = 0; x < W; x++) for (let c = 0; c < 3; c++) {
-      const v = rgba[(y * W + x) * 4 + c]!;
-      out[y * (3 * W + 1) + 1 + 3 * x + c] = (v - prev[3 * x + c]!) & 255;
-      prev[3 * x + c] = v;
+    const type = raw[y * stride]!;
+    assert.ok(type <= 2, `row ${y}: filter ${type}`);
+    const row = out.subarray(y * 3 * W, (y + 1) * 3 * W);
+    for (let k = 0; k < 3 * W; k++) {
+      const base = type === 1 ? (k >= 3 ? row[k - 3]! : 0) : type === 2 ? prev[k]! : 0;
+      row[k] = (raw[y * stride + 1 + k]! + base) & 255;
     }
+    prev = row;
   }
   return out;
 }
+
+/** The RGB bytes of RGBA pixels. */
+const rgbOf = (rgba: Uint8Array) => Buffer.from(rgba.filter((_, i) => i % 4 !== 3));
 
 const rgbRow = (rgba: Uint8Array, W: number, y: number) => {
   const row = new Uint8Array(3 * W);
@@ -89,10 +97,10 @@ describe('the PNG worker', () => {
     for (const [kind, W, h] of cases) {
       const rgba = picture(kind, W, h);
       const got = w.piece(W, h, rgba, null, true);
-      const want = upRows(rgba, W, h, null);
-      assert.deepEqual(zlib.inflateRawSync(bytesOf(got.reply)), want, `${kind} ${W} x ${h}`);
-      assert.equal(got.reply.length, want.length);
-      assert.equal(got.reply.adler, adlerOf(want));
+      const raw = zlib.inflateRawSync(bytesOf(got.reply));
+      assert.deepEqual(unfiltered(raw, W, h, null), rgbOf(rgba), `${kind} ${W} x ${h}`);
+      assert.equal(got.reply.length, raw.length);
+      assert.equal(got.reply.adler, adlerOf(raw));
       assert.ok(got.transfer?.includes(got.reply.rgba!), 'the pixels go back for the next piece');
       assert.ok(got.reply.rgba!.byteLength >= W * h * 4);
     }
@@ -122,10 +130,10 @@ describe('the PNG worker', () => {
       sums.push({ adler: got.reply.adler!, length: got.reply.length! });
     }
     // zlib checks the stream's Adler-32, here the long way over all rows.
-    const all = upRows(rgba, W, H, null);
+    const all = zlib.inflateRawSync(Buffer.concat(parts.slice(1)));
     const tail = Buffer.alloc(4);
     tail.writeUInt32BE(adlerOf(all));
-    assert.deepEqual(zlib.inflateSync(Buffer.concat([...parts, tail])), all);
+    assert.deepEqual(unfiltered(zlib.inflateSync(Buffer.concat([...parts, tail])), W, H, null), rgbOf(rgba));
     assert.equal(sums.reduce((n, s) => n + s.length, 0), all.length);
     let at = 0;
     for (const s of sums) { assert.equal(s.adler, adlerOf(all.subarray(at, at + s.length))); at += s.length; }
@@ -141,7 +149,7 @@ describe('the PNG worker', () => {
       const rgba = new Uint8Array(W * 4);
       for (let x = 0; x < W; x++) { rgba.set(bytes.slice(3 * x, 3 * x + 3), 4 * x); rgba[4 * x + 3] = 255; }
       const got = worker().piece(W, 1, rgba, null, true);
-      assert.deepEqual(zlib.inflateRawSync(bytesOf(got.reply)), upRows(rgba, W, 1, null), `${symbols} symbols`);
+      assert.deepEqual(unfiltered(zlib.inflateRawSync(bytesOf(got.reply)), W, 1, null), rgbOf(rgba), `${symbols} symbols`);
     }
   });
 
