@@ -20,6 +20,13 @@ import { median } from '../support';
 const ROOT = process.env.LUMATROVE_REPO || process.cwd();
 const RUNS = Number(process.env.BENCH_RUNS || 3);
 const W = 1920, H = Number(process.env.BENCH_PNG_ROWS || 60000);
+/** The pictures written, in turn: the screen-like and the realistic one; `text`, `gradient` and
+ * `photo` (each kind alone) may be named too, e.g. BENCH_PNG_PICTURES=screen,realistic,text,gradient,photo. */
+const PICTURES = (process.env.BENCH_PNG_PICTURES || 'screen,realistic').split(',').map((s) => s.trim()).filter(Boolean);
+const WHAT: Record<string, string> = {
+  screen: 'screen-like', realistic: 'realistic (text, gradients, photo blocks, flat screens)',
+  text: 'text alone', gradient: 'gradients alone', photo: 'photo alone',
+};
 /** The peak the writer and the editor's save may add to the page besides the file (MiB): a few bands. */
 const SAVE_AIM_MIB = 64;
 
@@ -115,10 +122,41 @@ const realistic = (px8) => {
     px8.set(d.subarray(0, W * h * 4), y0 * W * 4);
   }
 };
+/** One kind of content alone, in screens of 1000 rows: lines of anti-aliased text, gradient bands, or photo. */
+const single = (kind, px8) => {
+  const R = rng(9);
+  const c = document.createElement('canvas'); c.width = W; c.height = 1000;
+  const g = c.getContext('2d', { willReadFrequently: true });
+  for (let y0 = 0; y0 < H; y0 += 1000) {
+    const h = Math.min(1000, H - y0);
+    g.fillStyle = '#ffffff'; g.fillRect(0, 0, W, 1000);
+    if (kind === 'text') {
+      for (let ty = 20; ty < 1000; ty += 22) {
+        g.font = (ty % 3 ? '400 ' : '600 ') + (13 + (ty % 5)) + 'px sans-serif'; g.fillStyle = '#222222';
+        let s = ''; for (let i = 0; i < 30; i++) s += WORDS[(R() * WORDS.length) | 0] + ' ';
+        g.fillText(s, 10, ty);
+      }
+    } else if (kind === 'gradient') {
+      for (let k = 0; k < 4; k++) {
+        const l = g.createLinearGradient(0, k * 250, W, k * 250 + 250);
+        l.addColorStop(0, 'hsl(' + (k * 90 + y0 / 100) + ', 70%, 50%)'); l.addColorStop(1, 'hsl(' + (k * 90 + 150) + ', 60%, 30%)');
+        g.fillStyle = l; g.fillRect(0, k * 250, W, 250);
+      }
+    }
+    const d = g.getImageData(0, 0, W, h).data;
+    if (kind === 'photo') for (let y = 0; y < h; y++) for (let x = 0; x < W; x++) {
+      const i = (y * W + x) * 4;
+      const v = Math.sin(x * 0.007 + y0) * Math.cos(y * 0.005) * 60 + Math.sin((x + y) * 0.02) * 20, n = (R() - 0.5) * 24;
+      d[i] = 120 + v + n; d[i + 1] = 110 + v * 0.8 + n; d[i + 2] = 100 - v * 0.5 + n;
+    }
+    px8.set(d, y0 * W * 4);
+  }
+};
 B.setup = (kind) => {
   pixels = null; last = null;
   pixels = new Uint8ClampedArray(W * H * 4);
-  if (kind === 'realistic') realistic(pixels);
+  if (kind === 'text' || kind === 'gradient' || kind === 'photo') single(kind, pixels);
+  else if (kind === 'realistic') realistic(pixels);
   else screenLike(new Uint32Array(pixels.buffer));
   return pixels.length;
 };
@@ -281,8 +319,8 @@ async function main(): Promise<void> {
     };
     let ref: PNG | null = null;
 
-    for (const kind of ['screen', 'realistic'] as const) {
-      const what = kind === 'screen' ? 'screen-like' : 'realistic (text, gradients, photo blocks, flat screens)';
+    for (const kind of PICTURES) {
+      const what = WHAT[kind] ?? kind;
       await call(page, 'drop');
       ref = null;
       await page.evaluate((k) => (globalThis as unknown as { BENCH: Bench }).BENCH.setup!(k), kind);
