@@ -153,6 +153,27 @@ describe('the PNG worker', () => {
     }
   });
 
+  test('a piece takes the filter that suits it: Up where rows repeat, Sub along ramps', () => {
+    const w = worker();
+    const W = 600, h = 64, R = rng(11);
+    const line = Array.from({ length: 3 * W }, () => Math.floor(R() * 256));
+    const slopes = Array.from({ length: h }, () => 1 + Math.floor(R() * 5));
+    const cases: [string, (x: number, y: number, c: number) => number, number][] = [
+      ['the same random row over and over', (x, _y, c) => line[3 * x + c]!, 2],
+      ['a ramp of its own slope on each row', (x, y, c) => (x * slopes[y]! + c * 40) & 255, 1],
+    ];
+    for (const [name, value, want] of cases) {
+      const rgba = new Uint8Array(W * h * 4);
+      for (let y = 0; y < h; y++) for (let x = 0; x < W; x++) {
+        for (let c = 0; c < 3; c++) rgba[(y * W + x) * 4 + c] = value(x, y, c);
+        rgba[(y * W + x) * 4 + 3] = 255;
+      }
+      const raw = zlib.inflateRawSync(bytesOf(w.piece(W, h, rgba, null, true).reply));
+      assert.equal(raw[0], want, name);
+      assert.deepEqual(unfiltered(raw, W, h, null), rgbOf(rgba), name);
+    }
+  });
+
   test('a piece it cannot take is answered with an error', () => {
     const replies: PngWorkerReply[] = [];
     const scope = loadPageScript<WorkerScope>('app/editor/png-worker.js', { postMessage: (r: PngWorkerReply) => replies.push(r) });
