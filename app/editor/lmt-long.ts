@@ -4,7 +4,7 @@
 // stickers and fit width.
 import { AREA_MAX, CANVAS_MAX, LONG_BUDGET_PX, Long, TILE_PX, limits, longNeeded } from './lib/long';
 import { isLongDoc, longLoader, outSize, outputSlice } from './lib/long-doc';
-import { encodePngStream, pngStreamSupported } from './lib/png-stream';
+import { encodePngStream, pngStreamSupported, setPngWorkerBase } from './lib/png-stream';
 import { longBlob, stampBand } from './lib/long-output';
 import { drawPageBreaks, exportPdf, mapLinks, pageBreaks, pdfForm } from './lib/long-pdf';
 import { LONG_TEXTS, LONG_TEXTS_IF_MISSING } from './lib/long-texts';
@@ -14,6 +14,9 @@ import type { PdfEditor } from './lib/long-pdf';
 import type { EditorDocument } from './lib/obj-types';
 
 const ns = window.LMTEditor || (window.LMTEditor = {} as LMTEditorNamespace);
+
+// The streamed PNG writer's workers run the script beside this one.
+setPngWorkerBase(document.currentScript instanceof HTMLScriptElement ? document.currentScript.src : null);
 
 Object.assign(ns.strings, LONG_TEXTS, STICKER_TEXTS);
 ns.icons.sticker = STICKER_ICON;

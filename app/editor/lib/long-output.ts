@@ -66,10 +66,15 @@ export async function longBlob(ed: OutputEditor, o: LongBlobOptions = {}): Promi
   const bh = band ? band.height : 0;
   const H = sz.h + bh;
   const jpeg = o.type === 'image/jpeg';
-  // The streamed writer reads each band before it asks for the next: two canvases serve every band.
+  // The streamed writer reads each band before it asks for the next: two canvases serve every band,
+  // and one alone every band below the stamp, whose rows are drawn straight on white.
   let out: HTMLCanvasElement | null = null;
   let rows: HTMLCanvasElement | null = null;
   const slice = (y: number, h: number): HTMLCanvasElement => {
+    if (y >= bh && y + h - bh <= sz.h) {
+      out = outputSlice(doc, y - bh, h, { matte: '#ffffff' }, out);
+      return out;
+    }
     out = blankCanvas(sz.w, h, out);
     const c = out.getContext('2d');
     if (!c) throw new Error('slice');

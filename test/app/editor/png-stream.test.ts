@@ -1,6 +1,7 @@
 // The streamed PNG writer and the long output in Chromium, read back by pngcheck, pngjs and
-// ImageMagick: bands and progress, filter Up on every row, pixels equal to the finished picture on
-// white, the JPEG refusals, the one-canvas path of a long document cut down, and the stamp band.
+// ImageMagick: bands and progress, the row filters, pixels equal to the finished picture on
+// white, the workers' pieces against the page's own stream, the JPEG refusals, the one-canvas path
+// of a long document cut down, and the stamp band.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -23,7 +24,7 @@ describe('streamed PNG and long output', () => {
   before(async () => { page = await ground.page(); });
   const run = <R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A) => page.evaluate(fn, arg as A) as Promise<R>;
 
-  test('a 1000 x 20000 picture: 20 bands, RGB under filter Up, the finished picture on white to the pixel', async (t) => {
+  test('a 1000 x 20000 picture: 20 bands, RGB under a filter a piece, the finished picture on white to the pixel', async (t) => {
     const dir = tempDir(t);
     const got = await run(async () => {
       const E = (window as Any).LMTEditor, LP = (window as Any).LP;
@@ -51,7 +52,9 @@ describe('streamed PNG and long output', () => {
     const filters = [...check.matchAll(/row filters \(0 none, 1 sub, 2 up, 3 avg, 4 paeth\):\n([\s\S]*?)\(\d+ out of \d+\)/g)]
       .map((m) => m[1]!.trim().split(/\s+/)).flat();
     assert.equal(filters.length, 20000, 'every row listed');
-    assert.ok(filters.every((f) => f === '2'), 'filter 2 on every row');
+    assert.ok(filters.every((f) => f === '0' || f === '1' || f === '2'), 'None, Sub or Up on every row');
+    // One filter for each piece of a band: a band of 1024 rows takes at most one filter a worker.
+    for (let y = 0; y < 20000; y += 1024) assert.ok(new Set(filters.slice(y, y + 1024)).size <= 4, `band at ${y}`);
 
     // The finished picture on white, band by band, as the editor draws it.
     const want = Buffer.alloc(1000 * 20000 * 3);
@@ -130,6 +133,70 @@ describe('streamed PNG and long output', () => {
     assert.equal(got.same, true);
     assert.equal(got.sameAfterFailure, true);
     assert.equal(got.supported, true);
+  });
+
+  test('the workers and the page\'s own stream: the same pixels, one band held at a time, the page\'s stream where no worker starts', async (t) => {
+    const dir = tempDir(t);
+    const got = await run(async () => {
+      const w = window as Any, E = w.LMTEditor, LP = w.LP;
+      const W = 333, H = 2500;
+      const pic = LP.canvas(W, H);
+      const Plain = w.Worker;
+      let made = 0, ended = 0, inFlight = 0;
+      const atSlice: number[] = [];
+      w.Worker = class extends Plain {
+        constructor(url: string) {
+          super(url);
+          made++;
+          this.addEventListener('message', () => { inFlight--; });
+        }
+        postMessage(m: Any, tr?: Any) { inFlight++; return super.postMessage(m, tr); }
+        terminate() { ended++; return super.terminate(); }
+      };
+      const slice = (y: number, h: number) => {
+        atSlice.push(inFlight);
+        const c = document.createElement('canvas'); c.width = W; c.height = h; c.getContext('2d').drawImage(pic, 0, -y); return c;
+      };
+      try {
+        const pieces = await LP.bytes(await E.encodePngStream(W, H, slice));
+        const counts = { made, ended, atSlice: atSlice.slice() };
+        const stream = await LP.bytes(await E.encodePngStream(W, H, slice, null, { workers: 0 }));
+        made = 0;
+        w.Worker = function () { throw new Error('no workers'); };
+        const noWorker = await LP.bytes(await E.encodePngStream(W, H, slice));
+        w.Worker = function () { return new Plain(URL.createObjectURL(new w.Blob(['throw new Error("broken")'], { type: 'text/javascript' }))); };
+        const broken = await LP.bytes(await E.encodePngStream(W, H, slice));
+        const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
+        // A slice that fails half-way rejects with its failure, and the workers are ended.
+        w.Worker = class extends Plain { terminate() { ended++; return super.terminate(); } };
+        ended = 0;
+        let failure = '';
+        try {
+          await E.encodePngStream(W, H, (y: number, h: number) => { if (y > 0) throw new Error('slice broke'); return slice(y, h); });
+        } catch (e) { failure = (e as Error).message; }
+        return { pieces, stream, counts, sameNoWorker: same(stream, noWorker), sameBroken: same(stream, broken), failure, endedAfterFailure: ended };
+      } finally { w.Worker = Plain; }
+    });
+    assert.ok(got.counts.made >= 2, `workers started: ${got.counts.made}`);
+    assert.equal(got.counts.ended, got.counts.made, 'every worker ended with the file');
+    assert.deepEqual(got.counts.atSlice, [0, 0, 0], 'each band is drawn once the workers have answered the one before');
+    assert.equal(got.sameNoWorker, true, 'a worker that cannot be made leaves the page\'s own stream');
+    assert.equal(got.sameBroken, true, 'a worker whose script fails leaves the page\'s own stream');
+    assert.equal(got.failure, 'slice broke');
+    assert.ok(got.endedAfterFailure >= 2);
+    const decoded = (name: string, bytes: Uint8Array) => {
+      const file = path.join(dir, `${name}.png`);
+      fs.writeFileSync(file, bytes);
+      assert.match(execFileSync('pngcheck', [file], { encoding: 'utf8' }), /OK/, name);
+      return PNG.sync.read(Buffer.from(bytes));
+    };
+    const a = decoded('pieces', got.pieces), b = decoded('stream', got.stream);
+    assert.deepEqual([a.width, a.height], [333, 2500]);
+    assert.ok(a.data.equals(b.data), 'the same pixels either way');
+    const want = await run(() => (window as Any).LP.rgbOf((window as Any).LP.canvas(333, 2500), 0, 2500) as Uint8Array);
+    let off = 0;
+    for (let i = 0, o = 0; i < a.data.length; i += 4, o += 3) if (a.data[i] !== want[o] || a.data[i + 1] !== want[o + 1] || a.data[i + 2] !== want[o + 2]) off++;
+    assert.equal(off, 0, 'pixels off the picture');
   });
 
   test('the stamp band: its height follows the width, its text is cut to the room with "..."', async () => {
