@@ -190,18 +190,24 @@ export const downloadsCounted = (peer: PeerCore) => DOWNLOADS.get(peer) ?? 0;
 export const INSTALLER_URL_MAX = 2000;
 const DOWNLOAD_PATH = '/download';
 
-/** Whether a host may be this peer: a `localhost` name, a loopback or private address, or a
- * workspace's own link domain. */
-function mayBeThisPeer(peer: PeerCore, hostname: string): boolean {
+/** Whether a host may be this peer: a `localhost` name, a loopback or private address, a
+ * workspace's own link domain, or the name the visitor reached this peer by (`reached`, the
+ * request's Host). */
+function mayBeThisPeer(peer: PeerCore, hostname: string, reached: string): boolean {
   const host = bareHost(hostname);
-  return closedHost(host) || peer.store.data.workspaces.some((w) => w.domain?.host?.toLowerCase() === host);
+  return closedHost(host) || host === reached || peer.store.data.workspaces.some((w) => w.domain?.host?.toLowerCase() === host);
+}
+
+/** The host name of a request's Host header, as `bareHost` gives it ('' when it has none). */
+function reachedAs(req: IncomingMessage): string {
+  try { return bareHost(new URL(`http://${req.headers.host ?? ''}`).hostname); } catch { return ''; }
 }
 
 /** The installer of the newest release the feed announces, as an absolute web address ('' when none):
  * an http or https address of at most `INSTALLER_URL_MAX` characters, without user info, that is not
  * this route itself (on any host that may be this peer), so that the route never sends a visitor
  * round in a loop or on with a name and password in the address. */
-function installerAddress(peer: PeerCore): string {
+function installerAddress(peer: PeerCore, req: IncomingMessage): string {
   const release = feedBoard(peer).content.release as Record<string, unknown> | null;
   const url = release && typeof release === 'object' && typeof release.url === 'string' ? release.url : '';
   if (!url || url.length > INSTALLER_URL_MAX) return '';
@@ -210,7 +216,7 @@ function installerAddress(peer: PeerCore): string {
   if (!/^https?:$/.test(at.protocol) || at.username || at.password || at.href.length > INSTALLER_URL_MAX) return '';
   let route: string;
   try { route = decodeURIComponent(at.pathname).toLowerCase().replace(/\/+$/, ''); } catch { return ''; }
-  if (route === DOWNLOAD_PATH && mayBeThisPeer(peer, at.hostname)) return '';
+  if (route === DOWNLOAD_PATH && mayBeThisPeer(peer, at.hostname, reachedAs(req))) return '';
   return at.href;
 }
 
@@ -325,7 +331,7 @@ export function plainRoutes(panelDir = PANEL_DIR, playerDir?: string): Route[] {
       // page that says so while none is published.
       pattern: new RegExp(`^${DOWNLOAD_PATH}$`),
       handle(ctx) {
-        const installer = installerAddress(ctx.peer);
+        const installer = installerAddress(ctx.peer, ctx.req);
         if (!installer) {
           sendText(ctx.res, 200, '<!doctype html><meta charset="utf-8"><title>Lumatrove for Windows</title><h1>Lumatrove for Windows</h1>'
             + '<p>The installer is not published on this server yet.</p><p><a href="/app/#download">Open the website</a></p>\n', HTML, SHARE_HEADERS);

@@ -218,6 +218,17 @@ test('the download address: on to the newest installer, counted; the page withou
     assert.equal(downloadsCounted(peer), before + (location ? 1 : 0));
     if (!location) assert.match(await res.text(), /The installer is not published on this server yet\./);
   }
+  // A visitor who reached the peer by another name (its Host) is never sent to this route on that name.
+  const reached: Array<[string, string, string]> = [
+    [`http://peer-alias.test:${peer.port}/download`, `peer-alias.test:${peer.port}`, ''],
+    ['https://PEER-ALIAS.test./download/', 'peer-alias.test', ''],
+    [`http://peer-alias.test:${peer.port}/download`, `other-name.test:${peer.port}`, `http://peer-alias.test:${peer.port}/download`],
+  ];
+  for (const [url, host, location] of reached) {
+    feedBoard(peer).set({ release: { version: '2.1.0', url } });
+    const res = await requestFrom(peer, '127.0.0.1', '/download', { headers: { Host: host } });
+    assert.deepEqual([res.status, res.headers.location ?? ''], location ? [302, location] : [200, ''], `${url} reached as ${host}`);
+  }
   feedBoard(peer).set({ release: null });
 });
 
