@@ -97,13 +97,28 @@ test('npm start on an X display, signed in: PrtSc to the card, whose Open gives 
   await xdo('key', 'Print');
   await waitFor(async () => (await windows()).some((w) => w.viewable && w.x <= 0 && w.y <= 0 && w.width >= 1920 && w.height >= 1080),
     20_000, 'the overlay over the display after PrtSc');
-  await xdo('mousemove', '700', '400', 'mousedown', '1', 'mousemove', '900', '500', 'mousemove', '1220', '680', 'mouseup', '1');
+  // The area marked, dragged again while the overlay's page is not ready for it: inside the marked
+  // area the overlay shows the screen undimmed, unlike the rest.
+  const marked = path.join(app.base, 'marked.png');
+  await waitFor(async () => {
+    await xdo('mousemove', '700', '400', 'mousedown', '1', 'mousemove', '900', '500', 'mousemove', '1220', '680', 'mouseup', '1');
+    for (const end = Date.now() + 3000; Date.now() < end; await new Promise((r) => setTimeout(r, 200))) {
+      await xTool(display, 'import', ['-window', 'root', marked]);
+      const png = PNG.sync.read(fs.readFileSync(marked));
+      const at = (x: number, y: number) => [0, 1, 2].map((c) => png.data[(y * png.width + x) * 4 + c]!);
+      const inside = at(960, 540), outside = at(300, 900);
+      if (inside.some((v, i) => Math.abs(v - outside[i]!) > 12)) return true;
+    }
+    return false;
+  }, 40_000, 'the area marked on the overlay');
   await xdo('key', 'Return');
   const card = (await waitFor(async () => {
     const list = await windows();
     if (list.some((w) => w.viewable && w.width >= 1920)) return null;
     return list.find((w) => w.viewable && w.width === 380 && w.x >= 0 && w.y >= 0 && w.x + w.width <= 1920 && w.y + w.height <= 1080) ?? null;
-  }, 30_000, 'the card on the screen after the upload'))!;
+  }, 30_000, 'the card on the screen after the upload').catch(async (err: Error) => {
+    throw new Error(`${err.message}\nwindows: ${JSON.stringify(await windows())}\n${app.out().slice(-1500)}\n${app.err().slice(-1500)}`);
+  }))!;
   // The pointer rests on the card, which keeps it from closing by itself.
   await xdo('mousemove', String(card.x + 60), String(card.y + 40));
 

@@ -275,8 +275,12 @@ test('npm start under openbox: the main window closed by the manager comes back 
   const other = spawn('xmessage', ['-geometry', '1200x800+300+100', 'another program'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
   t.after(() => { other.kill(); });
   const otherX = Number((await waitFor(async () => (await xdo('search', '--onlyvisible', '--class', '^Xmessage$').catch(() => '')).trim().split(/\s+/)[0] || null, 10_000, "the other program's window"))!);
-  await xdo('windowactivate', String(otherX));
-  await waitFor(async () => (await focusOn()) === otherX, 10_000, "the other program's window with the keyboard");
+  // Asked again while it has not come: on a busy display the manager may not yet hold the new window.
+  await waitFor(async () => {
+    if ((await focusOn()) === otherX) return true;
+    await xdo('windowactivate', String(otherX)).catch(() => '');
+    return (await focusOn()) === otherX;
+  }, 30_000, "the other program's window with the keyboard");
   app.choose('Open Lumatrove');
   await waitFor(async () => {
     const order = [...(await x('xwininfo', ['-root', '-children'])).matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((m) => parseInt(m[1]!, 16));
