@@ -11,7 +11,7 @@ export const DIST = path.resolve(__dirname, '..', '..');
 /** The repository. */
 export const REPO = process.env.LUMATROVE_REPO || path.resolve(DIST, '..');
 
-interface Afterable { after(fn: () => unknown): void }
+export interface Afterable { after(fn: () => unknown): void }
 
 /** Every file below a folder (none when it does not exist). */
 export function filesUnder(dir: string, out: string[] = []): string[] {

@@ -1,10 +1,28 @@
 // The X tools tests read an Xvfb of their own with (xwininfo, xdotool, ImageMagick's import): runs
 // of them, and the display's top-level windows as xwininfo lists them.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { findProgram } from '../../src/runtime/standin/browser';
+import { windowManagerRuns } from '../../src/runtime/standin/xwindows';
+import { startDisplay } from './browser';
+import { waitFor, type Afterable } from './env';
 
 /** Those of Xvfb and the X tools that are not installed. */
 export const missingXTools = (): string[] => ['Xvfb', 'xdotool', 'xwininfo', 'import'].filter((p) => !findProgram([p]));
+
+/** An Xvfb of the test's own of the size given (as Xvfb takes it), with openbox running on it when
+ * asked; the caller has checked that Xvfb (and openbox) are installed. */
+export async function xDisplay(t: Afterable, size: string, withManager: boolean): Promise<string> {
+  const display = (await startDisplay(t, size))!;
+  if (withManager) {
+    const wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'pipe'] });
+    let said = '';
+    wm.stderr.on('data', (c: Buffer) => { said += String(c); });
+    wm.on('exit', (code) => { said += ` (openbox ended: ${String(code)})`; });
+    t.after(() => { wm.kill(); });
+    await waitFor(() => windowManagerRuns(display), 10_000, 'openbox running').catch((err: Error) => { throw new Error(`${err.message}: ${said}`); });
+  }
+  return display;
+}
 
 /** Runs an X tool on the display; answers its output, or fails with what was run. */
 export function xTool(display: string, program: string, args: string[]): Promise<Buffer> {

@@ -15,10 +15,10 @@ import { spawn } from 'node:child_process';
 import type { RuntimeWindow, WindowOptions } from '../../../src/runtime/types';
 import { findProgram } from '../../../src/runtime/standin/browser';
 import { windowManagerRuns } from '../../../src/runtime/standin/xwindows';
-import { browserRun, startDisplay, type PageScope } from '../../support/browser';
+import { browserRun, type PageScope } from '../../support/browser';
 import { waitFor } from '../../support/env';
 import { npmStart } from '../../support/npm-start';
-import { missingXTools, xTool } from '../../support/x-tools';
+import { missingXTools, xDisplay, xTool } from '../../support/x-tools';
 
 const SCREEN = { width: 1920, height: 1080 };
 /** The pages' grounds: dark, so that a blank (near-white) frame stands out. */
@@ -29,24 +29,10 @@ const hex = (n: number) => `0x${n.toString(16)}`;
 /** The programs a run needs that are not installed. */
 const missingFor = (withManager: boolean) => [...missingXTools(), ...['xprop', 'xmessage', 'ffmpeg', ...(withManager ? ['openbox'] : [])].filter((p) => !findProgram([p]))];
 
-/** An Xvfb of the test's own, with openbox running on it when asked. */
-async function xDisplay(t: TestContext, withManager: boolean): Promise<string> {
-  const display = (await startDisplay(t, `${SCREEN.width}x${SCREEN.height}x24`))!;
-  if (withManager) {
-    const wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'pipe'] });
-    let said = '';
-    wm.stderr.on('data', (c: Buffer) => { said += String(c); });
-    wm.on('exit', (code) => { said += ` (openbox ended: ${String(code)})`; });
-    t.after(() => { wm.kill(); });
-    await waitFor(() => windowManagerRuns(display), 10_000, 'openbox running').catch((err: Error) => { throw new Error(`${err.message}: ${said}`); });
-  }
-  return display;
-}
-
 async function scenario(t: TestContext, withManager: boolean): Promise<void> {
   const missing = missingFor(withManager);
   if (missing.length) { t.skip(`not installed: ${missing.join(', ')}`); return; }
-  const display = await xDisplay(t, withManager);
+  const display = await xDisplay(t, `${SCREEN.width}x${SCREEN.height}x24`, withManager);
   const x = async (program: string, args: string[]) => String(await xTool(display, program, args));
   const xdo = (...args: string[]) => x('xdotool', args);
   assert.equal(await windowManagerRuns(display), withManager, 'a window manager found exactly when one runs');
@@ -251,7 +237,7 @@ test('on Xvfb without a window manager: the same windows, Alt+F4 closing the foc
 test('npm start under openbox: the main window closed by the manager comes back from "Open Lumatrove", above another program\'s window', async (t) => {
   const missing = missingFor(true);
   if (missing.length) { t.skip(`not installed: ${missing.join(', ')}`); return; }
-  const display = await xDisplay(t, true);
+  const display = await xDisplay(t, `${SCREEN.width}x${SCREEN.height}x24`, true);
   const x = async (program: string, args: string[]) => String(await xTool(display, program, args));
   const xdo = (...args: string[]) => x('xdotool', args);
   const app = npmStart(t, { DISPLAY: display });
