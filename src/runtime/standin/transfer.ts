@@ -41,8 +41,10 @@ export function selfSigned(host: string): { key: string; cert: string; spkiHash:
   const spki = publicKey.export({ type: 'spki', format: 'der' });
   const name = seq(der(0x31, seq(oid('2.5.4.3'), utf8(host))));
   const now = Date.now();
+  // A positive INTEGER in its shortest form: the first byte neither has the sign bit nor is zero
+  // (a leading zero byte before a byte below 0x80 is a padding strict readers refuse).
   const serial = randomBytes(8);
-  serial[0]! &= 0x7f;
+  serial[0] = (serial[0]! & 0x7f) | 0x40;
   const san = seq(oid('2.5.29.17'), der(0x04, seq(der(0x82, Buffer.from(host, 'ascii')))));
   const tbs = seq(
     der(0xa0, der(0x02, Buffer.from([2]))),
