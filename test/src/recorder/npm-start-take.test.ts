@@ -66,7 +66,9 @@ async function takeFromRecordPage(run: StartRun, main: UserPage, data: string): 
   await settled(main);
   const mark = run.out().length;
   const pressed = Date.now();
-  await main.click('#recstart');
+  // Pressed again while the page did not take it (its camera preview may still move the button):
+  // a start it took holds the button at "Starting..." until the take records.
+  await main.clickUntil('#recstart', 'document.querySelector("#recstart").disabled');
   const stop = await waitFor(() => run.trayNumber('Stop recording', mark), (COUNTDOWN_S + 15) * 1000,
     `the take recording, in the tray:\n${run.out().slice(mark)}\n${run.err()}`);
   const startMs = Date.now() - pressed;
@@ -90,7 +92,7 @@ async function failedStart(run: StartRun, main: UserPage, data: string): Promise
   fs.writeFileSync(dir, 'in the way');
   await settled(main);
   const mark = run.out().length;
-  await main.click('#recstart');
+  await main.clickUntil('#recstart', 'document.querySelector("#recstart").disabled || !!document.querySelector("#recerr")');
   const said = await main.until<string>('document.querySelector("#recerr") && document.querySelector("#recerr").textContent', 20_000, 'the page saying why');
   assert.match(said, /EEXIST/);
   await waitFor(() => run.out().slice(mark).includes(`Notification: Lumatrove: ${said}`), 5000, `the notice on the terminal:\n${run.out().slice(mark)}`);
