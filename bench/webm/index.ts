@@ -195,6 +195,9 @@ function rounds(names: string[], src: string, dir: string, want: Want, cache: 'w
       const runs = out.get(name)!;
       if (typeof runs === 'string') continue;
       const dest = path.join(dir, `out-${name}.webm`);
+      // The written pages the runner before left are written out first, so that no run pays for
+      // another's output.
+      spawnSync('sync');
       if (cache === 'drop') {
         const left = dropCache(src);
         if (left !== null && left > 0.01) throw new Error(`the cache kept ${(left * 100).toFixed(0)} % of the file`);
