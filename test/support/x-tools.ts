@@ -19,7 +19,7 @@ export async function xDisplay(t: Afterable, size: string, withManager: boolean)
     wm.stderr.on('data', (c: Buffer) => { said += String(c); });
     wm.on('exit', (code) => { said += ` (openbox ended: ${String(code)})`; });
     t.after(() => { wm.kill(); });
-    await waitFor(() => windowManagerRuns(display), 10_000, 'openbox running').catch((err: Error) => { throw new Error(`${err.message}: ${said}`); });
+    await waitFor(() => windowManagerRuns(display), 30_000, 'openbox running').catch((err: Error) => { throw new Error(`${err.message}: ${said}`); });
   }
   return display;
 }

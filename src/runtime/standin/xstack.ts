@@ -172,21 +172,26 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
   let wanted: number[] = [];
   let running: Promise<void> | null = null;
   let again = false;
+  /** Counts the runs of `apply`: a look at other clients' doings that one overlapped is dropped. */
+  let applies = 0;
   let corrections = 0;
   let framingLooks = 0;
   let gather: NodeJS.Timeout | null = null;
 
   let warned = false;
   const conn: Promise<XDisplay | null> = connectX(display).then((x) => {
-    x.onChange(() => {
-      if (gather) return;
-      gather = setTimeout(() => { gather = null; void outside(); }, OUTSIDE_GATHER_MS);
-    });
+    x.onChange(lookSoon);
     return x;
   }, (err: unknown) => {
     if (!warned) { warned = true; process.stderr.write(`runtime: the display ${display} cannot be reached (${String(err)}): its windows are not stacked\n`); }
     return null;
   });
+
+  /** Looks at what other clients did once their changes have come together. */
+  function lookSoon(): void {
+    if (gather) return;
+    gather = setTimeout(() => { gather = null; void outside(); }, OUTSIDE_GATHER_MS);
+  }
 
   const keyOfTop = async (x: XDisplay, top: number): Promise<number | null> => {
     for (const [key, xid] of xids) if (looks.has(key) && (xid === top || (await x.topLevel(xid)) === top)) return key;
@@ -200,6 +205,7 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
 
   /** Carries the state out on the display's real stacking. */
   async function apply(x: XDisplay): Promise<void> {
+    applies++;
     const list = [...entries.values()].filter((e) => looks.has(e.key) && xids.has(e.key));
     const order = stackOrder(list);
     const xidOf = (key: number) => xids.get(key)!;
@@ -320,11 +326,21 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
     if (!x) return;
     if (running) { await running; }
     if (corrections >= CORRECTIONS_MAX) return;
+    // What the app itself changes meanwhile is no other client's: a look it overlapped is taken again.
+    const at = applies;
+    const overlapped = () => {
+      const yes = running !== null || applies !== at;
+      if (yes) lookSoon();
+      return yes;
+    };
     const focus = await x.focused();
+    if (overlapped()) return;
     const changed = focus !== seenFocus;
+    const seenBefore = seenFocus;
     seenFocus = focus;
     const focusTop = focus > 1 ? await x.topLevel(focus) : 0;
     const focusKey = focusTop ? await keyOfTop(x, focusTop) : null;
+    if (overlapped()) { seenFocus = seenBefore; return; }
     const tell = (key: number, what: Outside) => watchers.get(key)?.(what) ?? false;
     if (changed && focusKey !== null && lastFocus?.key !== focusKey) {
       // A click or the manager gave an app window the keyboard; one that takes none gives it back,
@@ -347,6 +363,7 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
       return;
     }
     const real = await x.stacking();
+    if (overlapped()) return;
     const up = raisedOutside(wanted, real);
     if (up !== null) {
       const key = await keyOfTop(x, up);
