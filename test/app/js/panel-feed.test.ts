@@ -149,6 +149,8 @@ test('opening items, and comparing versions', async () => {
   assert.deepEqual(got.hashes, ['#library', '#m=Ab12Cd34']);
   assert.deepEqual(got.opened, ['https://srv.test/s/Ab12Cd34', `${ground.peer.url}/docs/x`]);
   assert.deepEqual(got.newer, [true, false, true, true, false, false]);
-  await new Promise((r) => setTimeout(r, 150));
-  assert.deepEqual(feedBoard(ground.peer).hits.filter((h) => h.what === 'click').map((h) => h.id), [5, 6, 7, 8]);
+  // Each click is a request of its own: they arrive in any order.
+  const clicks = () => feedBoard(ground.peer).hits.filter((h) => h.what === 'click').map((h) => h.id).sort((a, b) => Number(a) - Number(b));
+  await waitFor(() => clicks().length >= 4, 5000, 'the four clicks counted');
+  assert.deepEqual(clicks(), [5, 6, 7, 8]);
 });
