@@ -25,14 +25,19 @@ export interface CaptureItemView {
 
 const exists = (file: string) => { try { return !!file && fs.statSync(file).isFile(); } catch { return false; } };
 
-export function histView(item: history.CaptureItem): CaptureItemView {
+/** The address of the preview the capture history keeps of an item; '' when it has none. */
+function localThumb(item: history.CaptureItem): string {
   const thumbFile = history.thumbOf(item);
+  return exists(thumbFile) ? windows.localUrl(`h-${item.id}`, thumbFile) : '';
+}
+
+export function histView(item: history.CaptureItem): CaptureItemView {
   return {
     id: item.id, kind: item.kind, at: item.at, title: item.title, width: item.width, height: item.height, url: item.url, code: item.code,
     text: (item.text || '').slice(0, TEXT_MAX),
     file: !!history.fileOf(item),
     local: item.local && recorder.getLocal(item.local) !== undefined ? item.local : '',
-    thumb: exists(thumbFile) ? windows.localUrl(`h-${item.id}`, thumbFile) : '',
+    thumb: localThumb(item),
   };
 }
 
@@ -42,8 +47,8 @@ export function histView(item: history.CaptureItem): CaptureItemView {
  * only; else the plain address as it is. */
 export function uploadView(entry: uploader.UploadEntry): uploader.UploadEntry {
   const item = entry.hid ? history.get(entry.hid) : history.byLocal(entry.local);
-  const thumbFile = item ? history.thumbOf(item) : '';
-  return item && exists(thumbFile) ? { ...entry, thumb: windows.localUrl(`h-${item.id}`, thumbFile) } : entry;
+  const thumb = item ? localThumb(item) : '';
+  return thumb ? { ...entry, thumb } : entry;
 }
 
 export function histList(q: unknown): Record<string, unknown> {

@@ -288,11 +288,12 @@ function spacer(): { node: HTMLElement; size: HTMLElement } {
 function startWindow(holder: HTMLElement): void {
   const s = S!;
   if (heightsOf !== s.view) { heights = []; heightsOf = s.view; }
+  const pageCount = () => Math.ceil(s.items.length / PER);
   win = makeListWindow({
     holder, scroller, heights, draw: drawPage, dropped: droppedPage, spacer,
-    pages: () => Math.ceil(s.items.length / PER), around: () => timing.DRAWN_AROUND, hold: () => !!pane?.dragging(),
+    pages: pageCount, around: () => timing.DRAWN_AROUND, hold: () => !!pane?.dragging(),
   });
-  win.start(Math.min(topPage, Math.ceil(s.items.length / PER) - 1));
+  win.start(Math.min(topPage, pageCount() - 1));
 }
 
 function timeText(i: MediaItem): string {

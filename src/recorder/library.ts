@@ -308,8 +308,9 @@ export async function resetCutUploads(): Promise<void> {
     !!rec && rec.status === 'uploading' && !uploader.jobOf(rec.id) && !starting.has(rec.id);
   await Promise.all(listLocal().map(async (listed) => {
     const { id } = listed;
-    if (!cut(listed) && !(listed.status === 'done' && listed.upload_id)) return;
-    if (cut(listed)) {
+    const wasCut = cut(listed);
+    if (!wasCut && !(listed.status === 'done' && listed.upload_id)) return;
+    if (wasCut) {
       const held = listed.code ? await serverHolds(listed.code) : 'none';
       const rec = find(id);
       if (!rec || !cut(rec) || rec.code !== listed.code) return;

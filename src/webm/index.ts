@@ -23,14 +23,14 @@ export type InspectResult =
  * from it as it moves on. Small enough that the bytes read are still in the core's own cache when
  * they are written: here a copy through 128 KiB takes about two thirds of the time of one through
  * 1 MiB. */
-export const WINDOW = 131_072;
+const WINDOW = 131_072;
 /** The buffer that gathers the written pieces into writes of this size; once the clusters are
  * written, it also carries the file's head and, when the head needs more room, the moved clusters. */
 const GATHER = 262_144;
 /** The most one write call hands the system. Here a single write of 2 MiB or more into a file's
  * cache is served by large cache pages that take several times longer to provide than the same bytes
  * written 1 MiB at a time (a 135 MiB copy: about 340 ms in 4 MiB writes, 22 ms in 1 MiB ones). */
-export const WRITE_CALL = 1_048_576;
+const WRITE_CALL = 1_048_576;
 /** Clusters between two yields to the main process's other work. */
 const STEP = 20;
 const CUE_STEP = 5000;

@@ -142,7 +142,7 @@ export interface Guess { refused: boolean; right: boolean; wait: number }
 /** One guess from an address at the secret of a subject, counted by every check given. While the pair
  * or the address is locked out in any of them nothing is asked and the guess is refused; else `right`
  * is asked and its outcome counted by each. */
-export function guessUnder(checks: Guesses[], subject: string, address: string, right: () => boolean): Guess {
+function guessUnder(checks: Guesses[], subject: string, address: string, right: () => boolean): Guess {
   const lockedFor = () => Math.max(...checks.map((c) => c.lockedFor(subject, address)));
   const locked = lockedFor();
   if (locked) return { refused: true, right: false, wait: locked };
@@ -152,9 +152,14 @@ export function guessUnder(checks: Guesses[], subject: string, address: string, 
 }
 
 /** `guessUnder` after the longest delay the checks give the subject. */
-export async function slowGuessUnder(checks: Guesses[], subject: string, address: string, right: () => boolean): Promise<Guess> {
+/** Waits out the slowest delay the checks give a subject guessed at from many addresses. */
+export async function waitGuesses(checks: Guesses[], subject: string): Promise<void> {
   const ms = Math.max(...checks.map((c) => c.delayFor(subject)));
   if (ms) await new Promise((r) => setTimeout(r, ms));
+}
+
+export async function slowGuessUnder(checks: Guesses[], subject: string, address: string, right: () => boolean): Promise<Guess> {
+  await waitGuesses(checks, subject);
   return guessUnder(checks, subject, address, right);
 }
 

@@ -18,6 +18,7 @@ import {
 import { LOGO_TYPES } from './actions/connect';
 import { feedBoard } from './actions/feed';
 import { bareHost, closedHost } from './addresses';
+import { waitGuesses } from './limits';
 import { commentAdded, cookieOf, gatePage, pageLang, readForm, sharePage, visitorComment, type ShareView } from './share-page';
 import { madeThumb, placeholderPng } from './thumbs';
 
@@ -141,8 +142,7 @@ function seeOther(ctx: RouteContext, location: string, cookies: string[]) {
 
 /** A page guessed at from many addresses answers every typed password a little later. */
 async function waitOutGuesses(item: SharedItem, password: string | null, ctx: RouteContext): Promise<void> {
-  const slow = password === null || !item.password ? 0 : shareTries(ctx.peer).delayFor(item.code);
-  if (slow) await new Promise((r) => setTimeout(r, slow));
+  if (password !== null && item.password) await waitGuesses([shareTries(ctx.peer)], item.code);
 }
 
 /** The share page's own steps once its gate passed: a comment is taken only from a member or from the

@@ -35,8 +35,8 @@ export function madeThumb(peer: PeerCore, item: Item): Buffer | null {
   return jpeg;
 }
 
-export const PLACEHOLDER_W = 320;
-export const PLACEHOLDER_H = 180;
+const PLACEHOLDER_W = 320;
+const PLACEHOLDER_H = 180;
 /** The placeholder's colours (BGRA): a light grey ground with a darker frame in its middle. */
 const GROUND = [0xe4, 0xe1, 0xde, 0xff];
 const MARK = [0xb4, 0xb0, 0xac, 0xff];

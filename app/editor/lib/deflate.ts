@@ -38,7 +38,7 @@ for (let c = 0; c < 30; c++) for (let d = DIST_BASE[c]!; d < DIST_BASE[c]! + (1 
  * deepest levels folded up while the code stays complete, then the shortest codes given to the most
  * frequent symbols. A single used symbol is paired with another so that the code is complete.
  */
-export function codeLengths(freq: ArrayLike<number>, limit: number, out: Uint8Array): Uint8Array {
+function codeLengths(freq: ArrayLike<number>, limit: number, out: Uint8Array): Uint8Array {
   const n = freq.length;
   out.fill(0, 0, n);
   const used: number[] = [];

@@ -331,7 +331,7 @@ export function runExport(ed: ExportEditor, o: ExportOptions = {}): Promise<Blob
       const upTo = frame ? Math.min(end, (frame.ms ?? 0) - MATCH_MS) : end;
       while (slotSrc() < upTo && (held || frame)) emit(held ?? frame);
       if (!frame) return;
-      if (held && held !== frame) held.close();
+      if (held) held.close();
       if (painted === held) painted = null;
       held = { ...frame, ms: frame.ms ?? media.currentTime * 1000 };
       while (slotSrc() <= held.ms + MATCH_MS && slotSrc() < end) emit(held);

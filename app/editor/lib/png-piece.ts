@@ -13,7 +13,7 @@ const ADLER_MOD = 65521;
 const ADLER_RUN = 5552;
 
 /** Continues an Adler-32 over the bytes (start with 1). */
-export function adler32(bytes: Uint8Array, adler = 1): number {
+function adler32(bytes: Uint8Array, adler = 1): number {
   let a = adler & 0xffff, b = adler >>> 16;
   const n = bytes.length;
   for (let i = 0; i < n;) {
@@ -76,14 +76,14 @@ export interface PieceOutput {
 }
 
 /** The row filters a piece may take: none, the byte to the left, the byte above. */
-export const FILTERS = [0, 1, 2] as const;
-export type RowFilter = (typeof FILTERS)[number];
+const FILTERS = [0, 1, 2] as const;
+type RowFilter = (typeof FILTERS)[number];
 
 /**
  * Filters h rows of RGBA pixels into PNG rows of RGB under one filter type, written into `out`
  * from byte `at`; `prev` holds the row above and is left holding the last row.
  */
-export function filterRows(px: Uint8ClampedArray | Uint8Array, W: number, h: number, prev: Uint8Array, type: RowFilter,
+function filterRows(px: Uint8ClampedArray | Uint8Array, W: number, h: number, prev: Uint8Array, type: RowFilter,
   out: Uint8Array, at = 0): Uint8Array {
   if (type === 2) return filterUp(px, W, h, prev, out, at);
   const stride = 3 * W + 1;

@@ -7,10 +7,10 @@ import path from 'node:path';
 import { findProgram } from './browser';
 
 /** The address schemes handed to a browser. */
-export const OPENABLE: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
+const OPENABLE: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
 
 /** The address as it goes out, or null for one that is not a web or mail address. */
-export function openableAddress(url: unknown): string | null {
+function openableAddress(url: unknown): string | null {
   if (typeof url !== 'string') return null;
   let parsed: URL;
   try { parsed = new URL(url); } catch { return null; }
@@ -25,7 +25,7 @@ function programAt(name: string, searchPath: string): string {
 /** The command that opens an address: the first entry of BROWSER (a list split by ":", each a
  * program and its arguments split by spaces, "%s" standing for the address) that is installed;
  * xdg-open when BROWSER is unset; null when none is there. */
-export function browserCommand(url: string, env: NodeJS.ProcessEnv = process.env): { program: string; args: string[] } | null {
+function browserCommand(url: string, env: NodeJS.ProcessEnv = process.env): { program: string; args: string[] } | null {
   const entries = env.BROWSER ? env.BROWSER.split(':').map((e) => e.trim()).filter(Boolean) : ['xdg-open'];
   for (const entry of entries) {
     const [name, ...rest] = entry.split(/\s+/);

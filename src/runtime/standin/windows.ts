@@ -344,10 +344,13 @@ export function createWindows(deps: Deps): StandInWindows {
   const focusHistory: number[] = [];
   /** Gives the keyboard to a window without raising it; false when it cannot take it now. */
   const takeFocusBack = new Map<number, () => boolean>();
+  function forgetFocus(id: number): void {
+    const at = focusHistory.indexOf(id);
+    if (at >= 0) focusHistory.splice(at, 1);
+  }
   function focusBack(from: number): void {
     if (!browser.stack) return;
-    const at = focusHistory.indexOf(from);
-    if (at >= 0) focusHistory.splice(at, 1);
+    forgetFocus(from);
     for (let i = focusHistory.length - 1; i >= 0; i--) if (takeFocusBack.get(focusHistory[i]!)?.()) return;
   }
   /** Raises of windows so far: the order windows came to the top in. */
@@ -667,8 +670,7 @@ export function createWindows(deps: Deps): StandInWindows {
       if (before && before !== win) before.blur();
       st.focused = true;
       focusedId = id;
-      const at = focusHistory.indexOf(id);
-      if (at >= 0) focusHistory.splice(at, 1);
+      forgetFocus(id);
       focusHistory.push(id);
       emit('focus');
     }
@@ -784,8 +786,8 @@ export function createWindows(deps: Deps): StandInWindows {
         if (focusedId === id) focusedId = 0;
         windows.delete(id);
         takeFocusBack.delete(id);
+        forgetFocus(id);
         if (had) focusBack(id);
-        else if (focusHistory.includes(id)) focusHistory.splice(focusHistory.indexOf(id), 1);
         byContents.delete(contents);
         pageOf.delete(contents);
         const p = page;

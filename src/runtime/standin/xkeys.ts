@@ -28,7 +28,7 @@ const MODIFIER_NAMES: Record<string, Modifier> = {
 
 /** The keysym of an accelerator's key: a letter, a digit, a function key or a named key; null for
  * none of them. */
-export function keysymOf(key: string): number | null {
+function keysymOf(key: string): number | null {
   if (/^[A-Z]$/.test(key)) return key.toLowerCase().charCodeAt(0);
   if (/^[0-9]$/.test(key)) return key.charCodeAt(0);
   const f = /^F([1-9]|1[0-9]|2[0-4])$/.exec(key);

@@ -117,8 +117,6 @@ export interface XStack {
   settled(): Promise<void>;
   /** Resolves once the window's X window is found and ready (or looked for in vain). */
   found(key: number): Promise<void>;
-  /** Whether a window manager runs on the display (false until connected, or when none can be). */
-  managed(): Promise<boolean>;
 }
 
 /** Every app window's X class word starts so: a window that carries it is the app's, found yet or not. */
@@ -440,6 +438,5 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
     xid: (key) => (xids.has(key) ? String(xids.get(key)) : ''),
     async settled() { while (running) await running; },
     async found(key) { await finds.get(key); },
-    managed: async () => (await conn)?.managed ?? false,
   };
 }

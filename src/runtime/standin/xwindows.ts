@@ -56,11 +56,11 @@ export interface XDisplay {
 }
 
 /** `_MOTIF_WM_HINTS`: flags (decorations given), functions, decorations, input mode, status. */
-export const motifHints = (frameless: boolean): number[] => [2, 0, frameless ? 0 : 1, 0, 0];
+const motifHints = (frameless: boolean): number[] => [2, 0, frameless ? 0 : 1, 0, 0];
 /** `WM_HINTS`: flags (input given), and whether the window takes the keyboard. */
-export const wmHints = (focusable: boolean): number[] => [1, focusable ? 1 : 0, 0, 0, 0, 0, 0, 0, 0];
+const wmHints = (focusable: boolean): number[] => [1, focusable ? 1 : 0, 0, 0, 0, 0, 0, 0, 0];
 /** The `_NET_WM_STATE` atoms a look asks for. */
-export const netStates = (look: XLook): string[] => [
+const netStates = (look: XLook): string[] => [
   ...(look.skipTaskbar ? ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'] : []),
   ...(look.above ? ['_NET_WM_STATE_ABOVE'] : []),
 ];

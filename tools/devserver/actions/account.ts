@@ -215,7 +215,7 @@ export function useRecovery(a: Account, code: string): boolean {
 
 /** How long a sign-in that proved the password may change the account's e-mail address without
  * typing the password again. */
-export const PROVED_FOR_S = 600;
+const PROVED_FOR_S = 600;
 
 /** Whether a sign-in proved its account's password within `PROVED_FOR_S`. */
 export const provedRecently = (s: Session) => !!s.proved_ts && nowTs() - s.proved_ts <= PROVED_FOR_S;
