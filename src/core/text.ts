@@ -1,4 +1,5 @@
 // Text cleaning, address checks and the time stamp of file names: pure helpers of the main process.
+import { cutWhole, fitName } from './whole-cut';
 
 /** Control characters that never belong in a text: all of C0 but TAB, LF and CR. */
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g;
@@ -19,16 +20,18 @@ const NAME_SIGNS = /[\\/:*?"<>|\u0000-\u001f]+/g;
 /** Direction marks and overrides: a name holding them shows other than it is (U+202E turns
  * "photo\u202Egnp.exe" into "photoexe.png" on screen). */
 const BIDI_MARKS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-/** Names Windows keeps for devices, whatever extension follows. */
-const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])$/i;
+/** Names Windows keeps for devices and consoles, whatever extension follows. */
+const DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])$/i;
 
 /** A file name given from outside, made safe to create on any desktop: runs of path, reserved and
- * control characters become one blank, direction marks go, the name is trimmed and cut to `max`,
- * trailing dots and blanks (which Windows drops) go, and a device name ("CON", "nul.png") gets a
- * leading "_". An empty result, or "." and "..", answers "". A name that was safe stays as it was. */
+ * control characters become one blank, direction marks go, the name is trimmed and cut to `max`
+ * UTF-16 units, trailing dots and blanks (which Windows drops) go, and a device name ("CON",
+ * "nul.png", "CONIN$") gets a leading "_". Every cut falls between whole characters, and a name
+ * longer than the desktops take (`NAME_LIMIT` bytes or units) is cut before its extension. An empty
+ * result, or "." and "..", answers "". A name that was safe stays as it was. */
 export function cleanFileName(value: unknown, max: number): string {
   // Every cut to `max` drops the trailing dots and blanks it may leave.
-  const cut = (text: string) => text.slice(0, Math.max(0, max)).trimEnd().replace(/[. ]+$/, '');
+  const cut = (text: string) => fitName(cutWhole(text, { units: Math.max(0, max) }).trimEnd().replace(/[. ]+$/, ''));
   const name = cut(textOf(value).replace(NAME_SIGNS, ' ').replace(BIDI_MARKS, '').trim());
   const stem = name.split('.')[0]!.trimEnd();
   return DEVICE_NAME.test(stem) ? cut(`_${name}`) : name;

@@ -1,5 +1,6 @@
 // The editor's shared utilities (`util` of LMTEditor): numbers, colours, canvases and pictures,
 // time texts, page storage and file names. No state beyond page storage.
+import { cutWhole, NAME_LIMIT, utf8Length } from '../../../src/core/whole-cut';
 import type { EditorUtil, Store } from './types';
 
 /** A colour text of exactly six hexadecimal digits after the number sign, either case. */
@@ -229,7 +230,8 @@ export function safeName(title: unknown, ext: string): string {
     .replace(/\s+/g, ' ')
     .trim();
   if (!s) s = NAME_FALLBACK;
-  return Array.from(s).slice(0, NAME_MAX).join('') + '.' + ext;
+  // Cut between whole characters only, and within the bytes a desktop takes for a whole name.
+  return cutWhole(s, { points: NAME_MAX, bytes: NAME_LIMIT - 1 - utf8Length(ext) }) + '.' + ext;
 }
 
 export const util: EditorUtil = {

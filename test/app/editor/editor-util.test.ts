@@ -54,6 +54,9 @@ const UTIL_CASES: Array<[string, string, unknown[], unknown]> = [
   ['safeName: five characters are no extension', 'safeName', ['name.abcde', 'png'], 'name.abcde.png'],
   ['safeName: 80 characters kept', 'safeName', [long, 'png'], 'x'.repeat(80) + '.png'],
   ['safeName: a number title', 'safeName', [42, 'png'], '42.png'],
+  ['safeName: a flag across the 80th character goes whole', 'safeName', ['x'.repeat(79) + '\u{1F1E7}\u{1F1E9}', 'png'], 'x'.repeat(79) + '.png'],
+  ['safeName: 80 emoji are cut to the 255 bytes of a name', 'safeName', ['\u{1F600}'.repeat(80), 'png'], '\u{1F600}'.repeat(62) + '.png'],
+  ['safeName: 80 CJK characters stay', 'safeName', ['\u6f22'.repeat(80), 'webm'], '\u6f22'.repeat(80) + '.webm'],
 ];
 
 describe('the editor namespace ground', () => {

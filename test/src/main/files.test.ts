@@ -92,6 +92,35 @@ test('hostile file names become safe ones; names that were safe stay as they wer
   for (const [given, max, want] of cuts) assert.equal(core.cleanFileName(given, max), want, `${JSON.stringify(given)} cut to ${max}`);
 });
 
+test('file names: console devices, cuts between whole characters, and the 255 bytes and units a desktop takes', () => {
+  const a = (n: number) => 'a'.repeat(n);
+  const han = (n: number) => '\u6f22'.repeat(n);
+  const family = '\u{1F469}\u200D\u{1F469}\u200D\u{1F467}';
+  const cases: Array<[string, string, number, string]> = [
+    ['CONIN$ gets its "_"', 'CONIN$', 120, '_CONIN$'],
+    ['conout$ with an extension', 'conout$.txt', 120, '_conout$.txt'],
+    ['a name that only starts like a console stays', 'CONIN$2.png', 120, 'CONIN$2.png'],
+    ['an emoji across the cut goes whole', a(119) + '\u{1F600}b', 120, a(119)],
+    ['a joined emoji across the cut goes whole', a(115) + family + 'b', 120, a(115)],
+    ['a letter and its combining mark across the cut go together', a(119) + 'e\u0301', 120, a(119)],
+    ['a flag across the cut goes whole', a(119) + '\u{1F1E7}\u{1F1E9}', 120, a(119)],
+    ['86 CJK characters are cut before the extension to 255 bytes', han(86) + '.png', 120, han(83) + '.png'],
+    ['119 CJK characters without an extension: 85 of them', han(119), 120, han(85)],
+    ['a blank before the kept extension goes', han(83) + ' ' + han(3) + '.png', 120, han(83) + '.png'],
+    ['past 255 units the cut falls before the extension', a(300) + '.png', 400, a(251) + '.png'],
+    ['80 CJK characters (244 bytes) stay', han(80) + '.png', 120, han(80) + '.png'],
+    ['whole emoji within the limits stay', `party ${family} \u{1F389}.png`, 120, `party ${family} \u{1F389}.png`],
+  ];
+  for (const [name, given, max, want] of cases) {
+    const got = core.cleanFileName(given, max);
+    assert.equal(got, want, name);
+    // Checked apart from our own counting: the bytes a file system gets, and no half character in them.
+    const bytes = Buffer.from(got, 'utf8');
+    assert.ok(bytes.length <= 255 && got.length <= 255, `${name}: ${bytes.length} bytes`);
+    assert.equal(bytes.toString('utf8').includes('\ufffd'), false, name);
+  }
+});
+
 test('open filters: six at most, names and extensions cleaned', () => {
   const seven = Array.from({ length: 7 }, (_, i) => ({ name: `F${i}`, extensions: ['png'] }));
   assert.deepEqual(files.openFilters({ filters: seven }).map((f) => f.name), ['F0', 'F1', 'F2', 'F3', 'F4', 'F5']);
