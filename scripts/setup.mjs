@@ -2,7 +2,7 @@
 // system packages that the app and the tests use (Chromium, fonts, media and file checkers).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,16 +23,61 @@ export const DEBIAN_PACKAGES = [
 
 function log(line) { process.stderr.write(`setup: ${line}\n`); }
 
-function lockHash() {
-  const lock = join(ROOT, 'package-lock.json');
-  const src = existsSync(lock) ? readFileSync(lock) : readFileSync(join(ROOT, 'package.json'));
+function lockHash(root) {
+  const lock = join(root, 'package-lock.json');
+  const src = existsSync(lock) ? readFileSync(lock) : readFileSync(join(root, 'package.json'));
   return createHash('sha256').update(src).digest('hex');
 }
 
+function readRecord(file) {
+  try {
+    const value = JSON.parse(readFileSync(file, 'utf8'));
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+const isDir = (dir) => { try { return statSync(dir).isDirectory(); } catch { return false; } };
+
+/** Whether the packages in `root`'s node_modules are those its package-lock.json names, as npm itself
+ * records them after every `npm ci` or `npm install` (node_modules/.package-lock.json): every package
+ * of the lock there with the same version and integrity and its folder present, none there that the
+ * lock lacks; an optional package may be missing (one for another system is never installed). */
+export function npmAgrees(root) {
+  const lock = readRecord(join(root, 'package-lock.json'))?.packages;
+  const have = readRecord(join(root, 'node_modules', '.package-lock.json'))?.packages;
+  if (!lock || typeof lock !== 'object' || !have || typeof have !== 'object') return false;
+  const wanted = Object.keys(lock).filter((key) => key.startsWith('node_modules/'));
+  for (const key of wanted) {
+    const want = lock[key] ?? {};
+    const got = have[key];
+    if (!got) {
+      if (want.optional || want.devOptional) continue;
+      return false;
+    }
+    if (want.link || got.link) {
+      if (!want.link || !got.link || want.resolved !== got.resolved) return false;
+      continue;
+    }
+    if (want.version !== got.version || (want.integrity ?? '') !== (got.integrity ?? '')) return false;
+    if (!isDir(join(root, key))) return false;
+  }
+  const known = new Set(wanted);
+  return Object.keys(have).every((key) => known.has(key));
+}
+
+/** Whether `root` needs no install: npm's own record agrees with the lock file, or, where npm kept
+ * no record, our stamp of the lock file's last install says so. */
+export function npmInstalled(root) {
+  if (npmAgrees(root)) return true;
+  if (existsSync(join(root, 'node_modules', '.package-lock.json'))) return false;
+  const stamp = join(root, 'node_modules', '.lumatrove-installed');
+  return existsSync(stamp) && readFileSync(stamp, 'utf8') === lockHash(root);
+}
+
 function ensureNpm() {
-  const stamp = join(ROOT, 'node_modules', '.lumatrove-installed');
-  const want = lockHash();
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
+  if (npmInstalled(ROOT)) return;
   const hasLock = existsSync(join(ROOT, 'package-lock.json'));
   log(hasLock ? 'installing npm packages (npm ci)' : 'installing npm packages (npm install)');
   // Without install scripts (as the project's .npmrc has it for a plain `npm ci` too): the desktop
@@ -42,7 +87,7 @@ function ensureNpm() {
     cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'],
   });
   if (r.status !== 0) throw new Error('npm install failed');
-  writeFileSync(stamp, lockHash());
+  writeFileSync(join(ROOT, 'node_modules', '.lumatrove-installed'), lockHash(ROOT));
 }
 
 function missingDebian() {
