@@ -2,8 +2,9 @@
 // tooltip, and the Mac's menu bar and Dock menu. They live in memory; tests press hotkeys, let
 // another program hold one, read the menus as data and click their items. On an X display the
 // hotkeys are also grabbed there (xkeys.ts), so that a person can press them. With the terminal tray
-// on (`npm start`), the tray menu is printed numbered and a number typed on standard input
-// chooses its item, so that a person can drive the app here.
+// on (`npm start`), the tray menu is printed numbered, under its tooltip, and printed again when it
+// changes, a changed tooltip alone as one line; a number typed on standard input chooses its item (a
+// submenu's number shows its items), so that a person can drive the app here.
 import readline from 'node:readline';
 import {
   PLACEHOLDER_ID, type MenuData, type MenuItem, type Picture, type RuntimeAppMenu, type RuntimeHotkeys, type RuntimeTray,
@@ -88,10 +89,14 @@ function namesOf(items: MenuItem[]): string[] {
 /** An item that a number chooses, and whether it can be chosen now (it and every menu above it enabled). */
 export interface NumberedItem { item: MenuItem; enabled: boolean }
 
-/** The numbered lines of a menu for the terminal, and the item behind each number. */
-export function numbered(items: MenuItem[], numbers: MenuNumbers = new MenuNumbers(), prefix = '', open = true): { lines: string[]; byNumber: Map<string, NumberedItem> } {
+/** The numbered lines of a menu for the terminal, the item behind each number, and the lines of each
+ * submenu (its item's line and its items') behind its item's number. */
+export function numbered(items: MenuItem[], numbers: MenuNumbers = new MenuNumbers(), prefix = '', open = true): {
+  lines: string[]; byNumber: Map<string, NumberedItem>; submenus: Map<string, string[]>;
+} {
   const lines: string[] = [];
   const byNumber = new Map<string, NumberedItem>();
+  const submenus = new Map<string, string[]>();
   const pad = prefix ? '     ' : '';
   const names = namesOf(items);
   items.forEach((item, i) => {
@@ -100,18 +105,25 @@ export function numbered(items: MenuItem[], numbers: MenuNumbers = new MenuNumbe
     const { no: n, sub: subNumbers } = numbers.of(names[i]!);
     const no = prefix + String(n);
     const [label, key] = String(item.label ?? item.role ?? '').split('\t');
+    const first = lines.length;
     lines.push(`${pad}${no.padStart(4)}. ${label}${key ? `  [${key}]` : ''}${item.enabled === false ? '  (not now)' : ''}`);
     const enabled = open && item.enabled !== false;
     if (item.submenu) {
       const sub = numbered(item.submenu, subNumbers, `${no}.`, enabled);
       lines.push(...sub.lines);
       for (const [k, v] of sub.byNumber) byNumber.set(k, v);
+      for (const [k, v] of sub.submenus) submenus.set(k, v);
+      submenus.set(no, lines.slice(first));
     } else {
       byNumber.set(no, { item, enabled });
     }
   });
-  return { lines, byNumber };
+  return { lines, byNumber, submenus };
 }
+
+/** The shortest time between two tooltip lines on the terminal: a take's clock changes the tooltip
+ * every second or faster, and one line a second is all a reader follows. */
+export const TOOLTIP_LINE_MS = 1000;
 
 interface TrayRecord {
   picture: Picture;
@@ -125,6 +137,11 @@ interface TrayRecord {
   numbers: MenuNumbers;
   /** The menu's lines as the terminal printed them last. */
   printed: string;
+  /** The tooltip as the terminal showed it last, and when its last line of its own went out. */
+  tipShown: string;
+  tipAt: number;
+  /** The line of a tooltip change that came too soon after the last, waiting for its turn. */
+  tipTimer: NodeJS.Timeout | null;
 }
 
 export interface DesktopShell {
@@ -172,14 +189,38 @@ export function createDesktopShell(opts: { mac: boolean; terminal: boolean; disp
   let reader: readline.Interface | null = null;
   const out = opts.out ?? process.stdout;
 
-  /** Prints the menu when what it shows differs from the last print, under the tooltip of the moment
-   * (the tooltip alone changing, as the recording clock does, prints nothing). */
+  const tipLine = (tooltip: string) => (tooltip ? `Tray: ${tooltip}` : 'Tray');
+  const stopTip = (rec: TrayRecord) => {
+    if (rec.tipTimer) clearTimeout(rec.tipTimer);
+    rec.tipTimer = null;
+  };
+
+  /** Prints the menu when what it shows differs from the last print, under the tooltip of the moment. */
   function printTray(rec: TrayRecord) {
     if (!opts.terminal || rec.destroyed) return;
     const text = numbered(rec.menu, rec.numbers).lines.join('\n');
     if (text === rec.printed) return;
     rec.printed = text;
-    out.write(`\n${rec.tooltip ? `Tray: ${rec.tooltip}` : 'Tray'}\n${text}\nType an item's number and Enter to choose it.\n`);
+    rec.tipShown = rec.tooltip;
+    stopTip(rec);
+    out.write(`\n${tipLine(rec.tooltip)}\n${text}\nType an item's number and Enter to choose it.\n`);
+  }
+
+  /** Prints the tooltip's line alone when it differs from what the terminal shows, at most one line
+   * each `TOOLTIP_LINE_MS`: a change that comes sooner goes out when that time is up, as the tooltip
+   * is then. Before the menu's first print there is nothing to add to. */
+  function printTip(rec: TrayRecord) {
+    if (!opts.terminal || rec.destroyed || !rec.printed) return;
+    if (rec.tooltip === rec.tipShown) { stopTip(rec); return; }
+    const wait = rec.tipAt + TOOLTIP_LINE_MS - Date.now();
+    if (wait > 0) {
+      rec.tipTimer ??= setTimeout(() => { rec.tipTimer = null; printTip(rec); }, wait);
+      rec.tipTimer.unref?.();
+      return;
+    }
+    rec.tipShown = rec.tooltip;
+    rec.tipAt = Date.now();
+    out.write(`${tipLine(rec.tooltip)}\n`);
   }
 
   function listen() {
@@ -188,7 +229,11 @@ export function createDesktopShell(opts: { mac: boolean; terminal: boolean; disp
     reader.on('line', (line) => {
       const no = line.trim().replace(/\.$/, '');
       if (!no || !current || current.destroyed) return;
-      const found = numbered(current.menu, current.numbers).byNumber.get(no);
+      const menu = numbered(current.menu, current.numbers);
+      // A submenu's number shows its items with theirs.
+      const submenu = menu.submenus.get(no);
+      if (submenu) { out.write(`${submenu.join('\n')}\n`); return; }
+      const found = menu.byNumber.get(no);
       if (!found) { out.write(`There is no item ${no}.\n`); return; }
       if (!found.enabled) { out.write(`Item ${no} cannot be chosen now.\n`); return; }
       found.item.click?.();
@@ -199,14 +244,15 @@ export function createDesktopShell(opts: { mac: boolean; terminal: boolean; disp
     create(picture, options = {}) {
       const rec: TrayRecord = {
         picture, template: !!options.template, menu: [], tooltip: '', clicks: [], destroyed: false, menusSet: 0, numbers: new MenuNumbers(), printed: '',
+        tipShown: '', tipAt: -Infinity, tipTimer: null,
       };
       current = rec;
       listen();
       const handle: RuntimeTray = {
         setContextMenu(items) { if (!rec.destroyed) { rec.menu = buildMenu(items); rec.menusSet++; printTray(rec); } },
-        setToolTip(text) { if (!rec.destroyed) rec.tooltip = String(text); },
+        setToolTip(text) { if (!rec.destroyed) { rec.tooltip = String(text); printTip(rec); } },
         on(_event, fn) { rec.clicks.push(fn); },
-        destroy() { rec.destroyed = true; if (current === rec) current = null; },
+        destroy() { rec.destroyed = true; stopTip(rec); if (current === rec) current = null; },
         isDestroyed: () => rec.destroyed,
       };
       return handle;

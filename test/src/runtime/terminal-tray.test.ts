@@ -1,6 +1,7 @@
 // The tray menu on the terminal: numbers that stay with their items while the menu changes, a print
-// only when what the menu shows changes, the one disabled "-" of an empty submenu, and a typed number
-// choosing its item; and the app's own tray menu numbered across a take.
+// only when what the menu shows changes, a changed tooltip as one line of its own (one a second at
+// most), the one disabled "-" of an empty submenu, a typed number choosing its item and a submenu's
+// number showing its items; and the app's own tray menu numbered across a take.
 import '../../support/main-env';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -22,7 +23,7 @@ function numbersIn(text: string): Record<string, string> {
   return out;
 }
 
-test('numbers stay with their items while the menu changes; a print only when the menu shows something new', async () => {
+test('numbers stay with their items while the menu changes; a print only when the menu or the tooltip shows something new', async () => {
   const out = new PassThrough();
   const input = new PassThrough();
   let printed = '';
@@ -40,10 +41,12 @@ test('numbers stay with their items while the menu changes; a print only when th
   const idle = (links: string[]) => [area, item('Window'), sep, item('Record', 'record'), sep, recent(links), item('Quit', 'quit')];
   const recording = (word: string) => [area, item('Window'), sep, item('Stop', 'stop'), item(word, word.toLowerCase()), sep, recent([]), item('Quit', 'quit')];
 
-  // Each step: the tooltip and menu set, whether it prints, and the numbers that print shows.
-  const steps: Array<[string, string, MenuItem[], Record<string, string> | null]> = [
+  // Each step: the tooltip and menu set, and the numbers the menu's print shows, or the whole print
+  // when the menu stays (a tooltip's line, or nothing).
+  const steps: Array<[string, string, MenuItem[], Record<string, string> | string]> = [
     ['the first menu', 'App - press PrtSc', idle([]), { Area: '1', Window: '2', Record: '3', 'Recent links': '4', Quit: '5' }],
-    ['the same menu with another tooltip', 'App - Recording 00:01', idle([]), null],
+    ['the same menu with another tooltip', 'App - Recording 00:01', idle([]), 'Tray: App - Recording 00:01\n'],
+    ['the same menu and tooltip', 'App - Recording 00:01', idle([]), ''],
     ['recording', 'App - Recording 00:02', recording('Pause'), { Area: '1', Window: '2', Stop: '6', Pause: '7', 'Recent links': '4', Quit: '5' }],
     ['paused', 'App', recording('Resume'), { Area: '1', Window: '2', Stop: '6', Resume: '8', 'Recent links': '4', Quit: '5' }],
     ['idle with two links', 'App', idle(['b.example/2', 'a.example/1']), { Area: '1', Window: '2', Record: '3', 'Recent links': '4', 'b.example/2': '4.1', 'a.example/1': '4.2', Quit: '5' }],
@@ -56,8 +59,9 @@ test('numbers stay with their items while the menu changes; a print only when th
     handle.setToolTip(tip);
     handle.setContextMenu(menu);
     const print = printed.slice(before);
-    if (!want) { assert.equal(print, '', name); continue; }
-    assert.ok(print.startsWith(`\nTray: ${tip}\n`), `${name}: ${print}`);
+    if (typeof want === 'string') { assert.equal(print, want, name); continue; }
+    // A tooltip's own line may come first, when the last one went out a second ago.
+    assert.ok(print.includes(`\nTray: ${tip}\n   1. Area`), `${name}: ${print}`);
     assert.deepEqual(numbersIn(print), want, name);
   }
   // The empty submenu shows its one disabled "-", with no number.
@@ -82,6 +86,106 @@ test('numbers stay with their items while the menu changes; a print only when th
   await typed('9', 'Item 9 cannot be chosen now.\n');
   await typed('7.');
   assert.deepEqual(chosen, ['Quit', 'Pause']);
+  input.end();
+});
+
+test('a changed tooltip prints its line alone, one a second at most, the latest of them', (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+  const out = new PassThrough();
+  let printed = '';
+  out.setEncoding('utf8').on('data', (c: string) => { printed += c; });
+  const shell = createDesktopShell({ mac: false, terminal: true, out, input: new PassThrough() });
+  const handle = shell.tray.create({} as Picture);
+  const menu = (label: string): MenuItem[] => [{ id: 'one', label }, { id: 'quit', label: 'Quit' }];
+  // Each step: the time (ms from the start), what happens, and everything printed by then since the
+  // step before ('*' a whole print of the menu, under the tooltip line given after it).
+  type Step = [number, { tip?: string; menu?: string; destroy?: true }, string];
+  const steps: Step[] = [
+    [0, { tip: 'App - Uploading...' }, ''],
+    [0, { menu: 'Area' }, '*Tray: App - Uploading...'],
+    [10, { tip: 'App' }, 'Tray: App\n'],
+    [20, { tip: 'App - Recording 0:01' }, ''],
+    [500, { tip: 'App - Recording 0:02' }, ''],
+    [1010, {}, 'Tray: App - Recording 0:02\n'],
+    [1500, { tip: 'App - Recording 0:03' }, ''],
+    [1600, { tip: 'App - Recording 0:02' }, ''],
+    [2100, {}, ''],
+    [2200, { tip: 'App - Recording 0:04' }, 'Tray: App - Recording 0:04\n'],
+    [2300, { tip: 'App - Paused 0:04' }, ''],
+    [2400, { menu: 'Resume' }, '*Tray: App - Paused 0:04'],
+    [3500, {}, ''],
+    [3600, { tip: 'App' }, 'Tray: App\n'],
+    [3700, { tip: 'App - Uploading...' }, ''],
+    [3800, { destroy: true }, ''],
+    [6000, {}, ''],
+  ];
+  let now = 0;
+  for (const [at, act, want] of steps) {
+    const before = printed.length;
+    t.mock.timers.tick(at - now);
+    now = at;
+    if (act.tip !== undefined) handle.setToolTip(act.tip);
+    if (act.menu !== undefined) handle.setContextMenu(menu(act.menu));
+    if (act.destroy) handle.destroy();
+    const print = printed.slice(before);
+    const name = `at ${at} ms: ${JSON.stringify(act)}`;
+    if (want.startsWith('*')) {
+      assert.ok(print.startsWith(`\n${want.slice(1)}\n   1. `), `${name}: ${print}`);
+      assert.equal(print.split('\n').filter((l) => l.startsWith('Tray')).length, 1, `${name}: one tooltip line in ${print}`);
+    } else {
+      assert.equal(print, want, name);
+    }
+  }
+
+  // A take's clock ticking ten times a second for five seconds: one line a second at most, the last
+  // one the time shown at the end.
+  const clock = shell.tray.create({} as Picture);
+  clock.setContextMenu(menu('Stop'));
+  const before = printed.length;
+  for (let i = 1; i <= 50; i++) {
+    t.mock.timers.tick(100);
+    clock.setToolTip(`App - Recording 0:${String(i).padStart(2, '0')}`);
+  }
+  t.mock.timers.tick(1000);
+  const lines = printed.slice(before).split('\n').filter(Boolean);
+  assert.ok(lines.length >= 5 && lines.length <= 6, lines.join(' | '));
+  assert.equal(lines.at(-1), 'Tray: App - Recording 0:50');
+});
+
+test('a submenu\'s number prints its items with their numbers, which then choose them', async () => {
+  const out = new PassThrough();
+  const input = new PassThrough();
+  let printed = '';
+  out.setEncoding('utf8').on('data', (c: string) => { printed += c; });
+  const chosen: string[] = [];
+  const shell = createDesktopShell({ mac: false, terminal: true, out, input });
+  const handle = shell.tray.create({} as Picture);
+  const item = (label: string, extra: Partial<MenuItem> = {}): MenuItem => ({ label, click: () => chosen.push(label), ...extra });
+  handle.setContextMenu([
+    item('Area'),
+    { label: 'Recent links', submenu: [item('b.example/2'), item('a.example/1'), { label: 'More', submenu: [item('c.example/3')] }] },
+    { label: 'Pins', enabled: false, submenu: [item('Close them all')] },
+    { label: 'None yet', enabled: false, submenu: [{ id: PLACEHOLDER_ID, label: '-', enabled: false }] },
+  ]);
+  // Each case: the line typed, what it prints, and what it chose.
+  const cases: Array<[string, string, string[]]> = [
+    ['2', '   2. Recent links\n      2.1. b.example/2\n      2.2. a.example/1\n      2.3. More\n     2.3.1. c.example/3\n', []],
+    ['2.3.', '      2.3. More\n     2.3.1. c.example/3\n', []],
+    ['2.2', '', ['a.example/1']],
+    ['2.3.1', '', ['a.example/1', 'c.example/3']],
+    ['3', '   3. Pins  (not now)\n      3.1. Close them all\n', ['a.example/1', 'c.example/3']],
+    ['3.1', 'Item 3.1 cannot be chosen now.\n', ['a.example/1', 'c.example/3']],
+    ['4', '   4. None yet  (not now)\n           -\n', ['a.example/1', 'c.example/3']],
+    ['5', 'There is no item 5.\n', ['a.example/1', 'c.example/3']],
+  ];
+  for (const [line, want, wantChosen] of cases) {
+    const before = printed.length;
+    const count = chosen.length;
+    input.write(`${line}\n`);
+    await waitFor(() => printed.length > before || chosen.length > count, 3000, `the answer to ${line}`);
+    assert.equal(printed.slice(before), want, line);
+    assert.deepEqual(chosen, wantChosen, line);
+  }
   input.end();
 });
 
