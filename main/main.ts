@@ -84,8 +84,11 @@ async function startup() {
   }
   step('restore-icons', () => { void recextra.restoreIcons(); });
   step('prune-history', () => {
-    if (core.TEST) history.prune();
-    else after(PRUNE_AFTER_MS, () => history.prune());
+    // After pruning, what a run that was cut short left: files no item names, previews not made.
+    const poster = (item: history.CaptureItem) => (recorder.validId(item.local) ? recorder.filesOf(item.local).jpg : '');
+    const tidy = () => { history.prune(); return history.tidy(poster); };
+    if (core.TEST) void tidy().catch(() => {});
+    else after(PRUNE_AFTER_MS, tidy);
   });
   step('channels', () => gate.registerIpc());
   step('wire', () => wire.wire());

@@ -1,12 +1,14 @@
 // The capture history on this computer: every capture (screenshots, GIFs, recordings, recognised
 // texts, read QR codes) kept for a set number of days in the data folder's `captures`, with its
 // picture, a small JPEG preview and its link once uploaded; searched, patched and pruned by age and
-// size. Everything here is synchronous, file writes included.
+// size, and tidied at start after a run that ended without its last writes. Everything here is
+// synchronous, file writes included, but for the previews left for later: those are made on a thread
+// of their own.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { bus, cleanLine, cleanText, dataFile, getSettings, isObj, readJson, stamp, writeJson } from './core';
-import { runtime } from './runtime';
+import { runtime, type PicturePreview } from './runtime';
 
 export const KINDS = Object.freeze(['shot', 'gif', 'video', 'text', 'qr'] as const);
 export type CaptureKind = (typeof KINDS)[number];
@@ -65,6 +67,10 @@ export interface AddRequest {
 }
 
 let items: CaptureItem[] | null = null;
+/** Whether the list in memory came from an index that was read whole (not a missing or broken one),
+ * and that index's last change as this run found it. */
+let indexRead = false;
+let indexAt = Infinity;
 
 export function dir(): string {
   return dataFile(FOLDER);
@@ -94,7 +100,9 @@ function fromIndex(r: Record<string, unknown>): CaptureItem | null {
 function load(): CaptureItem[] {
   if (items) return items;
   const record = readJson(path.join(dir(), INDEX));
-  const list = Array.isArray(record.items) ? record.items : [];
+  indexRead = Array.isArray(record.items);
+  try { indexAt = indexRead ? fs.statSync(path.join(dir(), INDEX)).mtimeMs : Infinity; } catch { indexAt = Infinity; }
+  const list = indexRead ? record.items as unknown[] : [];
   items = list.filter(isObj).map(fromIndex).filter((i): i is CaptureItem => i !== null);
   return items;
 }
@@ -133,25 +141,18 @@ export function on(): boolean {
   return getSettings().hist.on !== false;
 }
 
+const THUMB_BOX = Object.freeze({ width: THUMB_W, height: THUMB_H });
+
 /** The preview of a picture: at most 320 × 240, JPEG of quality 82; none for a picture that cannot
  * be decoded or has no pixels. */
-export function thumbFrom(source: Uint8Array): { jpeg: Uint8Array; width: number; height: number } | null {
-  let picture;
-  try { picture = runtime.pictures.fromBuffer(source); } catch { return null; }
-  if (picture.isEmpty() || picture.width <= 0 || picture.height <= 0) return null;
-  const { width, height } = picture;
-  const k = Math.min(1, THUMB_W / width, THUMB_H / height);
-  const small = k < 1
-    ? picture.resize({ width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)), quality: 'good' })
-    : picture;
-  return { jpeg: small.toJPEG(THUMB_QUALITY), width, height };
+export function thumbFrom(source: Uint8Array): PicturePreview | null {
+  try { return runtime.pictures.preview(source, THUMB_BOX, THUMB_QUALITY); } catch { return null; }
 }
 
 /** Pictures of items whose preview is still to be made. */
 const later = new Map<string, Uint8Array>();
 
-function writePreview(item: CaptureItem, source: Uint8Array, written: string[]): void {
-  const preview = thumbFrom(source);
+function writePreview(item: CaptureItem, preview: PicturePreview | null, written: string[]): void {
   if (!preview) return;
   item.thumb = `${item.id}.jpg`;
   fs.writeFileSync(inFolder(item.thumb), preview.jpeg);
@@ -160,13 +161,18 @@ function writePreview(item: CaptureItem, source: Uint8Array, written: string[]):
   if (item.width === 0) { item.width = preview.width; item.height = preview.height; }
 }
 
-/** Makes the preview that `add` left for later; nothing when there is none to make. */
-export function makePreview(id: unknown): void {
-  const source = later.get(String(id));
-  later.delete(String(id));
-  const item = source ? get(id) : undefined;
-  if (!source || !item) return;
-  try { writePreview(item, source, []); } catch { return; }
+/** Makes the preview that `add` left for later, on the preview thread, so that the main loop goes on
+ * meanwhile; nothing when there is none to make, or when the item went (or got a preview) while it
+ * was made. Resolves once the preview is written and the index saved. */
+export async function makePreview(id: unknown): Promise<void> {
+  const key = String(id);
+  const source = later.get(key);
+  later.delete(key);
+  if (!source || !get(key)) return;
+  const preview = await runtime.pictures.previewOffThread(source, THUMB_BOX, THUMB_QUALITY).catch(() => null);
+  const item = get(key);
+  if (!preview || !item || item.thumb) return;
+  try { writePreview(item, preview, []); } catch { return; }
   save();
 }
 
@@ -203,7 +209,7 @@ export function add(o: unknown): CaptureItem | null {
       source = gif ? poster : png;
     }
     if (source && req.previewLater === true) later.set(id, source);
-    else if (source) writePreview(item, source, written);
+    else if (source) writePreview(item, thumbFrom(source), written);
   } catch {
     for (const file of written) { try { fs.rmSync(file, { force: true }); } catch { /* nothing more to do */ } }
     return null;
@@ -279,6 +285,44 @@ export function prune(now: number = Date.now()): number {
   const dropped = pruneList(now);
   if (dropped) save();
   return dropped;
+}
+
+/** Files an item's own names look like: the picture, the preview. */
+const ITEM_FILE = /^[A-Za-z0-9_-]+\.(png|gif|jpg)$/;
+
+/** The start's tidy-up after a run that ended without its last writes (a kill, a power cut): files of
+ * the folder that no item names and that were written after the index this run found (a picture
+ * written just before its item was saved, a preview whose item was not saved with it) go, and every
+ * item that lacks a preview it could have gets one, made on the preview thread from its picture, or
+ * for a recording from the poster `posterOf` names. Older files that no item names are those of an
+ * index that was lost, and stay; with an index that could not be read whole nothing is removed.
+ * Answers how many files went; resolves once the previews are made. */
+export async function tidy(posterOf: (item: CaptureItem) => string = () => ''): Promise<number> {
+  const list = load();
+  let removed = 0;
+  if (indexRead) {
+    const named = new Set(list.flatMap((i) => [i.file, i.thumb]).filter(Boolean));
+    let names: string[] = [];
+    try { names = fs.readdirSync(dir()); } catch { /* no folder: nothing to tidy */ }
+    for (const name of names) {
+      if (!ITEM_FILE.test(name) || named.has(name)) continue;
+      try {
+        if (fs.statSync(inFolder(name)).mtimeMs < indexAt) continue;
+        fs.rmSync(inFolder(name), { force: true });
+        removed++;
+      } catch { /* tried again at the next start */ }
+    }
+  }
+  for (const item of [...list]) {
+    if (item.thumb || item.kind === 'gif' || later.has(item.id)) continue;
+    const source = item.file ? fileOf(item) : item.kind === 'video' ? posterOf(item) : '';
+    let bytes: Uint8Array;
+    try { bytes = source ? fs.readFileSync(source) : new Uint8Array(0); } catch { continue; }
+    if (!bytes.length) continue;
+    later.set(item.id, bytes);
+    await makePreview(item.id);
+  }
+  return removed;
 }
 
 export function list(q?: unknown): CaptureItem[] {

@@ -287,7 +287,7 @@ export async function uploadShot(picture: Uint8Array, width: unknown, height: un
   } finally {
     bus.emit('busy', '');
     // The history's preview waits until the link is out.
-    if (hid) setImmediate(() => captures.makePreview(hid));
+    if (hid) setImmediate(() => { void captures.makePreview(hid); });
   }
 }
 

@@ -274,7 +274,7 @@ async function finishHeld(take: EndedTake | null, id: string, recovered: boolean
     kind: 'video', thumb: hasThumb && take.thumb ? take.thumb : undefined, width: rec.width, height: rec.height,
     local: id, duration_ms: rec.duration_ms, mode: String(take.opts.source), previewLater: true,
   });
-  if (item) setImmediate(() => history.makePreview(item.id));
+  if (item) setImmediate(() => { void history.makePreview(item.id); });
   let upload: Rec | undefined;
   if (wantsUpload(take)) upload = await libraryOps().upload(id).catch((err: unknown) => ({ ok: false, error: 'io', message: core.textOf((err as Error)?.message) }));
   libraryOps().openPreview(id);

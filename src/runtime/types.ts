@@ -457,7 +457,17 @@ export interface RuntimePictures {
   /** A picture of raw BGRA pixels; throws when the length does not fit the size. */
   fromBitmap(bgra: Uint8Array, size: { width: number; height: number }): Picture;
   createEmpty(): Picture;
+  /** The preview of picture bytes: scaled to fit within `box` (never enlarged; good quality) and
+   * written as JPEG of `quality`, with the size of the picture itself; none for bytes that do not
+   * decode to a picture with pixels. */
+  preview(bytes: Uint8Array, box: { width: number; height: number }, quality: number): PicturePreview | null;
+  /** The same preview made on a thread of its own, so that the main thread never waits for the
+   * decoding and encoding; none also when that thread fails. */
+  previewOffThread(bytes: Uint8Array, box: { width: number; height: number }, quality: number): Promise<PicturePreview | null>;
 }
+
+/** A small JPEG of a picture and the size of the picture it was made from. */
+export interface PicturePreview { jpeg: Uint8Array; width: number; height: number }
 
 /** A privileged address scheme and its request handler. */
 export interface SchemePrivileges { standard?: boolean; secure?: boolean; supportFetchAPI?: boolean; stream?: boolean; corsEnabled?: boolean }

@@ -191,3 +191,108 @@ test('searching, patching and removing', async (t) => {
     assert.ok(fs.existsSync(path.join(dir, 'captures', 'a.png')));
   });
 });
+
+test('previews left for later: made on the preview thread', async (t) => {
+  await t.test('the main thread decodes nothing for it; the preview is the same as one made at once', async (t) => {
+    fresh(t);
+    const picture = pngBytes(1600, 1200, (x, y) => [x & 255, y & 255, 90]);
+    const item = history.add({ kind: 'shot', png: picture, previewLater: true })!;
+    assert.deepEqual([item.thumb, item.thumb_bytes], ['', 0]);
+    const real = runtime.pictures.fromBuffer;
+    let decoded = 0;
+    (runtime.pictures as { fromBuffer: unknown }).fromBuffer = (bytes: Uint8Array) => { decoded++; return real(bytes); };
+    t.after(() => { (runtime.pictures as { fromBuffer: unknown }).fromBuffer = real; });
+    const made = history.makePreview(item.id);
+    assert.equal(fs.existsSync(path.join(history.dir(), `${item.id}.jpg`)), false, 'nothing is written before the thread answers');
+    await made;
+    assert.equal(decoded, 0);
+    (runtime.pictures as { fromBuffer: unknown }).fromBuffer = real;
+    const got = history.get(item.id)!;
+    assert.equal(execFileSync('identify', ['-format', '%m %w %h %Q', history.thumbOf(got)], { encoding: 'utf8' }), 'JPEG 320 240 82');
+    assert.deepEqual(new Uint8Array(fs.readFileSync(history.thumbOf(got))), history.thumbFrom(picture)!.jpeg);
+    assert.equal(got.thumb_bytes, fs.statSync(history.thumbOf(got)).size);
+    assert.deepEqual(stored().items[0].thumb, `${item.id}.jpg`);
+    // Made once: a second call has nothing left to make.
+    await history.makePreview(item.id);
+    assert.deepEqual(files(), [`${item.id}.jpg`, `${item.id}.png`, 'index.json']);
+  });
+
+  await t.test('an item removed while its preview is made gets none written; bytes that are no picture give none', async (t) => {
+    fresh(t);
+    const gone = history.add({ kind: 'shot', png: png(900, 900), previewLater: true })!;
+    const made = history.makePreview(gone.id);
+    history.remove(gone.id);
+    await made;
+    const junk = history.add({ kind: 'shot', png: new Uint8Array([1, 2, 3, 4]), previewLater: true })!;
+    await history.makePreview(junk.id);
+    assert.deepEqual(files(), [`${junk.id}.png`, 'index.json']);
+    assert.equal(history.get(junk.id)!.thumb, '');
+  });
+});
+
+test('the start\'s tidy-up: files no item names go, missing previews are made', async (t) => {
+  const poster = new Uint8Array(jpeg.encode({ width: 640, height: 360, data: Buffer.alloc(640 * 360 * 4, 120) }, 90).data);
+  const items = [
+    { id: 'whole', kind: 'shot', at: Date.now(), file: 'whole.png', thumb: 'whole.jpg' },
+    { id: 'bare', kind: 'shot', at: Date.now(), file: 'bare.png' },
+    { id: 'rec', kind: 'video', at: Date.now(), local: 'take1' },
+    { id: 'lost', kind: 'video', at: Date.now(), local: 'take2' },
+    { id: 'anim', kind: 'gif', at: Date.now(), file: 'anim.gif' },
+    { id: 'gone', kind: 'text', at: Date.now(), file: 'gone.png' },
+  ];
+  // Each file of the folder: when it was written against the index (older or newer), and whether it
+  // stays after the tidy-up.
+  const cases: Array<[string, 'older' | 'newer', boolean]> = [
+    ['whole.png', 'older', true], ['whole.jpg', 'older', true], ['bare.png', 'older', true], ['anim.gif', 'older', true],
+    ['cut_1.png', 'newer', false],
+    ['bare.jpg', 'newer', false],
+    ['cut_2.jpg', 'newer', false],
+    ['lost-index_1.png', 'older', true],
+    ['notes.txt', 'newer', true],
+  ];
+  const lay = (t: { after(fn: () => unknown): void }, index: string | null) => {
+    const dir = fresh(t);
+    const folder = path.join(dir, 'captures');
+    fs.mkdirSync(folder);
+    const older = new Date(Date.now() - 60_000);
+    for (const [name, when] of cases) {
+      fs.writeFileSync(path.join(folder, name), name.endsWith('.png') ? png(400, 300) : 'half a file');
+      if (when === 'older') fs.utimesSync(path.join(folder, name), older, older);
+    }
+    if (index !== null) {
+      fs.writeFileSync(path.join(folder, 'index.json'), index);
+      const at = new Date(Date.now() - 30_000);
+      fs.utimesSync(path.join(folder, 'index.json'), at, at);
+    }
+    history.reload();
+    return folder;
+  };
+
+  await t.test('after a cut run', async (t) => {
+    const folder = lay(t, JSON.stringify({ v: 1, items }));
+    const posters = path.join(folder, '..', 'take1.jpg');
+    fs.writeFileSync(posters, poster);
+    const asked: string[] = [];
+    const removed = await history.tidy((item) => { asked.push(item.id); return item.local === 'take1' ? posters : ''; });
+    assert.equal(removed, cases.filter(([, , stays]) => !stays).length);
+    const want = [...cases.filter(([, , stays]) => stays).map(([name]) => name), 'bare.jpg', 'rec.jpg', 'index.json'].sort();
+    assert.deepEqual(fs.readdirSync(folder).sort(), want);
+    assert.deepEqual(asked, ['rec', 'lost']);
+    const bare = history.get('bare')!;
+    const rec = history.get('rec')!;
+    assert.deepEqual([bare.thumb, bare.width, bare.height, rec.thumb, rec.width, rec.height], ['bare.jpg', 400, 300, 'rec.jpg', 640, 360]);
+    assert.equal(execFileSync('identify', ['-format', '%m %w %h', path.join(folder, 'bare.jpg')], { encoding: 'utf8' }), 'JPEG 320 240');
+    assert.equal(execFileSync('identify', ['-format', '%m %w %h', path.join(folder, 'rec.jpg')], { encoding: 'utf8' }), 'JPEG 320 180');
+    assert.deepEqual(stored().items.map((i: { thumb: string }) => i.thumb), ['whole.jpg', 'bare.jpg', 'rec.jpg', '', '', '']);
+    // 'gone' names a picture that is not there: it stays an item, without a preview.
+    assert.equal(await history.tidy(), 0);
+  });
+
+  for (const [name, index] of [['an unreadable index', '{"v": 1, "items": ['], ['no index', null]] as const) {
+    await t.test(`with ${name} nothing is removed`, async (t) => {
+      const folder = lay(t, index);
+      assert.equal(await history.tidy(), 0);
+      assert.deepEqual(fs.readdirSync(folder).sort(), [...cases.map(([n]) => n), ...(index ? ['index.json'] : [])].sort());
+    });
+  }
+});

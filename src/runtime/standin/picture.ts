@@ -1,11 +1,14 @@
 // The stand-in's picture coding, as a desktop runtime's image service offers it: PNG (every colour
 // type, 1 to 16 bits, interlaced or not), JPEG and WebP decoded into BGRA pixels, pictures made from
 // BGRA bytes, resized in good (bilinear) or best (area-weighted) quality, cropped, and written as PNG
-// or JPEG. WebP goes through the system's own decoder program (dwebp); everything else runs here.
+// or JPEG, and small JPEG previews made here or on a thread of their own (picture-thread.ts). WebP
+// goes through the system's own decoder program (dwebp); everything else runs here.
 import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import jpeg from 'jpeg-js';
-import type { Picture, PictureQuality, Rect, RuntimePictures } from '../types';
+import type { Picture, PicturePreview, PictureQuality, Rect, RuntimePictures } from '../types';
 import { crc32 } from '../crc32';
 
 const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
@@ -357,8 +360,63 @@ class StandInPicture implements Picture {
 
 const EMPTY: Picture = new StandInPicture(0, 0, new Uint8Array(0));
 
+type Box = { width: number; height: number };
+
+/** A preview of picture bytes: scaled by k = min(1, box width / width, box height / height), each
+ * side rounded and at least 1, in good quality, then JPEG of `quality`. */
+export function previewOf(pictures: Pick<RuntimePictures, 'fromBuffer'>, bytes: Uint8Array, box: Box, quality: number): PicturePreview | null {
+  const picture = pictures.fromBuffer(bytes);
+  if (picture.isEmpty() || picture.width <= 0 || picture.height <= 0) return null;
+  const { width, height } = picture;
+  const k = Math.min(1, box.width / width, box.height / height);
+  const small = k < 1
+    ? picture.resize({ width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)), quality: 'good' })
+    : picture;
+  return { jpeg: small.toJPEG(quality), width, height };
+}
+
+/** A job for the preview thread, and its answer. */
+export interface PreviewJob { id: number; bytes: Uint8Array; box: Box; quality: number }
+export interface PreviewDone { id: number; preview: PicturePreview | null }
+
+/** The preview thread: started with the first job, kept while it works, holding the process open only
+ * while jobs wait; a thread that fails answers its jobs with none and the next job starts another. */
+function previewThread(): (bytes: Uint8Array, box: Box, quality: number) => Promise<PicturePreview | null> {
+  let thread: { worker: Worker; jobs: Map<number, (p: PicturePreview | null) => void> } | null = null;
+  let seq = 0;
+  const start = () => {
+    const worker = new Worker(path.join(__dirname, 'picture-thread.js'));
+    const jobs = new Map<number, (p: PicturePreview | null) => void>();
+    const own = { worker, jobs };
+    worker.on('message', (msg: PreviewDone) => {
+      const done = jobs.get(msg.id);
+      jobs.delete(msg.id);
+      if (!jobs.size) worker.unref();
+      const p = msg.preview;
+      done?.(p ? { jpeg: new Uint8Array(p.jpeg), width: p.width, height: p.height } : null);
+    });
+    const fail = () => {
+      if (thread === own) thread = null;
+      for (const done of jobs.values()) done(null);
+      jobs.clear();
+      worker.unref();
+    };
+    worker.on('error', fail);
+    worker.on('exit', fail);
+    return own;
+  };
+  return (bytes, box, quality) => new Promise((resolve) => {
+    if (!(bytes instanceof Uint8Array) || !bytes.length) { resolve(null); return; }
+    thread ??= start();
+    const id = ++seq;
+    thread.jobs.set(id, resolve);
+    thread.worker.ref();
+    thread.worker.postMessage({ id, bytes, box, quality } satisfies PreviewJob);
+  });
+}
+
 export function createPictures(): RuntimePictures {
-  return {
+  const pictures: RuntimePictures = {
     fromBuffer(bytes) {
       if (!(bytes instanceof Uint8Array)) return EMPTY;
       try {
@@ -376,5 +434,8 @@ export function createPictures(): RuntimePictures {
       return new StandInPicture(width, height, new Uint8Array(bgra));
     },
     createEmpty: () => EMPTY,
+    preview: (bytes, box, quality) => previewOf(pictures, bytes, box, quality),
+    previewOffThread: previewThread(),
   };
+  return pictures;
 }
