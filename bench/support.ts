@@ -1,5 +1,7 @@
 // What every benchmark reports its runs with, and peers more than one benchmark runs.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 
 /** The median of a list of numbers (the mean of the middle two for an even count). */
 export function median(values: number[]): number {
@@ -28,4 +30,24 @@ export async function tsEbmlSeekable(tsEbml: typeof import('ts-ebml'), src: stri
       .on('finish', resolve).on('error', reject);
   });
   return { cues: reader.cues.length, duration_ms: Math.round(reader.duration * reader.timestampScale / 1e6) };
+}
+
+/** The account of the local server peer that `startPeer` starts. */
+export const PEER_EMAIL = 'bench@lumatrove.test';
+export const PEER_PASSWORD = 'bench-password-1';
+const DIST = path.resolve(__dirname, '..');
+const probe = "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})";
+
+/** The local server peer as its own process, on a free port, its records in `dir`: its work (storing
+ * uploads, making their pictures) never runs on the benchmark's own thread. */
+export async function startPeer(dir: string): Promise<{ url: string; child: ChildProcess }> {
+  const port = Number(execFileSync(process.execPath, ['-e', probe], { encoding: 'utf8' }));
+  const child = spawn(process.execPath, [path.join(DIST, 'tools', 'devserver', 'cli.js'), '--dir', dir, '--listen', String(port)], {
+    env: { ...process.env, LUMATROVE_PEER_EMAIL: PEER_EMAIL, LUMATROVE_PEER_PASSWORD: PEER_PASSWORD }, stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the peer ended with ${code}`)));
+    child.stdout!.on('data', (d: Buffer) => { if (d.toString().includes('Local server peer at')) resolve(); });
+  });
+  return { url: `http://127.0.0.1:${port}`, child };
 }

@@ -2,33 +2,15 @@
 // uploader's `uploadVideo` (one piece read at a time, each sent as one multipart request) beside the
 // npm package form-data streaming the same pieces from the file to the same actions. Medians and
 // the ratio are printed, with the main process's peak memory above its start during our runs.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import FormData from 'form-data';
-import { median } from '../support';
+import { median, PEER_EMAIL, PEER_PASSWORD, startPeer } from '../support';
 
 const SIZE = 1024 ** 3;
 const RUNS = 3;
-const EMAIL = 'bench@lumatrove.test';
-const PASSWORD = 'bench-password-1';
-const DIST = path.resolve(__dirname, '..', '..');
-
-const probe = "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})";
-
-async function startPeer(dir: string): Promise<{ url: string; child: ChildProcess }> {
-  const port = Number(execFileSync(process.execPath, ['-e', probe], { encoding: 'utf8' }));
-  const child = spawn(process.execPath, [path.join(DIST, 'tools', 'devserver', 'cli.js'), '--dir', dir, '--listen', String(port)], {
-    env: { ...process.env, LUMATROVE_PEER_EMAIL: EMAIL, LUMATROVE_PEER_PASSWORD: PASSWORD }, stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the peer ended with ${code}`)));
-    child.stdout!.on('data', (d: Buffer) => { if (d.toString().includes('Local server peer at')) resolve(); });
-  });
-  return { url: `http://127.0.0.1:${port}`, child };
-}
 
 function makeFile(file: string): void {
   const block = Buffer.alloc(8 * 1024 * 1024);
@@ -57,7 +39,7 @@ async function main(): Promise<void> {
     core.loadSettings();
     core.loadSession();
     core.getSettings().after_upload = 'nothing';
-    const login = await api.account.login(EMAIL, PASSWORD);
+    const login = await api.account.login(PEER_EMAIL, PEER_PASSWORD);
     if (!login.ok) throw new Error(`sign-in failed: ${JSON.stringify(login)}`);
     const token = core.getSession().token;
     const remove = (code: string) => api.call('media_delete', { codes: [code] });
