@@ -149,8 +149,9 @@ export function thumbFrom(source: Uint8Array): PicturePreview | null {
   try { return runtime.pictures.preview(source, THUMB_BOX, THUMB_QUALITY); } catch { return null; }
 }
 
-/** Pictures of items whose preview is still to be made. */
+/** Pictures of items whose preview is still to be made, and the items whose preview is being made. */
 const later = new Map<string, Uint8Array>();
+const making = new Set<string>();
 
 function writePreview(item: CaptureItem, preview: PicturePreview | null, written: string[]): void {
   if (!preview) return;
@@ -169,7 +170,9 @@ export async function makePreview(id: unknown): Promise<void> {
   const source = later.get(key);
   later.delete(key);
   if (!source || !get(key)) return;
+  making.add(key);
   const preview = await runtime.pictures.previewOffThread(source, THUMB_BOX, THUMB_QUALITY).catch(() => null);
+  making.delete(key);
   const item = get(key);
   if (!preview || !item || item.thumb) return;
   try { writePreview(item, preview, []); } catch { return; }
@@ -314,7 +317,7 @@ export async function tidy(posterOf: (item: CaptureItem) => string = () => ''): 
     }
   }
   for (const item of [...list]) {
-    if (item.thumb || item.kind === 'gif' || later.has(item.id)) continue;
+    if (item.thumb || item.kind === 'gif' || later.has(item.id) || making.has(item.id)) continue;
     const source = item.file ? fileOf(item) : item.kind === 'video' ? posterOf(item) : '';
     let bytes: Uint8Array;
     try { bytes = source ? fs.readFileSync(source) : new Uint8Array(0); } catch { continue; }
