@@ -24,6 +24,15 @@ export type InspectResult =
  * they are written: here a copy through 128 KiB takes about two thirds of the time of one through
  * 1 MiB. */
 const WINDOW = 131_072;
+/** A memory page. Every copy of the clusters' bytes (the file's cache into the read window, the
+ * window into the write buffer, that buffer into the destination's cache) keeps each byte at the
+ * same offset inside a page on both sides. Here a copy whose destination lies 1 to 31 bytes past
+ * its source's offset inside a page runs about 15 times slower than any other (0.34 s more per GiB
+ * for each copy that falls so); with the offsets left to where the buffers happened to be, a run
+ * of a long file was either fast or slow throughout. */
+const PAGE = 4096;
+/** The read window's buffer: a window's worth after any offset inside the first page. */
+const WINDOW_ROOM = WINDOW + PAGE;
 /** The buffer that gathers the written pieces into writes of this size; once the clusters are
  * written, it also carries the file's head and, when the head needs more room, the moved clusters. */
 const GATHER = 262_144;
@@ -62,9 +71,26 @@ const MIN_VOID = 2;
 const spare = new Map<number, Buffer>();
 function borrow(size: number): Buffer {
   const buf = spare.get(size);
-  if (!buf) return Buffer.allocUnsafe(size);
+  if (!buf) return pageAligned(size);
   spare.delete(size);
   return buf;
+}
+
+/** What the main process's types leave out of the engine's WebAssembly object. */
+const wasm = (globalThis as unknown as {
+  WebAssembly: { Memory: new (size: { initial: number; maximum: number }) => { buffer: ArrayBuffer } };
+}).WebAssembly;
+
+/** A buffer that starts on a memory page, so that its offsets are the offsets inside pages: a
+ * WebAssembly memory's bytes start on one (a plain buffer starts wherever the allocator put it).
+ * Where no such memory can be had, a plain buffer. */
+function pageAligned(size: number): Buffer {
+  const pages = Math.ceil(size / 65_536);
+  try {
+    return Buffer.from(new wasm.Memory({ initial: pages, maximum: pages }).buffer, 0, size);
+  } catch {
+    return Buffer.allocUnsafe(size);
+  }
 }
 function giveBack(buf: Buffer): void {
   spare.set(buf.length, buf);
@@ -80,9 +106,12 @@ type Handover = (bytes: Uint8Array, pos: number) => void;
  * clusters are read once, and copied from where they were read.
  */
 class Source {
-  readonly window = borrow(WINDOW);
+  readonly window = borrow(WINDOW_ROOM);
+  /** The window holds the file's bytes from `start` on, `length` of them, each at its position less
+   * `base` (the start of the start's page), so at its offset inside its page. */
   private start = 0;
   private length = 0;
+  private base = 0;
   constructor(readonly fd: number, readonly size: number) {}
 
   /** Where the bytes of the last `cover` start in the window, and how many there are. */
@@ -117,11 +146,12 @@ class Source {
       const end = this.start + this.length;
       const hi = Math.min(this.keepTo, end);
       const lo = Math.max(this.handed, this.start);
-      if (hi > lo) this.handover(this.window.subarray(lo - this.start, hi - this.start), lo);
+      if (hi > lo) this.handover(this.window.subarray(lo - this.base, hi - this.base), lo);
       if (hi > this.handed) this.handed = hi;
       if (end >= Math.min(this.keepTo, upTo)) return;
       this.start = end;
-      this.length = readFully(this.fd, this.window, 0, Math.min(WINDOW, this.size - end), end);
+      this.base = end - (end % PAGE);
+      this.length = readFully(this.fd, this.window, end - this.base, Math.min(WINDOW_ROOM - (end - this.base), this.size - end), end);
       if (!this.length) throw new Error('the source file ended while it was read');
     }
   }
@@ -137,7 +167,7 @@ class Source {
       this.passKept(pos);
       if (pos < this.start || pos + want > this.start + this.length) this.moveTo(pos);
     }
-    this.at = pos - this.start;
+    this.at = pos - this.base;
     return (this.got = Math.min(want, this.start + this.length - pos));
   }
 
@@ -145,13 +175,16 @@ class Source {
    * `pos` have been read through and handed on, the others are skipped. */
   private moveTo(pos: number): void {
     const end = this.start + this.length;
+    const base = pos - (pos % PAGE);
     let kept = 0;
     if (pos >= this.start && pos < end) {
       kept = end - pos;
-      this.window.copyWithin(0, pos - this.start, this.length);
+      this.window.copyWithin(pos - base, pos - this.base, end - this.base);
     }
     this.start = pos;
-    this.length = kept + readFully(this.fd, this.window, kept, Math.min(WINDOW, this.size - pos) - kept, pos + kept);
+    this.base = base;
+    const room = Math.min(WINDOW_ROOM - (pos - base), this.size - pos);
+    this.length = kept + readFully(this.fd, this.window, pos - base + kept, room - kept, pos + kept);
   }
 
   /** Up to `length` bytes at `pos` (fewer at the end of the file; none beyond it). A view of the window
@@ -212,16 +245,18 @@ function writeAt(fd: number, bytes: Uint8Array, pos: number): void {
  * bytes inside them are written over them, bytes before them go straight out, and any other write
  * first flushes what is held. So the clusters' pieces and headers go out in few writes, each ending
  * on a multiple of the buffer's size in the file: here the file's cache takes writes that keep to
- * such boundaries markedly faster than the same bytes at other offsets. */
+ * such boundaries markedly faster than the same bytes at other offsets. The held bytes start at
+ * their own offset inside a page (`skew`), as they stand in the file. */
 class Gather {
   private start = 0;
   private fill = 0;
+  private skew = 0;
   constructor(private readonly fd: number, private readonly buf: Buffer) {}
 
   write(pos: number, bytes: Uint8Array): void {
     const end = this.start + this.fill;
     if (pos >= this.start && pos + bytes.length <= end) {
-      this.buf.set(bytes, pos - this.start);
+      this.buf.set(bytes, this.skew + pos - this.start);
       return;
     }
     // Before the held bytes (a cluster's header once its start was written out): straight to the file.
@@ -229,12 +264,14 @@ class Gather {
     if (pos !== end) {
       this.flush();
       this.start = pos;
+      this.skew = pos % PAGE;
     }
     const size = this.buf.length;
     for (let at = 0; at < bytes.length;) {
+      // The boundary lies at most the buffer's size less the skew past the start.
       const boundary = (Math.floor(this.start / size) + 1) * size;
       const n = Math.min(bytes.length - at, boundary - this.start - this.fill);
-      this.buf.set(bytes.subarray(at, at + n), this.fill);
+      this.buf.set(bytes.subarray(at, at + n), this.skew + this.fill);
       this.fill += n;
       at += n;
       if (this.start + this.fill === boundary) this.flush();
@@ -242,9 +279,10 @@ class Gather {
   }
 
   flush(): void {
-    writeAt(this.fd, this.buf.subarray(0, this.fill), this.start);
+    writeAt(this.fd, this.buf.subarray(this.skew, this.skew + this.fill), this.start);
     this.start += this.fill;
     this.fill = 0;
+    this.skew = this.start % PAGE;
   }
 }
 
@@ -535,6 +573,7 @@ export async function fix(source: string, dest: string): Promise<FixResult> {
     /** Everything of the head but the Cues. */
     const headLength = () => ebml.length + 12 + 12 + infoChildBytes + DURATION_BYTES + (tracks?.length ?? 0);
     let firstCluster = -1;
+    let firstPayload = -1;
     /** How far the clusters have been read, and whether one is being read. */
     let readTo = 0;
     let inCluster = false;
@@ -545,7 +584,11 @@ export async function fix(source: string, dest: string): Promise<FixResult> {
       // The clusters seen so far (the one being read among them) for the bytes read since the first.
       const clusters = kept.length + (inCluster ? 1 : 0);
       const expected = clusters * (head.segEnd - firstCluster) / Math.max(1, readTo - firstCluster);
-      return headLength() + 12 + CUE_POINT_BYTES * (Math.ceil(CUE_ROOM_FACTOR * expected) + CUE_ROOM_EXTRA) + MIN_VOID;
+      const room = headLength() + 12 + CUE_POINT_BYTES * (Math.ceil(CUE_ROOM_FACTOR * expected) + CUE_ROOM_EXTRA) + MIN_VOID;
+      // Made up to the room that puts the first cluster's payload (behind its 12-byte header) at its
+      // offset inside a page in the source, and so every byte of the clusters after it whose headers
+      // are as long as ours: each is copied from and to the same offset inside a page.
+      return room + ((firstPayload - 12 - room) % PAGE + PAGE) % PAGE;
     }, () => {
       // Opening the source itself for writing would empty it.
       if (sameFile(sourceFd, dest)) throw new Error('the destination is the source file');
@@ -557,7 +600,10 @@ export async function fix(source: string, dest: string): Promise<FixResult> {
       if (typeof h === 'string') break;
       const payload = pos + h.headerLength;
       if (h.id === ID.Cluster) {
-        if (firstCluster < 0) firstCluster = pos;
+        if (firstCluster < 0) {
+          firstCluster = pos;
+          firstPayload = payload;
+        }
         const sizedInside = h.size >= 0 && payload + h.size <= head.segEnd;
         const limit = h.size >= 0 ? Math.min(payload + h.size, head.segEnd) : head.segEnd;
         // This cluster's place counted from the first cluster's; a cluster left out is written over.

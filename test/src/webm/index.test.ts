@@ -306,7 +306,11 @@ describe('files longer than the first bytes the head is planned from', () => {
     assert.ok(r.clusters > 40, `${r.clusters} clusters`);
     const layout = checkLayout(done, r);
     assert.equal(topVoids(done), 1, 'one Void between the Cues and the clusters');
-    assert.ok(layout.clusters[0]! - layout.cues! < 12 + 69 * (3 * r.clusters + 64), 'the room is a few times what the Cues need, no more');
+    // The room is made up by less than a page so that the clusters keep their offsets inside pages.
+    assert.ok(layout.clusters[0]! - layout.cues! < 12 + 69 * (3 * r.clusters + 64) + 4096, 'the room is a few times what the Cues need, no more');
+    const from = mkvLayout(live).clusters;
+    assert.equal(from.length, layout.clusters.length);
+    assert.deepEqual(layout.clusters.map((at) => at % 4096), from.map((at) => at % 4096), 'each cluster at its offset inside a page in the source');
     const seconds = probeDuration(done);
     assert.ok(seconds !== null && Math.abs(seconds * 1000 - takeMs) < 1000, `duration ${seconds} s for a take of ${takeMs} ms`);
     assert.deepEqual(withoutPos(probePackets(done, true)), withoutPos(probePackets(live, true)));
