@@ -1,0 +1,91 @@
+// Closed windows leave nothing behind in the stand-in: after 30 windows open and close (settled, with
+// events still on their way, while their page loads, from outside on a display), no record of the
+// windows' or their pages' ids stays: windows, queues and their waiting pumps, one-time addresses,
+// lane tokens and, headful, the display's stack.
+import { after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { StandInWindows } from '../../../src/runtime/standin/windows';
+import type { StandInBrowser } from '../../../src/runtime/standin/browser';
+import type { RuntimeWindow } from '../../../src/runtime/types';
+import { browserRun, startDisplay, type BrowserRun, type PageScope } from '../../support/browser';
+import { waitFor } from '../../support/env';
+import { xTool } from '../../support/x-tools';
+
+/** A page that drains its events, as the app's bridges do. */
+const PAGE = `<!doctype html><title>listens</title><script>
+  window.__got = [];
+  __lmtTransport.listen((channel, ...args) => __got.push(channel));
+</script>`;
+/** Large enough to go to the page by a one-time address. */
+const BIG = new Uint8Array(200 * 1024);
+const WINDOWS = 30;
+
+type Scope = PageScope & { __got: string[] };
+const got = (win: RuntimeWindow) => win.webContents.evaluate(() => (globalThis as unknown as Scope).__got.slice());
+
+/** How each window ends; the windows take them in turn. */
+const ENDS: Array<[string, (run: BrowserRun, win: RuntimeWindow) => Promise<void>]> = [
+  ['settled: its pump waits when it closes', async (_run, win) => {
+    await win.webContents.loadURL('lumatrove://app/listen.html');
+    win.webContents.send('hello', 1);
+    await waitFor(async () => (await got(win)).includes('hello'), 10_000, 'the event in the page');
+    win.close();
+  }],
+  ['events on their way, a large one among them', async (_run, win) => {
+    await win.webContents.loadURL('lumatrove://app/listen.html');
+    for (let i = 0; i < 5; i++) win.webContents.send('tick', i, BIG);
+    win.destroy();
+  }],
+  ['closed while its page loads', async (_run, win) => {
+    const loading = win.webContents.loadURL('lumatrove://app/listen.html').catch(() => {});
+    win.webContents.send('early', BIG);
+    win.destroy();
+    await loading;
+  }],
+];
+
+/** Every record of the stand-in that still holds an id, by name. */
+function held(run: BrowserRun): Record<string, number[]> {
+  const records = (run.runtime.windows as StandInWindows).records();
+  return Object.fromEntries(Object.entries(records).filter(([, ids]) => ids.length));
+}
+
+async function openAndClose(run: BrowserRun, ends: typeof ENDS, count: number): Promise<void> {
+  run.serve({ '/listen.html': PAGE });
+  for (let i = 0; i < count; i++) {
+    const [name, end] = ends[i % ends.length]!;
+    const win = run.runtime.windows.create({ width: 320, height: 200, show: true });
+    await end(run, win).catch((err: unknown) => { throw new Error(`window ${i + 1} (${name}): ${String(err)}`); });
+  }
+  // The pages close after their windows: every record is empty once they all have.
+  await waitFor(() => Object.keys(held(run)).length === 0, 20_000, 'no record left').catch(() => {
+    assert.deepEqual(held(run), {}, 'records that still hold a closed window or page');
+  });
+}
+
+describe('closed windows are forgotten', () => {
+  test(`${WINDOWS} windows opened and closed leave no record of them`, async () => {
+    const run = browserRun({ after });
+    await openAndClose(run, ENDS, WINDOWS);
+    // The engine holds no page of theirs either.
+    assert.deepEqual(await (run.browser as StandInBrowser).pageAddresses(''), []);
+  });
+
+  test('headful: the display\'s stack forgets them too, also windows closed on the display', async (t) => {
+    const display = await startDisplay(t);
+    if (!display) { t.skip('Xvfb is not installed'); return; }
+    const run = browserRun(t, { display });
+    const stack = (run.browser as StandInBrowser).stack!;
+    const xdo = async (...args: string[]) => String(await xTool(display, 'xdotool', args)).trim();
+    const outside: typeof ENDS[number] = ['closed on the display', async (_run, win) => {
+      await win.webContents.loadURL('lumatrove://app/listen.html');
+      // Found on the display with the keyboard, then closed there as a person would (Alt+F4).
+      const pages = () => (run.runtime.windows as StandInWindows).records().pageOf;
+      const xid = await waitFor(() => pages().map((id) => stack.xid(id)).find(Boolean), 10_000, 'the X window');
+      await waitFor(async () => (await xdo('getwindowfocus').catch(() => '')) === xid, 10_000, 'the window has the keyboard');
+      await xdo('key', 'alt+F4');
+      await waitFor(() => win.isDestroyed(), 10_000, 'the window closed from the display');
+    }];
+    await openAndClose(run, [...ENDS, outside], 8);
+  });
+});
