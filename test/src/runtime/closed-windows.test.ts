@@ -44,22 +44,30 @@ const ENDS: Array<[string, (run: BrowserRun, win: RuntimeWindow) => Promise<void
   }],
 ];
 
-/** Every record of the stand-in that still holds an id, by name. */
-function held(run: BrowserRun): Record<string, number[]> {
-  const records = (run.runtime.windows as StandInWindows).records();
-  return Object.fromEntries(Object.entries(records).filter(([, ids]) => ids.length));
+const records = (run: BrowserRun) => (run.runtime.windows as StandInWindows).records();
+
+/** Every record of the stand-in that still holds an id other than those kept, by name. */
+function held(run: BrowserRun, kept: ReadonlySet<number>): Record<string, number[]> {
+  return Object.fromEntries(Object.entries(records(run)).map(([name, ids]) => [name, ids.filter((id) => !kept.has(id))]).filter(([, ids]) => ids!.length));
 }
 
-async function openAndClose(run: BrowserRun, ends: typeof ENDS, count: number): Promise<void> {
+/** Opens and closes the windows, each ending as its turn says; a window kept open (as the app keeps
+ * its main window) and its page stay in the records, nothing else does. */
+async function openAndClose(run: BrowserRun, ends: typeof ENDS, count: number, keep?: RuntimeWindow): Promise<void> {
   run.serve({ '/listen.html': PAGE });
+  const kept = new Set<number>();
+  if (keep) {
+    await keep.webContents.loadURL('lumatrove://app/listen.html');
+    for (const id of [keep.id, ...records(run).pageOf]) kept.add(id);
+  }
   for (let i = 0; i < count; i++) {
     const [name, end] = ends[i % ends.length]!;
     const win = run.runtime.windows.create({ width: 320, height: 200, show: true });
     await end(run, win).catch((err: unknown) => { throw new Error(`window ${i + 1} (${name}): ${String(err)}`); });
   }
   // The pages close after their windows: every record is empty once they all have.
-  await waitFor(() => Object.keys(held(run)).length === 0, 20_000, 'no record left').catch(() => {
-    assert.deepEqual(held(run), {}, 'records that still hold a closed window or page');
+  await waitFor(() => Object.keys(held(run, kept)).length === 0, 20_000, 'no record left').catch(() => {
+    assert.deepEqual(held(run, kept), {}, 'records that still hold a closed window or page');
   });
 }
 
@@ -80,12 +88,15 @@ describe('closed windows are forgotten', () => {
     const outside: typeof ENDS[number] = ['closed on the display', async (_run, win) => {
       await win.webContents.loadURL('lumatrove://app/listen.html');
       // Found on the display with the keyboard, then closed there as a person would (Alt+F4).
-      const pages = () => (run.runtime.windows as StandInWindows).records().pageOf;
-      const xid = await waitFor(() => pages().map((id) => stack.xid(id)).find(Boolean), 10_000, 'the X window');
+      const page = records(run).pageOf.at(-1)!;
+      const xid = await waitFor(() => stack.xid(page), 10_000, 'the X window');
       await waitFor(async () => (await xdo('getwindowfocus').catch(() => '')) === xid, 10_000, 'the window has the keyboard');
       await xdo('key', 'alt+F4');
       await waitFor(() => win.isDestroyed(), 10_000, 'the window closed from the display');
     }];
-    await openAndClose(run, [...ENDS, outside], 8);
+    // Headful Chromium ends with its last window: one stays open throughout, as the app's main window does.
+    const main = run.runtime.windows.create({ width: 400, height: 300 });
+    await openAndClose(run, [...ENDS, outside], 8, main);
+    main.destroy();
   });
 });
