@@ -18,6 +18,7 @@ import * as windows from '../../src/windows';
 import * as wire from '../../main/wire';
 import { runtime, type IpcSender, type RuntimeWindow } from '../../src/runtime';
 import { SCENE_VAR } from '../../src/runtime/standin/scene';
+import type { StandInWindows } from '../../src/runtime/standin/windows';
 import { endWindowApp, startWindowApp } from '../../test/support/window-app';
 import { firstToken, startTestPeer } from '../../test/support/devserver';
 import { waitFor } from '../../test/support/env';
@@ -94,7 +95,11 @@ async function main(): Promise<void> {
       console.log(`growth from ${FIRST_MARK} to ${CAPTURES} captures: ${grown.toFixed(1)} MB; ratio to the ${AIM_MB} MB aim: ${(grown / AIM_MB).toFixed(2)} (${grown <= AIM_MB ? 'within' : 'ABOVE'})`);
     }
   } finally {
+    // Every window closed and its page gone before the browser ends, so that no page still opening
+    // starts it again under the folder's removal.
     capture.dropSpares();
+    for (const w of runtime.windows.all()) w.destroy();
+    await waitFor(() => !(runtime.windows as StandInWindows).records().queues.length, 20_000, 'every page closed').catch(() => {});
     await endWindowApp();
     for (const fn of cleanup.reverse()) await fn();
   }

@@ -410,8 +410,8 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
             if (!x || !e || !known.has(key)) return;
             const look = lookOf(e, 0);
             await x.adopt(xid, look);
-            if (x.managed && look.frameless) mapped.set(key, false);
             if (!known.has(key)) return;
+            if (x.managed && look.frameless) mapped.set(key, false);
             looks.set(key, { ...look, transientFor: -1 });
             void schedule();
             return;
