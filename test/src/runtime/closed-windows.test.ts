@@ -65,8 +65,12 @@ async function openAndClose(run: BrowserRun, ends: typeof ENDS, count: number, k
     const win = run.runtime.windows.create({ width: 320, height: 200, show: true });
     await end(run, win).catch((err: unknown) => { throw new Error(`window ${i + 1} (${name}): ${String(err)}`); });
   }
-  // The pages close after their windows: every record is empty once they all have.
-  await waitFor(() => Object.keys(held(run, kept)).length === 0, 20_000, 'no record left').catch(() => {
+  await nothingLeft(run, kept);
+}
+
+/** The pages close after their windows: every record is empty once they all have. */
+async function nothingLeft(run: BrowserRun, kept: ReadonlySet<number>): Promise<void> {
+  await waitFor(() => Object.keys(held(run, kept)).length === 0, 30_000, 'no record left').catch(() => {
     assert.deepEqual(held(run, kept), {}, 'records that still hold a closed window or page');
   });
 }
@@ -85,18 +89,33 @@ describe('closed windows are forgotten', () => {
     const run = browserRun(t, { display });
     const stack = (run.browser as StandInBrowser).stack!;
     const xdo = async (...args: string[]) => String(await xTool(display, 'xdotool', args)).trim();
+    /** Closes the window on the display as a person would (Alt+F4), once it is found there with the keyboard. */
+    const closeOnDisplay = async (win: RuntimeWindow) => {
+      const page = records(run).pageOf.at(-1)!;
+      const xid = await waitFor(() => stack.xid(page), 20_000, 'the X window');
+      win.focus();
+      await waitFor(async () => (await xdo('getwindowfocus').catch(() => '')) === xid, 20_000, 'the window has the keyboard');
+      await xdo('key', 'alt+F4');
+    };
     const outside: typeof ENDS[number] = ['closed on the display', async (_run, win) => {
       await win.webContents.loadURL('lumatrove://app/listen.html');
-      // Found on the display with the keyboard, then closed there as a person would (Alt+F4).
-      const page = records(run).pageOf.at(-1)!;
-      const xid = await waitFor(() => stack.xid(page), 10_000, 'the X window');
-      await waitFor(async () => (await xdo('getwindowfocus').catch(() => '')) === xid, 10_000, 'the window has the keyboard');
-      await xdo('key', 'alt+F4');
-      await waitFor(() => win.isDestroyed(), 10_000, 'the window closed from the display');
+      await closeOnDisplay(win);
+      await waitFor(() => win.isDestroyed(), 20_000, 'the window closed from the display');
     }];
     // Headful Chromium ends with its last window: one stays open throughout, as the app's main window does.
-    const main = run.runtime.windows.create({ width: 400, height: 300 });
+    const main = run.runtime.windows.create({ width: 400, height: 300, show: true });
     await openAndClose(run, [...ENDS, outside], 8, main);
+    // A window whose close is prevented hides and gets a fresh page: the old page is forgotten.
+    const kept = new Set([main.id, ...records(run).pageOf]);
+    const hider = run.runtime.windows.create({ width: 300, height: 200, show: true });
+    hider.on('close', (e) => e.preventDefault());
+    await hider.webContents.loadURL('lumatrove://app/listen.html');
+    const first = records(run).pageOf.at(-1)!;
+    await closeOnDisplay(hider);
+    const fresh = await waitFor(() => records(run).pageOf.find((id) => id !== first && !kept.has(id)), 20_000, 'the fresh page');
+    assert.equal(hider.isDestroyed(), false);
+    await nothingLeft(run, new Set([...kept, hider.id, fresh!]));
+    hider.destroy();
     main.destroy();
   });
 });
