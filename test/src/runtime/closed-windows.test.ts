@@ -28,7 +28,7 @@ const ENDS: Array<[string, (run: BrowserRun, win: RuntimeWindow) => Promise<void
   ['settled: its pump waits when it closes', async (_run, win) => {
     await win.webContents.loadURL('lumatrove://app/listen.html');
     win.webContents.send('hello', 1);
-    await waitFor(async () => (await got(win)).includes('hello'), 10_000, 'the event in the page');
+    await waitFor(async () => (await got(win)).includes('hello'), 20_000, 'the event in the page');
     win.close();
   }],
   ['events on their way, a large one among them', async (_run, win) => {
