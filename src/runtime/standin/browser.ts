@@ -1244,6 +1244,8 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       await Promise.all(open.map(async (made) => {
         try { await (await made).context.close(); } catch { /* it did not start, or is gone already */ }
       }));
+      // A browser that ended with its last window may still be writing its profile.
+      await Promise.all([...ending.values()]);
       const server = transfer;
       transfer = null;
       if (server) await (await server)?.close();
