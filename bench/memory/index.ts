@@ -99,7 +99,7 @@ async function main(): Promise<void> {
     // starts it again under the folder's removal.
     capture.dropSpares();
     for (const w of runtime.windows.all()) w.destroy();
-    await waitFor(() => !(runtime.windows as StandInWindows).records().queues.length, 20_000, 'every page closed').catch(() => {});
+    await waitFor(() => !(runtime.windows as StandInWindows).records().pages.queues!.length, 20_000, 'every page closed').catch(() => {});
     await endWindowApp();
     for (const fn of cleanup.reverse()) await fn();
   }

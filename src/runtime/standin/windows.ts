@@ -329,9 +329,9 @@ export interface StandInWindows extends RuntimeWindows {
   drags(): StartedDrag[];
   /** The user drags an edge or corner to the bounds: `will-resize`, then those bounds unless prevented. */
   dragEdge(win: RuntimeWindow, edge: ResizeEdge, bounds: Rect): void;
-  /** The ids each per-window and per-page record holds now (window ids for the windows' own, page
-   * ids for the engine's): what tests look at to see that closed windows left nothing behind. */
-  records(): Record<string, number[]>;
+  /** The ids each per-window record holds now (by window id) and each per-page record (by page id,
+   * the engine's among them): what tests look at to see that closed windows left nothing behind. */
+  records(): { windows: Record<string, number[]>; pages: Record<string, number[]> };
 }
 
 export function createWindows(deps: Deps): StandInWindows {
@@ -855,13 +855,13 @@ export function createWindows(deps: Deps): StandInWindows {
       await p.crash();
     },
     records: () => ({
-      windows: [...windows.keys()],
-      byContents: [...byContents.keys()].map((c) => c.id),
-      byPage: [...byPage.keys()],
-      pageOf: [...pageOf.values()].map((p) => p.id),
-      takeFocusBack: [...takeFocusBack.keys()],
-      focusHistory: [...focusHistory],
-      ...browser.records(),
+      windows: {
+        windows: [...windows.keys()],
+        byContents: [...byContents.keys()].map((c) => c.id),
+        takeFocusBack: [...takeFocusBack.keys()],
+        focusHistory: [...focusHistory],
+      },
+      pages: { byPage: [...byPage.keys()], pageOf: [...pageOf.values()].map((p) => p.id), ...browser.records() },
     }),
   };
 }
