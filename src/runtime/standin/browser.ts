@@ -522,6 +522,9 @@ export interface StandInBrowser extends RuntimeBrowser {
   lanedBytes(): number;
   /** Headful: the stack of the display's windows, by page id; null headless. */
   readonly stack: XStack | null;
+  /** The page ids each per-page record holds now (queues, one-time addresses, lane tokens, and
+   * headful the stack's): what tests look at to see that a closed page left nothing behind. */
+  records(): Record<string, number[]>;
 }
 
 export function createBrowser(options: StandInOptions, app: StandInApp): StandInBrowser {
@@ -646,16 +649,28 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     };
   }
 
-  function queueOf(pageId: number): EventQueue {
-    let q = queues.get(pageId);
-    if (!q) { q = { events: [], nextSeq: 1, pending: null, doc: '', heldFrom: '' }; queues.set(pageId, q); }
-    return q;
+  /** A page's queue lives from its opening to its close: a page that is closing or closed has none,
+   * so nothing sent to it or asked by it then is kept. */
+  function queueOf(pageId: number): EventQueue | undefined {
+    return queues.get(pageId);
+  }
+
+  /** Lets go of everything kept for a page at its close: its queue (a pump still waiting is answered,
+   * so that the driver's call ends), the one-time addresses not fetched yet, and its lanes' tokens. */
+  function release(pageId: number): void {
+    const q = queues.get(pageId);
+    queues.delete(pageId);
+    if (q?.pending) { const waiting = q.pending; q.pending = null; waiting([]); }
+    for (const [key, held] of blobStore) if (held.pageId === pageId) { clearTimeout(held.timer); blobStore.delete(key); }
+    for (const [key, given] of laneTokens) if (given.lane.pageId === pageId) { clearTimeout(given.timer); laneTokens.delete(key); }
   }
 
   /** A one-time address on the page's own origin that answers the bytes once, to that page only. */
   function blobFor(page: Page, pageId: number) {
     return (bytes: Uint8Array): string => {
       const id = randomBytes(16).toString('hex');
+      // An answer that comes after the page closed keeps nothing: nobody will fetch it.
+      if (!queues.has(pageId)) return `${reserved}/blob/${id}`;
       const timer = setTimeout(() => blobStore.delete(id), BLOB_KEEP_MS);
       timer.unref();
       blobStore.set(id, { pageId, bytes, timer, passed: false });
@@ -675,6 +690,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
   function pump(sender: MessageSender, ack: unknown, doc: unknown): Promise<QueuedEvent[]> {
     if (!sender.mainFrame) return Promise.reject(new Error('events go to the top frame only'));
     const q = queueOf(sender.pageId);
+    if (!q) return Promise.reject(new Error('the page is closed'));
     const upTo = typeof ack === 'number' ? ack : 0;
     q.events = q.events.filter((e) => e.seq > upTo);
     q.doc = String(doc);
@@ -691,6 +707,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
 
   function pushEvent(pageId: number, channel: string, args: unknown[]): void {
     const q = queueOf(pageId);
+    if (!q) return;
     q.events.push({ seq: q.nextSeq++, channel, args });
     if (q.events.length > EVENT_QUEUE_MAX) q.events.splice(0, q.events.length - EVENT_QUEUE_MAX);
     flush(q);
@@ -699,6 +716,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
   /** A navigation begins: events wait for the next document instead of going to the one that leaves. */
   function holdEvents(pageId: number, on: boolean): void {
     const q = queueOf(pageId);
+    if (!q) return;
     if (on) {
       q.heldFrom = q.doc || 'none';
       if (q.pending) { const old = q.pending; q.pending = null; old([]); }
@@ -999,6 +1017,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     let closing = false;
     const closedFns: Array<() => void> = [];
     page.on('close', () => {
+      release(id);
       stack?.remove(id);
       // Closed from outside: the window manager's close, Alt+F4, the browser gone.
       if (closing || closingAll) return;
@@ -1128,7 +1147,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       },
       async close() {
         closing = true;
-        queues.delete(id);
+        release(id);
         stack?.remove(id);
         await cdp.detach().catch(() => {});
         // Headful Chromium quits with its last window: a page still being opened keeps it, and this
@@ -1155,6 +1174,12 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     available,
     stack,
     lanedBytes: () => laned,
+    records: () => ({
+      queues: [...queues.keys()],
+      blobs: [...blobStore.values()].map((b) => b.pageId),
+      laneTokens: [...laneTokens.values()].map((t) => t.lane.pageId),
+      ...(stack ? stack.records() : {}),
+    }),
     pageHooks: {
       answerFileChooser(fn) { chooserAnswer = fn; },
       downloads: () => [...downloads],
@@ -1172,6 +1197,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       const { page, word } = await newPage(part);
       const id = nextId++;
       pageIds.set(page, id);
+      queues.set(id, { events: [], nextSeq: 1, pending: null, doc: '', heldFrom: '' });
       if (stack && word) stack.add(id, word);
       try {
         const cdp = await part.context.newCDPSession(page);
@@ -1185,6 +1211,8 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
         if (scale !== undefined || width !== DEFAULT_SIZE.width || height !== DEFAULT_SIZE.height) await wrapped.setSize(width, height, scale);
         return wrapped;
       } catch (err) {
+        release(id);
+        stack?.remove(id);
         await page.close().catch(() => {});
         throw err;
       }
@@ -1216,6 +1244,8 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       await Promise.all(open.map(async (made) => {
         try { await (await made).context.close(); } catch { /* it did not start, or is gone already */ }
       }));
+      // A browser that ended with its last window may still be writing its profile.
+      await Promise.all([...ending.values()]);
       const server = transfer;
       transfer = null;
       if (server) await (await server)?.close();

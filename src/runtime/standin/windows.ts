@@ -329,6 +329,9 @@ export interface StandInWindows extends RuntimeWindows {
   drags(): StartedDrag[];
   /** The user drags an edge or corner to the bounds: `will-resize`, then those bounds unless prevented. */
   dragEdge(win: RuntimeWindow, edge: ResizeEdge, bounds: Rect): void;
+  /** The ids each per-window record holds now (by window id) and each per-page record (by page id,
+   * the engine's among them): what tests look at to see that closed windows left nothing behind. */
+  records(): { windows: Record<string, number[]>; pages: Record<string, number[]> };
 }
 
 export function createWindows(deps: Deps): StandInWindows {
@@ -427,7 +430,7 @@ export function createWindows(deps: Deps): StandInWindows {
     const waiting: Array<{ channel: string; args: unknown[] }> = [];
     let loads = 0;
     const flush = () => {
-      if (!page || loads > 0) return;
+      if (!page || loads > 0 || destroyed) return;
       for (const e of waiting.splice(0)) page.send(e.channel, ...e.args);
     };
 
@@ -790,6 +793,8 @@ export function createWindows(deps: Deps): StandInWindows {
         if (had) focusBack(id);
         byContents.delete(contents);
         pageOf.delete(contents);
+        // Events that had not reached the page yet never will.
+        waiting.length = 0;
         const p = page;
         if (p) byPage.delete(p.id);
         // A page still opening sees the window destroyed and closes itself.
@@ -849,6 +854,15 @@ export function createWindows(deps: Deps): StandInWindows {
       if (!p || p.isClosed()) throw new Error('this window has no page to crash');
       await p.crash();
     },
+    records: () => ({
+      windows: {
+        windows: [...windows.keys()],
+        byContents: [...byContents.keys()].map((c) => c.id),
+        takeFocusBack: [...takeFocusBack.keys()],
+        focusHistory: [...focusHistory],
+      },
+      pages: { byPage: [...byPage.keys()], pageOf: [...pageOf.values()].map((p) => p.id), ...browser.records() },
+    }),
   };
 }
 

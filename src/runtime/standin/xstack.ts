@@ -117,6 +117,8 @@ export interface XStack {
   settled(): Promise<void>;
   /** Resolves once the window's X window is found and ready (or looked for in vain). */
   found(key: number): Promise<void>;
+  /** The keys each record of the stack holds now, for tests: a removed window is in none. */
+  records(): Record<string, number[]>;
 }
 
 /** Every app window's X class word starts so: a window that carries it is the app's, found yet or not. */
@@ -395,6 +397,8 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
           // Found once the browser has mapped it, as it does with every new window: from then on
           // nothing maps or unmaps it but this stack.
           const found = (await search(['search', '--onlyvisible', '--classname', word])).out.split(/\s+/).filter(Boolean);
+          // A window removed while it was looked for is not taken up again.
+          if (!known.has(key)) return;
           if (found.length) {
             const xid = Number(found[0]);
             xids.set(key, xid);
@@ -406,8 +410,8 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
             if (!x || !e || !known.has(key)) return;
             const look = lookOf(e, 0);
             await x.adopt(xid, look);
-            if (x.managed && look.frameless) mapped.set(key, false);
             if (!known.has(key)) return;
+            if (x.managed && look.frameless) mapped.set(key, false);
             looks.set(key, { ...look, transientFor: -1 });
             void schedule();
             return;
@@ -417,6 +421,8 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
       })());
     },
     update(key, state) {
+      // A change that comes after the window went (one queued behind its close) keeps nothing.
+      if (!known.has(key)) return;
       entries.set(key, { ...state, key });
       corrections = 0;
       framingLooks = 0;
@@ -434,9 +440,14 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
       appliedRaise.delete(key);
       if (lastFocus?.key === key) lastFocus = null;
     },
-    watch(key, fn) { watchers.set(key, fn); },
+    watch(key, fn) { if (known.has(key)) watchers.set(key, fn); },
     xid: (key) => (xids.has(key) ? String(xids.get(key)) : ''),
     async settled() { while (running) await running; },
     async found(key) { await finds.get(key); },
+    records: () => ({
+      stackKnown: [...known], stackEntries: [...entries.keys()], stackXids: [...xids.keys()], stackLooks: [...looks.keys()],
+      stackMapped: [...mapped.keys()], stackMapGrab: [...mapGrab.keys()], stackFinds: [...finds.keys()],
+      stackWatchers: [...watchers.keys()], stackRaises: [...appliedRaise.keys()],
+    }),
   };
 }
