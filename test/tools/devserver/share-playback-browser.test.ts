@@ -1,23 +1,25 @@
 // The share and embed pages in real Chromium as a visitor meets them: a recording plays as its edit
 // list says (only the kept parts, silent, its drawings over the picture) through the panel's edit
 // playback, with its poster and no Download while the list holds the file back; a comment's time chip
-// seeks the video; the Bengali page shows no English text of its own; and the embed page's password
-// form shows its lock under a policy that runs no script.
+// seeks the video; the Bengali page shows no English text of its own; the embed page's password
+// form shows its lock under a policy that runs no script; links that do not work show the styled page
+// with their status; the uploader deletes a guest's comment from her page; and a workspace that never
+// saved its branding shows its name.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { seedItems } from '../../../tools/devserver/actions/library';
-import { guestComment } from '../../../tools/devserver/actions/share';
+import { commentsOf, guestComment, type SharedItem } from '../../../tools/devserver/actions/share';
 import { browserRun } from '../../support/browser';
 import { FIRST, firstToken, peerCall, startTestPeer } from '../../support/devserver';
-import { tempDir, waitFor } from '../../support/env';
+import { REPO, tempDir, waitFor } from '../../support/env';
 import { loadPageScript } from '../../support/page-script';
 import { colourVideo } from '../../support/play-edits';
 
 // The page's globals inside `evaluate` (the tests are type-checked without the DOM).
-declare const document: any, window: any, requestAnimationFrame: any, fetch: any, getComputedStyle: any;
+declare const document: any, window: any, location: any, performance: any, requestAnimationFrame: any, fetch: any, getComputedStyle: any;
 
 /** Policy violations recorded from before the first script. */
 const WATCH = `window.__violations = [];
@@ -176,4 +178,57 @@ test('in Chromium: the Bengali share page shows no English text of its own; the 
   });
   assert.deepEqual([lock.icon, lock.form, lock.scripts, lock.violations], ['ic ic-lock', true, 0, []], 'the lock in a page without scripts');
   assert.ok(lock.width >= 24 && lock.height >= 24 && lock.paths === 3, `the lock drawn (${lock.width} x ${lock.height}, ${lock.paths} paths)`);
+});
+
+test('in Chromium: links that do not work show the styled page with their status; the uploader deletes a guest comment from her page; a fresh workspace shows its name', async (t) => {
+  const peer = await startTestPeer(t);
+  const token = await firstToken(peer);
+  const ownerId = peer.store.accountByEmail(FIRST.email)!.id;
+  const png = fs.readFileSync(path.join(REPO, 'build', 'icon.png'));
+  const [trashed, expired, once, forever] = seedItems(peer, ownerId, [{ title: 'T' }, { title: 'E' }, { title: 'O' }, { title: 'F' }], { file: png });
+  await peerCall(peer, 'media_delete', { codes: [trashed] }, token);
+  await peerCall(peer, 'media_delete', { codes: [forever], forever: true }, token);
+  (peer.store.item(expired!) as SharedItem).expires_ts = 1;
+  await peerCall(peer, 'media_update', { code: once, destruct_views: 1 }, token);
+  assert.equal((await fetch(`${peer.url}/s/${once}`)).status, 200);
+
+  const run = browserRun(t);
+  const page = await run.browser.openPage({ width: 900, height: 800, initScripts: [WATCH] });
+  const dead: Array<[string, number, string]> = [
+    [`/s/Nowhere123`, 404, 'This link does not work'], [`/s/${forever}`, 404, 'This link does not work'], [`/e/${forever}`, 404, 'This link does not work'],
+    [`/s/${trashed}`, 410, 'This link does not work'], [`/e/${trashed}`, 410, 'This link does not work'],
+    [`/s/${once}`, 410, 'This link is closed'], [`/s/${expired}`, 410, 'This link has expired'],
+  ];
+  for (const [address, status, title] of dead) {
+    await page.load(`${peer.url}${address}`);
+    const got = await page.evaluate(() => {
+      const card = document.querySelector('.share-gate .card');
+      const badge = document.querySelector('.empty-badge svg');
+      return {
+        status: performance.getEntriesByType('navigation')[0].responseStatus, title: document.querySelector('h1')?.textContent,
+        styled: !!card && getComputedStyle(card).display === 'flex' && badge.getBoundingClientRect().width >= 24, violations: window.__violations,
+      };
+    });
+    assert.deepEqual(got, { status, title, styled: true, violations: [] }, address);
+  }
+
+  // The uploader, a plain member, deletes a guest's comment on her item from the share page she opens.
+  const ws = peer.store.account(ownerId)!.workspace_id;
+  const uploader = peer.addAccount({ email: 'uploader@lumatrove.test', password: 'uploader-password-1', join: { workspaceId: ws, role: 'member' } });
+  const upToken = String((await peerCall(peer, 'login', { email: uploader.email, password: 'uploader-password-1' })).json.token);
+  const [hers] = seedItems(peer, uploader.id, [{ title: 'Hers' }], { file: png });
+  const spam = guestComment(peer, hers!, { body: 'Buy cheap things', name: 'Spammer' });
+  const access = String((await peerCall(peer, 'media_access', { code: hers }, upToken)).json.url);
+  await page.load(access);
+  await page.evaluate(() => { window.confirm = (text: string) => { window.sessionStorage.setItem('asked', text); return true; }; document.querySelector('form.comment-delete button').click(); });
+  const after = await waitFor(() => page.evaluate(() => (location.hash === '#comments' && document.readyState === 'complete'
+    ? { asked: window.sessionStorage.getItem('asked'), bodies: Array.from(document.querySelectorAll('.comment-body'), (p: any) => p.textContent) } : null)).catch(() => null), 8000, 'the page after the Delete');
+  assert.deepEqual(after, { asked: 'Delete this comment?', bodies: [] }, 'asked first, then gone from the page');
+  assert.ok(!commentsOf(peer).some((c) => c.id === spam.id), 'and from the item');
+
+  // A workspace that never saved its branding: its name over its share page.
+  const fresh = peer.addAccount({ email: 'fresh@lumatrove.test', password: 'fresh-password-1', workspace: 'Fresh Studio' });
+  const [mine] = seedItems(peer, fresh.id, [{ title: 'New' }], { file: png });
+  await page.load(`${peer.url}/s/${mine}`);
+  assert.deepEqual(await page.evaluate(() => ({ name: document.querySelector('.share-top .brand-name')?.textContent, mark: document.querySelector('.share-top .brand-mark')?.textContent })), { name: 'Fresh Studio', mark: 'F' });
 });
