@@ -1,5 +1,5 @@
 // The share and embed pages in real Chromium as a visitor meets them: a recording plays as its edit
-// list says (only the kept parts, silent, its drawings over the picture) through the panel's edit
+// list says (only the kept parts, silent, at its speed, its drawings over the picture) through the panel's edit
 // playback, with its poster and no Download while the list holds the file back; a comment's time chip
 // seeks the video; the Bengali page shows no English text of its own; the embed page's password
 // form shows its lock under a policy that runs no script; links that do not work show the styled page
@@ -25,16 +25,17 @@ declare const document: any, window: any, location: any, performance: any, reque
 const WATCH = `window.__violations = [];
 document.addEventListener('securitypolicyviolation', (e) => { window.__violations.push(e.violatedDirective + ' ' + e.blockedURI); }, true);`;
 
-/** Kept parts of the test's edit list: trim 1000 to 5000 ms, a cut from 2000 to 3000 ms. */
+/** Kept parts of the test's edit list: trim 1000 to 5000 ms, a cut from 2000 to 3000 ms; played at
+ * 1.5 times the speed, without sound, a box drawn over it. */
 const EDITS = {
-  v: 1, kind: 'video', trim: { start_ms: 1000, end_ms: 5000 }, cuts: [{ from_ms: 2000, to_ms: 3000 }], muted: true,
+  v: 1, kind: 'video', trim: { start_ms: 1000, end_ms: 5000 }, cuts: [{ from_ms: 2000, to_ms: 3000 }], muted: true, speed: 1.5,
   overlays: [{ id: 'r1', type: 'rect', from_ms: 0, to_ms: 12000, x: 0.1, y: 0.1, w: 0.4, h: 0.4, style: { color: '#ff0000', fill: '#ff0000', sw: 0.02 } }],
 };
 
 /** Plays the page's video from where the page shows it to where it stops by itself, sampling the element at
  * every frame and tick while it plays: its position, whether it is silent, and whether drawings
  * show on the surface over it. */
-async function playThrough(page: any): Promise<{ samples: Array<[number, boolean]>; drawn: boolean; end: number; paused: boolean; violations: string[] }> {
+async function playThrough(page: any): Promise<{ samples: Array<[number, boolean, number]>; drawn: boolean; end: number; paused: boolean; violations: string[] }> {
   // As a visitor presses play once the page shows the video (the position stands where the page put it).
   await waitFor(() => page.evaluate(() => { const v = document.querySelector('video'); return v && v.readyState >= 2 && !v.seeking; }).catch(() => false), 15000, 'the video\'s first picture');
   await page.evaluate(() => {
@@ -43,7 +44,7 @@ async function playThrough(page: any): Promise<{ samples: Array<[number, boolean
     window.__drawn = false;
     window.__stopped = false;
     const sample = () => {
-      if (!v.paused && !v.ended && !v.seeking) window.__samples.push([v.currentTime, v.muted || v.volume === 0]);
+      if (!v.paused && !v.ended && !v.seeking) window.__samples.push([v.currentTime, v.muted || v.volume === 0, v.playbackRate]);
       const surface = document.querySelector('canvas.lmt-play-overlays');
       if (surface && surface.width > 0 && !v.paused) {
         const px = surface.getContext('2d').getImageData(0, 0, surface.width, surface.height).data;
@@ -66,7 +67,7 @@ async function playThrough(page: any): Promise<{ samples: Array<[number, boolean
   });
 }
 
-/** Only the kept parts played, silent, drawn over, and the video stopped at the trim's end. */
+/** Only the kept parts played, silent, at the list's speed, drawn over, and the video stopped at the trim's end. */
 function keptOnly(where: string, got: Awaited<ReturnType<typeof playThrough>>): void {
   const times = got.samples.map(([t]) => t);
   // The playback jumps a cut or stops at the end once it comes within its look-ahead of a frame or two.
@@ -74,6 +75,7 @@ function keptOnly(where: string, got: Awaited<ReturnType<typeof playThrough>>): 
   assert.deepEqual(outside, [], `${where}: positions outside the kept parts`);
   assert.ok(times.some((t) => t >= 1 && t < 2) && times.some((t) => t >= 3 && t < 5), `${where}: both kept parts played (${times.length} samples)`);
   assert.ok(got.samples.every(([, silent]) => silent), `${where}: silent while it plays`);
+  assert.ok(got.samples.every(([, , rate]) => rate === 1.5), `${where}: at the list's speed`);
   assert.ok(got.drawn, `${where}: the drawing over the picture`);
   assert.ok(got.paused && got.end >= 4.8 && got.end <= 5.06, `${where}: stopped at the trim's end (${got.end})`);
   assert.deepEqual(got.violations, [], `${where}: nothing blocked`);
