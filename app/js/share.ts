@@ -1,8 +1,8 @@
 // The share page's script (and the embed page's, for a recording with an edit list); the page reads
 // and works without it. It shows the panel's light or dark choice before the page is drawn and brings
 // the theme button and "Copy link" (their texts come with the page), plays a recording as its edit
-// list says through the panel's own edit playback, lets the comments' time chips seek the video, and
-// asks before a member's Delete of a comment.
+// list says through the panel's own edit playback (and offers no saving of a file visitors may not
+// download), lets the comments' time chips seek the video, and asks before a member's Delete of a comment.
 import { iconSvg } from './lib/icons';
 import { drawThemeButton, flipTheme, storedTheme } from './lib/theme';
 import { attachEdits, videoEdits } from './lib/edit-attach';
@@ -50,6 +50,8 @@ function ready(): void {
   if (copy) copyButton(copy);
   const video = document.querySelector<HTMLVideoElement>('video[data-edits]') ?? document.querySelector<HTMLVideoElement>('video');
   if (video && video.dataset.edits) playEdits(video);
+  // A recording visitors may not download offers no "Save video as" either.
+  if (video && /nodownload/.test(video.getAttribute('controlslist') || '')) video.addEventListener('contextmenu', (ev) => ev.preventDefault());
   for (const chip of Array.from(document.querySelectorAll<HTMLElement>('[data-seek]'))) timeChip(chip, video);
   for (const form of Array.from(document.querySelectorAll<HTMLFormElement>('form[data-confirm]'))) {
     form.addEventListener('submit', (ev) => { if (!window.confirm(form.dataset.confirm || '')) ev.preventDefault(); });

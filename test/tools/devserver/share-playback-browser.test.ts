@@ -101,11 +101,13 @@ test('in Chromium: a recording plays on the share and the embed page as its edit
   await page.load(`${peer.url}/s/${code}`);
   const shown = await page.evaluate(() => {
     const v = document.querySelector('video');
-    return { poster: v.poster as string, download: !!document.querySelector('a[download]'), controls: v.getAttribute('controlslist') };
+    const menu = new window.MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    v.dispatchEvent(menu);
+    return { poster: v.poster as string, download: !!document.querySelector('a[download]'), controls: v.getAttribute('controlslist'), menu: !menu.defaultPrevented };
   });
   assert.match(shown.poster, new RegExp(`/t/${code}\\.jpg\\?k=[0-9a-f]+$`));
   assert.equal(await page.evaluate((src: string) => fetch(src).then((r: any) => `${r.status} ${r.headers.get('content-type')}`), shown.poster), '200 image/jpeg', 'the poster loads');
-  assert.deepEqual([shown.download, shown.controls], [false, 'nodownload'], 'no Download, and none in the browser\'s own menu');
+  assert.deepEqual([shown.download, shown.controls, shown.menu], [false, 'nodownload', false], 'no Download, none in the browser\'s own controls, no context menu');
   keptOnly('the share page', await playThrough(page));
 
   // The comment's time chip: the video at 3.5 s, playing.
