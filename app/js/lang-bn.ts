@@ -1003,7 +1003,7 @@ g.LMT_LANGS.bn = {
   "The comment you answer is gone.": "আপনি যে মন্তব্যের উত্তর দিচ্ছেন সেটি আর নেই।",
   "Answer the comment itself, not one of its replies.": "মন্তব্যটিরই উত্তর দিন, তার কোনো উত্তরের নয়।",
   "This comment does not exist.": "এই মন্তব্যটি নেই।",
-  "Only its writer and the managers of the workspace can delete a comment.": "শুধু লেখক ও ওয়ার্কস্পেসের ম্যানেজাররা মন্তব্য মুছতে পারেন।",
+  "Only its writer, the member who uploaded the item and the owner and admins of the workspace can delete a comment.": "শুধু লেখক, আইটেমটি যিনি আপলোড করেছেন সেই সদস্য এবং ওয়ার্কস্পেসের মালিক ও অ্যাডমিনরা মন্তব্য মুছতে পারেন।",
   "This address is on a private network. Use an address that is reachable from the internet.": "এই ঠিকানাটি একটি ব্যক্তিগত নেটওয়ার্কে। ইন্টারনেট থেকে পৌঁছানো যায় এমন ঠিকানা ব্যবহার করুন।",
 
   // The share page visitors open: its comments and the pages shown in the item's place.
@@ -1023,5 +1023,12 @@ g.LMT_LANGS.bn = {
   "Open the page again to write your comment.": "মন্তব্য লিখতে পাতাটি আবার খুলুন।",
   "This link no longer works for you": "এই লিংকটি আপনার জন্য আর কাজ করে না",
   "Sign in to the workspace again.": "ওয়ার্কস্পেসে আবার সাইন ইন করুন।",
+  "This link does not work": "এই লিংকটি কাজ করছে না",
+  "The item was deleted, or the address is mistyped.": "আইটেমটি মুছে ফেলা হয়েছে, অথবা ঠিকানাটি ভুল লেখা হয়েছে।",
+  "Too many tries. Please wait {n} s and try again.": "অনেকবার চেষ্টা হয়েছে। {n} সেকেন্ড অপেক্ষা করে আবার চেষ্টা করুন।",
+
+  // The share card's switches.
+  "Visitors can write comments on the share page.": "দর্শকরা শেয়ার পাতায় মন্তব্য লিখতে পারেন।",
+  "Visitors can react with a tap.": "দর্শকরা এক ট্যাপে প্রতিক্রিয়া জানাতে পারেন।",
 };
 export {};

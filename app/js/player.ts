@@ -5,6 +5,7 @@
 // It needs only `h`, `version`, `server` and `api` of `LMT`, so it runs in the desktop editor window's
 // reduced namespace as well.
 import { servedOverWeb } from '../../src/runtime/standin/origin';
+import { attachEdits, videoEdits } from './lib/edit-attach';
 
 type Rec = Record<string, unknown>;
 
@@ -188,13 +189,6 @@ function loadPlayer(): Promise<KuvoPlayerGlobal> {
 
 // ---- one player ----
 
-/** An edit list as the player applies it: a record (parsed from JSON text) of kind "video". */
-function videoEdits(edits: unknown): Rec | null {
-  let list = edits;
-  if (typeof list === 'string') { try { list = JSON.parse(list); } catch { return null; } }
-  return list && typeof list === 'object' && (list as Rec).kind === 'video' ? list as Rec : null;
-}
-
 function player(holder: HTMLElement, options: PlayerOptions): PlayerController {
   const audio = !!options.audio;
   const type = options.type || (audio ? 'audio/webm' : 'video/webm');
@@ -257,10 +251,7 @@ function player(holder: HTMLElement, options: PlayerOptions): PlayerController {
     (w.LMTPlayEdits ? Promise.resolve() : loadScript('editor/play-edits.js')).then(() => {
       const mod = w.LMTPlayEdits;
       if (c.dead || !mod || !el.isConnected || wiredLast !== el) return;
-      try {
-        if (getComputedStyle(container).position === 'static') container.style.position = 'relative';
-        c.edits = mod.attach(el as HTMLVideoElement, list as never, container, { duration_ms: options.duration_ms || 0 });
-      } catch (err) { warn('edit playback', err); }
+      try { c.edits = attachEdits(mod, el as HTMLVideoElement, list, container, options.duration_ms || 0); } catch (err) { warn('edit playback', err); }
     }, () => undefined);
   }
 

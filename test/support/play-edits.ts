@@ -35,9 +35,10 @@ export const VIDEO_SIZE = { width: 160, height: 120 } as const;
 export const STRIPES = 4;
 
 /** Makes (once per folder) a 12 s VP8 WebM of 160 x 120 at 30 fps, a keyframe every 5 frames, whose
- * blue picture carries the whole second as four white-or-blue stripes (bit 0 on the left). */
-export function colourVideo(dir: string): string {
-  const file = path.join(dir, 'seconds.webm');
+ * blue picture carries the whole second as four white-or-blue stripes (bit 0 on the left); with
+ * `sound`, a steady Opus tone beside it. */
+export function colourVideo(dir: string, sound = false): string {
+  const file = path.join(dir, sound ? 'seconds-sound.webm' : 'seconds.webm');
   if (fs.existsSync(file)) return file;
   const { width, height } = VIDEO_SIZE;
   const w = width / STRIPES;
@@ -45,7 +46,8 @@ export function colourVideo(dir: string): string {
     `drawbox=x=${bit * w}:y=0:w=${w}:h=${height}:color=white:t=fill:enable='mod(floor(t/${2 ** bit}),2)'`).join(',');
   const r = spawnSync('ffmpeg', [
     '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=0x2040c0:s=${width}x${height}:r=30:d=12`,
-    '-vf', boxes, '-c:v', 'libvpx', '-b:v', '400k', '-g', '5', '-keyint_min', '5', '-an', file,
+    ...(sound ? ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=12'] : []),
+    '-vf', boxes, '-c:v', 'libvpx', '-b:v', '400k', '-g', '5', '-keyint_min', '5', ...(sound ? ['-c:a', 'libopus', '-ar', '48000', '-t', '12'] : ['-an']), file,
   ], { encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr}`);
   return file;

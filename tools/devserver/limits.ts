@@ -179,7 +179,9 @@ export function peerGuesses(peer: PeerCore, name: string, limit?: GuessLimit, no
 }
 
 /** What a locked-out key is told. */
-export const tooManyText = (seconds: number) => `Too many tries. Please wait ${seconds} s and try again.`;
+/** The wait after too many tries, with its seconds as `{n}`. */
+export const TOO_MANY_TEXT = 'Too many tries. Please wait {n} s and try again.';
+export const tooManyText = (seconds: number) => TOO_MANY_TEXT.replace('{n}', String(seconds));
 
 /** The answer while a key is locked out. */
 export function tooMany(seconds: number): Answer {

@@ -12,14 +12,14 @@ import type { PeerCore } from './context';
 import { parseRange } from '../../src/windows/range';
 import { accessKeyHolder } from './actions/media';
 import {
-  embedHtml, embedKeyHolder, fileGate, formMatches, FORM_STALE, inTrash, KEY_ENDED, limitedItem, maySee, shareGate, shareTries,
-  type PageEntry, type SharedItem, type SharePage, type VisitorPass,
+  commentsOf, deadLink, deleteComment, embedKeyHolder, fileGate, formMatches, FORM_STALE, GONE, inTrash, KEY_ENDED, limitedItem, mayDeleteComment,
+  maySee, shareGate, shareTries, TRASHED, type PageEntry, type PagePass, type SharedItem, type SharePage, type VisitorPass,
 } from './actions/share';
 import { LOGO_TYPES } from './actions/connect';
 import { feedBoard } from './actions/feed';
 import { bareHost, closedHost } from './addresses';
 import { waitGuesses } from './limits';
-import { commentAdded, cookieOf, gatePage, pageLang, readForm, sharePage, visitorComment, type ShareView } from './share-page';
+import { commentAdded, cookieOf, embedPage, gatePage, pageLang, readForm, sharePage, visitorComment, type ShareView } from './share-page';
 import { madeThumb, placeholderPng } from './thumbs';
 
 export interface RouteContext {
@@ -98,11 +98,11 @@ const FILE_HEADERS = {
 /** The share page's policy: the panel's, with its forms (password, comment) posting to the page itself. */
 const SHARE_CSP = PANEL_CSP.replace("form-action 'none'", "form-action 'self'");
 const SHARE_HEADERS = { 'Content-Security-Policy': SHARE_CSP, 'X-Content-Type-Options': 'nosniff' };
-/** The embed page lives in other sites' frames; the rest is the share page's policy without scripts. */
-const EMBED_HEADERS = {
-  'X-Content-Type-Options': 'nosniff',
-  'Content-Security-Policy': "default-src 'none'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; media-src 'self'; base-uri 'none'; form-action 'self'; object-src 'none'",
-};
+/** The embed page lives in other sites' frames; the rest is the share page's policy without scripts.
+ * A recording with an edit list runs its playback, the page's own scripts alone. */
+const EMBED_CSP = "default-src 'none'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; media-src 'self'; base-uri 'none'; form-action 'self'; object-src 'none'";
+const EMBED_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': EMBED_CSP };
+const EMBED_PLAY_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': `${EMBED_CSP}; script-src 'self'` };
 
 const HTML = 'text/html; charset=utf-8';
 
@@ -126,11 +126,13 @@ const passCookie = (ctx: RouteContext, pass: VisitorPass) => pageCookie(ctx, PAS
  * key when it came with one). */
 function viewOf(ctx: RouteContext, panelDir: string, form: URLSearchParams | null, key: string | null): ShareView {
   const action = key === null ? ctx.url.pathname : `${ctx.url.pathname}?k=${encodeURIComponent(key)}`;
-  return { panelDir, action, typed: !!form && form.has('password'), lang: pageLang(ctx.req, panelDir) };
+  const embed = ctx.url.pathname.startsWith('/e/');
+  return { panelDir, action, typed: !!form && form.has('password'), lang: pageLang(ctx.req, panelDir), ...(embed ? { scriptless: true } : {}) };
 }
 
-/** Answers the page a gate shows in the item's place, with its wait while the password form is locked. */
-function refusePage(ctx: RouteContext, item: SharedItem, page: SharePage, view: ShareView, headers: Record<string, string>) {
+/** Answers the page a gate shows in the item's place (or for a link to no item), with its wait while
+ * the password form is locked. */
+function refusePage(ctx: RouteContext, item: SharedItem | null, page: SharePage, view: ShareView, headers: Record<string, string>) {
   sendText(ctx.res, page.status, gatePage(ctx.peer, item, page, view), HTML, page.retryAfter ? { ...headers, 'Retry-After': String(page.retryAfter) } : headers);
 }
 
@@ -150,13 +152,18 @@ async function waitOutGuesses(item: SharedItem, password: string | null, ctx: Ro
  * a typed password that passed is answered so too, with the new pass; the page itself otherwise. */
 async function sharePageAnswer(ctx: RouteContext, item: SharedItem, panelDir: string, key: string | null, holder: number | null) {
   const form = await readForm(ctx.req);
-  const commenting = !!form && form.has('comment');
+  const commenting = !!form && (form.has('comment') || form.has('delete'));
   const view = viewOf(ctx, panelDir, form, key);
   const entry: PageEntry = { holder, password: form ? form.get('password') : null, pass: cookieOf(ctx.req, PASS_COOKIE), mayCount: !commenting };
   await waitOutGuesses(item, entry.password, ctx);
   const gate = shareGate(ctx.peer, item, ctx.req, entry);
   if ('status' in gate) { refusePage(ctx, item, gate, view, SHARE_HEADERS); return; }
   const cookies = gate.fresh && gate.pass && ctx.req.method !== 'HEAD' ? [passCookie(ctx, gate.pass)] : [];
+  if (form && form.has('delete')) {
+    if (!memberDeletes(ctx, item, gate, form.get('delete'))) { refusePage(ctx, item, FORM_STALE, view, SHARE_HEADERS); return; }
+    seeOther(ctx, `${view.action}#comments`, cookies);
+    return;
+  }
   if (commenting) {
     if (!gate.member && !(gate.pass && formMatches(gate.pass, form!.get('form')))) { refusePage(ctx, item, FORM_STALE, view, SHARE_HEADERS); return; }
     const note = visitorComment(ctx.peer, item, form!, view);
@@ -176,10 +183,30 @@ async function sharePageAnswer(ctx: RouteContext, item: SharedItem, panelDir: st
   sendText(ctx.res, 200, page, HTML, cookies.length ? { ...SHARE_HEADERS, 'Set-Cookie': cookies } : SHARE_HEADERS);
 }
 
+/** A member's Delete of a comment on the share page, under the one rule of comments: whether it went. */
+function memberDeletes(ctx: RouteContext, item: SharedItem, gate: PagePass, id: string | null): boolean {
+  const account = gate.member && gate.account !== undefined ? ctx.peer.store.account(gate.account) : undefined;
+  const comment = commentsOf(ctx.peer).find((c) => c.code === item.code && String(c.id) === id);
+  if (!account || !comment || !mayDeleteComment(ctx.peer, account, item, comment)) return false;
+  deleteComment(ctx.peer, item, comment.id);
+  return true;
+}
+
 /** The item of a route's code, unless it is still being uploaded. */
 function readyItem(ctx: RouteContext): SharedItem | null {
   const item = ctx.peer.store.item(ctx.match[1]!) as SharedItem | undefined;
   return item && item.status !== 'uploading' ? item : null;
+}
+
+/** The item of a share or embed page's code; else the page of a link that does not work is answered
+ * (a code that never was or whose item was deleted for ever, and an item in the trash, which not
+ * even members open) and null returned. */
+function pageItem(ctx: RouteContext, panelDir: string, headers: Record<string, string>): SharedItem | null {
+  const item = readyItem(ctx);
+  const dead = !item ? GONE : inTrash(ctx.peer, item) ? TRASHED : null;
+  if (!dead) return item;
+  refusePage(ctx, item, dead, viewOf(ctx, panelDir, null, null), headers);
+  return null;
 }
 
 /** How many times the download address sent a visitor on to the installer, per peer. */
@@ -272,7 +299,7 @@ export function plainRoutes(panelDir = PANEL_DIR, playerDir?: string): Route[] {
         const gate = fileGate(ctx.peer, item, ctx.req, ctx.url.searchParams.get('k'), false);
         // An item with more than an open link shows its picture only to members and to visitors whose
         // view counted; everybody else gets the placeholder (an item that is gone stays gone).
-        const hidden = limitedItem(item) && ('status' in gate ? gate.status !== 404 && gate !== KEY_ENDED : !gate.member && !gate.keyed);
+        const hidden = limitedItem(item) && ('status' in gate ? !deadLink(gate) : !gate.member && !gate.keyed);
         if (hidden) { sendBytes(ctx, placeholderPng(), 'image/png'); return; }
         if ('status' in gate) { refuseFile(ctx, gate); return; }
         const made = !item.thumb && item.kind === 'shot' ? madeThumb(ctx.peer, item) : null;
@@ -294,13 +321,12 @@ export function plainRoutes(panelDir = PANEL_DIR, playerDir?: string): Route[] {
       methods: ['GET', 'HEAD', 'POST'],
       pattern: /^\/s\/([A-Za-z0-9]{4,16})$/,
       async handle(ctx) {
-        const item = readyItem(ctx);
-        // An item in the trash has no share page.
-        if (!item || inTrash(ctx.peer, item)) { sendText(ctx.res, 404, 'not found', undefined, SHARE_HEADERS); return; }
+        const item = pageItem(ctx, panelDir, SHARE_HEADERS);
+        if (!item) return;
         // A key in the address must be a live one of `media_access`, of a member who may still see it.
         const key = ctx.url.searchParams.get('k');
         const holder = key === null ? null : accessKeyHolder(ctx.peer, item, key);
-        if (key !== null && holder === null) { sendText(ctx.res, 404, 'not found', undefined, SHARE_HEADERS); return; }
+        if (key !== null && holder === null) { refusePage(ctx, item, GONE, viewOf(ctx, panelDir, null, null), SHARE_HEADERS); return; }
         if (holder === 'ended') { refusePage(ctx, item, KEY_ENDED, viewOf(ctx, panelDir, null, null), SHARE_HEADERS); return; }
         await sharePageAnswer(ctx, item, panelDir, key, holder);
       },
@@ -311,10 +337,11 @@ export function plainRoutes(panelDir = PANEL_DIR, playerDir?: string): Route[] {
       methods: ['GET', 'HEAD', 'POST'],
       pattern: /^\/e\/([A-Za-z0-9]{4,16})$/,
       async handle(ctx) {
-        const item = readyItem(ctx);
+        const item = pageItem(ctx, panelDir, EMBED_HEADERS);
+        if (!item) return;
         const key = ctx.url.searchParams.get('k');
-        const holder = item && key !== null ? embedKeyHolder(ctx.peer, item, key) : null;
-        if (!item || inTrash(ctx.peer, item) || (key !== null && holder === null)) { sendText(ctx.res, 404, 'not found', undefined, EMBED_HEADERS); return; }
+        const holder = key !== null ? embedKeyHolder(ctx.peer, item, key) : null;
+        if (key !== null && holder === null) { refusePage(ctx, item, GONE, viewOf(ctx, panelDir, null, null), EMBED_HEADERS); return; }
         const form = await readForm(ctx.req);
         const view = viewOf(ctx, panelDir, form, key);
         if (holder !== null && !maySee(ctx.peer, holder, item)) { refusePage(ctx, item, KEY_ENDED, view, EMBED_HEADERS); return; }
@@ -323,7 +350,10 @@ export function plainRoutes(panelDir = PANEL_DIR, playerDir?: string): Route[] {
         await waitOutGuesses(item, password, ctx);
         const gate = shareGate(ctx.peer, item, ctx.req, { holder, password, pass: null, mayCount: true });
         if ('status' in gate) refusePage(ctx, item, gate, view, EMBED_HEADERS);
-        else sendText(ctx.res, 200, embedHtml(item, gate.key), HTML, EMBED_HEADERS);
+        else {
+          const page = embedPage(item, view, gate.key);
+          sendText(ctx.res, 200, page.html, HTML, page.plays ? EMBED_PLAY_HEADERS : EMBED_HEADERS);
+        }
       },
     },
     {

@@ -211,14 +211,15 @@ export function makeShareCards(page: SharePage) {
       h('p.muted.small.expiry-note', d ? tf('The link stops working on {date}.', { date: LMT.fmtDateTime(d) }) : t('The link works until you delete the item.')));
   }
 
-  const SWITCHES: Array<[string, string, string | null, string]> = [
-    ['allow_download', 'Visitors may download the file', null, 'media_download_control'],
-    ['allow_comments', 'Comments', 'Visitors can write comments on the share page.', 'media_comments'],
-    ['allow_reactions', 'Reactions', 'Visitors can react with a tap.', 'media_reactions'],
+  /** The visitors' switches: the item's field, its label and hint (texts of the language table) and its admin switch. */
+  const SWITCHES: ReadonlyArray<{ field: string; label: string; hint?: string; admin: string }> = [
+    { field: 'allow_download', label: 'Visitors may download the file', admin: 'media_download_control' },
+    { field: 'allow_comments', label: 'Comments', hint: 'Visitors can write comments on the share page.', admin: 'media_comments' },
+    { field: 'allow_reactions', label: 'Reactions', hint: 'Visitors can react with a tap.', admin: 'media_reactions' },
   ];
 
   function switches(item: Item): HTMLElement {
-    return h('div.set-block.set-switches', SWITCHES.map(([field, label, hint, admin]) => {
+    return h('div.set-block.set-switches', SWITCHES.map(({ field, label, hint, admin }) => {
       const sw = LMT.suite!.toggle(switchOn(item[field]), (on, box) => {
         page.save({ [field]: on }, true).then(() => {
           LMT.toast(t('Saved.'), 'ok');

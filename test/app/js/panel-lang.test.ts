@@ -13,13 +13,14 @@ import { collectKeyUses, type KeyUse } from '../../support/text-keys';
 
 /** The panel's lookups, and its lists of texts that are looked up when drawn. */
 const LOOKUPS = ['t', 'tf', 'T', 'Tf'];
-const TEXT_LISTS = ['MONTHS', 'BUILT_IN_SLIDES', 'SIDE', 'TABS', 'NOT_FOUND', 'STEPS', 'PAGES', 'SHEET', 'WORDY_KEYS', 'STATES'];
-/** The peer's lists of texts that the panel shows translated. */
-const PEER_LISTS = ['DOMAIN_MODES'];
+const TEXT_LISTS = ['MONTHS', 'BUILT_IN_SLIDES', 'SIDE', 'TABS', 'NOT_FOUND', 'STEPS', 'PAGES', 'SHEET', 'WORDY_KEYS', 'STATES', 'SWITCHES'];
+/** The peer's lists of texts that the panel shows translated, and the pages and texts its share pages
+ * show in the item's place. */
+const PEER_LISTS = ['DOMAIN_MODES', 'GONE', 'PASSWORD_ASKED', 'FORM_STALE', 'KEY_ENDED', 'TOO_MANY_TEXT'];
 /** The peer's files that draw the share page through the panel's table. */
 const PEER_PAGES = ['tools/devserver/share-page.ts', 'tools/devserver/actions/connect.ts'];
 /** In a list of records, the members that hold texts (the others are names and icons). */
-const TEXT_MEMBERS = ['label', 'title', 'line', 'group', 'text'];
+const TEXT_MEMBERS = ['label', 'hint', 'title', 'line', 'group', 'text'];
 const TABLE = 'app/js/lang-bn.ts';
 
 const sources = (dir: string) => filesUnder(path.join(REPO, dir)).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).sort();
@@ -86,11 +87,13 @@ test('every text of the panel and every message of the peer is in the Bengali ta
   const pages = PEER_PAGES.map((f) => path.join(REPO, f));
   const found = [...fromUses(uses), ...fromUses(collectKeyUses(pages, LOOKUPS)), ...listTexts([...panel, ...pages], TEXT_LISTS)];
   // The collector works: it finds texts of the core, the lists and the start-up.
-  for (const text of ['The request failed.', 'Nov', 'You stay in control', '{n} min ago', 'Please sign in again', 'Your comment was added.', 'Visit our site']) {
+  for (const text of ['The request failed.', 'Nov', 'You stay in control', '{n} min ago', 'Please sign in again', 'Your comment was added.', 'Visit our site', 'Visitors can react with a tap.']) {
     assert.ok(found.some((f) => f.text === text), `"${text}" was collected`);
   }
   const peer = listTexts(sources('tools/devserver'), PEER_LISTS, true);
-  assert.ok(peer.some((f) => f.text === 'This support link has expired or was used already.'), 'the peer\'s messages were collected');
+  for (const text of ['This support link has expired or was used already.', 'This link does not work', 'Too many tries. Please wait {n} s and try again.']) {
+    assert.ok(peer.some((f) => f.text === text), `the peer's "${text}" was collected`);
+  }
   assert.deepEqual(problems([...found, ...peer], table), []);
   for (const [key, value] of Object.entries(table)) {
     assert.ok(typeof value === 'string' && value.trim(), `"${key}" has a translation`);

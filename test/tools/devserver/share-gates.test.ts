@@ -63,7 +63,7 @@ test('every route answers what the share page answers, in every state, with the 
     { name: 'expired', enter: async (code) => { await update(code, { expires_at: `@${nowTs() + 60}` }); record(code).expires_ts = nowTs() - 5; }, status: 410, limited: false },
     // The key comes from the first of two allowed views; another visitor's view is the last one.
     { name: 'last view used', prepare: (code) => update(code, { destruct_views: 2 }), enter: (code) => status(`/s/${code}`), status: 410, limited: true },
-    { name: 'trashed', enter: (code) => call('media_delete', { codes: [code] }), status: 404, limited: false },
+    { name: 'trashed', enter: (code) => call('media_delete', { codes: [code] }), status: 410, limited: false },
   ];
   for (const state of states) {
     const code = seed();
@@ -172,14 +172,14 @@ test('answers on the panel\'s origin carry nosniff and a policy: the share page 
 test('the embed page: the picture or the player behind the gate; the workspace\'s embed key opens it as a member\'s', async () => {
   const shot = seed();
   const html = await (await fetch(`${peer.url}/e/${shot}`)).text();
-  const src = /<img alt="Gated" src="(\/f\/[^"]+)">/.exec(html)?.[1];
+  const src = /<img class="embed-media" alt="Gated" src="(\/f\/[^"]+)">/.exec(html)?.[1];
   assert.ok(src, html);
   assert.deepEqual(Buffer.from(await (await fetch(`${peer.url}${src}`)).arrayBuffer()), PICTURE);
   assert.equal(record(shot).views, 1, 'an embedded view is a visitor\'s view');
 
   const [video] = seedItems(peer, ownerId, [{ kind: 'video', title: '' }], { file: PICTURE, thumb: THUMB, mime: 'video/webm' });
   const player = await (await fetch(`${peer.url}/e/${video}`)).text();
-  assert.match(player, new RegExp(`<title>Untitled video</title>.*<video controls playsinline preload="metadata" src="/f/${video}\\?k=[0-9a-f]{32}" poster="/t/${video}\\.jpg\\?k=[0-9a-f]{32}"></video>`));
+  assert.match(player, new RegExp(`<title>Untitled video</title>.*<video class="embed-media" controls playsinline preload="metadata" aria-label="Untitled video" src="/f/${video}\\?k=[0-9a-f]{32}" poster="/t/${video}\\.jpg\\?k=[0-9a-f]{32}" controlslist="nodownload"></video>`));
 
   await update(shot, { visibility: 'private' });
   const embed = new URL(String(((await call('media_get', { code: shot })).item as Rec).embed_url));

@@ -217,3 +217,157 @@ test('the page and the pages in its place speak the visitor\'s language from the
   assert.equal(stale.status, 403);
   for (const text of ['This form is out of date', 'Open the page again to write your comment.']) assert.ok(bn[text] && stale.html.includes(bn[text]!), `"${text}" in Bengali`);
 });
+
+test('a recording whose edit list hides parts of its file: held from visitors (no Download, dl=1 refused), members download', async () => {
+  const member = peer.addAccount({ email: 'held-member@lumatrove.test', password: 'member-password-1', join: { workspaceId: peer.store.account(ownerId)!.workspace_id, role: 'member' } });
+  const memberToken = String((await peerCall(peer, 'login', { email: member.email, password: 'member-password-1' })).json.token);
+  const list = (fields: Record<string, unknown>) => ({ v: 1, kind: 'video', ...fields });
+  // [what, edit list, length in ms, held]
+  const cases: Array<[string, unknown, number, boolean]> = [
+    ['no edit list', null, 10000, false],
+    ['a trimmed start', list({ trim: { start_ms: 1000, end_ms: 10000 } }), 10000, true],
+    ['a trimmed end', list({ trim: { start_ms: 0, end_ms: 9000 } }), 10000, true],
+    ['a trim end on an unknown length', list({ trim: { start_ms: 0, end_ms: 9000 } }), 0, true],
+    ['a cut', list({ cuts: [{ from_ms: 2000, to_ms: 3000 }] }), 10000, true],
+    ['the sound off', list({ muted: true }), 10000, true],
+    ['a blur', list({ overlays: [{ type: 'blur', from_ms: 0, to_ms: 1000, x: 0, y: 0, w: 0.5, h: 0.5 }] }), 10000, true],
+    ['a list kept as text', JSON.stringify(list({ muted: true })), 10000, true],
+    ['the whole length kept', list({ trim: { start_ms: 0, end_ms: 10000 } }), 10000, false],
+    ['a trim whose end is not after its start (the whole video plays)', list({ trim: { start_ms: 3000, end_ms: 2000 } }), 10000, false],
+    ['cuts that remove everything (the whole video plays)', list({ cuts: [{ from_ms: 0, to_ms: 4000 }, { from_ms: 4000.3, to_ms: 10000 }] }), 10000, false],
+    ['a cut of half a millisecond', list({ cuts: [{ from_ms: 2000, to_ms: 2000.5 }] }), 10000, false],
+    ['speed, chapters and an arrow', list({ speed: 2, chapters: [{ at_ms: 0, title: 'A' }], overlays: [{ type: 'arrow', from_ms: 0, to_ms: 1000 }] }), 10000, false],
+    ['a list of another kind', { kind: 'image', muted: true }, 10000, false],
+  ];
+  for (const [what, edits, length, held] of cases) {
+    const [code] = seedItems(peer, member.id, [{ kind: 'video', title: 'Clip' }], { file: PNG, mime: 'video/webm' });
+    (peer.store.item(code!) as SharedItem).duration_ms = length;
+    const saved = await peerCall(peer, 'media_update', { code, edits }, memberToken);
+    assert.equal((saved.json.item as Record<string, unknown>).download_held, held, `${what}: the record`);
+    const visitor = await page(code!);
+    assert.equal(visitor.status, 200);
+    assert.equal(/href="[^"]*dl=1" download>/.test(visitor.html), !held, `${what}: Download for visitors`);
+    assert.equal(visitor.html.includes('controlslist="nodownload"'), held, `${what}: the browser's own Download`);
+    const key = /\/f\/[A-Za-z0-9]+\?k=([0-9a-f]+)/.exec(visitor.html)![1];
+    const got = await fetch(`${peer.url}/f/${code}?k=${key}&dl=1`);
+    assert.equal(got.status, held ? 403 : 200, `${what}: dl=1 of a visitor`);
+    assert.equal((await fetch(`${peer.url}/f/${code}?k=${key}`)).status, 200, `${what}: the video still plays`);
+    // Members: the record's download address and the share page they open from the panel.
+    const record = (await call('media_get', { code })).item as Record<string, unknown>;
+    const downloaded = await fetch(String(record.download_url));
+    assert.deepEqual([downloaded.status, downloaded.headers.get('content-disposition')], [200, `attachment; filename="${code}.webm"`], `${what}: a member downloads`);
+    const access = (await call('media_access', { code })).url as string;
+    assert.ok(/href="[^"]*dl=1" download>/.test(await (await fetch(access)).text()), `${what}: Download on a member's share page`);
+  }
+  // The switch off refuses as before, held or not.
+  const [off] = seedItems(peer, ownerId, [{ kind: 'video' }], { file: PNG, mime: 'video/webm' });
+  await call('media_update', { code: off, allow_download: false });
+  const offPage = await page(off!);
+  const offKey = /\/f\/[A-Za-z0-9]+\?k=([0-9a-f]+)/.exec(offPage.html)![1];
+  assert.equal((await fetch(`${peer.url}/f/${off}?k=${offKey}&dl=1`)).status, 403);
+});
+
+test('every link that does not work answers the styled page in the visitor\'s language, with its status, on the share and the embed page', async () => {
+  const bn = loadPageScript<{ LMT_LANGS: Record<string, Record<string, string>> }>('app/js/lang-bn.js', {}, { window: true }).LMT_LANGS.bn!;
+  const forever = seed();
+  await call('media_delete', { codes: [forever], forever: true });
+  const trashed = seed();
+  await call('media_delete', { codes: [trashed] });
+  const removed = seed();
+  await call('media_update', { code: removed, destruct_views: 1 });
+  assert.equal((await page(removed)).status, 200, 'its last allowed view');
+  const trashedAfterViews = seed();
+  await call('media_update', { code: trashedAfterViews, destruct_views: 1 });
+  await page(trashedAfterViews);
+  (peer.store.item(trashedAfterViews) as SharedItem).destruct_trash_ts = Math.floor(Date.now() / 1000) - 1;
+  const old = seed();
+  (peer.store.item(old) as SharedItem).expires_ts = 1;
+  const open = seed();
+  // [what, address without its /s/ or /e/, status, heading]
+  const dead: Array<[string, string, number, string]> = [
+    ['a code that never was', 'Nowhere123', 404, 'This link does not work'],
+    ['an item deleted for ever', forever, 404, 'This link does not work'],
+    ['a member key that is no live one', `${open}?k=${'0'.repeat(24)}`, 404, 'This link does not work'],
+    ['a trashed item', trashed, 410, 'This link does not work'],
+    ['a link that removed itself and went to the trash', trashedAfterViews, 410, 'This link does not work'],
+    ['a link removed after its views', removed, 410, 'This link is closed'],
+    ['an expired link', old, 410, 'This link has expired'],
+  ];
+  for (const [what, address, status, title] of dead) {
+    for (const route of ['s', 'e']) {
+      for (const lang of ['en', 'bn']) {
+        const res = await fetch(`${peer.url}/${route}/${address}`, { headers: { cookie: `lmt_lang=${lang}` } });
+        const html = await res.text();
+        const where = `${what} on /${route}/ in ${lang}`;
+        assert.deepEqual([res.status, res.headers.get('content-type')], [status, 'text/html; charset=utf-8'], where);
+        assert.ok(html.includes('<link rel="stylesheet" href="/app/css/share.css">') && html.includes('<main class="share-main share-gate">'), `${where}: the styled page`);
+        assert.ok(html.includes(`<h1>${lang === 'bn' ? bn[title] : title}</h1>`), `${where}: "${title}"`);
+        assert.ok(/<span class="empty-badge"><svg [^>]*class="ic ic-link"[^>]*><path d="/.test(html), `${where}: the badge drawn in the page`);
+      }
+    }
+  }
+  assert.equal((await page(open)).status, 200, 'an open link still opens');
+});
+
+test('the password form\'s wait is told in the visitor\'s language with its seconds', async () => {
+  const bn = loadPageScript<{ LMT_LANGS: Record<string, Record<string, string>> }>('app/js/lang-bn.js', {}, { window: true }).LMT_LANGS.bn!;
+  const code = seed();
+  await call('media_update', { code, password: 'right' });
+  let last = { status: 0, html: '' };
+  for (let i = 0; i < 12 && last.status !== 429; i++) last = await post(code, { password: `wrong ${i}` }, { headers: { cookie: 'lmt_lang=bn' } });
+  assert.equal(last.status, 429, 'the form locks after its tries');
+  const seconds = /(\d+)/.exec(/<p class="share-note err" role="alert">([^<]*)<\/p>/.exec(last.html)![1]!)![1]!;
+  assert.ok(last.html.includes(bn['Too many tries. Please wait {n} s and try again.']!.replace('{n}', seconds)), 'the wait in Bengali with its seconds');
+  assert.ok(!/[A-Za-z]{3,}/.test(/<main[^]*<\/main>/.exec(last.html)![0].replace(/<[^>]*>/g, '')), 'no English words in the page');
+});
+
+test('comments on the share page: the uploader, the owner and admins delete them (the one rule of the actions), with Delete on a member\'s page', async () => {
+  const ws = peer.store.account(ownerId)!.workspace_id;
+  const people = ['uploader', 'other', 'admin'].map((name) => peer.addAccount({ email: `${name}-c@lumatrove.test`, password: `${name}-password-1`, join: { workspaceId: ws, role: name === 'admin' ? 'admin' : 'member' } }));
+  const tokens = await Promise.all(people.map(async (a, i) => String((await peerCall(peer, 'login', { email: a.email, password: `${['uploader', 'other', 'admin'][i]}-password-1` })).json.token)));
+  const [uploader, other, admin] = tokens.map((tk) => async (action: string, body: Record<string, unknown>) => peerCall(peer, action, body, tk));
+  const [code] = seedItems(peer, people[0]!.id, [{ title: 'Hers' }], { file: PNG });
+  const guest = guestComment(peer, code!, { body: 'Spam from a guest' });
+  await other!('media_comment_add', { code, body: 'From a colleague' });
+  const rights = async (as: typeof uploader) => ((await as!('media_comments', { code })).json.comments as Array<{ body: string; can_delete: boolean }>).map((c) => [c.body, c.can_delete]);
+  // [who, what each may delete]
+  const table: Array<[string, typeof uploader, unknown]> = [
+    ['the uploader', uploader, [['Spam from a guest', true], ['From a colleague', true]]],
+    ['another member', other, [['Spam from a guest', false], ['From a colleague', true]]],
+    ['an admin', admin, [['Spam from a guest', true], ['From a colleague', true]]],
+    ['the owner', (action, body) => peerCall(peer, action, body, token), [['Spam from a guest', true], ['From a colleague', true]]],
+  ];
+  for (const [who, as, want] of table) assert.deepEqual(await rights(as), want, who);
+  assert.equal((await other!('media_comment_delete', { id: guest.id })).status, 403, 'another member may not');
+  assert.deepEqual((await uploader!('media_comment_delete', { id: guest.id })).json, { ok: true, deleted: 1 }, 'the uploader deletes the guest\'s comment');
+
+  // On the share page the member opens from the panel: Delete where the rule allows, and it deletes.
+  const second = guestComment(peer, code!, { body: 'More spam' });
+  const opened = async (as: typeof uploader) => {
+    const url = String((await as!('media_access', { code })).json.url);
+    return { url, html: await (await fetch(url)).text() };
+  };
+  const mine = await opened(uploader);
+  assert.equal((mine.html.match(/<form class="comment-delete"/g) ?? []).length, 2, 'Delete on both comments');
+  assert.ok(mine.html.includes(`data-confirm="Delete this comment?"><input type="hidden" name="delete" value="${second.id}">`));
+  const theirs = await opened(other);
+  assert.equal((theirs.html.match(/<form class="comment-delete"/g) ?? []).length, 1, 'another member: Delete on her own comment only');
+  assert.ok(!(await page(code!)).html.includes('comment-delete'), 'visitors never get Delete');
+  const forged = await fetch(theirs.url, { method: 'POST', body: new URLSearchParams({ delete: String(second.id) }), redirect: 'manual' });
+  assert.equal(forged.status, 403, 'another member\'s page deletes no guest comment');
+  const visitor = await post(code!, { delete: String(second.id) });
+  assert.ok(visitor.status >= 400, 'a visitor deletes nothing');
+  assert.ok(commentsOf(peer).some((c) => c.id === second.id));
+  const sent = await fetch(mine.url, { method: 'POST', body: new URLSearchParams({ delete: String(second.id) }), redirect: 'manual' });
+  assert.deepEqual([sent.status, sent.headers.get('location')], [303, `${new URL(mine.url).pathname}${new URL(mine.url).search}#comments`]);
+  assert.ok(!commentsOf(peer).some((c) => c.id === second.id), 'the uploader deleted it from her page');
+});
+
+test('a workspace that never saved its branding shows it on its share pages: its name, the first letter, the default colour', async () => {
+  const fresh = peer.addAccount({ email: 'fresh@lumatrove.test', password: 'fresh-password-1', workspace: 'Fresh Studio' });
+  const [code] = seedItems(peer, fresh.id, [{ title: 'New' }], { file: PNG });
+  assert.equal(peer.store.workspace(fresh.workspace_id)!.brand, undefined);
+  const { html } = await page(code!);
+  assert.ok(html.includes('<header class="brand"><span class="brand-mark">F</span><b class="brand-name">Fresh Studio</b></header>'), 'the name');
+  assert.ok(html.includes('<style>:root{--brand:#2f6f5e}</style>') && !html.includes('class="share-logo"'));
+});

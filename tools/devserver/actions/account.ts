@@ -6,7 +6,7 @@
 import { fail, nowTs, ok, str, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
 import { checkPassword, digest, hashPassword, newCode, newTotpSecret, randomHex, sameDigest, totpStep } from '../secrets';
 import { MAILED_CODE_LIMIT, peerGuesses, slowGuessUnder, tooMany, type GuessLimit, type Guesses } from '../limits';
-import type { Account, Pending, Session } from '../store';
+import type { Account, Item, Pending, Session } from '../store';
 
 const CODE_TTL_S = 900;
 const TICKET_TTL_S = 600;
@@ -121,6 +121,10 @@ export function roleOf(peer: PeerCore, a: Account): 'owner' | 'admin' | 'member'
 
 /** Whether the signed-in account of a call manages its workspace: its owner or an admin. */
 export const isManager = (ctx: ActionContext) => roleOf(ctx.peer, ctx.account!) !== 'member';
+
+/** The one rule of who runs an item of the shared library (changes, shares and deletes it, and
+ * deletes the comments on it): the member who uploaded it, and the workspace's owner and admins. */
+export const runsItem = (peer: PeerCore, a: Account, item: Item) => item.owner_id === a.id || roleOf(peer, a) !== 'member';
 
 const userView = (peer: PeerCore, a: Account) => ({ id: a.id, email: a.email, name: a.name, verified: a.verified, role: roleOf(peer, a) });
 const twofaView = (a: Account) => ({ on: a.twofa.on, methods: a.twofa.methods });

@@ -312,10 +312,12 @@ export function connectActions(names: Map<string, NameRecord>): ActionTable {
 /** The branding bar of a share page and its colour, or nothing while the branding is off; `t`
  * translates the link's default text. */
 export function brandBar(peer: PeerCore, workspaceId: number, t: (text: string) => string = (s) => s): { head: string; color: string } | null {
-  const b = peer.store.workspace(workspaceId)?.brand;
+  const ws = peer.store.workspace(workspaceId);
+  // A workspace that never saved its branding shows it as the Branding screen starts: on.
+  const b = ws ? ws.brand ?? emptyBrand() : null;
   if (!b || b.on === false) return null;
   const color = HEX.test(b.color) ? b.color : '#f4511e';
-  const name = b.name || peer.store.workspace(workspaceId)?.name || '';
+  const name = b.name || ws?.name || '';
   const mark = b.logo ? `<img class="brand-logo" alt="${escapeHtml(name)}" src="/b/${escapeHtml(b.logo)}">`
     : `<span class="brand-mark">${escapeHtml((Array.from(name)[0] ?? '?').toUpperCase())}</span>`;
   const link = b.link_url && /^https?:\/\//i.test(b.link_url)

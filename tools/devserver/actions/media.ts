@@ -10,9 +10,10 @@ import { depthOf } from '../../../src/core/text';
 import { SMALL_BODY_BYTES } from '../bodies';
 import { randomHex } from '../secrets';
 import { cleanTags, noteTags, tagsPerItem } from '../tags';
-import { checkSharing, handedKey, maySee, shareView, type SharedItem } from './share';
+import { chapters } from '../../../src/core/video-edits';
+import { checkSharing, handedKey, maySee, shareView, videoEditsOf, type SharedItem } from './share';
 import { fireHooks } from './hooks';
-import { isManager } from './account';
+import { runsItem } from './account';
 
 import type { Folder, Item, Upload } from '../store';
 import { shareBase } from './connect';
@@ -73,7 +74,7 @@ export function itemView(peer: PeerCore, item: Item, viewer: { id: number } | nu
     poster_at_ms: item.poster_at_ms ?? null,
     thumb_url: `${base}/t/${item.code}.jpg?k=${key}`,
     mime: item.mime, bytes: item.bytes, width: item.width, height: item.height, duration_ms: item.duration_ms,
-    edits: item.edits ?? null, chapters: chaptersOf(item.edits), ocr_text: item.ocr_text, description: item.description ?? '',
+    edits: item.edits ?? null, chapters: chaptersOf(item), ocr_text: item.ocr_text, description: item.description ?? '',
     ...moment('created', item.created_ts), ...moment('updated', item.updated_ts), ...moment('deleted', item.deleted_ts, true),
     download_url: `${base}/f/${item.code}?k=${key}&dl=1`,
     tags: item.tags ?? [], has_text: !!item.ocr_text, views: item.views ?? 0, comments: item.comments ?? 0,
@@ -133,20 +134,11 @@ function ownItems(ctx: ActionContext): Item[] {
   return codes.map((c) => ownItem(ctx, c)).filter((i): i is Item => !!i && i.status !== 'uploading');
 }
 
-/** The chapters of a video's edit list, sorted; those inside a cut or outside the trim left out. */
-function chaptersOf(edits: unknown): Rec[] | null {
-  let list = edits;
-  if (typeof list === 'string') { try { list = JSON.parse(list); } catch { return null; } }
-  if (!list || typeof list !== 'object' || (list as Rec).kind !== 'video' || !Array.isArray((list as Rec).chapters)) return null;
-  const e = list as Rec;
-  const trim = e.trim && typeof e.trim === 'object' ? e.trim as Rec : {};
-  const from = num(trim.start_ms), to = num(trim.end_ms);
-  const cuts = Array.isArray(e.cuts) ? (e.cuts as Rec[]).map((c) => [num(c.from_ms), num(c.to_ms)]) : [];
-  return (e.chapters as unknown[])
-    .filter((c): c is Rec => !!c && typeof c === 'object')
-    .map((c) => ({ at_ms: whole(c.at_ms), title: str(c.title, MAX_TITLE) }))
-    .filter((c) => c.at_ms >= from && (!(to > 0) || c.at_ms < to) && !cuts.some(([a, b]) => c.at_ms >= a! && c.at_ms < b!))
-    .sort((a, b) => a.at_ms - b.at_ms);
+/** The chapters of a video's edit list as its players lay them over the edits: sorted, those the
+ * trim or a cut removes left out; null when the item has no video list. */
+function chaptersOf(item: Item): Rec[] | null {
+  const n = videoEditsOf(item);
+  return n ? chapters(n).map((c) => ({ at_ms: Math.round(c.at_ms), title: str(c.title, MAX_TITLE) })) : null;
 }
 
 function newItem(ctx: ActionContext, fields: Partial<Item>): Item {
@@ -173,11 +165,9 @@ export function ownItem(ctx: ActionContext, code: unknown): Item | undefined {
   return item && ctx.account && item.workspace_id === ctx.account.workspace_id ? item : undefined;
 }
 
-/** The one rule of who changes, shares and deletes an item of the shared library: the member who
- * uploaded it, and the workspace's owner and admins. Every member sees every item. */
+/** Who changes, shares and deletes an item (`runsItem`); every member sees every item. */
 export function mayChange(ctx: ActionContext, item: Item): boolean {
-  const me = ctx.account;
-  return !!me && (item.owner_id === me.id || isManager(ctx));
+  return !!ctx.account && runsItem(ctx.peer, ctx.account, item);
 }
 
 const NOT_YOURS = () => fail(403, 'forbidden', 'Only the member who uploaded it and the owner and admins of the workspace can change this item.');

@@ -10,11 +10,12 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { escapeHtml, fail, hasWebHost, moment, nowTs, num, ok, str, whole, type ActionContext, type ActionTable, type Answer, type PeerCore } from '../context';
-import { peerGuesses, tooManyText, type GuessLimit, type Guesses } from '../limits';
+import { peerGuesses, TOO_MANY_TEXT, type GuessLimit, type Guesses } from '../limits';
 import { checkPassword, digest, hashPassword, randomHex } from '../secrets';
-import { isManager } from './account';
+import { runsItem } from './account';
 import { fireHooks } from './hooks';
-import type { Item, Records } from '../store';
+import { normalize, type NormalizedEdits, type VideoEdits } from '../../../src/core/video-edits';
+import type { Account, Item, Records } from '../store';
 
 type Rec = Record<string, unknown>;
 
@@ -179,6 +180,27 @@ export function formMatches(pass: VisitorPass, token: string | null): boolean {
   return want.length === given.length && timingSafeEqual(want, given);
 }
 
+// ---- a recording's edit list ----
+
+/** A video's edit list as every player reads it (a list kept as text is parsed first), normalised
+ * against the item's length; null for an item that is no video or a list of another kind. */
+export function videoEditsOf(item: Item): NormalizedEdits | null {
+  if (item.kind !== 'video') return null;
+  let list = item.edits;
+  if (typeof list === 'string') { try { list = JSON.parse(list) as unknown; } catch { return null; } }
+  return list && typeof list === 'object' && (list as Rec).kind === 'video' ? normalize(list as VideoEdits, item.duration_ms) : null;
+}
+
+/** Whether visitors are held from a recording's file: its edit list hides what the stored file still
+ * shows (a trim, a cut, the sound off, a blur), which only playback applies. Members still download. */
+export function downloadHeld(item: Item): boolean {
+  const n = videoEditsOf(item);
+  return !!n && (n.start_ms > 0 || n.end_ms < n.duration_ms || n.cuts.length > 0 || n.muted || n.overlays.some((o) => o.type === 'blur'));
+}
+
+/** Whether visitors may download an item's file: its switch is on and its edit list holds nothing back. */
+export const visitorsDownload = (item: SharedItem) => on(item.allow_download) && !downloadHeld(item);
+
 const expired = (item: SharedItem) => !!item.expires_ts && item.expires_ts <= nowTs();
 
 /** The last moment a request may set: the end of the year 9999, in unix seconds. */
@@ -194,6 +216,7 @@ export function shareView(peer: PeerCore, item: SharedItem, accountId: number | 
     ...moment('expires', item.expires_ts, true),
     expired: expired(item),
     allow_download: on(item.allow_download), allow_comments: on(item.allow_comments), allow_reactions: on(item.allow_reactions),
+    download_held: downloadHeld(item),
     cta_label: item.cta_label ?? '', cta_url: item.cta_url ?? '',
     destruct_left: left, destruct_fired: !!item.destruct_fired, destruct_trash_ts: item.destruct_trash_ts ?? 0,
     views: item.views ?? 0, unique_views: (item.viewers ?? []).length, comments: count || (item.comments ?? 0), reactions: item.reactions ?? 0,
@@ -275,9 +298,19 @@ function countView(peer: PeerCore, item: SharedItem, visitor: string): void {
 
 /** A page the share route answers in place of the item: its status, heading and text, with the
  * password form when one is asked, and the seconds to wait while the form is locked. */
-export interface SharePage { status: number; title: string; text: string; form?: boolean; retryAfter?: number }
+export interface SharePage {
+  status: number; title: string; text: string;
+  /** The values of the text's placeholders. */
+  values?: Record<string, string | number>;
+  form?: boolean; retryAfter?: number;
+}
 
-const GONE: SharePage = { status: 404, title: 'This link does not work', text: 'The item was deleted, or the address is mistyped.' };
+/** A code that never was, or whose item was deleted for ever. */
+export const GONE: SharePage = { status: 404, title: 'This link does not work', text: 'The item was deleted, or the address is mistyped.' };
+/** An item in the trash (a link that removed itself goes there too): the same page, gone for now. */
+export const TRASHED: SharePage = { ...GONE, status: 410 };
+/** Whether a refusal says the link leads nowhere at all (no placeholder picture stands in for it). */
+export const deadLink = (page: SharePage) => page === GONE || page === TRASHED || page === KEY_ENDED;
 const PASSWORD_ASKED: SharePage = { status: 401, title: 'This link has a password', text: 'Type the password to open it.', form: true };
 
 /** Whether an item is in the trash; a link whose last allowed view happened goes there at its time. */
@@ -292,7 +325,8 @@ export function inTrash(peer: PeerCore, item: SharedItem): boolean {
 /** Why visitors cannot open an item whatever they type, or null: in the trash, its last allowed view
  * used (`keyed`: unless the visitor holds the key that view handed out), expired, private. */
 function closedPage(peer: PeerCore, item: SharedItem, keyed: boolean): SharePage | null {
-  if (item.status === 'uploading' || inTrash(peer, item)) return GONE;
+  if (item.status === 'uploading') return GONE;
+  if (inTrash(peer, item)) return TRASHED;
   if (item.destruct_fired && !keyed) return { status: 410, title: 'This link is closed', text: 'The link removed itself after its last allowed view.' };
   if (expired(item)) return { status: 410, title: 'This link has expired', text: 'Ask the person who shared it for a new link.' };
   if (item.visibility === 'private') return { status: 403, title: 'This item is private', text: 'Only signed-in members of its workspace can open it.' };
@@ -303,7 +337,7 @@ function closedPage(peer: PeerCore, item: SharedItem, keyed: boolean): SharePage
  * or a clock (tests), they start afresh with them. */
 export const shareTries = (peer: PeerCore, limit?: GuessLimit, now?: () => number): Guesses => peerGuesses(peer, 'share password', limit, now);
 
-const lockedPage = (seconds: number): SharePage => ({ ...PASSWORD_ASKED, status: 429, text: tooManyText(seconds), retryAfter: seconds });
+const lockedPage = (seconds: number): SharePage => ({ ...PASSWORD_ASKED, status: 429, text: TOO_MANY_TEXT, values: { n: seconds }, retryAfter: seconds });
 
 /** The password step of the gate: null when the typed password is right. Wrong ones count against
  * the page and the visitor's address, and an address that reached the limit on the page (or across
@@ -321,7 +355,12 @@ function passwordPage(peer: PeerCore, item: SharedItem, hash: string, password: 
 
 /** The key of the file addresses a share or embed page shows once its gate passed, and whether it is
  * a member's (which opens them whatever the gate); a visitor's page comes with the visitor's pass. */
-export interface PagePass { key: string; member: boolean; pass?: VisitorPass; fresh?: boolean }
+export interface PagePass {
+  key: string; member: boolean;
+  /** The member's account, when a member passed. */
+  account?: number;
+  pass?: VisitorPass; fresh?: boolean;
+}
 
 /** What brought a request to a share or embed page: the member a live `media_access` or embed key
  * was handed to, the password typed, the pass cookie the page set before, and whether the request
@@ -340,7 +379,7 @@ export const KEY_ENDED: SharePage = { status: 401, title: 'This link no longer w
  * counted and gets a new pass, made after the count. */
 export function shareGate(peer: PeerCore, item: SharedItem, req: IncomingMessage, entry: PageEntry): SharePage | PagePass {
   const member = entry.holder ?? memberRequest(peer, item, req);
-  if (member !== null) return { key: memberKey(peer, item, member), member: true };
+  if (member !== null) return { key: memberKey(peer, item, member), member: true, account: member };
   const held = livePass(peer, item, entry.pass);
   const closed = closedPage(peer, item, !!held);
   if (closed) return closed;
@@ -367,7 +406,7 @@ export function fileGate(peer: PeerCore, item: SharedItem, req: IncomingMessage,
   if (closed) return closed;
   if (item.password && !keyed) return PASSWORD_ASKED;
   if (keyNeeded && !keyed) return GONE;
-  if (download && !on(item.allow_download)) return { status: 403, title: 'Downloads are off', text: 'The person who shared it does not let visitors download the file.' };
+  if (download && !visitorsDownload(item)) return { status: 403, title: 'Downloads are off', text: 'The person who shared it does not let visitors download the file.' };
   return { member: false, keyed };
 }
 
@@ -377,17 +416,6 @@ export const limitedItem = (item: SharedItem) => !!item.destruct_views || !!item
 
 /** An item's title as its pages show it, with its untitled stand-in in the language of `t`. */
 export const shownTitle = (item: Item, t = (text: string) => text) => item.title || t(item.kind === 'video' ? 'Untitled video' : 'Untitled screenshot');
-
-/** The embed page of an item, filling its frame: the picture, or the video in the browser's player
- * with its poster, from addresses with the key its gate handed out. */
-export function embedHtml(item: SharedItem, key: string): string {
-  const title = escapeHtml(shownTitle(item));
-  const src = `/f/${item.code}?k=${key}`;
-  const poster = item.thumb ? ` poster="/t/${item.code}.jpg?k=${key}"` : '';
-  const media = item.kind === 'video' ? `<video controls playsinline preload="metadata" src="${src}"${poster}></video>` : `<img alt="${title}" src="${src}">`;
-  return `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title>`
-    + `<style>html,body{margin:0;height:100%;background:#000}img,video{display:block;width:100%;height:100%;object-fit:contain}</style>${media}\n`;
-}
 
 /** Sets the watch figures `media_stats` answers for an item (tests). */
 export function setWatch(peer: PeerCore, code: string, figures: Rec): void {
@@ -453,6 +481,20 @@ export function commentView(peer: PeerCore, item: Item, c: ItemComment) {
   };
 }
 
+/** Who may delete a comment: its writer, and whoever runs the item (its uploader, the workspace's
+ * owner and admins). */
+export const mayDeleteComment = (peer: PeerCore, a: Account, item: Item, c: ItemComment) => c.account_id === a.id || runsItem(peer, a, item);
+
+/** Deletes a comment with its replies; answers how many went. */
+export function deleteComment(peer: PeerCore, item: Item, id: number): number {
+  const data = peer.store.data as WithComments;
+  const all = commentsOf(peer);
+  data.comments = all.filter((x) => x.id !== id && x.parent_id !== id);
+  item.comments = data.comments.filter((x) => x.code === item.code).length;
+  peer.store.save();
+  return all.length - data.comments.length;
+}
+
 function ownItem(ctx: ActionContext): SharedItem | undefined {
   const item = ctx.peer.store.item(str(ctx.body.code, 20)) as SharedItem | undefined;
   return item && item.workspace_id === ctx.account!.workspace_id && item.status !== 'uploading' ? item : undefined;
@@ -480,11 +522,8 @@ export const SHARE_ACTIONS: ActionTable = {
       const item = ownItem(ctx);
       if (!item) return notFound();
       const me = ctx.account!;
-      const manage = isManager(ctx);
-      const comments = commentsOf(ctx.peer).filter((c) => c.code === item.code).map((c) => {
-        const mine = c.account_id === me.id;
-        return { ...commentView(ctx.peer, item, c), mine, can_delete: mine || manage };
-      });
+      const comments = commentsOf(ctx.peer).filter((c) => c.code === item.code).map((c) => (
+        { ...commentView(ctx.peer, item, c), mine: c.account_id === me.id, can_delete: mayDeleteComment(ctx.peer, me, item, c) }));
       return ok({ comments, enabled: on(item.allow_comments), can_comment: true });
     },
   },
@@ -511,13 +550,8 @@ export const SHARE_ACTIONS: ActionTable = {
       const c = all.find((x) => x.id === id);
       const item = c && ctx.peer.store.item(c.code);
       if (!c || !item || item.workspace_id !== ctx.account!.workspace_id) return fail(404, 'not_found', 'This comment does not exist.');
-      if (c.account_id !== ctx.account!.id && !isManager(ctx)) return fail(403, 'forbidden', 'Only its writer and the managers of the workspace can delete a comment.');
-      const data = ctx.peer.store.data as WithComments;
-      // Its replies go with it.
-      data.comments = all.filter((x) => x.id !== id && x.parent_id !== id);
-      item.comments = data.comments.filter((x) => x.code === item.code).length;
-      ctx.peer.store.save();
-      return ok({ deleted: all.length - data.comments.length });
+      if (!mayDeleteComment(ctx.peer, ctx.account!, item, c)) return fail(403, 'forbidden', 'Only its writer, the member who uploaded the item and the owner and admins of the workspace can delete a comment.');
+      return ok({ deleted: deleteComment(ctx.peer, item, id) });
     },
   },
 };
