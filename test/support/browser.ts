@@ -91,7 +91,8 @@ export async function startDisplay(t: Afterable, size = '1280x800x24'): Promise<
   t.after(() => { child.kill(); });
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
+    // Long enough for a machine busy with other work: the display answers as soon as it is up.
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 60_000);
     child.stdio[3]!.on('data', (chunk: Buffer) => {
       text += chunk.toString();
       if (text.includes('\n')) { clearTimeout(timer); resolve(text.trim()); }
