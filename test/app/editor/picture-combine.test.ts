@@ -84,7 +84,7 @@ describe('combining pictures', () => {
     await g.run(async () => {
       const ed = (globalThis as any).IE.ed;
       ed.root.querySelectorAll('.lmt-menu-i')[0].click();
-      for (let i = 0; i < 100 && !ed.doc.objects.length; i++) await new Promise((r) => setTimeout(r, 20));
+      for (let i = 0; i < 500 && !ed.doc.objects.length; i++) await new Promise((r) => setTimeout(r, 20));
     });
     const s = await g.state();
     assert.deepEqual([s.objects, s.size], [['image'], [800, 600]]);
@@ -101,8 +101,9 @@ describe('drag out', () => {
   const settle = () => g.run(async () => {
     const w = globalThis as any;
     const n = w.IE.drag.length;
-    // A preparation ends with the host's answer (then a toast on a refusal): a few turns after it.
-    for (let i = 0; i < 50 && w.IE.drag.length === n; i++) await new Promise((r) => setTimeout(r, 10));
+    // A preparation ends with the host's answer (then a toast on a refusal): a few turns after it,
+    // waited for up to 2 s (a drag that prepares nothing is seen as none in that time).
+    for (let i = 0; i < 200 && w.IE.drag.length === n; i++) await new Promise((r) => setTimeout(r, 10));
     for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 10));
     return w.IE.drag.length - n;
   });

@@ -319,7 +319,8 @@ test('a long list draws only the pages near the screen area, the others kept as 
 
     // The list view keeps the same window: rows of the first two pages, a spacer for the others, and
     // at the end the last rows only. (The move's refresh holds the first 96 items: four pages.)
-    await waitFor(() => libState().then((s) => s.items === 96 && !s.loading), 3000, 'the refresh after the move');
+    await waitFor(() => libState().then((s) => s.items === 96 && !s.loading), 3000, 'the refresh after the move')
+      .catch(async (e: Error) => assert.fail(`${e.message}: ${JSON.stringify(await libState())}`));
     await scrollTo('top');
     await waitFor(async () => (await shownCodes(p))[0] === codes[0], 5000, 'the top of the refreshed list');
     await clickIn('.lib-views [data-view=list]');
