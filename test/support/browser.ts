@@ -91,8 +91,10 @@ export async function startDisplay(t: Afterable, size = '1280x800x24'): Promise<
   if (!findProgram(['Xvfb'])) return null;
   for (let tries = 1; ; tries++) {
     const number = 100 + Math.floor(Math.random() * 30_000);
-    // With a number given, Xvfb writes it to the descriptor once it takes connections.
-    const child = spawn('Xvfb', [`:${number}`, '-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    // With a number given, Xvfb writes it to the descriptor once it takes connections. Without
+    // -noreset the server starts over whenever its last client leaves (a test's one look at the
+    // display, before any window manager runs) and refuses connections meanwhile.
+    const child = spawn('Xvfb', [`:${number}`, '-displayfd', '3', '-noreset', '-screen', '0', size, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
     const up = await new Promise<boolean>((resolve, reject) => {
       let text = '';
       // Long enough for a machine busy with other work: the display answers as soon as it is up.

@@ -315,6 +315,9 @@ test('a long list draws only the pages near the screen area, the others kept as 
     await scrollTo('end');
     await waitFor(async () => (await shownCodes(p)).includes(last), 5000, 'the last card again');
     await drag(last, target.id, 'dragstart', 'dragover', 'drop', 'dragend');
+    // Back at the top at once: the move's refresh holds fewer items than were shown, and drawn at the
+    // end of the list it would bring the list's end into view, where more pages load.
+    await scrollTo('top');
     await waitFor(() => L.ground.peer.store.item(last)!.folder_id === target.id, 3000, 'the move');
 
     // The list view keeps the same window: rows of the first two pages, a spacer for the others, and
