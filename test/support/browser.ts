@@ -83,20 +83,34 @@ export function browserRun(t: Afterable, options: BrowserRunOptions = {}): Brows
   };
 }
 
-/** Starts an X server of the test's own (Xvfb picks a free display) and answers its name, e.g. ":5";
- * null when Xvfb is not installed. Stopped by `t.after`. */
+/** Starts an X server of the test's own and answers its name, e.g. ":4711"; null when Xvfb is not
+ * installed. Stopped by `t.after`. Its number is drawn from a wide range, not the lowest free one: a
+ * server of a parallel test that ends on a low number takes that number's socket with it, also when a
+ * new server has just taken the number over. A number in use makes Xvfb end: another is drawn. */
 export async function startDisplay(t: Afterable, size = '1280x800x24'): Promise<string | null> {
   if (!findProgram(['Xvfb'])) return null;
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  t.after(() => { child.kill(); });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
-    child.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) { clearTimeout(timer); resolve(text.trim()); }
+  for (let tries = 1; ; tries++) {
+    const number = 100 + Math.floor(Math.random() * 30_000);
+    // With a number given, Xvfb writes it to the descriptor once it takes connections. Without
+    // -noreset the server starts over whenever its last client leaves (a test's one look at the
+    // display, before any window manager runs) and refuses connections meanwhile.
+    const child = spawn('Xvfb', [`:${number}`, '-displayfd', '3', '-noreset', '-screen', '0', size, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    const up = await new Promise<boolean>((resolve, reject) => {
+      let text = '';
+      // Long enough for a machine busy with other work: the display answers as soon as it is up.
+      const timer = setTimeout(() => { child.kill(); reject(new Error('Xvfb did not start')); }, 60_000);
+      child.stdio[3]!.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\n')) { clearTimeout(timer); resolve(true); }
+      });
+      child.on('exit', (code) => {
+        clearTimeout(timer);
+        if (tries < 5) resolve(false); else reject(new Error(`Xvfb ended (${String(code)})`));
+      });
     });
-    child.on('exit', (code) => { clearTimeout(timer); reject(new Error(`Xvfb ended (${String(code)})`)); });
-  });
-  return `:${number}`;
+    if (up) {
+      t.after(() => { child.kill(); });
+      return `:${number}`;
+    }
+  }
 }

@@ -26,6 +26,18 @@ export async function debugAddress(profile: string, ms = 30_000): Promise<string
   return `http://127.0.0.1:${port}`;
 }
 
+interface Spot { x: number; y: number }
+
+/** An expression answering the middle of the first element the selector finds, scrolled into view,
+ * while it can be clicked (shown and not disabled); else null. */
+const spotOf = (selector: string) => `(() => {
+  const el = document.querySelector(${JSON.stringify(selector)});
+  if (!el || el.disabled) return null;
+  el.scrollIntoView({ block: 'center' });
+  const r = el.getBoundingClientRect();
+  return r.width && r.height ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+})()`;
+
 interface Target { type: string; url: string; webSocketDebuggerUrl: string }
 
 /** One page of the app, driven as a user: read it, click on what a selector finds, type. */
@@ -37,7 +49,8 @@ export interface UserPage {
   until<T = unknown>(expression: string, ms?: number, what?: string): Promise<T>;
   /** A left click in the middle of the first element the selector finds. */
   click(selector: string): Promise<void>;
-  /** Clicks until the expression holds in the page: a click that met a page still redrawing is made again. */
+  /** Clicks until the expression holds in the page, asked before each click and after it: a click
+   * that met a page still redrawing is made again, one the page took (however late) is not. */
   clickUntil(selector: string, expression: string, ms?: number): Promise<void>;
   /** Clicks into the field and types the text. */
   type(selector: string, text: string): Promise<void>;
@@ -74,27 +87,30 @@ export async function userPage(address: string, match: (url: string) => boolean,
     if (r.exceptionDetails) throw new Error(`in the page: ${r.exceptionDetails.text} (${expression})`);
     return r.result.value as T;
   };
+  /** A left click at a point of the page, as the user's mouse makes it. */
+  const press = async (at: Spot) => {
+    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
+      const moving = type === 'mouseMoved';
+      await send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: moving ? 'none' : 'left', clickCount: moving ? 0 : 1 });
+    }
+  };
   const page: UserPage = {
     url: () => target.url,
     eval: evaluate,
     until: <T>(expression: string, ms = 15_000, what = expression) => waitFor(() => evaluate<T>(expression).catch(() => null), ms, what) as Promise<T>,
     async click(selector) {
-      const at = await page.until<{ x: number; y: number }>(`(() => {
-        const el = document.querySelector(${JSON.stringify(selector)});
-        if (!el || el.disabled) return null;
-        el.scrollIntoView({ block: 'center' });
-        const r = el.getBoundingClientRect();
-        return r.width && r.height ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
-      })()`, 15_000, `${selector} to click`);
-      for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
-        const moving = type === 'mouseMoved';
-        await send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: moving ? 'none' : 'left', clickCount: moving ? 0 : 1 });
-      }
+      await press(await page.until<Spot>(spotOf(selector), 15_000, `${selector} to click`));
     },
-    async clickUntil(selector, expression, ms = 10_000) {
+    async clickUntil(selector, expression, ms = 30_000) {
+      // The expression is asked before every click as well as after it: a click the page took late,
+      // or that moved the page on past the element, is never made again; a click that met a page
+      // still redrawing is.
       const end = Date.now() + ms;
       for (;;) {
-        await page.click(selector);
+        const next = await waitFor(async () => (await evaluate(expression).catch(() => false) ? 'held' : await evaluate<Spot>(spotOf(selector)).catch(() => null)),
+          Math.max(0, end - Date.now()), `${expression}, or ${selector} to click`);
+        if (next === 'held') return;
+        await press(next as Spot);
         const held = await waitFor(() => evaluate(expression).catch(() => false), 1500, expression).then(() => true, () => false);
         if (held) return;
         if (Date.now() > end) throw new Error(`a click on ${selector} did not bring ${expression}`);

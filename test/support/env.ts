@@ -43,7 +43,14 @@ export function fileEnd(): Afterable {
   return { after: (fn) => { fns.push(fn); } };
 }
 
-/** Waits until `check` answers a truthy value, or fails after `ms`. */
+/** How many times its bound a wait is given now: the machine's load average per processor, from 1
+ * (idle) up to 4. A wait ends as soon as its state comes, so this costs an idle machine nothing, and
+ * on a machine busy with other work what is merely slow does not fail. */
+export function loadFactor(): number {
+  return Math.min(4, Math.max(1, os.loadavg()[0]! / Math.max(1, os.availableParallelism())));
+}
+
+/** Waits until `check` answers a truthy value, or fails after `ms` (times the load factor). */
 export function waitFor<T>(check: () => T | Promise<T>, ms = 5000, what = 'condition'): Promise<T> {
-  return until(check, what, ms, 20);
+  return until(check, what, Math.round(ms * loadFactor()), 20);
 }

@@ -35,13 +35,13 @@ window.__open = async (o) => {
 };
 window.__loaded = (ed) => new Promise((resolve, reject) => {
   const t0 = performance.now();
-  const wait = () => { if (ed.ready) resolve(ed); else if (performance.now() - t0 > 15000) reject(new Error('not ready')); else setTimeout(wait, 10); };
+  const wait = () => { if (ed.ready) resolve(ed); else if (performance.now() - t0 > 45000) reject(new Error('not ready')); else setTimeout(wait, 10); };
   wait();
 });
 window.__closeAll = () => { for (const ed of window.__eds.splice(0)) { if (!ed.dead) ed.destroy(); ed.opts.mount.remove(); } };
 window.__until = (fn, ms) => new Promise((resolve, reject) => {
   const t0 = performance.now();
-  const wait = () => { let v; try { v = fn(); } catch { v = false; } if (v) resolve(v); else if (performance.now() - t0 > (ms || 8000)) reject(new Error('timed out')); else setTimeout(wait, 10); };
+  const wait = () => { let v; try { v = fn(); } catch { v = false; } if (v) resolve(v); else if (performance.now() - t0 > (ms || 30000)) reject(new Error('timed out')); else setTimeout(wait, 10); };
   wait();
 });
 window.__seeked = (v) => new Promise((r) => v.addEventListener('seeked', r, { once: true }));

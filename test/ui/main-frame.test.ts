@@ -220,8 +220,7 @@ describe('the update dialog', () => {
     p.send('release', { ...REL, version: '2.1.0', force: true });
     await waitFor(() => p.count('#dlg-update'), 3000, 'the forced release to open it');
     p.send('release', null);
-    await settle();
-    assert.equal(await p.count('#navupdate .dot'), 0, 'no release: no dot');
+    await waitFor(async () => (await p.count('#navupdate .dot')) === 0, 10_000, 'no release: no dot');
   });
 
   test('a refused start without an update event shows its message and "Try again"; one an event followed does not', async () => {
@@ -252,19 +251,23 @@ describe('the snack line, the clock and the labels', () => {
     await p.open('home', appState({ history: [{ code: 'abcd1', url: 'https://l.test/abcd1', kind: 'shot', title: 'One', thumb: '', at: Date.now() }] }),
       { 'history.copy': () => true });
     assert.equal(await p.eval(() => (globalThis as any).LMTMain.timing.snackMs), 2600);
-    await p.eval(() => { (globalThis as any).LMTMain.timing.snackMs = 500; });
+    // Times are taken before each click: a snack shows after its click, however late a busy machine
+    // lets the page draw it, so each bound below holds as a lower bound.
+    const SNACK_MS = 1500;
+    await p.eval((ms: number) => { (globalThis as any).LMTMain.timing.snackMs = ms; }, SNACK_MS);
+    const first = Date.now();
     await p.click('.card.item [data-act="copy"]');
     await p.waitText('.snack', 'Link copied');
-    const first = Date.now();
     await new Promise((r) => setTimeout(r, 250));
+    assert.equal(await p.text('.snack'), 'Link copied', 'the first line still shows when the second comes');
     p.answers['history.copy'] = () => false;
+    const second = Date.now();
     await p.click('.card.item [data-act="copy"]');
     await p.waitText('.snack', 'That did not work. Please try again.');
-    const second = Date.now();
     assert.equal(await p.count('.snack'), 1);
-    await waitFor(async () => (await p.count('.snack')) === 0, 3000, 'the line to go');
+    await waitFor(async () => (await p.count('.snack')) === 0, SNACK_MS + 10_000, 'the line to go');
     const gone = Date.now();
-    assert.ok(gone - second >= 450 && gone - first >= 700, `gone ${gone - second} ms after the second call`);
+    assert.ok(gone - second >= SNACK_MS - 50 && gone - first >= SNACK_MS + 200, `gone ${gone - second} ms after the second call`);
     assert.equal(await p.eval(() => (globalThis as any).LMTMain.page.ui.snack), null);
   });
 

@@ -28,7 +28,8 @@ const answers = (extra: Record<string, (...a: unknown[]) => unknown> = {}) => ({
   'rec.sources': () => SOURCES, 'settings.set': () => ({ ok: true }), ...extra,
 });
 
-/** Keeps every stream the page gets; `__gumDelay` holds the next answers back that long. */
+/** Keeps every stream the page gets (`__asked` counts the requests); `__gumDelay` holds the next
+ * answers back that long. */
 async function watchStreams(): Promise<void> {
   await p.eval(() => {
     const w = globalThis as any;
@@ -36,7 +37,9 @@ async function watchStreams(): Promise<void> {
     const orig = md.getUserMedia.bind(md);
     w.__streams = [];
     w.__gumDelay = 0;
+    w.__asked = 0;
     md.getUserMedia = async (c: unknown) => {
+      w.__asked++;
       const wait = w.__gumDelay;
       const s = await orig(c);
       if (wait) await new Promise((r) => setTimeout(r, wait));
@@ -128,7 +131,7 @@ describe('devices of the Record page', () => {
     await watchStreams();
     await p.eval(() => { (globalThis as any).__gumDelay = 400; });
     p.send('state', recState({ mic: true }));
-    await new Promise((r) => setTimeout(r, 60));
+    await waitFor(() => p.eval(() => (globalThis as any).__asked === 1), 10_000, 'the first request');
     p.send('go', 'home');
     await p.waitText('.top h1', 'Home');
     await p.eval(() => { (globalThis as any).__gumDelay = 0; });

@@ -42,7 +42,9 @@ describe('the hotkey editor', () => {
       assert.equal(await p.text('[data-hk="area"]'), 'Press the keys...');
       const before = p.callsOf('hotkey.set').length;
       await input().key(key, { modifiers: mods as never });
-      await new Promise((r) => setTimeout(r, 60));
+      // A key that makes a shortcut is waited for; one that must not is given a moment to show it did.
+      if (want) await waitFor(() => p.callsOf('hotkey.set').length > before, 10_000, `the shortcut ${want}`);
+      else await new Promise((r) => setTimeout(r, 60));
       const made = p.callsOf('hotkey.set').slice(before).map((c) => c.args);
       assert.deepEqual(made, want ? [['area', want]] : [], `${mods.join('+')}+${key}`);
       if (!want) {

@@ -264,6 +264,10 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
       if (!res.headersSent) sendText(res, 500, 'server error'); else res.destroy();
     });
   });
+  // Idle connections are closed by the client alone: a server that closes one on its own timer races a
+  // request the client sends on it at that moment, which then fails with a reset (a busy machine, or
+  // a stalled client, makes that moment likely).
+  server.keepAliveTimeout = 0;
   server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

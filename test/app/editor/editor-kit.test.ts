@@ -345,7 +345,9 @@ describe('the widget kit', () => {
       const w = globalThis as any;
       const ui = w.LMTEditor.ui;
       const root = w.document.getElementById('kit-root');
-      const made: Array<{ at: number; out?: number; gone?: number; node: any }> = [];
+      // Beside each toast, plain timers of the same delays started right after it: on a busy machine
+      // a page's timers fire late, and the toast's own fire no later than these.
+      const made: Array<{ at: number; out?: number; gone?: number; refOut?: number; refGone?: number; node: any }> = [];
       const watch = new w.MutationObserver(() => {
         const now = performance.now();
         for (const m of made) {
@@ -357,22 +359,28 @@ describe('the widget kit', () => {
       const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
       for (const [text, kind] of [['Saved', undefined], ['Could not save', 'bad'], ['Third', undefined]]) {
         const node = ui.toast(root, text, kind);
-        made.push({ at: performance.now(), node });
+        const m: (typeof made)[number] = { at: performance.now(), node };
+        setTimeout(() => { m.refOut = performance.now(); }, 2200);
+        setTimeout(() => { m.refGone = performance.now(); }, 2700);
+        made.push(m);
         await sleep(400);
       }
       const stacks = root.querySelectorAll('.lmt-toasts');
       const together = Array.from(stacks[0].children).map((n: any) => [n.className, n.textContent]);
       const stack = [stacks.length, stacks[0].getAttribute('role'), stacks[0].getAttribute('aria-live'), stacks[0].parentNode === root];
-      await sleep(2900);
+      for (const end = performance.now() + 30_000; made.some((m) => m.refGone === undefined) && performance.now() < end;) await sleep(50);
       watch.disconnect();
-      return { together, stack, times: made.map((m) => [m.out! - m.at, m.gone! - m.at]), left: stacks[0].children.length };
+      return {
+        together, stack, left: stacks[0].children.length,
+        times: made.map((m) => [m.out! - m.at, m.gone! - m.at, m.refOut! - m.at, m.refGone! - m.at]),
+      };
     });
     assert.deepEqual(got.together, [['lmt-toast', 'Saved'], ['lmt-toast is-bad', 'Could not save'], ['lmt-toast', 'Third']]);
     assert.deepEqual(got.stack, [1, 'status', 'polite', true]);
     assert.equal(got.left, 0);
-    for (const [i, [out, gone]] of got.times.entries()) {
-      assert.ok(out! >= 2190 && out! < 2600, `toast ${i} faded after ${out} ms`);
-      assert.ok(gone! >= 2690 && gone! < 3100, `toast ${i} went after ${gone} ms`);
+    for (const [i, [out, gone, refOut, refGone]] of got.times.entries()) {
+      assert.ok(out! >= 2190 && out! <= refOut!, `toast ${i} faded after ${out} ms (a timer of 2,200 ms fired after ${refOut} ms)`);
+      assert.ok(gone! >= 2690 && gone! <= refGone!, `toast ${i} went after ${gone} ms (a timer of 2,700 ms fired after ${refGone} ms)`);
     }
   });
 

@@ -100,13 +100,19 @@ describe('the editor namespace ground', () => {
       const sameCanvas = (await u.loadPicture(c)) === c;
       const samePicture = (await u.loadPicture(picture)) === picture;
       const fromData = await u.loadPicture(await u.blobToDataUrl(png));
-      await new Promise((r) => setTimeout(r, 4300));
+      // The picture's address is let go 4 s after it loaded: waited for, as a busy machine fires the
+      // page's timers late.
+      let released = false;
+      for (const end = performance.now() + 30_000; !released && performance.now() < end;) {
+        await new Promise((r) => setTimeout(r, 250));
+        released = !(await fetchable());
+      }
       return {
         uids: Array.from({ length: 20 }, () => u.uid()),
         notJson: u.store.get('lmt.editor.t1', 'fb'), noEntry: u.store.get('lmt.editor.t2', 'fb'),
         roundTrip: u.store.get('lmt.editor.t3', null), setThrew, unwritten: u.store.get('lmt.editor.t4', 'fb'),
         png: png.type, jpg: jpg.type, zero: await fail(u.canvasBlob(zero)),
-        loaded: [picture.naturalWidth, picture.naturalHeight, url.startsWith('blob:')], right, released: !(await fetchable()),
+        loaded: [picture.naturalWidth, picture.naturalHeight, url.startsWith('blob:')], right, released,
         sameCanvas, samePicture, fromData: [fromData.naturalWidth, fromData.crossOrigin],
         empty: await fail(u.loadPicture('')), absent: await fail(u.loadPicture(undefined)),
         broken: await fail(u.loadPicture(new w.Blob(['not a picture'], { type: 'image/png' }))),

@@ -231,7 +231,7 @@ describe('keys', () => {
       const dt = new w.DataTransfer();
       dt.items.add(new w.File([blob], 'clip.png', { type: 'image/png' }));
       w.document.body.dispatchEvent(new w.ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
-      for (let i = 0; i < 50 && w.IE.ed.root.querySelectorAll('.lmt-toast').length === 0 && w.IE.ed.doc.objects.length < 3; i++) await new Promise((r) => setTimeout(r, 20));
+      for (let i = 0; i < 500 && w.IE.ed.root.querySelectorAll('.lmt-toast').length === 0 && w.IE.ed.doc.objects.length < 3; i++) await new Promise((r) => setTimeout(r, 20));
     });
     await g.run(() => {
       const ed = (globalThis as any).IE.ed, O = (globalThis as any).LMTEditor.objects;

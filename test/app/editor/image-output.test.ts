@@ -36,7 +36,7 @@ const panel = (how: { type?: string; q?: number; name?: string }) => g.run(async
   if (h.q !== undefined) { const r = pop.querySelector('input[type="range"]'); r.value = String(h.q); r.dispatchEvent(new w.Event('input')); }
   if (h.name !== undefined) pop.querySelector('input[type="text"]').value = h.name;
   pop.querySelector('[data-act="exGo"]').click();
-  for (let i = 0; i < 100 && !w.IE.calls.length; i++) await new Promise((r) => setTimeout(r, 20));
+  for (let i = 0; i < 500 && !w.IE.calls.length; i++) await new Promise((r) => setTimeout(r, 20));
 }, how);
 
 describe('picture bytes', () => {
@@ -94,11 +94,11 @@ describe('saving', () => {
   });
   const waitCalls = (k: number) => g.run(async (k: number) => {
     const w = globalThis as any;
-    for (let i = 0; i < 150 && w.IE.calls.length < k; i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 500 && w.IE.calls.length < k; i++) await new Promise((r) => setTimeout(r, 20));
   }, k);
   const settled = () => g.run(async () => {
     const w = globalThis as any;
-    for (let i = 0; i < 150 && w.IE.ed.outputBusy; i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 500 && w.IE.ed.outputBusy; i++) await new Promise((r) => setTimeout(r, 20));
   });
 
   test('Ctrl+S within 350 ms of a nudge saves the nudged picture and leaves the editor clean', async () => {

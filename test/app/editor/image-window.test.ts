@@ -208,7 +208,7 @@ describe('tools sheet and drop', () => {
       const ed = (globalThis as any).IE.ed;
       const texts = Array.from(ed.root.querySelectorAll('.lmt-pop .lmt-menu-t')).map((t: any) => t.textContent);
       ed.root.querySelector('.lmt-pop .lmt-menu-i').click();
-      for (let i = 0; i < 100 && !ed.doc.objects.length; i++) await new Promise((r) => setTimeout(r, 20));
+      for (let i = 0; i < 500 && !ed.doc.objects.length; i++) await new Promise((r) => setTimeout(r, 20));
       return texts;
     });
     assert.deepEqual(items, ['On top, as an object', 'Next to it (right)', 'Below it']);

@@ -84,7 +84,7 @@ describe('combining pictures', () => {
     await g.run(async () => {
       const ed = (globalThis as any).IE.ed;
       ed.root.querySelectorAll('.lmt-menu-i')[0].click();
-      for (let i = 0; i < 100 && !ed.doc.objects.length; i++) await new Promise((r) => setTimeout(r, 20));
+      for (let i = 0; i < 500 && !ed.doc.objects.length; i++) await new Promise((r) => setTimeout(r, 20));
     });
     const s = await g.state();
     assert.deepEqual([s.objects, s.size], [['image'], [800, 600]]);
@@ -98,14 +98,17 @@ describe('drag out', () => {
     b.dispatchEvent(e);
     return e.defaultPrevented;
   });
-  const settle = () => g.run(async () => {
+  /** Waits until the host has had `total` calls, as long as a busy machine needs to make the file,
+   * then a few turns (its answer, then a toast on a refusal); without a total, half a second in which
+   * none may come. Answers how many calls came meanwhile. */
+  const settle = (total?: number) => g.run(async (total: number | null) => {
     const w = globalThis as any;
     const n = w.IE.drag.length;
-    // A preparation ends with the host's answer (then a toast on a refusal): a few turns after it.
-    for (let i = 0; i < 50 && w.IE.drag.length === n; i++) await new Promise((r) => setTimeout(r, 10));
+    const end = performance.now() + (total === null ? 500 : 30_000);
+    while ((total === null ? w.IE.drag.length === n : w.IE.drag.length < total) && performance.now() < end) await new Promise((r) => setTimeout(r, 10));
     for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 10));
     return w.IE.drag.length - n;
-  });
+  }, total ?? null);
   const calls = () => g.run(() => (globalThis as any).IE.drag.map((c: any) => c.what === 'start' ? `start ${c.path}` : `prepare ${c.name}`));
 
   test('the first drag prepares, the next starts the file; a change prepares again', async () => {
@@ -114,7 +117,7 @@ describe('drag out', () => {
     assert.ok(order.indexOf('dragOut') >= 0 && order.indexOf('dragOut') === order.indexOf('copy') - 1, String(order));
     assert.equal(await dragStart(), true);
     assert.deepEqual(await toasts(), ['Getting the file ready - drag again']);
-    await settle();
+    await settle(1);
     await dragStart();
     assert.deepEqual(await calls(), ['prepare Shot one.png', 'start /drag/Shot one.png']);
     const bytes: Uint8Array = await g.run(() => (globalThis as any).IE.drag[0].bytes);
@@ -128,7 +131,7 @@ describe('drag out', () => {
     await clearToasts();
     await dragStart();
     assert.deepEqual(await toasts(), ['Getting the file ready - drag again']);
-    await settle();
+    await settle(3);
     await dragStart();
     const all = await calls();
     assert.deepEqual(all.slice(2), ['prepare Shot one.png', 'start /drag/Shot one.png']);
@@ -142,7 +145,7 @@ describe('drag out', () => {
     const hover = () => g.run(() => (globalThis as any).IE.ed.root.querySelector('[data-act="dragOut"]').dispatchEvent(new Event('pointerenter')));
     await g.run(() => { (globalThis as any).IE.dragAnswer = { ok: false, error: 'bad_arguments' }; });
     await hover();
-    await settle();
+    await settle(1);
     await hover();
     await dragStart();
     await settle();
@@ -157,7 +160,7 @@ describe('drag out', () => {
     });
     await clearToasts();
     await hover();
-    await settle();
+    await settle(2);
     await dragStart();
     assert.deepEqual(await calls(), ['prepare lumatrove.png', 'prepare lumatrove.png']);
     assert.deepEqual(await toasts(), ['That picture is too large to drag.']);

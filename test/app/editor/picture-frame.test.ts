@@ -143,7 +143,7 @@ describe('Beautify panel', () => {
       dt.items.add(w.IE.file);
       input.files = dt.files;
       input.dispatchEvent(new Event('change'));
-      for (let i = 0; i < 100 && ed.doc.frame.bg.type !== 'image'; i++) await new Promise((r) => setTimeout(r, 20));
+      for (let i = 0; i < 500 && ed.doc.frame.bg.type !== 'image'; i++) await new Promise((r) => setTimeout(r, 20));
       await new Promise((r) => setTimeout(r, 50));
     });
     const p = await panel();

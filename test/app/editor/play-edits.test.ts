@@ -245,6 +245,9 @@ describe('edit playback on a video element', () => {
       const got = await call(async (s, a: number) => {
         await s.seekTo(a);
         await s.play();
+        // Played 150 ms once the position moved (over to the start, or on): a busy machine may start
+        // the picture late.
+        for (const end = performance.now() + 10_000; Math.abs(s.seen().pos - a) < 1 && performance.now() < end;) await new Promise((r) => setTimeout(r, 10));
         await new Promise((r) => setTimeout(r, 150));
         return s.pause();
       }, at);

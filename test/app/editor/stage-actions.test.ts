@@ -143,10 +143,16 @@ describe('actions on the selection', () => {
     const got = await on({ doc: { ...PIC, objects: [{ id: 'r', type: 'rect', x: 10, y: 10, w: 20, h: 20 }, { id: 'k', type: 'rect', x: 0, y: 0, w: 5, h: 5, locked: true }] } }, async ([sp]) => {
       const ST = (globalThis as any).ST, s = ST.make(sp);
       const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-      let at = 0, last = 0;
+      let at = 0, last = 0, ref = 0;
       s.opts.onCommit = () => { ST.calls.onCommit = (ST.calls.onCommit || 0) + 1; at = performance.now() - last; };
       s.select(['r']);
-      for (let i = 0; i < 5; i++) { s.nudge(1, 0); last = performance.now(); await wait(100); }
+      for (let i = 0; i < 5; i++) {
+        s.nudge(1, 0);
+        last = performance.now();
+        // A plain 350 ms timer beside the last nudge: on a busy machine both fire late, the step's no later.
+        if (i === 4) { const from = last; setTimeout(() => { ref = performance.now() - from; }, 350); }
+        await wait(100);
+      }
       const early = ST.calls.onCommit || 0;
       await wait(400);
       const one = [ST.calls.onCommit || 0, s.byId('r').x, at];
@@ -156,11 +162,11 @@ describe('actions on the selection', () => {
       await wait(400);
       const after = ST.calls.onCommit;
       s.select(['k']);
-      return { early, one, flushed, after, locked: [s.nudge(5, 5), s.deleteSelected(), s.byId('k').x, s.doc.objects.length, ST.calls.onCommit] };
+      return { early, one, ref, flushed, after, locked: [s.nudge(5, 5), s.deleteSelected(), s.byId('k').x, s.doc.objects.length, ST.calls.onCommit] };
     });
     assert.equal(got.early, 0);
     assert.deepEqual(got.one.slice(0, 2), [1, 15]);
-    assert.ok(got.one[2]! >= 340 && got.one[2]! < 420, `the step came ${got.one[2]} ms after the last nudge`);
+    assert.ok(got.one[2]! >= 340 && got.one[2]! <= got.ref, `the step came ${got.one[2]} ms after the last nudge (a 350 ms timer after ${got.ref} ms)`);
     assert.deepEqual(got.flushed, [2, 20]);
     assert.equal(got.after, 2, 'a flushed nudge does not commit again');
     assert.deepEqual(got.locked, [false, false, 0, 2, 2]);

@@ -129,9 +129,12 @@ describe('stage view', () => {
       w.requestAnimationFrame = () => 1;
       ST.reset();
       const t0 = performance.now();
-      let at = 0;
+      let at = 0, ref = 0;
       s.opts.onRender = () => { at = performance.now() - t0; };
       s.requestRender();
+      // A plain 50 ms timer started after the request: on a busy machine both fire late, the
+      // drawing's no later than this one.
+      setTimeout(() => { ref = performance.now() - t0; }, 50);
       await wait(20);
       const early = at;
       await wait(100);
@@ -143,11 +146,11 @@ describe('stage view', () => {
       s.requestRender();
       s.render();
       await wait(80);
-      return { coalesced, early, late, afterDestroy: ST.calls.onRender || 0, attached: !!s.canvas.parentNode, dead: s.dead };
+      return { coalesced, early, late, ref, afterDestroy: ST.calls.onRender || 0, attached: !!s.canvas.parentNode, dead: s.dead };
     });
     assert.equal(got.coalesced, 1);
     assert.equal(got.early, 0);
-    assert.ok(got.late >= 45 && got.late < 110, `drawn after ${got.late} ms`);
+    assert.ok(got.late >= 45 && got.late <= got.ref, `drawn after ${got.late} ms (a 50 ms timer fired after ${got.ref} ms)`);
     assert.equal(got.afterDestroy, 0);
     assert.equal(got.attached, false);
     assert.equal(got.dead, true);

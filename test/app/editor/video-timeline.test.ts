@@ -401,7 +401,8 @@ describe('the video editor timeline', () => {
       const ed = await w.__loaded(await w.__open({ file: 'twenty', hint: 20000, width: 1000 }));
       await w.__until(() => ed.thumbs.length >= 3);
       ed.scrubbing = true;
-      await new Promise((r) => setTimeout(r, 100));
+      // A picture already being taken may still come, however long a busy machine makes it take.
+      await w.__until(() => !ed._grab.busy);
       const held = ed.thumbs.length;
       await new Promise((r) => setTimeout(r, 600));
       const still = ed.thumbs.length;

@@ -33,9 +33,11 @@ test('notices: the dismissed one stays hidden, hiding one brings the fourth, one
   feedBoard(ground.peer).set({ items: [notice(1), notice(2), notice(3), notice(4), notice(5), ...Array.from({ length: 10 }, (_, i) => news(10 + i, 1_700_000_000 + i))] });
   await p.run(async () => { await LMT.feed.load(); LMT.feed.render(); LMT.feed.render(); });
   assert.deepEqual(await titles(), ['Notice 3', 'Notice 4', 'Notice 5']);
+  // Each view is a request of its own: all four are waited for, then a moment for any extra one.
+  const views = () => feedBoard(ground.peer).hits.filter((h) => h.what === 'view').map((h) => h.id).sort();
+  await waitFor(() => views().length >= 4, 15_000, 'the views of the notices shown');
   await new Promise((r) => setTimeout(r, 200));
-  const views = feedBoard(ground.peer).hits.filter((h) => h.what === 'view').map((h) => h.id).sort();
-  assert.deepEqual(views, [1, 3, 4, 5], 'one view per notice shown in this page');
+  assert.deepEqual(views(), [1, 3, 4, 5], 'one view per notice shown in this page');
 });
 
 test('badges: 10 unread show "9+"; the bell lists the 8 newest and marks only those read; 0 hides every badge', async () => {

@@ -315,11 +315,15 @@ test('a long list draws only the pages near the screen area, the others kept as 
     await scrollTo('end');
     await waitFor(async () => (await shownCodes(p)).includes(last), 5000, 'the last card again');
     await drag(last, target.id, 'dragstart', 'dragover', 'drop', 'dragend');
+    // Back at the top at once: the move's refresh holds fewer items than were shown, and drawn at the
+    // end of the list it would bring the list's end into view, where more pages load.
+    await scrollTo('top');
     await waitFor(() => L.ground.peer.store.item(last)!.folder_id === target.id, 3000, 'the move');
 
     // The list view keeps the same window: rows of the first two pages, a spacer for the others, and
     // at the end the last rows only. (The move's refresh holds the first 96 items: four pages.)
-    await waitFor(() => libState().then((s) => s.items === 96 && !s.loading), 3000, 'the refresh after the move');
+    await waitFor(() => libState().then((s) => s.items === 96 && !s.loading), 3000, 'the refresh after the move')
+      .catch(async (e: Error) => assert.fail(`${e.message}: ${JSON.stringify(await libState())}`));
     await scrollTo('top');
     await waitFor(async () => (await shownCodes(p))[0] === codes[0], 5000, 'the top of the refreshed list');
     await clickIn('.lib-views [data-view=list]');

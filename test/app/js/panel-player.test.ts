@@ -282,7 +282,8 @@ test('on an app page under the reduced namespace the copy beside the page is tri
     const v = window.__c.media;
     v.muted = true;
     window.__c.play();
-    await new Promise((r) => setTimeout(r, 600));
+    // Playing starts once the picture decodes, which a busy machine makes late.
+    for (const end = performance.now() + 20_000; v.currentTime === 0 && performance.now() < end;) await new Promise((r) => setTimeout(r, 50));
     return v.currentTime > 0;
   });
   assert.ok(playing, 'the video plays');

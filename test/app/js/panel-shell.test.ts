@@ -133,9 +133,17 @@ describe('the frame', () => {
       const vis = (sel: string) => { const e = document.querySelector(sel); return !!e && getComputedStyle(e).display !== 'none' && e.getBoundingClientRect().width > 0; };
       return { tabs: vis('.tabs'), upload: vis('.top .top-wide'), frame: document.querySelector('.frame').className, sideX: Math.round(document.querySelector('.side').getBoundingClientRect().right) };
     });
+    // A new size is drawn, and the side menu slides, in frames a busy machine may give late; then a
+    // timer of the page's own, set after its last resize and longer than its 120 ms wait for the end
+    // of resizing, fires after the page's handler of that end (timers fire in the order they are due).
+    type Layout = Awaited<ReturnType<typeof layout>>;
+    const settled = async (want: (l: Layout) => boolean, what: string): Promise<Layout> => {
+      await waitFor(async () => want(await layout()), 10_000, what).catch(() => {});
+      await p.run(() => new Promise((r) => setTimeout(r, 200)));
+      return layout();
+    };
     await p.page.setSize(759, 700);
-    await new Promise((r) => setTimeout(r, 250));
-    let l = await layout();
+    let l = await settled((x) => x.tabs && !x.upload && x.sideX <= 0, 'the narrow layout');
     assert.deepEqual([l.tabs, l.upload, l.sideX <= 0], [true, false, true]);
     await p.run(() => { document.querySelector('.top .btn.icon-btn').click(); });
     l = await layout();
@@ -143,8 +151,7 @@ describe('the frame', () => {
     await p.run(() => { document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); });
     assert.doesNotMatch((await layout()).frame, /drawer-open/);
     await p.page.setSize(760, 700);
-    await new Promise((r) => setTimeout(r, 250));
-    l = await layout();
+    l = await settled((x) => !x.tabs && x.upload && x.sideX > 0, 'the wide layout');
     assert.deepEqual([l.tabs, l.upload, l.sideX > 0], [false, true, true]);
     const wasMini = /mini/.test(l.frame);
     await p.run(() => { document.querySelector('.top .btn.icon-btn').click(); });

@@ -410,9 +410,19 @@ describe('shared page parts', () => {
     const showIn = (page: PanelPage) => page.run(async () => {
       const box = document.createElement('div');
       document.body.appendChild(box);
-      LMT.suite.slides(box);
+      // The server's answer is waited for, however late it comes: the page's own handler of it runs
+      // before this wait ends.
+      const call = LMT.api.call;
+      let asked: Promise<unknown> | null = null;
+      LMT.api.call = (...args: unknown[]) => {
+        const answer = call.apply(LMT.api, args);
+        if (args[0] === 'installer_slides') asked = answer;
+        return answer;
+      };
+      try { LMT.suite.slides(box); } finally { LMT.api.call = call; }
       const first = box.querySelectorAll('.slide-dot').length;
-      await new Promise((r) => setTimeout(r, 300));
+      await (asked ?? Promise.resolve()).catch(() => {});
+      await new Promise((r) => setTimeout(r, 0));
       const dots = Array.from(box.querySelectorAll('.slide-dot'), (d: any) => [d.classList.contains('on'), d.getAttribute('aria-label')]);
       const opened: unknown[] = [];
       window.open = (...args: unknown[]) => { opened.push(args[0]); return null; };

@@ -203,14 +203,14 @@ test('notifications: order, Mark all as read, read marks after 1500 ms, and the 
   await go('#notifications');
   const titles = await p.run(() => Array.from(document.querySelectorAll('.feed-list .feed-item'), (e: any) => e.textContent));
   assert.deepEqual(titles.map((x) => /same time, larger|same time, smaller|older|no time/.exec(x)?.[0]), ['same time, larger', 'same time, smaller', 'older', 'no time']);
-  await waitFor(() => p.run(() => document.querySelector('.digest-choice [aria-checked=true]').textContent === 'Every week'), 3000, 'the summary answer');
-  // Leaving within 1500 ms leaves the items unread.
+  // Leaving within 1500 ms leaves the items unread: left at once, as a busy machine may take that
+  // long for the summary's answer.
   await go('#home');
   await wait(1700);
   assert.equal(await p.run(() => LMT.feed.isRead({ id: 3 })), false);
   await go('#notifications');
-  await wait(1700);
-  assert.equal(await p.run(() => LMT.feed.isRead({ id: 3 })), true);
+  await waitFor(() => p.run(() => document.querySelector('.digest-choice [aria-checked=true]').textContent === 'Every week'), 10_000, 'the summary answer');
+  await waitFor(() => p.run(() => LMT.feed.isRead({ id: 3 })), 10_000, 'the items read on the second visit');
   assert.equal(sent('connect_digest_get').length, 2, 'one summary request per visit');
   // On the news tab: "Mark all as read" clears the other tab's badge; no release entry in a browser.
   await p.run(() => { localStorage.removeItem('lmt.feed_read'); });

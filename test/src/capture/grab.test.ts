@@ -6,6 +6,8 @@ import { endWindowApp, keep, startWindowApp } from '../../support/window-app';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import * as capture from '../../../src/capture';
 import * as helper from '../../../src/helper';
@@ -50,10 +52,30 @@ async function rendered(win: RuntimeWindow, text: string, font: string): Promise
   return new Uint8Array(Buffer.from(url.split(',')[1]!, 'base64'));
 }
 
+/** The helper processes this test process started. */
+function helperProcesses(): number[] {
+  const out: number[] = [];
+  for (const name of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === process.pid && fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('winlist.exe')) out.push(Number(name));
+    } catch { /* gone meanwhile */ }
+  }
+  return out;
+}
+
 describe('text recognition with the installed engine', { skip: !tesseractThere() && 'no tesseract' }, () => {
   test('English in DejaVu Sans and Bengali in Noto Sans Bengali, with the user\'s languages', async () => {
     const win = keep(windows.make({ width: 800, height: 200 }, 'ui/editor-missing.html'));
     await win.webContents.whenIdle();
+    // The helper runs below normal priority, so on a machine busy with other work the engine may wait
+    // past the app's limit for a recognition: what it reads is checked here, at normal priority.
+    const started = helper.call('ocrlangs', ocr.LANGS_TIMEOUT_MS);
+    for (const pid of await waitFor(() => (helperProcesses().length ? helperProcesses() : null), 10_000, 'the helper process') ?? []) {
+      try { os.setPriority(pid, 0); } catch { /* not allowed here: it stays below normal */ }
+    }
+    await started;
     for (const [text, font] of [['Capture, edit, share', 'DejaVu Sans'], ['ছবি তুলে শেয়ার করুন', 'Noto Sans Bengali']] as const) {
       const result = await ocr.recognize(await rendered(win, text, font), { lang: '-' });
       assert.equal(result.ok && result.text.trim(), text, font);

@@ -71,7 +71,11 @@ describe('captures that upload', () => {
     peer.control.script('media_upload', { delayMs: 600, pass: true });
     const logged = peer.control.log.length;
     const first = capture.start('all');
-    await waitFor(() => peer.control.log.slice(logged).some((e) => e.action === 'media_upload'), 20_000, 'the upload under way');
+    // A capture that ended before its upload was seen says how.
+    let ended: unknown = null;
+    void first.then((r) => { ended = r; });
+    await waitFor(() => ended || peer.control.log.slice(logged).some((e) => e.action === 'media_upload'), 20_000, 'the upload under way');
+    assert.equal(ended, null, `the capture ended first: ${JSON.stringify(ended)}`);
     assert.deepEqual(await capture.start('area'), { ok: false, error: 'busy' });
     assert.equal(capture.overlayWindows().length, 0);
     const done = await first;

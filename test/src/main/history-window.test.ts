@@ -54,8 +54,18 @@ async function reload(now?: number): Promise<void> {
     await win.webContents.evaluate((ms: number) => { (globalThis as unknown as { lmtHistoryTiming: { now: () => number } }).lmtHistoryTiming.now = () => ms; }, now);
   }
   const before = calls.filter((c) => c.name === 'hist.list').length;
+  // The page redraws its list when the answer comes: its changes are counted from now on.
+  await page(() => {
+    interface Watch { observe(node: unknown, options: unknown): void; disconnect(): void }
+    const w = globalThis as unknown as { __drawn: number; __drawWatch?: Watch; MutationObserver: new (fn: () => void) => Watch; document: { body: unknown } };
+    w.__drawWatch?.disconnect();
+    w.__drawn = 0;
+    w.__drawWatch = new w.MutationObserver(() => { w.__drawn++; });
+    w.__drawWatch.observe(w.document.body, { subtree: true, childList: true, characterData: true });
+  });
   core.bus.emit('capture-history');
-  await waitFor(() => calls.filter((c) => c.name === 'hist.list').length > before, 5000, 'the list to load');
+  await waitFor(() => calls.filter((c) => c.name === 'hist.list').length > before, 10_000, 'the list to load');
+  await waitFor(() => page(() => (globalThis as unknown as { __drawn: number }).__drawn > 0), 10_000, 'the list drawn');
   await new Promise((r) => setTimeout(r, 50));
 }
 

@@ -29,6 +29,8 @@ before(async () => {
   // The push of the learned graphics status comes once, before any burst of a test.
   await waitFor(() => perf.known(), 5000, 'the graphics status learned');
   await new Promise((r) => setTimeout(r, wire.PUSH.afterMs + 20));
+  // One a busy machine still holds back is not left to fall into a test's burst.
+  wire.dropPush();
 });
 
 /** The times at which `state` reached a window of an app page, from now on. */
@@ -53,6 +55,7 @@ test('ten settings changes 10 ms apart push one state, about 60 ms after the las
     last = Date.now();
     await new Promise((r) => setTimeout(r, 10));
   }
+  await waitFor(() => times.length > 0, 10_000, 'the push');
   await new Promise((r) => setTimeout(r, wire.PUSH.afterMs + 150));
   assert.equal(times.length, 1, 'one push for the burst');
   assert.ok(times[0] - last >= wire.PUSH.afterMs - 5, `${times[0] - last} ms after the last change`);

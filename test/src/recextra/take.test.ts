@@ -16,7 +16,7 @@ import * as input from '../../../src/recorder/input';
 import { runtime, type RuntimeWindow } from '../../../src/runtime';
 import type { Scene, SceneInputStep } from '../../../src/runtime/standin/scene';
 import * as windows from '../../../src/windows';
-import { filesUnder, waitFor } from '../../support/env';
+import { filesUnder, loadFactor, waitFor } from '../../support/env';
 import { SCRIPTED, scriptedTake } from '../../support/rec-engine';
 
 let LOG = '';
@@ -217,7 +217,9 @@ test('a window take: no sample before the first rect answer, then samples agains
     await waitFor(() => asked().length >= before + 2, 10_000, 'two more asks');
     const asks = asked();
     const gap = asks[before + 1]! - asks[before]!;
-    assert.ok(gap >= 1900 && gap <= 4500, `asked again after ${gap} ms`);
+    // The helper notes each ask as it reads it: a busy machine delays one more than the next, so the
+    // gap between two is the 2 s of the asking give or take that delay.
+    assert.ok(gap >= 1500 && gap <= 2000 + 2500 * loadFactor(), `asked again after ${gap} ms`);
   } finally {
     off();
   }

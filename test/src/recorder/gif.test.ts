@@ -15,6 +15,7 @@ import { runtime, type RuntimeWindow } from '../../../src/runtime';
 import { resolveFile } from '../../../src/windows';
 import { waitFor } from '../../support/env';
 import { videoPsnr } from '../../support/editor-gif';
+import { probePackets, probeStreams } from '../../support/webm-probe';
 
 before(() => { startRecApp('balanced'); keepTakes(); });
 after(() => endRecApp());
@@ -50,6 +51,30 @@ function gifInfo(bytes: Uint8Array): { loopForever: boolean; delays: number[]; s
   }
 }
 
+/** Slots of `step` ms, from the take's first picture on, in which its own video brings no new
+ * picture: a recording made on a busy machine may leave one, and its GIF then rightly holds the
+ * picture before for two slots. */
+function missedSlots(file: string, step: number): number {
+  const video = probeStreams(file).findIndex((s) => s.type === 'video');
+  const times = probePackets(file).filter((p) => p.stream === video).map((p) => p.pts).sort((a, b) => a - b);
+  let missed = 0;
+  for (let k = 1; times.length && (k + 1) * step <= times.at(-1)! - times[0]! + step; k++) {
+    const from = times[0]! + (k - 1) * step, to = times[0]! + k * step;
+    if (!times.some((t) => t > from && t <= to)) missed++;
+  }
+  return missed;
+}
+
+/** The GIF's delays but the last, each whole slots of `cs` centiseconds (rounded down or up),
+ * holding a picture longer than one slot only where the take itself brought none. */
+function slotDelays(delays: number[], cs: number, take: string, step: number): void {
+  const middle = delays.slice(0, -1);
+  const slots = middle.map((d) => Math.max(1, Math.round(d / cs)));
+  assert.ok(middle.every((d, i) => d === Math.floor(slots[i]! * cs) || d === Math.ceil(slots[i]! * cs)), `delays ${delays.join(' ')}`);
+  const held = slots.reduce((a, n) => a + n - 1, 0);
+  assert.ok(held <= missedSlots(take, step), `delays ${delays.join(' ')}: ${held} slots held, the take leaves ${missedSlots(take, step)} without a picture`);
+}
+
 const gifWindows = () => runtime.windows.all().filter((w) => /recorder\/gif\.html|editor-missing/.test(w.webContents.getURL()));
 
 test('a 4 s take of 1280 x 720 becomes an 800 x 450 looping GIF with every slot filled; 640 x 360 at 10 a second in eco', async (t) => {
@@ -71,7 +96,7 @@ test('a 4 s take of 1280 x 720 becomes an 800 x 450 looping GIF with every slot 
       assert.equal(info.loopForever, true);
       const cs = step / 10;
       const middle = info.delays.slice(0, -1);
-      if (source === 'decoder') assert.ok(middle.every((d) => d === Math.floor(cs) || d === Math.ceil(cs)), `delays ${info.delays.join(' ')}`);
+      if (source === 'decoder') slotDelays(info.delays, cs, take.file, step);
       // A playing video on a loaded machine may show one picture for two slots: each delay is still whole slots.
       else assert.ok(middle.every((d) => Math.round(d / cs) >= 1 && Math.abs(d - Math.round(d / cs) * cs) <= 1), `delays ${info.delays.join(' ')}`);
       const sum = info.delays.reduce((a, b) => a + b, 0);
@@ -194,7 +219,7 @@ test('a worker slowed on purpose: at most about a second of frames waits, and ev
   if (!r.ok) return;
   assert.ok(r.stats.waiting_max <= 12 + 2, `${r.stats.waiting_max} frames waited`);
   const info = gifInfo(r.bytes);
-  assert.ok(info.delays.slice(0, -1).every((d) => d === 8 || d === 9), `delays ${info.delays.join(' ')}`);
+  slotDelays(info.delays, 1000 / 12 / 10, take.file, 1000 / 12);
   assert.ok(r.ms > 48 * 150, 'the worker was slowed');
   t.diagnostic(`slowed worker: ${r.ms} ms, ${r.frames} frames, at most ${r.stats.waiting_max} waiting, slowed ${r.stats.slowed}`);
 });

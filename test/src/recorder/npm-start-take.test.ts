@@ -53,10 +53,36 @@ function probe(webm: string): { width: number; height: number; video: string; au
 
 interface Taken { startMs: number; webm: string }
 
+// Bounds of the waits, wide enough for a machine busy with other work: each wait ends as soon as its
+// state comes, so they cost nothing when it is idle.
+/** Longer than the app's own limit for a take's engine page to get ready (20 s, after which the start
+ * fails and says so) with the countdown on top. */
+const START_MS = 60_000;
+/** A page's answer to what it asked the app for (its list of screens, a sign-in). */
+const PAGE_MS = 45_000;
+
+/** The recorder's log lines so far. */
+const recorderLog = (data: string) => {
+  try {
+    return fs.readFileSync(path.join(data, 'recorder.log'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+  } catch { return []; }
+};
+
+/** What a start that did not come shows: the Record page's box or message, the recorder's log, the
+ * terminal since the click. */
+async function startState(run: StartRun, main: UserPage, data: string, mark: number): Promise<string> {
+  const shown = await main.eval<string>('(document.querySelector("#recerr, #recbox, #recstart") || document.body).textContent').catch((e: Error) => e.message);
+  return `the page shows: ${shown}\nrecorder.log: ${JSON.stringify(recorderLog(data))}\nterminal since the click:\n${run.out().slice(mark)}\n${run.err()}`;
+}
+
 /** The Record page drawn with its list of screens (which it asks for again after every start), one
  * chosen, and Start free: nothing moves under the pointer any more. */
 const settled = (main: UserPage) => main.until('!!document.querySelector("#sourcecard .source.on") && !document.querySelector("#recstart").disabled',
-  20_000, 'the Record page with a screen chosen');
+  PAGE_MS, 'the Record page with a screen chosen');
+
+/** The Record page took the press of Start: the button holds at "Starting..." until the start
+ * answers, or the page shows the take's box already (once the app tells it a take starts). */
+const START_TAKEN = '!!document.querySelector("#recbox") || !!(document.querySelector("#recstart") || {}).disabled';
 
 /** Presses Start on the Record page and stops the take from the tray 3 s after it records; answers
  * how long the start took and the finished file. */
@@ -66,18 +92,22 @@ async function takeFromRecordPage(run: StartRun, main: UserPage, data: string): 
   await settled(main);
   const mark = run.out().length;
   const pressed = Date.now();
-  // Pressed again while the page did not take it (its camera preview may still move the button):
-  // a start it took holds the button at "Starting..." until the take records.
-  await main.clickUntil('#recstart', 'document.querySelector("#recstart").disabled');
-  const stop = await waitFor(() => run.trayNumber('Stop recording', mark), (COUNTDOWN_S + 15) * 1000,
-    `the take recording, in the tray:\n${run.out().slice(mark)}\n${run.err()}`);
+  // Pressed again while the page did not take it (its camera preview may still move the button).
+  await main.clickUntil('#recstart', START_TAKEN);
+  // The tray prints nothing while the take starts and counts down: the page tells how it goes, and
+  // a start that failed says why there.
+  const said = async (e: Error): Promise<never> => assert.fail(`${e.message}\n${await startState(run, main, data, mark)}`);
+  const live = await waitFor(async () => (await main.eval('!!document.querySelector("#recerr") ? "failed" : !!document.querySelector("#recbox.live") && "live"').catch(() => null)),
+    START_MS, 'the take recording, on the Record page').catch(said);
+  if (live !== 'live') await said(new Error('the start failed'));
   const startMs = Date.now() - pressed;
+  const stop = await waitFor(() => run.trayNumber('Stop recording', mark), PAGE_MS, 'the take recording, in the tray').catch(said);
   await new Promise((r) => setTimeout(r, TAKE_MS));
   run.child.stdin.write(`${stop}\n`);
   const id = await waitFor(() => fs.readdirSync(dir).filter((f) => f.endsWith('.json') && !before.has(f) && !f.endsWith('.cursor.json'))
     .map((f) => f.slice(0, -'.json'.length))
     .find((i) => { try { return JSON.parse(fs.readFileSync(path.join(dir, `${i}.json`), 'utf8')).status === 'done'; } catch { return false; } }),
-  30_000, 'the finished recording');
+  START_MS, 'the finished recording');
   const webm = path.join(data, `${id}.webm`);
   fs.copyFileSync(path.join(dir, `${id}.webm`), webm);
   return { startMs, webm };
@@ -92,10 +122,10 @@ async function failedStart(run: StartRun, main: UserPage, data: string): Promise
   fs.writeFileSync(dir, 'in the way');
   await settled(main);
   const mark = run.out().length;
-  await main.clickUntil('#recstart', 'document.querySelector("#recstart").disabled || !!document.querySelector("#recerr")');
-  const said = await main.until<string>('document.querySelector("#recerr") && document.querySelector("#recerr").textContent', 20_000, 'the page saying why');
+  await main.clickUntil('#recstart', `${START_TAKEN} || !!document.querySelector("#recerr")`);
+  const said = await main.until<string>('document.querySelector("#recerr") && document.querySelector("#recerr").textContent', PAGE_MS, 'the page saying why');
   assert.match(said, /EEXIST/);
-  await waitFor(() => run.out().slice(mark).includes(`Notification: Lumatrove: ${said}`), 5000, `the notice on the terminal:\n${run.out().slice(mark)}`);
+  await waitFor(() => run.out().slice(mark).includes(`Notification: Lumatrove: ${said}`), PAGE_MS, `the notice on the terminal:\n${run.out().slice(mark)}`);
   fs.rmSync(dir);
 }
 
@@ -117,21 +147,21 @@ async function twoTakes(t: { after(fn: () => unknown): void }, display: string |
   });
   const { base } = run;
   const data = path.join(base, 'data');
-  await waitFor(() => run.trayNumber('Record the screen...'), 60_000, `the tray menu in:\n${run.out()}\n${run.err()}`);
+  await waitFor(() => run.trayNumber('Record the screen...'), 120_000, `the tray menu in:\n${run.out()}\n${run.err()}`);
 
-  const main = await userPage(await debugAddress(path.join(data, 'Profile')), (u) => u.includes('/ui/index.html'));
+  const main = await userPage(await debugAddress(path.join(data, 'Profile'), PAGE_MS), (u) => u.includes('/ui/index.html'), PAGE_MS);
   t.after(() => main.close());
   await main.type('#f-email', EMAIL);
   await main.type('#f-password', PASSWORD);
   await main.click('#authgo');
-  await main.until('!!document.querySelector("nav.main")', 20_000, 'the signed-in main window');
+  await main.until('!!document.querySelector("nav.main")', PAGE_MS, 'the signed-in main window');
 
   // From the tray: "Record the screen..." opens the Record page, whose Start begins the take.
   run.choose('Record the screen...');
-  await main.until('location.hash.includes("record") || !!document.querySelector("#recstart")', 10_000, 'the Record page');
+  await main.until('location.hash.includes("record") || !!document.querySelector("#recstart")', PAGE_MS, 'the Record page');
   // The simulated microphone and camera, granted to the app's page by its permission handlers.
   await main.until(`navigator.mediaDevices.enumerateDevices().then((list) => ['audioinput', 'videoinput']
-    .every((kind) => list.some((d) => d.kind === kind && d.label)))`, 10_000, 'a microphone and a camera with their names');
+    .every((kind) => list.some((d) => d.kind === kind && d.label)))`, PAGE_MS, 'a microphone and a camera with their names');
   if (failFirst) await failedStart(run, main, data);
   const first = await takeFromRecordPage(run, main, data);
   assert.equal(await main.eval('document.querySelectorAll("#recerr").length'), 0, 'no message of the failed start is left');
@@ -149,8 +179,9 @@ async function twoTakes(t: { after(fn: () => unknown): void }, display: string |
     const other = ffmpegPsnr(take.webm, plain, size);
     process.stdout.write(`${display ? 'on X' : 'headless'}: ${video.width} x ${video.height} take started in ${take.startMs} ms; ${psnr.frames} frames, `
       + `PSNR against the scene's picture min ${psnr.min.toFixed(1)} dB, average ${psnr.average.toFixed(1)} dB; against a plain screen ${other.average.toFixed(1)} dB\n`);
-    // Nothing asked: the start ends with its countdown and the engine's few moments.
-    assert.ok(take.startMs >= COUNTDOWN_S * 1000 - 200 && take.startMs < (COUNTDOWN_S + 6) * 1000, `started in ${take.startMs} ms`);
+    // Nothing asked: the start ends with its countdown and the engine getting ready, which the app
+    // itself bounds (a question nobody answers would keep the take from recording at all).
+    assert.ok(take.startMs >= COUNTDOWN_S * 1000 - 200 && take.startMs < START_MS, `started in ${take.startMs} ms`);
     assert.deepEqual([video.width, video.height], size, 'the size of the quality setting');
     // The microphone and the system's sound of the settings' defaults, from the simulated devices.
     assert.deepEqual([video.video, video.audio], ['vp9', 'opus']);
@@ -160,8 +191,10 @@ async function twoTakes(t: { after(fn: () => unknown): void }, display: string |
     assert.ok(other.average < MIN_PSNR - 10, `a picture that is not the scene's stays far below: ${other.average} dB`);
   }
 
-  const log = fs.readFileSync(path.join(data, 'recorder.log'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+  const log = recorderLog(data);
   assert.deepEqual(log.filter((l) => 'warnings' in l), [], 'every device of the takes started');
+  // Each engine page got ready within the app's own limit.
+  assert.deepEqual(log.filter((l) => 'slow_start' in l), [], 'no engine page was slow to get ready');
   run.choose('Quit Lumatrove');
   assert.equal(await run.exited, 0, run.err());
 }

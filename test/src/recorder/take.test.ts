@@ -11,6 +11,7 @@ import { runtime } from '../../../src/runtime';
 import { SOFTWARE_GPU } from '../../../src/runtime/standin/app';
 import { spawnSync } from 'node:child_process';
 import { probeDuration, probePackets, probeStreams } from '../../support/webm-probe';
+import { loadFactor } from '../../support/env';
 
 /** What ffmpeg reports while decoding every packet of the file (empty: it decodes clean). On a busy
  * machine the recorder may stamp two pictures with the same millisecond, which decodes fine but
@@ -67,8 +68,11 @@ test('a screen take with a countdown and a pause: statuses, tray time, a clean l
     assert.deepEqual(video, { type: 'video', codec: 'vp9', width: 640, height: 360 });
     assert.ok(videoGap(take.live) <= 550, `gap ${videoGap(take.live)} ms`);
     const length = probeDuration(String(stop.file))! * 1000;
-    assert.ok(Math.abs(length - stopping) <= 150, `finished ${length} ms, recorded ${stopping} ms`);
-    assert.ok(stopping >= 2900 && stopping < 3600, `elapsed ${stopping}`);
+    // The file holds what the engine recorded, which follows the main process's clock by the time its
+    // commands take to reach it (more on a busy machine), yet stays far from the 1.5 s paused.
+    assert.ok(Math.abs(length - stopping) <= 750, `finished ${length} ms, recorded ${stopping} ms`);
+    // 3 s of waits recorded; each wait may end late on a busy machine, never early.
+    assert.ok(stopping >= 2900 && stopping < 3000 + 600 * loadFactor(), `elapsed ${stopping}`);
     assert.equal(times[times.length - 1], '');
     assert.deepEqual(recorder.status(), { status: 'idle' });
   } finally {

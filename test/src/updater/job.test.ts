@@ -43,8 +43,6 @@ const DEFAULT_EXIT_MS = updater.UPD_RUN.EXIT_AFTER_MS;
 updater.UPD_RUN.QUIT_AFTER_MS = 20;
 updater.UPD_RUN.EXIT_AFTER_MS = 60;
 updater.UPD.UPD_PAUSE_MS = 400;
-/** Time for a cut try to end, well within the pause. */
-const CUT_SETTLE_MS = 120;
 
 interface Fresh { exeDir: string; updates: string; installerFile: string; states: updater.UpdateState[]; release: Record<string, unknown>; where: string }
 
@@ -175,12 +173,16 @@ test('update.start of the feed\'s release runs the installer with exactly its co
 test('a cancel in the pause between tries ends the job "cancelled" and keeps the partial file', async (t) => {
   const f = fresh(t);
   peer.releases.fault({ cutAfter: 2048 });
+  // A pause long enough that the cancel below lands in it, also when a busy machine holds this test
+  // back; the job answers once the pause has run.
+  updater.UPD.UPD_PAUSE_MS = 3000;
+  t.after(() => { updater.UPD.UPD_PAUSE_MS = 400; });
   const job = updater.start(f.release, false);
   const part = path.join(f.updates, `Lumatrove-Setup-${V}-${SHA.slice(0, 12)}.part`);
   // The first try is cut: what arrived stays in the partial file while the job pauses.
   await waitFor(() => releaseRequests(f.where) === 1 && fs.existsSync(part), 5000, 'the cut try');
-  // The cut ends the try at once; the pause before the next one is 400 ms.
-  await new Promise((r) => setTimeout(r, CUT_SETTLE_MS));
+  // The cut ends the try at once: given a second, well within the pause.
+  await new Promise((r) => setTimeout(r, 1000));
   const kept = fs.statSync(part).size;
   assert.deepEqual(updater.cancel(), { ok: true });
   assert.deepEqual(await job, { ok: false, error: 'cancelled', message: 'The download was cancelled.', version: V });

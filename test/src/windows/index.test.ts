@@ -71,8 +71,7 @@ test('every window is made hidden with the factory\'s page settings, and sleeps 
   assert.match(String(prefs.preload), /bridges[/\\]main\.js$/);
   assert.deepEqual(prefs.additionalArguments, [`--lmt-version=${runtime.app.getVersion()}`, '--lmt-lang=en']);
   windows.reveal(win);
-  await new Promise((r) => setTimeout(r, windows.SHOW_CHECK_MS + 20));
-  assert.equal(win.webContents.getBackgroundThrottling(), false);
+  await waitFor(() => !win.webContents.getBackgroundThrottling(), 10_000, 'a shown window awake');
   win.hide();
   assert.equal(win.webContents.getBackgroundThrottling(), true, 'a hidden window sleeps');
 
