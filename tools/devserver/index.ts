@@ -264,10 +264,10 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
       if (!res.headersSent) sendText(res, 500, 'server error'); else res.destroy();
     });
   });
-  // Idle connections are closed by the client alone: a server that closes one on its own timer races a
-  // request the client sends on it at that moment, which then fails with a reset (a busy machine, or
-  // a stalled client, makes that moment likely).
-  server.keepAliveTimeout = 0;
+  // Idle connections are kept 75 s, as common front servers keep them, and the answer's Keep-Alive
+  // header says so: with Node's 5 s a request the client sent on a connection just as the server's
+  // timer closed it failed with a reset, which a busy machine makes likely.
+  server.keepAliveTimeout = 75_000;
   server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
