@@ -354,7 +354,7 @@ function transportScript(bindingName: string, reserved: string, laneKey: string)
   // granted to a page of the bare engine, the engine's own capture runs. Sound only when granted.
   const media = g.navigator && g.navigator.mediaDevices;
   if (media && typeof media.getDisplayMedia === 'function') {
-    const own = media.getDisplayMedia.bind(media), Dom = g.DOMException, simulated = (${PAGE_STREAM_SCRIPT})(g);
+    const own = media.getDisplayMedia.bind(media), Dom = g.DOMException, simulated = (${PAGE_STREAM_SCRIPT})(g, (feed, v, fps) => resolve(raw('display-frame', '', [feed, v, fps])).then(hydrate));
     const policy = g.document && g.document.featurePolicy;
     const ask = async (wanted) => {
       const c = wanted && typeof wanted === 'object' ? wanted : {};
@@ -493,6 +493,11 @@ export interface StandInPage extends RuntimePage {
   crash(): Promise<void>;
   /** The page was closed from outside the main process (its window closed on the display). */
   onClosed(fn: () => void): void;
+  /** A PNG of what the page shows, as its window stands on a screen; a transparent window's page on
+   * a transparent ground, which it keeps until `opaqueGround`. */
+  picture(transparent: boolean): Promise<Uint8Array>;
+  /** The page's ground as before its first transparent picture. */
+  opaqueGround(): Promise<void>;
 }
 
 /** The user's side of pages' file choosers, downloads and leave questions, for tests. */
@@ -506,10 +511,15 @@ export interface PageHooks {
 /** Decides one display-media request of a page: the source granted with its picture, or none. */
 export type DisplayMediaAsk = (sender: MessageSender, wanted: { video: boolean; audio: boolean }) => Promise<{ video?: unknown; audio?: unknown; picture?: SourcePicture }>;
 
+/** The next change of a granted stream's feed after the one the page has (held until there is one). */
+export type DisplayFramesAsk = (feed: string, v: number, fps: number) => Promise<unknown>;
+
 /** The engine with what the stand-in's windows use of it beyond the runtime's interface. */
 export interface StandInBrowser extends RuntimeBrowser {
   /** Who decides the pages' display-media requests. */
   handleDisplayMedia(fn: DisplayMediaAsk): void;
+  /** Who answers the feeds of granted streams. */
+  handleDisplayFrames(fn: DisplayFramesAsk): void;
   openPage(options?: PageOptions): Promise<StandInPage>;
   /** The test hooks of every page's file chooser, downloads and leave question. */
   pageHooks: PageHooks;
@@ -544,6 +554,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
   const pageIds = new WeakMap<Page, number>();
   let requestHandler: RequestHandler | null = null;
   let displayMedia: DisplayMediaAsk | null = null;
+  let displayFrames: DisplayFramesAsk | null = null;
   let nextId = 1;
   let chooserAnswer: ((ask: PageFileChooser) => string[] | null) | null = null;
   const downloads: PageDownload[] = [];
@@ -717,6 +728,10 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
         const asked = list[0] && typeof list[0] === 'object' ? list[0] as Record<string, unknown> : {};
         const answer = displayMedia ? await displayMedia(sender, { video: asked.video !== false, audio: asked.audio === true }) : {};
         return reply(source.page, sender.pageId, answer);
+      }
+      if (kind === 'display-frame') {
+        const change = displayFrames ? await displayFrames(String(list[0] ?? ''), Number(list[1]), Number(list[2])) : { v: 0, ended: true };
+        return reply(source.page, sender.pageId, change);
       }
       if (kind === 'lane') {
         // Only pages of the app's own origin reach the loopback server under their origin.
@@ -951,6 +966,8 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
 
     let windowId = 0;
     let emulated = false;
+    /** The page shows on a transparent ground for its pictures. */
+    let clearGround = false;
     /** What the window is larger than the page (headful): see `fitWindow`. */
     let pad = { width: 0, height: 0 };
     let fitted = { width: 0, height: 0 };
@@ -1067,6 +1084,19 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
         return rendererPrivateKB();
       },
       async screenshot() { return new Uint8Array(await page.screenshot({ type: 'png' })); },
+      async picture(transparent) {
+        if (transparent && !clearGround) {
+          clearGround = true;
+          await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+        }
+        const { data } = await cdp.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true });
+        return new Uint8Array(Buffer.from(data, 'base64'));
+      },
+      async opaqueGround() {
+        if (!clearGround || page.isClosed()) return;
+        clearGround = false;
+        await cdp.send('Emulation.setDefaultBackgroundColorOverride', {});
+      },
       send(channel, ...args) { if (!page.isClosed()) pushEvent(id, String(channel), args); },
       async setSize(width, height, scale) {
         size.width = Math.max(1, Math.round(width));
@@ -1196,6 +1226,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     },
     handleRequests(handler) { requestHandler = handler; },
     handleDisplayMedia(fn) { displayMedia = fn; },
+    handleDisplayFrames(fn) { displayFrames = fn; },
     async setPermission(partition, origin, name, granted) {
       const part = await partitionFor(partition);
       await part.engine.send('Browser.setPermission', {
