@@ -1085,7 +1085,9 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
       },
       async screenshot() { return new Uint8Array(await page.screenshot({ type: 'png' })); },
       async picture(transparent) {
-        if (transparent && !clearGround) {
+        // Given again for every picture: a new document of the page (its first load, a reload)
+        // starts on the engine's opaque ground.
+        if (transparent) {
           clearGround = true;
           await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
         }

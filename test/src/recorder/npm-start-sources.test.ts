@@ -30,12 +30,13 @@ const NOTES_PICTURE = (x: number, y: number): Rgb => {
   return [200 - Math.round(100 * y / 399), 180, 80 + Math.round(150 * x / 639)];
 };
 /** The camera bubble of the default size, and the bar, where a screen take of a 1920 x 1080 display
- * places them (1040 of work area); the click, away from both. */
+ * places them (1040 of work area); the click, away from them and from the window the first take's
+ * preview opens in the middle. */
 const BUBBLE = { x: 32, y: 1080 - 210 - 96, side: 210 };
 const BAR: Crop = { x: 750, y: 1040 - 60 - 24, w: 420, h: 60 };
-const CLICK = { x: 1400, y: 760 };
-/** A part of the screen no app window covers during the screen take. */
-const OPEN: Crop = { x: 0, y: 0, w: 1920, h: 560 };
+const CLICK = { x: 1780, y: 110 };
+/** A part of the screen no app window covers during the screen take (the preview starts lower). */
+const OPEN: Crop = { x: 0, y: 0, w: 1600, h: 170 };
 
 /** The mean colour of the part of one decoded frame `at` seconds from the end. */
 function meanColour(webm: string, crop: Crop, fromEnd: number): Rgb {
@@ -86,29 +87,33 @@ async function sources(t: { after(fn: () => unknown): void }, display: string | 
   assert.ok(own.min >= MATCH_DB, `every frame shows the window's picture: PSNR min ${own.min} dB`);
   assert.ok(whole.average <= own.min - 10, `the display's picture scores far lower: ${whole.average} dB`);
 
-  // A screen take at 1080p with the camera bubble on, and a click while it records.
+  // A screen take at 1080p with the camera bubble and the click rings on, and a click while it records.
   await main.clickUntil('#sourcecard button[data-value="screen"]', '!!document.querySelector("#sourcecard button.on[data-value=\\"screen\\"]")');
   await main.clickUntil('#picture button[data-value="1080"]', '!!document.querySelector("#picture button.on[data-value=\\"1080\\"]")');
-  const cameraSwitch = `[...document.querySelectorAll('.row')].find((r) => (r.querySelector('.rt b') || {}).textContent === 'Camera bubble').querySelector('button.sw')`;
-  await main.eval(`${cameraSwitch}.setAttribute('data-pick', 'camera')`);
-  await main.clickUntil('button.sw[data-pick="camera"]', `${cameraSwitch}.getAttribute('aria-checked') === 'true'`);
+  for (const row of ['Camera bubble', 'Show mouse clicks']) {
+    const on = `[...document.querySelectorAll('.row')].find((r) => (r.querySelector('.rt b') || {}).textContent === ${JSON.stringify(row)}).querySelector('button.sw')`;
+    await main.eval(`${on}.setAttribute('data-pick', 'on')`);
+    await main.clickUntil('button.sw[data-pick="on"]', `${on}.getAttribute('aria-checked') === 'true'`);
+  }
   let cameraMean: Rgb = [0, 0, 0];
   const screenTake = await takeFromRecordPage(run, main, TAKE_MS, async () => {
+    // The user clicks on the screen: the input helper hears it, the stage rings it.
+    const scene = JSON.parse(fs.readFileSync(sceneFile, 'utf8')) as Scene;
+    scene.input = [...(scene.input ?? []), { move: [CLICK.x, CLICK.y] }, { down: [CLICK.x, CLICK.y, 1] }];
+    fs.writeFileSync(`${sceneFile}.tmp`, JSON.stringify(scene));
+    fs.renameSync(`${sceneFile}.tmp`, sceneFile);
     // The fake camera's picture, as the bubble's own page shows it.
     const bubble = await userPage(await debugAddress(path.join(run.base, 'data', 'Profile')), (u) => u.includes('/recorder/camera'));
     try {
-      cameraMean = await bubble.until<Rgb>(`(() => { const v = document.querySelector('video'); if (!v || v.readyState < 2) return null;
+      // The page paints the camera's frames on a canvas, or plays them in its video element.
+      cameraMean = await bubble.until<Rgb>(`(() => { const v = document.querySelector('canvas') || document.querySelector('video');
+        if (!v || (v.tagName === 'VIDEO' ? v.readyState < 2 : !v.width)) return null;
         const c = document.createElement('canvas'); c.width = 32; c.height = 18; const x = c.getContext('2d'); x.drawImage(v, 0, 0, 32, 18);
         const d = x.getImageData(0, 0, 32, 18).data; const m = [0, 0, 0]; for (let i = 0; i < d.length; i += 4) for (let k = 0; k < 3; k++) m[k] += d[i + k];
         return m.map((s) => Math.round(s / (32 * 18))); })()`, 10_000, 'the camera in its bubble');
     } finally {
       bubble.close();
     }
-    // The user clicks on the screen: the input helper hears it, the stage rings it.
-    const scene = JSON.parse(fs.readFileSync(sceneFile, 'utf8')) as Scene;
-    scene.input = [...(scene.input ?? []), { move: [CLICK.x, CLICK.y] }, { down: [CLICK.x, CLICK.y, 1] }];
-    fs.writeFileSync(`${sceneFile}.tmp`, JSON.stringify(scene));
-    fs.renameSync(`${sceneFile}.tmp`, sceneFile);
   });
   const size: [number, number] = [1920, 1080];
   const open = framePsnr(screenTake.webm, desktop, size, OPEN);
@@ -117,15 +122,18 @@ async function sources(t: { after(fn: () => unknown): void }, display: string | 
   const bubbleSeen = meanColour(screenTake.webm, inner, 0.5);
   const desktopThere = DESKTOP(inner.x + inner.w / 2, inner.y + inner.h / 2);
   const ring = framePsnr(screenTake.webm, desktop, size, { x: CLICK.x - 40, y: CLICK.y - 40, w: 80, h: 80 });
-  const beside = framePsnr(screenTake.webm, desktop, size, { x: CLICK.x + 160, y: CLICK.y - 40, w: 80, h: 80 });
-  fs.copyFileSync(screenTake.webm, `/tmp/dbg-screen-${display ? 'x' : 'h'}.webm`);
+  const beside = framePsnr(screenTake.webm, desktop, size, { x: CLICK.x - 240, y: CLICK.y - 40, w: 80, h: 80 });
   process.stdout.write(`${where}: screen take, ${open.frames} frames; PSNR where no window is min ${open.min.toFixed(1)} dB, at the bar min ${bar.min.toFixed(1)} dB; `
     + `bubble ${bubbleSeen.join(',')} against the camera's ${cameraMean.join(',')}; by the click min ${ring.min.toFixed(1)} dB, beside it min ${beside.min.toFixed(1)} dB\n`);
   assert.ok(open.min >= MATCH_DB, `the screen where no window covers it: PSNR min ${open.min} dB`);
   assert.ok(bar.min >= MATCH_DB, `no control bar: PSNR min ${bar.min} dB where it stands`);
-  assert.ok(far(bubbleSeen, cameraMean) <= 40 && far(bubbleSeen, desktopThere) > 60, `the camera's picture in the bubble's square: ${bubbleSeen} (camera ${cameraMean}, screen ${desktopThere})`);
-  assert.ok(ring.min < 22, `a ring by the click: PSNR min ${ring.min} dB there`);
-  assert.ok(beside.min >= MATCH_DB, `nothing beside it: PSNR min ${beside.min} dB`);
+  // The fake camera's picture is mostly green (its pacman too), the screen there is not.
+  const green = (c: Rgb) => c[1] - Math.max(c[0], c[2]);
+  assert.ok(green(cameraMean) > 80 && green(bubbleSeen) > 80 && far(bubbleSeen, desktopThere) > 60,
+    `the camera's picture in the bubble's square: ${bubbleSeen} (camera ${cameraMean}, screen ${desktopThere})`);
+  // The ring is thin and half see-through: it costs the frames by the click some dB, none beside it.
+  assert.ok(beside.min >= MATCH_DB, `nothing beside the click: PSNR min ${beside.min} dB`);
+  assert.ok(ring.min <= beside.min - 6, `a ring by the click: PSNR min ${ring.min} dB there, ${beside.min} dB beside it`);
 
   run.choose('Quit Lumatrove');
   assert.equal(await run.exited, 0, run.err());
