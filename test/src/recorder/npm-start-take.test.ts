@@ -14,7 +14,7 @@ import { startDisplay } from '../../support/browser';
 import { debuggableChromium, type UserPage } from '../../support/cdp-user';
 import { waitFor } from '../../support/env';
 import { npmStart, type StartRun } from '../../support/npm-start';
-import { ACCOUNT, COUNTDOWN_S, framePsnr, recordPage, settled, takeFromRecordPage, type Taken } from '../../support/npm-start-record';
+import { ACCOUNT, COUNTDOWN_S, framePsnr, recordPage, settled, takeFromRecordPage, type Crop, type Taken } from '../../support/npm-start-record';
 import { DESKTOP, pngFile } from '../../support/scene-pictures';
 
 /** The take's recorded time, and the least PSNR (dB) of any of its frames against the scene picture. */
@@ -77,10 +77,13 @@ async function twoTakes(t: { after(fn: () => unknown): void }, display: string |
 
   // The plain screen the stand-in shows without a scene: what PSNR says of a picture that is not it.
   const plain = pngFile(base, 'plain.png', 1920, 1080, () => [0x3a, 0x3f, 0x4b]).file;
-  for (const [take, size] of [[first, [1280, 720]], [second, [1920, 1080]]] as Array<[Taken, [number, number]]>) {
+  // The second take shows the first one's preview window in the middle of the screen: its frames
+  // are measured above it, where no window covers the scene's picture.
+  const takes: Array<[Taken, [number, number], Crop | undefined]> = [[first, [1280, 720], undefined], [second, [1920, 1080], { x: 0, y: 0, w: 1920, h: 170 }]];
+  for (const [take, size, open] of takes) {
     const video = probe(take.webm);
-    const psnr = framePsnr(take.webm, picture, size);
-    const other = framePsnr(take.webm, plain, size);
+    const psnr = framePsnr(take.webm, picture, size, open);
+    const other = framePsnr(take.webm, plain, size, open);
     process.stdout.write(`${display ? 'on X' : 'headless'}: ${video.width} x ${video.height} take started in ${take.startMs} ms; ${psnr.frames} frames, `
       + `PSNR against the scene's picture min ${psnr.min.toFixed(1)} dB, average ${psnr.average.toFixed(1)} dB; against a plain screen ${other.average.toFixed(1)} dB\n`);
     // Nothing asked: the start ends with its countdown and the engine's few moments.
