@@ -8,6 +8,7 @@ import path from 'node:path';
 import { debugAddress, userPage, type UserPage } from './cdp-user';
 import { waitFor } from './env';
 import type { StartRun } from './npm-start';
+import type { Scene } from '../../src/runtime/standin/scene';
 
 export const EMAIL = 'taker@lumatrove.test';
 export const PASSWORD = 'taker-password-1';
@@ -38,6 +39,27 @@ export async function recordPage(t: { after(fn: () => unknown): void }, run: Sta
  * chosen, and Start free: nothing moves under the pointer any more. */
 export const settled = (main: UserPage) => main.until('!!document.querySelector("#sourcecard .source.on") && !document.querySelector("#recstart").disabled',
   20_000, 'the Record page with a source chosen');
+
+/** Turns on the switch of the Record page's row with that title, as a person clicks it; a page that
+ * drew itself anew meanwhile (its camera preview coming) has the switch found and clicked again. */
+export async function switchOn(main: UserPage, row: string): Promise<void> {
+  const sw = `[...document.querySelectorAll('.row')].find((r) => (r.querySelector('.rt b') || {}).textContent === ${JSON.stringify(row)}).querySelector('button.sw')`;
+  await waitFor(async () => {
+    if (await main.eval<boolean>(`${sw}.getAttribute('aria-checked') === 'true'`)) return true;
+    await main.eval(`${sw}.setAttribute('data-pick', 'on')`);
+    await main.click('button.sw[data-pick="on"]').catch(() => {});
+    return main.until(`${sw}.getAttribute('aria-checked') === 'true'`, 1000).then(() => true, () => false);
+  }, 20_000, `the switch of ${row} on`);
+}
+
+/** A click of the user's on the simulated screen (physical pixels), as the input helper hears it:
+ * the steps are added to the scene, which the helper reads as they come. */
+export function clickOnScreen(sceneFile: string, x: number, y: number): void {
+  const scene = JSON.parse(fs.readFileSync(sceneFile, 'utf8')) as Scene;
+  scene.input = [...(scene.input ?? []), { move: [x, y] }, { down: [x, y, 1] }];
+  fs.writeFileSync(`${sceneFile}.tmp`, JSON.stringify(scene));
+  fs.renameSync(`${sceneFile}.tmp`, sceneFile);
+}
 
 export interface Taken { startMs: number; webm: string }
 

@@ -493,11 +493,10 @@ export interface StandInPage extends RuntimePage {
   crash(): Promise<void>;
   /** The page was closed from outside the main process (its window closed on the display). */
   onClosed(fn: () => void): void;
-  /** A PNG of what the page shows, as its window stands on a screen; a transparent window's page on
-   * a transparent ground, which it keeps until `opaqueGround`. */
-  picture(transparent: boolean): Promise<Uint8Array>;
-  /** The page's ground as before its first transparent picture. */
-  opaqueGround(): Promise<void>;
+  /** Pictures of what the page shows, as its window stands on a screen (a transparent window's page
+   * on a transparent ground), from now until `stop`: `take` answers the latest PNG (the same bytes
+   * while nothing changed; null before the first) and lets the next one come. */
+  watchPictures(transparent: boolean): { take(): Uint8Array | null; stop(): void };
 }
 
 /** The user's side of pages' file choosers, downloads and leave questions, for tests. */
@@ -966,8 +965,6 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
 
     let windowId = 0;
     let emulated = false;
-    /** The page shows on a transparent ground for its pictures. */
-    let clearGround = false;
     /** What the window is larger than the page (headful): see `fitWindow`. */
     let pad = { width: 0, height: 0 };
     let fitted = { width: 0, height: 0 };
@@ -1084,20 +1081,45 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
         return rendererPrivateKB();
       },
       async screenshot() { return new Uint8Array(await page.screenshot({ type: 'png' })); },
-      async picture(transparent) {
-        // Given again for every picture: a new document of the page (its first load, a reload)
-        // starts on the engine's opaque ground.
-        if (transparent) {
-          clearGround = true;
-          await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
-        }
-        const { data } = await cdp.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true });
-        return new Uint8Array(Buffer.from(data, 'base64'));
-      },
-      async opaqueGround() {
-        if (!clearGround || page.isClosed()) return;
-        clearGround = false;
-        await cdp.send('Emulation.setDefaultBackgroundColorOverride', {});
+      watchPictures(transparent) {
+        // The engine sends a picture whenever the page shows something new; the next comes only once
+        // the last was taken, so pictures come no faster than they are used.
+        let latest: { data: string; png: Uint8Array | null } | null = null;
+        let unacked: number | null = null;
+        let watching = true;
+        const clear = () => cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+        const onFrame = ({ data, sessionId }: { data: string; sessionId: number }) => { latest = { data, png: null }; unacked = sessionId; };
+        // A new document of the page starts on the engine's opaque ground.
+        const onNavigated = (frame: Frame) => { if (watching && transparent && frame === page.mainFrame()) void clear().catch(() => {}); };
+        cdp.on('Page.screencastFrame', onFrame);
+        page.on('framenavigated', onNavigated);
+        void (async () => {
+          if (transparent) await clear();
+          await cdp.send('Page.startScreencast', { format: 'png' });
+        })().catch(() => {});
+        return {
+          take() {
+            if (!latest) return null;
+            if (!latest.png) latest.png = new Uint8Array(Buffer.from(latest.data, 'base64'));
+            if (unacked !== null && watching) {
+              // The ground is given again before the next picture: a document the page loads meanwhile
+              // would start on the engine's opaque one (giving it again draws nothing new).
+              if (transparent) void clear().catch(() => {});
+              void cdp.send('Page.screencastFrameAck', { sessionId: unacked }).catch(() => {});
+              unacked = null;
+            }
+            return latest.png;
+          },
+          stop() {
+            if (!watching) return;
+            watching = false;
+            cdp.off('Page.screencastFrame', onFrame);
+            page.off('framenavigated', onNavigated);
+            if (page.isClosed()) return;
+            void cdp.send('Page.stopScreencast').catch(() => {});
+            if (transparent) void cdp.send('Emulation.setDefaultBackgroundColorOverride', {}).catch(() => {});
+          },
+        };
       },
       send(channel, ...args) { if (!page.isClosed()) pushEvent(id, String(channel), args); },
       async setSize(width, height, scale) {

@@ -51,15 +51,17 @@ export function windowSourcePicture(win: SceneWindow, pictures: RuntimePictures)
   return { width, height, bgra };
 }
 
+/** The pictures of a window's page while a take draws it: `take` answers the latest PNG (the same
+ * bytes while nothing changed, null before the first) and lets the next one come. */
+export interface WindowPictures { take(): Uint8Array | null; stop(): void }
+
 /** One of the app's windows as a display shows it. */
 export interface ShownWindow {
   /** The same key for the same window from one look to the next. */
   key: number;
   bounds: Rect;
-  /** Its page's picture now, a PNG at the window's size; transparent windows keep their transparency. */
-  picture(): Promise<Uint8Array>;
-  /** The take no longer draws it: the page may drop what it kept for its pictures. */
-  release(): void;
+  /** Starts watching its page's pictures, at the window's size; transparent windows keep their transparency. */
+  watch(): WindowPictures;
 }
 
 /** A picture laid over the display's: its rectangle in the display's physical pixels, and its PNG. */
@@ -97,11 +99,11 @@ export interface FeedDeps {
 
 const sleep = (ms: number) => new Promise<void>((r) => { setTimeout(r, Math.max(0, ms)); });
 
-/** Whether two lists of layers show the same. */
+/** Whether two lists of layers show the same: a window's pictures keep their bytes while it shows nothing new. */
 function sameLayers(a: FeedLayer[], b: FeedLayer[]): boolean {
   return a.length === b.length && a.every((l, i) => {
     const o = b[i]!;
-    return l.x === o.x && l.y === o.y && l.w === o.w && l.h === o.h && Buffer.from(l.png.buffer, l.png.byteOffset, l.png.byteLength).equals(o.png);
+    return l.x === o.x && l.y === o.y && l.w === o.w && l.h === o.h && l.png === o.png;
   });
 }
 
@@ -143,27 +145,30 @@ export function createScreenFeeds(deps: FeedDeps): ScreenFeeds {
     }
   };
 
-  /** A screen source: the app's windows on the display, pictured at the take's rate while it asks. */
+  /** A screen source: the app's windows on the display, their latest pictures taken at the take's
+   * rate while its page asks. */
   const overlay = (display: Display) => async (feed: Feed) => {
     let last: FeedLayer[] = [];
-    const drawn = new Map<number, ShownWindow>();
+    const drawn = new Map<number, WindowPictures>();
     try {
       while (wanted(feed)) {
         const began = Date.now();
         const shown = draw ? deps.shownOn(display) : [];
-        for (const [key, w] of drawn) if (!shown.some((s) => s.key === key)) { w.release(); drawn.delete(key); }
-        for (const s of shown) drawn.set(s.key, s);
-        const layers = (await Promise.all(shown.map(async (s): Promise<FeedLayer | null> => {
-          const png = await s.picture().catch(() => null);
-          if (!png) return null;
+        for (const [key, w] of drawn) if (!shown.some((s) => s.key === key)) { w.stop(); drawn.delete(key); }
+        const layers: FeedLayer[] = [];
+        for (const s of shown) {
+          let w = drawn.get(s.key);
+          if (!w) { w = s.watch(); drawn.set(s.key, w); }
+          const png = w.take();
+          if (!png) continue;
           const r = onDisplayPicture(s.bounds, display);
-          return { x: r.x, y: r.y, w: r.width, h: r.height, png };
-        }))).filter((l): l is FeedLayer => !!l);
+          layers.push({ x: r.x, y: r.y, w: r.width, h: r.height, png });
+        }
         if (!sameLayers(layers, last)) { last = layers; publish(feed, { layers }); }
         await sleep(1000 / feed.fps - (Date.now() - began));
       }
     } finally {
-      for (const w of drawn.values()) w.release();
+      for (const w of drawn.values()) w.stop();
     }
   };
 

@@ -18,7 +18,7 @@ import { APP_LOGICAL_ORIGIN, logicalOrigin } from './origin';
 import { createDisplayPictures } from './desktop';
 import { DEFAULT_FREQUENCY, readScene, sceneDisplays, sceneFile, writeScene, type Scene } from './scene';
 import { physicalSize, sourcePicture, type SourcePicture } from './capture-source';
-import { APP_SOURCE_BASE, createScreenFeeds, sceneWindowOf, sceneWindows, windowSourcePicture, type ShownWindow } from './screen-picture';
+import { APP_SOURCE_BASE, createScreenFeeds, sceneWindowOf, sceneWindows, windowSourcePicture, type ShownWindow, type WindowPictures } from './screen-picture';
 import { levelRank, stackOrder, type StackEntry, type StackState } from './xstack';
 
 export { APP_SOURCE_BASE };
@@ -376,6 +376,8 @@ export function createWindows(deps: Deps): StandInWindows {
   const resizeBy = new WeakMap<RuntimeWindow, (edge: ResizeEdge, bounds: Rect) => void>();
   /** How each window stands, for the screen's picture. */
   const looks = new Map<number, () => WindowLook>();
+  /** The pages whose pictures takes watch, with how many watch each. */
+  const watched = new Map<StandInPage, { pictures: WindowPictures; users: number }>();
 
   function shownOn(display: Display): ShownWindow[] {
     const all = [...looks.values()].map((look) => look());
@@ -388,8 +390,24 @@ export function createWindows(deps: Deps): StandInWindows {
       if (!l || !page || page.isClosed() || l.hidden || overlap(l.bounds, display.bounds) <= 0) continue;
       out.push({
         key, bounds: { ...l.bounds },
-        picture: () => page.picture(l.transparent),
-        release: () => { if (!page.isClosed()) void page.opaqueGround().catch(() => {}); },
+        watch: () => {
+          let held = watched.get(page);
+          if (!held) { held = { pictures: page.watchPictures(l.transparent), users: 0 }; watched.set(page, held); }
+          const w = held;
+          w.users += 1;
+          let stopped = false;
+          return {
+            take: () => w.pictures.take(),
+            stop() {
+              if (stopped) return;
+              stopped = true;
+              w.users -= 1;
+              if (w.users > 0) return;
+              w.pictures.stop();
+              if (watched.get(page) === w) watched.delete(page);
+            },
+          };
+        },
       });
     }
     return out;

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { startDisplay } from '../../support/browser';
 import { debugAddress, debuggableChromium, userPage } from '../../support/cdp-user';
 import { npmStart } from '../../support/npm-start';
-import { ACCOUNT, framePsnr, recordPage, settled, takeFromRecordPage, type Crop } from '../../support/npm-start-record';
+import { ACCOUNT, clickOnScreen, framePsnr, recordPage, settled, switchOn, takeFromRecordPage, type Crop } from '../../support/npm-start-record';
 import { probeStreams } from '../../support/webm-probe';
 import { DESKTOP, pngFile, type Rgb } from '../../support/scene-pictures';
 import type { Scene } from '../../../src/runtime/standin/scene';
@@ -90,18 +90,12 @@ async function sources(t: { after(fn: () => unknown): void }, display: string | 
   // A screen take at 1080p with the camera bubble and the click rings on, and a click while it records.
   await main.clickUntil('#sourcecard button[data-value="screen"]', '!!document.querySelector("#sourcecard button.on[data-value=\\"screen\\"]")');
   await main.clickUntil('#picture button[data-value="1080"]', '!!document.querySelector("#picture button.on[data-value=\\"1080\\"]")');
-  for (const row of ['Camera bubble', 'Show mouse clicks']) {
-    const on = `[...document.querySelectorAll('.row')].find((r) => (r.querySelector('.rt b') || {}).textContent === ${JSON.stringify(row)}).querySelector('button.sw')`;
-    await main.eval(`${on}.setAttribute('data-pick', 'on')`);
-    await main.clickUntil('button.sw[data-pick="on"]', `${on}.getAttribute('aria-checked') === 'true'`);
-  }
+  await switchOn(main, 'Camera bubble');
+  await switchOn(main, 'Show mouse clicks');
   let cameraMean: Rgb = [0, 0, 0];
   const screenTake = await takeFromRecordPage(run, main, TAKE_MS, async () => {
     // The user clicks on the screen: the input helper hears it, the stage rings it.
-    const scene = JSON.parse(fs.readFileSync(sceneFile, 'utf8')) as Scene;
-    scene.input = [...(scene.input ?? []), { move: [CLICK.x, CLICK.y] }, { down: [CLICK.x, CLICK.y, 1] }];
-    fs.writeFileSync(`${sceneFile}.tmp`, JSON.stringify(scene));
-    fs.renameSync(`${sceneFile}.tmp`, sceneFile);
+    clickOnScreen(sceneFile, CLICK.x, CLICK.y);
     // The fake camera's picture, as the bubble's own page shows it.
     const bubble = await userPage(await debugAddress(path.join(run.base, 'data', 'Profile')), (u) => u.includes('/recorder/camera'));
     try {
