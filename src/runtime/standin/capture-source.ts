@@ -108,7 +108,7 @@ export const PAGE_STREAM_SCRIPT = `(g, pull) => {
     }
     const t0 = clock();
     let writing = true, busy = false, timer = 0;
-    const drop = () => { base.close(); if (shown) shown.close(); shown = null; };
+    const drop = () => { base.close(); if (shown) shown.close(); shown = null; for (const b of kept.values()) b.close(); kept.clear(); };
     const tick = () => {
       if (writing && video.readyState === 'ended') {
         writing = false;
@@ -137,29 +137,35 @@ export const PAGE_STREAM_SCRIPT = `(g, pull) => {
     };
     const feed = typeof answer.feed === 'string' && answer.feed && typeof pull === 'function' ? answer.feed : '';
     const kx = width / pic.width, ky = height / pic.height;
+    /** The layers drawn over the base, bottom first, and each window's picture decoded once. */
     let layers = [];
-    /** Draws the base and the layers into a new picture; the layers are decoded before anything changes. */
+    const kept = new Map();
+    /** Draws the base and the layers into a new picture; new pictures are decoded before anything changes. */
     const compose = async (change) => {
       const next = change.base && change.base.bgra instanceof U8 ? await fitted(change.base) : null;
-      if (change.layers) layers = change.layers;
-      const bitmaps = [];
+      const fresh = new Map();
       try {
-        for (const l of layers) bitmaps.push({ l, b: await bitmapOf(new Bl([l.png], { type: 'image/png' })) });
+        for (const l of change.layers || []) if (l.png instanceof U8) fresh.set(l.key, await bitmapOf(new Bl([l.png], { type: 'image/png' })));
       } catch {
-        for (const x of bitmaps) x.b.close();
+        for (const b of fresh.values()) b.close();
         if (next) next.close();
         return;
       }
-      if (!writing) { for (const x of bitmaps) x.b.close(); if (next) next.close(); return; }
+      if (!writing) { for (const b of fresh.values()) b.close(); if (next) next.close(); return; }
       if (next) { base.close(); base = next; }
+      if (change.layers) {
+        layers = change.layers;
+        for (const [key, b] of kept) if (fresh.has(key) || !layers.some((l) => l.key === key)) { b.close(); kept.delete(key); }
+        for (const [key, b] of fresh) kept.set(key, b);
+      }
       let made = null;
-      if (bitmaps.length && typeof OC === 'function') {
+      const drawn = layers.filter((l) => kept.has(l.key));
+      if (drawn.length && typeof OC === 'function') {
         const canvas = new OC(width, height), ctx = canvas.getContext('2d', { alpha: false });
         ctx.drawImage(base, 0, 0);
-        for (const { l, b } of bitmaps) ctx.drawImage(b, l.x * kx, l.y * ky, l.w * kx, l.h * ky);
+        for (const l of drawn) ctx.drawImage(kept.get(l.key), l.x * kx, l.y * ky, l.w * kx, l.h * ky);
         made = canvas.transferToImageBitmap();
       }
-      for (const x of bitmaps) x.b.close();
       if (shown) shown.close();
       shown = made;
     };

@@ -64,16 +64,22 @@ export interface ShownWindow {
   watch(): WindowPictures;
 }
 
-/** A picture laid over the display's: its rectangle in the display's physical pixels, and its PNG. */
-export interface FeedLayer { x: number; y: number; w: number; h: number; png: Uint8Array }
+/** A picture laid over the display's: its window's key, its rectangle in the display's physical
+ * pixels, and its PNG (left out where the page has it already). */
+export interface FeedLayer { key: number; x: number; y: number; w: number; h: number; png?: Uint8Array }
 
-/** A change of a feed: its number, and the new display or window picture, or the layers over it, or its end. */
+/** A change of a feed since the number a page has: its number, and the new display or window
+ * picture, or the layers over it, or its end. */
 export interface FeedChange { v: number; ended?: boolean; base?: SourcePicture; layers?: FeedLayer[] }
 
 interface Feed {
   v: number;
-  change: FeedChange;
-  waiting: Array<(c: FeedChange) => void>;
+  /** The source picture, the layers (each with the number at which its PNG came) and when each changed. */
+  base: SourcePicture | null;
+  baseAt: number;
+  layers: Array<FeedLayer & { png: Uint8Array; at: number }>;
+  layersAt: number;
+  waiting: Array<{ since: number; fn: (c: FeedChange) => void }>;
   asked: number;
   fps: number;
   running: boolean;
@@ -99,12 +105,24 @@ export interface FeedDeps {
 
 const sleep = (ms: number) => new Promise<void>((r) => { setTimeout(r, Math.max(0, ms)); });
 
+type Layer = FeedLayer & { png: Uint8Array };
+
 /** Whether two lists of layers show the same: a window's pictures keep their bytes while it shows nothing new. */
-function sameLayers(a: FeedLayer[], b: FeedLayer[]): boolean {
+function sameLayers(a: readonly Layer[], b: readonly Layer[]): boolean {
   return a.length === b.length && a.every((l, i) => {
     const o = b[i]!;
-    return l.x === o.x && l.y === o.y && l.w === o.w && l.h === o.h && l.png === o.png;
+    return l.key === o.key && l.x === o.x && l.y === o.y && l.w === o.w && l.h === o.h && l.png === o.png;
   });
+}
+
+/** What a page that has the feed up to `since` needs: what changed after it, PNGs only where they did. */
+function changeSince(feed: Feed, since: number): FeedChange {
+  return {
+    v: feed.v,
+    ...(feed.ended ? { ended: true } : {}),
+    ...(feed.base && feed.baseAt > since ? { base: feed.base } : {}),
+    ...(feed.layersAt > since ? { layers: feed.layers.map(({ at, png, ...l }) => (at > since ? { ...l, png } : l)) } : {}),
+  };
 }
 
 /** The rectangle of a window's bounds (points) on the display's picture (physical pixels). */
@@ -122,11 +140,18 @@ export function createScreenFeeds(deps: FeedDeps): ScreenFeeds {
   let made = 0;
   const draw = deps.drawWindows ?? process.env[SCREEN_WINDOWS_VAR] !== '0';
 
-  const publish = (feed: Feed, change: Omit<FeedChange, 'v'>) => {
-    feed.v += 1;
-    feed.change = { ...change, v: feed.v };
+  const publish = (feed: Feed, change: { ended?: boolean; base?: SourcePicture; layers?: Layer[] }) => {
+    const v = feed.v += 1;
     if (change.ended) feed.ended = true;
-    for (const fn of feed.waiting.splice(0)) fn(feed.change);
+    if (change.base) { feed.base = change.base; feed.baseAt = v; }
+    if (change.layers) {
+      feed.layers = change.layers.map((l) => {
+        const was = feed.layers.find((x) => x.key === l.key);
+        return { ...l, at: was && was.png === l.png ? was.at : v };
+      });
+      feed.layersAt = v;
+    }
+    for (const w of feed.waiting.splice(0)) w.fn(changeSince(feed, w.since));
   };
   /** Whether the feed's page still asks: a feed stops once it has not for a while. */
   const wanted = (feed: Feed) => !feed.ended && (feed.waiting.length > 0 || Date.now() - feed.asked < IDLE_MS);
@@ -148,21 +173,21 @@ export function createScreenFeeds(deps: FeedDeps): ScreenFeeds {
   /** A screen source: the app's windows on the display, their latest pictures taken at the take's
    * rate while its page asks. */
   const overlay = (display: Display) => async (feed: Feed) => {
-    let last: FeedLayer[] = [];
+    let last: Layer[] = [];
     const drawn = new Map<number, WindowPictures>();
     try {
       while (wanted(feed)) {
         const began = Date.now();
         const shown = draw ? deps.shownOn(display) : [];
         for (const [key, w] of drawn) if (!shown.some((s) => s.key === key)) { w.stop(); drawn.delete(key); }
-        const layers: FeedLayer[] = [];
+        const layers: Layer[] = [];
         for (const s of shown) {
           let w = drawn.get(s.key);
           if (!w) { w = s.watch(); drawn.set(s.key, w); }
           const png = w.take();
           if (!png) continue;
           const r = onDisplayPicture(s.bounds, display);
-          layers.push({ x: r.x, y: r.y, w: r.width, h: r.height, png });
+          layers.push({ key: s.key, x: r.x, y: r.y, w: r.width, h: r.height, png });
         }
         if (!sameLayers(layers, last)) { last = layers; publish(feed, { layers }); }
         await sleep(1000 / feed.fps - (Date.now() - began));
@@ -177,7 +202,7 @@ export function createScreenFeeds(deps: FeedDeps): ScreenFeeds {
       const name = `feed-${++made}-${Date.now().toString(36)}`;
       const run = sourceId.startsWith('window:') ? follow(sourceId) : display ? overlay(display) : null;
       if (!run) return '';
-      feeds.set(name, { v: 0, change: { v: 0 }, waiting: [], asked: Date.now(), fps: 30, running: false, ended: false, run });
+      feeds.set(name, { v: 0, base: null, baseAt: 0, layers: [], layersAt: 0, waiting: [], asked: Date.now(), fps: 30, running: false, ended: false, run });
       return name;
     },
     next(name, v, fps) {
@@ -194,15 +219,15 @@ export function createScreenFeeds(deps: FeedDeps): ScreenFeeds {
           setTimeout(() => feeds.delete(name), IDLE_MS).unref();
         });
       }
-      if (feed.v !== v || feed.ended) return Promise.resolve(feed.change);
+      if (feed.v !== v || feed.ended) return Promise.resolve(changeSince(feed, v));
       return new Promise((resolve) => {
         const timer = setTimeout(() => {
-          const at = feed.waiting.indexOf(done);
+          const at = feed.waiting.indexOf(held);
           if (at >= 0) feed.waiting.splice(at, 1);
           resolve({ v: feed.v });
         }, HOLD_MS);
-        const done = (c: FeedChange) => { clearTimeout(timer); resolve(c); };
-        feed.waiting.push(done);
+        const held = { since: v, fn: (c: FeedChange) => { clearTimeout(timer); resolve(c); } };
+        feed.waiting.push(held);
       });
     },
   };
