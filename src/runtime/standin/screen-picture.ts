@@ -101,6 +101,8 @@ export interface FeedDeps {
   shownOn(display: Display): ShownWindow[];
   /** Whether screen sources show the app's windows (the benchmark turns it off). */
   drawWindows?: boolean;
+  /** How long a feed nobody asks runs on (ms). */
+  idleMs?: number;
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => { setTimeout(r, Math.max(0, ms)); });
@@ -154,7 +156,8 @@ export function createScreenFeeds(deps: FeedDeps): ScreenFeeds {
     for (const w of feed.waiting.splice(0)) w.fn(changeSince(feed, w.since));
   };
   /** Whether the feed's page still asks: a feed stops once it has not for a while. */
-  const wanted = (feed: Feed) => !feed.ended && (feed.waiting.length > 0 || Date.now() - feed.asked < IDLE_MS);
+  const idle = deps.idleMs ?? IDLE_MS;
+  const wanted = (feed: Feed) => !feed.ended && (feed.waiting.length > 0 || Date.now() - feed.asked < idle);
 
   /** A window source: the window's picture whenever the window changes, its end when it goes away. */
   const follow = (handleId: string) => async (feed: Feed) => {
@@ -216,7 +219,7 @@ export function createScreenFeeds(deps: FeedDeps): ScreenFeeds {
           feed.running = false;
           // The page's last request hears of the end; the feed is forgotten after it.
           if (!feed.ended) publish(feed, { ended: true });
-          setTimeout(() => feeds.delete(name), IDLE_MS).unref();
+          setTimeout(() => feeds.delete(name), idle).unref();
         });
       }
       if (feed.v !== v || feed.ended) return Promise.resolve(changeSince(feed, v));
