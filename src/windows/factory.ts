@@ -77,6 +77,14 @@ function bridgeFile(name: BridgeName): string | undefined {
   return fs.existsSync(file) ? file : undefined;
 }
 
+/** Every window of the app is titled with the product's name first, frameless ones too: that is how
+ * the system's lists of windows (the recorder's window sources among them) tell the app's own. */
+export function ownTitle(title: unknown): string {
+  const given = typeof title === 'string' ? title.trim() : '';
+  if (!given) return core.PRODUCT;
+  return given.startsWith(core.PRODUCT) ? given : `${core.PRODUCT} - ${given}`;
+}
+
 export function make(options: MakeOptions = {}, page?: string, bridge: BridgeName = 'main'): RuntimeWindow {
   const { awake: keepAwake, webPreferences: callerPrefs, ...rest } = options;
   const icon = core.appIcon();
@@ -86,6 +94,7 @@ export function make(options: MakeOptions = {}, page?: string, bridge: BridgeNam
     autoHideMenuBar: true,
     backgroundColor: darkNow() ? DARK_BACKGROUND : LIGHT_BACKGROUND,
     ...rest,
+    title: ownTitle(rest.title),
     webPreferences: {
       backgroundThrottling: false,
       ...callerPrefs,

@@ -31,3 +31,12 @@ export function pngBytes(w: number, h: number, colour: Rgb | ((x: number, y: num
 
 /** A pattern in which every neighbour differs, so that any shift shows. */
 export const PATTERN = (x: number, y: number): Rgb => [x & 255, y & 255, (x * 7 + y * 13) & 255];
+
+/** A desktop-like picture of 1920 x 1080: soft gradients, flat boxes, a disc and a checkered patch with sharp edges. */
+export const DESKTOP = (x: number, y: number): Rgb => {
+  if (x >= 800 && x < 1024 && y >= 96 && y < 416) return ((x >> 5) + (y >> 5)) & 1 ? [245, 245, 245] : [24, 24, 24];
+  if ((x - 1500) ** 2 + (y - 300) ** 2 < 150 ** 2) return [250, 220, 60];
+  if (x >= 200 && x < 700 && y >= 150 && y < 500) return [230, 80, 40];
+  if (x >= 1100 && x < 1700 && y >= 600 && y < 950) return [30, 160, 220];
+  return [40 + Math.round(160 * x / 1919), 60 + Math.round(120 * y / 1079), 128];
+};

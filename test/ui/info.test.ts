@@ -67,7 +67,8 @@ describe('About', () => {
     const about = keep(windows.openInfo('about'));
     p.answers = {};
     await waitFor(() => about.webContents.evaluate(() => !!(globalThis as any).document.getElementById('close')), 10_000, 'the About page');
-    assert.equal(about.getTitle(), 'About Lumatrove');
+    // The app's windows carry the product's name first, so that the window sources leave them out.
+    assert.equal(about.getTitle(), 'Lumatrove - About Lumatrove');
     assert.equal(await about.webContents.evaluate(() => (globalThis as any).document.querySelector('dd').textContent), runtime.app.getVersion());
     assert.equal(windows.openInfo('about'), about, 'a second request brings the open one');
   });

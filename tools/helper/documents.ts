@@ -1,12 +1,13 @@
 // The stand-in helper's windows: their pictures, their client areas and the documents these show,
 // and how the scrolling commands move a document. Everything is drawn from the scene, so the same
 // scene gives the same pixels in every run.
-import fs from 'node:fs';
-import { decodePng } from '../../src/runtime/standin/picture';
+import { scenePng, windowPicture } from '../../src/runtime/standin/window-picture';
 import type { SceneDocument, SceneWindow } from '../../src/runtime/standin/scene';
 
 /** Scroll state of one window's document while the helper runs. */
 export interface DocState { offset: number; shots: number }
+
+export { windowPicture };
 
 export const DEFAULT_NOTCH_PX = 48;
 export const DEFAULT_LINE_PX = 16;
@@ -20,34 +21,9 @@ function hash(...parts: number[]): number {
   return h >>> 0;
 }
 
-function parseColor(color: string | undefined, fallback: number): [number, number, number, number] {
-  const m = /^#?([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color ?? '');
-  const v = m ? parseInt(m[1]!, 16) : fallback;
-  return [v >> 16 & 255, v >> 8 & 255, v & 255, m?.[2] ? parseInt(m[2], 16) : 255];
-}
-
-const pictures = new Map<string, { width: number; height: number; bgra: Uint8Array } | null>();
-function picture(file: string | undefined) {
-  if (!file) return null;
-  if (!pictures.has(file)) {
-    try { pictures.set(file, decodePng(fs.readFileSync(file))); } catch { pictures.set(file, null); }
-  }
-  return pictures.get(file) ?? null;
-}
-
 export function clientOf(win: SceneWindow): { x: number; y: number; w: number; h: number } {
   const c = win.client;
   return c && c.w > 0 && c.h > 0 ? c : { x: 0, y: 0, w: win.w, h: win.h };
-}
-
-/** The window's picture with its transparency, BGRA. */
-export function windowPicture(win: SceneWindow): { w: number; h: number; bgra: Uint8Array } {
-  const pic = picture(win.picture);
-  if (pic) return { w: pic.width, h: pic.height, bgra: pic.bgra };
-  const [r, g, b, a] = parseColor(win.color, 0x3a6ea5);
-  const bgra = new Uint8Array(win.w * win.h * 4);
-  for (let i = 0; i < bgra.length; i += 4) { bgra[i] = b; bgra[i + 1] = g; bgra[i + 2] = r; bgra[i + 3] = a; }
-  return { w: win.w, h: win.h, bgra };
 }
 
 function bands(doc: SceneDocument, ch: number) {
@@ -88,7 +64,7 @@ export function renderClient(win: SceneWindow, state: DocState): { w: number; h:
     return { w, h, bgra: out };
   }
   const seed = doc.seed ?? 1;
-  const pic = picture(doc.picture);
+  const pic = scenePng(doc.picture);
   const { header, footer } = bands(doc, h);
   const late = doc.late && state.shots < doc.late.shots ? doc.late.from : Infinity;
   for (let y = 0; y < h; y++) {

@@ -354,7 +354,7 @@ function transportScript(bindingName: string, reserved: string, laneKey: string)
   // granted to a page of the bare engine, the engine's own capture runs. Sound only when granted.
   const media = g.navigator && g.navigator.mediaDevices;
   if (media && typeof media.getDisplayMedia === 'function') {
-    const own = media.getDisplayMedia.bind(media), Dom = g.DOMException, simulated = (${PAGE_STREAM_SCRIPT})(g);
+    const own = media.getDisplayMedia.bind(media), Dom = g.DOMException, simulated = (${PAGE_STREAM_SCRIPT})(g, (feed, v, fps) => resolve(raw('display-frame', '', [feed, v, fps])).then(hydrate));
     const policy = g.document && g.document.featurePolicy;
     const ask = async (wanted) => {
       const c = wanted && typeof wanted === 'object' ? wanted : {};
@@ -493,6 +493,10 @@ export interface StandInPage extends RuntimePage {
   crash(): Promise<void>;
   /** The page was closed from outside the main process (its window closed on the display). */
   onClosed(fn: () => void): void;
+  /** Pictures of what the page shows, as its window stands on a screen (a transparent window's page
+   * on a transparent ground), from now until `stop`: `take` answers the latest PNG (the same bytes
+   * while nothing changed; null before the first) and lets the next one come. */
+  watchPictures(transparent: boolean): { take(): Uint8Array | null; stop(): void };
 }
 
 /** The user's side of pages' file choosers, downloads and leave questions, for tests. */
@@ -506,10 +510,15 @@ export interface PageHooks {
 /** Decides one display-media request of a page: the source granted with its picture, or none. */
 export type DisplayMediaAsk = (sender: MessageSender, wanted: { video: boolean; audio: boolean }) => Promise<{ video?: unknown; audio?: unknown; picture?: SourcePicture }>;
 
+/** The next change of a granted stream's feed after the one the page has (held until there is one). */
+export type DisplayFramesAsk = (feed: string, v: number, fps: number) => Promise<unknown>;
+
 /** The engine with what the stand-in's windows use of it beyond the runtime's interface. */
 export interface StandInBrowser extends RuntimeBrowser {
   /** Who decides the pages' display-media requests. */
   handleDisplayMedia(fn: DisplayMediaAsk): void;
+  /** Who answers the feeds of granted streams. */
+  handleDisplayFrames(fn: DisplayFramesAsk): void;
   openPage(options?: PageOptions): Promise<StandInPage>;
   /** The test hooks of every page's file chooser, downloads and leave question. */
   pageHooks: PageHooks;
@@ -547,6 +556,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
   const pageIds = new WeakMap<Page, number>();
   let requestHandler: RequestHandler | null = null;
   let displayMedia: DisplayMediaAsk | null = null;
+  let displayFrames: DisplayFramesAsk | null = null;
   let nextId = 1;
   let chooserAnswer: ((ask: PageFileChooser) => string[] | null) | null = null;
   const downloads: PageDownload[] = [];
@@ -735,6 +745,10 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
         const asked = list[0] && typeof list[0] === 'object' ? list[0] as Record<string, unknown> : {};
         const answer = displayMedia ? await displayMedia(sender, { video: asked.video !== false, audio: asked.audio === true }) : {};
         return reply(source.page, sender.pageId, answer);
+      }
+      if (kind === 'display-frame') {
+        const change = displayFrames ? await displayFrames(String(list[0] ?? ''), Number(list[1]), Number(list[2])) : { v: 0, ended: true };
+        return reply(source.page, sender.pageId, change);
       }
       if (kind === 'lane') {
         // Only pages of the app's own origin reach the loopback server under their origin.
@@ -1086,6 +1100,46 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
         return rendererPrivateKB();
       },
       async screenshot() { return new Uint8Array(await page.screenshot({ type: 'png' })); },
+      watchPictures(transparent) {
+        // The engine sends a picture whenever the page shows something new; the next comes only once
+        // the last was taken, so pictures come no faster than they are used.
+        let latest: { data: string; png: Uint8Array | null } | null = null;
+        let unacked: number | null = null;
+        let watching = true;
+        const clear = () => cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+        const onFrame = ({ data, sessionId }: { data: string; sessionId: number }) => { latest = { data, png: null }; unacked = sessionId; };
+        // A new document of the page starts on the engine's opaque ground.
+        const onNavigated = (frame: Frame) => { if (watching && transparent && frame === page.mainFrame()) void clear().catch(() => {}); };
+        cdp.on('Page.screencastFrame', onFrame);
+        page.on('framenavigated', onNavigated);
+        void (async () => {
+          if (transparent) await clear();
+          await cdp.send('Page.startScreencast', { format: 'png' });
+        })().catch(() => {});
+        return {
+          take() {
+            if (!latest) return null;
+            if (!latest.png) latest.png = new Uint8Array(Buffer.from(latest.data, 'base64'));
+            if (unacked !== null && watching) {
+              // The ground is given again before the next picture: a document the page loads meanwhile
+              // would start on the engine's opaque one (giving it again draws nothing new).
+              if (transparent) void clear().catch(() => {});
+              void cdp.send('Page.screencastFrameAck', { sessionId: unacked }).catch(() => {});
+              unacked = null;
+            }
+            return latest.png;
+          },
+          stop() {
+            if (!watching) return;
+            watching = false;
+            cdp.off('Page.screencastFrame', onFrame);
+            page.off('framenavigated', onNavigated);
+            if (page.isClosed()) return;
+            void cdp.send('Page.stopScreencast').catch(() => {});
+            if (transparent) void cdp.send('Emulation.setDefaultBackgroundColorOverride', {}).catch(() => {});
+          },
+        };
+      },
       send(channel, ...args) { if (!page.isClosed()) pushEvent(id, String(channel), args); },
       async setSize(width, height, scale) {
         size.width = Math.max(1, Math.round(width));
@@ -1224,6 +1278,7 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
     },
     handleRequests(handler) { requestHandler = handler; },
     handleDisplayMedia(fn) { displayMedia = fn; },
+    handleDisplayFrames(fn) { displayFrames = fn; },
     async setPermission(partition, origin, name, granted) {
       const part = await partitionFor(partition);
       await part.engine.send('Browser.setPermission', {

@@ -26,7 +26,7 @@ export function createStandIn(overrides: Partial<StandInOptions> = {}): Runtime 
   const menus = createMenus();
   const sessions = createSessions();
   const ipc = createIpc();
-  const windows = createWindows({ options, app, browser, screen, sessions, ipc });
+  const windows = createWindows({ options, app, browser, screen, pictures, sessions, ipc });
   const capturer = createCapturer(screen, windows, pictures);
   return {
     capturer,

@@ -18,7 +18,10 @@ import { APP_LOGICAL_ORIGIN, logicalOrigin } from './origin';
 import { createDisplayPictures } from './desktop';
 import { DEFAULT_FREQUENCY, readScene, sceneDisplays, sceneFile, writeScene, type Scene } from './scene';
 import { physicalSize, sourcePicture, type SourcePicture } from './capture-source';
-import { levelRank } from './xstack';
+import { APP_SOURCE_BASE, createScreenFeeds, sceneWindowOf, sceneWindows, windowSourcePicture, type ShownWindow, type WindowPictures } from './screen-picture';
+import { levelRank, stackOrder, type StackEntry, type StackState } from './xstack';
+
+export { APP_SOURCE_BASE };
 
 /** The display of a run without a scene: 1920 × 1080 points with a 40-point taskbar at the bottom. */
 export const DEFAULT_DISPLAYS: readonly Display[] = Object.freeze([
@@ -297,6 +300,7 @@ interface Deps {
   app: StandInApp;
   browser: StandInBrowser;
   screen: RuntimeScreen;
+  pictures: RuntimePictures;
   sessions: StandInSessions;
   ipc: ReturnType<typeof createIpc>;
 }
@@ -332,10 +336,22 @@ export interface StandInWindows extends RuntimeWindows {
   /** The ids each per-window record holds now (by window id) and each per-page record (by page id,
    * the engine's among them): what tests look at to see that closed windows left nothing behind. */
   records(): { windows: Record<string, number[]>; pages: Record<string, number[]> };
+  /** The windows a screen capture of the display shows, bottom first, in the display's stacking order:
+   * shown, on the display, with a page, and without content protection. */
+  shownOn(display: Display): ShownWindow[];
+}
+
+/** What a look at the screen needs of one window. */
+interface WindowLook {
+  entry: StackEntry;
+  bounds: Rect;
+  page: StandInPage | null;
+  hidden: boolean;
+  transparent: boolean;
 }
 
 export function createWindows(deps: Deps): StandInWindows {
-  const { options, app, browser, screen, sessions, ipc } = deps;
+  const { options, app, browser, screen, pictures, sessions, ipc } = deps;
   const windows = new Map<number, RuntimeWindow>();
   const byContents = new Map<RuntimeWebContents, RuntimeWindow>();
   const byPage = new Map<number, RuntimeWebContents>();
@@ -361,6 +377,46 @@ export function createWindows(deps: Deps): StandInWindows {
   // A drag the system would carry out: here it is recorded for tests.
   const drags: StartedDrag[] = [];
   const resizeBy = new WeakMap<RuntimeWindow, (edge: ResizeEdge, bounds: Rect) => void>();
+  /** How each window stands, for the screen's picture. */
+  const looks = new Map<number, () => WindowLook>();
+  /** The pages whose pictures takes watch, with how many watch each. */
+  const watched = new Map<StandInPage, { pictures: WindowPictures; users: number }>();
+
+  function shownOn(display: Display): ShownWindow[] {
+    const all = [...looks.values()].map((look) => look());
+    // Headless, no display lays windows that let clicks through beneath the others.
+    const order = stackOrder(all.map((l) => (browser.stack ? l.entry : { ...l.entry, passThrough: false })));
+    const out: ShownWindow[] = [];
+    for (const key of order) {
+      const l = all.find((x) => x.entry.key === key);
+      const page = l?.page;
+      if (!l || !page || page.isClosed() || l.hidden || overlap(l.bounds, display.bounds) <= 0) continue;
+      out.push({
+        key, bounds: { ...l.bounds },
+        watch: () => {
+          let held = watched.get(page);
+          if (!held) { held = { pictures: page.watchPictures(l.transparent), users: 0 }; watched.set(page, held); }
+          const w = held;
+          w.users += 1;
+          let stopped = false;
+          return {
+            take: () => w.pictures.take(),
+            stop() {
+              if (stopped) return;
+              stopped = true;
+              w.users -= 1;
+              if (w.users > 0) return;
+              w.pictures.stop();
+              if (watched.get(page) === w) watched.delete(page);
+            },
+          };
+        },
+      });
+    }
+    return out;
+  }
+  const feeds = createScreenFeeds({ screen, pictures, shownOn });
+  browser.handleDisplayFrames((feed, v, fps) => feeds.next(feed, v, fps));
 
   const ipcSender = (sender: MessageSender): IpcSender => ({
     contents: byPage.get(sender.pageId) ?? null,
@@ -377,7 +433,9 @@ export function createWindows(deps: Deps): StandInWindows {
     // A window's page records the simulated screen, as a desktop runtime's capture source gives it;
     // a page of the bare engine (a browser's page in tests) keeps the engine's own capture.
     if (!answer.video || !win) return answer;
-    return { ...answer, picture: await displaySource(screen, String(answer.video.id)) };
+    const id = String(answer.video.id);
+    const picture = await displaySource(screen, pictures, id);
+    return { ...answer, picture, feed: feeds.open(id, sourceDisplay(screen, id)) };
   });
 
   function scaleFor(bounds: Rect): number {
@@ -631,6 +689,17 @@ export function createWindows(deps: Deps): StandInWindows {
       }).catch(() => {});
     }
 
+    /** What the display's stack knows of the window, its parent by the key given. */
+    const stackState = (parent: number | null): StackState => ({
+      shown: st.visible && !st.minimized, rank: levelRank(st.alwaysOnTop, st.level), passThrough: st.ignoreMouse,
+      parent, focused: st.focused && st.focusable, raised: raisedAt,
+      frameless: opts.frame === false, focusable: st.focusable, skipTaskbar: st.skipTaskbar,
+    });
+    looks.set(id, () => ({
+      entry: { key: id, ...stackState(opts.parent && !opts.parent.isDestroyed() ? opts.parent.id : null) },
+      bounds: { ...bounds }, page, hidden: st.contentProtection, transparent: opts.transparent === true,
+    }));
+
     /** The window's place in the display's stack (headful): shown or not, its level, the keyboard;
      * raised, it comes above every window of its level, in the order the calls came. Carried out
      * after the bounds and loads asked before. */
@@ -645,14 +714,10 @@ export function createWindows(deps: Deps): StandInWindows {
         // A window coming on the display waits for its page's next frame, so that it never shows blank.
         if (st.visible && !st.minimized && !onDisplay) await Promise.race([p.evaluate(PAINTED), new Promise((r) => setTimeout(r, PAINT_WAIT_MS))]).catch(() => {});
         if (destroyed) return;
-        const shown = st.visible && !st.minimized;
-        onDisplay = shown;
         const parent = opts.parent && !opts.parent.isDestroyed() ? pageOf.get(opts.parent.webContents) : undefined;
-        stack.update(key, {
-          shown, rank: levelRank(st.alwaysOnTop, st.level), passThrough: st.ignoreMouse,
-          parent: parent ? parent.id : null, focused: st.focused && st.focusable, raised: raisedAt,
-          frameless: opts.frame === false, focusable: st.focusable, skipTaskbar: st.skipTaskbar,
-        });
+        const state = stackState(parent ? parent.id : null);
+        onDisplay = state.shown;
+        stack.update(key, state);
       }).catch(() => {});
     }
 
@@ -788,6 +853,7 @@ export function createWindows(deps: Deps): StandInWindows {
         st.focused = false;
         if (focusedId === id) focusedId = 0;
         windows.delete(id);
+        looks.delete(id);
         takeFocusBack.delete(id);
         forgetFocus(id);
         if (had) focusBack(id);
@@ -863,33 +929,37 @@ export function createWindows(deps: Deps): StandInWindows {
       },
       pages: { byPage: [...byPage.keys()], pageOf: [...pageOf.values()].map((p) => p.id), ...browser.records() },
     }),
+    shownOn,
   };
 }
 
-/** The number N of an app window's capture source ("window:N:0") is this plus the window's id: the
- * scene's windows have handles below it, so that neither is ever taken for the other. */
-export const APP_SOURCE_BASE = 2 ** 30;
-
-/** The picture of a capture source as display capture shows it: a display's ("screen:ID:0") whole;
- * a window's ("window:N:0", N a window of the scene) cut to the window's rectangle on the display that
- * holds most of it; any other source (an app window's among them), the first display's. */
-export function displaySource(screen: RuntimeScreen, id: string): Promise<SourcePicture> {
+/** The display a screen source ("screen:ID:0") shows; null for any other source. */
+function sourceDisplay(screen: RuntimeScreen, id: string): Display | null {
+  const m = /^screen:(-?\d+)(?::|$)/.exec(id);
   const displays = screen.getAllDisplays();
-  const m = /^(screen|window):(-?\d+)(?::|$)/.exec(id);
-  const n = m ? Number(m[2]) : NaN;
-  const w = m?.[1] === 'window' && n < APP_SOURCE_BASE ? (readScene().windows ?? []).find((x) => x && x.handle === n) : undefined;
-  if (w && [w.x, w.y, w.w, w.h].every(Number.isFinite)) {
-    const rect = { x: w.x, y: w.y, width: w.w, height: w.h };
-    const best = holdingMost(rect, displays, physicalBounds).display;
-    const at = physicalBounds(best);
-    return sourcePicture(screen, best, { ...rect, x: rect.x - at.x, y: rect.y - at.y });
-  }
-  const d = (m?.[1] === 'screen' ? displays.find((x) => x.id === n) : undefined) ?? displays[0]!;
-  return sourcePicture(screen, d);
+  return m ? displays.find((d) => d.id === Number(m[1])) ?? displays[0]! : null;
+}
+
+/** The picture of a capture source as display capture shows it first: a display's ("screen:ID:0")
+ * whole; a window's ("window:N:0", N a window of the scene) the window's own picture at its size;
+ * any other source (an app window's among them), the first display's. */
+export function displaySource(screen: RuntimeScreen, pictures: RuntimePictures, id: string): Promise<SourcePicture> {
+  const w = sceneWindowOf(readScene(), id);
+  if (w) return Promise.resolve(windowSourcePicture(w, pictures));
+  return sourcePicture(screen, sourceDisplay(screen, id) ?? screen.getAllDisplays()[0]!);
+}
+
+/** A picture brought into the size with its aspect kept, as the screen service fits its thumbnails. */
+function thumbnailOf(pic: SourcePicture, size: { width: number; height: number }, pictures: RuntimePictures) {
+  const k = Math.min(size.width / pic.width, size.height / pic.height);
+  const width = Math.max(1, Math.round(pic.width * k)), height = Math.max(1, Math.round(pic.height * k));
+  return pictures.fromBitmap(pic.bgra, { width: pic.width, height: pic.height }).resize({ width, height, quality: 'good' });
 }
 
 /** What display capture can record: a source per display ("screen:ID:0", its picture as the
- * thumbnail) and the app's own windows and the windows a test sets ("window:N:0"). */
+ * thumbnail), the scene's windows ("window:HANDLE:0", the numbers window captures use, their own
+ * pictures as thumbnails, the display that holds most of each), the app's own windows with their
+ * titles, and the windows a test sets. */
 export function createCapturer(screen: RuntimeScreen, windows: RuntimeWindows, pictures: RuntimePictures): RuntimeCapturer & { setWindows(list: Array<{ id: string; name: string }>): void } {
   let others: Array<{ id: string; name: string }> = [];
   return {
@@ -897,18 +967,29 @@ export function createCapturer(screen: RuntimeScreen, windows: RuntimeWindows, p
     async getSources(options) {
       const types = Array.isArray(options?.types) ? options.types : [];
       const size = options?.thumbnailSize ?? { width: 150, height: 150 };
+      const thumbs = size.width > 0 && size.height > 0;
+      const displays = screen.getAllDisplays();
       const out: CapturerSource[] = [];
       if (types.includes('screen')) {
-        const shots = size.width > 0 && size.height > 0 ? await screen.pictures(size).catch(() => []) : [];
-        for (const d of screen.getAllDisplays()) {
+        const shots = thumbs ? await screen.pictures(size).catch(() => []) : [];
+        for (const d of displays) {
           const shot = shots.find((p) => p.displayId === String(d.id));
           out.push({ id: `screen:${d.id}:0`, name: `Screen ${out.length + 1}`, display_id: String(d.id), thumbnail: shot ? shot.picture : pictures.createEmpty() });
         }
       }
       if (types.includes('window')) {
+        for (const w of sceneWindows(readScene())) {
+          if (w.iconic) continue;
+          const rect = { x: w.x, y: w.y, width: w.w, height: w.h };
+          out.push({
+            id: `window:${w.handle}:0`, name: String(w.title ?? ''),
+            display_id: String(holdingMost(rect, displays, physicalBounds).display.id),
+            thumbnail: thumbs ? thumbnailOf(windowSourcePicture(w, pictures), size, pictures) : pictures.createEmpty(),
+          });
+        }
         for (const w of windows.all()) {
           if (w.isDestroyed() || !w.isVisible()) continue;
-          out.push({ id: `window:${APP_SOURCE_BASE + w.id}:0`, name: w.getTitle(), display_id: '', thumbnail: pictures.createEmpty() });
+          out.push({ id: `window:${APP_SOURCE_BASE + w.id}:0`, name: w.getTitle(), display_id: String(screen.getDisplayMatching(w.getBounds()).id), thumbnail: pictures.createEmpty() });
         }
         for (const w of others) out.push({ id: w.id, name: w.name, display_id: '', thumbnail: pictures.createEmpty() });
       }

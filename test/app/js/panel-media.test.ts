@@ -157,7 +157,8 @@ test('actions at the peer: move, trash, restore, visibility, rename, duplicate, 
   assert.equal(await asked, true);
   const listed = async () => ((await peerCall(ground.peer, 'media_list', {}, token)).json.items as any[]).map((i) => i.code);
   assert.ok(!(await listed()).includes(codes[1]));
-  assert.equal((await fetch(items[1]!.url)).status, 404);
+  // A trashed item's link answers "gone", as the share page says of every link in the trash.
+  assert.equal((await fetch(items[1]!.url)).status, 410);
   // The desktop's form without `forever` trashes too.
   await peerCall(ground.peer, 'media_delete', { codes: [codes[2]] }, token);
   assert.ok(!(await listed()).includes(codes[2]));

@@ -1,6 +1,6 @@
 // Display capture on the stand-in against real Chromium: a page's getDisplayMedia, decided by the
 // session's display-media handler, gives the simulated screen of the granted source (a display's
-// picture whole, a scene window's part of it, black where a display has none), scaled into the asked
+// picture whole, a scene window's own picture, black where a display has none), scaled into the asked
 // largest size, at the asked frame rate, with the system's tone only when sound was asked and granted;
 // a refusal is the page's "not allowed".
 import { after, before, test } from 'node:test';
@@ -28,6 +28,7 @@ const pictures = {
   one: pngFile(dir, 'one.png', 800, 600, SMOOTH).file,
   two: pngFile(dir, 'two.png', 960, 540, SECOND).file,
   pattern: pngFile(dir, 'pattern.png', 800, 600, PATTERN).file,
+  notes: pngFile(dir, 'notes.png', 300, 200, PATTERN).file,
 };
 /** The answer the session gives the next request, and how many requests reached it. */
 let grant: DisplayMediaAnswer = {};
@@ -41,7 +42,7 @@ before(async () => {
       { id: 3, bounds: { x: 1440, y: 0, width: 320, height: 200 }, workArea: { x: 1440, y: 0, width: 320, height: 200 }, scaleFactor: 1, picture: 'none' },
     ],
     // Physical pixels: the window lies on display 2, 100 and 50 pixels in from its corner.
-    windows: [{ handle: 77, x: 900, y: 50, w: 300, h: 200, title: 'Notes', pid: 4242 }],
+    windows: [{ handle: 77, x: 900, y: 50, w: 300, h: 200, title: 'Notes', pid: 4242, picture: pictures.notes }],
   });
   run.serve({
     '/page.html': '<!doctype html><title>capture</title>',
@@ -119,8 +120,8 @@ test('what each granted source shows, at what size and frame rate', async (t) =>
     surface: string; label: string; at: Array<[number, number]>; want: (x: number, y: number) => Rgb; tol: number }> = [
     { name: 'a display at its physical size', grant: { video: { id: 'screen:2:0', name: 'Screen 2' } }, c: { video: true }, size: [960, 540], fps: 30,
       surface: 'monitor', label: 'Screen 2', at: [...corners, [959, 539], [480, 270]], want: SECOND, tol: 0 },
-    { name: 'a window: its rectangle of the display under it', grant: { video: { id: 'window:77:0', name: 'Notes' } }, c: { video: {} }, size: [300, 200], fps: 30,
-      surface: 'window', label: 'Notes', at: corners, want: (x, y) => SECOND(x + 100, y + 50), tol: 0 },
+    { name: 'a window: its own picture, not the display under it', grant: { video: { id: 'window:77:0', name: 'Notes' } }, c: { video: {} }, size: [300, 200], fps: 30,
+      surface: 'window', label: 'Notes', at: corners, want: PATTERN, tol: 0 },
     { name: 'scaled into the largest size asked, shape kept, at the asked rate', grant: { video: { id: 'screen:1:0', name: 'Screen 1' } },
       c: { video: { width: { ideal: 400, max: 400 }, height: { max: 400 }, frameRate: { ideal: 15, max: 15 } } }, size: [400, 300], fps: 15,
       surface: 'monitor', label: 'Screen 1', at: [[0, 0], [200, 150], [399, 299], [50, 250]], want: (x, y) => SMOOTH(x * 2 + 0.5, y * 2 + 0.5), tol: 3 },

@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PNG } from 'pngjs';
 import { createStandIn } from '../../../src/runtime';
 import { APP_SOURCE_BASE, displaySource } from '../../../src/runtime/standin/windows';
 import { tempDir } from '../../support/env';
@@ -120,24 +121,52 @@ test('display pictures come from the scene at the asked size, decoded once and k
   assert.equal(createStandIn({ browser: false, os: 'mac' }).screen.screenToDipRect, undefined);
 });
 
-test('the capture sources of app windows are numbered apart from the scene\'s windows: neither is taken for the other', async (t) => {
+test('capture sources: the scene\'s windows with their own pictures, the app\'s windows with their titles, numbered apart', async (t) => {
   const dir = tempDir(t);
   sceneFileIn(t, dir);
   const rt = createStandIn({ browser: false });
-  const win = rt.windows.create({ show: true, width: 80, height: 60 });
-  t.after(() => win.destroy());
-  // A scene window whose handle is the app window's own id.
+  const win = rt.windows.create({ show: true, x: 10, y: 10, width: 80, height: 60, title: 'Lumatrove' });
+  const hidden = rt.windows.create({ width: 80, height: 60, title: 'Lumatrove - hidden' });
+  t.after(() => { win.destroy(); hidden.destroy(); });
+  // A window picture of another size than its window (scaled to the window), a plain one, one
+  // minimised, the app's own as the helper lists it; the first one's handle is the app window's id.
+  const notes = new PNG({ width: 40, height: 10 });
+  for (let i = 0; i < notes.data.length; i += 4) notes.data.set(i % 160 < 80 ? [200, 10, 10, 255] : [10, 200, 10, 255], i);
+  const picture = path.join(dir, 'notes.png');
+  fs.writeFileSync(picture, PNG.sync.write(notes));
+  const display = new PNG({ width: 300, height: 100 });
+  for (let i = 0; i < display.data.length; i += 4) display.data.set([0, 0, 250, 255], i);
+  fs.writeFileSync(path.join(dir, 'd.png'), PNG.sync.write(display));
   rt.test!.setScene({
-    displays: [{ id: 1, bounds: { x: 0, y: 0, width: 200, height: 100 }, workArea: { x: 0, y: 0, width: 200, height: 100 }, scaleFactor: 1, picture: 'none' }],
-    windows: [{ handle: win.id, x: 10, y: 10, w: 50, h: 20, title: 'Notes', pid: 4242 }],
+    displays: [
+      { id: 1, bounds: { x: 0, y: 0, width: 200, height: 100 }, workArea: { x: 0, y: 0, width: 200, height: 100 }, scaleFactor: 1, picture: path.join(dir, 'd.png') },
+      { id: 2, bounds: { x: 200, y: 0, width: 100, height: 100 }, workArea: { x: 200, y: 0, width: 100, height: 100 }, scaleFactor: 1, picture: 'none' },
+    ],
+    windows: [
+      { handle: win.id, x: 10, y: 10, w: 80, h: 20, title: 'Notes', pid: 4242, picture },
+      { handle: 77, x: 190, y: 0, w: 60, h: 40, title: 'Terminal', pid: 4243, color: '#102030' },
+      { handle: 78, x: 0, y: 0, w: 60, h: 40, title: 'Asleep', pid: 4244, iconic: true },
+      { handle: 79, x: 0, y: 0, w: 60, h: 40, title: 'Lumatrove', own: true },
+    ],
   });
-  const sources = await rt.capturer.getSources({ types: ['window'], thumbnailSize: { width: 0, height: 0 } });
-  const own = sources.find((s) => s.name === win.getTitle())!;
-  assert.ok(own, 'the app window is a source');
-  assert.equal(Number(/^window:(\d+):0$/.exec(own.id)?.[1]), APP_SOURCE_BASE + win.id);
-  const size = async (id: string) => { const p = await displaySource(rt.screen, id); return [p.width, p.height]; };
-  assert.deepEqual(await size(own.id), [200, 100], 'the app window\'s source: the display whole');
-  assert.deepEqual(await size(`window:${win.id}:0`), [50, 20], 'the scene window\'s: its rectangle');
+  const sources = await rt.capturer.getSources({ types: ['window'], thumbnailSize: { width: 320, height: 200 } });
+  assert.deepEqual(sources.map((s) => [s.id, s.name, s.display_id]), [
+    [`window:${win.id}:0`, 'Notes', '1'],
+    ['window:77:0', 'Terminal', '2'],
+    [`window:${APP_SOURCE_BASE + win.id}:0`, 'Lumatrove', '1'],
+  ], 'the scene\'s windows on the display holding most of them; the shown app window under its title');
+  const [thumb, plain] = sources;
+  // Thumbnails fit 320 x 200 with the window's shape, showing the window's picture, not the display's.
+  assert.deepEqual([thumb!.thumbnail.width, thumb!.thumbnail.height, plain!.thumbnail.width, plain!.thumbnail.height], [320, 80, 300, 200]);
+  const px = (p: { toBitmap(): Uint8Array; width: number }, x: number, y: number) => [...p.toBitmap().subarray((y * p.width + x) * 4, (y * p.width + x) * 4 + 3)];
+  assert.deepEqual([px(thumb!.thumbnail, 40, 40), px(thumb!.thumbnail, 280, 40), px(plain!.thumbnail, 150, 100)], [[10, 10, 200], [10, 200, 10], [0x30, 0x20, 0x10]]);
+  assert.ok(sources[2]!.thumbnail.isEmpty());
+
+  const pic = async (id: string) => { const p = await displaySource(rt.screen, rt.pictures, id); return { size: [p.width, p.height], first: [...p.bgra.subarray(0, 4)] }; };
+  assert.deepEqual(await pic(`window:${win.id}:0`), { size: [80, 20], first: [10, 10, 200, 255] }, 'the scene window\'s source: its own picture at its size');
+  assert.deepEqual(await pic('window:77:0'), { size: [60, 40], first: [0x30, 0x20, 0x10, 255] });
+  assert.deepEqual((await pic(sources[2]!.id)).size, [200, 100], 'an app window\'s source: the display whole');
+  assert.deepEqual(await pic('screen:2:0'), { size: [100, 100], first: [0, 0, 0, 255] }, 'a display without a picture: black');
 });
 
 test('dialogs are answered by the test and kept; menus stay as data until an entry is clicked; edge drags ask will-resize', () => {
