@@ -1,18 +1,21 @@
-// The web panel's screens, signed in, at its window's size and at 1000 × 700, light and dark, English
-// and Bengali, over a workspace of fixture items: every screen of the registry with its tabs.
-import { test } from 'node:test';
+// The web panel's screens, signed in, at its window's size, at 1000 × 700, at 800 × 600 and at the
+// panel window's least size, light and dark, English and Bengali, over a workspace of fixture items:
+// every screen of the registry with its tabs, each used as a person would (its switches and tabs
+// clicked, its scrollers scrolled to their ends, its titles, names and descriptions filled with a long
+// text); at the least size the user menu too, whose Sign out must be reachable.
+import { before, test } from 'node:test';
 import { fileEnd } from '../support/env';
-import { LookBook, variants } from '../support/look';
-import { panelFixture } from '../support/look-panel';
+import { LookBook, variants, type Size } from '../support/look';
+import { explore, look, FRAME, LEAST, panelFixture, type PanelFixture } from '../support/look-panel';
 import { KNOWN } from './known';
 
+declare const document: any;
 const end = fileEnd();
-const SIZES = [{ width: 1200, height: 800 }, { width: 1000, height: 700 }];
+let f: PanelFixture;
+before(async () => { f = await panelFixture(end); });
 
-test('the web panel: every screen at every size, theme and language', async () => {
-  const f = await panelFixture(end);
-  const book = new LookBook('panel', KNOWN);
-  const ROUTES: Array<[string, string]> = [
+function routes(): Array<[string, string]> {
+  return [
     ['home', '#home'], ['library', '#library'], ['library: a folder', '#library/f=1'], ['trash', '#trash'],
     ['item: a screenshot', `#m=${f.shot}`], ['item: a video', `#m=${f.video}`], ['item: with a password', `#m=${f.locked}`],
     ['editor', `#edit=${f.shot}`], ['record', '#record'],
@@ -20,13 +23,26 @@ test('the web panel: every screen at every size, theme and language', async () =
     ['team', '#team'], ['devices', '#devices'], ['notifications', '#notifications'], ['download', '#download'],
     ['branding', '#branding'], ['integrations', '#integrations'], ['domain', '#domain'], ['not found', '#nowhere'],
   ];
-  for (const v of variants(SIZES)) {
-    const p = await f.open(v);
-    for (const [name, hash] of ROUTES) {
-      await f.show(p, hash);
-      await book.check(p.page, { ...v, page: `panel: ${name}` });
+}
+
+const SIZES: Size[] = [{ width: 1200, height: 800 }, { width: 1000, height: 700 }, { width: 800, height: 600 }, LEAST];
+
+for (const size of SIZES) {
+  test(`the web panel at ${size.width} × ${size.height}: every screen, used, in every theme and language`, async () => {
+    const book = new LookBook(`panel ${size.width}×${size.height}`, KNOWN);
+    for (const v of variants([size])) {
+      const p = await f.open(v);
+      for (const [name, hash] of routes()) {
+        await f.show(p, hash);
+        await explore(book, p, { ...v, page: `panel: ${name}` });
+      }
+      if (size === LEAST) {
+        await f.show(p, '#home');
+        await p.run(() => { document.querySelector('.user-btn').click(); });
+        await look(book, p, { ...v, page: 'panel: user menu' }, { ...FRAME, shows: ['.pop-menu .menu-item.danger'] });
+      }
+      await p.close();
     }
-    await p.close();
-  }
-  book.assertClean();
-});
+    book.assertClean();
+  });
+}
