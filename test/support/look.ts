@@ -304,6 +304,19 @@ function measure(o: {
   }
 
   // ---- rule: two texts drawn over each other
+  const scrollersOf = new Map<any, any[]>();
+  const scrolledAway = (t: TextBox, other: TextBox, x: number, y: number): boolean => {
+    let list = scrollersOf.get(t.el);
+    if (!list) {
+      list = clippers(t.el).filter((a: any) => { const st = styleOf(a); return scrolls(st.overflowX) || scrolls(st.overflowY); });
+      scrollersOf.set(t.el, list);
+    }
+    return list.some((a: any) => {
+      if (a.contains(other.el)) return false;
+      const b = padBox(a);
+      return x < b.left || x > b.right || y < b.top || y > b.bottom;
+    });
+  };
   const visibleTexts = texts.filter((t) => t.visible);
   for (let i = 0; i < visibleTexts.length; i++) {
     for (let j = i + 1; j < visibleTexts.length; j++) {
@@ -315,6 +328,9 @@ function measure(o: {
           const h = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
           if (w <= 2 || h <= Math.min(ra.height, rb.height) * 0.4) continue;
           const cx = Math.max(ra.left, rb.left) + w / 2, cy = Math.max(ra.top, rb.top) + h / 2;
+          // A text scrolled out of a scroller that the other does not stand in is not seen there
+          // (a dialog's list scrolled past the page below it).
+          if (scrolledAway(a, b, cx, cy) || scrolledAway(b, a, cx, cy)) continue;
           if (cx >= 0 && cy >= 0 && cx < W && cy < H) {
             // Both must show there: a box with a ground of its own between them (a menu, a dialog)
             // hides the lower one.
