@@ -37,7 +37,8 @@ for (const size of SIZES) {
       const p = await f.open(v);
       for (const [name, hash] of routes()) {
         await f.show(p, hash);
-        await explore(book, p, { ...v, page: `panel: ${name}` }, beside);
+        // The editor takes the whole window: no frame shows around it.
+        await explore(book, p, { ...v, page: `panel: ${name}` }, name === 'editor' ? {} : beside);
       }
       if (size === LEAST) {
         await f.show(p, '#home');
