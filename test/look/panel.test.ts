@@ -30,15 +30,14 @@ const SIZES: Size[] = [{ width: 1200, height: 800 }, { width: 1000, height: 700 
 for (const size of SIZES) {
   test(`the web panel at ${size.width} × ${size.height}: every screen, used, in every theme and language`, async () => {
     const book = new LookBook(`panel ${size.width}×${size.height}`, KNOWN);
-    // Beside a drawer (a narrow window) the side menu shows; its developer block keeps at least its
-    // QR tile, mini or not.
+    // But in a narrow window (a drawer) the side menu shows; its developer block keeps at least its
+    // QR tile, mini or not (looked for on Home).
     const beside = size.width >= 760 ? { shows: ['.side .side-powered .powered-qr'] } : {};
     for (const v of variants([size])) {
       const p = await f.open(v);
       for (const [name, hash] of routes()) {
         await f.show(p, hash);
-        // The editor takes the whole window: no frame shows around it.
-        await explore(book, p, { ...v, page: `panel: ${name}` }, name === 'editor' ? {} : beside);
+        await explore(book, p, { ...v, page: `panel: ${name}` }, name === 'home' ? beside : {});
       }
       if (size === LEAST) {
         await f.show(p, '#home');

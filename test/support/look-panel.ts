@@ -129,7 +129,7 @@ function screenUse(n: number): { labels: string[]; at: { x: number; y: number } 
 /** Counts the page's requests in flight, so that a state that sent one waits for its answer (the page side). */
 function countRequests(): void {
   const w = window as any;
-  if (w.__lookFetch) return;
+  if ('__lookFetch' in w) return;
   w.__lookFetch = 0;
   const real = w.fetch.bind(w);
   w.fetch = (...a: unknown[]) => {
