@@ -10,7 +10,7 @@ import { guestComment } from '../../tools/devserver/actions/share';
 import { FIRST, panelGround, started, type PanelGround, type PanelPage } from './panel-page';
 import { fixturePath } from './webm-fixtures';
 import { waitFor } from './env';
-import { keepShot, type LookBook, type LookCase, type LookOptions } from './look';
+import { keepShot, LookBook, variants, type Known, type LookCase, type LookOptions, type Size } from './look';
 import { trustedInput } from './editor-page';
 
 declare const document: any, location: any, window: any, getComputedStyle: any, innerWidth: number, innerHeight: number;
@@ -231,4 +231,41 @@ export async function explore(book: LookBook, p: PanelPage, c: LookCase, options
     await p.run(fill, null);
     await quiet(p);
   }
+}
+
+/** Every screen of the registry with its tabs, by name and route. */
+function screenRoutes(f: PanelFixture): Array<[string, string]> {
+  return [
+    ['home', '#home'], ['library', '#library'], ['library: a folder', '#library/f=1'], ['trash', '#trash'],
+    ['item: a screenshot', `#m=${f.shot}`], ['item: a video', `#m=${f.video}`], ['item: with a password', `#m=${f.locked}`],
+    ['editor', `#edit=${f.shot}`], ['record', '#record'],
+    ['settings: profile', '#settings'], ['settings: security', '#settings/security'], ['settings: look', '#settings/look'], ['settings: about', '#settings/about'],
+    ['team', '#team'], ['devices', '#devices'], ['notifications', '#notifications'], ['download', '#download'],
+    ['branding', '#branding'], ['integrations', '#integrations'], ['domain', '#domain'], ['not found', '#nowhere'],
+  ];
+}
+
+/** The signed-in panel at one size, light and dark, English and Bengali: every screen explored; at
+ * the least size the user menu too, whose Sign out must be reachable. The tour is named
+ * "panel WIDTH×HEIGHT". */
+export async function screensTour(t: Afterable, size: Size, known: Known[]): Promise<void> {
+  const f = await panelFixture(t);
+  const book = new LookBook(`panel ${size.width}×${size.height}`, known);
+  // But in a narrow window (a drawer) the side menu shows; its developer block keeps at least its
+  // QR tile, mini or not (looked for on Home).
+  const beside = size.width >= 760 ? { shows: ['.side .side-powered .powered-qr'] } : {};
+  for (const v of variants([size])) {
+    const p = await f.open(v);
+    for (const [name, hash] of screenRoutes(f)) {
+      await f.show(p, hash);
+      await explore(book, p, { ...v, page: `panel: ${name}` }, name === 'home' ? beside : {});
+    }
+    if (size.width === LEAST.width && size.height === LEAST.height) {
+      await f.show(p, '#home');
+      await p.run(() => { document.querySelector('.user-btn').click(); });
+      await look(book, p, { ...v, page: 'panel: user menu' }, { ...FRAME, shows: ['.pop-menu .menu-item.danger'] });
+    }
+    await p.close();
+  }
+  book.assertClean();
 }
