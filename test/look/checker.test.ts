@@ -38,6 +38,7 @@ body.dark .field { background: #222; color: #eee; }
 .bar .far { flex: none; margin-left: 260px; }
 .bar2 { width: 120px; }
 .col { display: flex; flex-direction: column; width: 400px; }
+.col .btn { display: flex; }
 .col .start { align-self: flex-start; }
 .bad { color: #b00020; }
 `;

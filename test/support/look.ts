@@ -19,7 +19,8 @@
 // - document-scrolls: the document itself scrolling (or scrolled) where the screen has its own scroller;
 // - bar-off-window, bar-grows: a frame bar (or what it holds) leaving the window, a bar taller with
 //   long texts than without;
-// - button-stretched: a button far wider than its label, stretched by its column or grid cell;
+// - button-stretched: a button far wider than its label, stretched by its column or grid cell, its
+//   label left at an edge (a full-width button meant so holds it in its middle);
 // - error-undrawn: an error line drawn just as the text around it.
 // A `LookBook` runs it over a tour of states and names every failure with the page, size, theme,
 // language, element and rule; failures tied to a known defect are set aside.
@@ -493,6 +494,11 @@ function measure(o: {
     // A row of a list: a like control beside it, as wide as it.
     const like = (k: any) => k && controls.includes(k) && k.className === el.className && Math.abs(boxes.get(k).width - wide) < 1;
     if (like(el.previousElementSibling) || like(el.nextElementSibling)) continue;
+    // A full-width button meant so holds its label in its middle; a stretched one leaves it at an edge.
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const label = range.getBoundingClientRect(), box = boxes.get(el);
+    if (Math.abs((label.left - box.left) - (box.right - label.right)) <= 8) continue;
     const kept = el.getAttribute('style');
     el.style.setProperty('align-self', 'start', 'important');
     el.style.setProperty('justify-self', 'start', 'important');
