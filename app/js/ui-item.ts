@@ -366,7 +366,8 @@ function aboutCard(item: Item): HTMLElement {
   area.addEventListener('input', grow);
   requestAnimationFrame(grow);
   commitOnce(area, stored, (text) => {
-    save({ description: text }, true).then(() => LMT.toast(t('Description saved.')), () => { area.value = stored(); });
+    // A failed save shows only its error: what was typed stays for another try.
+    save({ description: text }, true).then(() => LMT.toast(t('Description saved.')), () => {});
   });
   const facts: Array<[string, string]> = [];
   if (item.width && item.height) facts.push([t('Size'), `${item.width} × ${item.height}`]);

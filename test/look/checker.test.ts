@@ -32,6 +32,15 @@ body.dark .field { background: #222; color: #eee; }
 .list { height: 60px; overflow: auto; }
 .list .btn { display: block; margin: 4px 0; }
 .tag { font-weight: bold; }
+.own { height: 60px; overflow: auto; }
+.tall { height: 600px; }
+.bar { display: flex; align-items: center; width: 300px; height: 40px; }
+.bar .far { flex: none; margin-left: 260px; }
+.bar2 { width: 120px; }
+.col { display: flex; flex-direction: column; width: 400px; }
+.col .btn { display: flex; }
+.col .start { align-self: flex-start; }
+.bad { color: #b00020; }
 `;
 
 interface Fixture { name: string; body: string; rule: string; theme?: 'light' | 'dark'; options?: LookOptions; bare?: boolean }
@@ -57,13 +66,22 @@ const FIXTURES: Fixture[] = [
     body: '<div role="tablist"><button class="btn" role="tab" aria-selected="true">First</button><button class="btn" role="tab" aria-selected="false">Second</button></div>' },
   { name: 'a dialog that did not open', rule: 'not-shown', options: { shows: ['#dialog'] }, body: '<p>Words</p><div id="dialog" hidden>Sure?</div>' },
   { name: 'a text that is not there', rule: 'not-shown', options: { texts: ['Welcome back'] }, body: '<p>Words</p>' },
+  { name: 'a document that scrolls below a screen scroller', rule: 'document-scrolls', options: { scroller: '.own' },
+    body: '<div class="own"><p>Words</p></div><div class="tall"></div>' },
+  { name: 'a bar that pushes its button out', rule: 'bar-off-window', options: { bars: ['.bar'] }, body: '<div class="bar"><b>Title</b><button class="btn far">Bell</button></div>' },
+  { name: 'a bar that grows with a long title', rule: 'bar-grows', options: { bars: ['.bar2'], barHeights: { '.bar2': 20 } },
+    body: '<div class="bar2">A title long enough to wrap over lines</div>' },
+  { name: 'a button stretched across its column', rule: 'button-stretched', body: '<div class="col"><button class="btn">Save</button></div>' },
+  { name: 'an error line drawn as plain text', rule: 'error-undrawn', body: '<p>Words</p><p class="err">It failed.</p>' },
 ];
 
 /** A page of every part above, done right: what each state asks is there, and a button dimmed by
  * design (under the bar of enabled text, though seen) is let pass as such. */
 const CLEAN: Fixture = {
-  name: 'a clean page', rule: '', options: { shows: ['#panel'], texts: ['Welcome back'], fits: ['.list'], disabled: ['#later'] },
-  body: `<h1>Welcome back</h1><p>Two <b>words</b> apart.</p>
+  name: 'a clean page', rule: '',
+  options: { shows: ['#panel'], texts: ['Welcome back'], fits: ['.list'], disabled: ['#later'], scroller: '.list', bars: ['.bar'], barHeights: { '.bar': 40 } },
+  body: `<div class="bar"><b>Welcome back</b> <button class="btn">Bell</button></div><p>Two <b>words</b> apart.</p>
+    <p class="err bad">It failed.</p><div class="col"><button class="btn start">Save the form</button></div>
     <div role="tablist"><button class="tab" role="tab" aria-selected="true">First</button> <button class="tab" role="tab" aria-selected="false">Second</button></div>
     <div id="panel"><label>Name <input class="field"></label> <button class="btn">Save</button> <button class="btn soft" id="later" disabled>Later</button></div>
     <div class="list"><button class="btn">One</button></div>`,

@@ -1,17 +1,18 @@
-// The web panel's dialogs at its window's size and at 1000 × 700, light and dark, English and
-// Bengali, over a workspace of fixture items: the folder chooser, the bell panel, quick search, the
-// shortcut sheet, a question, a prompt, and the desktop app's update dialog.
+// The web panel's dialogs at its window's size, at 1000 × 700 and at its least size, light and dark,
+// English and Bengali, over a workspace of fixture items: the folder chooser, the bell panel, quick
+// search, the shortcut sheet, a question, a prompt, and the desktop app's update dialog (asking, and
+// failed).
 import { test } from 'node:test';
 import { feedBoard } from '../../tools/devserver/actions/feed';
 import { fileEnd } from '../support/env';
 import { LookBook, variants, type LookCase } from '../support/look';
-import { look, panelFixture } from '../support/look-panel';
+import { LEAST, look, panelFixture } from '../support/look-panel';
 import type { PanelPage } from '../support/panel-page';
 import { KNOWN } from './known';
 
 declare const LMT: any, document: any;
 const end = fileEnd();
-const SIZES = [{ width: 1200, height: 800 }, { width: 1000, height: 700 }];
+const SIZES = [{ width: 1200, height: 800 }, { width: 1000, height: 700 }, LEAST];
 const closeDialogs = (p: PanelPage) => p.run(() => { for (const b of document.querySelectorAll('.modal-back')) b.remove(); });
 
 test('the web panel: its dialogs at every size, theme and language', async () => {
@@ -49,6 +50,14 @@ test('the web panel: its dialogs at every size, theme and language', async () =>
     });
     await look(book, desk, at('update dialog'), { shows: ['.modal.update-modal'] });
     await desk.close();
+    // A required release whose last try failed opens on the failed view, its error line first.
+    feedBoard(f.ground.peer).set({ release: { version: '2.1.0', url: '/releases/Setup-2.1.0.exe', notes: 'Faster uploads.', force: true, sha256: 'ab'.repeat(32), size: 3 * 1048576 } });
+    const failed = await f.ground.open({
+      signedIn: true, hash: '#home', size: v.size, theme: v.theme, lang: v.lang,
+      desktop: { 'update.status': { value: { mode: 'installer', auto: true, failed: { version: '2.1.0', message: 'The file did not match its checksum.' } } } },
+    });
+    await look(book, failed, at('update dialog: failed'), { shows: ['.modal.update-modal .err'], texts: ['The file did not match its checksum.'] });
+    await failed.close();
     feedBoard(f.ground.peer).set({ release: null });
 
   }

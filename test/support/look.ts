@@ -15,7 +15,13 @@
 //   icon above its text) that no rule of the page's own style sheets draws, pages without any rule,
 //   and one class serving a field and a label, or a swatch and a text button;
 // - chosen-looks-alike: a chosen row, tab or pressed button drawn just as its unchosen siblings;
-// - not-shown: what a state must show (by selector or by text).
+// - not-shown: what a state must show (by selector or by text);
+// - document-scrolls: the document itself scrolling (or scrolled) where the screen has its own scroller;
+// - bar-off-window, bar-grows: a frame bar (or what it holds) leaving the window, a bar taller with
+//   long texts than without;
+// - button-stretched: a button far wider than its label, stretched by its column or grid cell, its
+//   label left at an edge (a full-width button meant so holds it in its middle);
+// - error-undrawn: an error line drawn just as the text around it.
 // A `LookBook` runs it over a tour of states and names every failure with the page, size, theme,
 // language, element and rule; failures tied to a known defect are set aside.
 import assert from 'node:assert/strict';
@@ -69,6 +75,13 @@ export interface LookOptions {
   shows?: string[];
   /** Texts that must show on the page in this state (in a shown element, the page scrolled to it). */
   texts?: string[];
+  /** The box that scrolls the screen (selector): while it shows, the document itself must not scroll. */
+  scroller?: string;
+  /** The frame's bars (selectors): each stays inside the window, and what it holds inside it. */
+  bars?: string[];
+  /** The bars' heights (by selector) before this state filled its fields with long texts: a bar
+   * taller now grew with them. */
+  barHeights?: Record<string, number>;
 }
 
 /** One failure inside a page. */
@@ -80,7 +93,10 @@ interface LookFailure extends Finding { where: string }
 const DIMMED_MIN = 1.3;
 
 /** The measuring done inside the page (everything but contrast of enabled text, which is axe's). */
-function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts: string[]; dimmed: number; dark: boolean }) {
+function measure(o: {
+  disabled: string[]; fits: string[]; shows: string[]; texts: string[]; dimmed: number; dark: boolean;
+  scroller: string | null; bars: string[]; barHeights: Record<string, number>;
+}) {
   const found: Array<{ rule: string; element: string; detail: string }> = [];
   const W = innerWidth, H = innerHeight;
   const root = document.body;
@@ -289,6 +305,19 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts
   }
 
   // ---- rule: two texts drawn over each other
+  const scrollersOf = new Map<any, any[]>();
+  const scrolledAway = (t: TextBox, other: TextBox, x: number, y: number): boolean => {
+    let list = scrollersOf.get(t.el);
+    if (!list) {
+      list = clippers(t.el).filter((a: any) => { const st = styleOf(a); return scrolls(st.overflowX) || scrolls(st.overflowY); });
+      scrollersOf.set(t.el, list);
+    }
+    return list.some((a: any) => {
+      if (a.contains(other.el)) return false;
+      const b = padBox(a);
+      return x < b.left || x > b.right || y < b.top || y > b.bottom;
+    });
+  };
   const visibleTexts = texts.filter((t) => t.visible);
   for (let i = 0; i < visibleTexts.length; i++) {
     for (let j = i + 1; j < visibleTexts.length; j++) {
@@ -300,6 +329,9 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts
           const h = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
           if (w <= 2 || h <= Math.min(ra.height, rb.height) * 0.4) continue;
           const cx = Math.max(ra.left, rb.left) + w / 2, cy = Math.max(ra.top, rb.top) + h / 2;
+          // A text scrolled out of a scroller that the other does not stand in is not seen there
+          // (a dialog's list scrolled past the page below it).
+          if (scrolledAway(a, b, cx, cy) || scrolledAway(b, a, cx, cy)) continue;
           if (cx >= 0 && cy >= 0 && cx < W && cy < H) {
             // Both must show there: a box with a ground of its own between them (a menu, a dialog)
             // hides the lower one.
@@ -414,6 +446,80 @@ function measure(o: { disabled: string[]; fits: string[]; shows: string[]; texts
       }
     }
   }
+  // ---- rule: the document itself scrolls (or was scrolled) where the screen has a scroller of its
+  // own: the frame's bars then leave the window and a blank band shows below them
+  const scroller = o.scroller ? document.querySelector(o.scroller) : null;
+  if (scroller && shown(scroller)) {
+    const sx = Math.round(window.scrollX), sy = Math.round(window.scrollY);
+    if (sx || sy || docEl.scrollHeight > H + 1 || docEl.scrollWidth > W + 1) {
+      add('document-scrolls', docEl, `the document is ${docEl.scrollWidth} × ${docEl.scrollHeight} px in the ${W} × ${H} window and scrolled by ${sx} × ${sy} px, though ${describe(scroller)} scrolls the screen`);
+    }
+  }
+
+  // ---- rule: a frame bar leaves the window, or what it holds stands out of it; a bar grows with a
+  // long text (a drawer slid away on purpose lies wholly outside and is moved by a transform)
+  for (const sel of o.bars) {
+    for (const bar of Array.from(document.querySelectorAll(sel) as any[])) {
+      if (!shown(bar)) continue;
+      const b = bar.getBoundingClientRect();
+      const st = styleOf(bar);
+      const gone = b.right <= 0 || b.left >= W || b.bottom <= 0 || b.top >= H;
+      if (gone && st.transform !== 'none') continue;
+      if (b.left < -1 || b.top < -1 || b.right > W + 1 || b.bottom > H + 1) {
+        add('bar-off-window', bar, `lies at ${round(b.left)}..${round(b.right)} × ${round(b.top)}..${round(b.bottom)}, not inside the ${W} × ${H} window`);
+        continue;
+      }
+      for (const kid of Array.from(bar.children as any[])) {
+        if (!shown(kid)) continue;
+        const k = kid.getBoundingClientRect();
+        if (k.width < 1 || k.height < 1) continue;
+        const outX = !scrolls(st.overflowX) && (k.left < b.left - 1 || k.right > b.right + 1);
+        const outY = !scrolls(st.overflowY) && (k.top < b.top - 1 || k.bottom > b.bottom + 1);
+        if (outX || outY) add('bar-off-window', kid, `stands out of the bar ${describe(bar)} (${round(k.left)}..${round(k.right)} × ${round(k.top)}..${round(k.bottom)}, bar ${round(b.left)}..${round(b.right)} × ${round(b.top)}..${round(b.bottom)})`);
+      }
+      const was = o.barHeights[sel];
+      if (was !== undefined && b.height > was + 2) add('bar-grows', bar, `is ${round(b.height)} px tall with long texts, ${round(was)} px without them`);
+    }
+  }
+
+  // ---- rule: a button far wider than its label, stretched by the box it stands in (a column or a
+  // grid cell); rows of a list or a menu, and buttons that ask for their width, are meant so
+  const ROW_ROLES = 'tab, menuitem, menuitemradio, menuitemcheckbox, option, radio, switch, treeitem'.split(', ');
+  for (const el of controls) {
+    if (!el.matches('button, .btn, [role="button"]') || el.matches(FIELD) || ROW_ROLES.includes(el.getAttribute('role'))) continue;
+    if (el.closest('nav, [role="menu"], [role="tablist"], [role="radiogroup"], [role="listbox"]')) continue;
+    if (!(el.textContent || '').trim() || el.querySelector('img, video, canvas, picture')) continue;
+    const wide = boxes.get(el).width;
+    if (wide < 100) continue;
+    // A row of a list: a like control beside it, as wide as it.
+    const like = (k: any) => k && controls.includes(k) && k.className === el.className && Math.abs(boxes.get(k).width - wide) < 1;
+    if (like(el.previousElementSibling) || like(el.nextElementSibling)) continue;
+    // A full-width button meant so holds its label in its middle; a stretched one leaves it at an edge.
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const label = range.getBoundingClientRect(), box = boxes.get(el);
+    if (Math.abs((label.left - box.left) - (box.right - label.right)) <= 8) continue;
+    const kept = el.getAttribute('style');
+    el.style.setProperty('align-self', 'start', 'important');
+    el.style.setProperty('justify-self', 'start', 'important');
+    const own = el.getBoundingClientRect().width;
+    if (kept === null) el.removeAttribute('style'); else el.setAttribute('style', kept);
+    if (wide > own * 1.6 && wide - own > 60) add('button-stretched', el, `is ${round(wide)} px wide for a label that needs ${round(own)} px: the box it stands in stretches it`);
+  }
+
+  // ---- rule: an error line drawn as the text around it (its class names an error that no rule draws)
+  for (const el of Array.from(root.querySelectorAll('.err, .error') as any[])) {
+    if (!shown(el) || !(el.textContent || '').trim() || !el.parentElement) continue;
+    const base = styleOf(el.parentElement);
+    // Marked: an ink or weight of its own, or a ground or border drawn (on it or inside it).
+    const marked = [el, ...Array.from(el.querySelectorAll('*') as any[])].some((e: any) => {
+      const st = styleOf(e);
+      return st.color !== base.color || st.fontWeight !== base.fontWeight || colour(st.backgroundColor)[3]! > 0
+        || parseFloat(st.borderTopWidth) > 0 || parseFloat(st.borderLeftWidth) > 0;
+    });
+    if (!marked) add('error-undrawn', el, `is drawn as the text around it (${styleOf(el).color}): nothing marks it as an error`);
+  }
+
   // ---- rule: a chosen control (a row, a tab, a pressed button) drawn like its unchosen siblings, so
   // nobody can tell which one is chosen
   const CHOSEN_MARK = '[aria-selected="true"], [aria-pressed="true"], [aria-checked="true"]:not(input), [aria-current]:not([aria-current="false"])';
@@ -608,6 +714,7 @@ export class LookBook {
     await target.evaluate(installReadable);
     const { found, classes } = await target.evaluate(measure, {
       disabled: options.disabled ?? [], fits: options.fits ?? [], shows: options.shows ?? [], texts: options.texts ?? [], dimmed: DIMMED_MIN, dark: c.theme === 'dark',
+      scroller: options.scroller ?? null, bars: options.bars ?? [], barHeights: options.barHeights ?? {},
     });
     const contrast = await axeContrast(target, options.disabled ?? []);
     this.states++;

@@ -391,6 +391,13 @@ export function makeShell(opts: { supportBar: () => HTMLElement | null }) {
     });
   }
 
+  /** A top bar button whose label a narrow bar hides: its name and tooltip stay. */
+  function topButton(iconName: string, label: string, kind: string, onclick: () => void): HTMLButtonElement {
+    const b = btn(iconName, label, kind, onclick, { title: label, 'aria-label': label });
+    b.querySelector('span')?.classList.add('top-label');
+    return b;
+  }
+
   function shell(): void {
     const area = document.getElementById('app');
     if (!area) return;
@@ -417,14 +424,14 @@ export function makeShell(opts: { supportBar: () => HTMLElement | null }) {
       setMini(next);
       window.dispatchEvent(new Event('resize'));
     }, { title: t('Menu'), 'aria-label': t('Menu') });
-    const upload = btn('upload', t('Upload'), 'top-wide', () => {
+    const upload = topButton('upload', t('Upload'), 'top-wide', () => {
       const pick = LMT.media && (LMT.media as Rec).pickAndUpload;
       if (typeof pick !== 'function') return;
       const lib = screens.library;
       const folder = currentName === 'library' && lib && typeof lib.currentFolder === 'function' ? lib.currentFolder() : null;
       pick.call(LMT.media, folder ?? null);
     });
-    const top = h('header.top', menuBtn, el.title, search, upload, btn('record', t('Record'), 'primary top-wide', () => go('record')),
+    const top = h('header.top', menuBtn, el.title, search, upload, topButton('record', t('Record'), 'primary top-wide', () => go('record')),
       LMT.langButton('top-wide'), helpBtn, LMT.suite!.themeButton(), bell, el.user);
     el.screen = h('main#screen.screen', { tabindex: '-1' });
     el.tabs = h('nav.tabs', { 'aria-label': t('Pages') });

@@ -123,7 +123,7 @@ test('title: one save per edit, nothing when unchanged or on Escape, a refusal r
   await peerCall(ground.peer, 'media_update', { code: shot.code, title: 'First shot' }, await ground.token());
 });
 
-test('description, lightbox and the share page: one quiet save per edit, Escape closes the picture, members get a keyed address', async () => {
+test('description, lightbox and the share page: one quiet save per edit, a refusal keeps the typed text, Escape closes the picture, members get a keyed address', async () => {
   await openItem(String(other.code));
   const before = calls('media_update');
   await p.run(() => {
@@ -132,6 +132,17 @@ test('description, lightbox and the share page: one quiet save per edit, Escape 
   });
   await waitFor(async () => (await toasts()).includes('Description saved.'), 5000, 'the description toast');
   assert.equal(calls('media_update') - before, 1);
+  assert.equal(((await peerCall(ground.peer, 'media_get', { code: other.code }, await ground.token())).json.item as Rec).description, 'A few words');
+
+  // A refused save shows only its error, and what was typed stays in the field for another try.
+  await p.run(() => { document.getElementById('toasts').replaceChildren(); });
+  ground.peer.control.script('media_update', { status: 400, body: { ok: false, error: 'bad', message: 'The description was refused.' } });
+  await p.run(() => {
+    const a = document.querySelector('.item-description');
+    a.focus(); a.value = 'Words typed with care'; a.dispatchEvent(new window.Event('input')); a.dispatchEvent(new window.Event('change')); a.blur();
+  });
+  await waitFor(async () => (await toasts()).some((s) => s.includes('The description was refused.')), 5000, 'the refusal');
+  assert.deepEqual([await toasts(), await p.run(() => document.querySelector('.item-description').value)], [['The description was refused.'], 'Words typed with care']);
   assert.equal(((await peerCall(ground.peer, 'media_get', { code: other.code }, await ground.token())).json.item as Rec).description, 'A few words');
 
   await p.run(() => { document.querySelector('.item-picture').click(); });
