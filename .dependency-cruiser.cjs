@@ -19,7 +19,7 @@ const LAYERS = [
 const PAGES = '^(bridges|ui|overlay|recorder|app)/';
 
 /** Stateless helpers of the main process that pages bundle too: free of Node and of other modules. */
-const SHARED = '^src/(core/tag-name|core/whole-cut|core/video-edits|core/icons|qr/field|qr/symbol|runtime/crc32|runtime/standin/origin|webm/ebml|webm/blocks|recorder/clock|windows/channels)[.]ts$';
+const SHARED = '^src/(core/tag-name|core/whole-cut|core/ink|core/video-edits|core/icons|qr/field|qr/symbol|runtime/crc32|runtime/standin/origin|webm/ebml|webm/blocks|recorder/clock|windows/channels)[.]ts$';
 
 const layerRules = LAYERS.slice(0, -1).map(([name, path], i) => ({
   name: `layer-${name.replace(/ /g, '-')}`,

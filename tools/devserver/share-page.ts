@@ -13,6 +13,7 @@ import vm from 'node:vm';
 import type { IncomingMessage } from 'node:http';
 import { escapeHtml, hasWebHost, type PeerCore } from './context';
 import { iconMarkup } from '../../src/core/icons';
+import { inkOn } from '../../src/core/ink';
 import { brandBar, shareBase } from './actions/connect';
 import {
   addGuestComment, COMMENT_MAX, commentsOf, commentView, mayDeleteComment, shownTitle, visitorsDownload,
@@ -138,7 +139,7 @@ ${index ? '' : '<meta name="robots" content="noindex">\n'}<title>${e(title)}</ti
 <link rel="stylesheet" href="/app/css/app.css">
 <link rel="stylesheet" href="/app/css/pages.css">
 <link rel="stylesheet" href="/app/css/share.css">
-${brandColor ? `<style>:root{--brand:${brandColor}}</style>\n` : ''}${scripts}</head>
+${brandColor ? `<style>:root{--brand:${brandColor};--brand-ink:${inkOn(brandColor)}}</style>\n` : ''}${scripts}</head>
 <body class="share-page">
 ${body}
 </body>

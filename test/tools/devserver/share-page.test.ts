@@ -369,5 +369,5 @@ test('a workspace that never saved its branding shows it on its share pages: its
   assert.equal(peer.store.workspace(fresh.workspace_id)!.brand, undefined);
   const { html } = await page(code!);
   assert.ok(html.includes('<header class="brand"><span class="brand-mark">F</span><b class="brand-name">Fresh Studio</b></header>'), 'the name');
-  assert.ok(html.includes('<style>:root{--brand:#2f6f5e}</style>') && !html.includes('class="share-logo"'));
+  assert.ok(html.includes('<style>:root{--brand:#2f6f5e;--brand-ink:#ffffff}</style>') && !html.includes('class="share-logo"'));
 });
