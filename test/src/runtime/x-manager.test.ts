@@ -88,7 +88,8 @@ async function scenario(t: TestContext, withManager: boolean): Promise<void> {
   assert.deepEqual(await geometry(mainX), { x: 400, y: 180, width: 1120, height: 720 }, 'the main window: its content at its bounds and size');
   if (withManager) {
     await until(async () => (await topOf(mainX)) !== mainX, 'the main window in a frame of the manager');
-    assert.match(await x('xprop', ['-id', hex(mainX), '_NET_FRAME_EXTENTS']), /= \d+, \d+, [1-9]\d*, \d+/, 'the frame has a title bar');
+    // The manager may state the frame's extents after it reparented the window, first as none.
+    await until(async () => /= \d+, \d+, [1-9]\d*, \d+/.test(await x('xprop', ['-id', hex(mainX), '_NET_FRAME_EXTENTS']).catch(() => '')), 'the frame with a title bar');
     assert.match(await x('xprop', ['-id', hex(mainX), '_NET_WM_NAME']), /"w-main"/, "the frame's title is the window's");
   }
   await xdo('mousemove', '700', '240', 'click', '1');
