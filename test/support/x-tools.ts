@@ -13,13 +13,18 @@ export const missingXTools = (): string[] => ['Xvfb', 'xdotool', 'xwininfo', 'im
  * asked; the caller has checked that Xvfb (and openbox) are installed. */
 export async function xDisplay(t: Afterable, size: string, withManager: boolean): Promise<string> {
   const display = (await startDisplay(t, size))!;
-  if (withManager) {
+  if (!withManager) return display;
+  let said = '';
+  // A manager that has not taken the display after a while on a busy machine is started once more.
+  for (let attempt = 1; ; attempt++) {
     const wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'pipe'] });
-    let said = '';
     wm.stderr.on('data', (c: Buffer) => { said += String(c); });
     wm.on('exit', (code) => { said += ` (openbox ended: ${String(code)})`; });
     t.after(() => { wm.kill(); });
-    await waitFor(() => windowManagerRuns(display), 30_000, 'openbox running').catch((err: Error) => { throw new Error(`${err.message}: ${said}`); });
+    const runs = await waitFor(() => windowManagerRuns(display), 30_000, 'openbox running').then(() => true, () => false);
+    if (runs) break;
+    wm.kill();
+    if (attempt >= 2) throw new Error(`timed out waiting for openbox running, started twice: ${said}`);
   }
   return display;
 }

@@ -184,6 +184,10 @@ async function open(d: x11.X11Display): Promise<XDisplay> {
         X.ChangeWindowAttributes(xid, { overrideRedirect: 1 });
         own.add(xid);
       } else if (managed) {
+        // The manager hears a mapped window's state requests only once it manages (frames) it, and
+        // takes its first states from what the browser wrote as it mapped the window.
+        const end = Date.now() + RELEASE_MS;
+        while (Date.now() < end && (await parentOf(xid)) === root) await new Promise((r) => setTimeout(r, 20));
         await restyle(xid, look, true);
       }
       await sync();
