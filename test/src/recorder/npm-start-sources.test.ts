@@ -93,9 +93,16 @@ async function sources(t: { after(fn: () => unknown): void }, display: string | 
   await switchOn(main, 'Camera bubble');
   await switchOn(main, 'Show mouse clicks');
   let cameraMean: Rgb = [0, 0, 0];
+  let clicking = true;
   const screenTake = await takeFromRecordPage(run, main, TAKE_MS, async () => {
-    // The user clicks on the screen: the input helper hears it, the stage rings it.
-    clickOnScreen(sceneFile, CLICK.x, CLICK.y);
+    // The user clicks on the screen now and then while it records: the input helper hears each, the
+    // stage rings it for a moment (a busy machine may draw one ring into no recorded frame).
+    const clicks = (async () => {
+      while (clicking) {
+        clickOnScreen(sceneFile, CLICK.x, CLICK.y);
+        await new Promise((r) => setTimeout(r, 500));
+      }
+    })();
     // The fake camera's picture, as the bubble's own page shows it.
     const bubble = await userPage(await debugAddress(path.join(run.base, 'data', 'Profile')), (u) => u.includes('/recorder/camera'));
     try {
@@ -108,6 +115,9 @@ async function sources(t: { after(fn: () => unknown): void }, display: string | 
     } finally {
       bubble.close();
     }
+    await new Promise((r) => setTimeout(r, TAKE_MS));
+    clicking = false;
+    await clicks;
   });
   const size: [number, number] = [1920, 1080];
   const open = framePsnr(screenTake.webm, desktop, size, OPEN);
