@@ -51,3 +51,15 @@ export async function startPeer(dir: string): Promise<{ url: string; child: Chil
   });
   return { url: `http://127.0.0.1:${port}`, child };
 }
+
+/** The peer as its own process in `base`/peer, and the environment the app's modules read when they
+ * load (server address, data folder, key folder, no browser, not test mode): load them only after. */
+export async function peerEnvironment(base: string): Promise<{ url: string; child: ChildProcess }> {
+  const peer = await startPeer(path.join(base, 'peer')).catch((err) => { fs.rmSync(base, { recursive: true, force: true }); throw err; });
+  process.env.LUMATROVE_SERVER = peer.url;
+  process.env.LUMATROVE_USERDATA = path.join(base, 'data');
+  process.env.LUMATROVE_SIM_KEYDIR = path.join(base, 'key');
+  process.env.LUMATROVE_NO_BROWSER = '1';
+  delete process.env.LUMATROVE_TEST;
+  return peer;
+}

@@ -5,16 +5,14 @@
 // ratio to the aims (300 ms and 150 ms), and the load average of the machine at the time; the start
 // is timed again with a window made at each capture, for comparison.
 import { WINDOW_BASE } from '../../test/support/window-env';
-import { PEER_PORT } from '../../test/support/peer-env';
+import { senderOf, signedInWindowApp } from '../window-app';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as capture from '../../src/capture';
 import * as core from '../../src/core';
-import { runtime, type IpcSender, type RuntimeWindow } from '../../src/runtime';
-import { SCENE_VAR } from '../../src/runtime/standin/scene';
-import { endWindowApp, startWindowApp } from '../../test/support/window-app';
-import { firstToken, startTestPeer } from '../../test/support/devserver';
+import { runtime } from '../../src/runtime';
+import { endWindowApp } from '../../test/support/window-app';
 import { waitFor } from '../../test/support/env';
 import { PATTERN, pngFile } from '../../test/support/scene-pictures';
 import { median } from '../support';
@@ -26,9 +24,6 @@ const hooks = runtime.test!;
 
 const display = (w: number, h: number, scale: number, picture: string) =>
   ({ id: 1, bounds: { x: 0, y: 0, width: w, height: h }, workArea: { x: 0, y: 0, width: w, height: h - 40 }, scaleFactor: scale, picture });
-
-const senderOf = (win: RuntimeWindow): IpcSender =>
-  ({ contents: win.webContents, frameUrl: 'lumatrove://app/overlay/overlay.html', frameOrigin: 'lumatrove://app', mainFrame: true });
 
 /** The spare overlay once its page has loaded: a window's calls into its page wait for its loads. */
 async function spareLoaded(): Promise<void> {
@@ -46,12 +41,8 @@ const report = (name: string, times: number[], aim: number) => {
 async function main(): Promise<void> {
   const cleanup: Array<() => unknown> = [];
   const t = { after: (fn: () => unknown) => { cleanup.push(fn); } };
-  process.env[SCENE_VAR] = path.join(WINDOW_BASE, 'scene.json');
-  startWindowApp();
   try {
-    const peer = await startTestPeer(t, { port: PEER_PORT });
-    core.setSession({ token: await firstToken(peer), server: peer.profile() });
-    core.patchSettings({ after_upload: 'copy', ocr: { send: false } });
+    await signedInWindowApp(t, { after_upload: 'copy', ocr: { send: false } });
     console.log(`load average at the start: ${load()}`);
 
     // Start to every overlay drawn and shown.

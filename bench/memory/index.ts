@@ -6,7 +6,7 @@
 // ("within" or "ABOVE"), with its ratio to the aim. Run with --expose-gc (`npm run bench` does).
 // `BENCH_MEMORY_SNAPSHOTS=DIR` also writes a heap snapshot at each of the two points.
 import { WINDOW_BASE } from '../../test/support/window-env';
-import { PEER_PORT } from '../../test/support/peer-env';
+import { senderOf, signedInWindowApp } from '../window-app';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,11 +16,9 @@ import * as core from '../../src/core';
 import * as uploader from '../../src/uploader';
 import * as windows from '../../src/windows';
 import * as wire from '../../main/wire';
-import { runtime, type IpcSender, type RuntimeWindow } from '../../src/runtime';
-import { SCENE_VAR } from '../../src/runtime/standin/scene';
+import { runtime } from '../../src/runtime';
 import type { StandInWindows } from '../../src/runtime/standin/windows';
-import { endWindowApp, startWindowApp } from '../../test/support/window-app';
-import { firstToken, startTestPeer } from '../../test/support/devserver';
+import { endWindowApp } from '../../test/support/window-app';
 import { waitFor } from '../../test/support/env';
 import { pngFile } from '../../test/support/scene-pictures';
 
@@ -29,9 +27,6 @@ const FIRST_MARK = 10;
 const AIM_MB = 10;
 const MB = 1024 * 1024;
 const hooks = runtime.test!;
-
-const senderOf = (win: RuntimeWindow): IpcSender =>
-  ({ contents: win.webContents, frameUrl: 'lumatrove://app/overlay/overlay.html', frameOrigin: 'lumatrove://app', mainFrame: true });
 
 const gc = (globalThis as { gc?: () => void }).gc;
 
@@ -61,12 +56,8 @@ async function main(): Promise<void> {
   if (typeof gc !== 'function') throw new Error('run with --expose-gc: the heap is measured after a forced collection');
   const cleanup: Array<() => unknown> = [];
   const t = { after: (fn: () => unknown) => { cleanup.push(fn); } };
-  process.env[SCENE_VAR] = path.join(WINDOW_BASE, 'scene.json');
-  startWindowApp();
   try {
-    const peer = await startTestPeer(t, { port: PEER_PORT });
-    core.setSession({ token: await firstToken(peer), server: peer.profile() });
-    core.patchSettings({ after_upload: 'popup', ocr: { send: false } });
+    await signedInWindowApp(t, { after_upload: 'popup', ocr: { send: false } });
     // As the app starts: the cards for the uploads, and the state pushed to every app page.
     uploader.setPopup(windows.popup);
     wire.wire();

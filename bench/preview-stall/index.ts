@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { median, PEER_EMAIL, PEER_PASSWORD, startPeer } from '../support';
+import { median, PEER_EMAIL, PEER_PASSWORD, peerEnvironment } from '../support';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
 const AIM_MS = 20;
@@ -16,13 +16,7 @@ const H = 1080;
 
 async function main(): Promise<void> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lmt-bench-preview-'));
-  const peer = await startPeer(path.join(base, 'peer')).catch((err) => { fs.rmSync(base, { recursive: true, force: true }); throw err; });
-  // The app's modules read the server address and the data folder when they load.
-  process.env.LUMATROVE_SERVER = peer.url;
-  process.env.LUMATROVE_USERDATA = path.join(base, 'data');
-  process.env.LUMATROVE_SIM_KEYDIR = path.join(base, 'key');
-  process.env.LUMATROVE_NO_BROWSER = '1';
-  delete process.env.LUMATROVE_TEST;
+  const peer = await peerEnvironment(base);
   try {
     // Loaded only now, after the environment above (plain requires: the build keeps files apart).
     const core = require('../../src/core') as typeof import('../../src/core');

@@ -7,7 +7,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import FormData from 'form-data';
-import { median, PEER_EMAIL, PEER_PASSWORD, startPeer } from '../support';
+import { median, PEER_EMAIL, PEER_PASSWORD, peerEnvironment } from '../support';
 
 const SIZE = 1024 ** 3;
 const RUNS = 3;
@@ -24,13 +24,7 @@ async function main(): Promise<void> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lmt-bench-upload-'));
   const file = path.join(base, 'Recording_bench.webm');
   makeFile(file);
-  const peer = await startPeer(path.join(base, 'peer')).catch((err) => { fs.rmSync(base, { recursive: true, force: true }); throw err; });
-  // The app's modules read the server address and the data folder when they load.
-  process.env.LUMATROVE_SERVER = peer.url;
-  process.env.LUMATROVE_USERDATA = path.join(base, 'data');
-  process.env.LUMATROVE_SIM_KEYDIR = path.join(base, 'key');
-  process.env.LUMATROVE_NO_BROWSER = '1';
-  delete process.env.LUMATROVE_TEST;
+  const peer = await peerEnvironment(base);
   try {
     // Loaded only now, after the environment above (plain requires: the build keeps files apart).
     const core = require('../../src/core') as typeof import('../../src/core');
