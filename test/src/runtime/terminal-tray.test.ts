@@ -23,14 +23,20 @@ function numbersIn(text: string): Record<string, string> {
   return out;
 }
 
-test('numbers stay with their items while the menu changes; a print only when the menu or the tooltip shows something new', async () => {
+
+/** The terminal tray on streams of the test's own: what it printed so far, the labels chosen. */
+function terminalTray() {
   const out = new PassThrough();
   const input = new PassThrough();
-  let printed = '';
-  out.setEncoding('utf8').on('data', (c: string) => { printed += c; });
+  const log = { text: '' };
+  out.setEncoding('utf8').on('data', (c: string) => { log.text += c; });
   const chosen: string[] = [];
   const shell = createDesktopShell({ mac: false, terminal: true, out, input });
-  const handle = shell.tray.create({} as Picture);
+  return { input, shell, handle: shell.tray.create({} as Picture), chosen, log };
+}
+
+test('numbers stay with their items while the menu changes; a print only when the menu or the tooltip shows something new', async () => {
+  const { input, shell, handle, chosen, log } = terminalTray();
   const item = (label: string, id?: string, extra: Partial<MenuItem> = {}): MenuItem => ({ ...(id ? { id } : {}), label, click: () => chosen.push(label), ...extra });
   const sep: MenuItem = { type: 'separator' };
   const recent = (links: string[]): MenuItem => ({
@@ -55,17 +61,17 @@ test('numbers stay with their items while the menu changes; a print only when th
     ['its key changed, same item', 'App', [item('Area\tCtrl+1'), ...idle([]).slice(1)], { Area: '1', Window: '2', Record: '3', 'Recent links': '4', Quit: '5' }],
   ];
   for (const [name, tip, menu, want] of steps) {
-    const before = printed.length;
+    const before = log.text.length;
     handle.setToolTip(tip);
     handle.setContextMenu(menu);
-    const print = printed.slice(before);
+    const print = log.text.slice(before);
     if (typeof want === 'string') { assert.equal(print, want, name); continue; }
     // A tooltip's own line may come first, when the last one went out a second ago.
     assert.ok(print.includes(`\nTray: ${tip}\n   1. Area`), `${name}: ${print}`);
     assert.deepEqual(numbersIn(print), want, name);
   }
   // The empty submenu shows its one disabled "-", with no number.
-  const first = printed.slice(0, printed.indexOf('Type an item'));
+  const first = log.text.slice(0, log.text.indexOf('Type an item'));
   assert.match(first, /\n {3}4\. Recent links {2}\(not now\)\n {11}-\n/);
   assert.doesNotMatch(first, /4\.1/);
 
@@ -73,11 +79,11 @@ test('numbers stay with their items while the menu changes; a print only when th
   // placeholder have no number; a disabled item is not chosen.
   handle.setContextMenu(recording('Pause'));
   const typed = async (line: string, wantOut?: string) => {
-    const before = printed.length;
+    const before = log.text.length;
     const count = chosen.length;
     input.write(`${line}\n`);
-    await waitFor(() => printed.length > before || chosen.length > count, 3000, `the answer to ${line}`);
-    if (wantOut) assert.equal(printed.slice(before), wantOut, line);
+    await waitFor(() => log.text.length > before || chosen.length > count, 3000, `the answer to ${line}`);
+    if (wantOut) assert.equal(log.text.slice(before), wantOut, line);
   };
   await typed('5');
   await typed('3', 'There is no item 3.\n');
@@ -91,11 +97,7 @@ test('numbers stay with their items while the menu changes; a print only when th
 
 test('a changed tooltip prints its line alone, one a second at most, the latest of them', (t) => {
   t.mock.timers.enable({ apis: ['setTimeout', 'Date'] });
-  const out = new PassThrough();
-  let printed = '';
-  out.setEncoding('utf8').on('data', (c: string) => { printed += c; });
-  const shell = createDesktopShell({ mac: false, terminal: true, out, input: new PassThrough() });
-  const handle = shell.tray.create({} as Picture);
+  const { shell, handle, log } = terminalTray();
   const menu = (label: string): MenuItem[] => [{ id: 'one', label }, { id: 'quit', label: 'Quit' }];
   // Each step: the time (ms from the start), what happens, and everything printed by then since the
   // step before ('*' a whole print of the menu, under the tooltip line given after it).
@@ -121,13 +123,13 @@ test('a changed tooltip prints its line alone, one a second at most, the latest 
   ];
   let now = 0;
   for (const [at, act, want] of steps) {
-    const before = printed.length;
+    const before = log.text.length;
     t.mock.timers.tick(at - now);
     now = at;
     if (act.tip !== undefined) handle.setToolTip(act.tip);
     if (act.menu !== undefined) handle.setContextMenu(menu(act.menu));
     if (act.destroy) handle.destroy();
-    const print = printed.slice(before);
+    const print = log.text.slice(before);
     const name = `at ${at} ms: ${JSON.stringify(act)}`;
     if (want.startsWith('*')) {
       assert.ok(print.startsWith(`\n${want.slice(1)}\n   1. `), `${name}: ${print}`);
@@ -141,25 +143,19 @@ test('a changed tooltip prints its line alone, one a second at most, the latest 
   // one the time shown at the end.
   const clock = shell.tray.create({} as Picture);
   clock.setContextMenu(menu('Stop'));
-  const before = printed.length;
+  const before = log.text.length;
   for (let i = 1; i <= 50; i++) {
     t.mock.timers.tick(100);
     clock.setToolTip(`App - Recording 0:${String(i).padStart(2, '0')}`);
   }
   t.mock.timers.tick(1000);
-  const lines = printed.slice(before).split('\n').filter(Boolean);
+  const lines = log.text.slice(before).split('\n').filter(Boolean);
   assert.ok(lines.length >= 5 && lines.length <= 6, lines.join(' | '));
   assert.equal(lines.at(-1), 'Tray: App - Recording 0:50');
 });
 
 test('a submenu\'s number prints its items with their numbers, which then choose them', async () => {
-  const out = new PassThrough();
-  const input = new PassThrough();
-  let printed = '';
-  out.setEncoding('utf8').on('data', (c: string) => { printed += c; });
-  const chosen: string[] = [];
-  const shell = createDesktopShell({ mac: false, terminal: true, out, input });
-  const handle = shell.tray.create({} as Picture);
+  const { input, shell, handle, chosen, log } = terminalTray();
   const item = (label: string, extra: Partial<MenuItem> = {}): MenuItem => ({ label, click: () => chosen.push(label), ...extra });
   handle.setContextMenu([
     item('Area'),
@@ -179,11 +175,11 @@ test('a submenu\'s number prints its items with their numbers, which then choose
     ['5', 'There is no item 5.\n', ['a.example/1', 'c.example/3']],
   ];
   for (const [line, want, wantChosen] of cases) {
-    const before = printed.length;
+    const before = log.text.length;
     const count = chosen.length;
     input.write(`${line}\n`);
-    await waitFor(() => printed.length > before || chosen.length > count, 3000, `the answer to ${line}`);
-    assert.equal(printed.slice(before), want, line);
+    await waitFor(() => log.text.length > before || chosen.length > count, 3000, `the answer to ${line}`);
+    assert.equal(log.text.slice(before), want, line);
     assert.deepEqual(chosen, wantChosen, line);
   }
   input.end();
