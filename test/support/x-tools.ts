@@ -21,7 +21,10 @@ export async function xDisplay(t: Afterable, size: string, withManager: boolean)
     wm.stderr.on('data', (c: Buffer) => { said += String(c); });
     wm.on('exit', (code) => { said += ` (openbox ended: ${String(code)})`; });
     t.after(() => { wm.kill(); });
-    const runs = await waitFor(() => windowManagerRuns(display), 30_000, 'openbox running').then(() => true, () => false);
+    // Read both through the runtime's X client and with xprop, so that neither client's hiccup is
+    // taken for a manager that is not there.
+    const byXprop = async () => /window id # 0x[1-9a-f]/.test(String(await xTool(display, 'xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '')));
+    const runs = await waitFor(async () => (await windowManagerRuns(display)) || byXprop(), 30_000, 'openbox running').then(() => true, () => false);
     if (runs) break;
     wm.kill();
     if (attempt >= 2) throw new Error(`timed out waiting for openbox running, started twice: ${said}`);
