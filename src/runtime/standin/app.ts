@@ -9,7 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppEvents, GpuFeatureStatus, Listener, LoginItemSettings, PathName, QuitEvent, RuntimeApp } from '../types';
-import { findChromium } from './browser';
+import { findChromium } from './programs';
 import type { StandInOptions } from './options';
 import { createMetrics } from './metrics';
 

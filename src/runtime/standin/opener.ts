@@ -4,7 +4,7 @@
 // the terminal tray) for a person to open. Only web and mail addresses leave the process.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { findProgram } from './browser';
+import { findProgram } from './programs';
 
 /** The address schemes handed to a browser. */
 const OPENABLE: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
