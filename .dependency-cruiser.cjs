@@ -21,6 +21,47 @@ const PAGES = '^(bridges|ui|overlay|recorder|app)/';
 /** Stateless helpers of the main process that pages bundle too: free of Node and of other modules. */
 const SHARED = '^src/(core/tag-name|core/whole-cut|core/ink|core/video-edits|core/icons|qr/field|qr/symbol|runtime/crc32|runtime/standin/origin|webm/ebml|webm/blocks|recorder/clock|windows/channels)[.]ts$';
 
+/**
+ * The stand-in runtime's modules (src/runtime/standin/), lowest first: a module imports only from its
+ * own tier or below. A module that imports another runtime module must stand in this list; one that
+ * imports none of them cannot break the order. The README's layout section gives the same order.
+ */
+const STANDIN = [
+  ['leaves', ['origin', 'transfer', 'xkeys', 'xwindows', 'options', 'input', 'metrics', 'encryption', 'scene', 'capture-source']],
+  ['pieces', ['frame-origin', 'xconn', 'xstack', 'picture', 'processes']],
+  ['threads', ['xkeys-thread', 'picture-thread', 'window-picture', 'desktop', 'tray']],
+  ['screen', ['screen-picture']],
+  ['browser', ['browser']],
+  ['app', ['app', 'opener']],
+  ['services', ['services', 'windows']],
+  ['entry', ['index']],
+];
+const standinPath = (names) => `^src/runtime/standin/(${names.join('|')})[.]ts$`;
+
+const standinRules = [
+  ...STANDIN.slice(0, -1).map(([name, modules], i) => ({
+    name: `standin-${name}`,
+    comment: `the stand-in's ${name} import nothing from a tier above them`,
+    severity: 'error',
+    from: { path: standinPath(modules) },
+    to: { path: standinPath(STANDIN.slice(i + 1).flatMap(([, above]) => above)) },
+  })),
+  {
+    name: 'standin-in-order',
+    comment: 'a stand-in module that imports from the runtime has its place in the order',
+    severity: 'error',
+    from: { path: '^src/runtime/standin/', pathNot: standinPath(STANDIN.flatMap(([, modules]) => modules)) },
+    to: { path: '^src/runtime/' },
+  },
+  {
+    name: 'runtime-no-cycle',
+    comment: 'the runtime layer has no import loop at all, not even one closed by an import of types only',
+    severity: 'error',
+    from: { path: '^src/runtime/' },
+    to: { circular: true },
+  },
+];
+
 const layerRules = LAYERS.slice(0, -1).map(([name, path], i) => ({
   name: `layer-${name.replace(/ /g, '-')}`,
   comment: `${name} imports nothing from a layer above it`,
@@ -39,6 +80,7 @@ module.exports = {
       to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
     },
     ...layerRules,
+    ...standinRules,
     {
       name: 'driver-only-in-runtime',
       comment: 'only the desktop runtime layer touches the browser driver, the X protocol client or a desktop runtime',

@@ -96,6 +96,23 @@ const CASES: Array<{ name: string; files: Record<string, string>; rules: string[
     rules: ['main-process-not-pages'],
   },
   {
+    name: 'a loop inside the stand-in runtime, closed by types only',
+    files: {
+      'src/runtime/standin/scene.ts': "import type { Opts } from './options';\nexport interface Scene { o?: Opts }\n",
+      'src/runtime/standin/options.ts': "import type { Scene } from './scene';\nexport interface Opts { s?: Scene }\nexport const o = 1;\n",
+    },
+    rules: ['runtime-no-cycle'],
+  },
+  {
+    name: 'a stand-in module importing one above it, and one left out of the order',
+    files: {
+      'src/runtime/standin/input.ts': "import { b } from './browser';\nexport const i = b;\n",
+      'src/runtime/standin/browser.ts': 'export const b = 1;\n',
+      'src/runtime/standin/unlisted.ts': "import { i } from './input';\nexport const u = i;\n",
+    },
+    rules: ['standin-leaves', 'standin-in-order'],
+  },
+  {
     name: 'the browser driver outside the runtime layer',
     files: {
       'src/capture/index.ts': "import { chromium } from 'playwright-core';\nexport const c = chromium;\n",

@@ -1,5 +1,8 @@
 // The desktop runtime as the app's modules see it: one interface, in our own names, for every
 // service of the runtime the shell uses. Modules take the runtime of this run from `./index`.
+import type { Display, Point, Rect } from './geometry';
+
+export type { Display, Point, Rect };
 
 /** The operating system the app believes it runs on; the stand-in simulates either. */
 export type OsKind = 'windows' | 'mac';
@@ -325,21 +328,6 @@ export interface RoutedResponse {
   headers?: Record<string, string>;
   /** The body; a stream for large files (a stream that fails makes the request fail). */
   body?: Uint8Array | string | AsyncIterable<Uint8Array>;
-}
-
-export interface Rect { x: number; y: number; width: number; height: number }
-export interface Point { x: number; y: number }
-
-export interface Display {
-  id: number;
-  /** Bounds and work area in screen points. */
-  bounds: Rect;
-  workArea: Rect;
-  scaleFactor: number;
-  /** The display's size in screen points (its bounds' width and height). */
-  size?: { width: number; height: number };
-  /** Refresh rate in frames a second. */
-  displayFrequency?: number;
 }
 
 /** A picture of one display, as the screen service gives it. */
