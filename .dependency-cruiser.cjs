@@ -27,20 +27,21 @@ const SHARED = '^src/(core/tag-name|core/whole-cut|core/ink|core/video-edits|cor
  * imports none of them cannot break the order. The README's layout section gives the same order.
  */
 const STANDIN = [
-  ['leaves', ['origin', 'transfer', 'xkeys', 'xwindows', 'options', 'input', 'metrics', 'encryption', 'scene', 'capture-source']],
-  ['pieces', ['frame-origin', 'xconn', 'xstack', 'picture', 'processes']],
-  ['threads', ['xkeys-thread', 'picture-thread', 'window-picture', 'desktop', 'tray']],
-  ['screen', ['screen-picture']],
-  ['browser', ['browser']],
-  ['app', ['app', 'opener']],
-  ['services', ['services', 'windows']],
+  // records and tools that take nothing from the other stand-in modules
+  ['leaves', ['options', 'scene', 'origin', 'transfer', 'programs', 'processes', 'metrics', 'input', 'encryption', 'capture-source', 'picture', 'event-queues', 'xkeys', 'xwindows']],
+  // the X display, pictures, the app's process and shell, the transport's page script
+  ['desktop', ['xconn', 'xstack', 'xkeys-thread', 'picture-thread', 'window-picture', 'screen-picture', 'frame-origin', 'desktop', 'tray', 'app', 'opener', 'page-script']],
+  // the browser engine's pieces, then the engine that assembles them
+  ['engine parts', ['browser-types', 'partitions', 'display-media', 'page-bytes', 'routing', 'page-wrapper', 'page-transport']],
+  ['engine', ['browser']],
+  ['windows', ['windows', 'services']],
   ['entry', ['index']],
 ];
 const standinPath = (names) => `^src/runtime/standin/(${names.join('|')})[.]ts$`;
 
 const standinRules = [
   ...STANDIN.slice(0, -1).map(([name, modules], i) => ({
-    name: `standin-${name}`,
+    name: `standin-${name.replace(/ /g, '-')}`,
     comment: `the stand-in's ${name} import nothing from a tier above them`,
     severity: 'error',
     from: { path: standinPath(modules) },
