@@ -1,5 +1,6 @@
 // The desktop runtime as the app's modules see it: one interface, in our own names, for every
 // service of the runtime the shell uses. Modules take the runtime of this run from `./index`.
+import type { Display, Point, Rect } from './geometry';
 
 /** The operating system the app believes it runs on; the stand-in simulates either. */
 export type OsKind = 'windows' | 'mac';
@@ -327,20 +328,7 @@ export interface RoutedResponse {
   body?: Uint8Array | string | AsyncIterable<Uint8Array>;
 }
 
-export interface Rect { x: number; y: number; width: number; height: number }
-export interface Point { x: number; y: number }
-
-export interface Display {
-  id: number;
-  /** Bounds and work area in screen points. */
-  bounds: Rect;
-  workArea: Rect;
-  scaleFactor: number;
-  /** The display's size in screen points (its bounds' width and height). */
-  size?: { width: number; height: number };
-  /** Refresh rate in frames a second. */
-  displayFrequency?: number;
-}
+export type { Display, Point, Rect };
 
 /** A picture of one display, as the screen service gives it. */
 export interface DisplayPicture {

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Display, Point, Rect } from '../types';
+import type { Display, Point, Rect } from '../geometry';
 
 export const SCENE_VAR = 'LUMATROVE_SIM_SCENE';
 /** A display's refresh rate when the scene names none. */
