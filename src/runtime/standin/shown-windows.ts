@@ -4,7 +4,7 @@ import type { Display } from '../types';
 import { overlap } from './displays';
 import type { ShownWindow } from './screen-picture';
 import { stackOrder } from './xstack';
-import type { WindowsContext } from './window-registry';
+import type { WindowsContext } from './windows-context';
 
 export function shownOn(ctx: WindowsContext, display: Display): ShownWindow[] {
   const { looks, watched, browser } = ctx;

@@ -1,7 +1,7 @@
 // The keyboard among the windows: a window taking it from the one that had it, the order windows
 // took it in, giving it back to the one before when the window that has it hides or closes, and
 // what another client of the display (a click, the window manager) did to a window.
-import type { WindowsContext } from './window-registry';
+import type { WindowsContext } from './windows-context';
 import type { WindowRecord } from './window-record';
 import { restack } from './window-placement';
 

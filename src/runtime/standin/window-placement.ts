@@ -4,7 +4,7 @@
 import type { Rect } from '../types';
 import { levelRank, type StackState } from './xstack';
 import { scaleFor } from './window-geometry';
-import type { WindowLook } from './window-registry';
+import type { WindowLook } from './windows-context';
 import type { WindowRecord } from './window-record';
 
 /** Resolves once the page has drawn the frame after this moment. */

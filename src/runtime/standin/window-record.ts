@@ -8,7 +8,7 @@ import type {
 import type { StandInPage } from './browser';
 import { emitTo } from './emit';
 import { initialBounds, scaleFor } from './window-geometry';
-import type { WindowsContext } from './window-registry';
+import type { WindowsContext } from './windows-context';
 
 export class WindowRecord {
   readonly id: number;

@@ -7,7 +7,7 @@
 import type { Display, IpcSender, MessageSender, PageInput, Rect, ResizeEdge, RuntimeWebContents, RuntimeWindow, RuntimeWindows, StartedDrag, WindowOptions } from '../types';
 import { createScreenFeeds, type ShownWindow } from './screen-picture';
 import { displaySource, sourceDisplay } from './capturer';
-import { createWindowsContext, windowRecords, type WindowsContext, type WindowsDeps } from './window-registry';
+import { createWindowsContext, windowRecords, type WindowsContext, type WindowsDeps } from './windows-context';
 import { shownOn } from './shown-windows';
 import { WindowRecord } from './window-record';
 import { lookOf } from './window-placement';

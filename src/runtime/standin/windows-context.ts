@@ -1,7 +1,8 @@
-// The records the stand-in keeps across all its windows, beside what the windows stand on: every
-// window by id, by its contents and by its page; the window with the keyboard and the order windows
-// took it in; the count of raises; the file drags out of pages; how each window stands for the
-// screen's picture and the pages whose pictures are watched.
+// The windows' shared context: what they stand on (options, app, engine, screen, sessions, channels)
+// and the records the stand-in keeps across all of them: every window by id, by its contents and by
+// its page; the window with the keyboard and the order windows took it in; the count of raises; the
+// file drags out of pages; how each window stands for the screen's picture, and the pages whose
+// pictures are watched.
 import type { Rect, ResizeEdge, RuntimePictures, RuntimeScreen, RuntimeWebContents, RuntimeWindow, StartedDrag } from '../types';
 import type { StandInApp } from './app';
 import type { StandInBrowser, StandInPage } from './browser';
