@@ -1,5 +1,7 @@
-// The desktop's places and sizes: the records the runtime's interface and the simulated desktop
-// both speak, kept apart so that neither needs the other for them.
+// Rectangles, points and displays: the plain geometry in which the runtime's interface and the
+// stand-in's simulated desktop (its scene) both describe screens and windows. It imports nothing,
+// so that either can take it.
+
 export interface Rect { x: number; y: number; width: number; height: number }
 export interface Point { x: number; y: number }
 

@@ -2,8 +2,6 @@
 // service of the runtime the shell uses. Modules take the runtime of this run from `./index`.
 import type { Display, Point, Rect } from './geometry';
 
-export type { Display, Point, Rect };
-
 /** The operating system the app believes it runs on; the stand-in simulates either. */
 export type OsKind = 'windows' | 'mac';
 
@@ -329,6 +327,8 @@ export interface RoutedResponse {
   /** The body; a stream for large files (a stream that fails makes the request fail). */
   body?: Uint8Array | string | AsyncIterable<Uint8Array>;
 }
+
+export type { Display, Point, Rect };
 
 /** A picture of one display, as the screen service gives it. */
 export interface DisplayPicture {

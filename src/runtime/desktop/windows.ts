@@ -14,7 +14,7 @@ import type {
   RuntimeSession, RuntimeSessions, RuntimeWebContents, RuntimeWindow, RuntimeWindows, SchemePrivileges, WebContentsEvents,
   WindowEvents, WindowOptions, WindowState,
 } from '../types';
-import { createIpc } from '../standin/windows';
+import { createIpc } from '../standin/ipc';
 import { checkAddress, PERMISSION_KINDS, permissionKind } from './permissions';
 import { CHANNELS, preloadScript } from './preload';
 import { consoleLevel, displayMediaStreams } from './media';
