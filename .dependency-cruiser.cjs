@@ -28,12 +28,14 @@ const SHARED = '^src/(core/tag-name|core/whole-cut|core/ink|core/video-edits|cor
  */
 const STANDIN = [
   // records and tools that take nothing from the other stand-in modules
-  ['leaves', ['options', 'scene', 'origin', 'transfer', 'programs', 'processes', 'metrics', 'input', 'encryption', 'capture-source', 'picture', 'event-queues', 'xkeys', 'xwindows']],
-  // the X display, pictures, the app's process and shell, the transport's page script
-  ['desktop', ['xconn', 'xstack', 'xkeys-thread', 'picture-thread', 'window-picture', 'screen-picture', 'frame-origin', 'desktop', 'tray', 'app', 'opener', 'page-script']],
+  ['leaves', ['options', 'scene', 'origin', 'transfer', 'programs', 'processes', 'metrics', 'input', 'encryption', 'capture-source', 'picture', 'event-queues', 'emit', 'ipc', 'sessions', 'xkeys', 'xwindows']],
+  // the X display, displays and pictures, the app's process and shell, the transport's page script
+  ['desktop', ['xconn', 'xstack', 'xkeys-thread', 'displays', 'screen', 'picture-thread', 'window-picture', 'screen-picture', 'capturer', 'frame-origin', 'protocol', 'desktop', 'tray', 'app', 'opener', 'window-geometry', 'page-script']],
   // the browser engine's pieces, then the engine that assembles them
   ['engine parts', ['browser-types', 'partitions', 'display-media', 'page-bytes', 'routing', 'page-wrapper', 'page-transport']],
   ['engine', ['browser']],
+  // one window's parts, then the windows and the services that assemble them
+  ['window parts', ['windows-context', 'shown-windows', 'window-record', 'window-placement', 'window-contents', 'window-focus', 'window-page', 'window-close', 'window-object']],
   ['windows', ['windows', 'services']],
   ['entry', ['index']],
 ];
