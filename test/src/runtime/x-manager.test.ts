@@ -6,7 +6,8 @@
 // keyboard where it was; the main window is framed (by the manager, with its title) at its exact
 // size; a window closed on the display (the manager's close, Alt+F4) goes the app's own road: the
 // main window hides and comes back, a preview closes; whatever else raised a window (a click,
-// another program's window) a window brought to the front ends on top with the keyboard; a child
+// another program's window) a window brought to the front ends on top with the keyboard, and
+// another program's window the user raised stays over the main window as the card goes back on top; a child
 // stays above its parent through a click into the parent; after Esc closes the overlay, keys typed
 // reach the window that had them.
 import { test, type TestContext } from 'node:test';
@@ -148,8 +149,9 @@ async function scenario(t: TestContext, withManager: boolean): Promise<void> {
   const otherX = Number((await waitFor(async () => (await xdo('search', '--class', '^Xmessage$').catch(() => '')).trim().split(/\s+/)[0] || null, 10_000, "the other program's window"))!);
   await until(() => viewable(otherX), "the other program's window shown");
   if (withManager) await xdo('windowactivate', String(otherX)); else await xdo('windowraise', String(otherX), 'windowfocus', String(otherX));
+  // The app hears of it and puts its card back on top: the main window stays under the other one.
+  await until(async () => !main.isFocused() && (await onTop(cardX)), 'the main window hears it lost the keyboard, the card back on top');
   await until(async () => (await above(otherX, mainX)) && (await focusOn()) !== mainX, "the other program's window over the main window with the keyboard");
-  await until(async () => !main.isFocused(), 'the main window hears it lost the keyboard');
   main.show();
   main.focus();
   await until(async () => (await above(mainX, otherX)) && (await focusOn()) === mainX, "brought to the front over the other program's window, with the keyboard");
