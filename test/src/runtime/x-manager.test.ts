@@ -13,6 +13,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { isDeepStrictEqual } from 'node:util';
 import type { RuntimeWindow, WindowOptions } from '../../../src/runtime/types';
 import { findProgram } from '../../../src/runtime/standin/browser';
 import { windowManagerRuns } from '../../../src/runtime/standin/xwindows';
@@ -74,6 +75,13 @@ async function scenario(t: TestContext, withManager: boolean): Promise<void> {
     const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
     return { x: n('Absolute upper-left X'), y: n('Absolute upper-left Y'), width: n('Width'), height: n('Height') };
   };
+  /** Waits for the window at the bounds: the browser maps a new page's window itself, off the screen,
+   * before the app shows it where it belongs, and a manager framing it anew meanwhile fails a read. */
+  const atBounds = async (id: number, want: Awaited<ReturnType<typeof geometry>>, what: string) => {
+    let seen: unknown = null;
+    await until(async () => { seen = await geometry(id).catch((err: unknown) => String(err)); return isDeepStrictEqual(seen, want); }, what)
+      .catch(() => { assert.deepEqual(seen, want, what); });
+  };
   const keysOf = (win: RuntimeWindow) => win.webContents.evaluate(() => (globalThis as unknown as PageScope & { keys: string[] }).keys.slice());
   type BoxPage = { document: { getElementById(id: string): { value: string; focus(): void } } };
   const boxOf = (win: RuntimeWindow) => win.webContents.evaluate(() => (globalThis as unknown as BoxPage).document.getElementById('box').value);
@@ -86,7 +94,7 @@ async function scenario(t: TestContext, withManager: boolean): Promise<void> {
   main.show();
   const mainX = await xidOf('main');
   await until(async () => (await viewable(mainX)) && (await focusOn()) === mainX, 'the main window shown with the keyboard');
-  assert.deepEqual(await geometry(mainX), { x: 400, y: 180, width: 1120, height: 720 }, 'the main window: its content at its bounds and size');
+  await atBounds(mainX, { x: 400, y: 180, width: 1120, height: 720 }, 'the main window: its content at its bounds and size');
   if (withManager) {
     await until(async () => (await topOf(mainX)) !== mainX, 'the main window in a frame of the manager');
     // The manager may state the frame's extents after it reparented the window, first as none.
@@ -104,7 +112,7 @@ async function scenario(t: TestContext, withManager: boolean): Promise<void> {
   const cardX = await xidOf('card');
   await until(async () => (await viewable(cardX)) && (await onTop(cardX)), 'the card on top');
   assert.equal(await topOf(cardX), cardX, 'the card has no frame');
-  assert.deepEqual(await geometry(cardX), { x: 1524, y: 876, width: 380, height: 148 }, 'the card at its bounds');
+  await atBounds(cardX, { x: 1524, y: 876, width: 380, height: 148 }, 'the card at its bounds');
   await until(async () => (await focusOn()) === mainX, 'the keyboard still in the main window');
 
   // The overlay: recorded from before it shows, so that its first frames on the screen are seen.
@@ -182,7 +190,7 @@ async function scenario(t: TestContext, withManager: boolean): Promise<void> {
   main.show();
   const mainAgain = await xidOf('main');
   await until(async () => (await viewable(mainAgain)) && (await focusOn()) === mainAgain, 'the main window back, with the keyboard');
-  assert.deepEqual(await geometry(mainAgain), { x: 400, y: 180, width: 1120, height: 720 }, 'the main window back at its bounds');
+  await atBounds(mainAgain, { x: 400, y: 180, width: 1120, height: 720 }, 'the main window back at its bounds');
   const preview = await open('preview', { width: 960, height: 640, x: 300, y: 150, alwaysOnTop: true });
   const previewEvents: string[] = [];
   preview.on('close', () => previewEvents.push('close'));
