@@ -172,9 +172,11 @@ async function scenario(t: TestContext, withManager: boolean): Promise<void> {
   const aboutX = await xidOf('about');
   await until(async () => (await above(aboutX, mainX)) && (await focusOn()) === aboutX, 'About above the main window');
   if (withManager) {
-    // The manager is told it is the main window's, and has no taskbar entry.
-    assert.match(await x('xprop', ['-id', hex(aboutX), 'WM_TRANSIENT_FOR']), new RegExp(`window id # ${hex(mainX)}\\b`), 'About is the main window\'s');
-    assert.match(await x('xprop', ['-id', hex(aboutX), '_NET_WM_STATE']), /_NET_WM_STATE_SKIP_TASKBAR/, 'About has no taskbar entry');
+    // The manager is told it is the main window's, and has no taskbar entry: told once the app has
+    // taken up the browser's new window, which may be after it came; the states are the manager's answer.
+    const propOf = async (name: string) => x('xprop', ['-id', hex(aboutX), name]).catch(() => '');
+    await until(async () => new RegExp(`window id # ${hex(mainX)}\\b`).test(await propOf('WM_TRANSIENT_FOR')), 'About is the main window\'s');
+    await until(async () => /_NET_WM_STATE_SKIP_TASKBAR/.test(await propOf('_NET_WM_STATE')), 'About has no taskbar entry');
   }
   await xdo('mousemove', '500', '800', 'click', '1');
   await until(async () => main.isFocused(), 'the click gave the main window the keyboard');
