@@ -84,6 +84,26 @@ export function raisedOutside(wanted: readonly number[], real: readonly number[]
   return null;
 }
 
+/** One restack of a top-level window: to the top of the display, or right above or below a sibling. */
+export interface RestackMove { xid: number; sibling?: number; mode?: 'above' | 'below' }
+
+/** The restacks that carry a plan (`raisePlan`) out, top first: the plan's highest window on top of
+ * the display when raised on request, else only back above the app's highest; each lower window of
+ * the plan right beneath the one above it. The app's windows under the plan stay where they are, so
+ * that another program's window the user raised over them stays there. */
+export function restackMoves(wanted: readonly number[], plan: readonly number[], real: readonly number[], onRequest: boolean): RestackMove[] {
+  if (!plan.length) return [];
+  const out: RestackMove[] = [];
+  const top = plan.at(-1)!;
+  if (onRequest) out.push({ xid: top });
+  else {
+    const highest = real.filter((w) => wanted.includes(w)).at(-1);
+    if (highest !== undefined && highest !== top) out.push({ xid: top, sibling: highest, mode: 'above' });
+  }
+  for (let i = plan.length - 2; i >= 0; i--) out.push({ xid: plan[i]!, sibling: plan[i + 1]!, mode: 'below' });
+  return out;
+}
+
 /** Runs xdotool on the display with the arguments: whether it went through, and its output. */
 export type XRunner = (args: string[]) => Promise<{ ok: boolean; out: string }>;
 
@@ -208,19 +228,23 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
     applies++;
     const list = [...entries.values()].filter((e) => looks.has(e.key) && xids.has(e.key));
     const order = stackOrder(list);
-    const xidOf = (key: number) => xids.get(key)!;
+    // Read from this run's own copy: a window removed while the run waits on the display keeps its place in it.
+    const entryOf = new Map(list.map((e) => [e.key, e]));
+    const xidMap = new Map(list.map((e) => [e.key, xids.get(e.key)!]));
+    const xidOf = (key: number) => xidMap.get(key)!;
     const focusEntry = list.find((e) => e.focused && e.shown && e.focusable) ?? null;
     const focusBefore = await x.focused();
     // The look first: a manager reads it as it maps a window.
     for (const e of list) {
-      const parent = e.parent !== null && xids.has(e.parent) ? xidOf(e.parent) : 0;
+      if (!known.has(e.key)) continue;
+      const parent = e.parent !== null ? xids.get(e.parent) ?? 0 : 0;
       const look = lookOf(e, parent);
       if (!sameLook(look, looks.get(e.key)!)) { looks.set(e.key, look); await x.restyle(xidOf(e.key), look, mapped.get(e.key) === true); }
     }
     const newlyMapped: number[] = [];
     for (const e of list) {
       const shown = order.includes(e.key);
-      if (shown === (mapped.get(e.key) === true)) continue;
+      if (!known.has(e.key) || shown === (mapped.get(e.key) === true)) continue;
       mapped.set(e.key, shown);
       // A manager drops a window's states as it lets go of it: they are given again before each map.
       if (shown && x.isManaged(xidOf(e.key))) await x.restyle(xidOf(e.key), looks.get(e.key)!, false);
@@ -236,10 +260,10 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
       }, MANAGER_MS);
     }
     const tops = await Promise.all(order.map((k) => x.topLevel(xidOf(k))));
-    const raised = new Set(order.filter((k) => (appliedRaise.get(k) ?? 0) < entries.get(k)!.raised).map((k) => tops[order.indexOf(k)]!));
+    const raised = new Set(order.filter((k) => (appliedRaise.get(k) ?? 0) < entryOf.get(k)!.raised).map((k) => tops[order.indexOf(k)]!));
     const real = await x.stacking();
     // Windows on a level stay above every other program's window.
-    const firstOnTop = order.findIndex((k) => entries.get(k)!.rank > 0 && !entries.get(k)!.passThrough);
+    const firstOnTop = order.findIndex((k) => entryOf.get(k)!.rank > 0 && !entryOf.get(k)!.passThrough);
     if (firstOnTop >= 0) {
       const at = real.indexOf(tops[firstOnTop]!);
       if (at >= 0 && real.slice(at + 1).some((w) => !tops.includes(w))) raised.add(tops[firstOnTop]!);
@@ -257,26 +281,13 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
           return raisePlan(want, now).length === 0;
         }, MANAGER_MS);
       }
-      // The others are put in their places top first: the highest on top when raised, each lower
-      // one right beneath the window above it.
       const now = await x.stacking();
-      for (let i = tops.length - 1; i >= 0; i--) {
-        const w = tops[i]!;
-        if (managedTops.has(w)) continue;
-        if (i === tops.length - 1) {
-          // Raised on request: above every other window; else only back above the app's own.
-          const highest = now.filter((t) => tops.includes(t)).at(-1);
-          if (raised.size) x.restack(w);
-          else if (highest !== undefined && highest !== w) x.restack(w, highest, 'above');
-        } else {
-          x.restack(w, tops[i + 1]!, 'below');
-        }
-      }
+      for (const m of restackMoves(tops, plan, now, raised.size > 0)) if (!managedTops.has(m.xid)) x.restack(m.xid, m.sibling, m.mode);
     }
     wanted = tops;
     // A manager that has not framed a window yet: looked at again once it may have (for a while).
     if (managedKeys.some((k) => tops[order.indexOf(k)] === xidOf(k)) && framingLooks++ < FRAMING_LOOKS) setTimeout(() => { void schedule(); }, MANAGER_MS / 4).unref();
-    for (const k of order) appliedRaise.set(k, entries.get(k)!.raised);
+    for (const k of order) if (known.has(k)) appliedRaise.set(k, entryOf.get(k)!.raised);
     // The keyboard, once its window can take it.
     if (focusEntry && order.includes(focusEntry.key)) {
       const key = focusEntry.key;

@@ -6,12 +6,14 @@
 // keyboard where it was; the main window is framed (by the manager, with its title) at its exact
 // size; a window closed on the display (the manager's close, Alt+F4) goes the app's own road: the
 // main window hides and comes back, a preview closes; whatever else raised a window (a click,
-// another program's window) a window brought to the front ends on top with the keyboard; a child
+// another program's window) a window brought to the front ends on top with the keyboard, and
+// another program's window the user raised stays over the main window as the card goes back on top; a child
 // stays above its parent through a click into the parent; after Esc closes the overlay, keys typed
 // reach the window that had them.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { isDeepStrictEqual } from 'node:util';
 import type { RuntimeWindow, WindowOptions } from '../../../src/runtime/types';
 import { findProgram } from '../../../src/runtime/standin/browser';
 import { windowManagerRuns } from '../../../src/runtime/standin/xwindows';
@@ -73,6 +75,13 @@ async function scenario(t: TestContext, withManager: boolean): Promise<void> {
     const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
     return { x: n('Absolute upper-left X'), y: n('Absolute upper-left Y'), width: n('Width'), height: n('Height') };
   };
+  /** Waits for the window at the bounds: the browser maps a new page's window itself, off the screen,
+   * before the app shows it where it belongs, and a manager framing it anew meanwhile fails a read. */
+  const atBounds = async (id: number, want: Awaited<ReturnType<typeof geometry>>, what: string) => {
+    let seen: unknown = null;
+    await until(async () => { seen = await geometry(id).catch((err: unknown) => String(err)); return isDeepStrictEqual(seen, want); }, what)
+      .catch(() => { assert.deepEqual(seen, want, what); });
+  };
   const keysOf = (win: RuntimeWindow) => win.webContents.evaluate(() => (globalThis as unknown as PageScope & { keys: string[] }).keys.slice());
   type BoxPage = { document: { getElementById(id: string): { value: string; focus(): void } } };
   const boxOf = (win: RuntimeWindow) => win.webContents.evaluate(() => (globalThis as unknown as BoxPage).document.getElementById('box').value);
@@ -85,7 +94,7 @@ async function scenario(t: TestContext, withManager: boolean): Promise<void> {
   main.show();
   const mainX = await xidOf('main');
   await until(async () => (await viewable(mainX)) && (await focusOn()) === mainX, 'the main window shown with the keyboard');
-  assert.deepEqual(await geometry(mainX), { x: 400, y: 180, width: 1120, height: 720 }, 'the main window: its content at its bounds and size');
+  await atBounds(mainX, { x: 400, y: 180, width: 1120, height: 720 }, 'the main window: its content at its bounds and size');
   if (withManager) {
     await until(async () => (await topOf(mainX)) !== mainX, 'the main window in a frame of the manager');
     // The manager may state the frame's extents after it reparented the window, first as none.
@@ -103,7 +112,7 @@ async function scenario(t: TestContext, withManager: boolean): Promise<void> {
   const cardX = await xidOf('card');
   await until(async () => (await viewable(cardX)) && (await onTop(cardX)), 'the card on top');
   assert.equal(await topOf(cardX), cardX, 'the card has no frame');
-  assert.deepEqual(await geometry(cardX), { x: 1524, y: 876, width: 380, height: 148 }, 'the card at its bounds');
+  await atBounds(cardX, { x: 1524, y: 876, width: 380, height: 148 }, 'the card at its bounds');
   await until(async () => (await focusOn()) === mainX, 'the keyboard still in the main window');
 
   // The overlay: recorded from before it shows, so that its first frames on the screen are seen.
@@ -148,8 +157,9 @@ async function scenario(t: TestContext, withManager: boolean): Promise<void> {
   const otherX = Number((await waitFor(async () => (await xdo('search', '--class', '^Xmessage$').catch(() => '')).trim().split(/\s+/)[0] || null, 10_000, "the other program's window"))!);
   await until(() => viewable(otherX), "the other program's window shown");
   if (withManager) await xdo('windowactivate', String(otherX)); else await xdo('windowraise', String(otherX), 'windowfocus', String(otherX));
+  // The app hears of it and puts its card back on top: the main window stays under the other one.
+  await until(async () => !main.isFocused() && (await onTop(cardX)), 'the main window hears it lost the keyboard, the card back on top');
   await until(async () => (await above(otherX, mainX)) && (await focusOn()) !== mainX, "the other program's window over the main window with the keyboard");
-  await until(async () => !main.isFocused(), 'the main window hears it lost the keyboard');
   main.show();
   main.focus();
   await until(async () => (await above(mainX, otherX)) && (await focusOn()) === mainX, "brought to the front over the other program's window, with the keyboard");
@@ -162,9 +172,11 @@ async function scenario(t: TestContext, withManager: boolean): Promise<void> {
   const aboutX = await xidOf('about');
   await until(async () => (await above(aboutX, mainX)) && (await focusOn()) === aboutX, 'About above the main window');
   if (withManager) {
-    // The manager is told it is the main window's, and has no taskbar entry.
-    assert.match(await x('xprop', ['-id', hex(aboutX), 'WM_TRANSIENT_FOR']), new RegExp(`window id # ${hex(mainX)}\\b`), 'About is the main window\'s');
-    assert.match(await x('xprop', ['-id', hex(aboutX), '_NET_WM_STATE']), /_NET_WM_STATE_SKIP_TASKBAR/, 'About has no taskbar entry');
+    // The manager is told it is the main window's, and has no taskbar entry: told once the app has
+    // taken up the browser's new window, which may be after it came; the states are the manager's answer.
+    const propOf = async (name: string) => x('xprop', ['-id', hex(aboutX), name]).catch(() => '');
+    await until(async () => new RegExp(`window id # ${hex(mainX)}\\b`).test(await propOf('WM_TRANSIENT_FOR')), 'About is the main window\'s');
+    await until(async () => /_NET_WM_STATE_SKIP_TASKBAR/.test(await propOf('_NET_WM_STATE')), 'About has no taskbar entry');
   }
   await xdo('mousemove', '500', '800', 'click', '1');
   await until(async () => main.isFocused(), 'the click gave the main window the keyboard');
@@ -180,7 +192,7 @@ async function scenario(t: TestContext, withManager: boolean): Promise<void> {
   main.show();
   const mainAgain = await xidOf('main');
   await until(async () => (await viewable(mainAgain)) && (await focusOn()) === mainAgain, 'the main window back, with the keyboard');
-  assert.deepEqual(await geometry(mainAgain), { x: 400, y: 180, width: 1120, height: 720 }, 'the main window back at its bounds');
+  await atBounds(mainAgain, { x: 400, y: 180, width: 1120, height: 720 }, 'the main window back at its bounds');
   const preview = await open('preview', { width: 960, height: 640, x: 300, y: 150, alwaysOnTop: true });
   const previewEvents: string[] = [];
   preview.on('close', () => previewEvents.push('close'));

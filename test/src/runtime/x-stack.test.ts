@@ -6,7 +6,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { appPreferences } from '../../../src/runtime/standin/browser';
-import { levelRank, raisedOutside, raisePlan, stackOrder, type StackEntry } from '../../../src/runtime/standin/xstack';
+import { levelRank, raisedOutside, raisePlan, restackMoves, stackOrder, type StackEntry } from '../../../src/runtime/standin/xstack';
 import type { RuntimeWindow, WindowOptions } from '../../../src/runtime/types';
 import { browserRun, startDisplay, type PageScope } from '../../support/browser';
 import { waitFor } from '../../support/env';
@@ -48,6 +48,18 @@ test('raising on the real stacking: from where the display differs or the lowest
     ['only another program moved', [1, 2], [90, 1, 2, 91], null],
   ];
   for (const [name, wanted, real, up] of ups) assert.equal(raisedOutside(wanted, real), up, name);
+  // The restacks that carry a plan out: only the plan's windows move, so that another program's
+  // window over the app's lower ones stays there (the on-top card 3 back over program 90 leaves 1 and 2 under it).
+  const moves: Array<[string, number[], number[], boolean, Array<[number, number?, string?]>]> = [
+    ['the on-top window back over another program alone', [1, 2, 3], [1, 2, 3, 90], true, [[3]]],
+    ['out of order from the bottom: each beneath the one above it', [1, 2, 3], [2, 3, 1, 90], true, [[3], [2, 3, 'below'], [1, 2, 'below']]],
+    ['not raised: back above the app\'s highest only', [1, 2, 3], [1, 3, 90, 2], false, [[3, 2, 'above'], [2, 3, 'below']]],
+    ['not raised, its top already the highest: only those beneath it', [1, 2, 3], [2, 1, 3, 90], false, [[2, 3, 'below'], [1, 2, 'below']]],
+  ];
+  for (const [name, wanted, real, onRequest, want] of moves) {
+    const got = restackMoves(wanted, raisePlan(wanted, real, new Set(onRequest ? [wanted.at(-1)!] : [])), real, onRequest);
+    assert.deepEqual(got.map((m) => [m.xid, m.sibling, m.mode].filter((v) => v !== undefined)), want, name);
+  }
 });
 
 test("the profile's preferences: the browser's own title bar and prompts off, the rest kept", () => {
