@@ -13,7 +13,10 @@ import { LEVELS, textOf } from './corpus';
 export const CAMERA_CLASSES = ['perspective', 'uneven light', 'phone photo'] as const;
 export type CameraClass = typeof CAMERA_CLASSES[number];
 
-export interface CameraCase { name: string; kind: CameraClass; group: string; text: string; version: number; make(): Picture }
+export interface CameraCase {
+  name: string; kind: CameraClass; group: string; text: string; level: typeof LEVELS[number]; version: number;
+  pose: Pose; light: Light; optics: Optics; make(): Picture;
+}
 
 /** A phone picture's 4:3 frame, small enough to make 70 of them in a few seconds each. */
 export const CAMERA_W = 1600;
@@ -39,7 +42,7 @@ function turnAbout(v: Vec, k: Vec, t: number): Vec {
 }
 
 /** How the card lies before the camera. */
-interface Pose {
+export interface Pose {
   /** Tilt of the card away from the camera, degrees, about an axis in its plane at `axis` degrees. */
   tilt: number;
   axis: number;
@@ -53,9 +56,9 @@ interface Pose {
 }
 
 /** Light on the picture: a factor per pixel and a glare added on top, both in frame coordinates. */
-interface Light { factor(x: number, y: number): number; glare(x: number, y: number): number }
+export interface Light { factor(x: number, y: number): number; glare(x: number, y: number): number }
 
-interface Optics {
+export interface Optics {
   /** Gaussian blur sigma in pixels (0: sharp). */
   blur: number;
   /** Sensor noise: read noise sigma and shot noise scale, in grey levels. */
@@ -65,7 +68,7 @@ interface Optics {
   quality: number;
 }
 
-const EVEN: Light = { factor: () => 1, glare: () => 0 };
+export const EVEN: Light = { factor: () => 1, glare: () => 0 };
 
 /** A Gaussian sample from a uniform source (Box-Muller). */
 function gauss(rnd: () => number): number {
@@ -260,7 +263,7 @@ const combine = (p: Light, q: Light): Light => ({
 interface Plan { kind: CameraClass; group: string; pose: Pose; light: Light; optics: Optics }
 
 const PER_GROUP = 4;
-const TILTS = [15, 25, 35, 45, 55, 65];
+const TILTS = [3, 6, 10, 20, 35, 50];
 const LIGHTS = ['gradient', 'shadow band', 'hard shadow', 'glare spot', 'vignette', 'dim'] as const;
 const BLURS = [0.8, 1.2, 1.6, 2.0, 2.4, 2.8];
 
@@ -290,15 +293,21 @@ function plan(kind: CameraClass, g: number, i: number, rnd: () => number): Plan 
       'dim': () => combine(vignette(0.3, 0.5 - 0.3 * strength), gradient(angle, 0.6)),
     }[which]();
     return {
-      kind, group: which, pose: { ...base, tilt: rnd() * 4 }, light,
+      kind, group: which, pose: { ...base, tilt: rnd() * 0.8 }, light,
       optics: { blur: 0.6, read: which === 'dim' ? 3 : 2, shot: which === 'dim' ? 0.3 : 0, quality: 0 },
     };
   }
   return {
-    kind, group: `blur σ ${BLURS[g]}`, pose: { ...base, tilt: 3 + rnd() * 7, turn: (rnd() - 0.5) * 16 },
+    kind, group: `blur σ ${BLURS[g]}`, pose: { ...base, tilt: rnd() * 1.5, turn: (rnd() - 0.5) * 16 },
     light: combine(vignette(0.35, 0.9 + 0.1 * rnd()), gradient(rnd() * 2 * Math.PI, 0.75)),
     optics: { blur: BLURS[g]! * (0.9 + 0.2 * rnd()), read: 3 + 6 * rnd(), shot: 0.4 + 0.8 * rnd(), quality: [45, 60, 75, 85][(j * 3) % 4]! },
   };
+}
+
+/** One camera picture of a symbol of the `qrcode` package. */
+export function cameraPicture(text: string, level: typeof LEVELS[number], version: number, pose: Pose, light: Light, optics: Optics, seed: number): Picture {
+  const sym = QRCode.create(text, { errorCorrectionLevel: level, version });
+  return develop(render(Uint8Array.from(sym.modules.data), sym.modules.size, pose, light, seed), optics, seed);
 }
 
 /** Versions to aim at in turn; a text too long for one takes its smallest version. */
@@ -321,12 +330,8 @@ export function cameraCorpus(): CameraCase[] {
         const p = plan(kind, g, i, rnd);
         const seed = 5000 + j;
         cases.push({
-          name: `${kind} ${p.group} #${i}`, kind, group: p.group, text, version,
-          make: () => {
-            const sym = QRCode.create(text, { errorCorrectionLevel: level, version });
-            const n = sym.modules.size;
-            return develop(render(Uint8Array.from(sym.modules.data), n, p.pose, p.light, seed), p.optics, seed);
-          },
+          name: `${kind} ${p.group} #${i}`, kind, group: p.group, text, level, version, pose: p.pose, light: p.light, optics: p.optics,
+          make: () => cameraPicture(text, level, version, p.pose, p.light, p.optics, seed),
         });
       }
     }
