@@ -8,6 +8,7 @@ import QRCode from 'qrcode';
 import jpeg from 'jpeg-js';
 import { random } from '../../test/support/random';
 import type { Picture } from '../../test/support/qr-corpus';
+import { otsu } from '../../src/qr';
 import { LEVELS, textOf } from './corpus';
 
 export const CAMERA_CLASSES = ['perspective', 'uneven light', 'phone photo'] as const;
@@ -308,6 +309,58 @@ function plan(kind: CameraClass, g: number, i: number, rnd: () => number): Plan 
 export function cameraPicture(text: string, level: typeof LEVELS[number], version: number, pose: Pose, light: Light, optics: Optics, seed: number): Picture {
   const sym = QRCode.create(text, { errorCorrectionLevel: level, version });
   return develop(render(Uint8Array.from(sym.modules.data), sym.modules.size, pose, light, seed), optics, seed);
+}
+
+/** The most an affine grid may stray from a module's centre, in modules, and still be counted as
+ * sampling that module (the sample is the pixel the point falls in, and blur widens the edges). */
+const REACH_AFFINE = 0.35;
+
+/**
+ * Whether a picture lies within what a decoder of affine grids and global thresholds can read:
+ * the affine grid spanned by the three exact finder centres comes within `REACH_AFFINE` of every
+ * module's true centre, and the picture's Otsu threshold or its middle grey (the lowest and
+ * highest of every seventh pixel) puts every module centre on its right side.
+ */
+export function withinAffineReach(c: CameraCase, pic: Picture): boolean {
+  const sym = QRCode.create(c.text, { errorCorrectionLevel: c.level, version: c.version });
+  const n = sym.modules.size;
+  const { a, b, centre } = fit(c.pose, n + 2 * QUIET);
+  const project = (r: number, col: number): [number, number] => {
+    const u = col + 0.5 - n / 2;
+    const v = r + 0.5 - n / 2;
+    const p = [0, 1, 2].map((k) => centre[k]! + u * a[k]! + v * b[k]!);
+    return [(FOCAL * p[0]!) / p[2]! + CAMERA_W / 2, (FOCAL * p[1]!) / p[2]! + CAMERA_H / 2];
+  };
+  const [tl, tr, bl] = [project(3, 3), project(3, n - 4), project(n - 4, 3)];
+  const U = [(tr[0] - tl[0]) / (n - 7), (tr[1] - tl[1]) / (n - 7)];
+  const V = [(bl[0] - tl[0]) / (n - 7), (bl[1] - tl[1]) / (n - 7)];
+  const step = Math.min(Math.hypot(U[0]!, U[1]!), Math.hypot(V[0]!, V[1]!));
+  const grey = (x: number, y: number) => {
+    const p = (Math.floor(y) * pic.width + Math.floor(x)) * 4;
+    return (77 * pic.data[p]! + 150 * pic.data[p + 1]! + 29 * pic.data[p + 2]!) >> 8;
+  };
+  const hist = new Int32Array(256);
+  let lo = 255;
+  let hi = 0;
+  for (let i = 0; i < pic.width * pic.height; i++) {
+    const g = (77 * pic.data[i * 4]! + 150 * pic.data[i * 4 + 1]! + 29 * pic.data[i * 4 + 2]!) >> 8;
+    hist[g]!++;
+    if (i % 7 === 0) { lo = Math.min(lo, g); hi = Math.max(hi, g); }
+  }
+  const thresholds = [otsu(hist), Math.floor((lo + hi) / 2)];
+  const right = thresholds.map(() => true);
+  for (let r = 0; r < n; r++) {
+    for (let col = 0; col < n; col++) {
+      const [x, y] = project(r, col);
+      const ax = tl[0] + (col - 3) * U[0]! + (r - 3) * V[0]!;
+      const ay = tl[1] + (col - 3) * U[1]! + (r - 3) * V[1]!;
+      if (Math.hypot(ax - x, ay - y) > REACH_AFFINE * step) return false;
+      const g = grey(x, y);
+      const dark = sym.modules.get(r, col);
+      thresholds.forEach((t, k) => { if ((g <= t) !== Boolean(dark)) right[k] = false; });
+    }
+  }
+  return right.some(Boolean);
 }
 
 /** Versions to aim at in turn; a text too long for one takes its smallest version. */

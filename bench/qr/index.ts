@@ -11,7 +11,7 @@ import QRCode from 'qrcode';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { decode } from '../../src/qr';
 import { CLASSES, independentCorpus } from './corpus';
-import { CAMERA_CLASSES, CAMERA_H, CAMERA_W, cameraCorpus } from './camera';
+import { CAMERA_CLASSES, CAMERA_H, CAMERA_W, cameraCorpus, withinAffineReach } from './camera';
 import { SCREEN_CLASSES, loadPanelQr, sampleText, screenCorpus, type Picture } from '../../test/support/qr-corpus';
 import { median } from '../support';
 
@@ -67,11 +67,15 @@ const READERS = ALL_READERS.filter(([n]) => !wantedReaders || n === 'ours' || n 
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3);
 const PEER = 'zxing-wasm';
 
-interface Case { kind: string; group?: string; text: string; make(): Picture }
+interface Case {
+  kind: string; group?: string; text: string; make(): Picture;
+  /** Whether the picture lies within what our decoder's method reads (camera pictures). */
+  inReach?(pic: Picture): boolean;
+}
 /** What one reader made of one picture: right, wrong (another text), none, or failed (it threw). */
 type Outcome = 'right' | 'wrong' | 'none' | 'failed';
 interface Run { outcome: Outcome; ms: number }
-type Results = Map<string, Run[]>;
+type Results = Map<string, Run[]> & { reach?: boolean[] };
 
 /** Reads every picture with every reader, `ROUNDS` times, the order of the readers turned at each
  * round; a picture's time is the median of its rounds, its outcome that of the first round (a reader
@@ -83,6 +87,7 @@ async function readAll(cases: Case[]): Promise<Results> {
   for (let i = 0; i < cases.length; i++) {
     const c = cases[i]!;
     const pic = c.make();
+    if (c.inReach) (results.reach ??= [])[i] = c.inReach(pic);
     const runs = new Map<string, { outcomes: Outcome[]; ms: number[] }>(READERS.map(([n]) => [n, { outcomes: [], ms: [] }]));
     for (let round = 0; round < ROUNDS; round++) {
       for (let k = 0; k < READERS.length; k++) {
@@ -122,11 +127,16 @@ function report(title: string, cases: Case[], results: Results, classes: readonl
   const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '-');
   const timeOf = (runs: Run[]) => median(runs.filter((r) => r.outcome !== 'failed').map((r) => r.ms));
   console.log(`\n${title}: reads of ${cases.length} pictures, each read ${ROUNDS} times (times: median ms per picture)`);
-  console.log(`${'class'.padEnd(22)}${'n'.padStart(4)}${READERS.map(([n]) => n.padStart(13)).join('')}${'ours ms'.padStart(10)}${`${PEER} ms`.padStart(15)}${'ratio'.padStart(7)}`);
+  // Camera pictures add how many lie within our method's reach, and how many of those ours read.
+  const reach = results.reach;
+  const reachHead = reach ? `${'in reach'.padStart(10)}${'ours there'.padStart(12)}` : '';
+  console.log(`${'class'.padEnd(22)}${'n'.padStart(4)}${READERS.map(([n]) => n.padStart(13)).join('')}${reachHead}${'ours ms'.padStart(10)}${`${PEER} ms`.padStart(15)}${'ratio'.padStart(7)}`);
   const row = (label: string, pick: (c: Case) => boolean) => {
     const n = cases.filter(pick).length;
     const times = `${timeOf(at('ours', pick)).toFixed(1).padStart(10)}${timeOf(at(PEER, pick)).toFixed(1).padStart(15)}${ratio(timeOf(at('ours', pick)), timeOf(at(PEER, pick))).padStart(7)}`;
-    console.log(`${label.padEnd(22)}${String(n).padStart(4)}${READERS.map(([name]) => cell(at(name, pick)).padStart(13)).join('')}${times}`);
+    const inReach = (c: Case) => pick(c) && reach![cases.indexOf(c)]!;
+    const reachCells = reach ? `${String(cases.filter(inReach).length).padStart(10)}${String(count(at('ours', inReach), 'right')).padStart(12)}` : '';
+    console.log(`${label.padEnd(22)}${String(n).padStart(4)}${READERS.map(([name]) => cell(at(name, pick)).padStart(13)).join('')}${reachCells}${times}`);
   };
   for (const kind of classes) {
     row(kind, (c) => c.kind === kind);
@@ -182,10 +192,15 @@ async function main(): Promise<void> {
     allTotals.push(totals);
   }
   if (PARTS.includes('camera')) {
-    const cases = cameraCorpus();
-    const totals = report(`camera-like pictures, ${CAMERA_W} x ${CAMERA_H} (no aim: the decoder samples an affine grid with one global threshold a try)`, cases, await readAll(cases), CAMERA_CLASSES);
+    const cases = cameraCorpus().map((c) => ({ ...c, inReach: (pic: Picture) => withinAffineReach(c, pic) }));
+    const results = await readAll(cases);
+    const totals = report(`camera-like pictures, ${CAMERA_W} x ${CAMERA_H} (no aim for their reads: our decoder samples an affine grid from the three finders, with one global threshold a try)`, cases, results, CAMERA_CLASSES);
     allTotals.push(totals);
     console.log(`camera classes read: ours ${totals.get('ours')!.right} of ${cases.length}, ${PEER} ${totals.get(PEER)!.right} of ${cases.length}`);
+    const reach = results.reach!;
+    const inReach = results.get('ours')!.filter((_, i) => reach[i]);
+    const missed = cases.filter((_, i) => reach[i] && results.get('ours')![i]!.outcome !== 'right').map((c) => c.name);
+    console.log(`aim: camera pictures within reach of an affine grid and a global threshold, all read by ours: ${count(inReach, 'right')} of ${inReach.length}: ${aim(!missed.length)}${missed.length ? ` (missed: ${missed.join('; ')})` : ''}`);
   }
   const sum = (list: typeof allTotals, name: string, key: 'right' | 'wrong') => list.reduce((s, m) => s + m.get(name)![key], 0);
   if (screenTotals.length) {
