@@ -16,7 +16,7 @@ export type CameraClass = typeof CAMERA_CLASSES[number];
 
 export interface CameraCase {
   name: string; kind: CameraClass; group: string; text: string; level: typeof LEVELS[number]; version: number;
-  pose: Pose; light: Light; optics: Optics; make(): Picture;
+  pose: Pose; make(): Picture;
 }
 
 /** A phone picture's 4:3 frame, small enough to make 70 of them in a few seconds each. */
@@ -57,9 +57,9 @@ export interface Pose {
 }
 
 /** Light on the picture: a factor per pixel and a glare added on top, both in frame coordinates. */
-export interface Light { factor(x: number, y: number): number; glare(x: number, y: number): number }
+interface Light { factor(x: number, y: number): number; glare(x: number, y: number): number }
 
-export interface Optics {
+interface Optics {
   /** Gaussian blur sigma in pixels (0: sharp). */
   blur: number;
   /** Sensor noise: read noise sigma and shot noise scale, in grey levels. */
@@ -69,7 +69,7 @@ export interface Optics {
   quality: number;
 }
 
-export const EVEN: Light = { factor: () => 1, glare: () => 0 };
+const EVEN: Light = { factor: () => 1, glare: () => 0 };
 
 /** A Gaussian sample from a uniform source (Box-Muller). */
 function gauss(rnd: () => number): number {
@@ -306,7 +306,7 @@ function plan(kind: CameraClass, g: number, i: number, rnd: () => number): Plan 
 }
 
 /** One camera picture of a symbol of the `qrcode` package. */
-export function cameraPicture(text: string, level: typeof LEVELS[number], version: number, pose: Pose, light: Light, optics: Optics, seed: number): Picture {
+function cameraPicture(text: string, level: typeof LEVELS[number], version: number, pose: Pose, light: Light, optics: Optics, seed: number): Picture {
   const sym = QRCode.create(text, { errorCorrectionLevel: level, version });
   return develop(render(Uint8Array.from(sym.modules.data), sym.modules.size, pose, light, seed), optics, seed);
 }
@@ -383,7 +383,7 @@ export function cameraCorpus(): CameraCase[] {
         const p = plan(kind, g, i, rnd);
         const seed = 5000 + j;
         cases.push({
-          name: `${kind} ${p.group} #${i}`, kind, group: p.group, text, level, version, pose: p.pose, light: p.light, optics: p.optics,
+          name: `${kind} ${p.group} #${i}`, kind, group: p.group, text, level, version, pose: p.pose,
           make: () => cameraPicture(text, level, version, p.pose, p.light, p.optics, seed),
         });
       }
