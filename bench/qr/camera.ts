@@ -335,15 +335,12 @@ export function withinAffineReach(c: CameraCase, pic: Picture): boolean {
   const U = [(tr[0] - tl[0]) / (n - 7), (tr[1] - tl[1]) / (n - 7)];
   const V = [(bl[0] - tl[0]) / (n - 7), (bl[1] - tl[1]) / (n - 7)];
   const step = Math.min(Math.hypot(U[0]!, U[1]!), Math.hypot(V[0]!, V[1]!));
-  const grey = (x: number, y: number) => {
-    const p = (Math.floor(y) * pic.width + Math.floor(x)) * 4;
-    return (77 * pic.data[p]! + 150 * pic.data[p + 1]! + 29 * pic.data[p + 2]!) >> 8;
-  };
+  const grey = new Uint8Array(pic.width * pic.height);
   const hist = new Int32Array(256);
   let lo = 255;
   let hi = 0;
-  for (let i = 0; i < pic.width * pic.height; i++) {
-    const g = (77 * pic.data[i * 4]! + 150 * pic.data[i * 4 + 1]! + 29 * pic.data[i * 4 + 2]!) >> 8;
+  for (let i = 0; i < grey.length; i++) {
+    const g = (grey[i] = (77 * pic.data[i * 4]! + 150 * pic.data[i * 4 + 1]! + 29 * pic.data[i * 4 + 2]!) >> 8);
     hist[g]!++;
     if (i % 7 === 0) { lo = Math.min(lo, g); hi = Math.max(hi, g); }
   }
@@ -355,7 +352,7 @@ export function withinAffineReach(c: CameraCase, pic: Picture): boolean {
       const ax = tl[0] + (col - 3) * U[0]! + (r - 3) * V[0]!;
       const ay = tl[1] + (col - 3) * U[1]! + (r - 3) * V[1]!;
       if (Math.hypot(ax - x, ay - y) > REACH_AFFINE * step) return false;
-      const g = grey(x, y);
+      const g = grey[Math.floor(y) * pic.width + Math.floor(x)]!;
       const dark = sym.modules.get(r, col);
       thresholds.forEach((t, k) => { if ((g <= t) !== Boolean(dark)) right[k] = false; });
     }
