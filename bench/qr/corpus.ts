@@ -13,10 +13,10 @@ export interface CorpusCase { name: string; kind: CorpusClass; text: string; mak
 
 const W = 1920;
 const H = 1080;
-const LEVELS = ['L', 'M', 'Q', 'H'] as const;
+export const LEVELS = ['L', 'M', 'Q', 'H'] as const;
 
 /** Texts of every kind a screen shows: links, numbers, upper-case codes, Wi-Fi records, non-Latin text. */
-function textOf(i: number, rnd: () => number): string {
+export function textOf(i: number, rnd: () => number): string {
   const digits = (n: number) => Array.from({ length: n }, () => Math.floor(rnd() * 10)).join('');
   const word = (n: number) => Array.from({ length: n }, () => 'abcdefghijklmnopqrstuvwxyz'[Math.floor(rnd() * 26)]).join('');
   switch (i % 6) {
