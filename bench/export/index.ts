@@ -1,7 +1,8 @@
 // The video export against the bare platform path, in one page: a 20 s 1280 x 720 recording with
 // sound (no index, a keyframe a second) with two cuts, speed 1.25, a text and a blur overlay, exported
 // as WebM "high" by the editor, and the same parts played at 1.25x on a plain video element whose
-// shown frames are drawn to a canvas captured at 30 fps and recorded alike, turns in rotation. The
+// shown frames are drawn to a canvas recorded alike (captured at 30 fps, or each drawn frame sent to
+// the recorder as it is drawn), turns in rotation. The
 // frames ffprobe counts in each file against the plan's (its frame rate times the output length),
 // against the aim of at least 0.95 of them; wall time against the output length, and ours against the
 // bare path only from runs in which both files hold their frames. Then a 10 s GIF at 10 fps, 640
@@ -47,8 +48,9 @@ window.__ours = async () => {
   const blob = await ed.export({ format: 'webm', quality: 'high' });
   return { wall: performance.now() - t0, outMs: plan.outMs, fps: plan.fps, bytes: new Uint8Array(await blob.arrayBuffer()) };
 };
-// The bare platform path: the same parts at the same speed, each shown frame drawn, recorded alike.
-window.__bare = async () => {
+// The bare platform path: the same parts at the same speed, each shown frame drawn, recorded alike;
+// the canvas captured at 30 fps, or (every) each drawn frame sent to the recorder as it is drawn.
+window.__bare = async (every) => {
   const ed = window.__ed;
   const plan = ed.exportPlan({ format: 'webm', quality: 'high' });
   const v = document.createElement('video');
@@ -57,7 +59,9 @@ window.__bare = async () => {
   await new Promise((r) => { if (v.readyState >= 2) r(); else v.addEventListener('loadeddata', r, { once: true }); });
   const c = document.createElement('canvas'); c.width = plan.W; c.height = plan.H;
   const g = c.getContext('2d');
-  const stream = c.captureStream(30);
+  const stream = c.captureStream(every ? 0 : 30);
+  const track = stream.getVideoTracks()[0];
+  const draw = () => { g.drawImage(v, 0, 0, plan.W, plan.H); if (every) track.requestFrame(); };
   const ac = new AudioContext();
   const dest = ac.createMediaStreamDestination();
   ac.createMediaElementSource(v).connect(dest);
@@ -69,7 +73,7 @@ window.__bare = async () => {
   let started = false;
   for (const seg of plan.segs) {
     await new Promise((r) => { v.addEventListener('seeked', r, { once: true }); v.currentTime = seg.from_ms / 1000; });
-    g.drawImage(v, 0, 0, plan.W, plan.H);
+    draw();
     v.playbackRate = plan.speed;
     await v.play();
     if (!started) { rec.start(500); started = true; } else rec.resume();
@@ -79,7 +83,7 @@ window.__bare = async () => {
       const each = (_t, meta) => {
         if (over) return;
         if (meta.mediaTime * 1000 >= seg.to_ms - 4 || v.ended) { stop(); return; }
-        g.drawImage(v, 0, 0, plan.W, plan.H);
+        draw();
         v.requestVideoFrameCallback(each);
       };
       v.addEventListener('ended', stop);
@@ -148,20 +152,23 @@ async function main(): Promise<void> {
     const page: RuntimePage = await server.open('lumatrove://app/app/editor/xbench.html', { width: 1100, height: 760 });
     await page.evaluate((b: Uint8Array) => (globalThis as any).__setup(b), new Uint8Array(bytes));
     const ours: Array<{ wall: number; frames: number; outMs: number; fps: number }> = [];
-    const bare: Array<{ wall: number; frames: number }> = [];
-    // Turns taken in rotation: ours first in odd runs, the bare path first in even ones.
+    /** The bare path's two ways: the canvas captured at 30 fps, and each drawn frame sent as drawn. */
+    const BARE = [{ name: 'bare path, canvas captured at 30 fps', every: false }, { name: 'bare path, each drawn frame sent', every: true }];
+    const bare = BARE.map(() => [] as Array<{ wall: number; frames: number }>);
+    // Turns taken in rotation, each side first in turn.
     for (let i = 0; i < RUNS; i++) {
-      for (const side of i % 2 ? ['bare', 'ours'] : ['ours', 'bare']) {
-        if (side === 'ours') {
+      for (let k = 0; k <= BARE.length; k++) {
+        const side = (k + i) % (BARE.length + 1);
+        if (side === 0) {
           const a = await page.evaluate(() => (globalThis as any).__ours()) as { wall: number; outMs: number; fps: number; bytes: Uint8Array };
           const fa = path.join(DIR, `ours-${i}.webm`);
           fs.writeFileSync(fa, a.bytes);
           ours.push({ wall: a.wall, outMs: a.outMs, fps: a.fps, frames: framesOf(fa) });
         } else {
-          const b = await page.evaluate(() => (globalThis as any).__bare()) as { wall: number; bytes: Uint8Array };
-          const fb = path.join(DIR, `bare-${i}.webm`);
+          const b = await page.evaluate((every) => (globalThis as any).__bare(every), BARE[side - 1]!.every) as { wall: number; bytes: Uint8Array };
+          const fb = path.join(DIR, `bare-${side}-${i}.webm`);
           fs.writeFileSync(fb, b.bytes);
-          bare.push({ wall: b.wall, frames: framesOf(fb) });
+          bare[side - 1]!.push({ wall: b.wall, frames: framesOf(fb) });
         }
       }
     }
@@ -171,22 +178,23 @@ async function main(): Promise<void> {
     const planned = Math.round((outMs * fps) / 1000);
     console.log(`export: 20 s 1280 x 720 with sound, two cuts, speed ${SPEED}, a text and a blur overlay, WebM "high", ${RUNS} runs in rotating turns; output ${(outMs / 1000).toFixed(2)} s at ${fps} fps = ${planned} frames planned`);
     const share = (n: number) => n / planned;
-    const dOurs = median(ours.map((r) => share(r.frames)));
-    const dBare = median(bare.map((r) => share(r.frames)));
-    const runs = (list: Array<{ frames: number }>) => list.map((r) => `${r.frames}`).join(', ');
-    console.log(`  frames delivered / planned (ffprobe counts every frame): ours median ${dOurs.toFixed(3)} [${runs(ours)}] (aim at least ${DELIVERED_AIM}: ${aim(dOurs >= DELIVERED_AIM)}), bare path median ${dBare.toFixed(3)} [${runs(bare)}] (aim at least ${DELIVERED_AIM}: ${aim(dBare >= DELIVERED_AIM)})`);
+    const delivered = (list: Array<{ frames: number }>) => median(list.map((r) => share(r.frames)));
+    const counts = (list: Array<{ frames: number }>) => list.map((r) => `${r.frames}`).join(', ');
     const wallOurs = median(ours.map((r) => r.wall));
-    const wallRatio = wallOurs / outMs;
-    console.log(`  wall time / output length: ours ${wallRatio.toFixed(3)} (aim at most 1.1: ${aim(wallRatio <= 1.1)}), bare ${(median(bare.map((r) => r.wall)) / outMs).toFixed(3)}`);
-    // Times count only from runs in which both files hold their frames: a side that drops frames
-    // does less work and would read faster than it is.
-    const both = ours.map((r, k) => ({ o: r, b: bare[k]! })).filter(({ o, b }) => share(o.frames) >= DELIVERED_AIM && share(b.frames) >= DELIVERED_AIM);
-    if (both.length) {
-      const ratio = median(both.map(({ o, b }) => o.wall / b.wall));
-      console.log(`  wall time ours / bare path: ${ratio.toFixed(3)} (median of the ${both.length} of ${RUNS} runs in which both delivered at least ${DELIVERED_AIM} of the plan's frames; aim at most 1.1: ${aim(ratio <= 1.1)})`);
-    } else {
-      console.log(`  wall time ours / bare path: NOT COMPARED: in no run did both deliver at least ${DELIVERED_AIM} of the plan's frames`);
-    }
+    console.log(`  ours: frames delivered / planned (ffprobe counts every frame) median ${delivered(ours).toFixed(3)} [${counts(ours)}] (aim at least ${DELIVERED_AIM}: ${aim(delivered(ours) >= DELIVERED_AIM)}); wall time / output length ${(wallOurs / outMs).toFixed(3)} (aim at most 1.1: ${aim(wallOurs / outMs <= 1.1)})`);
+    BARE.forEach((way, w) => {
+      const list = bare[w]!;
+      console.log(`  ${way.name}: frames delivered / planned median ${delivered(list).toFixed(3)} [${counts(list)}] (aim at least ${DELIVERED_AIM}: ${aim(delivered(list) >= DELIVERED_AIM)}); wall time / output length ${(median(list.map((r) => r.wall)) / outMs).toFixed(3)}`);
+      // Times count only from runs in which both files hold their frames: a side that drops frames
+      // does less work and would read faster than it is.
+      const both = ours.map((o, k) => ({ o, b: list[k]! })).filter(({ o, b }) => share(o.frames) >= DELIVERED_AIM && share(b.frames) >= DELIVERED_AIM);
+      if (both.length) {
+        const ratio = median(both.map(({ o, b }) => o.wall / b.wall));
+        console.log(`    wall time ours / ${way.name}: ${ratio.toFixed(3)} (median of the ${both.length} of ${RUNS} runs in which both delivered at least ${DELIVERED_AIM} of the plan's frames; aim at most 1.1: ${aim(ratio <= 1.1)})`);
+      } else {
+        console.log(`    wall time ours / ${way.name}: NOT COMPARED: in no run did both deliver at least ${DELIVERED_AIM} of the plan's frames`);
+      }
+    });
     const gifs: Array<{ tail: number; encoder: number; ours: number; alone: number; frames: number; planned: number; file: Uint8Array }> = [];
     for (let i = 0; i < RUNS; i++) gifs.push(await page.evaluate(() => (globalThis as any).__gif()));
     const tail = median(gifs.map((g) => g.tail));
