@@ -309,7 +309,7 @@ async function main(): Promise<void> {
       if (process.env.BENCH_THUMBS_KEEP) {
         // Ours as PPM pictures, to look at beside the peers'.
         fs.mkdirSync(process.env.BENCH_THUMBS_KEEP, { recursive: true });
-        got.rgb.forEach((px, k) => fs.writeFileSync(path.join(process.env.BENCH_THUMBS_KEEP!, `ours-${minutes}m-${k}.ppm`), Buffer.concat([Buffer.from(`P6 ${TW} ${TH} 255\n`), Buffer.from(px)])));
+        got.rgb.forEach((px, k) => fs.writeFileSync(path.join(process.env.BENCH_THUMBS_KEEP!, `ours-${minutes}m-run${i + 1}-${k}.ppm`), Buffer.concat([Buffer.from(`P6 ${TW} ${TH} 255\n`), Buffer.from(px)])));
       }
       return { ms: got.ms, dur: got.dur };
     } finally {
