@@ -339,7 +339,7 @@ async function main(): Promise<void> {
       const turns = new Map<string, Turns>(WAYS.map((w) => [w.name, { ms: [], failed: [], worst: [] }]));
       for (let i = 0; i < RUNS; i++) {
         // Each way writes into its own folder; its pictures are checked once the run's turns are over.
-        const outs = new Map<string, { ms: number; files: string[] } | { why: string }>();
+        const outs = new Map<string, { out: string } & ({ ms: number; files: string[] } | { why: string })>();
         const order = [null, ...WAYS];
         for (let k = 0; k < order.length; k++) {
           const way = order[(k + i) % order.length];
@@ -348,9 +348,9 @@ async function main(): Promise<void> {
           try {
             const t0 = performance.now();
             const files = way.take(file, len, out);
-            outs.set(way.name, { ms: performance.now() - t0, files });
+            outs.set(way.name, { out, ms: performance.now() - t0, files });
           } catch (e) {
-            outs.set(way.name, { why: (e as Error).message });
+            outs.set(way.name, { out, why: (e as Error).message });
           }
         }
         for (const way of WAYS) {
@@ -360,8 +360,8 @@ async function main(): Promise<void> {
           else {
             const c = checkPictures(got.files, spread(len));
             if (c.ok) { t.ms.push(got.ms); t.worst.push(c.worst); } else t.failed.push(`run ${i + 1}: ${c.why}`);
-            fs.rmSync(path.dirname(got.files[0]!), { recursive: true, force: true });
           }
+          fs.rmSync(got.out, { recursive: true, force: true });
         }
       }
       for (const n of notes) console.log(`  ${n}`);
