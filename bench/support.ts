@@ -63,3 +63,6 @@ export async function peerEnvironment(base: string): Promise<{ url: string; chil
   delete process.env.LUMATROVE_TEST;
   return peer;
 }
+
+/** How a figure stands to its aim, as every benchmark prints it. */
+export const aim = (ok: boolean): string => (ok ? 'within' : 'ABOVE');

@@ -24,6 +24,10 @@ export const LENGTH_SLACK_MS = 250;
 const WAIT_RETRY_MS = 250;
 const COPY_RETRY_MS = 400;
 const DRAW_FALLBACK_MS = 60;
+/** How long after its `seeked` a seek's frame may take to reach the element (ms): for a moment the
+ * element can still show the frame it showed before the seek. */
+export const THUMB_SETTLE_MS = 100;
+const SETTLE_STEP_MS = 10;
 
 /** One generation's grabber. */
 export interface Grabber {
@@ -47,6 +51,8 @@ export interface Grabber {
   idle: ReturnType<typeof setTimeout> | null;
   /** The picture being taken, so a switch to the local copy can put a spread time back. */
   taking: { t: number; base: boolean } | null;
+  /** The source time (ms) of the frame the video showed at the last picture or at its opening. */
+  shown: number | null;
 }
 
 export interface ThumbsApi {
@@ -103,11 +109,28 @@ function stopVideo(g: Grabber): void {
   const v = g.video;
   g.video = null;
   g.ready = false;
+  g.shown = null;
   if (v) {
     try { v.removeAttribute('src'); v.load(); } catch { /* gone */ }
   }
   if (g.piece) { try { URL.revokeObjectURL(g.piece); } catch { /* freed */ } }
   g.piece = null;
+}
+
+/** The frame the element shows as a frame of its own, carrying its source time, where the page can
+ * take one; none elsewhere. */
+function shownFrame(v: HTMLVideoElement): VideoFrame | null {
+  if (typeof VideoFrame !== 'function') return null;
+  try { return new VideoFrame(v); } catch { return null; }
+}
+
+/** The source time (ms) of the frame the element shows, or none. */
+function shownTime(v: HTMLVideoElement): number | null {
+  const f = shownFrame(v);
+  if (!f) return null;
+  const ms = f.timestamp / 1000;
+  f.close();
+  return ms;
 }
 
 export const THUMBS: ThumbsApi & ThisType<VideoEditor> = {
@@ -189,7 +212,7 @@ export const THUMBS: ThumbsApi & ThisType<VideoEditor> = {
     const { w, h } = this.thumbSize();
     const g: Grabber = {
       gen, w, h, key: this.thumbKey(), spread: spreadTimes(this.dur), wishes: [], busy: true, video: null, piece: null,
-      ready: false, checked: !this._durFromHint, cover: 0, kept: 0, retry: null, keep: null, idle: null, taking: null,
+      ready: false, checked: !this._durFromHint, cover: 0, kept: 0, retry: null, keep: null, idle: null, taking: null, shown: null,
     };
     this._grab = g;
     const c = cache();
@@ -260,6 +283,7 @@ export const THUMBS: ThumbsApi & ThisType<VideoEditor> = {
         if (this.dead || g.gen !== this._thumbGen || g.video !== v) return;
         g.ready = true;
         g.busy = false;
+        g.shown = shownTime(v);
         this.pumpThumbs();
       };
       const failed = () => {
@@ -310,13 +334,28 @@ export const THUMBS: ThumbsApi & ThisType<VideoEditor> = {
       ended = true;
       v.removeEventListener('seeked', got);
       clearTimeout(timer);
+      settle(performance.now());
+    };
+    // The picture is the frame the element shows once the seek is done; while it still shows the
+    // frame of the last picture, it is looked at again a little later (a frame the page cannot take
+    // on its own is drawn from the element as it stands).
+    const settle = (since: number) => {
       if (this.dead || g.gen !== this._thumbGen || g.video !== v || g.taking !== shot) return;
+      const frame = shownFrame(v);
+      const ms = frame ? frame.timestamp / 1000 : null;
+      if (ms !== null && g.shown !== null && Math.abs(ms - g.shown) < 0.5 && performance.now() - since < this.limits().THUMB_SETTLE_MS) {
+        frame!.close();
+        setTimeout(() => settle(since), SETTLE_STEP_MS);
+        return;
+      }
       g.taking = null;
       try {
         const c = ns().util.canvas(g.w, g.h);
-        c.getContext('2d')!.drawImage(v, 0, 0, g.w, g.h);
+        c.getContext('2d')!.drawImage(frame ?? v, 0, 0, g.w, g.h);
         this.addThumb(shot.t, c, shot.base);
       } catch { /* a frame that cannot be drawn is skipped */ }
+      if (frame) frame.close();
+      g.shown = ms;
       g.busy = false;
       if (!g.spread.length && !g.wishes.length && g.checked) {
         // All taken (the last may be a tile's): the store follows, and the grabber sleeps until a

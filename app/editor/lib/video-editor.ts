@@ -13,7 +13,7 @@ import { keepBound, keptMs, type NormalizedEdits, type VideoEdits, type VideoOve
 import { fixDuration } from './webm-duration';
 import { foreign, mediaDoc } from './media-doc';
 import { TIMELINE, TL_TEXTS, type TimelineApi, type TimelineView } from './timeline';
-import { MAX_THUMBS, THUMBS, type Grabber, type ThumbsApi } from './thumbs';
+import { MAX_THUMBS, THUMB_SETTLE_MS, THUMBS, type Grabber, type ThumbsApi } from './thumbs';
 import type { Thumb } from './thumb-cache';
 import {
   LEN_KEYS, OVERLAY_TYPES, STYLE_KEYS, clampTimes, initialState, mergeCuts, readEdits, snapshotText, toOverlay,
@@ -169,6 +169,8 @@ export class VideoEditor {
   static MAX_THUMBS = MAX_THUMBS;
   /** A picture's seek that never answers is taken after this (ms). */
   static THUMB_SEEK_MS = 4000;
+  /** A seek's frame that has not reached the element is waited for this long after the seek (ms). */
+  static THUMB_SETTLE_MS = THUMB_SETTLE_MS;
   /** The pictures are stored this long (ms) after things went quiet. */
   static THUMB_KEEP_MS = 2500;
   /** The picture grabber closes its video this long (ms) after its last picture. */

@@ -447,6 +447,60 @@ describe('the video editor timeline', () => {
     await closeAll();
   });
 
+  test('a seek whose frame reaches the element late: the picture waits for it, for a while, and is the frame it looked at', async () => {
+    // The element's frames as the page takes them, with the frame of the seek before handed out for
+    // the first `stale` looks after each seek, as a busy machine can leave it.
+    // The wait is long for the late frames, so a busy machine's slow timers still come in time.
+    const cases = [
+      { name: 'two late looks per seek', stale: 2, settle: 20000, wrong: 0 },
+      { name: 'the seek\'s frame never comes', stale: 1e9, settle: 100, wrong: 28 },
+    ];
+    for (const c of cases) {
+      const got = await ev(async ([stale, settle]: [number, number]) => {
+        const w = globalThis as any;
+        const V = w.LMTEditor.VideoEditor;
+        const was = V.THUMB_SETTLE_MS;
+        V.THUMB_SETTLE_MS = settle;
+        const Real = w.VideoFrame;
+        let last: any = null;
+        let left = 0;
+        w.VideoFrame = function (src: any, init?: any) {
+          if (src instanceof w.HTMLVideoElement && left > 0 && last) { left--; return last.clone(); }
+          const f = new Real(src, init);
+          if (src instanceof w.HTMLVideoElement) { if (last) last.close(); last = f.clone(); }
+          return f;
+        };
+        try {
+          await w.LMTEditor.thumbCache.clear();
+          const ed = await w.__open({ file: 'seconds', width: 1000, host: { cacheKey: `late-${stale}` } });
+          const make = ed.makeVideo.bind(ed);
+          ed.makeVideo = (a: string) => { const v = make(a); v.addEventListener('seeked', () => { left = stale; }); return v; };
+          await w.__loaded(ed);
+          const t0 = performance.now();
+          await w.__spreadDone(ed);
+          const ms = performance.now() - t0;
+          // The second each picture carries in its four stripes, against its time.
+          const wrong = ed.thumbs.filter((p: any) => p.base).filter((p: any) => {
+            const d = p.c.getContext('2d').getImageData(0, 0, p.c.width, p.c.height).data;
+            let sec = 0;
+            for (let bit = 0; bit < 4; bit++) if (d[(60 * p.c.width + 20 + bit * 40) * 4]! > 128) sec |= 1 << bit;
+            return sec !== Math.floor(p.t / 1000);
+          }).length;
+          return { n: ed.thumbs.filter((p: any) => p.base).length, wrong, ms };
+        } finally {
+          V.THUMB_SETTLE_MS = was;
+          w.VideoFrame = Real;
+          if (last) last.close();
+        }
+      }, [c.stale, c.settle] as [number, number]);
+      assert.equal(got.n, 30, c.name);
+      // A frame that never comes is not waited for past its time: every picture then holds the
+      // opening frame, which only the two pictures of the first second rightly show.
+      assert.equal(got.wrong, c.wrong, `${c.name}: ${JSON.stringify(got)}`);
+      await closeAll();
+    }
+  });
+
   test('pictures of a growing copy: none beyond 85 % of its finished pieces, none without an announced size', async () => {
     const got = await ev(async () => {
       const w = globalThis as any;
