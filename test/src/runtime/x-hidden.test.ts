@@ -6,14 +6,13 @@
 // root), so that no flash falls between two looks; a shown window still comes up at its bounds.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import type { StandInBrowser } from '../../../src/runtime/standin/browser';
+import { findProgram, type StandInBrowser } from '../../../src/runtime/standin/browser';
 import { xAsk, xConnect } from '../../../src/runtime/standin/xconn';
 import { CLASS_PREFIX } from '../../../src/runtime/standin/xstack';
-import { findProgram } from '../../../src/runtime/standin/browser';
 import type { RuntimeWindow, WindowOptions } from '../../../src/runtime/types';
 import { browserRun } from '../../support/browser';
 import { waitFor } from '../../support/env';
-import { missingXTools, xDisplay, xTool } from '../../support/x-tools';
+import { missingXTools, xDisplay } from '../../support/x-tools';
 import * as x11 from 'x11';
 
 const SCREEN = { width: 1280, height: 800 };
@@ -126,7 +125,7 @@ async function scenario(t: TestContext, withManager: boolean): Promise<void> {
   const stack = (run.browser as StandInBrowser).stack!;
   const windows = run.runtime.windows;
 
-  const made: Array<{ win: RuntimeWindow; name: string }> = [];
+  const made: RuntimeWindow[] = [];
   const work: Array<Promise<unknown>> = [];
   let n = 0;
   for (let round = 0; round < EACH; round++) {
@@ -135,7 +134,7 @@ async function scenario(t: TestContext, withManager: boolean): Promise<void> {
       const bounds = { x: 40 + (i % 6) * 190, y: 40 + Math.floor(i / 6) * 260, width: 180, height: 240 };
       const options: WindowOptions = { show: false, frame: !frameless, ...(way === 'made with them' ? bounds : { width: 180, height: 240 }) };
       const win = windows.create(options);
-      made.push({ win, name: `${way}, ${frameless ? 'frameless' : 'framed'} #${round}` });
+      made.push(win);
       const loaded = win.webContents.loadURL('lumatrove://app/w.html');
       if (way === 'set as its page comes') {
         // The page is there once the window names a process of its own.
@@ -146,7 +145,7 @@ async function scenario(t: TestContext, withManager: boolean): Promise<void> {
   }
   await Promise.all(work);
   // Until the stack has every window and has settled, no app window stays mapped.
-  for (const { win } of made) await win.webContents.whenIdle();
+  for (const win of made) await win.webContents.whenIdle();
   await waitFor(() => { const r = stack.records(); return r.stackKnown!.length > 0 && r.stackKnown!.every((k) => r.stackLooks!.includes(k)); }, 30_000, 'every window taken up by the stack');
   await stack.settled();
   await waitFor(async () => (await watch.appMapped()).length === 0, 10_000, 'no app window mapped');
@@ -165,7 +164,7 @@ async function scenario(t: TestContext, withManager: boolean): Promise<void> {
   }
 
   // A shown window still comes up at its bounds (under a manager, in its frame around them).
-  const shown = made[1]!.win;
+  const shown = made[1]!;
   shown.showInactive();
   const at = shown.getBounds();
   const around = (s: Sighting) => {
@@ -176,7 +175,7 @@ async function scenario(t: TestContext, withManager: boolean): Promise<void> {
   };
   await waitFor(async () => (await watch.appSightings()).slice(all.length).some(around), 10_000, `the shown window on the screen at ${JSON.stringify(at)}`)
     .catch(async (err: Error) => { throw new Error(`${err.message}; seen ${list((await watch.appSightings()).slice(all.length))}`); });
-  for (const { win } of made) win.destroy();
+  for (const win of made) win.destroy();
 }
 
 test('hidden windows never show on the screen, without a window manager', (t) => scenario(t, false));
