@@ -26,6 +26,13 @@ export function place(w: WindowRecord): void {
   w.placed = at;
   w.pageScale = scale;
   void w.later(async () => {
+    // The browser maps every new window itself: a hidden one comes to its bounds only once the
+    // display's stack has taken it up and unmapped it, so that it never flashes up there.
+    const stack = w.ctx.browser.stack;
+    if (stack && !(st.visible && !st.minimized)) {
+      await stack.found(p.id);
+      await stack.settled();
+    }
     // A new scale (the window went to another display) comes with the size before the place.
     if (rescaled) await p.setSize(at.width, at.height, scale);
     await p.place(at);
