@@ -63,3 +63,18 @@ export async function peerEnvironment(base: string): Promise<{ url: string; chil
   delete process.env.LUMATROVE_TEST;
   return peer;
 }
+
+/** How a figure stands against its aim, printed as one line ending in "within" or "ABOVE" (ABOVE
+ * whenever the aim is missed, on either side, or there is no figure). `limit` is the most the
+ * figure may be, `{ least }` the least, or both; `value` NaN or a text (why there is no figure,
+ * e.g. the peer failed) never meets the aim. Answers whether it was met. */
+export function aim(label: string, value: number | string, limit: number | { least?: number; most?: number }, unit = '', digits = 2): boolean {
+  const { least, most } = typeof limit === 'number' ? { least: undefined, most: limit } : limit;
+  const u = unit ? ` ${unit}` : '';
+  const bound = [least !== undefined ? `at least ${least}${u}` : '', most !== undefined ? `at most ${most}${u}` : ''].filter(Boolean).join(' and ');
+  const figure = typeof value === 'number' && Number.isFinite(value);
+  const ok = figure && (least === undefined || value >= least) && (most === undefined || value <= most);
+  const shown = figure ? `${value.toFixed(digits)}${u}` : `no figure (${typeof value === 'string' ? value : 'not measured'})`;
+  console.log(`  aim ${label}: ${shown}, ${bound}: ${ok ? 'within' : 'ABOVE'}`);
+  return ok;
+}
