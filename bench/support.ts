@@ -71,7 +71,8 @@ export async function peerEnvironment(base: string): Promise<{ url: string; chil
 export function aim(label: string, value: number | string, limit: number | { least?: number; most?: number }, unit = '', digits = 2): boolean {
   const { least, most } = typeof limit === 'number' ? { least: undefined, most: limit } : limit;
   const u = unit ? ` ${unit}` : '';
-  const bound = [least !== undefined ? `at least ${least}${u}` : '', most !== undefined ? `at most ${most}${u}` : ''].filter(Boolean).join(' and ');
+  const round = (n: number) => Number(n.toFixed(digits));
+  const bound = [least !== undefined ? `at least ${round(least)}${u}` : '', most !== undefined ? `at most ${round(most)}${u}` : ''].filter(Boolean).join(' and ');
   const figure = typeof value === 'number' && Number.isFinite(value);
   const ok = figure && (least === undefined || value >= least) && (most === undefined || value <= most);
   const shown = figure ? `${value.toFixed(digits)}${u}` : `no figure (${typeof value === 'string' ? value : 'not measured'})`;

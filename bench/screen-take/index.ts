@@ -13,7 +13,7 @@ import { npmStart, type StartRun } from '../../test/support/npm-start';
 import { ACCOUNT, clickOnScreen, recordPage, switchOn, takeFromRecordPage } from '../../test/support/npm-start-record';
 import { DESKTOP, pngFile } from '../../test/support/scene-pictures';
 import { SCREEN_WINDOWS_VAR } from '../../src/runtime/standin/screen-picture';
-import { median } from '../support';
+import { aim, median } from '../support';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
 const TAKE_MS = Number(process.env.BENCH_TAKE_MS) || 10_000;
@@ -101,11 +101,6 @@ async function rounds(drawn: boolean): Promise<Round[]> {
   }
 }
 
-const aim = (name: string, ratio: number, limit: number, atLeast = false) => {
-  const ok = atLeast ? ratio >= limit : ratio <= limit;
-  console.log(`${name}: ratio ${ratio.toFixed(2)}, aim ${atLeast ? '≥' : '≤'} ${limit}: ${ok ? 'within' : 'ABOVE'}`);
-};
-
 async function main(): Promise<void> {
   console.log(`screen take at 1080p, 30 fps, ${TAKE_MS / 1000} s, camera bubble and click rings on; ${RUNS} takes each way`);
   const plain = await rounds(false);
@@ -114,8 +109,8 @@ async function main(): Promise<void> {
   for (const [name, list] of [['plain screen', plain], ['windows drawn', drawn]] as const) {
     console.log(`${name}: medians: engine frames ${m(list, 'frames')} in, ${m(list, 'written')} out, ${m(list, 'decoded')} decoded; CPU main ${m(list, 'main').toFixed(0)} %, pages ${m(list, 'pages').toFixed(0)} %`);
   }
-  aim('engine frames, drawn / plain', m(drawn, 'frames') / m(plain, 'frames'), FRAMES_AIM, true);
-  aim('decoded frames, drawn / plain', m(drawn, 'decoded') / m(plain, 'decoded'), FRAMES_AIM, true);
+  aim('engine frames, drawn / plain', m(drawn, 'frames') / m(plain, 'frames'), { least: FRAMES_AIM });
+  aim('decoded frames, drawn / plain', m(drawn, 'decoded') / m(plain, 'decoded'), { least: FRAMES_AIM });
   aim('main process CPU, drawn / plain', m(drawn, 'main') / m(plain, 'main'), MAIN_CPU_AIM);
   aim('pages CPU, drawn / plain', m(drawn, 'pages') / m(plain, 'pages'), PAGES_CPU_AIM);
 }
