@@ -99,7 +99,7 @@ async function main(): Promise<void> {
     console.log(`  uploader: ${a.toFixed(0)} ms (${(SIZE / 1024 / 1024 / (a / 1000)).toFixed(0)} MiB/s); form-data: ${b.toFixed(0)} ms (${(SIZE / 1024 / 1024 / (b / 1000)).toFixed(0)} MiB/s)`);
     aim('time, uploader / form-data', a / b, 1);
     console.log(`  main process peak memory above its start during an upload: median ${mib(median(peak))} MiB, largest ${mib(Math.max(...peak))} MiB`);
-    aim('peak memory above the start, the median', median(peak) / 1048576, 64, 'MiB', 1);
+    aim('peak memory above the start, the largest of the uploads', Math.max(...peak) / 1048576, 64, 'MiB', 1);
   } finally {
     peer.child.kill('SIGTERM');
     fs.rmSync(base, { recursive: true, force: true });
