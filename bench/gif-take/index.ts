@@ -43,6 +43,7 @@ const LADDER: Array<{ name: string; palette: string }> = [
   { name: '32 colours, no dither', palette: 'palettegen=max_colors=32[p];[b][p]paletteuse=dither=none' },
   { name: '16 colours, no dither', palette: 'palettegen=max_colors=16[p];[b][p]paletteuse=dither=none' },
   { name: '8 colours, no dither', palette: 'palettegen=max_colors=8[p];[b][p]paletteuse=dither=none' },
+  { name: '7 colours, no dither', palette: 'palettegen=max_colors=7[p];[b][p]paletteuse=dither=none' },
   { name: '6 colours, no dither', palette: 'palettegen=max_colors=6[p];[b][p]paletteuse=dither=none' },
   { name: '4 colours, no dither', palette: 'palettegen=max_colors=4[p];[b][p]paletteuse=dither=none' },
 ];
