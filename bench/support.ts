@@ -65,4 +65,20 @@ export async function peerEnvironment(base: string): Promise<{ url: string; chil
 }
 
 /** How a figure stands to its aim, as every benchmark prints it. */
-export const aim = (ok: boolean): string => (ok ? 'within' : 'ABOVE');
+export const verdict = (ok: boolean): string => (ok ? 'within' : 'ABOVE');
+
+/** How a figure stands against its aim, printed as one line ending in "within" or "ABOVE" (ABOVE
+ * whenever the aim is missed, on either side, or there is no figure). `limit` is the most the
+ * figure may be, `{ least }` the least, or both; `value` NaN or a text (why there is no figure,
+ * e.g. the peer failed) never meets the aim. Answers whether it was met. */
+export function aim(label: string, value: number | string, limit: number | { least?: number; most?: number }, unit = '', digits = 2): boolean {
+  const { least, most } = typeof limit === 'number' ? { least: undefined, most: limit } : limit;
+  const u = unit ? ` ${unit}` : '';
+  const round = (n: number) => Number(n.toFixed(digits));
+  const bound = [least !== undefined ? `at least ${round(least)}${u}` : '', most !== undefined ? `at most ${round(most)}${u}` : ''].filter(Boolean).join(' and ');
+  const figure = typeof value === 'number' && Number.isFinite(value);
+  const ok = figure && (least === undefined || value >= least) && (most === undefined || value <= most);
+  const shown = figure ? `${value.toFixed(digits)}${u}` : `no figure (${typeof value === 'string' ? value : 'not measured'})`;
+  console.log(`  aim ${label}: ${shown}, ${bound}: ${verdict(ok)}`);
+  return ok;
+}

@@ -1,9 +1,10 @@
 // The two times of a screenshot the user waits on, in real Chromium against the local server peer:
 // from `start` of `area` to every overlay shown with its picture drawn on a 3840 × 2160 display at
 // scale 1.5 (with the overlay loaded ahead, as the app keeps it), and from the overlay's Upload
-// answer with a 1920 × 1080 PNG to the link on the clipboard. Medians of 5 are printed with their
-// ratio to the aims (300 ms and 150 ms), and the load average of the machine at the time; the start
-// is timed again with a window made at each capture, for comparison.
+// answer with a 1920 × 1080 PNG to the link on the clipboard. Medians of 5 (BENCH_RUNS) are printed
+// with their ratio to the aims (at most 300 ms and 150 ms, "within" or "ABOVE"), and the load
+// average of the machine at the time; the start is timed again with a window made at each capture,
+// for comparison.
 import { WINDOW_BASE } from '../../test/support/window-env';
 import { senderOf, signedInWindowApp } from '../window-app';
 import fs from 'node:fs';
@@ -15,7 +16,7 @@ import { runtime } from '../../src/runtime';
 import { endWindowApp } from '../../test/support/window-app';
 import { waitFor } from '../../test/support/env';
 import { PATTERN, pngFile } from '../../test/support/scene-pictures';
-import { median } from '../support';
+import { aim, median } from '../support';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const START_AIM_MS = 300;
@@ -32,10 +33,11 @@ async function spareLoaded(): Promise<void> {
 }
 
 const load = () => os.loadavg().map((v) => v.toFixed(1)).join(' ');
-const report = (name: string, times: number[], aim: number) => {
+/** A time's median and runs, with its ratio to the aim; `counts` when the aim binds this time. */
+const report = (name: string, short: string, times: number[], most: number, counts = true) => {
   const m = median(times);
-  console.log(`${name}, median of ${times.length}: ${m.toFixed(0)} ms (runs ${times.map((t) => t.toFixed(0)).join(', ')})`);
-  console.log(`  ratio to the ${aim} ms aim: ${(m / aim).toFixed(2)}`);
+  console.log(`${name}, median of ${times.length}: ${m.toFixed(0)} ms (runs ${times.map((t) => t.toFixed(0)).join(', ')}), ratio to the ${most} ms aim ${(m / most).toFixed(2)}`);
+  if (counts) aim(`${short}, median`, m, most, 'ms', 0);
 };
 
 async function main(): Promise<void> {
@@ -74,7 +76,7 @@ async function main(): Promise<void> {
       capture.cancel();
       await running;
     }
-    report('start of area to the overlay shown with its picture, 3840 × 2160 at scale 1.5', shown, START_AIM_MS);
+    report('start of area to the overlay shown with its picture, 3840 × 2160 at scale 1.5', 'start to the overlay shown', shown, START_AIM_MS);
     const words: Record<string, string> = { 'overlay-shot': 'picture in the page', 'overlay-decoded': 'decoded', 'overlay-drawn': 'drawn', 'overlay-ready': 'two frames painted' };
     console.log(`  medians from the start: ${Object.entries(stages).map(([k, v]) => `${words[k]} ${v.length ? median(v).toFixed(0) : '?'} ms`).join(', ')}`);
     // The same without an overlay loaded ahead: each capture makes and loads its window.
@@ -91,7 +93,7 @@ async function main(): Promise<void> {
       capture.cancel();
       await running;
     }
-    report('the same with a window made at the start of each capture', cold, START_AIM_MS);
+    report('the same with a window made at the start of each capture (for comparison)', '', cold, START_AIM_MS, false);
     capture.prepareOverlays();
 
     // The Upload answer to the link on the clipboard.
@@ -116,7 +118,7 @@ async function main(): Promise<void> {
       if (!result.ok) throw new Error(`the upload failed: ${JSON.stringify(result)}`);
     }
     clipboard.writeText = write;
-    report('the Upload answer with a 1920 × 1080 PNG to the link on the clipboard, over loopback to the peer', linked, UPLOAD_AIM_MS);
+    report('the Upload answer with a 1920 × 1080 PNG to the link on the clipboard, over loopback to the peer', 'Upload answer to the link', linked, UPLOAD_AIM_MS);
     console.log(`load average at the end: ${load()}`);
   } finally {
     capture.dropSpares();

@@ -4,7 +4,8 @@
 // blur overlay) and through the plain drawing (the frame scaled to the output, the overlays through
 // `drawAll`), both out at 1280 x 720; every frame is timed up to a one-pixel read, which makes the
 // canvas draw. Then `composeFrame` at 1920 x 1080 out, and with the blurred background. Prints the
-// medians and the ratio.
+// medians and the ratios, each against its aim ("within" or "ABOVE"): the composition at most twice
+// the plain drawing, and at 1920 x 1080 and with the blurred background at most half a 30 fps frame.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,9 +14,11 @@ import type { RuntimePage } from '../../src/runtime/types';
 import { editorServer } from '../../test/support/editor-page';
 import { DIST } from '../../test/support/env';
 import { VIDEO_HELPERS } from '../../test/support/video-editor-page';
-import { median } from '../support';
+import { aim, median } from '../support';
 
 const FRAMES = Number(process.env.BENCH_FRAMES || 300);
+/** The most the composition may cost against the plain drawing. */
+const RATIO_AIM = 2;
 const DIR = path.join(os.tmpdir(), 'lumatrove-bench-compose');
 
 function makeVideo(): string {
@@ -110,9 +113,12 @@ async function main(): Promise<void> {
     const ms = (v: number) => `${v.toFixed(2)} ms`;
     console.log(`compose: ${FRAMES} frames of a 1920 x 1080 video (${(dur / 1000).toFixed(1)} s), canvas on, following zoom, cursor with click rings, a text and a blur overlay`);
     console.log(`  out 1280 x 720: composeFrame median ${ms(median(hd.ours))}, plain drawing median ${ms(median(hd.base))}`);
-    console.log(`  ratio composeFrame / plain: ${(median(hd.ours) / median(hd.base)).toFixed(2)} (aim at most 2)`);
-    console.log(`  out 1920 x 1080: composeFrame median ${ms(median(full.ours))}, ${(median(full.ours) / (1000 / 60)).toFixed(2)} of half a 30 fps frame (aim at most 1); plain ${ms(median(full.base))}`);
-    console.log(`  blurred background at 1280 x 720: composeFrame median ${ms(median(blurred.ours))}, ${(median(blurred.ours) / median(blurred.base)).toFixed(2)} times the plain drawing`);
+    aim('composeFrame / plain at 1280 x 720', median(hd.ours) / median(hd.base), RATIO_AIM);
+    console.log(`  out 1920 x 1080: composeFrame median ${ms(median(full.ours))}, plain ${ms(median(full.base))}`);
+    aim('composeFrame at 1920 x 1080 / half a 30 fps frame', median(full.ours) / (1000 / 60), 1);
+    console.log(`  blurred background at 1280 x 720: composeFrame median ${ms(median(blurred.ours))}, plain ${ms(median(blurred.base))}`);
+    console.log(`  ratio composeFrame with the blurred background / plain: ${(median(blurred.ours) / median(blurred.base)).toFixed(2)}`);
+    aim('composeFrame with the blurred background at 1280 x 720 / half a 30 fps frame', median(blurred.ours) / (1000 / 60), 1);
     await page.close();
   } finally {
     for (const fn of afters.reverse()) await fn();

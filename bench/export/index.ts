@@ -17,7 +17,7 @@ import type { RuntimePage } from '../../src/runtime/types';
 import { editorServer } from '../../test/support/editor-page';
 import { DIST } from '../../test/support/env';
 import { testVideo, VIDEO_HELPERS } from '../../test/support/video-editor-page';
-import { aim, median } from '../support';
+import { median, verdict } from '../support';
 
 const RUNS = Number(process.env.BENCH_RUNS || 3);
 const DIR = path.join(os.tmpdir(), 'lumatrove-bench-export');
@@ -181,16 +181,16 @@ async function main(): Promise<void> {
     const delivered = (list: Array<{ frames: number }>) => median(list.map((r) => share(r.frames)));
     const counts = (list: Array<{ frames: number }>) => list.map((r) => `${r.frames}`).join(', ');
     const wallOurs = median(ours.map((r) => r.wall));
-    console.log(`  ours: frames delivered / planned (ffprobe counts every frame) median ${delivered(ours).toFixed(3)} [${counts(ours)}] (aim at least ${DELIVERED_AIM}: ${aim(delivered(ours) >= DELIVERED_AIM)}); wall time / output length ${(wallOurs / outMs).toFixed(3)} (aim at most 1.1: ${aim(wallOurs / outMs <= 1.1)})`);
+    console.log(`  ours: frames delivered / planned (ffprobe counts every frame) median ${delivered(ours).toFixed(3)} [${counts(ours)}] (aim at least ${DELIVERED_AIM}: ${verdict(delivered(ours) >= DELIVERED_AIM)}); wall time / output length ${(wallOurs / outMs).toFixed(3)} (aim at most 1.1: ${verdict(wallOurs / outMs <= 1.1)})`);
     BARE.forEach((way, w) => {
       const list = bare[w]!;
-      console.log(`  ${way.name}: frames delivered / planned median ${delivered(list).toFixed(3)} [${counts(list)}] (aim at least ${DELIVERED_AIM}: ${aim(delivered(list) >= DELIVERED_AIM)}); wall time / output length ${(median(list.map((r) => r.wall)) / outMs).toFixed(3)}`);
+      console.log(`  ${way.name}: frames delivered / planned median ${delivered(list).toFixed(3)} [${counts(list)}] (aim at least ${DELIVERED_AIM}: ${verdict(delivered(list) >= DELIVERED_AIM)}); wall time / output length ${(median(list.map((r) => r.wall)) / outMs).toFixed(3)}`);
       // Times count only from runs in which both files hold their frames: a side that drops frames
       // does less work and would read faster than it is.
       const both = ours.map((o, k) => ({ o, b: list[k]! })).filter(({ o, b }) => share(o.frames) >= DELIVERED_AIM && share(b.frames) >= DELIVERED_AIM);
       if (both.length) {
         const ratio = median(both.map(({ o, b }) => o.wall / b.wall));
-        console.log(`    wall time ours / ${way.name}: ${ratio.toFixed(3)} (median of the ${both.length} of ${RUNS} runs in which both delivered at least ${DELIVERED_AIM} of the plan's frames; aim at most 1.1: ${aim(ratio <= 1.1)})`);
+        console.log(`    wall time ours / ${way.name}: ${ratio.toFixed(3)} (median of the ${both.length} of ${RUNS} runs in which both delivered at least ${DELIVERED_AIM} of the plan's frames; aim at most 1.1: ${verdict(ratio <= 1.1)})`);
       } else {
         console.log(`    wall time ours / ${way.name}: NOT COMPARED: in no run did both deliver at least ${DELIVERED_AIM} of the plan's frames`);
       }
@@ -202,10 +202,10 @@ async function main(): Promise<void> {
     const gifFile = path.join(DIR, 'ours.gif');
     const held = gifs.map((g) => { fs.writeFileSync(gifFile, g.file); return gifFrames(gifFile); });
     const gDelivered = median(gifs.map((g, k) => held[k]! / g.planned));
-    console.log(`  GIF 10 s at 10 fps, 640 wide: frames in the file (gifsicle) / planned ${gifs[0]!.planned}: median ${gDelivered.toFixed(3)} [${held.join(', ')}] (aim at least ${DELIVERED_AIM}: ${aim(gDelivered >= DELIVERED_AIM)})`);
+    console.log(`  GIF 10 s at 10 fps, 640 wide: frames in the file (gifsicle) / planned ${gifs[0]!.planned}: median ${gDelivered.toFixed(3)} [${held.join(', ')}] (aim at least ${DELIVERED_AIM}: ${verdict(gDelivered >= DELIVERED_AIM)})`);
     console.log(`  GIF: last frame to file median ${tail.toFixed(0)} ms, encoder alone on the same ${gifs[0]!.frames} frames median ${enc.toFixed(0)} ms`);
     const bytesRatio = median(gifs.map((g) => g.ours / g.alone));
-    console.log(`  ratio last frame to file / encoder alone: ${(tail / enc).toFixed(3)} (aim at most 0.2: ${aim(tail / enc <= 0.2)}); bytes ours / encoder alone ${bytesRatio.toFixed(4)} (aim 0.95..1.05: ${aim(bytesRatio >= 0.95 && bytesRatio <= 1.05)})`);
+    console.log(`  ratio last frame to file / encoder alone: ${(tail / enc).toFixed(3)} (aim at most 0.2: ${verdict(tail / enc <= 0.2)}); bytes ours / encoder alone ${bytesRatio.toFixed(4)} (aim 0.95..1.05: ${verdict(bytesRatio >= 0.95 && bytesRatio <= 1.05)})`);
     await page.close();
   } finally {
     for (const fn of afters.reverse()) await fn();

@@ -2,10 +2,12 @@
 // a moving pointer, and natural-like video) through our encoder and gifenc's quantize, applyPalette
 // and writeFrame, and gifenc's file passed through `gifsicle -O3` (which keeps only what changed from
 // frame to frame); time, bytes and the mean PSNR of every shown frame as omggif decodes each file.
+// Aims, at the app's own tolerance: time at most gifenc's, bytes at most gifenc+gifsicle's (the
+// smaller file); the PSNR difference is printed beside them.
 import { execFileSync } from 'node:child_process';
 import { GifReader } from 'omggif';
 import { drawPointer, fillRect, loadGifPage, psnr, random, screenPicture } from '../../test/support/editor-gif';
-import { median } from '../support';
+import { aim, median } from '../support';
 
 interface Gifenc {
   GIFEncoder(): { writeFrame(index: Uint8Array, w: number, h: number, o: { palette: number[][]; delay: number; repeat?: number }): void; finish(): void; bytes(): Uint8Array };
@@ -68,8 +70,9 @@ function naturalVideo(): Sequence {
 const gif = loadGifPage();
 
 /** Our encoder at a change threshold: 14 is the export's, 6 the recorder's straight-to-GIF. */
-const ours = (tol: number) => (seq: Sequence): Uint8Array => {
-  const s = new gif.Session({ w: seq.w, h: seq.h, loop: 0, tol });
+/** Our encoder at a tolerance, or at its own default (`undefined`). */
+const ours = (tol: number | undefined) => (seq: Sequence): Uint8Array => {
+  const s = new gif.Session({ w: seq.w, h: seq.h, loop: 0, ...(tol === undefined ? {} : { tol }) });
   seq.frames.forEach((f, k) => s.frame((k * 1000) / FPS, f));
   return s.end((seq.frames.length * 1000) / FPS);
 };
@@ -126,11 +129,16 @@ for (const seq of [screenRecording(), naturalVideo()]) {
   console.log(`${seq.name}, ${seq.frames.length} frames (median of ${RUNS} runs)`);
   for (const [name, m] of peers) line(name, m);
   const signed = (d: number) => (d >= 0 ? '+' : '') + d.toFixed(2);
-  for (const tol of [14, 6]) {
+  for (const tol of [undefined, 6]) {
     const a = measure(ours(tol), seq);
-    line(`ours, tol ${tol}`, a);
+    const named = tol === undefined ? 'default tol' : `tol ${tol}`;
+    line(`ours, ${named}`, a);
     for (const [name, b] of peers) {
       console.log(`  ${''.padEnd(14)} ratio to ${name}: time ${(a.ms / b.ms).toFixed(2)}, bytes ${(a.bytes / b.bytes).toFixed(3)}, PSNR ${signed(a.psnr - b.psnr)} dB`);
     }
+    if (tol !== undefined) continue;
+    const [plain, optimised] = [peers[0]![1], peers[1]![1]];
+    aim(`time, ours (${named}) / gifenc`, a.ms / plain.ms, 1);
+    aim(`bytes, ours (${named}) / gifenc+gifsicle`, a.bytes / optimised.bytes, 1, '', 3);
   }
 }

@@ -13,7 +13,7 @@ import { PNG } from 'pngjs';
 import { seedItems } from '../../tools/devserver/actions/library';
 import { peerCall } from '../../test/support/devserver';
 import { benchPanel } from '../panel-page';
-import { median } from '../support';
+import { aim, median } from '../support';
 
 declare const window: any, LMT: any, document: any, performance: any, requestAnimationFrame: any, location: any, history: any, localStorage: any, structuredClone: any;
 
@@ -224,7 +224,6 @@ async function main(): Promise<void> {
 
     const m = median;
     const col = (rows: number[][], i: number) => m(rows.map((x) => x[i]!));
-    const verdict = (value: number, aim: number) => `${value.toFixed(3)} (aim <= ${aim}: ${value <= aim ? 'within' : 'ABOVE'})`;
     const [f, fOwn] = [col(first[FEW]!, 0), col(first[FEW]!, 1)];
     console.log(`\nmedians of ${RUNS} interleaved runs; first render, ${FEW} items: ${f.toFixed(1)} ms, ${fOwn.toFixed(1)} ms from the list's answer on`);
     const per: Record<number, { heap: number; records: number; elements: number }> = {};
@@ -241,10 +240,12 @@ async function main(): Promise<void> {
       row(`append, pages ${lp0}-${lp1}`, late, rs.map((x) => x.engineLate));
       const ref = m(rs.flatMap((x) => x.reference));
       console.log(`reference, pages ${lp0}-${lp1}`.padEnd(26) + ref.toFixed(1).padStart(9));
-      console.log(`append ratio, last pages / pages 2-5 (scroll→drawn): ${verdict(col(late, 0) / col(early, 0), APPEND_AIM)}; answer→drawn ${(col(late, 1) / col(early, 1)).toFixed(3)}, answer→laid out ${(col(late, 2) / col(early, 2)).toFixed(3)}`);
-      console.log(`ours / reference at the last pages: ${verdict(col(late, 0) / ref, REFERENCE_AIM)}`);
+      console.log(`append ratio, last pages / pages 2-5: answer→drawn ${(col(late, 1) / col(early, 1)).toFixed(3)}, answer→laid out ${(col(late, 2) / col(early, 2)).toFixed(3)}`);
+      aim('append, last pages / pages 2-5 (scroll→drawn)', col(late, 0) / col(early, 0), APPEND_AIM, '', 3);
+      aim('ours / reference at the last pages', col(late, 0) / ref, REFERENCE_AIM, '', 3);
       const [g, gOwn] = [col(first[n]!, 0), col(first[n]!, 1)];
-      console.log(`first render: ${g.toFixed(1)} ms; ratio to ${FEW} items ${verdict(g / f, FIRST_AIM)}; from the list's answer on ${gOwn.toFixed(1)} ms, ratio ${(gOwn / fOwn).toFixed(3)}`);
+      console.log(`first render: ${g.toFixed(1)} ms; from the list's answer on ${gOwn.toFixed(1)} ms, ratio to ${FEW} items ${(gOwn / fOwn).toFixed(3)}`);
+      aim(`first render / ${FEW} items'`, g / f, FIRST_AIM, '', 3);
       const elements = m(rs.map((x) => x.elements));
       const h = m(rs.map((x) => x.heap));
       const records = m(rs.map((x) => x.records));
@@ -256,8 +257,8 @@ async function main(): Promise<void> {
     const [a, b] = [per[SIZES[0]!]!, per[SIZES[1]!]!];
     const added = SIZES[1]! - SIZES[0]!;
     console.log(`\n-- growth from ${SIZES[0]} to ${SIZES[1]} items`);
-    console.log(`elements added per item: ${verdict((b.elements - a.elements) / added, ELEMENTS_AIM)}`);
-    console.log(`heap added per item against the records' own: ${verdict(((b.heap - a.heap) / added) / ((b.records - a.records) / added), HEAP_AIM)}`);
+    aim('elements added per item', (b.elements - a.elements) / added, ELEMENTS_AIM, '', 3);
+    aim('heap added per item against the records\' own', ((b.heap - a.heap) / added) / ((b.records - a.records) / added), HEAP_AIM, '', 3);
   } finally {
     for (const fn of cleanup.reverse()) await fn();
   }

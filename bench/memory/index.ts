@@ -21,6 +21,7 @@ import type { StandInWindows } from '../../src/runtime/standin/windows';
 import { endWindowApp } from '../../test/support/window-app';
 import { waitFor } from '../../test/support/env';
 import { pngFile } from '../../test/support/scene-pictures';
+import { aim } from '../support';
 
 const CAPTURES = Number(process.env.BENCH_MEMORY_CAPTURES) || 100;
 const FIRST_MARK = 10;
@@ -83,7 +84,8 @@ async function main(): Promise<void> {
     }
     if (CAPTURES > FIRST_MARK) {
       const grown = (last - first) / MB;
-      console.log(`growth from ${FIRST_MARK} to ${CAPTURES} captures: ${grown.toFixed(1)} MB; ratio to the ${AIM_MB} MB aim: ${(grown / AIM_MB).toFixed(2)} (${grown <= AIM_MB ? 'within' : 'ABOVE'})`);
+      console.log(`growth from ${FIRST_MARK} to ${CAPTURES} captures: ratio to the ${AIM_MB} MB aim ${(grown / AIM_MB).toFixed(2)}`);
+      aim(`heap growth from ${FIRST_MARK} to ${CAPTURES} captures`, grown, AIM_MB, 'MB', 1);
     }
   } finally {
     // Every window closed and its page gone before the browser ends, so that no page still opening

@@ -1,13 +1,14 @@
 // 3000 thumbnail boxes of the panel's media layer (`thumb` of `media`) beside 3000 plain lazy
 // pictures of the same addresses, in real Chromium against the local server peer: the time from
 // making them to the page's first paint after that, and the picture requests the peer got before
-// any scrolling. Medians and the ratio are printed. The page runs without request interception (see
+// any scrolling. Medians and the ratio are printed against the aims (time at most 1.5 x the plain
+// pictures', requests before scrolling at most theirs). The page runs without request interception (see
 // ../panel-page), as in a user's browser.
 import fs from 'node:fs';
 import { PNG } from 'pngjs';
 import type { Item } from '../../tools/devserver/store';
 import { benchPanel } from '../panel-page';
-import { median } from '../support';
+import { aim, median } from '../support';
 
 declare const LMT: any, document: any, performance: any, requestAnimationFrame: any, window: any;
 
@@ -93,7 +94,8 @@ async function main(): Promise<void> {
     const [a, b] = [median(times.thumb!), median(times.plain!)];
     console.log(`thumb boxes:  ${a.toFixed(1)} ms to first paint, ${median(requests.thumb!)} picture requests before scrolling (median of ${RUNS})`);
     console.log(`plain lazy:   ${b.toFixed(1)} ms to first paint, ${median(requests.plain!)} picture requests before scrolling`);
-    console.log(`time ratio (thumb / plain): ${(a / b).toFixed(2)} (wanted ≤ 1.5); requests: ${Math.max(...requests.thumb!)} against ${Math.max(...requests.plain!)} at most`);
+    aim('time to first paint, thumb / plain', a / b, 1.5);
+    aim(`picture requests before scrolling, thumb boxes' most (plain lazy at most ${Math.max(...requests.plain!)})`, Math.max(...requests.thumb!), Math.max(...requests.plain!), '', 0);
   } finally {
     for (const fn of cleanup.reverse()) await fn();
   }

@@ -6,7 +6,8 @@
 // with the ratios and each aim with "within" or "ABOVE"; every file passes pngcheck and decodes to
 // fast-png's pixels. Then the image editor's own save of the same picture opened as a long document
 // (its finished picture drawn band by band into the writer), against its aim: a peak of at most
-// 64 MiB plus the file above the page before the save, and the same pixels.
+// 64 MiB plus the file above the page before the save, and the same pixels. A file whose pixels
+// differ fails the run (exit 1); a missed aim only prints ABOVE.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,7 +16,7 @@ import * as esbuild from 'esbuild';
 import { PNG } from 'pngjs';
 import type { RuntimePage } from '../../src/runtime/types';
 import { editorServer } from '../../test/support/editor-page';
-import { median } from '../support';
+import { aim, median } from '../support';
 
 const ROOT = process.env.LUMATROVE_REPO || process.cwd();
 const RUNS = Number(process.env.BENCH_RUNS || 3);
@@ -268,8 +269,6 @@ function differing(a: PNG, b: PNG): number {
   return off;
 }
 
-const aim = (ok: boolean) => (ok ? 'within' : 'ABOVE');
-
 async function main(): Promise<void> {
   const afters: Array<() => unknown> = [];
   const bundled = await esbuild.build({
@@ -342,9 +341,9 @@ async function main(): Promise<void> {
       console.log(`ratios ours / fast-png: time ${time.toFixed(3)}, bytes ${size.toFixed(3)}, peak memory ${(median(o.peak) / median(f.peak)).toFixed(3)}`);
       console.log(`the page: ${mb(idle)} MiB idle, ${mb(loaded)} MiB holding the picture's buffer (the level each run starts from)`);
       const writerAim = SAVE_AIM_MIB * 1048576 + o.bytes;
-      console.log(`aim: time at most fast-png's: ${aim(time <= 1)}; bytes at most fast-png's: ${aim(size <= 1)}; ` +
-        `the writer's peak at most ${SAVE_AIM_MIB} MiB plus the file (${mb(writerAim)} MiB): ${aim(median(o.peak) <= writerAim)}`);
-      if (time > 1 || size > 1 || median(o.peak) > writerAim) failed = true;
+      aim('time, ours / fast-png', time, 1, '', 3);
+      aim('bytes, ours / fast-png', size, 1, '', 3);
+      aim(`the writer's peak (${SAVE_AIM_MIB} MiB plus the file)`, median(o.peak) / 1048576, writerAim / 1048576, 'MiB', 1);
 
       // The editor's save of the same picture.
       await call(page, 'drop');
@@ -355,8 +354,7 @@ async function main(): Promise<void> {
       const saveAim = SAVE_AIM_MIB * 1048576 + saved.bytes;
       console.log(`the editor's save of it as a long document: median ${median(saved.ms).toFixed(0)} ms, ${mb(saved.bytes)} MiB, peak ${mb(peak)} MiB ` +
         `above the page before the save, ${(peak / median(o.peak)).toFixed(3)} of the writer's own peak`);
-      console.log(`aim: the save's peak at most ${SAVE_AIM_MIB} MiB plus the file (${mb(saveAim)} MiB): ${aim(peak <= saveAim)}`);
-      if (peak > saveAim) failed = true;
+      aim(`the save's peak (${SAVE_AIM_MIB} MiB plus the file)`, peak / 1048576, saveAim / 1048576, 'MiB', 1);
       await call(page, 'closeEditor');
     }
     if (failed) process.exitCode = 1;

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { median, PEER_EMAIL, PEER_PASSWORD, peerEnvironment } from '../support';
+import { aim, median, PEER_EMAIL, PEER_PASSWORD, peerEnvironment } from '../support';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
 const AIM_MS = 20;
@@ -89,7 +89,8 @@ async function main(): Promise<void> {
     console.log(`the main loop's longest stall from a ${W} × ${H} screenshot's upload to its history preview, median of ${RUNS} (load ${os.loadavg()[0]!.toFixed(1)}):`);
     console.log(`  preview on its thread: ${a.toFixed(1)} ms (runs ${list(ours)}); on the main thread: ${b.toFixed(1)} ms (runs ${list(theirs)})`);
     console.log(`  ratio thread / main thread: ${(a / b).toFixed(2)}`);
-    console.log(`  aim of at most ${AIM_MS} ms: ${a <= AIM_MS ? 'within' : 'ABOVE'} (${(a / AIM_MS).toFixed(2)} of it; largest run ${Math.max(...ours).toFixed(0)} ms)`);
+    console.log(`  ${(a / AIM_MS).toFixed(2)} of the aim; largest run ${Math.max(...ours).toFixed(0)} ms`);
+    aim('longest stall, preview on its thread', a, AIM_MS, 'ms', 1);
   } finally {
     peer.child.kill('SIGTERM');
     fs.rmSync(base, { recursive: true, force: true });

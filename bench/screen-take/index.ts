@@ -1,10 +1,11 @@
 // What drawing the app's own windows into the simulated screen costs a screen take: `npm start` as a
 // person runs it, a 1080p take of a 1920 × 1080 display at 30 fps with the camera bubble and click
 // rings on (a click every second), made BENCH_RUNS times (3) with the app's windows drawn in and as
-// many times with the plain screen (LUMATROVE_SIM_SCREEN_WINDOWS=0, the peer), in one run. Printed
-// per way: the medians of the frames the engine took and wrote and ffprobe decoded, the main
-// process's CPU and the pages' (every Chromium process of the app) over the take, in percent of one
-// core; then the ratios, each against its aim with "within" or "ABOVE".
+// many times with the plain screen (LUMATROVE_SIM_SCREEN_WINDOWS=0, the peer), in one run, the ways
+// taking turns (one take in each start of the app). Printed per way: the medians of the frames the
+// engine took and wrote and ffprobe decoded, the main process's CPU and the pages' (every Chromium
+// process of the app) over the take, in percent of one core; then the ratios, each against its aim
+// with "within" or "ABOVE".
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,7 +14,7 @@ import { npmStart, type StartRun } from '../../test/support/npm-start';
 import { ACCOUNT, clickOnScreen, recordPage, switchOn, takeFromRecordPage } from '../../test/support/npm-start-record';
 import { DESKTOP, pngFile } from '../../test/support/scene-pictures';
 import { SCREEN_WINDOWS_VAR } from '../../src/runtime/standin/screen-picture';
-import { median } from '../support';
+import { aim, median } from '../support';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
 const TAKE_MS = Number(process.env.BENCH_TAKE_MS) || 10_000;
@@ -54,7 +55,8 @@ function cpuOf(run: StartRun): { main: number; pages: number } {
 
 interface Round { frames: number; written: number; decoded: number; main: number; pages: number }
 
-async function rounds(drawn: boolean): Promise<Round[]> {
+/** Takes of one way in one start of the app, numbered from `first`. */
+async function rounds(drawn: boolean, count: number, first: number): Promise<Round[]> {
   const cleanup: Array<() => unknown> = [];
   const t = { after: (fn: () => unknown) => { cleanup.push(fn); } };
   let sceneFile = '';
@@ -74,7 +76,7 @@ async function rounds(drawn: boolean): Promise<Round[]> {
     await switchOn(main, 'Show mouse clicks');
     const log = path.join(run.base, 'data', 'recorder.log');
     const out: Round[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = first; i < first + count; i++) {
       let cpu = { main: 0, pages: 0 };
       const taken = await takeFromRecordPage(run, main, TAKE_MS, async () => {
         const before = cpuOf(run);
@@ -101,21 +103,21 @@ async function rounds(drawn: boolean): Promise<Round[]> {
   }
 }
 
-const aim = (name: string, ratio: number, limit: number, atLeast = false) => {
-  const ok = atLeast ? ratio >= limit : ratio <= limit;
-  console.log(`${name}: ratio ${ratio.toFixed(2)}, aim ${atLeast ? '≥' : '≤'} ${limit}: ${ok ? 'within' : 'ABOVE'}`);
-};
-
 async function main(): Promise<void> {
   console.log(`screen take at 1080p, 30 fps, ${TAKE_MS / 1000} s, camera bubble and click rings on; ${RUNS} takes each way`);
-  const plain = await rounds(false);
-  const drawn = await rounds(true);
+  // The ways take turns, one take in each start of the app, so that both meet the same load.
+  const plain: Round[] = [];
+  const drawn: Round[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    plain.push(...await rounds(false, 1, i));
+    drawn.push(...await rounds(true, 1, i));
+  }
   const m = (list: Round[], k: keyof Round) => median(list.map((r) => r[k]));
   for (const [name, list] of [['plain screen', plain], ['windows drawn', drawn]] as const) {
     console.log(`${name}: medians: engine frames ${m(list, 'frames')} in, ${m(list, 'written')} out, ${m(list, 'decoded')} decoded; CPU main ${m(list, 'main').toFixed(0)} %, pages ${m(list, 'pages').toFixed(0)} %`);
   }
-  aim('engine frames, drawn / plain', m(drawn, 'frames') / m(plain, 'frames'), FRAMES_AIM, true);
-  aim('decoded frames, drawn / plain', m(drawn, 'decoded') / m(plain, 'decoded'), FRAMES_AIM, true);
+  aim('engine frames, drawn / plain', m(drawn, 'frames') / m(plain, 'frames'), { least: FRAMES_AIM });
+  aim('decoded frames, drawn / plain', m(drawn, 'decoded') / m(plain, 'decoded'), { least: FRAMES_AIM });
   aim('main process CPU, drawn / plain', m(drawn, 'main') / m(plain, 'main'), MAIN_CPU_AIM);
   aim('pages CPU, drawn / plain', m(drawn, 'pages') / m(plain, 'pages'), PAGES_CPU_AIM);
 }

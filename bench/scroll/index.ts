@@ -2,7 +2,9 @@
 // time and the time the main thread was busy, medians and ratios, every output decoded by pngjs and
 // compared), then a whole 30000-row capture of a 2560 × 1400 window moving 75 rows a step through
 // the stand-in helper: its peak memory above the start per output pixel, beside what keeping every
-// frame whole would need, and the hashing and matching time of one step.
+// frame whole would need, and the hashing and matching time of one step. Aims ("within"/"ABOVE"):
+// the writer's wall time and main-thread time at most the stronger peer's, the capture's peak at
+// most 8 bytes per output pixel.
 import { UNIT_BASE } from '../../test/support/main-env';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,7 +16,7 @@ import { runtime } from '../../src/runtime';
 import { SCENE_VAR, type SceneWindow } from '../../src/runtime/standin/scene';
 import { renderClient } from '../../tools/helper/documents';
 import { DIST } from '../../test/support/env';
-import { median } from '../support';
+import { aim, median } from '../support';
 
 const RUNS = Number(process.env.BENCH_RUNS || 3);
 const PIC_W = 1920, PIC_H = 30000;
@@ -88,6 +90,9 @@ async function writers(): Promise<void> {
   for (const peer of ['pngjs', 'fast-png']) {
     console.log(`  ours / ${peer}: wall ${(med('ours', 'wall') / med(peer, 'wall')).toFixed(3)}, main thread busy ${(med('ours', 'busy') / med(peer, 'busy')).toFixed(3)}, size ${(med('ours', 'bytes') / med(peer, 'bytes')).toFixed(3)}`);
   }
+  const best = (key: keyof Run) => Math.min(med('pngjs', key), med('fast-png', key));
+  aim('wall time, ours / the faster peer', med('ours', 'wall') / best('wall'), 1, '', 3);
+  aim('main thread busy, ours / the less busy peer', med('ours', 'busy') / best('busy'), 1, '', 3);
 }
 
 async function longCapture(): Promise<void> {
@@ -113,7 +118,8 @@ async function longCapture(): Promise<void> {
   const pixels = result.width * result.height;
   const whole = result.steps * W * H * 4;
   console.log(`\nCapture of ${W} x ${H}, ${STEP} rows a step: ${result.steps} frames, ${result.height} rows, ${((performance.now() - began) / 1000).toFixed(1)} s`);
-  console.log(`  peak memory above the start ${((peak - start) / 1e6).toFixed(0)} MB = ${((peak - start) / pixels).toFixed(2)} bytes per output pixel (limit 8); whole frames would keep ${(whole / 1e9).toFixed(2)} GB = ${(whole / pixels).toFixed(1)} bytes per output pixel`);
+  console.log(`  peak memory above the start ${((peak - start) / 1e6).toFixed(0)} MB; whole frames would keep ${(whole / 1e9).toFixed(2)} GB = ${(whole / pixels).toFixed(1)} bytes per output pixel`);
+  aim('peak memory per output pixel', (peak - start) / pixels, 8, 'bytes');
 
   // Hashing one frame and matching it with the previous one, as each step does.
   const a = renderClient(win, { offset: 0, shots: 0 }).bgra;

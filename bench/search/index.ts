@@ -1,11 +1,12 @@
 // The quick search over 5000 items in real Chromium against the local server peer: a six-letter
 // query typed one key every 60 ms, timed from the last key to the item rows drawn, beside the
 // baseline of the same run (the search's 200 ms wait, then the bare `media_list` {q, per 6, sort
-// "new"} round trip from the page). Prints the medians, the ratio and the requests each burst sent.
+// "new"} round trip from the page). Prints the medians, the ratio and the requests each burst sent,
+// against the aims (at most 1.15 x the baseline, one request a burst).
 import { panelGround } from '../../test/support/panel-page';
 import { seedItems } from '../../tools/devserver/actions/library';
 import { FIRST } from '../../test/support/devserver';
-import { median } from '../support';
+import { aim, median } from '../support';
 
 declare const LMT: any, document: any, performance: any, MutationObserver: any, Event: any;
 
@@ -72,7 +73,9 @@ async function main(): Promise<void> {
     const [ma, mb] = [median(a), median(b)];
     console.log(`quick search: ${ma.toFixed(1)} ms from the last key to the item rows (median of ${RUNS}, ${COUNT} items, "${QUERY}" typed ${KEY_MS} ms a key)`);
     console.log(`baseline:     ${mb.toFixed(1)} ms (${WAIT_MS} ms wait + bare media_list round trip)`);
-    console.log(`ratio (quick search / baseline): ${(ma / mb).toFixed(3)} (wanted ≤ 1.15); requests per burst: ${[...new Set(perBurst)].join(', ')} (wanted 1)`);
+    console.log(`requests per burst: ${[...new Set(perBurst)].join(', ')}`);
+    aim('quick search / baseline', ma / mb, 1.15, '', 3);
+    aim('requests of a burst, the fewest and the most', Math.min(...perBurst) === Math.max(...perBurst) ? perBurst[0]! : `${Math.min(...perBurst)} to ${Math.max(...perBurst)}`, { least: 1, most: 1 }, '', 0);
   } finally {
     for (const fn of cleanup.reverse()) await fn();
   }

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { RuntimePage } from '../../src/runtime/types';
 import { editorServer } from '../../test/support/editor-page';
-import { median } from '../support';
+import { aim, median } from '../support';
 
 const ROOT = process.env.LUMATROVE_REPO || process.cwd();
 const RUNS = Number(process.env.BENCH_RUNS || 15);
@@ -198,7 +198,8 @@ async function main(): Promise<void> {
         if (r >= 2) { ours.push(a); konva.push(b); }
       }
       const mo = median(ours), mk = median(konva);
-      console.log(`render ${String(n).padStart(4)} objects: stage ${mo.toFixed(2)} ms, Konva Layer.draw ${mk.toFixed(2)} ms, ratio ${(mo / mk).toFixed(2)} (aim <= 1.5)`);
+      console.log(`render ${String(n).padStart(4)} objects: stage ${mo.toFixed(2)} ms, Konva Layer.draw ${mk.toFixed(2)} ms`);
+      aim(`render of ${n} objects, stage / Konva`, mo / mk, 1.5);
     }
     await call(page, 'setupOurs', 1000);
     await call(page, 'setupFabric', 1000);
@@ -211,7 +212,8 @@ async function main(): Promise<void> {
       if (r >= 2) { ours.push(a); fab.push(b); hits = [fa, fb]; }
     }
     const mo = median(ours), mf = median(fab);
-    console.log(`objectAt at ${POINTS} points over 1000 objects: stage ${mo.toFixed(2)} ms (${hits[0]} found), fabric findTarget ${mf.toFixed(2)} ms (${hits[1]} found), ratio ${(mo / mf).toFixed(2)} (aim <= 2)`);
+    console.log(`objectAt at ${POINTS} points over 1000 objects: stage ${mo.toFixed(2)} ms (${hits[0]} found), fabric findTarget ${mf.toFixed(2)} ms (${hits[1]} found)`);
+    aim('objectAt, stage / fabric', mo / mf, 2);
     await call(page, 'setupOurs', 5000);
     const snapped: number[] = [], plain: number[] = [], firsts: number[] = [];
     for (let r = 0; r < RUNS + 2; r++) {
@@ -220,7 +222,8 @@ async function main(): Promise<void> {
       if (r >= 2) { snapped.push(a); plain.push(b); firsts.push(first); }
     }
     const ms = median(snapped), mp = median(plain);
-    console.log(`move of 200 among 5000 objects, per pointer move (${MOVES} moves a gesture): snapping ${(ms * 1000).toFixed(0)} us, Alt held ${(mp * 1000).toFixed(0)} us, ratio ${(ms / mp).toFixed(2)} (aim <= 1.5); the first move, which builds the snap lines, ${median(firsts).toFixed(1)} ms`);
+    console.log(`move of 200 among 5000 objects, per pointer move (${MOVES} moves a gesture): snapping ${(ms * 1000).toFixed(0)} us, Alt held ${(mp * 1000).toFixed(0)} us; the first move, which builds the snap lines, ${median(firsts).toFixed(1)} ms`);
+    aim('a move with snapping / with Alt held', ms / mp, 1.5);
   } finally {
     for (const fn of afters.reverse()) await fn();
   }

@@ -19,7 +19,7 @@ import type { RoutedRequest, RuntimePage } from '../../src/runtime/types';
 import { editorServer } from '../../test/support/editor-page';
 import { DIST } from '../../test/support/env';
 import { VIDEO_HELPERS } from '../../test/support/video-editor-page';
-import { aim, median } from '../support';
+import { median, verdict } from '../support';
 
 const RUNS = Number(process.env.BENCH_RUNS || 3);
 const LENGTHS = (process.env.BENCH_MINUTES || '5,20,60').split(',').map(Number).filter((m) => m > 0);
@@ -260,7 +260,7 @@ async function main(): Promise<void> {
       if (mine.off.length) notes.push(`run ${i + 1}: ours: ${mine.off.length} of 48 pictures NOT the frame at their time (pictures ${mine.off.map((k) => k + 1).join(', ')})`);
       const spreadIn = await mem(page);
       const spreadMiB = (spreadIn - opened) / 1024;
-      notes.push(`run ${i + 1}: spread in ${(got.ms / 1000).toFixed(2)} s, ${got.n} pictures, ${got.videos} second video(s); page processes' private memory after a critical pressure notice: ${(bare / 1024).toFixed(0)} MiB bare, ${MB(opened - bare)} with the video open, ${MB(spreadIn - opened)} more once the spread is in (aim at most +${SCROLL_AIM_MIB}: ${aim(spreadMiB <= SCROLL_AIM_MIB)}); the first 48 seeks ${got.forward ? 'the spread in time order' : 'NOT the spread in time order'}`);
+      notes.push(`run ${i + 1}: spread in ${(got.ms / 1000).toFixed(2)} s, ${got.n} pictures, ${got.videos} second video(s); page processes' private memory after a critical pressure notice: ${(bare / 1024).toFixed(0)} MiB bare, ${MB(opened - bare)} with the video open, ${MB(spreadIn - opened)} more once the spread is in (aim at most +${SCROLL_AIM_MIB}: ${verdict(spreadMiB <= SCROLL_AIM_MIB)}); the first 48 seeks ${got.forward ? 'the spread in time order' : 'NOT the spread in time order'}`);
       if (minutes === scrollAt && i === 0) {
         // Zoom 40, then every view in turn once its tiles are filled.
         const scroll = await page.evaluate(async () => {
@@ -284,8 +284,8 @@ async function main(): Promise<void> {
         await page.evaluate(async () => { const w = globalThis as any; await w.__until(() => !w.__ed._grab.video, 600000); });
         const slept = await mem(page);
         const over = (slept - opened) / 1024;
-        notes.push(`zoom 40 scroll: ${scroll.views} views in ${(scroll.ms / 1000).toFixed(1)} s on ${scroll.videos} second video(s), at most ${scroll.most} pictures (${scroll.most <= 400 ? 'never above 400' : 'ABOVE 400'}); memory over the open video ${MB(scrolled - opened)} right after the last view (the grabber's video still open), ${MB(slept - opened)} once it is closed (aim at most +${SCROLL_AIM_MIB}: ${aim(over <= SCROLL_AIM_MIB)})`);
-        summary.push(`memory over the open video after the zoom 40 scroll at ${scrollAt} min: ${MB(slept - opened)} (aim at most +${SCROLL_AIM_MIB}: ${aim(over <= SCROLL_AIM_MIB)})`);
+        notes.push(`zoom 40 scroll: ${scroll.views} views in ${(scroll.ms / 1000).toFixed(1)} s on ${scroll.videos} second video(s), at most ${scroll.most} pictures (${scroll.most <= 400 ? 'never above 400' : 'ABOVE 400'}); memory over the open video ${MB(scrolled - opened)} right after the last view (the grabber's video still open), ${MB(slept - opened)} once it is closed (aim at most +${SCROLL_AIM_MIB}: ${verdict(over <= SCROLL_AIM_MIB)})`);
+        summary.push(`memory over the open video after the zoom 40 scroll at ${scrollAt} min: ${MB(slept - opened)} (aim at most +${SCROLL_AIM_MIB}: ${verdict(over <= SCROLL_AIM_MIB)})`);
       }
       if (minutes === scrollAt && i === RUNS - 1) {
         // Closed (the pictures stored), then opened again from the cache.
@@ -367,7 +367,7 @@ async function main(): Promise<void> {
       for (const n of notes) console.log(`  ${n}`);
       const oursMs = median(ours);
       const offMost = Math.max(...oursOff);
-      console.log(`  ours: median ${(oursMs / 1000).toFixed(2)} s until the 48 spread pictures are in; pictures not the frame at their time: at most ${offMost} of 48 in a run (aim 0: ${aim(offMost === 0)})`);
+      console.log(`  ours: median ${(oursMs / 1000).toFixed(2)} s until the 48 spread pictures are in; pictures not the frame at their time: at most ${offMost} of 48 in a run (aim 0: ${verdict(offMost === 0)})`);
       if (offMost) summary.push(`${minutes} min: ours gave up to ${offMost} of 48 pictures that are not the frame at their time (aim 0: ABOVE)`);
       let best: { name: string; ms: number } | null = null;
       const each: string[] = [];
@@ -385,8 +385,8 @@ async function main(): Promise<void> {
         continue;
       }
       const ratio = oursMs / best.ms;
-      console.log(`  ratio ours / strongest peer (${best.name}): ${ratio.toFixed(2)} (aim at most 1: ${aim(ratio <= 1)}); ours / each: ${each.join(', ')}`);
-      summary.push(`${minutes} min: ours / strongest peer (${best.name}) ${ratio.toFixed(2)} (aim at most 1: ${aim(ratio <= 1)})`);
+      console.log(`  ratio ours / strongest peer (${best.name}): ${ratio.toFixed(2)} (aim at most 1: ${verdict(ratio <= 1)}); ours / each: ${each.join(', ')}`);
+      summary.push(`${minutes} min: ours / strongest peer (${best.name}) ${ratio.toFixed(2)} (aim at most 1: ${verdict(ratio <= 1)})`);
     }
   } finally {
     for (const fn of afters.reverse()) await fn();

@@ -1,13 +1,13 @@
 // Bytes from the main process to a page: through the stand-in's page transport (a request whose
 // answer carries the bytes, to a page of the app's origin) against a plain loopback HTTP download of
 // the same bytes by a page of the download's own origin; for 10 MB and for the bitmap of a
-// 3840 × 2160 display.
+// 3840 × 2160 display. Aim: the transport at most the download's time ("within" or "ABOVE").
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { createStandIn } from '../../src/runtime/standin';
-import { median } from '../support';
+import { aim, median } from '../support';
 
 const SIZES: Array<[string, number]> = [['10 MB', 10 * 1024 * 1024], ['3840 × 2160 bitmap', 3840 * 2160 * 4]];
 const RUNS = 7;
@@ -61,7 +61,7 @@ async function main(): Promise<void> {
       const a = median(transport);
       const b = median(download);
       console.log(`${name} to a page, median of ${RUNS}: page transport ${a.toFixed(1)} ms, loopback HTTP download ${b.toFixed(1)} ms`);
-      console.log(`  ratio transport / download: ${(a / b).toFixed(2)}`);
+      aim(`${name}, transport / download`, a / b, 1);
     }
   } finally {
     server.close();

@@ -1,6 +1,7 @@
 // An update download of a 512 MiB release from the local peer: our resumable, verified download
 // against a plain loopback download of the same file into a file, in one run. Prints the median
-// throughput of each, the ratio, and the peak memory above the start during ours.
+// throughput of each, the ratio against its aim (ours at least the plain download's throughput), and
+// the peak memory above the start during ours.
 import '../../test/support/main-env';
 import { PEER_PORT, PEER_URL } from '../../test/support/peer-env';
 import fs from 'node:fs';
@@ -11,7 +12,7 @@ import { runtime } from '../../src/runtime';
 import { ensureUpdDir, makeJob, updDownload, updRelease, updVerify, type AcceptedRelease } from '../../src/updater/download';
 import { startPeer } from '../../tools/devserver';
 import { MiB, writeLargeRelease } from '../../test/support/releases';
-import { median } from '../support';
+import { aim, median } from '../support';
 
 const SIZE = Number(process.env.BENCH_MIB || 512) * MiB;
 const RUNS = Number(process.env.BENCH_RUNS || 5);
@@ -69,7 +70,7 @@ async function main() {
     console.log(`update download of ${SIZE / MiB} MiB over loopback, ${RUNS} runs each`);
     console.log(`ours (download, before verification): median ${mbps(median(ours))} MiB/s`);
     console.log(`plain loopback download to a file:    median ${mbps(median(plain))} MiB/s`);
-    console.log(`throughput ratio ours / plain: ${(median(plain) / median(ours)).toFixed(3)}`);
+    aim('throughput, ours / plain', median(plain) / median(ours), { least: 1 }, '', 3);
     console.log(`peak memory above the start during ours: ${(peakAbove / MiB).toFixed(1)} MiB`);
   } finally {
     fs.rmSync(base, { recursive: true, force: true });

@@ -1,13 +1,14 @@
 // A 1 GiB recording uploaded in pieces to the local server peer, run as its own process: the
 // uploader's `uploadVideo` (one piece read at a time, each sent as one multipart request) beside the
 // npm package form-data streaming the same pieces from the file to the same actions. Medians and
-// the ratio are printed, with the main process's peak memory above its start during our runs.
+// the ratio are printed, with the main process's peak memory above its start during our runs; aims:
+// the uploader's time at most form-data's, the peak under 64 MiB ("within" or "ABOVE").
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import FormData from 'form-data';
-import { median, PEER_EMAIL, PEER_PASSWORD, peerEnvironment } from '../support';
+import { aim, median, PEER_EMAIL, PEER_PASSWORD, peerEnvironment } from '../support';
 
 const SIZE = 1024 ** 3;
 const RUNS = 3;
@@ -96,8 +97,9 @@ async function main(): Promise<void> {
     const mib = (n: number) => (n / 1024 / 1024).toFixed(1);
     console.log(`1 GiB recording in pieces to the peer (its own process), median of ${RUNS}:`);
     console.log(`  uploader: ${a.toFixed(0)} ms (${(SIZE / 1024 / 1024 / (a / 1000)).toFixed(0)} MiB/s); form-data: ${b.toFixed(0)} ms (${(SIZE / 1024 / 1024 / (b / 1000)).toFixed(0)} MiB/s)`);
-    console.log(`  ratio uploader time / form-data time: ${(a / b).toFixed(2)} (below 1 is faster)`);
-    console.log(`  main process peak memory above its start during an upload: median ${mib(median(peak))} MiB, largest ${mib(Math.max(...peak))} MiB (aim: under 64)`);
+    aim('time, uploader / form-data', a / b, 1);
+    console.log(`  main process peak memory above its start during an upload: median ${mib(median(peak))} MiB, largest ${mib(Math.max(...peak))} MiB`);
+    aim('peak memory above the start, the largest of the uploads', Math.max(...peak) / 1048576, 64, 'MiB', 1);
   } finally {
     peer.child.kill('SIGTERM');
     fs.rmSync(base, { recursive: true, force: true });
