@@ -46,6 +46,12 @@ export function probe(file: string): { seconds: number | null; packets: number }
   return { seconds: Number.isFinite(seconds) && seconds > 0 ? seconds : null, packets: (j.streams ?? []).reduce((n, s) => n + Number(s.nb_read_packets ?? 0), 0) };
 }
 
+/** The time of a file's last packet in ms, as ffprobe reads its packets: a live file's length. */
+export function lastPacketMs(file: string): number {
+  const r = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file], { encoding: 'utf8', maxBuffer: 1 << 26 });
+  return 1000 * r.stdout.split('\n').reduce((most, line) => Math.max(most, Number(line) || 0), 0);
+}
+
 /** The cue points of a file's first track as mkvextract finds them (through the head or the SeekHead,
  * wherever they stand), and the last one's cluster position; 0 points when it finds none. */
 export function cues(file: string): { points: number; last: number } {
