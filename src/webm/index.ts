@@ -36,10 +36,14 @@ const WINDOW_ROOM = WINDOW + PAGE;
 /** The buffer that gathers the written pieces into writes of this size; once the clusters are
  * written, it also carries the file's head and, when the head needs more room, the moved clusters. */
 const GATHER = 262_144;
-/** The most one write call hands the system. Here a single write of 2 MiB or more into a file's
- * cache is served by large cache pages that take several times longer to provide than the same bytes
- * written 1 MiB at a time (a 135 MiB copy: about 340 ms in 4 MiB writes, 22 ms in 1 MiB ones). */
-const WRITE_CALL = 1_048_576;
+/** The most one write call hands the system. The file's cache holds a write in pages as large as the
+ * call (up to its alignment), and each new page is cleared when the system hands it out. Here large
+ * free runs of memory are scarce and mostly memory the machine has not touched lately, whose first
+ * clearing costs several times more: 256 KiB pages take up the warm runs of that size after about
+ * 2 GiB of writing, so the time per GiB rose by 40 % from a 1 GiB file to a 4 GiB one (and a write of
+ * 2 MiB or more cost several times more at any size). 128 KiB calls find warm runs throughout: the
+ * same per GiB at 4 GiB as at 1 GiB, 3 % more time than 256 KiB calls at 1 GiB, 27 % less at 4 GiB. */
+const WRITE_CALL = 131_072;
 /** Clusters between two yields to the main process's other work. */
 const STEP = 20;
 const CUE_STEP = 5000;
