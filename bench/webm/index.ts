@@ -125,7 +125,10 @@ function runNode(name: string, src: string, dest: string, durationMs: number): M
   });
   const line = r.stdout.trim().split('\n').pop() ?? '';
   if (r.status === 0 && line.startsWith('{')) return JSON.parse(line) as Measure;
-  const why = r.error ? r.error.message : r.signal ? `killed by ${r.signal}` : (r.stderr.trim().split('\n').slice(-3).join(' ') || `exit ${r.status}`);
+  // The error's own line, not the trace under it.
+  const lines = r.stderr.trim().split('\n');
+  const said = lines.find((l) => /Error|error:|FATAL/.test(l)) ?? lines.slice(-3).join(' ');
+  const why = r.error ? r.error.message : r.signal ? `killed by ${r.signal}` : (said.trim() || `exit ${r.status}`);
   return { failed: why.slice(0, 160) };
 }
 
@@ -283,10 +286,11 @@ async function main(): Promise<void> {
       } else {
         const names = ['ours', ...Object.keys(REMUXERS), 'ts-ebml', 'fix-webm-duration', 'cat'];
         const skipped = new Map<string, string>();
-        // fix-webm-duration reads the file into one buffer and builds the new one beside it.
-        const hold = 3 * bytes + GIB;
+        // fix-webm-duration reads the file into one buffer and decodes it whole: here about six
+        // times the file's size at its peak (6.5 GB for a 1 GiB file).
+        const hold = 7 * bytes + GIB;
         if (bytes > BUFFER_MOST) skipped.set('fix-webm-duration', `it holds the whole file in one buffer, and ${mb(bytes)} is more than a buffer can be (${mb(BUFFER_MOST)})`);
-        else if (memory < hold) skipped.set('fix-webm-duration', `it holds the whole file in memory twice: ${mb(hold)} needed, ${mb(memory)} available`);
+        else if (memory < hold) skipped.set('fix-webm-duration', `it holds the whole file in memory, decoded: ${mb(hold)} needed, ${mb(memory)} available`);
         const r = report('warm (the file in the cache)', rounds(names.filter((n) => !skipped.has(n)), src, dir, want, 'warm'), skipped);
         got.warm = r;
         met = r.met && met;
