@@ -15,6 +15,9 @@ export const REMUXERS: Record<string, (src: string, dest: string) => string[]> =
   mkvmerge: (src, dest) => ['mkvmerge', '-q', '-o', dest, '--webm', src],
 };
 
+/** A remuxer's name as its command reads. */
+export const remuxerLabel = (name: string): string => (name === 'ffmpeg' ? 'ffmpeg -c copy' : name);
+
 export type Timed = { ms: number } | { failed: string };
 
 /** Runs a command line, timed from its start to its exit; `stdout` names a file for its output. A run

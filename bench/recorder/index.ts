@@ -14,8 +14,8 @@ import { performance } from 'node:perf_hooks';
 import * as core from '../../src/core';
 import * as recorder from '../../src/recorder';
 import * as local from '../../src/recorder/local';
-import { checkFinished, lastPacketMs, probe, REMUXERS, runRemuxer, type Want } from '../remuxers';
-import { median, tsEbmlSeekable } from '../support';
+import { checkFinished, lastPacketMs, probe, REMUXERS, remuxerLabel, runRemuxer, type Want } from '../remuxers';
+import { median, tsEbmlSeekable, within } from '../support';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
 const TAKE_MS = Number(process.env.BENCH_TAKE_MS) || 60_000;
@@ -26,9 +26,7 @@ const TS_EBML_AIM = 0.5;
 const REMUXER_AIM = 1;
 const PEER_TIMEOUT_MS = 120_000;
 
-const within = (ok: boolean) => (ok ? 'within' : 'ABOVE');
-
-/** The medians of runs that all passed their check, or why one failed. */
+/** A peer's times, every run checked, or why a run failed. */
 type Runs = number[] | string;
 
 async function main(): Promise<void> {
@@ -123,7 +121,7 @@ async function main(): Promise<void> {
     console.log(`  ours (stop to finished <id>.webm)  ${Math.round(mo)} ms (to the stop's answer ${Math.round(median(answered))} ms, the finish alone ${Math.round(median(finishMs))} ms)`);
     for (const [name, runs] of peers) {
       const aim = name === 'ts-ebml' ? TS_EBML_AIM : REMUXER_AIM;
-      const label = name === 'ffmpeg' ? 'ffmpeg -c copy' : name;
+      const label = remuxerLabel(name);
       if (typeof runs === 'string') {
         console.log(`  ${label.padEnd(34)} failed: ${runs}`);
         console.log(`  aim ours at most x${aim.toFixed(2)} of ${label}'s time: no figure, ${name} failed`);

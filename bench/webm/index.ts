@@ -13,8 +13,8 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fix } from '../../src/webm';
 import { repeatLive, splitLive } from '../../test/support/webm-build';
-import { checkFinished, probe, REMUXERS, runRemuxer, runTimed, type Timed, type Want } from '../remuxers';
-import { median, tsEbmlSeekable } from '../support';
+import { checkFinished, probe, REMUXERS, remuxerLabel, runRemuxer, runTimed, type Timed, type Want } from '../remuxers';
+import { median, tsEbmlSeekable, within } from '../support';
 
 const MIB = 1024 ** 2;
 const GIB = 1024 ** 3;
@@ -191,8 +191,6 @@ function rounds(names: string[], src: string, dir: string, want: Check, cache: '
   return out;
 }
 
-const within = (ok: boolean) => (ok ? 'within' : 'ABOVE');
-
 /** Prints each runner's medians against ours, and the aims against each native remuxer's time; beside
  * ffmpeg's the ratio to its time less `ffmpegStart` (its start, probe and end, which ours, called in
  * the process, never pays). Answers ours' median and whether the aims are met. */
@@ -214,7 +212,7 @@ function report(title: string, rows: Map<string, Measure[] | string>, skipped: M
   for (const name of Object.keys(REMUXERS)) {
     const runs = rows.get(name);
     if (!runs) continue;
-    const label = name === 'ffmpeg' ? 'ffmpeg -c copy' : name;
+    const label = remuxerLabel(name);
     if (typeof runs === 'string') {
       console.log(`    aim ours at most x${AIM.toFixed(2)} of ${label}'s time: no figure, ${name} failed`);
       met = false;
