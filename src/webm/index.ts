@@ -37,12 +37,12 @@ const WINDOW_ROOM = WINDOW + PAGE;
  * written, it also carries the file's head and, when the head needs more room, the moved clusters. */
 const GATHER = 262_144;
 /** The most one write call hands the system. The file's cache holds a write in pages as large as the
- * call (up to its alignment), and each new page is cleared when the system hands it out. Here large
- * free runs of memory are scarce and mostly memory the machine has not touched lately, whose first
- * clearing costs several times more: 256 KiB pages take up the warm runs of that size after about
- * 2 GiB of writing, so the time per GiB rose by 40 % from a 1 GiB file to a 4 GiB one (and a write of
- * 2 MiB or more cost several times more at any size). 128 KiB calls find warm runs throughout: the
- * same per GiB at 4 GiB as at 1 GiB, 3 % more time than 256 KiB calls at 1 GiB, 27 % less at 4 GiB. */
+ * call (up to its alignment), and the system clears each new page as it hands it out. Here large free
+ * runs of memory are scarce and mostly memory the machine has not touched lately, whose first
+ * clearing costs several times more, so the larger a call's pages, the sooner a long file's writes
+ * pay that: with 256 KiB calls the time per GiB at 4 GiB was 1.33 to 1.40 times that at 1 GiB (and
+ * a call of 2 MiB or more cost several times more at any size). 128 KiB calls, in two series of
+ * interleaved runs: 0.98 to 1.12 times, 11 to 27 % less time at 4 GiB, 3 to 6 % more at 1 GiB. */
 const WRITE_CALL = 131_072;
 /** Clusters between two yields to the main process's other work. */
 const STEP = 20;
