@@ -166,6 +166,12 @@ type Check = Want & { bytes: number };
  * each one's runs, or why they failed. */
 function rounds(names: string[], src: string, dir: string, want: Check, cache: 'warm' | 'drop' | 'leave'): Map<string, Measure[] | string> {
   const out = new Map<string, Measure[] | string>(names.map((n) => [n, []]));
+  // One copy of the file first, untimed: the first measured run otherwise alone meets the memory
+  // that building the file (or the runs before) left, and takes its time for fresh pages.
+  const first = path.join(dir, 'out-first.webm');
+  if (cache === 'drop') dropCache(src);
+  runProgram('cat', src, first);
+  fs.rmSync(first, { force: true });
   for (let round = 0; round < ROUNDS; round++) {
     for (let k = 0; k < names.length; k++) {
       const name = names[(round + k) % names.length]!;
