@@ -166,20 +166,20 @@ type Check = Want & { bytes: number };
  * each one's runs, or why they failed. */
 function rounds(names: string[], src: string, dir: string, want: Check, cache: 'warm' | 'drop' | 'leave'): Map<string, Measure[] | string> {
   const out = new Map<string, Measure[] | string>(names.map((n) => [n, []]));
-  // One copy of the file first, untimed: the first measured run otherwise alone meets the memory
-  // that building the file (or the runs before) left, and takes its time for fresh pages.
-  const first = path.join(dir, 'out-first.webm');
-  if (cache === 'drop') dropCache(src);
-  runProgram('cat', src, first);
-  fs.rmSync(first, { force: true });
+  const before = path.join(dir, 'out-before.webm');
   for (let round = 0; round < ROUNDS; round++) {
     for (let k = 0; k < names.length; k++) {
       const name = names[(round + k) % names.length]!;
       const runs = out.get(name)!;
       if (typeof runs === 'string') continue;
       const dest = path.join(dir, `out-${name}.webm`);
-      // The written pages the runner before left are written out first, so that no run pays for
-      // another's output.
+      // Every run comes after the same untimed copy of the file: how fast a run writes depends on
+      // the memory the run before it left (here one after a plain copy took up to a third longer
+      // than one after ffmpeg), and the turns alone would give each runner the same one before it
+      // in every round. The written pages are then written out, so that no run pays for another's
+      // output.
+      runProgram('cat', src, before);
+      fs.rmSync(before, { force: true });
       spawnSync('sync');
       if (cache === 'drop') {
         const left = dropCache(src);
