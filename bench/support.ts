@@ -10,8 +10,12 @@ export function median(values: number[]): number {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
+/** How an aim's figure stands against it. */
+export const within = (ok: boolean): string => (ok ? 'within' : 'ABOVE');
+
 /** ts-ebml making a live WebM seekable: a streamed decode, its seekable head with cues and
- * Duration, then the rest of the file copied behind it. Answers what it found. */
+ * Duration, then the rest of the file copied behind it. Answers what it found; its file is checked
+ * by the caller. */
 export async function tsEbmlSeekable(tsEbml: typeof import('ts-ebml'), src: string, dest: string): Promise<{ cues: number; duration_ms: number }> {
   const { Decoder, Reader, tools } = tsEbml;
   const decoder = new Decoder();
@@ -23,7 +27,18 @@ export async function tsEbmlSeekable(tsEbml: typeof import('ts-ebml'), src: stri
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
   reader.stop();
-  const head = Buffer.from(tools.makeMetadataSeekable(reader.metadatas, reader.duration, reader.cues));
+  // The library hands back its encoder's result as the `buffer` of a Node Buffer, which for a head of
+  // a few KiB is a slice of Node's shared 8 KiB pool: the bytes it answers are then the whole pool,
+  // the head somewhere inside (in a page, whose Buffer never pools, it is right). With the pool off
+  // while it encodes, its head is its own.
+  const pool = Buffer.poolSize;
+  Buffer.poolSize = 0;
+  let head: Buffer;
+  try {
+    head = Buffer.from(tools.makeMetadataSeekable(reader.metadatas, reader.duration, reader.cues));
+  } finally {
+    Buffer.poolSize = pool;
+  }
   fs.writeFileSync(dest, head);
   await new Promise<void>((resolve, reject) => {
     fs.createReadStream(src, { start: reader.metadataSize }).pipe(fs.createWriteStream(dest, { flags: 'a' }))

@@ -1,10 +1,11 @@
-// Finishing a long live recording: our finisher against `ffmpeg -c copy` (a native remux that reads
-// the file once), ts-ebml (streamed decode, its cues and seekable head, the body copied) and
-// fix-webm-duration (the whole file in memory, a Duration only), on the same file built from the
-// clusters of a real Chromium recording, with the file's pages in the cache (warm) and dropped from
-// it before each run (cold). A plain copy (`cat`) stands beside them as the floor of reading and
-// writing the bytes. Runs take turns, round by round; every run is a fresh process, and a peer's
-// output is checked before its time counts.
+// Finishing a long live recording: our finisher against the native remuxers `ffmpeg -c copy` and
+// `mkvmerge` (each reads the file once and writes sizes, a Duration and cues), ts-ebml (streamed
+// decode, its cues and seekable head, the body copied) and fix-webm-duration (the whole file in
+// memory, a Duration only), on the same file built from the clusters of a real Chromium recording,
+// with the file's pages in the cache (warm) and dropped from it before each run (cold). A plain copy
+// (`cat`) stands beside them as the floor of reading and writing the bytes. Runs take turns, round
+// by round; every run is a fresh process, and a run's output is checked (ffprobe's length and
+// packets, mkvextract's cues) before its time counts: a run that fails prints as failed.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,21 +13,24 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fix } from '../../src/webm';
 import { repeatLive, splitLive } from '../../test/support/webm-build';
-import { median, tsEbmlSeekable } from '../support';
+import { checkFinished, probe, REMUXERS, remuxerLabel, runRemuxer, runTimed, type Timed, type Want } from '../remuxers';
+import { median, tsEbmlSeekable, within } from '../support';
 
 const MIB = 1024 ** 2;
 const GIB = 1024 ** 3;
-/** File sizes; the last one, ours alone, shows that our memory stays flat as the file grows.
- * `BENCH_WEBM_SIZES` (MiB, comma-separated) picks some. */
-const SIZES = [
-  { label: '128 MiB', bytes: 128 * MIB, peers: true, cold: true },
-  { label: '1 GiB', bytes: GIB, peers: true, cold: true },
-  { label: '2 GiB', bytes: 2 * GIB, peers: false, cold: false },
-].filter((s) => !process.env.BENCH_WEBM_SIZES || process.env.BENCH_WEBM_SIZES.split(',').map(Number).includes(s.bytes / MIB));
+/** File sizes; `BENCH_WEBM_SIZES` (MiB, comma-separated) picks some, or others. */
+const SIZES = (process.env.BENCH_WEBM_SIZES ? process.env.BENCH_WEBM_SIZES.split(',').map(Number) : [100, 1024, 4096])
+  .map((mib) => ({ label: mib % 1024 ? `${mib} MiB` : `${mib / 1024} GiB`, bytes: mib * MIB }));
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 const PEER_TIMEOUT_MS = 15 * 60_000;
-/** Ours may take at most this share of ffmpeg's time, warm and cold. */
+/** Ours may take at most this share of each native remuxer's time, warm and cold. */
 const AIM = 1;
+/** The growth aim: ours' time per GiB at the largest size of 1 GiB or more against the smallest, at
+ * most this share more than the plain copy's own growth (and than 1, where the copy grows no faster
+ * than the file). The copy's growth is what the machine itself adds to moving the bytes: here the
+ * file cache provides fresh pages for a written file more slowly once the writes pass what the
+ * system holds ready, so even `cat` takes longer per GiB at 4 GiB than at 1 GiB. */
+const GROWTH_AIM = 1.1;
 /** ffmpeg's time on the file of the one recording: its start, probe and end, nearly all of it. */
 let ffmpegStart = 0;
 
@@ -76,11 +80,9 @@ const IN_NODE: Record<string, Runner> = {
   },
 };
 
-/** The programs run as they are, timed from their start to their exit. */
-const PROGRAMS: Record<string, (src: string, dest: string) => { program: string; args: string[]; stdout?: string }> = {
-  ffmpeg: (src, dest) => ({ program: 'ffmpeg', args: ['-v', 'error', '-nostdin', '-y', '-i', src, '-c', 'copy', '-f', 'webm', dest] }),
-  cat: (src, dest) => ({ program: 'cat', args: [src], stdout: dest }),
-};
+/** The programs run as they are, timed from their start to their exit: the native remuxers and the
+ * plain copy. */
+const PROGRAMS = new Set([...Object.keys(REMUXERS), 'cat']);
 
 /** This process's peak resident memory. The kernel's high-water mark of the address space starts
  * afresh with the program; the resource-usage figure would carry the spawning parent's size over. */
@@ -111,18 +113,8 @@ async function measureHere(name: string, src: string, dest: string): Promise<voi
 }
 
 /** A program's run: its time from start to exit. */
-function runProgram(name: string, src: string, dest: string): Measure | { failed: string } {
-  const { program, args, stdout } = PROGRAMS[name]!(src, dest);
-  const out = stdout ? fs.openSync(stdout, 'w') : 'ignore';
-  try {
-    const t0 = performance.now();
-    const r = spawnSync(program, args, { stdio: ['ignore', out, 'pipe'], encoding: 'utf8', timeout: PEER_TIMEOUT_MS });
-    const ms = performance.now() - t0;
-    if (r.status !== 0) return { failed: (r.error?.message ?? r.stderr.trim().split('\n').slice(-3).join(' ')) || `exit ${r.status ?? r.signal}` };
-    return { ms, note: '' };
-  } finally {
-    if (typeof out === 'number') fs.closeSync(out);
-  }
+function runProgram(name: string, src: string, dest: string): Timed {
+  return name === 'cat' ? runTimed(['cat', src], PEER_TIMEOUT_MS, dest) : runRemuxer(name, src, dest, PEER_TIMEOUT_MS);
 }
 
 function runNode(name: string, src: string, dest: string, durationMs: number): Measure | { failed: string } {
@@ -133,30 +125,18 @@ function runNode(name: string, src: string, dest: string, durationMs: number): M
   });
   const line = r.stdout.trim().split('\n').pop() ?? '';
   if (r.status === 0 && line.startsWith('{')) return JSON.parse(line) as Measure;
-  const why = r.error ? r.error.message : r.signal ? `killed by ${r.signal}` : (r.stderr.trim().split('\n').slice(-3).join(' ') || `exit ${r.status}`);
+  // The error's own line, not the trace under it.
+  const lines = r.stderr.trim().split('\n');
+  const said = lines.find((l) => /Error|error:|FATAL/.test(l)) ?? lines.slice(-3).join(' ');
+  const why = r.error ? r.error.message : r.signal ? `killed by ${r.signal}` : (said.trim() || `exit ${r.status}`);
   return { failed: why.slice(0, 160) };
 }
 
-/** What ffprobe reads of a file: its length in seconds (null when it reads none) and its packets. */
-function probe(file: string): { seconds: number | null; packets: number } {
-  const r = spawnSync('ffprobe', ['-v', 'error', '-count_packets', '-show_entries', 'format=duration:stream=nb_read_packets', '-of', 'json', file], { encoding: 'utf8' });
-  const j = JSON.parse(r.stdout || '{}') as { format?: { duration?: string }; streams?: Array<{ nb_read_packets?: string }> };
-  const seconds = Number(j.format?.duration);
-  return { seconds: Number.isFinite(seconds) ? seconds : null, packets: (j.streams ?? []).reduce((n, s) => n + Number(s.nb_read_packets ?? 0), 0) };
-}
-
-interface Want { bytes: number; packets: number; takeMs: number }
-
-/** Whether a run's output is right: for a copy, the source's bytes; for a finish, ffprobe's length
- * within a second of the take's and every packet of the source. */
-function check(name: string, dest: string, want: Want): string {
+/** Whether a run's output is right: for the copy, the source's bytes; for a finish, the checks of
+ * `checkFinished` (fix-webm-duration writes a Duration only, so its file is not asked for cues). */
+function check(name: string, dest: string, want: Want & { bytes: number }): string {
   if (name === 'cat') return fs.statSync(dest).size === want.bytes ? '' : 'a copy of another size';
-  const p = probe(dest);
-  if (name === 'fix-webm-duration') return p.seconds === null ? 'no length' : '';
-  if (p.seconds === null) return 'no length';
-  if (Math.abs(p.seconds * 1000 - want.takeMs) > 1000) return `a length of ${p.seconds} s for a take of ${want.takeMs / 1000} s`;
-  if (p.packets !== want.packets) return `${p.packets} packets of ${want.packets}`;
-  return '';
+  return checkFinished(dest, want, name !== 'fix-webm-duration');
 }
 
 /** Takes the file's pages out of the cache: `dd` with `nocache` asks the kernel to drop them
@@ -178,25 +158,28 @@ function warm(file: string): void {
   spawnSync('cat', [file], { stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
-function freeMemory(): number {
-  const m = /MemAvailable:\s+(\d+) kB/.exec(fs.readFileSync('/proc/meminfo', 'utf8'));
-  return m ? Number(m[1]) * 1024 : os.freemem();
-}
-
 const mb = (n: number) => `${(n / MIB).toFixed(1)} MB`;
+
+type Check = Want & { bytes: number };
 
 /** Runs every runner `ROUNDS` times, taking turns (each round starting one further on), and answers
  * each one's runs, or why they failed. */
-function rounds(names: string[], src: string, dir: string, want: Want, cache: 'warm' | 'drop' | 'leave'): Map<string, Measure[] | string> {
+function rounds(names: string[], src: string, dir: string, want: Check, cache: 'warm' | 'drop' | 'leave'): Map<string, Measure[] | string> {
   const out = new Map<string, Measure[] | string>(names.map((n) => [n, []]));
+  const before = path.join(dir, 'out-before.webm');
   for (let round = 0; round < ROUNDS; round++) {
     for (let k = 0; k < names.length; k++) {
       const name = names[(round + k) % names.length]!;
       const runs = out.get(name)!;
       if (typeof runs === 'string') continue;
       const dest = path.join(dir, `out-${name}.webm`);
-      // The written pages the runner before left are written out first, so that no run pays for
-      // another's output.
+      // Every run comes after the same untimed copy of the file: how fast a run writes depends on
+      // the memory the run before it left (here one after a plain copy took up to a third longer
+      // than one after ffmpeg), and the turns alone would give each runner the same one before it
+      // in every round. The written pages are then written out, so that no run pays for another's
+      // output.
+      runProgram('cat', src, before);
+      fs.rmSync(before, { force: true });
       spawnSync('sync');
       if (cache === 'drop') {
         const left = dropCache(src);
@@ -204,20 +187,20 @@ function rounds(names: string[], src: string, dir: string, want: Want, cache: 'w
       } else if (cache === 'warm') {
         warm(src);
       }
-      const m = name in PROGRAMS ? runProgram(name, src, dest) : runNode(name, src, dest, want.takeMs);
+      const m = PROGRAMS.has(name) ? runProgram(name, src, dest) : runNode(name, src, dest, want.takeMs);
       const wrong = 'failed' in m ? m.failed : check(name, dest, want);
       fs.rmSync(dest, { force: true });
-      if (wrong) out.set(name, `run ${round + 1}: ${wrong}`);
-      else runs.push(m as Measure);
+      if (wrong || 'failed' in m) out.set(name, `run ${round + 1}: ${wrong}`);
+      else runs.push({ note: '', ...m });
     }
   }
   return out;
 }
 
-/** Prints each runner's medians against ours, and the aim against ffmpeg's time; beside it the
- * ratio to ffmpeg's time less `ffmpegStart` (its start, probe and end, which ours, called in the
- * process, never pays). Answers whether the aim is met. */
-function report(title: string, rows: Map<string, Measure[] | string>): boolean {
+/** Prints each runner's medians against ours, and the aims against each native remuxer's time; beside
+ * ffmpeg's the ratio to its time less `ffmpegStart` (its start, probe and end, which ours, called in
+ * the process, never pays). Answers ours' median and whether the aims are met. */
+function report(title: string, rows: Map<string, Measure[] | string>, skipped: Map<string, string>): { ours: number; cat: number | null; met: boolean } {
   console.log(`  ${title}:`);
   const ours = rows.get('ours');
   if (typeof ours === 'string' || !ours?.length) throw new Error(`our finisher failed: ${ours}`);
@@ -230,21 +213,47 @@ function report(title: string, rows: Map<string, Measure[] | string>): boolean {
     console.log(`    ${name.padEnd(18)} time ${ms.toFixed(0).padStart(6)} ms (ours x${(oursMs / ms).toFixed(2)} of it)${extra}` +
       `  [${runs.map((m) => m.ms.toFixed(0)).join(', ')} ms${runs[0]!.note ? `; ${runs[0]!.note}` : ''}]`);
   }
-  const ffmpeg = rows.get('ffmpeg');
-  if (!ffmpeg) return true;
-  if (typeof ffmpeg === 'string') { console.log(`    aim ours <= ffmpeg -c copy: no figure, ffmpeg failed`); return false; }
-  const ffmpegMs = median(ffmpeg.map((m) => m.ms));
-  const ratio = oursMs / ffmpegMs;
-  console.log(`    aim ours at most x${AIM.toFixed(2)} of ffmpeg -c copy's time: x${ratio.toFixed(2)} ${ratio <= AIM ? 'within' : 'ABOVE'}` +
-    ` (x${(oursMs / (ffmpegMs - ffmpegStart)).toFixed(2)} of its time less its run on the one recording, ${ffmpegStart.toFixed(0)} ms)`);
-  return ratio <= AIM;
+  for (const [name, why] of skipped) console.log(`    ${name.padEnd(18)} not run: ${why}`);
+  let met = true;
+  for (const name of Object.keys(REMUXERS)) {
+    const runs = rows.get(name);
+    if (!runs) continue;
+    const label = remuxerLabel(name);
+    if (typeof runs === 'string') {
+      console.log(`    aim ours at most x${AIM.toFixed(2)} of ${label}'s time: no figure, ${name} failed`);
+      met = false;
+      continue;
+    }
+    const peerMs = median(runs.map((m) => m.ms));
+    const ratio = oursMs / peerMs;
+    const less = name === 'ffmpeg' ? ` (x${(oursMs / (peerMs - ffmpegStart)).toFixed(2)} of its time less its run on the one recording, ${ffmpegStart.toFixed(0)} ms)` : '';
+    console.log(`    aim ours at most x${AIM.toFixed(2)} of ${label}'s time: x${ratio.toFixed(2)} ${within(ratio <= AIM)}${less}`);
+    met = ratio <= AIM && met;
+  }
+  const cat = rows.get('cat');
+  return { ours: oursMs, cat: Array.isArray(cat) && cat.length ? median(cat.map((m) => m.ms)) : null, met };
 }
+
+/** The free memory the kernel counts as available, page cache that can be dropped among it. */
+function availableMemory(): number {
+  const m = /MemAvailable:\s+(\d+) kB/.exec(fs.readFileSync('/proc/meminfo', 'utf8'));
+  return m ? Number(m[1]) * 1024 : os.freemem();
+}
+
+function freeDisk(dir: string): number {
+  const st = fs.statfsSync(dir);
+  return st.bavail * st.bsize;
+}
+
+/** A size's medians of ours and of the copy, warm and cold, for the growth aim. */
+interface SizeFigures { bytes: number; label: string; warm?: { ours: number; cat: number | null }; cold?: { ours: number; cat: number | null } }
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lmt-bench-webm-'));
   const cleanup = () => fs.rmSync(dir, { recursive: true, force: true });
   process.on('SIGINT', () => { cleanup(); process.exit(130); });
   let met = true;
+  const figures: SizeFigures[] = [];
   try {
     console.log('recording 6 s of 1280 x 720 VP9 + Opus at 8 Mbit/s in Chromium ...');
     // Loaded here only: the measured runs must not carry the browser driver.
@@ -260,44 +269,97 @@ async function main(): Promise<void> {
     console.log(`ffmpeg -c copy of the ${mb(live.length)} recording alone (its start and end): ${ffmpegStart.toFixed(0)} ms`);
 
     for (const size of SIZES) {
+      // The live file and one finished file at a time on the disk; warm, both in the cache.
+      const disk = freeDisk(dir);
+      if (disk < 2 * size.bytes + 512 * MIB) {
+        console.log(`\n-- live file of ${size.label}: skipped, the disk has ${mb(disk)} free, ${mb(2 * size.bytes + 512 * MIB)} needed`);
+        met = false;
+        continue;
+      }
       const src = path.join(dir, 'live.webm');
       const takeMs = repeatLive(src, live, size.bytes);
       const bytes = fs.statSync(src).size;
-      const want: Want = { bytes, packets: probe(src).packets, takeMs };
+      const want: Check = { bytes, packets: probe(src).packets, takeMs };
       console.log(`\n-- live file of ${size.label} (${bytes} bytes, ${Math.round(takeMs / 1000)} s, ${want.packets} packets), ${ROUNDS} rounds`);
-      const names = size.peers ? ['ours', 'ffmpeg', 'ts-ebml', 'fix-webm-duration', 'cat'] : ['ours'];
-      met = report('warm (the file in the cache)', rounds(names, src, dir, want, 'warm')) && met;
-      if (size.cold) {
-        const left = dropCache(src);
-        if (left !== null && left <= 0.01) {
-          console.log(`  cold: the file's pages dropped from the cache before each run (posix_fadvise DONTNEED through dd iflag=nocache; fincore: ${(left * 100).toFixed(1)} % left)`);
-          met = report('cold (the file read from the disk)', rounds(['ours', 'ffmpeg', 'cat'], src, dir, want, 'drop')) && met;
-        } else {
-          met = coldOnLarger(src, live, dir) && met;
-        }
+      const got: SizeFigures = { bytes, label: size.label };
+      figures.push(got);
+      const memory = availableMemory();
+      if (memory < 2 * bytes + GIB) {
+        console.log(`  warm: skipped, ${mb(memory)} of memory available, ${mb(2 * bytes + GIB)} needed to hold the file and its finished copy in the cache`);
+        met = false;
+      } else {
+        const names = ['ours', ...Object.keys(REMUXERS), 'ts-ebml', 'fix-webm-duration', 'cat'];
+        const skipped = new Map<string, string>();
+        // fix-webm-duration reads the file into one buffer and decodes it whole: here about six
+        // times the file's size at its peak (6.5 GB for a 1 GiB file).
+        const hold = 7 * bytes + GIB;
+        if (bytes > BUFFER_MOST) skipped.set('fix-webm-duration', `it holds the whole file in one buffer, and ${mb(bytes)} is more than a buffer can be (${mb(BUFFER_MOST)})`);
+        else if (memory < hold) skipped.set('fix-webm-duration', `it holds the whole file in memory, decoded: ${mb(hold)} needed, ${mb(memory)} available`);
+        const r = report('warm (the file in the cache)', rounds(names.filter((n) => !skipped.has(n)), src, dir, want, 'warm'), skipped);
+        got.warm = r;
+        met = r.met && met;
+      }
+      const left = dropCache(src);
+      if (left !== null && left <= 0.01) {
+        console.log(`  cold: the file's pages dropped from the cache before each run (posix_fadvise DONTNEED through dd iflag=nocache; fincore: ${(left * 100).toFixed(1)} % left)`);
+        const r = report('cold (the file read from the disk)', rounds(['ours', ...Object.keys(REMUXERS), 'cat'], src, dir, want, 'drop'), new Map());
+        got.cold = r;
+        met = r.met && met;
+      } else {
+        met = coldOnLarger(src, live, dir) && met;
       }
       fs.rmSync(src, { force: true });
     }
+    met = growth(figures) && met;
   } finally {
     cleanup();
   }
   if (!met) process.exitCode = 1;
 }
 
+/** The most bytes one buffer may hold. */
+const BUFFER_MOST = (require('node:buffer') as typeof import('node:buffer')).constants.MAX_LENGTH;
+
+/** Ours' time per GiB at the largest size of 1 GiB or more against the smallest, beside the copy's,
+ * warm and cold; answers whether the growth aim is met. */
+function growth(figures: SizeFigures[]): boolean {
+  const large = figures.filter((f) => f.bytes >= GIB).sort((a, b) => a.bytes - b.bytes);
+  if (large.length < 2) {
+    console.log('\naim of growth: no figure, fewer than two sizes of 1 GiB or more were run');
+    return true;
+  }
+  const [lo, hi] = [large[0]!, large.at(-1)!];
+  let met = true;
+  console.log(`\nGrowth from ${lo.label} to ${hi.label} (time per GiB at ${hi.label} against at ${lo.label}):`);
+  for (const kind of ['warm', 'cold'] as const) {
+    const a = lo[kind];
+    const b = hi[kind];
+    if (!a || !b) { console.log(`  ${kind}: no figure, a size was not run ${kind}`); continue; }
+    const ours = (b.ours / hi.bytes) / (a.ours / lo.bytes);
+    const copy = a.cat && b.cat ? (b.cat / hi.bytes) / (a.cat / lo.bytes) : null;
+    const bound = GROWTH_AIM * Math.max(1, copy ?? 1);
+    const ok = ours <= bound;
+    console.log(`  ${kind}: ours x${ours.toFixed(2)}, the plain copy x${copy === null ? '?' : copy.toFixed(2)}; ` +
+      `aim ours at most x${GROWTH_AIM.toFixed(2)} of the copy's growth (and of 1), x${bound.toFixed(2)}: ${within(ok)}`);
+    met = ok && met;
+  }
+  return met;
+}
+
 /** Where the file's pages cannot be dropped: a file larger than the free memory, which no run finds
  * in the cache, when the disk has room for it and its copies. */
 function coldOnLarger(src: string, live: Buffer, dir: string): boolean {
-  const size = Math.ceil(freeMemory() * 1.25);
-  const room = fs.statfsSync(dir).bavail * fs.statfsSync(dir).bsize;
+  const size = Math.ceil(availableMemory() * 1.25);
+  const room = freeDisk(dir);
   if (room < 3 * size) {
     console.log(`  cold: skipped; the cache cannot be dropped here, and a file larger than the free memory (${mb(size)}) does not fit twice on the disk (${mb(room)} free)`);
     return false;
   }
   fs.rmSync(src, { force: true });
   const takeMs = repeatLive(src, live, size);
-  const want: Want = { bytes: fs.statSync(src).size, packets: probe(src).packets, takeMs };
+  const want: Check = { bytes: fs.statSync(src).size, packets: probe(src).packets, takeMs };
   console.log(`  cold: the cache cannot be dropped here; a file of ${mb(want.bytes)}, larger than the free memory, read afresh by every run`);
-  return report('cold (a file larger than the free memory)', rounds(['ours', 'ffmpeg', 'cat'], src, dir, want, 'leave'));
+  return report('cold (a file larger than the free memory)', rounds(['ours', ...Object.keys(REMUXERS), 'cat'], src, dir, want, 'leave'), new Map()).met;
 }
 
 if (process.argv[2] === '--one') {

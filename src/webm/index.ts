@@ -36,10 +36,14 @@ const WINDOW_ROOM = WINDOW + PAGE;
 /** The buffer that gathers the written pieces into writes of this size; once the clusters are
  * written, it also carries the file's head and, when the head needs more room, the moved clusters. */
 const GATHER = 262_144;
-/** The most one write call hands the system. Here a single write of 2 MiB or more into a file's
- * cache is served by large cache pages that take several times longer to provide than the same bytes
- * written 1 MiB at a time (a 135 MiB copy: about 340 ms in 4 MiB writes, 22 ms in 1 MiB ones). */
-const WRITE_CALL = 1_048_576;
+/** The most one write call hands the system. The file's cache holds a write in pages as large as the
+ * call (up to its alignment), and the system clears each new page as it hands it out. Here large free
+ * runs of memory are scarce and mostly memory the machine has not touched lately, whose first
+ * clearing costs several times more, so the larger a call's pages, the sooner a long file's writes
+ * pay that: with 256 KiB calls the time per GiB at 4 GiB was 1.33 to 1.40 times that at 1 GiB (and
+ * a call of 2 MiB or more cost several times more at any size). 128 KiB calls, in two series of
+ * interleaved runs: 0.98 to 1.12 times, 11 to 27 % less time at 4 GiB, 3 to 6 % more at 1 GiB. */
+const WRITE_CALL = 131_072;
 /** Clusters between two yields to the main process's other work. */
 const STEP = 20;
 const CUE_STEP = 5000;

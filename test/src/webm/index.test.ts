@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PLAN_AHEAD, fix, inspect, type FixResult } from '../../../src/webm';
 import { tempDir } from '../../support/env';
-import { E, block, cluster, el, info, liveFile, open, repeatLive, tracks, uint } from '../../support/webm-build';
+import { E, block, cluster, el, info, liveFile, open, repeatLive, splitLive, tracks, uint, vint } from '../../support/webm-build';
 import { FIXTURES, fixturePath } from '../../support/webm-fixtures';
 import { clusterIdAt, decodeErrors, mkvLayout, mkvText, probeDuration, probePackets, type Packet } from '../../support/webm-probe';
 
@@ -78,6 +78,34 @@ describe('finishing real recordings', () => {
       assert.equal(md5(again), md5(done));
     });
   }
+});
+
+describe('positions past 4 GiB', () => {
+  test('clusters that stand past 4 GiB in the live file (behind a sparse Void) are read whole: the same file as without the Void', async (t) => {
+    const dir = tempDir(t);
+    const live = fixturePath('vp9-opus');
+    const { head, clusters } = splitLive(fs.readFileSync(live));
+    // A top-level Void of 4 GiB and 4 KiB, header included, so the clusters keep their offsets
+    // inside a page; its payload is never written, so the file is sparse.
+    const voidSize = 2 ** 32 + 4096 - 6;
+    const voidHeader = Buffer.from([E.Void, ...vint(voidSize)]);
+    assert.equal(voidHeader.length, 6);
+    const far = path.join(dir, 'far.webm');
+    const fd = fs.openSync(far, 'w');
+    try {
+      fs.writeSync(fd, Buffer.concat([head, voidHeader]));
+      fs.writeSync(fd, Buffer.concat(clusters), 0, undefined, head.length + voidHeader.length + voidSize);
+    } finally {
+      fs.closeSync(fd);
+    }
+    assert.ok(fs.statSync(far).size > 2 ** 32);
+    const near = path.join(dir, 'near.webm');
+    const fromFar = path.join(dir, 'from-far.webm');
+    const r = await fixed(far, fromFar);
+    assert.deepEqual(r, await fixed(live, near));
+    assert.equal(md5(fromFar), md5(near));
+    assert.deepEqual(withoutPos(probePackets(fromFar, true)), withoutPos(probePackets(live, true)));
+  });
 });
 
 describe('cut files', () => {
