@@ -149,19 +149,11 @@ async function scenario(t: TestContext, withManager: boolean): Promise<void> {
   await waitFor(() => { const r = stack.records(); return r.stackKnown!.length > 0 && r.stackKnown!.every((k) => r.stackLooks!.includes(k)); }, 30_000, 'every window taken up by the stack');
   await stack.settled();
   await waitFor(async () => (await watch.appMapped()).length === 0, 10_000, 'no app window mapped');
+  // The browser's own first map of each new window (asked off the screen) included: a manager
+  // would put it on the screen before the stack has found it.
   const all = await watch.appSightings();
-  // A manager puts the browser's own first map of a new window (asked off the screen) at the
-  // screen's corner, before the stack has found it: that map is not the window's place.
-  const byManager = (s: Sighting) => withManager && s.rect.endsWith('+0+0');
-  const seen = all.filter((s) => !byManager(s));
   const list = (l: Sighting[]) => l.map((s) => `${s.rect} at ${s.at} ms`).join(', ');
-  assert.deepEqual(seen, [], `hidden windows seen on the screen: ${list(seen)}`);
-  if (withManager) {
-    const own = all.filter(byManager);
-    await t.test("the browser's own first map of a new window stays off the screen", { todo: 'the manager keeps a new window on the screen' }, () => {
-      assert.deepEqual(own, [], `new windows mapped by the browser seen on the screen: ${list(own)}`);
-    });
-  }
+  assert.deepEqual(all, [], `hidden windows seen on the screen: ${list(all)}`);
 
   // A shown window still comes up at its bounds (under a manager, in its frame around them).
   const shown = made[1]!;
