@@ -170,5 +170,48 @@ async function scenario(t: TestContext, withManager: boolean): Promise<void> {
   for (const win of made) win.destroy();
 }
 
+/** The parent of an X window (0 once it is gone). */
+async function parentOf(display: string, xid: number): Promise<number> {
+  const c = await xConnect(display);
+  try {
+    return (await xAsk<{ parent: number }>(c.X, 'QueryTree', xid).catch(() => ({ parent: 0 }))).parent;
+  } finally { c.X.terminate(); }
+}
+
+test('under openbox the first window of each newly launched browser, made frameless, never gets a frame', async (t) => {
+  const missing = [...missingXTools(), 'openbox'].filter((p) => !findProgram([p]));
+  if (missing.length) { t.skip(`not installed: ${missing.join(', ')}`); return; }
+  const display = await xDisplay(t, `${SCREEN.width}x${SCREEN.height}x24`, true);
+  const watch = await watchTops(t, display);
+  const run = browserRun(t, { display });
+  run.serve({ '/w.html': '<!doctype html><title>first</title><body style="margin:0;background:#284">' });
+  const stack = (run.browser as StandInBrowser).stack!;
+  const root = (await xConnect(display).then((c) => { c.X.terminate(); return c.root; }));
+  // The default partition's launch, and another partition's: each window is the first of its browser.
+  const cases: Array<[string, WindowOptions]> = [
+    ['shown as made', { frame: false, show: true, x: 100, y: 100, width: 300, height: 200 }],
+    ['shown once loaded, another browser', { frame: false, show: false, x: 500, y: 100, width: 300, height: 200, webPreferences: { partition: 'second' } }],
+  ];
+  for (const [what, options] of cases) {
+    const before = (await watch.appSightings()).length;
+    const win = run.runtime.windows.create(options);
+    await win.webContents.loadURL('lumatrove://app/w.html');
+    if (options.show === false) win.show();
+    const key = (win as unknown as { id: number }).id;
+    const xid = Number(await waitFor(() => stack.xid(key) || null, 30_000, `the X window of the window ${what}`));
+    const at = `${options.width}x${options.height}+${options.x}+${options.y}`;
+    await waitFor(async () => (await watch.appSightings()).slice(before).some((s) => s.wid === xid && s.rect === at), 10_000, `the window ${what} on the screen at ${at}`)
+      .catch(async (err: Error) => { throw new Error(`${err.message}; its parent ${await parentOf(display, xid)}, the root ${root}`); });
+    await stack.settled();
+    assert.equal(await parentOf(display, xid), root, `the window ${what} stands on the root, in no frame`);
+    // Never framed on its way: seen on the screen only as itself, at its bounds.
+    const all = (await watch.appSightings()).slice(before);
+    const cls = all.find((s) => s.wid === xid)!.cls;
+    // Its sightings: of itself, or of a frame around it (the same class inside).
+    const seen = all.filter((s) => s.cls === cls).map((s) => `${s.wid === xid ? 'itself' : 'a frame'} ${s.rect}`);
+    assert.deepEqual([...new Set(seen)], [`itself ${at}`], `the window ${what} on the screen`);
+  }
+});
+
 test('hidden windows never show on the screen, without a window manager', (t) => scenario(t, false));
 test('hidden windows never show on the screen, under openbox', (t) => scenario(t, true));
