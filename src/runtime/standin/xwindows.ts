@@ -11,9 +11,10 @@
 // The browser maps every new window itself, asking for a place off the screen, and a manager would
 // pull it onto the screen (the browser gives only a program position, which openbox forces onto a
 // monitor). So under a manager each new top-level window made at that place is claimed the moment
-// the server reports its creation: override-redirect before the manager looks at it, the browser's
-// own map puts it off the screen, unframed. A framed window is handed to the manager only by the
-// stack's first map of it, at its bounds, with its look already written.
+// the server reports its creation: override-redirect before the manager looks at it, and mapped
+// there, off the screen and unframed (the browser's own map then changes nothing). A framed window
+// is handed to the manager only by the stack's first map of it, at its bounds, with its look
+// already written.
 /// <reference path="./x11.d.ts" />
 import x11 from 'x11';
 import { ownAtoms } from './xconn';
@@ -159,7 +160,10 @@ async function open(d: x11.X11Display): Promise<XDisplay> {
   X.ChangeWindowAttributes(root, { eventMask: em.SubstructureNotify | em.FocusChange });
   X.on('event', (ev: { name: string; wid?: number; parent?: number; x?: number; y?: number; overrideRedirect?: boolean }) => {
     if (ev.name === 'CreateNotify' && managed && ev.parent === root && ev.x === OFF_SCREEN && ev.y === OFF_SCREEN && !ev.overrideRedirect) {
+      // Mapped here as well, off the screen: a browser's map the manager took before the claim
+      // and then left (it leaves override-redirect windows alone) would keep it unmapped for good.
       X.ChangeWindowAttributes(ev.wid!, { overrideRedirect: 1 });
+      X.MapWindow(ev.wid!);
       claimed.add(ev.wid!);
       return;
     }
