@@ -3,12 +3,15 @@
 // once its page has loaded; framed and frameless), is never viewable on the screen, from its
 // creation until the display's stack has taken it up and settled. Every map, move and reparent of
 // the display's top-level windows is heard from the X server itself (its structure events on the
-// root), so that no flash falls between two looks; a shown window still comes up at its bounds.
+// root), so that no flash falls between two looks, the browser's own first map of each new window
+// included; a shown window still comes up at its bounds. Under openbox the first window of each
+// newly launched browser, made frameless, is never seen in a frame.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { findProgram, type StandInBrowser } from '../../../src/runtime/standin/browser';
 import { xAsk, xConnect } from '../../../src/runtime/standin/xconn';
 import { CLASS_PREFIX } from '../../../src/runtime/standin/xstack';
+import { windowManagerRuns } from '../../../src/runtime/standin/xwindows';
 import type { RuntimeWindow, WindowOptions } from '../../../src/runtime/types';
 import { browserRun } from '../../support/browser';
 import { waitFor } from '../../support/env';
@@ -119,6 +122,9 @@ async function scenario(t: TestContext, withManager: boolean): Promise<void> {
   const missing = [...missingXTools(), ...(withManager ? ['openbox'] : [])].filter((p) => !findProgram([p]));
   if (missing.length) { t.skip(`not installed: ${missing.join(', ')}`); return; }
   const display = await xDisplay(t, `${SCREEN.width}x${SCREEN.height}x24`, withManager);
+  // Read by a new connection of a process that spoke to another X server before (the scenario
+  // without a manager): each connection has atoms of its own.
+  assert.equal(await windowManagerRuns(display), withManager, 'a window manager found exactly when one runs');
   const watch = await watchTops(t, display);
   const run = browserRun(t, { display });
   run.serve({ '/w.html': '<!doctype html><title>hidden</title><body style="margin:0;background:#284">' });
@@ -170,6 +176,9 @@ async function scenario(t: TestContext, withManager: boolean): Promise<void> {
   for (const win of made) win.destroy();
 }
 
+test('hidden windows never show on the screen, without a window manager', (t) => scenario(t, false));
+test('hidden windows never show on the screen, under openbox', (t) => scenario(t, true));
+
 /** The parent of an X window (0 once it is gone). */
 async function parentOf(display: string, xid: number): Promise<number> {
   const c = await xConnect(display);
@@ -212,6 +221,3 @@ test('under openbox the first window of each newly launched browser, made framel
     assert.deepEqual([...new Set(seen)], [`itself ${at}`], `the window ${what} on the screen`);
   }
 });
-
-test('hidden windows never show on the screen, without a window manager', (t) => scenario(t, false));
-test('hidden windows never show on the screen, under openbox', (t) => scenario(t, true));
