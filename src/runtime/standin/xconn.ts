@@ -2,6 +2,7 @@
 // reading the keyboard's mapping and modifier bits from it.
 import * as x11 from 'x11';
 import { modifierMasks, type KeyMap, type Masks } from './xkeys';
+import { ownAtoms } from './xwindows';
 
 /** The X error a grab another client holds answers with. */
 export const BAD_ACCESS = 10;
@@ -14,24 +15,6 @@ export interface XConn {
   root: number;
   minKeycode: number;
   maxKeycode: number;
-}
-
-/** The highest of the atoms the protocol itself names (WM_TRANSIENT_FOR). */
-const LAST_PREDEFINED_ATOM = 68;
-
-/** Gives the client an atom cache of its own. The protocol client keeps every atom it interns in
- * one table that all its connections share, so a second connection in the process (another
- * display, or a server started again on the same number) would be answered with the first
- * server's numbers: a wrong property read, or "Bad atom". Each connection starts from the atoms
- * the protocol names. */
-export function ownAtoms(client: { atoms: Record<string, number>; atom_names: Record<number, string> }): void {
-  const atoms: Record<string, number> = {};
-  const names: Record<number, string> = {};
-  for (const [name, value] of Object.entries(client.atoms)) {
-    if (value <= LAST_PREDEFINED_ATOM) { atoms[name] = value; names[value] = name; }
-  }
-  client.atoms = atoms;
-  client.atom_names = names;
 }
 
 /** Opens a connection to the display; fails when the display cannot be reached. */

@@ -17,7 +17,6 @@
 // already written.
 /// <reference path="./x11.d.ts" />
 import x11 from 'x11';
-import { ownAtoms } from './xconn';
 
 /** What the display needs to know of one app window. */
 export interface XLook {
@@ -74,6 +73,24 @@ const netStates = (look: XLook): string[] => [
   ...(look.skipTaskbar ? ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'] : []),
   ...(look.above ? ['_NET_WM_STATE_ABOVE'] : []),
 ];
+
+/** The highest of the atoms the protocol itself names (WM_TRANSIENT_FOR). */
+const LAST_PREDEFINED_ATOM = 68;
+
+/** Gives the client an atom cache of its own. The protocol client keeps every atom it interns in
+ * one table that all its connections share, so a second connection in the process (another
+ * display, or a server started again on the same number) would be answered with the first
+ * server's numbers: a wrong property read, or "Bad atom". Each connection starts from the atoms
+ * the protocol names. */
+export function ownAtoms(client: { atoms: Record<string, number>; atom_names: Record<number, string> }): void {
+  const atoms: Record<string, number> = {};
+  const names: Record<number, string> = {};
+  for (const [name, value] of Object.entries(client.atoms)) {
+    if (value <= LAST_PREDEFINED_ATOM) { atoms[name] = value; names[value] = name; }
+  }
+  client.atoms = atoms;
+  client.atom_names = names;
+}
 
 /** Where the browser makes every new window of the app, off every screen. */
 export const OFF_SCREEN = -32000;
