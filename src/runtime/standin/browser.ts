@@ -77,6 +77,8 @@ export function createBrowser(options: StandInOptions, app: StandInApp): StandIn
           ? `pages cannot be opened: no Chromium at ${options.chromium}`
           : 'pages cannot be opened: no Chromium found on PATH (chromium, chromium-browser)');
       }
+      // The stack hears the display before any window of a launch is made.
+      await stack?.ready();
       const part = await partitions.partitionFor(opts.partition ?? '');
       const { page, word } = await partitions.newPage(part);
       const id = nextId++;

@@ -16,6 +16,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { StandInApp } from './app';
 import { DEVICE_FLAGS } from './capture-source';
 import type { StandInOptions } from './options';
+import { OFF_SCREEN } from './xwindows';
 import { CLASS_PREFIX } from './xstack';
 
 /** Flags that keep Chromium off the network it cannot reach here. */
@@ -42,14 +43,13 @@ export function joinFeatureSwitches(args: readonly string[]): string[] {
 
 const PARTITION_NAME = /^[A-Za-z0-9_-]+$/;
 export const DEFAULT_SIZE = { width: 800, height: 600 };
-/** On a display every window starts here, off the screen, and comes on it only once the stack maps
- * it at its bounds: no window flashes up at a place of the browser's choosing. */
-const OFF_SCREEN = -32000;
 /** How long a window asked of the running browser may take to be reported. */
 const WINDOW_WAIT_MS = 10_000;
 
-/** The switches of a headful launch: app windows (only their page: no tab strip, address bar or
- * frame) whose first page names the window, so that its X window can be found; and no warning bar
+/** The switches of a headful launch: every window made off the screen (where the stack claims it),
+ * coming on it only once the stack maps it at its bounds; app windows (only their page: no tab
+ * strip, address bar or frame) whose first page names the window, so that its X window can be
+ * found; and no warning bar
  * about the switches the stand-in needs (`--test-type`). */
 function displaySwitches(word: string): string[] {
   return ['--test-type', '--hide-crash-restore-bubble', appSwitch(word), `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--window-size=${DEFAULT_SIZE.width},${DEFAULT_SIZE.height}`];

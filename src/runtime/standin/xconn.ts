@@ -2,6 +2,7 @@
 // reading the keyboard's mapping and modifier bits from it.
 import * as x11 from 'x11';
 import { modifierMasks, type KeyMap, type Masks } from './xkeys';
+import { ownAtoms } from './xwindows';
 
 /** The X error a grab another client holds answers with. */
 export const BAD_ACCESS = 10;
@@ -21,6 +22,7 @@ export function xConnect(display: string): Promise<XConn> {
   return new Promise((resolve, reject) => {
     const client = x11.createClient({ display }, (err, dpy) => {
       if (err) { reject(err); return; }
+      ownAtoms(dpy.client);
       resolve({ X: dpy.client, root: dpy.screen[0]!.root, minKeycode: dpy.min_keycode, maxKeycode: dpy.max_keycode });
     });
     client.on('error', (err: Error) => reject(err));

@@ -135,6 +135,9 @@ export interface XStack {
   xid(key: number): string;
   /** Resolves once every change so far is on the display. */
   settled(): Promise<void>;
+  /** Resolves once the stack hears the display (or found it cannot): windows made from then on are
+   * claimed off the screen as they are made. */
+  ready(): Promise<void>;
   /** Resolves once the window's X window is found and ready (or looked for in vain). */
   found(key: number): Promise<void>;
   /** The keys each record of the stack holds now, for tests: a removed window is in none. */
@@ -420,9 +423,9 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
             const e = entries.get(key);
             if (!x || !e || !known.has(key)) return;
             const look = lookOf(e, 0);
-            await x.adopt(xid, look);
+            const stillMapped = await x.adopt(xid, look);
             if (!known.has(key)) return;
-            if (x.managed && look.frameless) mapped.set(key, false);
+            if (!stillMapped) mapped.set(key, false);
             looks.set(key, { ...look, transientFor: -1 });
             void schedule();
             return;
@@ -454,6 +457,7 @@ export function createXStack(display: string, search: XRunner = xdotool(display)
     watch(key, fn) { if (known.has(key)) watchers.set(key, fn); },
     xid: (key) => (xids.has(key) ? String(xids.get(key)) : ''),
     async settled() { while (running) await running; },
+    async ready() { await conn; },
     async found(key) { await finds.get(key); },
     records: () => ({
       stackKnown: [...known], stackEntries: [...entries.keys()], stackXids: [...xids.keys()], stackLooks: [...looks.keys()],

@@ -7,6 +7,14 @@
 // Frameless windows are taken from the window manager (override-redirect) and stacked by the
 // stand-in itself, as without a window manager; framed windows stay the manager's, in its frame
 // with the window's title, and are raised and focused through the requests it redirects.
+//
+// The browser maps every new window itself, asking for a place off the screen, and a manager would
+// pull it onto the screen (the browser gives only a program position, which openbox forces onto a
+// monitor). So under a manager each new top-level window made at that place is claimed the moment
+// the server reports its creation: override-redirect before the manager looks at it, and mapped
+// there, off the screen and unframed (the browser's own map then changes nothing). A framed window
+// is handed to the manager only by the stack's first map of it, at its bounds, with its look
+// already written.
 /// <reference path="./x11.d.ts" />
 import x11 from 'x11';
 
@@ -29,8 +37,9 @@ export interface XDisplay {
   readonly managed: boolean;
   readonly root: number;
   /** Makes the window ready for the display: no ground of its own (nothing blank before its first
-   * picture), taken from the window manager when frameless; resolves once done. */
-  adopt(xid: number, look: XLook): Promise<void>;
+   * picture), taken from the window manager when frameless; resolves once done, with whether the
+   * window is still mapped. */
+  adopt(xid: number, look: XLook): Promise<boolean>;
   /** Gives the window manager the window's look (on a change of options). */
   restyle(xid: number, look: XLook, mapped: boolean): Promise<void>;
   /** Whether the window manager frames and stacks this window (false without one, or frameless). */
@@ -65,6 +74,27 @@ const netStates = (look: XLook): string[] => [
   ...(look.above ? ['_NET_WM_STATE_ABOVE'] : []),
 ];
 
+/** The highest of the atoms the protocol itself names (WM_TRANSIENT_FOR). */
+const LAST_PREDEFINED_ATOM = 68;
+
+/** Gives the client an atom cache of its own. The protocol client keeps every atom it interns in
+ * one table that all its connections share, so a second connection in the process (another
+ * display, or a server started again on the same number) would be answered with the first
+ * server's numbers: a wrong property read, or "Bad atom". Each connection starts from the atoms
+ * the protocol names. */
+export function ownAtoms(client: { atoms: Record<string, number>; atom_names: Record<number, string> }): void {
+  const atoms: Record<string, number> = {};
+  const names: Record<number, string> = {};
+  for (const [name, value] of Object.entries(client.atoms)) {
+    if (value <= LAST_PREDEFINED_ATOM) { atoms[name] = value; names[value] = name; }
+  }
+  client.atoms = atoms;
+  client.atom_names = names;
+}
+
+/** Where the browser makes every new window of the app, off every screen. */
+export const OFF_SCREEN = -32000;
+
 const STACK_ABOVE = 0;
 const STACK_BELOW = 1;
 /** How long a window taken from the manager waits for it to let go of the window. */
@@ -95,6 +125,7 @@ function connectOnce(display: string): Promise<XDisplay> {
     const client = x11.createClient({ display }, (err, d) => {
       if (err) { reject(err); return; }
       connected = true;
+      ownAtoms(d.client);
       void open(d).then(resolve, reject);
     });
     // Once connected, errors are those of requests on windows gone meanwhile.
@@ -136,15 +167,28 @@ async function open(d: x11.X11Display): Promise<XDisplay> {
 
   const changeFns: Array<(what: XChange) => void> = [];
   const tell = (what: XChange) => { for (const fn of changeFns) { try { fn(what); } catch { /* the listener's own fault */ } } };
+  /** Windows claimed at their creation (override-redirect from birth), not yet adopted. */
+  const claimed = new Set<number>();
+  /** Windows taken from the manager: it neither frames, stacks nor focuses them. */
+  const own = new Set<number>();
+  /** Framed windows claimed at their creation: override-redirect (and unmapped) until first mapped. */
+  const handOver = new Set<number>();
   const em = x11.eventMask;
   X.ChangeWindowAttributes(root, { eventMask: em.SubstructureNotify | em.FocusChange });
-  X.on('event', (ev: { name: string }) => {
+  X.on('event', (ev: { name: string; wid?: number; parent?: number; x?: number; y?: number; overrideRedirect?: boolean }) => {
+    if (ev.name === 'CreateNotify' && managed && ev.parent === root && ev.x === OFF_SCREEN && ev.y === OFF_SCREEN && !ev.overrideRedirect) {
+      // Mapped here as well, off the screen: a browser's map the manager took before the claim
+      // and then left (it leaves override-redirect windows alone) would keep it unmapped for good.
+      X.ChangeWindowAttributes(ev.wid!, { overrideRedirect: 1 });
+      X.MapWindow(ev.wid!);
+      claimed.add(ev.wid!);
+      return;
+    }
+    if (ev.name === 'DestroyNotify') { claimed.delete(ev.wid!); own.delete(ev.wid!); handOver.delete(ev.wid!); }
     if (ev.name === 'ConfigureNotify' || ev.name === 'MapNotify' || ev.name === 'UnmapNotify' || ev.name === 'ReparentNotify' || ev.name === 'CirculateNotify') tell('stacking');
     else if (ev.name === 'FocusIn' || ev.name === 'FocusOut') tell('focus');
   });
 
-  /** Windows taken from the manager: it neither frames, stacks nor focuses them. */
-  const own = new Set<number>();
   const sync = () => call<unknown>((cb) => X.GetInputFocus(cb)).then(() => undefined, () => undefined);
   const parentOf = (wid: number) => call<{ parent: number }>((cb) => X.QueryTree(wid, cb)).then((t) => t.parent, () => 0);
 
@@ -175,26 +219,43 @@ async function open(d: x11.X11Display): Promise<XDisplay> {
     root,
     async adopt(xid, look) {
       X.ChangeWindowAttributes(xid, { backgroundPixmap: 0, eventMask: em.FocusChange | em.StructureNotify });
-      if (managed && look.frameless) {
-        // The browser mapped the window, so the manager framed it: it lets go of it once unmapped,
-        // and override-redirect keeps it from taking the window again.
+      if (!managed) { await sync(); return true; }
+      const framedByManager = (await parentOf(xid)) !== root;
+      if (claimed.has(xid) && !framedByManager) {
+        // Claimed at its creation: the browser's map put it off the screen, outside the manager.
+        // It waits unmapped; a frameless one stays the stand-in's, a framed one goes to the
+        // manager with the stack's first map of it.
+        claimed.delete(xid);
+        X.UnmapWindow(xid);
+        if (look.frameless) own.add(xid); else handOver.add(xid);
+        await sync();
+        return false;
+      }
+      // Made before the claim could take it: the manager framed the browser's map.
+      if (claimed.delete(xid)) X.ChangeWindowAttributes(xid, { overrideRedirect: 0 });
+      if (look.frameless) {
+        // It lets go of it once unmapped, and override-redirect keeps it from taking the window again.
         X.UnmapWindow(xid);
         const end = Date.now() + RELEASE_MS;
         while (Date.now() < end && (await parentOf(xid)) !== root) await new Promise((r) => setTimeout(r, 20));
         X.ChangeWindowAttributes(xid, { overrideRedirect: 1 });
         own.add(xid);
-      } else if (managed) {
-        // The manager hears a mapped window's state requests only once it manages (frames) it, and
-        // takes its first states from what the browser wrote as it mapped the window.
-        const end = Date.now() + RELEASE_MS;
-        while (Date.now() < end && (await parentOf(xid)) === root) await new Promise((r) => setTimeout(r, 20));
-        await restyle(xid, look, true);
+        await sync();
+        return false;
       }
+      // The manager hears a mapped window's state requests only once it manages (frames) it, and
+      // takes its first states from what the browser wrote as it mapped the window.
+      const end = Date.now() + RELEASE_MS;
+      while (Date.now() < end && (await parentOf(xid)) === root) await new Promise((r) => setTimeout(r, 20));
+      await restyle(xid, look, true);
       await sync();
+      return true;
     },
     restyle,
     isManaged: (xid) => managed && !own.has(xid),
     map(xid, takesFocus) {
+      // A framed window claimed at its creation becomes the manager's as it is first mapped.
+      if (handOver.delete(xid)) X.ChangeWindowAttributes(xid, { overrideRedirect: 0 });
       if (managed && !own.has(xid) && !takesFocus) {
         // A manager gives a new window the keyboard unless its last use is "never".
         void setCardinals(xid, '_NET_WM_USER_TIME', 'CARDINAL', [0]).then(() => X.MapWindow(xid));

@@ -3,12 +3,15 @@
 // once its page has loaded; framed and frameless), is never viewable on the screen, from its
 // creation until the display's stack has taken it up and settled. Every map, move and reparent of
 // the display's top-level windows is heard from the X server itself (its structure events on the
-// root), so that no flash falls between two looks; a shown window still comes up at its bounds.
+// root), so that no flash falls between two looks, the browser's own first map of each new window
+// included; a shown window still comes up at its bounds. Under openbox the first window of each
+// newly launched browser, made frameless, is never seen in a frame.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { findProgram, type StandInBrowser } from '../../../src/runtime/standin/browser';
 import { xAsk, xConnect } from '../../../src/runtime/standin/xconn';
 import { CLASS_PREFIX } from '../../../src/runtime/standin/xstack';
+import { windowManagerRuns } from '../../../src/runtime/standin/xwindows';
 import type { RuntimeWindow, WindowOptions } from '../../../src/runtime/types';
 import { browserRun } from '../../support/browser';
 import { waitFor } from '../../support/env';
@@ -119,6 +122,9 @@ async function scenario(t: TestContext, withManager: boolean): Promise<void> {
   const missing = [...missingXTools(), ...(withManager ? ['openbox'] : [])].filter((p) => !findProgram([p]));
   if (missing.length) { t.skip(`not installed: ${missing.join(', ')}`); return; }
   const display = await xDisplay(t, `${SCREEN.width}x${SCREEN.height}x24`, withManager);
+  // Read by a new connection of a process that spoke to another X server before (the scenario
+  // without a manager): each connection has atoms of its own.
+  assert.equal(await windowManagerRuns(display), withManager, 'a window manager found exactly when one runs');
   const watch = await watchTops(t, display);
   const run = browserRun(t, { display });
   run.serve({ '/w.html': '<!doctype html><title>hidden</title><body style="margin:0;background:#284">' });
@@ -149,19 +155,11 @@ async function scenario(t: TestContext, withManager: boolean): Promise<void> {
   await waitFor(() => { const r = stack.records(); return r.stackKnown!.length > 0 && r.stackKnown!.every((k) => r.stackLooks!.includes(k)); }, 30_000, 'every window taken up by the stack');
   await stack.settled();
   await waitFor(async () => (await watch.appMapped()).length === 0, 10_000, 'no app window mapped');
+  // The browser's own first map of each new window (asked off the screen) included: a manager
+  // would put it on the screen before the stack has found it.
   const all = await watch.appSightings();
-  // A manager puts the browser's own first map of a new window (asked off the screen) at the
-  // screen's corner, before the stack has found it: that map is not the window's place.
-  const byManager = (s: Sighting) => withManager && s.rect.endsWith('+0+0');
-  const seen = all.filter((s) => !byManager(s));
   const list = (l: Sighting[]) => l.map((s) => `${s.rect} at ${s.at} ms`).join(', ');
-  assert.deepEqual(seen, [], `hidden windows seen on the screen: ${list(seen)}`);
-  if (withManager) {
-    const own = all.filter(byManager);
-    await t.test("the browser's own first map of a new window stays off the screen", { todo: 'the manager keeps a new window on the screen' }, () => {
-      assert.deepEqual(own, [], `new windows mapped by the browser seen on the screen: ${list(own)}`);
-    });
-  }
+  assert.deepEqual(all, [], `hidden windows seen on the screen: ${list(all)}`);
 
   // A shown window still comes up at its bounds (under a manager, in its frame around them).
   const shown = made[1]!;
@@ -180,3 +178,46 @@ async function scenario(t: TestContext, withManager: boolean): Promise<void> {
 
 test('hidden windows never show on the screen, without a window manager', (t) => scenario(t, false));
 test('hidden windows never show on the screen, under openbox', (t) => scenario(t, true));
+
+/** The parent of an X window (0 once it is gone). */
+async function parentOf(display: string, xid: number): Promise<number> {
+  const c = await xConnect(display);
+  try {
+    return (await xAsk<{ parent: number }>(c.X, 'QueryTree', xid).catch(() => ({ parent: 0 }))).parent;
+  } finally { c.X.terminate(); }
+}
+
+test('under openbox the first window of each newly launched browser, made frameless, never gets a frame', async (t) => {
+  const missing = [...missingXTools(), 'openbox'].filter((p) => !findProgram([p]));
+  if (missing.length) { t.skip(`not installed: ${missing.join(', ')}`); return; }
+  const display = await xDisplay(t, `${SCREEN.width}x${SCREEN.height}x24`, true);
+  const watch = await watchTops(t, display);
+  const run = browserRun(t, { display });
+  run.serve({ '/w.html': '<!doctype html><title>first</title><body style="margin:0;background:#284">' });
+  const stack = (run.browser as StandInBrowser).stack!;
+  const root = (await xConnect(display).then((c) => { c.X.terminate(); return c.root; }));
+  // The default partition's launch, and another partition's: each window is the first of its browser.
+  const cases: Array<[string, WindowOptions]> = [
+    ['shown as made', { frame: false, show: true, x: 100, y: 100, width: 300, height: 200 }],
+    ['shown once loaded, another browser', { frame: false, show: false, x: 500, y: 100, width: 300, height: 200, webPreferences: { partition: 'second' } }],
+  ];
+  for (const [what, options] of cases) {
+    const before = (await watch.appSightings()).length;
+    const win = run.runtime.windows.create(options);
+    await win.webContents.loadURL('lumatrove://app/w.html');
+    if (options.show === false) win.show();
+    const key = (win as unknown as { id: number }).id;
+    const xid = Number(await waitFor(() => stack.xid(key) || null, 30_000, `the X window of the window ${what}`));
+    const at = `${options.width}x${options.height}+${options.x}+${options.y}`;
+    await waitFor(async () => (await watch.appSightings()).slice(before).some((s) => s.wid === xid && s.rect === at), 10_000, `the window ${what} on the screen at ${at}`)
+      .catch(async (err: Error) => { throw new Error(`${err.message}; its parent ${await parentOf(display, xid)}, the root ${root}`); });
+    await stack.settled();
+    assert.equal(await parentOf(display, xid), root, `the window ${what} stands on the root, in no frame`);
+    // Never framed on its way: seen on the screen only as itself, at its bounds.
+    const all = (await watch.appSightings()).slice(before);
+    const cls = all.find((s) => s.wid === xid)!.cls;
+    // Its sightings: of itself, or of a frame around it (the same class inside).
+    const seen = all.filter((s) => s.cls === cls).map((s) => `${s.wid === xid ? 'itself' : 'a frame'} ${s.rect}`);
+    assert.deepEqual([...new Set(seen)], [`itself ${at}`], `the window ${what} on the screen`);
+  }
+});
