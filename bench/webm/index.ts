@@ -22,6 +22,9 @@ const GIB = 1024 ** 3;
 const SIZES = (process.env.BENCH_WEBM_SIZES ? process.env.BENCH_WEBM_SIZES.split(',').map(Number) : [100, 1024, 4096])
   .map((mib) => ({ label: mib % 1024 ? `${mib} MiB` : `${mib / 1024} GiB`, bytes: mib * MIB }));
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
+/** `BENCH_WEBM_RUNNERS` (comma-separated) runs only these beside ours, for a quick look at one cause. */
+const ONLY = process.env.BENCH_WEBM_RUNNERS ? new Set(['ours', ...process.env.BENCH_WEBM_RUNNERS.split(',')]) : null;
+const picked = (names: string[]) => (ONLY ? names.filter((n) => ONLY.has(n)) : names);
 const PEER_TIMEOUT_MS = 15 * 60_000;
 /** Ours may take at most this share of each native remuxer's time, warm and cold. */
 const AIM = 1;
@@ -295,14 +298,14 @@ async function main(): Promise<void> {
         const hold = 7 * bytes + GIB;
         if (bytes > BUFFER_MOST) skipped.set('fix-webm-duration', `it holds the whole file in one buffer, and ${mb(bytes)} is more than a buffer can be (${mb(BUFFER_MOST)})`);
         else if (memory < hold) skipped.set('fix-webm-duration', `it holds the whole file in memory, decoded: ${mb(hold)} needed, ${mb(memory)} available`);
-        const r = report('warm (the file in the cache)', rounds(names.filter((n) => !skipped.has(n)), src, dir, want, 'warm'), skipped);
+        const r = report('warm (the file in the cache)', rounds(picked(names.filter((n) => !skipped.has(n))), src, dir, want, 'warm'), skipped);
         got.warm = r;
         met = r.met && met;
       }
       const left = dropCache(src);
       if (left !== null && left <= 0.01) {
         console.log(`  cold: the file's pages dropped from the cache before each run (posix_fadvise DONTNEED through dd iflag=nocache; fincore: ${(left * 100).toFixed(1)} % left)`);
-        const r = report('cold (the file read from the disk)', rounds(['ours', ...Object.keys(REMUXERS), 'cat'], src, dir, want, 'drop'), new Map());
+        const r = report('cold (the file read from the disk)', rounds(picked(['ours', ...Object.keys(REMUXERS), 'cat']), src, dir, want, 'drop'), new Map());
         got.cold = r;
         met = r.met && met;
       } else {
@@ -359,7 +362,7 @@ function coldOnLarger(src: string, live: Buffer, dir: string): boolean {
   const takeMs = repeatLive(src, live, size);
   const want: Check = { bytes: fs.statSync(src).size, packets: probe(src).packets, takeMs };
   console.log(`  cold: the cache cannot be dropped here; a file of ${mb(want.bytes)}, larger than the free memory, read afresh by every run`);
-  return report('cold (a file larger than the free memory)', rounds(['ours', ...Object.keys(REMUXERS), 'cat'], src, dir, want, 'leave'), new Map()).met;
+  return report('cold (a file larger than the free memory)', rounds(picked(['ours', ...Object.keys(REMUXERS), 'cat']), src, dir, want, 'leave'), new Map()).met;
 }
 
 if (process.argv[2] === '--one') {

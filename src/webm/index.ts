@@ -41,9 +41,11 @@ const GATHER = 262_144;
  * runs of memory are scarce and mostly memory the machine has not touched lately, whose first
  * clearing costs several times more, so the larger a call's pages, the sooner a long file's writes
  * pay that: with 256 KiB calls the time per GiB at 4 GiB was 1.33 to 1.40 times that at 1 GiB (and
- * a call of 2 MiB or more cost several times more at any size). 128 KiB calls, in two series of
- * interleaved runs: 0.98 to 1.12 times, 11 to 27 % less time at 4 GiB, 3 to 6 % more at 1 GiB. */
-const WRITE_CALL = 131_072;
+ * a call of 2 MiB or more cost several times more at any size). A plain copy of 4 GiB here: 1.6 to
+ * 1.9 s through 64 KiB calls, 1.6 to 2.9 s through 128 KiB, 4.8 s through 1 MiB. Finishing a 4 GiB
+ * file through 64 KiB calls, two interleaved series against 128 KiB: 10 to 15 % less time warm,
+ * 25 to 45 % less cold, the same at 1 GiB. */
+const WRITE_CALL = 65_536;
 /** Clusters between two yields to the main process's other work. */
 const STEP = 20;
 const CUE_STEP = 5000;
