@@ -14,6 +14,16 @@ type Showing = Pick<RuntimeWindow, 'show' | 'showInactive' | 'hide' | 'focus' | 
 
 function showingMethods(w: WindowRecord): Showing {
   const { ctx, st, id } = w;
+  /** A window going off the screen (hidden or minimised): it gives up the keyboard, which goes back
+   * to the window before it. */
+  const leaveScreen = (event: 'hide' | 'minimize') => {
+    const had = st.focused;
+    if (had) w.win.blur();
+    place(w);
+    w.emit(event);
+    restack(w, false);
+    if (had) focusBack(ctx, id);
+  };
   return {
     show() {
       if (w.destroyed) return;
@@ -35,12 +45,7 @@ function showingMethods(w: WindowRecord): Showing {
     hide() {
       if (w.destroyed || !st.visible) return;
       st.visible = false;
-      const had = st.focused;
-      if (st.focused) w.win.blur();
-      place(w);
-      w.emit('hide');
-      restack(w, false);
-      if (had) focusBack(ctx, id);
+      leaveScreen('hide');
     },
     focus() {
       if (w.destroyed || !st.visible) return;
@@ -58,12 +63,7 @@ function showingMethods(w: WindowRecord): Showing {
     minimize() {
       if (w.destroyed || st.minimized) return;
       st.minimized = true;
-      const had = st.focused;
-      if (st.focused) w.win.blur();
-      place(w);
-      w.emit('minimize');
-      restack(w, false);
-      if (had) focusBack(ctx, id);
+      leaveScreen('minimize');
     },
     restore() {
       if (w.destroyed) return;

@@ -191,6 +191,11 @@ async function open(d: x11.X11Display): Promise<XDisplay> {
 
   const sync = () => call<unknown>((cb) => X.GetInputFocus(cb)).then(() => undefined, () => undefined);
   const parentOf = (wid: number) => call<{ parent: number }>((cb) => X.QueryTree(wid, cb)).then((t) => t.parent, () => 0);
+  /** Waits (a while at most) until the manager has framed the window, or let go of it. */
+  const untilFramed = async (wid: number, framed: boolean) => {
+    const end = Date.now() + RELEASE_MS;
+    while (Date.now() < end && ((await parentOf(wid)) !== root) !== framed) await new Promise((r) => setTimeout(r, 20));
+  };
 
   async function setCardinals(wid: number, name: string, type: string, values: number[]): Promise<void> {
     X.ChangeProperty(0, wid, await atom(name), await atom(type), 32, values);
@@ -236,8 +241,7 @@ async function open(d: x11.X11Display): Promise<XDisplay> {
       if (look.frameless) {
         // It lets go of it once unmapped, and override-redirect keeps it from taking the window again.
         X.UnmapWindow(xid);
-        const end = Date.now() + RELEASE_MS;
-        while (Date.now() < end && (await parentOf(xid)) !== root) await new Promise((r) => setTimeout(r, 20));
+        await untilFramed(xid, false);
         X.ChangeWindowAttributes(xid, { overrideRedirect: 1 });
         own.add(xid);
         await sync();
@@ -245,8 +249,7 @@ async function open(d: x11.X11Display): Promise<XDisplay> {
       }
       // The manager hears a mapped window's state requests only once it manages (frames) it, and
       // takes its first states from what the browser wrote as it mapped the window.
-      const end = Date.now() + RELEASE_MS;
-      while (Date.now() < end && (await parentOf(xid)) === root) await new Promise((r) => setTimeout(r, 20));
+      await untilFramed(xid, true);
       await restyle(xid, look, true);
       await sync();
       return true;
