@@ -16,10 +16,11 @@ function luminance(hex: string): number | null {
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
 
+const DARK_LUMINANCE = luminance(DARK)!;
+
 /** White or near-black for text on `hex`; white when `hex` is not a colour code. */
 export function inkOn(hex: string): string {
   const l = luminance(hex);
   if (l === null) return LIGHT;
-  const dark = luminance(DARK)!;
-  return (1.05) / (l + 0.05) >= (l + 0.05) / (dark + 0.05) ? LIGHT : DARK;
+  return (1.05) / (l + 0.05) >= (l + 0.05) / (DARK_LUMINANCE + 0.05) ? LIGHT : DARK;
 }

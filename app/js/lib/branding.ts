@@ -40,17 +40,19 @@ export function makeBranding() {
 
     function drawPreview(): void {
       const color = st.on && CODE.test(st.color) ? st.color : PLAIN_COLOR;
+      // The filled parts of the preview: the brand colour with the ink that reads on it.
+      const filled = { background: color, color: inkOn(color) };
       const first = Array.from(st.name.trim())[0];
       const top = h('div.bp-top', { style: { 'border-bottom-color': color } },
         st.logo ? h('img.bp-logo', { src: LMT.api.abs(st.logo), alt: '' })
-          : h('span.bp-mark', { style: { background: color, color: inkOn(color) } }, first ? first.toUpperCase() : '?'),
+          : h('span.bp-mark', { style: filled }, first ? first.toUpperCase() : '?'),
         h('b.bp-name', st.name.trim() || t('Your workspace')),
-        st.url ? h('span.bp-link', { style: { background: color, color: inkOn(color) } }, st.label.trim() || t('Visit our site')) : null);
+        st.url ? h('span.bp-link', { style: filled }, st.label.trim() || t('Visit our site')) : null);
       top.hidden = !st.on;
       preview.replaceChildren();
       preview.append(top,
         h('div.bp-body', h('div.bp-picture', h('i'), h('i'), h('i')), h('div.bp-title'),
-          h('div.bp-buttons', h('span.bp-btn.filled', { style: { background: color, color: inkOn(color) } }, t('Download')), h('span.bp-btn', t('Copy link')))),
+          h('div.bp-buttons', h('span.bp-btn.filled', { style: filled }, t('Download')), h('span.bp-btn', t('Copy link')))),
         st.on ? '' : h('p.bp-note', t('Branding is switched off - share pages look as usual.')));
     }
 
