@@ -14,7 +14,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fix } from '../../src/webm';
 import { repeatLive, splitLive } from '../../test/support/webm-build';
 import { checkFinished, probe, REMUXERS, remuxerLabel, runRemuxer, runTimed, type Timed, type Want } from '../remuxers';
-import { median, tsEbmlSeekable, within } from '../support';
+import { median, tsEbmlSeekable, verdict } from '../support';
 
 const MIB = 1024 ** 2;
 const GIB = 1024 ** 3;
@@ -230,7 +230,7 @@ function report(title: string, rows: Map<string, Measure[] | string>, skipped: M
     const peerMs = median(runs.map((m) => m.ms));
     const ratio = oursMs / peerMs;
     const less = name === 'ffmpeg' ? ` (x${(oursMs / (peerMs - ffmpegStart)).toFixed(2)} of its time less its run on the one recording, ${ffmpegStart.toFixed(0)} ms)` : '';
-    console.log(`    aim ours at most x${AIM.toFixed(2)} of ${label}'s time: x${ratio.toFixed(2)} ${within(ratio <= AIM)}${less}`);
+    console.log(`    aim ours at most x${AIM.toFixed(2)} of ${label}'s time: x${ratio.toFixed(2)} ${verdict(ratio <= AIM)}${less}`);
     met = ratio <= AIM && met;
   }
   const cat = rows.get('cat');
@@ -344,7 +344,7 @@ function growth(figures: SizeFigures[]): boolean {
     const bound = GROWTH_AIM * Math.max(1, copy ?? 1);
     const ok = ours <= bound;
     console.log(`  ${kind}: ours x${ours.toFixed(2)}, the plain copy x${copy === null ? '?' : copy.toFixed(2)}; ` +
-      `aim ours at most x${GROWTH_AIM.toFixed(2)} of the copy's growth (and of 1), x${bound.toFixed(2)}: ${within(ok)}`);
+      `aim ours at most x${GROWTH_AIM.toFixed(2)} of the copy's growth (and of 1), x${bound.toFixed(2)}: ${verdict(ok)}`);
     met = ok && met;
   }
   return met;
