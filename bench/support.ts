@@ -10,9 +10,6 @@ export function median(values: number[]): number {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
-/** How an aim's figure stands against it. */
-export const within = (ok: boolean): string => (ok ? 'within' : 'ABOVE');
-
 /** ts-ebml making a live WebM seekable: a streamed decode, its seekable head with cues and
  * Duration, then the rest of the file copied behind it. Answers what it found; its file is checked
  * by the caller. */

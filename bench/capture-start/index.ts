@@ -9,7 +9,6 @@ import { WINDOW_BASE } from '../../test/support/window-env';
 import { senderOf, signedInWindowApp } from '../window-app';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import * as capture from '../../src/capture';
 import * as core from '../../src/core';
 import { runtime } from '../../src/runtime';

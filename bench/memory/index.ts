@@ -12,7 +12,6 @@ import os from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
 import * as capture from '../../src/capture';
-import * as core from '../../src/core';
 import * as uploader from '../../src/uploader';
 import * as windows from '../../src/windows';
 import * as wire from '../../main/wire';

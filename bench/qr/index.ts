@@ -13,7 +13,7 @@ import { decode } from '../../src/qr';
 import { CLASSES, independentCorpus } from './corpus';
 import { CAMERA_CLASSES, CAMERA_H, CAMERA_W, cameraCorpus, withinAffineReach } from './camera';
 import { SCREEN_CLASSES, loadPanelQr, sampleText, screenCorpus, type Picture } from '../../test/support/qr-corpus';
-import { median } from '../support';
+import { median, verdict } from '../support';
 
 type Reader = (pic: Picture) => string | null | Promise<string | null>;
 
@@ -152,8 +152,6 @@ function report(title: string, cases: Case[], results: Results, classes: readonl
   return new Map(READERS.map(([name]) => [name, { right: count(results.get(name)!, 'right'), wrong: count(results.get(name)!, 'wrong') }]));
 }
 
-const aim = (ok: boolean) => (ok ? 'within' : 'ABOVE');
-
 function encoders(): void {
   const { LMT } = loadPanelQr();
   const texts = Array.from({ length: 120 }, (_, i) => `https://lumatrove.example/s/${sampleText(5 + ((i * 37) % 600), i)}`.slice(0, 660));
@@ -200,16 +198,16 @@ async function main(): Promise<void> {
     const reach = results.reach!;
     const inReach = results.get('ours')!.filter((_, i) => reach[i]);
     const missed = cases.filter((_, i) => reach[i] && results.get('ours')![i]!.outcome !== 'right').map((c) => c.name);
-    console.log(`aim: camera pictures within reach of an affine grid and a global threshold, all read by ours: ${count(inReach, 'right')} of ${inReach.length}: ${aim(!missed.length)}${missed.length ? ` (missed: ${missed.join('; ')})` : ''}`);
+    console.log(`aim: camera pictures within reach of an affine grid and a global threshold, all read by ours: ${count(inReach, 'right')} of ${inReach.length}: ${verdict(!missed.length)}${missed.length ? ` (missed: ${missed.join('; ')})` : ''}`);
   }
   const sum = (list: typeof allTotals, name: string, key: 'right' | 'wrong') => list.reduce((s, m) => s + m.get(name)![key], 0);
   if (screenTotals.length) {
     const [a, b] = [sum(screenTotals, 'ours', 'right'), sum(screenTotals, PEER, 'right')];
-    console.log(`\naim: screen pictures read, ours at least ${PEER}: ours ${a}, ${PEER} ${b}: ${aim(a >= b)}`);
+    console.log(`\naim: screen pictures read, ours at least ${PEER}: ours ${a}, ${PEER} ${b}: ${verdict(a >= b)}`);
   }
   if (allTotals.length) {
     const wrong = sum(allTotals, 'ours', 'wrong');
-    console.log(`aim: no wrong read by ours (a text other than the one encoded): ${wrong} wrong: ${aim(wrong === 0)}`);
+    console.log(`aim: no wrong read by ours (a text other than the one encoded): ${wrong} wrong: ${verdict(wrong === 0)}`);
   }
   if (PARTS.includes('encoders')) encoders();
 }

@@ -15,7 +15,7 @@ import * as core from '../../src/core';
 import * as recorder from '../../src/recorder';
 import * as local from '../../src/recorder/local';
 import { checkFinished, lastPacketMs, probe, REMUXERS, remuxerLabel, runRemuxer, type Want } from '../remuxers';
-import { median, tsEbmlSeekable, within } from '../support';
+import { median, tsEbmlSeekable, verdict } from '../support';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
 const TAKE_MS = Number(process.env.BENCH_TAKE_MS) || 60_000;
@@ -130,10 +130,10 @@ async function main(): Promise<void> {
       const mp = median(runs);
       const how = name === 'ts-ebml' ? 'in this process' : 'as a program, from its start to its exit';
       console.log(`  ${label.padEnd(34)} ${Math.round(mp)} ms (the live file made seekable ${how})`);
-      console.log(`  aim ours at most x${aim.toFixed(2)} of ${label}'s time: x${(mo / mp).toFixed(3)} ${within(mo / mp <= aim)}` +
+      console.log(`  aim ours at most x${aim.toFixed(2)} of ${label}'s time: x${(mo / mp).toFixed(3)} ${verdict(mo / mp <= aim)}` +
         ` (the finish alone x${(median(finishMs) / mp).toFixed(3)} of it)`);
     }
-    console.log(`  aim ours under ${AIM_MS} ms: ${Math.round(mo)} ms, x${(mo / AIM_MS).toFixed(3)} ${within(mo < AIM_MS)}`);
+    console.log(`  aim ours under ${AIM_MS} ms: ${Math.round(mo)} ms, x${(mo / AIM_MS).toFixed(3)} ${verdict(mo < AIM_MS)}`);
   }
   await endRecApp();
 }

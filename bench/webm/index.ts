@@ -7,6 +7,7 @@
 // by round; every run is a fresh process, and a run's output is checked (ffprobe's length and
 // packets, mkvextract's cues) before its time counts: a run that fails prints as failed.
 import { spawnSync } from 'node:child_process';
+import { constants as bufferConstants } from 'node:buffer';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +15,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fix } from '../../src/webm';
 import { repeatLive, splitLive } from '../../test/support/webm-build';
 import { checkFinished, probe, REMUXERS, remuxerLabel, runRemuxer, runTimed, type Timed, type Want } from '../remuxers';
-import { median, tsEbmlSeekable, within } from '../support';
+import { median, tsEbmlSeekable, verdict } from '../support';
 
 const MIB = 1024 ** 2;
 const GIB = 1024 ** 3;
@@ -135,9 +136,12 @@ function runNode(name: string, src: string, dest: string, durationMs: number): M
   return { failed: why.slice(0, 160) };
 }
 
+/** What a run's output is checked against: a finish's wants, and the copy's size. */
+type Check = Want & { bytes: number };
+
 /** Whether a run's output is right: for the copy, the source's bytes; for a finish, the checks of
  * `checkFinished` (fix-webm-duration writes a Duration only, so its file is not asked for cues). */
-function check(name: string, dest: string, want: Want & { bytes: number }): string {
+function check(name: string, dest: string, want: Check): string {
   if (name === 'cat') return fs.statSync(dest).size === want.bytes ? '' : 'a copy of another size';
   return checkFinished(dest, want, name !== 'fix-webm-duration');
 }
@@ -162,8 +166,6 @@ function warm(file: string): void {
 }
 
 const mb = (n: number) => `${(n / MIB).toFixed(1)} MB`;
-
-type Check = Want & { bytes: number };
 
 /** Runs every runner `ROUNDS` times, taking turns (each round starting one further on), and answers
  * each one's runs, or why they failed. */
@@ -230,7 +232,7 @@ function report(title: string, rows: Map<string, Measure[] | string>, skipped: M
     const peerMs = median(runs.map((m) => m.ms));
     const ratio = oursMs / peerMs;
     const less = name === 'ffmpeg' ? ` (x${(oursMs / (peerMs - ffmpegStart)).toFixed(2)} of its time less its run on the one recording, ${ffmpegStart.toFixed(0)} ms)` : '';
-    console.log(`    aim ours at most x${AIM.toFixed(2)} of ${label}'s time: x${ratio.toFixed(2)} ${within(ratio <= AIM)}${less}`);
+    console.log(`    aim ours at most x${AIM.toFixed(2)} of ${label}'s time: x${ratio.toFixed(2)} ${verdict(ratio <= AIM)}${less}`);
     met = ratio <= AIM && met;
   }
   const cat = rows.get('cat');
@@ -322,7 +324,7 @@ async function main(): Promise<void> {
 }
 
 /** The most bytes one buffer may hold. */
-const BUFFER_MOST = (require('node:buffer') as typeof import('node:buffer')).constants.MAX_LENGTH;
+const BUFFER_MOST = bufferConstants.MAX_LENGTH;
 
 /** Ours' time per GiB at the largest size of 1 GiB or more against the smallest, beside the copy's,
  * warm and cold; answers whether the growth aim is met. */
@@ -344,7 +346,7 @@ function growth(figures: SizeFigures[]): boolean {
     const bound = GROWTH_AIM * Math.max(1, copy ?? 1);
     const ok = ours <= bound;
     console.log(`  ${kind}: ours x${ours.toFixed(2)}, the plain copy x${copy === null ? '?' : copy.toFixed(2)}; ` +
-      `aim ours at most x${GROWTH_AIM.toFixed(2)} of the copy's growth (and of 1), x${bound.toFixed(2)}: ${within(ok)}`);
+      `aim ours at most x${GROWTH_AIM.toFixed(2)} of the copy's growth (and of 1), x${bound.toFixed(2)}: ${verdict(ok)}`);
     met = ok && met;
   }
   return met;
